@@ -1,0 +1,29 @@
+import { describe, expect, it } from 'vitest';
+// @ts-expect-error módulo .mjs sem tipos
+import { violacao, importacoes } from './camadas.mjs';
+
+describe('camadas', () => {
+  it.each([
+    ['app/paginas/sessao/sessao.ts', 'app/principal/sessoes', false, false],
+    ['app/paginas/sessao/sessao.ts', 'app/comum/acessos', false, true],
+    ['app/paginas/sessao/sessao.ts', 'app/ponte/catalogo', false, true],
+    ['app/paginas/host/host.ts', 'node:fs', true, false],
+    ['app/principal/inicio.ts', 'app/plataforma/chromium/adaptador', false, false],
+    ['app/principal/inicio.ts', 'app/plataforma/tipos', false, true],
+    ['app/principal/inicio.ts', 'electron', true, false],
+    ['app/principal/inicio.ts', 'playwright-core', true, false],
+    ['app/principal/servidor.ts', 'ws', true, true],
+    ['app/plataforma/chromium/adaptador.ts', 'app/principal/estado', false, false],
+    ['app/plataforma/chromium/adaptador.ts', 'playwright-core', true, true],
+    ['app/plataforma/electron/adaptador.ts', 'electron', true, true],
+    ['app/raiz/chromium.ts', 'app/principal/main', false, true],
+    ['servidor/main.ts', 'app/principal/estado', false, false],
+  ])('%s -> %s (pacote %s): permitido %s', (de, para, pacote, ok) => {
+    expect(violacao(de, para, pacote) === null).toBe(ok);
+  });
+
+  it('acha importações estáticas, dinâmicas e require', () => {
+    const t = `import a from './a';\nimport type { B } from "../b";\nexport * from './c';\nconst d = require('d');\nawait import('./e');\nimport './f';`;
+    expect(importacoes(t)).toEqual(['./a', '../b', './c', 'd', './e', './f']);
+  });
+});

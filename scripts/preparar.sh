@@ -1,0 +1,30 @@
+#!/usr/bin/env bash
+# Instala o que falta: pacotes do Debian (chromium, xvfb, ferramentas do X) e os do npm.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+
+faltando=()
+command -v chromium >/dev/null 2>&1 || [ -x "${ZDR_CHROMIUM:-/usr/bin/chromium}" ] || faltando+=(chromium)
+command -v Xvfb >/dev/null 2>&1 || faltando+=(xvfb)
+command -v xclip >/dev/null 2>&1 || faltando+=(xclip)
+command -v xdotool >/dev/null 2>&1 || faltando+=(xdotool)
+command -v xdpyinfo >/dev/null 2>&1 || faltando+=(x11-utils)
+python3 -c 'import Xlib' >/dev/null 2>&1 || faltando+=(python3-xlib)
+
+if [ ${#faltando[@]} -gt 0 ]; then
+  if [ "$(id -u)" = "0" ] && command -v apt-get >/dev/null 2>&1; then
+    echo "preparar: instalando ${faltando[*]}"
+    apt-get update -qq
+    DEBIAN_FRONTEND=noninteractive apt-get install -y -qq "${faltando[@]}" fonts-dejavu-core >/dev/null
+  else
+    echo "preparar: faltam pacotes do sistema: ${faltando[*]}" >&2
+    echo "preparar: instale com: sudo apt-get install ${faltando[*]}" >&2
+    exit 1
+  fi
+fi
+
+if [ ! -d node_modules ] || [ package.json -nt node_modules/.package-lock.json ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
+  echo "preparar: instalando pacotes do npm"
+  ELECTRON_SKIP_BINARY_DOWNLOAD=1 npm ci --no-audit --no-fund
+fi
+node build/construir.mjs
