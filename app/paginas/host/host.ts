@@ -1,0 +1,347 @@
+// Janela de captura (oculta) do computador acessado: captura a tela, oferece a conexão
+// WebRTC ao visualizador e atende o canal de controle.
+import { criarSinalizacao } from '../comum/sinalizacao';
+import { obterZendaro, relogioPagina, textoErro, type DadosSessao, type ListaAcessos } from '../comum/zendaro';
+import {
+  BITRATE_MAXIMO,
+  PERIODO_ESTATISTICAS_MS,
+  TAXA_MAXIMA,
+  calcularEstatisticas,
+  classificarControle,
+  criarFiltroMouse,
+  descreverCaminho,
+  entradas,
+  listaRecursos,
+  parSelecionado,
+  saidaVideo,
+} from './regras-host';
+
+/**
+ * Pontos de encaixe das partes que vivem em outros módulos (captura reserva, detector de
+ * Ctrl+Alt+End, transferência de arquivos). Sem eles a janela funciona com o comportamento neutro.
+ */
+export interface ExtensoesHost {
+  detectorCad?: (evento: Record<string, unknown>) => 'cad' | 'engolir' | 'passar' | string;
+  reserva?: {
+    decidir(motivo: string): void;
+    desligar(): void;
+    janelaTravada(): void;
+    area(area: string): void;
+    iniciouSemCaptura(sem: boolean): void;
+  };
+  arquivos?: (canal: RTCDataChannel, pc: RTCPeerConnection) => void;
+  /** Instalado por esta página: quando chegou a última entrada que não é movimento. */
+  ultimaEntrada?: () => number;
+}
+
+const ext: ExtensoesHost = ((globalThis as unknown as { zdrExtensoesHost?: ExtensoesHost }).zdrExtensoesHost ??= {});
+
+const z = obterZendaro();
+
+function log(texto: string): void {
+  console.log(`[zdr] ${texto}`);
+}
+function logErro(texto: string, e?: unknown): void {
+  console.error(`[zdr] ${texto}${e === undefined ? '' : ' ' + textoErro(e)}`);
+}
+
+let pc: RTCPeerConnection | null = null;
+let controle: RTCDataChannel | null = null;
+let remetenteVideo: RTCRtpSender | null = null;
+let capturaNormal: MediaStream | null = null;
+let dados: DadosSessao | null = null;
+let encerrado = false;
+let amostraAnterior: Record<string, unknown> | null = null;
+let servicoAtivo = false;
+let ultimosAcessos: ListaAcessos | null = null;
+let primeiraMensagem = true;
+/** Quando chegou o último clique, roda, tecla ou texto (movimentos não contam). */
+let ultimaEntrada = 0;
+ext.ultimaEntrada = () => ultimaEntrada;
+
+function encerrar(motivo: string): void {
+  if (encerrado) return;
+  encerrado = true;
+  Promise.resolve()
+    .then(() => z.encerrarSessao(null, motivo))
+    .catch((e) => logErro('falha ao pedir o encerramento:', e));
+}
+
+function enviarControle(msg: unknown): void {
+  if (controle && controle.readyState === 'open') controle.send(JSON.stringify(msg));
+}
+
+function enviarAcessos(a: ListaAcessos): void {
+  enviarControle({
+    tipo: 'acessos',
+    lista: Array.isArray(a?.lista) ? a.lista : [],
+    voce: typeof a?.voce === 'string' ? a.voce : '',
+  });
+}
+
+async function servicoAgora(): Promise<{ ativo: boolean; area: string | null }> {
+  const r = await z.servicoAgora();
+  return { ativo: !!r?.ativo, area: typeof r?.area === 'string' ? r.area : null };
+}
+
+async function abrirCaptura(): Promise<MediaStream> {
+  const fluxo = await navigator.mediaDevices.getDisplayMedia({
+    video: { frameRate: { ideal: TAXA_MAXIMA, max: TAXA_MAXIMA } },
+    audio: false,
+  });
+  for (const t of fluxo.getVideoTracks()) t.contentHint = 'detail';
+  return fluxo;
+}
+
+/** Trilha provisória: 1280 × 720 preta a 1 quadro por segundo, até a captura reserva assumir. */
+function trilhaProvisoria(): MediaStream {
+  const tela = document.createElement('canvas');
+  tela.width = 1280;
+  tela.height = 720;
+  const ctx = tela.getContext('2d')!;
+  ctx.fillStyle = '#000';
+  ctx.fillRect(0, 0, tela.width, tela.height);
+  // Redesenho periódico para que o fluxo continue gerando quadros.
+  setInterval(() => ctx.fillRect(0, 0, tela.width, tela.height), 1000);
+  return tela.captureStream(1);
+}
+
+function tratarControle(texto: unknown): void {
+  if (primeiraMensagem) {
+    primeiraMensagem = false;
+    log('primeira mensagem de controle recebida');
+  }
+  try {
+    const a = classificarControle(String(texto));
+    switch (a.acao) {
+      case 'entrada': {
+        const veredito = ext.detectorCad ? ext.detectorCad(a.evento) : 'passar';
+        if ((veredito === 'cad' || veredito === 'engolir') && servicoAtivo) {
+          if (veredito === 'cad') {
+            log('Ctrl+Alt+End recebido: Ctrl+Alt+Del pelo serviço');
+            Promise.resolve()
+              .then(() => z.ctrlAltDel())
+              .catch((e) => logErro('falha no Ctrl+Alt+Del:', e));
+          }
+          ultimaEntrada = Date.now();
+          return;
+        }
+        z.entrada(a.evento);
+        if (a.evento.t !== 'm') ultimaEntrada = Date.now();
+        return;
+      }
+      case 'chatRecursos':
+        z.chatRecursos(a.lista);
+        return;
+      case 'clipboard':
+        z.escreverClipboard(a.texto);
+        return;
+      case 'chat':
+        z.chatRecebido(a.texto);
+        return;
+      case 'monitor':
+        void trocarMonitor(a.id);
+        return;
+      case 'gerenciador':
+        Promise.resolve()
+          .then(() => z.abrirGerenciador())
+          .catch((e) => logErro('falha ao abrir o Gerenciador de Tarefas:', e));
+        return;
+      case 'cad':
+        Promise.resolve()
+          .then(() => z.ctrlAltDel())
+          .catch((e) => logErro('falha no Ctrl+Alt+Del:', e));
+        return;
+      default:
+        return;
+    }
+  } catch (e) {
+    logErro('mensagem de controle descartada:', e);
+  }
+}
+
+async function trocarMonitor(id: number): Promise<void> {
+  let ok = false;
+  try {
+    ok = (await z.selecionarMonitor(id)) === true;
+  } catch (e) {
+    logErro('falha ao selecionar o monitor:', e);
+    return;
+  }
+  if (!ok) return;
+  ext.reserva?.desligar();
+  try {
+    const novo = await abrirCaptura();
+    const trilha = novo.getVideoTracks()[0];
+    if (!remetenteVideo || !trilha) throw new Error('sem trilha de vídeo');
+    try {
+      await remetenteVideo.replaceTrack(trilha);
+    } catch (e) {
+      for (const t of novo.getTracks()) t.stop();
+      throw e;
+    }
+    capturaNormal?.getTracks().forEach((t) => t.stop());
+    capturaNormal = novo;
+    ext.reserva?.iniciouSemCaptura(false);
+    const lista = await z.monitores();
+    enviarControle({ tipo: 'monitores', lista: Array.isArray(lista) ? lista : [], atual: id });
+  } catch (e) {
+    logErro('falha ao trocar de monitor:', e);
+  }
+}
+
+function aoAbrirControle(): void {
+  log('canal de controle aberto');
+  enviarControle({ tipo: 'monitores', lista: dados?.monitores ?? [], atual: dados?.monitorAtual });
+  if (ultimosAcessos) enviarAcessos(ultimosAcessos);
+  servicoAgora()
+    .then((s) => {
+      servicoAtivo = s.ativo;
+      enviarControle({ tipo: 'recursos', lista: listaRecursos(s.ativo) });
+    })
+    .catch(() => enviarControle({ tipo: 'recursos', lista: listaRecursos(false) }));
+}
+
+async function gravarEstatisticas(): Promise<void> {
+  if (!pc || !controle || controle.readyState !== 'open') return;
+  try {
+    const lista = entradas(await pc.getStats());
+    const saida = saidaVideo(lista);
+    if (!saida) return;
+    enviarControle(calcularEstatisticas(saida, amostraAnterior, parSelecionado(lista)));
+    amostraAnterior = saida;
+  } catch {
+    /* tenta de novo na próxima rodada */
+  }
+}
+
+async function iniciar(): Promise<void> {
+  let d: DadosSessao | null;
+  try {
+    d = await z.dadosSessao();
+  } catch (e) {
+    logErro('sem dados da sessão:', e);
+    return;
+  }
+  if (!d) return;
+  dados = d;
+  const conexao = new RTCPeerConnection({ iceServers: Array.isArray(d.iceServers) ? d.iceServers : [] });
+  pc = conexao;
+
+  let semCaptura = false;
+  try {
+    capturaNormal = await abrirCaptura();
+  } catch (e) {
+    let ativo = false;
+    let area: string | null = null;
+    try {
+      const s = await servicoAgora();
+      ativo = s.ativo;
+      area = s.area;
+    } catch {
+      ativo = false;
+    }
+    if (!ativo) throw e;
+    log(`captura normal indisponível (${textoErro(e)}): começando pela captura do serviço`);
+    capturaNormal = null;
+    semCaptura = true;
+    servicoAtivo = true;
+    ext.reserva?.iniciouSemCaptura(true);
+    if (area) ext.reserva?.area(area);
+  }
+
+  if (capturaNormal) {
+    const trilha = capturaNormal.getVideoTracks()[0];
+    remetenteVideo = conexao.addTrack(trilha, capturaNormal);
+  } else {
+    const fluxo = trilhaProvisoria();
+    remetenteVideo = conexao.addTrack(fluxo.getVideoTracks()[0], fluxo);
+    ext.reserva?.decidir('sem captura normal');
+  }
+
+  // Perguntas que não seguram o início.
+  Promise.resolve()
+    .then(() => z.janelaTravadaAgora())
+    .then((travada) => {
+      if (travada === true) ext.reserva?.janelaTravada();
+    })
+    .catch(() => {});
+  servicoAgora()
+    .then((s) => {
+      servicoAtivo = s.ativo;
+      if (s.area) ext.reserva?.area(s.area);
+    })
+    .catch(() => {});
+
+  try {
+    const p = remetenteVideo.getParameters();
+    p.degradationPreference = 'maintain-resolution';
+    if (p.encodings && p.encodings[0]) p.encodings[0].maxBitrate = BITRATE_MAXIMO;
+    await remetenteVideo.setParameters(p);
+  } catch {
+    /* segue com os padrões */
+  }
+
+  const canal = conexao.createDataChannel('controle');
+  controle = canal;
+  canal.onopen = aoAbrirControle;
+  canal.onmessage = (ev) => tratarControle(ev.data);
+  canal.onclose = () => {
+    log('canal de controle fechado');
+    encerrar('Conexão encerrada pelo outro computador');
+  };
+
+  conexao.ondatachannel = (ev) => {
+    const c = ev.channel;
+    if (c.label !== 'mouse') return;
+    const filtro = criarFiltroMouse();
+    c.onmessage = (m) => {
+      const mov = filtro(m.data);
+      if (mov) z.entrada(mov);
+    };
+  };
+
+  const arquivos = conexao.createDataChannel('arquivos', { ordered: true });
+  ext.arquivos?.(arquivos, conexao);
+
+  conexao.onicecandidate = (ev) => {
+    if (ev.candidate) z.enviarSinal({ candidato: ev.candidate.toJSON() });
+  };
+  conexao.onconnectionstatechange = () => {
+    const estado = conexao.connectionState;
+    log(`conexão: ${estado}`);
+    if (estado === 'connected') {
+      conexao
+        .getStats()
+        .then((r) => log(`caminho: ${descreverCaminho(entradas(r))}`))
+        .catch(() => log('caminho: desconhecido'));
+    } else if (estado === 'failed') {
+      encerrar('Falha na conexão entre os computadores');
+    }
+  };
+  const sinais = criarSinalizacao(conexao, {
+    responder: false,
+    enviar: (p) => z.enviarSinal(p),
+    erro: (t, e) => logErro(t, e),
+  });
+  z.aoSinal((p) => void sinais.tratar(p));
+  z.aoClipboard((texto) => enviarControle({ tipo: 'clipboard', texto }));
+  z.aoChatEnviar((texto) => enviarControle({ tipo: 'chat', texto }));
+
+  const oferta = await conexao.createOffer();
+  await conexao.setLocalDescription(oferta);
+  const local = conexao.localDescription ?? oferta;
+  z.enviarSinal({ descricao: { type: local.type, sdp: local.sdp } });
+}
+
+// A lista de quem acessa é guardada desde o carregamento, antes dos dados da sessão.
+z.aoAcessos((a) => {
+  ultimosAcessos = a;
+  enviarAcessos(a);
+});
+relogioPagina.aCada(PERIODO_ESTATISTICAS_MS, () => void gravarEstatisticas());
+
+iniciar().catch((e) => {
+  logErro('falha ao iniciar a transmissão:', e);
+  encerrar(`Não foi possível transmitir a tela: ${textoErro(e)}`);
+});

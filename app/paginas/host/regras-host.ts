@@ -1,0 +1,157 @@
+// Regras da janela de captura sem DOM nem WebRTC: recursos, mensagens do visualizador,
+// canal de mouse numerado, estatísticas e caminho da conexão.
+
+export const LIMITE_CHAT = 2000;
+export const PERIODO_ESTATISTICAS_MS = 15_000;
+export const TAXA_MAXIMA = 30;
+export const BITRATE_MAXIMO = 8_000_000;
+
+/** Recursos anunciados, nesta ordem; "cad" só com o serviço atendendo o acesso. */
+export function listaRecursos(servicoAtivo: boolean): string[] {
+  const lista = ['texto', 'chat', 'mouse', 'gerenciador'];
+  if (servicoAtivo) lista.push('cad');
+  return lista;
+}
+
+export type AcaoControle =
+  | { acao: 'entrada'; evento: Record<string, unknown> }
+  | { acao: 'chatRecursos'; lista: string[] }
+  | { acao: 'clipboard'; texto: string }
+  | { acao: 'chat'; texto: string }
+  | { acao: 'monitor'; id: number }
+  | { acao: 'gerenciador' }
+  | { acao: 'cad' }
+  | { acao: 'ignorar' };
+
+/**
+ * Decide o que fazer com um texto do canal de controle.
+ * Lança quando o texto não é JSON de um objeto (quem chama registra e descarta).
+ */
+export function classificarControle(texto: string): AcaoControle {
+  const msg = JSON.parse(texto) as unknown;
+  if (!msg || typeof msg !== 'object' || Array.isArray(msg)) throw new Error('mensagem de controle não é um objeto');
+  const m = msg as Record<string, unknown>;
+  if (typeof m.t === 'string' && m.t !== '') return { acao: 'entrada', evento: m };
+  switch (m.tipo) {
+    case 'recursos':
+      return Array.isArray(m.lista)
+        ? { acao: 'chatRecursos', lista: m.lista.filter((x): x is string => typeof x === 'string') }
+        : { acao: 'ignorar' };
+    case 'clipboard':
+      return typeof m.texto === 'string' ? { acao: 'clipboard', texto: m.texto } : { acao: 'ignorar' };
+    case 'chat':
+      return typeof m.texto === 'string' && m.texto.trim() !== ''
+        ? { acao: 'chat', texto: m.texto.slice(0, LIMITE_CHAT) }
+        : { acao: 'ignorar' };
+    case 'monitor':
+      return typeof m.id === 'number' && Number.isFinite(m.id) ? { acao: 'monitor', id: m.id } : { acao: 'ignorar' };
+    case 'gerenciador':
+      return { acao: 'gerenciador' };
+    case 'cad':
+      return { acao: 'cad' };
+    default:
+      return { acao: 'ignorar' };
+  }
+}
+
+/** Filtro de um canal "mouse": só movimentos com número maior que o último aceito passam. */
+export function criarFiltroMouse(): (texto: unknown) => { t: 'm'; x: unknown; y: unknown } | null {
+  let ultimo = -1;
+  return (texto) => {
+    if (typeof texto !== 'string') return null;
+    let m: unknown;
+    try {
+      m = JSON.parse(texto);
+    } catch {
+      return null;
+    }
+    if (!m || typeof m !== 'object') return null;
+    const r = m as Record<string, unknown>;
+    if (r.t !== 'm' || typeof r.n !== 'number' || !(r.n > ultimo)) return null;
+    ultimo = r.n;
+    return { t: 'm', x: r.x, y: r.y };
+  };
+}
+
+/** Entradas de um relatório de estatísticas WebRTC (o RTCStatsReport é um Map). */
+export type Relatorio = Map<string, Record<string, unknown>> | ReadonlyMap<string, Record<string, unknown>>;
+
+export function entradas(rel: Relatorio | { forEach(fn: (v: any) => void): void }): Record<string, unknown>[] {
+  const r: Record<string, unknown>[] = [];
+  rel.forEach((v: Record<string, unknown>) => r.push(v));
+  return r;
+}
+
+/** O par de candidatos escolhido, pelo transporte (ou pela marca do par, em navegadores antigos). */
+export function parSelecionado(lista: Record<string, unknown>[]): Record<string, unknown> | null {
+  const porId = new Map(lista.map((e) => [e.id as string, e]));
+  for (const e of lista) {
+    if (e.type === 'transport' && typeof e.selectedCandidatePairId === 'string') {
+      const par = porId.get(e.selectedCandidatePairId);
+      if (par) return par;
+    }
+  }
+  return lista.find((e) => e.type === 'candidate-pair' && e.selected === true) ?? null;
+}
+
+/** "{local} -> {remoto} ({protocolo})", ou "desconhecido". */
+export function descreverCaminho(lista: Record<string, unknown>[]): string {
+  const par = parSelecionado(lista);
+  if (!par) return 'desconhecido';
+  const porId = new Map(lista.map((e) => [e.id as string, e]));
+  const local = porId.get(par.localCandidateId as string);
+  const remoto = porId.get(par.remoteCandidateId as string);
+  if (!local || !remoto) return 'desconhecido';
+  return `${local.candidateType} -> ${remoto.candidateType} (${local.protocol})`;
+}
+
+export interface MensagemEstatisticas {
+  tipo: 'estatisticas';
+  qps: number;
+  tela: string;
+  limite: string;
+  codificacaoMs: number | null;
+  kbps: number | null;
+  ida: number | null;
+}
+
+function num(v: unknown): number | null {
+  return typeof v === 'number' && Number.isFinite(v) ? v : null;
+}
+
+/** A mensagem "estatisticas" a partir da amostra de saída atual, da anterior e do par escolhido. */
+export function calcularEstatisticas(
+  atual: Record<string, unknown>,
+  anterior: Record<string, unknown> | null,
+  par: Record<string, unknown> | null,
+): MensagemEstatisticas {
+  const qps = Math.round(num(atual.framesPerSecond) ?? 0);
+  const w = num(atual.frameWidth);
+  const h = num(atual.frameHeight);
+  const limite = typeof atual.qualityLimitationReason === 'string' ? atual.qualityLimitationReason : '?';
+  let codificacaoMs: number | null = null;
+  let kbps: number | null = null;
+  if (anterior) {
+    const dq = (num(atual.framesEncoded) ?? 0) - (num(anterior.framesEncoded) ?? 0);
+    const dt = (num(atual.totalEncodeTime) ?? 0) - (num(anterior.totalEncodeTime) ?? 0);
+    if (dq > 0) codificacaoMs = Math.round((dt / dq) * 1000);
+    const seg = ((num(atual.timestamp) ?? 0) - (num(anterior.timestamp) ?? 0)) / 1000;
+    const db = (num(atual.bytesSent) ?? 0) - (num(anterior.bytesSent) ?? 0);
+    if (seg > 0) kbps = Math.round((db * 8) / seg / 1000);
+  }
+  const rtt = par ? num(par.currentRoundTripTime) : null;
+  return {
+    tipo: 'estatisticas',
+    qps,
+    tela: `${w ?? '?'}x${h ?? '?'}`,
+    limite,
+    codificacaoMs,
+    kbps,
+    ida: rtt === null ? null : Math.round(rtt * 1000),
+  };
+}
+
+/** A entrada de saída RTP de vídeo de um relatório, se houver. */
+export function saidaVideo(lista: Record<string, unknown>[]): Record<string, unknown> | null {
+  return lista.find((e) => e.type === 'outbound-rtp' && (e.kind === 'video' || e.mediaType === 'video')) ?? null;
+}

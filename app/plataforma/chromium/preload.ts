@@ -1,0 +1,95 @@
+// Script da ponte no Chromium: roda antes de cada documento (init script do playwright), no mesmo
+// mundo da página (o Chromium sem Electron não dá um mundo isolado com ligação própria). A identidade
+// do remetente não vem daqui: o processo principal a tira do quadro que chamou a ligação.
+import { GLOBAL_TRANSPORTE, type PortaDaPagina, type TransportePagina } from '../../ponte/transporte';
+import { instalarZendaro } from '../../ponte/pagina';
+import { codificar, decodificar } from './codec';
+import { CANAL_PORTA, LIGACAO, OP_CAPTURA, OP_FOCO, RECEPTOR } from './protocolo';
+
+type Ligacao = (tipo: 'p' | 'm', operacao: string, argumentos: string) => Promise<string>;
+
+const g = globalThis as unknown as Record<string, unknown>;
+
+if (!g[GLOBAL_TRANSPORTE] && typeof g[LIGACAO] === 'function') {
+  const ligacao = g[LIGACAO] as Ligacao;
+  const ouvintes: ((canal: string, carga: unknown) => void)[] = [];
+  const ouvintesPorta: ((porta: PortaDaPagina) => void)[] = [];
+  let portaRecebida: PortaDaPagina | null = null;
+
+  const transporte: TransportePagina = {
+    async pedir(operacao, argumentos) {
+      const resposta = decodificar(await ligacao('p', operacao, codificar(argumentos))) as { ok?: unknown; erro?: string };
+      if (typeof resposta.erro === 'string') throw new Error(resposta.erro);
+      return resposta.ok;
+    },
+    enviar(operacao, argumentos) {
+      ligacao('m', operacao, codificar(argumentos)).catch(() => undefined);
+    },
+    aoMensagem(fn) {
+      ouvintes.push(fn);
+    },
+    aoPorta(fn) {
+      ouvintesPorta.push(fn);
+      if (portaRecebida) fn(portaRecebida);
+    },
+  };
+
+  function conectarPorta(descritor: { url: string; token: string }): void {
+    const fila: string[] = [];
+    const ws = new WebSocket(descritor.url);
+    let aberta = false;
+    ws.addEventListener('open', () => {
+      ws.send(descritor.token);
+      aberta = true;
+      for (const m of fila.splice(0)) ws.send(m);
+    });
+    ws.addEventListener('error', () => console.error('[zdr] porta direta: falha na conexão'));
+    const porta: PortaDaPagina = {
+      postMessage(mensagem) {
+        const texto = codificar(mensagem);
+        if (aberta && ws.readyState === WebSocket.OPEN) ws.send(texto);
+        else if (!aberta) fila.push(texto);
+      },
+    };
+    portaRecebida = porta;
+    for (const fn of ouvintesPorta) fn(porta);
+  }
+
+  // Entrega em lote, na ordem de envio, chamada pelo processo principal.
+  Object.defineProperty(g, RECEPTOR, {
+    value: (lote: string) => {
+      for (const [canal, carga] of decodificar(lote) as [string, unknown][]) {
+        if (canal === CANAL_PORTA) {
+          conectarPorta(carga as { url: string; token: string });
+          continue;
+        }
+        for (const fn of ouvintes) {
+          try {
+            fn(canal, carga);
+          } catch (e) {
+            console.error(e);
+          }
+        }
+      }
+    },
+  });
+
+  if (globalThis.top === globalThis.self && typeof addEventListener === 'function') {
+    addEventListener('focus', () => transporte.enviar(OP_FOCO, [true]));
+    addEventListener('blur', () => transporte.enviar(OP_FOCO, [false]));
+  }
+
+  // Captura de tela só para quem o processo principal autorizar.
+  const md = (globalThis as { MediaDevices?: { prototype: MediaDevices } }).MediaDevices;
+  if (md && md.prototype.getDisplayMedia) {
+    const original = md.prototype.getDisplayMedia;
+    md.prototype.getDisplayMedia = async function (this: MediaDevices, opcoes?: DisplayMediaStreamOptions) {
+      const ok = await transporte.pedir(OP_CAPTURA, []);
+      if (ok !== true) throw new DOMException('Captura de tela não permitida', 'NotAllowedError');
+      return original.call(this, opcoes);
+    };
+  }
+
+  Object.defineProperty(g, GLOBAL_TRANSPORTE, { value: transporte });
+  instalarZendaro(transporte);
+}

@@ -1,0 +1,7 @@
+// Nomes internos entre o script da ponte do Chromium e o adaptador.
+export const LIGACAO = '__zdrPonte';
+export const RECEPTOR = '__zdrEntrega';
+export const CANAL_PORTA = '__zdr:porta';
+export const OP_FOCO = '__zdr:foco';
+export const OP_CAPTURA = '__zdr:captura';
+export const OP_CAIXA = '__zdr:caixa';

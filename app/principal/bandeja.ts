@@ -1,0 +1,95 @@
+// Ícone da bandeja: dica e menu como funções puras, aplicados a cada publicação do estado.
+import { idCurto } from '../comum/acessos';
+import type { Bandeja, ItemMenu, Plataforma } from '../plataforma/tipos';
+
+export interface RemotoAcesso {
+  id?: string | null;
+  nome?: string | null;
+}
+
+/** Entrada de `acessosRecebidos` do registro de estado. */
+export interface AcessoRecebido {
+  sessao_id: string;
+  remoto: RemotoAcesso;
+  chat?: boolean;
+  ponte?: boolean;
+}
+
+export const MOTIVO_ENCERRADA_PELO_ACESSADO = 'Encerrada pelo computador acessado';
+
+export function textoDica(nomeApp: string, meuId: string | null, acessos: readonly AcessoRecebido[]): string {
+  const tela = acessos.find((a) => !a.ponte);
+  if (tela) return `${nomeApp} - sendo acessado por ${idCurto(tela.remoto?.id ?? '')}`;
+  return `${nomeApp} - ${meuId ? idCurto(meuId) : 'sem ID'}`;
+}
+
+/** Chave das sessões mostradas no menu: o menu só é refeito quando ela muda. */
+export function chaveMenu(acessos: readonly AcessoRecebido[]): string {
+  return acessos.map((a) => a.sessao_id).join(',');
+}
+
+export interface AcoesBandeja {
+  mostrarJanela(): void;
+  sair(): void;
+  encerrarSessao(sessaoId: string, motivo: string): void;
+  abrirChat(sessaoId: string): void;
+}
+
+export function montarMenuBandeja(nomeApp: string, acessos: readonly AcessoRecebido[], acoes: AcoesBandeja): ItemMenu[] {
+  const itens: ItemMenu[] = [];
+  const varios = acessos.length > 1;
+  for (const a of acessos) {
+    const quem = (a.remoto?.nome || a.remoto?.id || '') as string;
+    const sessao = a.sessao_id;
+    itens.push({ rotulo: a.ponte ? `${quem} acessando os PDVs` : `Sendo acessado por ${quem}`, habilitado: false });
+    if (!a.ponte && a.chat) {
+      itens.push({ rotulo: varios ? `Mensagens com ${quem}` : 'Mensagens', acao: () => acoes.abrirChat(sessao) });
+    }
+    itens.push({
+      rotulo: varios ? `Encerrar acesso de ${quem}` : 'Encerrar acesso',
+      acao: () => acoes.encerrarSessao(sessao, MOTIVO_ENCERRADA_PELO_ACESSADO),
+    });
+  }
+  if (varios) {
+    const sessoes = acessos.map((a) => a.sessao_id);
+    itens.push({
+      rotulo: 'Encerrar todos os acessos',
+      acao: () => { for (const s of sessoes) acoes.encerrarSessao(s, MOTIVO_ENCERRADA_PELO_ACESSADO); },
+    });
+  }
+  if (acessos.length > 0) itens.push({ tipo: 'separador' });
+  itens.push({ rotulo: `Abrir ${nomeApp}`, acao: () => acoes.mostrarJanela() });
+  itens.push({ tipo: 'separador' });
+  itens.push({ rotulo: 'Encerrar', acao: () => acoes.sair() });
+  return itens;
+}
+
+export interface ControleBandeja {
+  /** A cada publicação: dica sempre, menu só quando a chave muda. */
+  atualizar(meuId: string | null, acessos: readonly AcessoRecebido[]): void;
+  /** Força a próxima publicação a refazer o menu (capacidade de chat mudou). */
+  limparChave(): void;
+  avisar(titulo: string, texto: string): void;
+  bandeja(): Bandeja;
+}
+
+export function criarBandejaDoApp(plataforma: Plataforma, icone: string, nomeApp: string, acoes: AcoesBandeja): ControleBandeja {
+  const b = plataforma.criarBandeja(icone, nomeApp);
+  let menuBandejaSessao: string | null = '';
+  b.aoClicar(() => acoes.mostrarJanela());
+  b.definirMenu(montarMenuBandeja(nomeApp, [], acoes));
+  return {
+    atualizar(meuId, acessos) {
+      b.definirDica(textoDica(nomeApp, meuId, acessos));
+      const chave = chaveMenu(acessos);
+      if (chave !== menuBandejaSessao) {
+        menuBandejaSessao = chave;
+        b.definirMenu(montarMenuBandeja(nomeApp, acessos, acoes));
+      }
+    },
+    limparChave() { menuBandejaSessao = null; },
+    // Só o Windows mostra balões; nos outros sistemas o modelo da bandeja ainda registra o aviso.
+    avisar(titulo, texto) { b.balao(titulo, texto); },
+    bandeja: () => b,
+  };
+}

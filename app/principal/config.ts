@@ -1,0 +1,89 @@
+// Configuração (config.json empacotado < config.json da pasta de dados < ambiente) e preferências.
+import { join } from 'node:path';
+import { arquivoDados, gravarJson, lerJson } from './dados';
+
+export interface Ajuda {
+  empresa: string;
+  telefone: string;
+  whatsapp: string;
+  [campo: string]: unknown;
+}
+
+export interface Config {
+  /** Endereço base do servidor de encontro, sem "/" no fim. */
+  servidor: string;
+  ajuda: Ajuda;
+  /** ID de suporte para preencher no formulário (A–Z e 0–9). */
+  suporte: string;
+  /** ZDR_SERVIDOR definido: o servidor não muda por mensagem nem por arquivo. */
+  servidorFixo: boolean;
+}
+
+export const SERVIDOR_PADRAO = 'http://127.0.0.1:3001';
+
+/** Contato de ajuda embutido; telefone e WhatsApp são valores da montagem. */
+export const AJUDA_PADRAO: Ajuda = {
+  empresa: 'Brivan Zezuvazo',
+  telefone: '(11) 3000-0000',
+  whatsapp: '551130000000',
+};
+
+type Registro = Record<string, unknown>;
+
+function comoRegistro(v: unknown): Registro {
+  return v && typeof v === 'object' && !Array.isArray(v) ? (v as Registro) : {};
+}
+
+function texto(v: unknown): string | undefined {
+  return typeof v === 'string' && v !== '' ? v : undefined;
+}
+
+export function normalizarServidor(s: string): string {
+  return s.replace(/\/+$/, '');
+}
+
+export function normalizarSuporte(s: string): string {
+  return s.toUpperCase().replace(/[^A-Z0-9]/g, '');
+}
+
+/** Monta a configuração a partir dos dois arquivos já lidos e do ambiente (regra pura). */
+export function montarConfig(recursos: unknown, local: unknown, ambiente: NodeJS.ProcessEnv): Config {
+  const r = comoRegistro(recursos);
+  const l = comoRegistro(local);
+  const doAmbiente = texto(ambiente.ZDR_SERVIDOR);
+  const servidor = doAmbiente ?? texto(l.servidor) ?? texto(r.servidor) ?? SERVIDOR_PADRAO;
+  const suporte = texto(l.suporte) ?? texto(r.suporte) ?? '';
+  return {
+    servidor: normalizarServidor(servidor),
+    ajuda: { ...AJUDA_PADRAO, ...comoRegistro(r.ajuda), ...comoRegistro(l.ajuda) } as Ajuda,
+    suporte: normalizarSuporte(suporte),
+    servidorFixo: doAmbiente !== undefined,
+  };
+}
+
+/** Lê os dois config.json (ausentes ou inválidos contam como vazios). Chamado uma vez no início. */
+export async function carregarConfig(pastaRecursos: string, ambiente: NodeJS.ProcessEnv = process.env): Promise<Config> {
+  const recursos = await lerJson<unknown>(join(pastaRecursos, 'config.json'), {});
+  const local = await lerJson<unknown>(arquivoDados('config.json'), {});
+  return montarConfig(recursos, local, ambiente);
+}
+
+// Preferências: cada escritor lê o objeto todo, muda a sua chave e grava tudo de volta.
+// As regravações deste processo passam por uma fila, para uma não apagar a chave da outra.
+let filaPreferencias: Promise<unknown> = Promise.resolve();
+
+export async function lerPreferencias(): Promise<Registro> {
+  return comoRegistro(await lerJson<unknown>(arquivoDados('preferencias.json'), {}));
+}
+
+/** Aplica `mudar` ao objeto lido e grava o resultado; falhas de gravação chegam a quem chamou. */
+export function alterarPreferencias(mudar: (p: Registro) => Registro | void): Promise<Registro> {
+  const passo = filaPreferencias.then(async () => {
+    const atual = await lerPreferencias();
+    const novo = mudar(atual) ?? atual;
+    await gravarJson(arquivoDados('preferencias.json'), novo);
+    return novo;
+  });
+  filaPreferencias = passo.catch(() => undefined);
+  return passo;
+}

@@ -1,0 +1,427 @@
+// Tabela de sessões do processo principal: registros, janelas de sessão, fila até a página
+// carregar, repasse da sinalização e o único lugar onde uma sessão termina.
+import type { Carga, Janela, Monitor, OpcoesJanela, Plataforma, PortaDireta, ProcessoFilho, Remetente } from '../plataforma/tipos';
+import type { Relogio } from './relogio';
+import { idCurto } from '../comum/acessos';
+
+export type Papel = 'controlado' | 'controlador' | 'ponte' | 'ponte-cliente';
+
+export interface Remoto {
+  id: string;
+  nome: string | null;
+}
+
+export interface MensagemConversa {
+  texto: string;
+  minha: boolean;
+  hora: number;
+}
+
+export interface RegistroSessao {
+  id: string;
+  papel: Papel;
+  remoto: Remoto;
+  janela: Janela;
+  pronta: boolean;
+  fila: [string, Carga][];
+  // "controlado"
+  displayId?: string;
+  entrada?: ProcessoFilho | null;
+  portaEntrada?: PortaDireta | null;
+  chat?: boolean;
+  conversa?: MensagemConversa[];
+  janelaConversa?: Janela | null;
+  desde?: number;
+  ultimosAcessos?: string;
+  servico?: unknown;
+  capturaReserva?: unknown;
+  vigiaTravadas?: unknown;
+  janelaTravada?: boolean;
+  // "controlador"
+  senha?: string | null;
+  atual?: { id: string };
+  senhaDigitada?: { senha: string; lembrar: boolean } | null;
+  reconectando?: boolean;
+  geracaoVirtual?: number;
+  // "ponte" e "ponte-cliente" acrescentam os seus
+  empresa?: string;
+  [campo: string]: unknown;
+}
+
+/** Motivos de fim de sessão: viajam ao outro computador e decidem lá se reconecta. */
+export const MOTIVO_PELO_ACESSADO = 'Encerrada pelo computador acessado';
+export const MOTIVO_POR_QUEM_ACESSAVA = 'Encerrada por quem estava acessando';
+export const MOTIVO_PADRAO = 'Sessão encerrada';
+export const MOTIVO_RECONECTANDO = 'Reconectando';
+export const MOTIVO_FALHA_CONEXAO = 'Falha na conexão entre os computadores';
+export const MOTIVO_ATUALIZANDO = 'O Zendaro do computador acessado está sendo atualizado';
+export const MOTIVO_CELULAR = 'Sessão encerrada pelo celular';
+export const MOTIVO_RECUSADO = 'Acesso recusado';
+export function motivoAppFechado(nomeApp: string): string {
+  return 'O ' + nomeApp + ' foi fechado';
+}
+
+/** Fins decididos por uma pessoa: só estes fecham o chamado de suporte aberto. */
+const MOTIVOS_DE_PESSOA = [MOTIVO_PELO_ACESSADO, MOTIVO_POR_QUEM_ACESSAVA, MOTIVO_CELULAR];
+
+export const CANAL_SINAL = 'aoSinal';
+export const CANAL_EVENTO = 'aoEventoSessao';
+export const CANAL_ACESSOS = 'aoAcessos';
+
+/** Eventos de sessão que o visualizador recebe por `aoEventoSessao`. */
+export type EventoSessao =
+  | { tipo: 'aguardando'; motivo: string | null; segundos: number; aceitaSenha: boolean }
+  | { tipo: 'resposta'; aceito: boolean; motivo?: string }
+  | { tipo: 'encerrada'; motivo: string };
+
+export interface EntradaMonitor {
+  id: string;
+  nome: string;
+}
+
+/** Lista de monitores mostrada às páginas: tamanho em pixels físicos, numerada a partir de 1. */
+export function listaMonitores(monitores: Monitor[]): EntradaMonitor[] {
+  return monitores.map((m, i) => ({
+    id: m.id,
+    nome:
+      'Monitor ' + (i + 1) + ' (' + Math.round(m.largura * m.escala) + 'x' + Math.round(m.altura * m.escala) + ')' +
+      (m.principal ? ' - principal' : ''),
+  }));
+}
+
+/** Pontos de extensão de outras partes (serviço, entrada, vigias, clipboard, chamado, ponte). */
+export interface GanchosSessoes {
+  conectarServico?(reg: RegistroSessao): Promise<unknown> | unknown;
+  iniciarEntrada?(reg: RegistroSessao): void;
+  iniciarVigiaTravadas?(reg: RegistroSessao): void;
+  iniciarVigiaClipboard?(reg: RegistroSessao): void;
+  /** Para entrada, captura reserva, vigia de janelas travadas e serviço do acesso. */
+  pararControlado?(reg: RegistroSessao): void;
+  /** Limpa do clipboard o que foi copiado durante os acessos (nenhum acesso recebido resta). */
+  limparClipboardRecebido?(): Promise<void> | void;
+  /** O chamado de suporte aberto é com esse computador. */
+  chamadoCom?(remotoId: string): boolean;
+  finalizarChamado?(): void;
+  encerrarPonte?(reg: RegistroSessao): void;
+  encerrarPonteCliente?(reg: RegistroSessao, motivo: string): void;
+}
+
+export interface DepsSessoes {
+  plataforma: Pick<Plataforma, 'criarJanela' | 'monitores'>;
+  relogio: Relogio;
+  diagnostico(texto: string): void;
+  gravarEstatistica(texto: string): void;
+  enviarServidor(msg: Record<string, unknown>): boolean;
+  iceServers(): unknown[];
+  atualizarEstado(): void;
+  nomeApp: string;
+  modoSuporte: boolean;
+  janelaPrincipal(): Janela | null;
+  /** O pedido veio da página da janela principal. */
+  daJanelaPrincipal?(remetente: Remetente): boolean;
+  avisarNaBandeja(titulo: string, texto: string): void;
+  saindo?(): boolean;
+  /** Agenda o esvaziamento da fila para logo depois da resposta de `dadosSessao` sair. */
+  aposResposta?(fn: () => void): void;
+  ganchos?: GanchosSessoes;
+}
+
+export type TipoRemetente = 'principal' | 'sessao' | 'outra';
+
+export interface Classificacao {
+  tipo: TipoRemetente;
+  papel: Papel | null;
+  /** O registro da janela é o vivo da tabela. */
+  viva: boolean;
+  registro: RegistroSessao | null;
+}
+
+function textoErro(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+export function criarSessoes(deps: DepsSessoes) {
+  const sessoes = new Map<string, RegistroSessao>();
+  const janelasSessao = new Map<number, RegistroSessao>();
+  const comOuvinte = new WeakSet<Janela>();
+  const ganchos = deps.ganchos ?? {};
+  const aposResposta = deps.aposResposta ?? ((fn: () => void) => setImmediate(fn));
+
+  function daJanelaPrincipal(rem: Remetente | null | undefined): boolean {
+    if (!rem || !rem.quadroPrincipal) return false;
+    if (deps.daJanelaPrincipal) return deps.daJanelaPrincipal(rem);
+    const p = deps.janelaPrincipal();
+    return !!p && p === rem.janela;
+  }
+
+  function seguro(rotulo: string, fn: () => unknown): void {
+    try {
+      const r = fn();
+      if (r && typeof (r as Promise<unknown>).then === 'function') {
+        (r as Promise<unknown>).catch((e) => deps.diagnostico(rotulo + ': ' + textoErro(e)));
+      }
+    } catch (e) {
+      deps.diagnostico(rotulo + ': ' + textoErro(e));
+    }
+  }
+
+  function janelaDeSessao(pagina: string, opcoes: Omit<OpcoesJanela, 'pagina'>): Janela {
+    const janela = deps.plataforma.criarJanela({ ...opcoes, pagina });
+    janela.on('console', (nivel, texto) => {
+      const t = String(texto);
+      if (t.startsWith('[zdr-stat]')) {
+        deps.gravarEstatistica(t.slice(11));
+        return;
+      }
+      if (t.startsWith('[zdr]') || nivel === 'erro') deps.diagnostico(pagina + ': ' + t);
+    });
+    janela.on('caiu', (motivo) => deps.diagnostico(pagina + ': janela da sessão caiu (' + motivo + ')'));
+    return janela;
+  }
+
+  function registrarJanela(reg: RegistroSessao): void {
+    const janela = reg.janela;
+    janelasSessao.set(janela.id, reg);
+    if (comOuvinte.has(janela)) return;
+    comOuvinte.add(janela);
+    janela.on('destruida', () => {
+      janelasSessao.delete(janela.id);
+    });
+  }
+
+  function sessaoDoRemetente(rem: Remetente | null | undefined, inclusiveEncerradas = false): RegistroSessao | null {
+    if (!rem || !rem.quadroPrincipal || !rem.janela) return null;
+    const reg = janelasSessao.get(rem.janela.id);
+    if (!reg || reg.janela !== rem.janela) return null;
+    if (inclusiveEncerradas) return reg;
+    return sessoes.get(reg.id) === reg ? reg : null;
+  }
+
+  function classificarRemetente(rem: Remetente | null | undefined): Classificacao {
+    const reg = sessaoDoRemetente(rem, true);
+    if (reg) return { tipo: 'sessao', papel: reg.papel, viva: sessoes.get(reg.id) === reg, registro: reg };
+    if (daJanelaPrincipal(rem)) return { tipo: 'principal', papel: null, viva: false, registro: null };
+    return { tipo: 'outra', papel: null, viva: false, registro: null };
+  }
+
+  function enviarParaSessao(reg: RegistroSessao, canal: string, carga: Carga): void {
+    if (reg.janela.destruida()) return;
+    if (!reg.pronta) {
+      reg.fila.push([canal, carga]);
+      return;
+    }
+    try {
+      reg.janela.enviar(canal, carga);
+    } catch {
+      // a janela acabou de sumir: a mensagem se perde, como se já não existisse
+    }
+  }
+
+  function esvaziarFila(reg: RegistroSessao): void {
+    reg.pronta = true;
+    const fila = reg.fila.splice(0);
+    for (const [canal, carga] of fila) enviarParaSessao(reg, canal, carga);
+  }
+
+  function restaControlado(): boolean {
+    for (const r of sessoes.values()) if (r.papel === 'controlado') return true;
+    return false;
+  }
+
+  function encerrarLocal(sessaoId: string, motivo: string, avisarServidor = true): void {
+    const reg = sessoes.get(sessaoId);
+    if (!reg) return;
+    sessoes.delete(sessaoId);
+    deps.diagnostico('sessão encerrada (' + reg.papel + '): ' + motivo);
+    if (avisarServidor) deps.enviarServidor({ tipo: 'encerrar', sessao_id: sessaoId, motivo });
+
+    if (reg.papel === 'ponte') {
+      seguro('ponte', () => ganchos.encerrarPonte?.(reg));
+      if (!ganchos.encerrarPonte && !reg.janela.destruida()) reg.janela.destruir();
+      seguro('estado', () => deps.atualizarEstado());
+      return;
+    }
+    if (reg.papel === 'ponte-cliente') {
+      seguro('ponte', () => ganchos.encerrarPonteCliente?.(reg, motivo));
+      if (!ganchos.encerrarPonteCliente && !reg.janela.destruida()) reg.janela.destruir();
+      return;
+    }
+    if (reg.papel === 'controlador') {
+      enviarParaSessao(reg, CANAL_EVENTO, { tipo: 'encerrada', motivo } satisfies EventoSessao);
+      return;
+    }
+
+    // "controlado"
+    if (MOTIVOS_DE_PESSOA.includes(motivo)) {
+      seguro('chamado', () => {
+        if (ganchos.chamadoCom?.(reg.remoto.id)) {
+          ganchos.finalizarChamado?.();
+          deps.diagnostico('acesso do suporte encerrado: chamado finalizado');
+        }
+      });
+    }
+    if (reg.janelaConversa && !reg.janelaConversa.destruida()) seguro('conversa', () => reg.janelaConversa!.destruir());
+    reg.janelaConversa = null;
+    if (ganchos.pararControlado) seguro('parada', () => ganchos.pararControlado!(reg));
+    else if (reg.entrada) seguro('entrada', () => reg.entrada!.encerrar());
+    const outroRecebido = restaControlado();
+    if (!outroRecebido && ganchos.limparClipboardRecebido) {
+      Promise.resolve()
+        .then(() => ganchos.limparClipboardRecebido!())
+        .catch((e) => deps.diagnostico('não foi possível limpar a área de transferência: ' + textoErro(e)));
+    }
+    if (!reg.janela.destruida()) seguro('janela', () => reg.janela.destruir());
+    if (deps.modoSuporte && !outroRecebido && !deps.saindo?.()) {
+      const p = deps.janelaPrincipal();
+      if (p && !p.destruida()) {
+        seguro('janela principal', () => {
+          p.restaurar();
+          p.mostrar();
+        });
+      }
+    }
+    seguro('estado', () => deps.atualizarEstado());
+  }
+
+  function iniciarSessaoControlado(sessaoId: string, remoto: Remoto): RegistroSessao {
+    const janela = janelaDeSessao('host', { titulo: deps.nomeApp, largura: 400, altura: 300, visivel: false });
+    const reg: RegistroSessao = {
+      id: sessaoId,
+      papel: 'controlado',
+      remoto: { id: String(remoto?.id ?? ''), nome: typeof remoto?.nome === 'string' ? remoto.nome : null },
+      janela,
+      pronta: false,
+      fila: [],
+      displayId: '',
+      entrada: null,
+      portaEntrada: null,
+      chat: false,
+      conversa: [],
+      janelaConversa: null,
+      desde: deps.relogio.agora(),
+    };
+    // o monitor principal chega de forma assíncrona; dadosSessao também o resolve se preciso
+    deps.plataforma
+      .monitores()
+      .then((ms) => {
+        if (!reg.displayId) reg.displayId = (ms.find((m) => m.principal) ?? ms[0])?.id ?? '';
+      })
+      .catch((e) => deps.diagnostico('monitores: ' + textoErro(e)));
+    sessoes.set(sessaoId, reg);
+    registrarJanela(reg);
+    janela.on('destruida', () => encerrarLocal(sessaoId, MOTIVO_PELO_ACESSADO, true));
+
+    Promise.resolve()
+      .then(() => ganchos.conectarServico?.(reg))
+      .catch((e) => deps.diagnostico('serviço do sistema: ' + textoErro(e)))
+      .then(() => {
+        if (sessoes.get(sessaoId) === reg) seguro('entrada', () => ganchos.iniciarEntrada?.(reg));
+      });
+    seguro('janelas travadas', () => ganchos.iniciarVigiaTravadas?.(reg));
+    seguro('clipboard', () => ganchos.iniciarVigiaClipboard?.(reg));
+    seguro('estado', () => deps.atualizarEstado());
+
+    const principal = deps.janelaPrincipal();
+    if (principal && !principal.destruida()) {
+      seguro('janela principal', () => (deps.modoSuporte ? principal.minimizar() : principal.esconder()));
+    }
+    const curto = idCurto(reg.remoto.id);
+    const quem = reg.remoto.nome || curto;
+    seguro('bandeja', () =>
+      deps.avisarNaBandeja(
+        deps.nomeApp + ' - acesso em andamento',
+        quem + ' (' + curto + ') está acessando este computador. ' +
+          'Para encerrar, clique com o botão direito no ícone do ' + deps.nomeApp + '.',
+      ),
+    );
+    return reg;
+  }
+
+  // ---- operações da ponte ----
+
+  async function dadosSessao(rem: Remetente): Promise<Record<string, unknown> | null> {
+    const reg = sessaoDoRemetente(rem, true);
+    if (!reg) return null;
+    const resposta: Record<string, unknown> = {
+      sessao_id: reg.id,
+      papel: reg.papel,
+      remoto: reg.remoto,
+      iceServers: deps.iceServers(),
+    };
+    if (reg.papel === 'controlado') {
+      if (reg.portaEntrada) {
+        const porta = reg.portaEntrada;
+        reg.portaEntrada = null;
+        seguro('porta da entrada', () => reg.janela.entregarPorta(porta));
+      }
+      let ms: Monitor[] = [];
+      try {
+        ms = await deps.plataforma.monitores();
+      } catch (e) {
+        deps.diagnostico('monitores: ' + textoErro(e));
+      }
+      if (!reg.displayId) reg.displayId = (ms.find((m) => m.principal) ?? ms[0])?.id ?? '';
+      resposta.monitores = listaMonitores(ms);
+      resposta.monitorAtual = reg.displayId;
+    }
+    aposResposta(() => esvaziarFila(reg));
+    return resposta;
+  }
+
+  function enviarSinal(rem: Remetente, dados: Carga): void {
+    const reg = sessaoDoRemetente(rem);
+    if (!reg) return;
+    deps.enviarServidor({ tipo: 'sinal', sessao_id: reg.id, dados });
+  }
+
+  function encerrarSessao(rem: Remetente, sessaoId?: unknown, motivo?: unknown): void {
+    const reg = sessaoDoRemetente(rem);
+    if (reg) {
+      encerrarLocal(reg.id, typeof motivo === 'string' ? motivo.slice(0, 150) : MOTIVO_PADRAO, true);
+      return;
+    }
+    if (daJanelaPrincipal(rem) && typeof sessaoId === 'string') {
+      const alvo = sessoes.get(sessaoId);
+      if (alvo && (alvo.papel === 'controlado' || alvo.papel === 'ponte')) encerrarLocal(sessaoId, MOTIVO_PELO_ACESSADO, true);
+    }
+  }
+
+  // ---- mensagens do servidor ----
+
+  function sinal(msg: { sessao_id?: unknown; dados?: unknown }): void {
+    if (typeof msg?.sessao_id !== 'string') return;
+    const reg = sessoes.get(msg.sessao_id);
+    if (reg) enviarParaSessao(reg, CANAL_SINAL, msg.dados as Carga);
+  }
+
+  function encerrada(msg: { sessao_id?: unknown; motivo?: unknown }): void {
+    if (typeof msg?.sessao_id !== 'string') return;
+    const motivo = typeof msg.motivo === 'string' && msg.motivo ? msg.motivo : MOTIVO_PADRAO;
+    encerrarLocal(msg.sessao_id, motivo, false);
+  }
+
+  /** Fecha todas as sessões (saída do aplicativo, atualização). */
+  function encerrarTodas(motivo: string): void {
+    for (const id of [...sessoes.keys()]) encerrarLocal(id, motivo, true);
+  }
+
+  return {
+    sessoes,
+    janelasSessao,
+    janelaDeSessao,
+    registrarJanela,
+    sessaoDoRemetente,
+    classificarRemetente,
+    enviarParaSessao,
+    encerrarLocal,
+    encerrarTodas,
+    iniciarSessaoControlado,
+    dadosSessao,
+    enviarSinal,
+    encerrarSessao,
+    sinal,
+    encerrada,
+  };
+}
+
+export type Sessoes = ReturnType<typeof criarSessoes>;

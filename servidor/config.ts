@@ -1,0 +1,118 @@
+// Configuração do servidor: ambiente para o endereço e o banco, arquivo JSON para o resto.
+import { readFileSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+import type { ConfigTurn, EntradaIce } from './turn';
+
+export interface ContatoAjuda {
+  empresa?: string;
+  telefone?: string;
+  whatsapp?: string;
+}
+
+export interface ConfigServidor {
+  /** Entradas STUN/TURN fixas, entregues como estão. */
+  iceServers?: EntradaIce[];
+  /** TURN com segredo compartilhado: credenciais temporárias por computador. */
+  turn?: ConfigTurn;
+  /** Contato de ajuda mandado no "auth-ok". */
+  contato?: ContatoAjuda;
+  /** IDs de suporte aplicados ao iniciar: ID do computador → ID de suporte. */
+  suportes?: Record<string, string>;
+  intervaloPingMs?: number;
+  prazoAuthMs?: number;
+  /** Quanto um pedido de acesso espera pela resposta do outro lado. */
+  prazoSolicitacaoMs?: number;
+  solicitarPorMinuto?: number;
+  /** Tamanho máximo de um quadro recebido pelo WebSocket. */
+  maxQuadroBytes?: number;
+}
+
+export interface Ambiente {
+  host: string;
+  porta: number;
+  dados: string;
+  config: ConfigServidor;
+}
+
+function pastaDadosUsuario(env: NodeJS.ProcessEnv): string {
+  if (env.XDG_DATA_HOME) return join(env.XDG_DATA_HOME, 'zendaro-servidor');
+  if (env.APPDATA) return join(env.APPDATA, 'ZendaroServidor');
+  return join(homedir(), '.local', 'share', 'zendaro-servidor');
+}
+
+/** Lê e valida o arquivo de configuração; falha com texto claro quando é inválido. */
+export function lerConfig(caminho: string): ConfigServidor {
+  const texto = readFileSync(caminho, 'utf8');
+  let bruto: unknown;
+  try {
+    bruto = JSON.parse(texto);
+  } catch {
+    throw new Error(`configuração inválida (JSON) em ${caminho}`);
+  }
+  return validarConfig(bruto);
+}
+
+export function validarConfig(bruto: unknown): ConfigServidor {
+  if (!bruto || typeof bruto !== 'object' || Array.isArray(bruto)) throw new Error('configuração: esperado um objeto');
+  const b = bruto as Record<string, unknown>;
+  const c: ConfigServidor = {};
+  if (b.iceServers !== undefined) {
+    if (!Array.isArray(b.iceServers) || !b.iceServers.every(entradaIceValida)) throw new Error('configuração: iceServers inválido');
+    c.iceServers = b.iceServers as EntradaIce[];
+  }
+  if (b.turn !== undefined) {
+    const t = b.turn as Record<string, unknown>;
+    if (!t || typeof t !== 'object' || !urlsValidas(t.urls) || typeof t.segredo !== 'string' || !t.segredo) throw new Error('configuração: turn precisa de urls e segredo');
+    if (t.ttl !== undefined && (typeof t.ttl !== 'number' || !(t.ttl >= 60))) throw new Error('configuração: turn.ttl em segundos, no mínimo 60');
+    c.turn = { urls: t.urls as string | string[], segredo: t.segredo, ...(t.ttl !== undefined ? { ttl: t.ttl as number } : {}) };
+  }
+  if (b.contato !== undefined) {
+    const k = b.contato as Record<string, unknown>;
+    if (!k || typeof k !== 'object') throw new Error('configuração: contato inválido');
+    const contato: ContatoAjuda = {};
+    for (const campo of ['empresa', 'telefone', 'whatsapp'] as const) {
+      if (k[campo] !== undefined) {
+        if (typeof k[campo] !== 'string') throw new Error(`configuração: contato.${campo} deve ser texto`);
+        contato[campo] = k[campo] as string;
+      }
+    }
+    c.contato = contato;
+  }
+  if (b.suportes !== undefined) {
+    if (!b.suportes || typeof b.suportes !== 'object' || Array.isArray(b.suportes)) throw new Error('configuração: suportes inválido');
+    c.suportes = {};
+    for (const [k, v] of Object.entries(b.suportes as Record<string, unknown>)) {
+      if (typeof v !== 'string') throw new Error('configuração: suportes deve mapear ID do computador para ID de suporte');
+      c.suportes[k] = v;
+    }
+  }
+  for (const campo of ['intervaloPingMs', 'prazoAuthMs', 'prazoSolicitacaoMs', 'solicitarPorMinuto', 'maxQuadroBytes'] as const) {
+    if (b[campo] !== undefined) {
+      if (typeof b[campo] !== 'number' || !((b[campo] as number) > 0)) throw new Error(`configuração: ${campo} deve ser um número positivo`);
+      c[campo] = b[campo] as number;
+    }
+  }
+  return c;
+}
+
+function urlsValidas(u: unknown): boolean {
+  return typeof u === 'string' ? u.length > 0 : Array.isArray(u) && u.length > 0 && u.every((x) => typeof x === 'string' && x.length > 0);
+}
+
+function entradaIceValida(e: unknown): boolean {
+  if (!e || typeof e !== 'object') return false;
+  const o = e as Record<string, unknown>;
+  return urlsValidas(o.urls) && (o.username === undefined || typeof o.username === 'string') && (o.credential === undefined || typeof o.credential === 'string');
+}
+
+export function lerAmbiente(env: NodeJS.ProcessEnv = process.env): Ambiente {
+  const porta = env.ZDR_SERVIDOR_PORTA ? Number(env.ZDR_SERVIDOR_PORTA) : 3001;
+  if (!Number.isInteger(porta) || porta < 0 || porta > 65535) throw new Error('ZDR_SERVIDOR_PORTA inválida');
+  return {
+    host: env.ZDR_SERVIDOR_HOST || '127.0.0.1',
+    porta,
+    dados: env.ZDR_SERVIDOR_DADOS || join(pastaDadosUsuario(env), 'servidor-dados.sqlite'),
+    config: env.ZDR_SERVIDOR_CONFIG ? lerConfig(env.ZDR_SERVIDOR_CONFIG) : {},
+  };
+}
