@@ -33,6 +33,7 @@ import {
   qualquer,
   registro,
   texto,
+  umDe,
   type Validador,
 } from './esquema';
 
@@ -79,7 +80,7 @@ const nulo_: Recusa = { valor: null };
 const semSucesso: Recusa = { valor: { sucesso: false } };
 const invalido: Recusa = { falha: ERRO_PEDIDO_INVALIDO };
 
-const assinatura = (resultado: string): Operacao => ({ tipo: 'assinatura', resultado });
+const assinatura = (resultado: string) => ({ tipo: 'assinatura' as const, resultado });
 
 const idTransferencia = texto();
 const itensOferta = lista(registro({ rel: texto(), tamanho: numero() }));
@@ -235,7 +236,8 @@ export const CATALOGO = {
   entrada: { tipo: 'mensagem', argumentos: [registro({ t: texto() })], resultado: '', guardas: ['live'], papeis: ['controlado'] },
   selecionarMonitor: {
     tipo: 'pedido',
-    argumentos: [texto()],
+    // a identidade do monitor é a da plataforma: texto ou número
+    argumentos: [umDe(texto(), inteiro())],
     resultado: 'booleano',
     guardas: ['live'],
     papeis: ['controlado'],

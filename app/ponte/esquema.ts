@@ -29,6 +29,10 @@ export function inteiro(opcoes: { min?: number } = {}): Validador {
 export const bytes = (): Validador =>
   v('bytes', (x) => x instanceof Uint8Array || x instanceof ArrayBuffer || Object.prototype.toString.call(x) === '[object Uint8Array]');
 
+/** Aceita o que qualquer um dos validadores aceitar. */
+export const umDe = (...opcoes: Validador[]): Validador =>
+  v(opcoes.map((o) => o.descricao).join(' ou '), (x) => opcoes.some((o) => o.validar(x)));
+
 export const nulo = (): Validador => v('null', (x) => x === null);
 
 export const qualquer = (): Validador => v('qualquer', () => true);

@@ -1,8 +1,94 @@
-// Script da ponte do lado da página: monta `window.zendaro` sobre o transporte do adaptador.
-import type { TransportePagina } from './transporte';
+// Script da ponte do lado da página: monta `window.zendaro` sobre o transporte do adaptador,
+// a partir do catálogo. Roda dentro da página isolada: nada do Node aqui.
+import { CATALOGO, SISTEMA, type Operacao } from './catalogo';
+import type { PortaDaPagina, TransportePagina } from './transporte';
+
+type Callback = (carga: unknown) => void;
+
+/**
+ * Arquivo solto na janela → caminho absoluto. O Chromium não dá `File.path`; aceitamos
+ * textos (caminhos já resolvidos pelo adaptador) e objetos com `path` (Electron antigo, ou o
+ * que o adaptador preencher). O que não tem caminho fica de fora; o principal confere o resto.
+ */
+export function caminhoDoArquivo(item: unknown): string | null {
+  if (typeof item === 'string') return item;
+  if (item && typeof item === 'object') {
+    const p = (item as { path?: unknown }).path;
+    if (typeof p === 'string' && p !== '') return p;
+  }
+  return null;
+}
+
+function caminhosDe(arquivos: unknown): string[] {
+  if (arquivos === null || arquivos === undefined) return [];
+  const itens: unknown[] =
+    typeof arquivos === 'string'
+      ? [arquivos]
+      : Array.isArray(arquivos)
+        ? arquivos
+        : typeof (arquivos as { length?: unknown }).length === 'number'
+          ? Array.from(arquivos as ArrayLike<unknown>)
+          : [arquivos];
+  return itens.map(caminhoDoArquivo).filter((c): c is string => c !== null);
+}
+
+/** Monta o objeto `zendaro` (congelado) sem instalá-lo; útil para testes. */
+export function criarZendaro(transporte: TransportePagina): Readonly<Record<string, unknown>> {
+  const assinantes = new Map<string, Callback[]>();
+  let porta: PortaDaPagina | null = null;
+
+  transporte.aoMensagem((canal, carga) => {
+    for (const fn of assinantes.get(canal) ?? []) {
+      try {
+        fn(carga);
+      } catch (e) {
+        // um callback com defeito não impede os outros
+        console.error(`[zdr] erro em ${canal}: ${e instanceof Error ? e.message : String(e)}`);
+      }
+    }
+  });
+  transporte.aoPorta((p) => {
+    porta = p;
+  });
+
+  const objeto: Record<string, unknown> = { sistema: SISTEMA };
+  for (const [nome, op] of Object.entries(CATALOGO) as [string, Operacao][]) {
+    if (op.tipo === 'pedido') objeto[nome] = (...args: unknown[]) => transporte.pedir(nome, args);
+    else if (op.tipo === 'mensagem') objeto[nome] = (...args: unknown[]) => void transporte.enviar(nome, args);
+    else
+      objeto[nome] = (fn: unknown) => {
+        if (typeof fn !== 'function') return;
+        const lista = assinantes.get(nome) ?? [];
+        lista.push(fn as Callback);
+        assinantes.set(nome, lista);
+      };
+  }
+
+  // Com a porta direta, a entrada nunca passa pelo principal (ele pode estar preso pelo Windows).
+  objeto.entrada = (evento: unknown) => {
+    if (porta) {
+      try {
+        porta.postMessage(evento);
+        return;
+      } catch {
+        porta = null; // porta fechada: volta ao caminho pelo principal
+      }
+    }
+    transporte.enviar('entrada', [evento]);
+  };
+  objeto.removerSenha = () => transporte.pedir('removerSenha', [null]);
+  objeto.arquivosArrastados = (arquivos: unknown) => transporte.pedir('arquivosArrastados', [caminhosDe(arquivos)]);
+
+  return Object.freeze(objeto);
+}
 
 export function instalarZendaro(transporte: TransportePagina): void {
-  // Provisório: o catálogo completo substitui esta montagem.
   const alvo = globalThis as unknown as Record<string, unknown>;
-  alvo.zendaro = Object.freeze({ sistema: 'Zendaro', _transporte: transporte });
+  const zendaro = criarZendaro(transporte);
+  try {
+    // não regravável: o código da página não troca a ponte
+    Object.defineProperty(alvo, 'zendaro', { value: zendaro, writable: false, configurable: false, enumerable: true });
+  } catch {
+    alvo.zendaro = zendaro;
+  }
 }

@@ -126,15 +126,11 @@ export interface DepsSessoes {
   ganchos?: GanchosSessoes;
 }
 
-export type TipoRemetente = 'principal' | 'sessao' | 'outra';
-
-export interface Classificacao {
-  tipo: TipoRemetente;
-  papel: Papel | null;
-  /** O registro da janela é o vivo da tabela. */
-  viva: boolean;
-  registro: RegistroSessao | null;
-}
+/** Que janela mandou um pedido; o despachante da ponte aplica as guardas com isto. */
+export type Classificacao =
+  | { tipo: 'sessao'; papel: Papel; viva: boolean; registro: RegistroSessao }
+  | { tipo: 'principal' }
+  | { tipo: 'desconhecida' };
 
 function textoErro(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
@@ -200,8 +196,8 @@ export function criarSessoes(deps: DepsSessoes) {
   function classificarRemetente(rem: Remetente | null | undefined): Classificacao {
     const reg = sessaoDoRemetente(rem, true);
     if (reg) return { tipo: 'sessao', papel: reg.papel, viva: sessoes.get(reg.id) === reg, registro: reg };
-    if (daJanelaPrincipal(rem)) return { tipo: 'principal', papel: null, viva: false, registro: null };
-    return { tipo: 'outra', papel: null, viva: false, registro: null };
+    if (daJanelaPrincipal(rem)) return { tipo: 'principal' };
+    return { tipo: 'desconhecida' };
   }
 
   function enviarParaSessao(reg: RegistroSessao, canal: string, carga: Carga): void {
@@ -425,3 +421,51 @@ export function criarSessoes(deps: DepsSessoes) {
 }
 
 export type Sessoes = ReturnType<typeof criarSessoes>;
+
+// ---- montagem dos tratadores para o elo com o servidor e para o despachante da ponte ----
+
+type MsgServidor = Record<string, unknown>;
+
+export interface PartesSessoes {
+  sessoes: Sessoes;
+  aceite: {
+    tratarSolicitacao(msg: unknown): Promise<void>;
+    tratarSenhaAceite(msg: unknown): Promise<void>;
+    cancelarPorServidor(sessaoId: unknown): void;
+  };
+  acesso: {
+    resposta(msg: MsgServidor): void;
+    aguardandoAceite(msg: MsgServidor): void;
+    conectar(rem: Remetente, id: unknown, senha: unknown): Promise<unknown>;
+    senhaAceite(rem: Remetente, senha: unknown, lembrar: unknown): boolean;
+    reconectarSessao(rem: Remetente): Promise<unknown>;
+  };
+  definirSenha(rem: Remetente, valor: unknown): Promise<unknown>;
+}
+
+/** Mensagens do servidor por `tipo`, e operações da ponte que recebem (remetente, ...argumentos). */
+export function montarTratadores(p: PartesSessoes) {
+  const servidor: Record<string, (msg: MsgServidor) => unknown> = {
+    solicitacao: (m) => p.aceite.tratarSolicitacao(m),
+    'senha-aceite': (m) => p.aceite.tratarSenhaAceite(m),
+    sinal: (m) => p.sessoes.sinal(m),
+    encerrada: (m) => {
+      // a pergunta em aberto fecha antes, sem resposta ao servidor
+      p.aceite.cancelarPorServidor(m?.sessao_id);
+      p.sessoes.encerrada(m);
+    },
+    resposta: (m) => p.acesso.resposta(m),
+    'aguardando-aceite': (m) => p.acesso.aguardandoAceite(m),
+  };
+  const ponte: Record<string, (rem: Remetente, ...args: unknown[]) => unknown> = {
+    dadosSessao: (rem) => p.sessoes.dadosSessao(rem),
+    enviarSinal: (rem, dados) => p.sessoes.enviarSinal(rem, dados as Carga),
+    encerrarSessao: (rem, id, motivo) => p.sessoes.encerrarSessao(rem, id, motivo),
+    conectar: (rem, id, senha) => p.acesso.conectar(rem, id, senha),
+    senhaAceite: (rem, senha, lembrar) => p.acesso.senhaAceite(rem, senha, lembrar),
+    reconectarSessao: (rem) => p.acesso.reconectarSessao(rem),
+    definirSenha: (rem, valor) => p.definirSenha(rem, valor === undefined ? undefined : valor),
+    removerSenha: (rem) => p.definirSenha(rem, null),
+  };
+  return { servidor, ponte };
+}

@@ -15,6 +15,21 @@ if (!g[GLOBAL_TRANSPORTE] && typeof g[LIGACAO] === 'function') {
   const ouvintes: ((canal: string, carga: unknown) => void)[] = [];
   const ouvintesPorta: ((porta: PortaDaPagina) => void)[] = [];
   let portaRecebida: PortaDaPagina | null = null;
+  const antesDaAssinatura: [string, unknown][] = [];
+
+  function despachar(canal: string, carga: unknown): void {
+    if (!ouvintes.length) {
+      antesDaAssinatura.push([canal, carga]);
+      return;
+    }
+    for (const fn of ouvintes) {
+      try {
+        fn(canal, carga);
+      } catch (e) {
+        console.error(e);
+      }
+    }
+  }
 
   const transporte: TransportePagina = {
     async pedir(operacao, argumentos) {
@@ -27,6 +42,8 @@ if (!g[GLOBAL_TRANSPORTE] && typeof g[LIGACAO] === 'function') {
     },
     aoMensagem(fn) {
       ouvintes.push(fn);
+      // O que chegou antes da primeira assinatura é entregue a ela, na ordem.
+      for (const [canal, carga] of antesDaAssinatura.splice(0)) despachar(canal, carga);
     },
     aoPorta(fn) {
       ouvintesPorta.push(fn);
@@ -63,13 +80,7 @@ if (!g[GLOBAL_TRANSPORTE] && typeof g[LIGACAO] === 'function') {
           conectarPorta(carga as { url: string; token: string });
           continue;
         }
-        for (const fn of ouvintes) {
-          try {
-            fn(canal, carga);
-          } catch (e) {
-            console.error(e);
-          }
-        }
+        despachar(canal, carga);
       }
     },
   });

@@ -1,0 +1,272 @@
+#!/usr/bin/python3
+# Script de entrada para Linux/X11: executa os comandos de mouse e teclado (uma linha por
+# comando, na entrada padrão) pelo XTest. Com --layout, imprime a tabela do teclado atual
+# ("T {codigo}={scancode}[s] ...") e uma nova sempre que o mapa ou o Caps Lock mudam.
+# Linhas fora do protocolo são ignoradas: nada do que chega vira outra coisa.
+import os
+import select
+import sys
+import time
+
+from Xlib import X, display
+from Xlib.ext import xtest
+
+# Scancode do conjunto 1 (sem E0) -> código evdev; X keycode = evdev + 8.
+NORMAL = {sc: sc for sc in range(0x01, 0x59) if sc not in (0x54, 0x55)}
+NORMAL[0x73] = 89   # KEY_RO
+NORMAL[0x7E] = 121  # KEY_KPCOMMA
+ESTENDIDA = {
+    0x1C: 96, 0x1D: 97, 0x35: 98, 0x37: 99, 0x38: 100, 0x45: 69,
+    0x47: 102, 0x48: 103, 0x49: 104, 0x4B: 105, 0x4D: 106,
+    0x4F: 107, 0x50: 108, 0x51: 109, 0x52: 110, 0x53: 111,
+    0x5B: 125, 0x5C: 126, 0x5D: 127,
+}
+BOTOES = {0: 1, 1: 2, 2: 3}
+PASSO_RODA = 120
+RESTAURAR_APOS_S = 1.0
+
+
+def keycode_de(sc, estendida):
+    ev = (ESTENDIDA if estendida else NORMAL).get(sc)
+    if ev is None and estendida:
+        ev = NORMAL.get(sc)
+    return None if ev is None else ev + 8
+
+
+def keysym_de(cp):
+    if 0x20 <= cp <= 0x7E or 0xA0 <= cp <= 0xFF:
+        return cp
+    return 0x01000000 | cp
+
+
+def char_de(keysym):
+    """Caractere Unicode de um keysym imprimível, ou None."""
+    if 0x20 <= keysym <= 0x7E or 0xA0 <= keysym <= 0xFF:
+        return keysym
+    if keysym & 0xFF000000 == 0x01000000:
+        cp = keysym & 0x00FFFFFF
+        return cp if 0x20 <= cp <= 0xFFFF and not (0xD800 <= cp <= 0xDFFF) else None
+    return None
+
+
+class Entrada:
+    def __init__(self, d):
+        self.d = d
+        self.raiz = d.screen().root
+        self.largura = d.screen().width_in_pixels
+        self.altura = d.screen().height_in_pixels
+        self.min_kc = d.display.info.min_keycode
+        self.max_kc = d.display.info.max_keycode
+        self.roda = {'w': 0, 'h': 0}
+        self.alto = None  # metade alta de um par de surrogates
+        self.sobras = None
+        self.proxima = 0
+        self.remapeadas = {}  # keycode -> keysyms originais
+        self.ultimo_uso = 0.0
+
+    def _sobras(self):
+        if self.sobras is None:
+            n = self.max_kc - self.min_kc + 1
+            mapa = self.d.get_keyboard_mapping(self.min_kc, n)
+            self.sobras = [self.min_kc + i for i, syms in enumerate(mapa) if not any(syms)]
+            # as últimas costumam ficar longe de qualquer tecla real
+            self.sobras.reverse()
+            self.sobras = self.sobras[:8]
+        return self.sobras
+
+    def executar(self, linha):
+        p = linha.split(' ')
+        try:
+            nums = [int(x) for x in p[1:]]
+        except ValueError:
+            return
+        cmd = p[0]
+        if cmd == 'm' and len(nums) == 2:
+            x = min(max(nums[0], 0), self.largura - 1)
+            y = min(max(nums[1], 0), self.altura - 1)
+            xtest.fake_input(self.d, X.MotionNotify, x=x, y=y)
+        elif cmd in ('d', 'u') and len(nums) == 1 and nums[0] in BOTOES:
+            xtest.fake_input(self.d, X.ButtonPress if cmd == 'd' else X.ButtonRelease, BOTOES[nums[0]])
+        elif cmd in ('w', 'h') and len(nums) == 1:
+            self.girar(cmd, max(-2400, min(2400, nums[0])))
+        elif cmd == 'k' and len(nums) == 3:
+            kc = keycode_de(nums[0], nums[1] == 1)
+            if kc is not None:
+                xtest.fake_input(self.d, X.KeyPress if nums[2] == 1 else X.KeyRelease, kc)
+        elif cmd == 'c' and len(nums) == 1 and 0 <= nums[0] <= 0xFFFF:
+            self.unidade(nums[0])
+        elif cmd == 'q' and not nums:
+            self.d.sync()
+            sys.stdout.write('q\n')
+            sys.stdout.flush()
+
+    def girar(self, eixo, n):
+        # o X só conhece cliques de roda: acumula até um passo inteiro
+        acc = self.roda[eixo]
+        if (acc > 0 and n < 0) or (acc < 0 and n > 0):
+            acc = 0
+        acc += n
+        passos = int(acc / PASSO_RODA)
+        if passos == 0 and abs(n) >= PASSO_RODA // 2:
+            passos = 1 if n > 0 else -1
+        acc -= passos * PASSO_RODA
+        if passos != 0 and abs(acc) > PASSO_RODA:
+            acc = 0
+        self.roda[eixo] = acc
+        if eixo == 'w':
+            botao = 4 if passos > 0 else 5
+        else:
+            botao = 7 if passos > 0 else 6
+        for _ in range(abs(passos)):
+            xtest.fake_input(self.d, X.ButtonPress, botao)
+            xtest.fake_input(self.d, X.ButtonRelease, botao)
+
+    def unidade(self, u):
+        if 0xD800 <= u <= 0xDBFF:
+            self.alto = u
+            return
+        if 0xDC00 <= u <= 0xDFFF:
+            if self.alto is None:
+                return
+            cp = 0x10000 + ((self.alto - 0xD800) << 10) + (u - 0xDC00)
+            self.alto = None
+        else:
+            self.alto = None
+            cp = u
+        if cp < 0x20 and cp not in (0x09, 0x0D):
+            return
+        self.digitar(cp)
+
+    def digitar(self, cp):
+        sobras = self._sobras()
+        if not sobras:
+            return
+        kc = sobras[self.proxima % len(sobras)]
+        self.proxima += 1
+        if kc not in self.remapeadas:
+            self.remapeadas[kc] = self.d.get_keyboard_mapping(kc, 1)[0]
+        largura = len(self.remapeadas[kc]) or 1
+        ks = {0x09: 0xFF09, 0x0D: 0xFF0D}.get(cp, keysym_de(cp))
+        self.d.change_keyboard_mapping(kc, [tuple([ks] * largura)])
+        self.d.sync()
+        xtest.fake_input(self.d, X.KeyPress, kc)
+        xtest.fake_input(self.d, X.KeyRelease, kc)
+        self.d.sync()
+        self.ultimo_uso = time.monotonic()
+
+    def restaurar(self, ja=False):
+        # devolve as teclas emprestadas só depois de um tempo, para que quem recebeu o
+        # caractere já tenha lido o mapa novo
+        if not self.remapeadas:
+            return
+        if not ja and time.monotonic() - self.ultimo_uso < RESTAURAR_APOS_S:
+            return
+        for kc, syms in self.remapeadas.items():
+            self.d.change_keyboard_mapping(kc, [tuple(syms)])
+        self.remapeadas = {}
+        self.d.sync()
+
+
+def servir():
+    d = display.Display()
+    if not d.has_extension('XTEST'):
+        sys.stderr.write('sem a extensão XTEST no display\n')
+        sys.stderr.flush()
+        return 1
+    e = Entrada(d)
+    resto = b''
+    fd = sys.stdin.fileno()
+    while True:
+        prontos, _, _ = select.select([fd], [], [], 0.25)
+        if not prontos:
+            e.restaurar()
+            continue
+        dados = os.read(fd, 65536)
+        if not dados:
+            break
+        partes = (resto + dados).split(b'\n')
+        resto = partes.pop()
+        if len(resto) > 4096:
+            resto = b''
+        for bruta in partes:
+            linha = bruta.decode('utf-8', 'replace').strip('\r')
+            try:
+                e.executar(linha)
+            except Exception as erro:  # uma linha ruim não derruba o resto
+                sys.stderr.write('comando %r: %s\n' % (linha[:40], erro))
+                sys.stderr.flush()
+        d.sync()
+    e.restaurar(True)
+    d.close()
+    return 0
+
+
+def tabela(d, caps):
+    info = d.display.info
+    mapa = d.get_keyboard_mapping(info.min_keycode, info.max_keycode - info.min_keycode + 1)
+    itens = {}
+    for sc, ev in sorted(NORMAL.items()):
+        kc = ev + 8
+        i = kc - info.min_keycode
+        if i < 0 or i >= len(mapa):
+            continue
+        syms = list(mapa[i]) + [0, 0]
+        base, com_shift = syms[0], syms[1] or syms[0]
+        letra = False
+        cb, cs = char_de(base), char_de(com_shift)
+        if cb is not None and cs is not None and chr(cb).lower() == chr(cb) and chr(cb).upper() == chr(cs) and cb != cs:
+            letra = True
+        for cp, shift in ((cb, False), (cs, True)):
+            if cp is None or cp in itens:
+                continue
+            if letra and caps:
+                shift = not shift
+            itens[cp] = '%d=%d%s' % (cp, sc, 's' if shift else '')
+    return 'T ' + ' '.join(itens[k] for k in sorted(itens))
+
+
+def vivo(pid):
+    if pid is None:
+        return True
+    try:
+        os.kill(pid, 0)
+        return True
+    except ProcessLookupError:
+        return False
+    except PermissionError:
+        return True
+
+
+def layout(pai):
+    d = display.Display()
+    anterior = None
+    while vivo(pai):
+        caps = bool(d.get_keyboard_control().led_mask & 1)
+        t = tabela(d, caps)
+        if t != anterior:
+            sys.stdout.write(t + '\n')
+            sys.stdout.flush()
+            anterior = t
+        time.sleep(0.5)
+    return 0
+
+
+def main(args):
+    if '--layout' in args:
+        pai = None
+        if '--pai' in args:
+            try:
+                pai = int(args[args.index('--pai') + 1])
+            except (IndexError, ValueError):
+                pai = None
+        return layout(pai)
+    return servir()
+
+
+if __name__ == '__main__':
+    try:
+        sys.exit(main(sys.argv[1:]))
+    except KeyboardInterrupt:
+        sys.exit(0)
+    except BrokenPipeError:
+        sys.exit(0)

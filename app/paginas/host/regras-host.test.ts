@@ -1,0 +1,105 @@
+import { describe, expect, it } from 'vitest';
+import { calcularEstatisticas, classificarControle, criarFiltroMouse, descreverCaminho, listaRecursos } from './regras-host';
+
+describe('mensagens do visualizador na janela de captura', () => {
+  it.each([
+    ['movimento no controle vira entrada', { t: 'm', x: 0.5, y: 0.5 }, { acao: 'entrada', evento: { t: 'm', x: 0.5, y: 0.5 } }],
+    ['tecla vira entrada sem mudança', { t: 'k', c: 'KeyA', p: true }, { acao: 'entrada', evento: { t: 'k', c: 'KeyA', p: true } }],
+    ['t vazio não é entrada', { t: '', tipo: 'cad' }, { acao: 'cad' }],
+    ['recursos: só textos passam', { tipo: 'recursos', lista: ['chat', 3, null, 'x'] }, { acao: 'chatRecursos', lista: ['chat', 'x'] }],
+    ['recursos sem lista é ignorado', { tipo: 'recursos', lista: 'chat' }, { acao: 'ignorar' }],
+    ['clipboard com texto', { tipo: 'clipboard', texto: 'abc' }, { acao: 'clipboard', texto: 'abc' }],
+    ['clipboard sem texto', { tipo: 'clipboard', texto: 5 }, { acao: 'ignorar' }],
+    ['chat só com espaços', { tipo: 'chat', texto: '  \n\t ' }, { acao: 'ignorar' }],
+    ['monitor com id numérico', { tipo: 'monitor', id: 2 }, { acao: 'monitor', id: 2 }],
+    ['monitor sem número', { tipo: 'monitor', id: 'x' }, { acao: 'ignorar' }],
+    ['gerenciador', { tipo: 'gerenciador' }, { acao: 'gerenciador' }],
+    ['tipo desconhecido', { tipo: 'novidade', a: 1 }, { acao: 'ignorar' }],
+  ])('%s', (_nome, msg, esperado) => {
+    expect(classificarControle(JSON.stringify(msg))).toEqual(esperado);
+  });
+
+  it('corta o chat em 2000 caracteres', () => {
+    const a = classificarControle(JSON.stringify({ tipo: 'chat', texto: 'x'.repeat(3000) }));
+    expect(a).toEqual({ acao: 'chat', texto: 'x'.repeat(2000) });
+  });
+
+  it.each(['{não é json', '[1,2]', 'null', '"texto"'])('lança para %s (quem chama descarta)', (texto) => {
+    expect(() => classificarControle(texto)).toThrow();
+  });
+});
+
+describe('canal de mouse numerado', () => {
+  it('usa só números crescentes e descarta o resto em silêncio', () => {
+    const filtro = criarFiltroMouse();
+    const entrada = [
+      { t: 'm', x: 0.1, y: 0.1, n: 5 },
+      { t: 'm', x: 0.2, y: 0.2, n: 3 },
+      { t: 'm', x: 0.3, y: 0.3, n: 6 },
+      { t: 'm', x: 0.4, y: 0.4 },
+      { t: 'm', x: 0.5, y: 0.5, n: 6 },
+      { t: 'd', b: 0, x: 0.5, y: 0.5, n: 9 },
+    ];
+    const usados = entrada.map((m) => filtro(JSON.stringify(m))).filter(Boolean);
+    expect(usados).toEqual([
+      { t: 'm', x: 0.1, y: 0.1 },
+      { t: 'm', x: 0.3, y: 0.3 },
+    ]);
+    expect(filtro('lixo')).toBeNull();
+  });
+
+  it('cada canal tem o seu contador', () => {
+    const a = criarFiltroMouse();
+    const b = criarFiltroMouse();
+    expect(a(JSON.stringify({ t: 'm', x: 0, y: 0, n: 10 }))).not.toBeNull();
+    expect(b(JSON.stringify({ t: 'm', x: 0, y: 0, n: 1 }))).not.toBeNull();
+  });
+});
+
+describe('recursos anunciados', () => {
+  it.each([
+    [false, ['texto', 'chat', 'mouse', 'gerenciador']],
+    [true, ['texto', 'chat', 'mouse', 'gerenciador', 'cad']],
+  ])('serviço ativo %s', (ativo, lista) => {
+    expect(listaRecursos(ativo)).toEqual(lista);
+  });
+});
+
+describe('estatísticas de saída', () => {
+  const anterior = { timestamp: 10_000, framesEncoded: 100, totalEncodeTime: 1, bytesSent: 1_000_000 };
+  const atual = {
+    timestamp: 25_000, framesEncoded: 550, totalEncodeTime: 3.25, bytesSent: 4_750_000,
+    framesPerSecond: 29.6, frameWidth: 1920, frameHeight: 1080, qualityLimitationReason: 'cpu',
+  };
+
+  it('calcula diferenças contra a amostra anterior', () => {
+    expect(calcularEstatisticas(atual, anterior, { currentRoundTripTime: 0.0124 })).toEqual({
+      tipo: 'estatisticas', qps: 30, tela: '1920x1080', limite: 'cpu', codificacaoMs: 5, kbps: 2000, ida: 12,
+    });
+  });
+
+  it('sem amostra anterior, sem quadros ou sem tempo: nulos e "?"', () => {
+    expect(calcularEstatisticas({ timestamp: 1 }, null, null)).toEqual({
+      tipo: 'estatisticas', qps: 0, tela: '?x?', limite: '?', codificacaoMs: null, kbps: null, ida: null,
+    });
+    const parado = calcularEstatisticas({ ...anterior }, anterior, {});
+    expect(parado.codificacaoMs).toBeNull();
+    expect(parado.kbps).toBeNull();
+    expect(parado.ida).toBeNull();
+  });
+});
+
+describe('caminho da conexão', () => {
+  const base = [
+    { id: 'L', type: 'local-candidate', candidateType: 'host', protocol: 'udp' },
+    { id: 'R', type: 'remote-candidate', candidateType: 'srflx', protocol: 'udp' },
+    { id: 'P', type: 'candidate-pair', localCandidateId: 'L', remoteCandidateId: 'R' },
+  ];
+  it.each([
+    ['pelo transporte', [...base, { id: 'T', type: 'transport', selectedCandidatePairId: 'P' }], 'host -> srflx (udp)'],
+    ['pela marca do par', [...base.slice(0, 2), { ...base[2], selected: true }], 'host -> srflx (udp)'],
+    ['sem par escolhido', base, 'desconhecido'],
+  ])('%s', (_n, lista, esperado) => {
+    expect(descreverCaminho(lista as Record<string, unknown>[])).toBe(esperado);
+  });
+});

@@ -1,0 +1,340 @@
+// Janela do visualizador: responde à oferta do computador acessado, mostra o vídeo,
+// os avisos de cada estado e decide a reconexão quando um acesso já visto cai.
+import { criarSinalizacao } from '../comum/sinalizacao';
+import { obterZendaro, relogioPagina, textoErro, type DadosSessao } from '../comum/zendaro';
+import { criarFluxo, type TelaSessao } from './fluxo';
+import { PERIODO_ESTATISTICAS_MS, TEXTO_AGUARDANDO, identificacao, lerEventoSessao, linhaAcessado, linhaAqui } from './regras-sessao';
+
+/** Captura de entrada instalada quando o canal de controle abre (módulo próprio). */
+export interface OpcoesEntrada {
+  video: HTMLVideoElement;
+  enviarControle(msg: unknown): void;
+  /** Envio pelo canal "mouse", ou null quando ele não está aberto. */
+  enviarMouse: ((msg: unknown) => void) | null;
+  obterEnviarMouse?: () => ((msg: unknown) => void) | null;
+  somenteVer(): boolean;
+}
+export type InstalarEntrada = (op: OpcoesEntrada) => { soltarTudo(): void; desligar(): void };
+
+interface GanchosSessao {
+  instalarEntrada?: InstalarEntrada;
+  /** Canal "arquivos" recebido, para a transferência de arquivos. */
+  arquivos?: (canal: RTCDataChannel, pc: RTCPeerConnection) => void;
+  /** Mensagens de controle tratadas por outros módulos (monitores, recursos, acessos, clipboard, chat). */
+  controle?: (msg: Record<string, unknown>) => void;
+}
+const ganchos: GanchosSessao = ((globalThis as unknown as { zdrGanchosSessao?: GanchosSessao }).zdrGanchosSessao ??= {});
+
+const z = obterZendaro();
+const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
+
+const el = {
+  ponto: $('ponto'),
+  nome: $('nome-remoto'),
+  id: $('id-remoto'),
+  status: $('status'),
+  monitores: $<HTMLSelectElement>('monitores'),
+  cad: $('btn-cad'),
+  gerenciador: $('btn-gerenciador'),
+  mensagens: $('btn-mensagens'),
+  telaCheia: $('btn-tela-cheia'),
+  encerrar: $('btn-encerrar'),
+  sairTelaCheia: $('btn-sair-tela-cheia'),
+  video: $<HTMLVideoElement>('video'),
+  aviso: $('aviso'),
+  spinner: $('spinner'),
+  avisoTexto: $('aviso-texto'),
+  form: $<HTMLFormElement>('form-senha'),
+  senha: $<HTMLInputElement>('senha'),
+  lembrar: $<HTMLInputElement>('lembrar'),
+  entrar: $<HTMLButtonElement>('btn-entrar'),
+  senhaMsg: $('senha-msg'),
+  fechar: $('btn-fechar'),
+};
+
+function log(texto: string): void {
+  console.log(`[zdr] ${texto}`);
+}
+function logErro(texto: string): void {
+  console.error(`[zdr] ${texto}`);
+}
+
+let pc: RTCPeerConnection | null = null;
+let controle: RTCDataChannel | null = null;
+let mouse: RTCDataChannel | null = null;
+let entrada: { soltarTudo(): void; desligar(): void } | null = null;
+let telaCheia = false;
+let baseEstatisticas: Record<string, unknown> | null = null;
+let idMostrado = '';
+
+function pontoEm(p: string): void {
+  el.ponto.className = `ponto ${p}`;
+}
+
+const tela: TelaSessao = {
+  aviso(a) {
+    el.avisoTexto.textContent = a.texto;
+    el.aviso.hidden = false;
+    el.aviso.classList.toggle('erro', a.erro);
+    el.spinner.hidden = !a.spinner;
+    el.fechar.hidden = !a.fechar;
+    el.status.textContent = a.status;
+    pontoEm(a.ponto);
+  },
+  esconderAviso() {
+    el.aviso.hidden = true;
+  },
+  status(texto, ponto) {
+    el.status.textContent = texto;
+    pontoEm(ponto);
+  },
+  formularioSenha(v) {
+    el.form.hidden = !v;
+  },
+  senhaHabilitada(a) {
+    el.entrar.disabled = !a;
+  },
+  senhaMensagem(t) {
+    el.senhaMsg.textContent = t;
+  },
+  senhaReiniciar() {
+    el.senha.value = '';
+    el.senha.focus();
+  },
+  senhaFocar() {
+    el.senha.focus();
+  },
+  focarVideo() {
+    el.video.focus();
+  },
+  fimDoAcesso() {
+    for (const b of [el.monitores, el.telaCheia, el.mensagens, el.gerenciador, el.cad]) b.hidden = true;
+  },
+};
+
+/** Envia no canal de controle só quando aberto; no modo só visualização, nenhuma entrada sai. */
+function enviarControle(msg: unknown): void {
+  if (!controle || controle.readyState !== 'open') return;
+  if (fluxo.estado.somenteVer && msg && typeof msg === 'object' && 't' in msg) return;
+  controle.send(JSON.stringify(msg));
+}
+
+/** Movimento pelo canal "mouse" quando aberto; senão pelo controle, sem o número de sequência. */
+function enviarMouse(msg: unknown): void {
+  if (fluxo.estado.somenteVer) return;
+  if (mouse && mouse.readyState === 'open') {
+    mouse.send(JSON.stringify(msg));
+    return;
+  }
+  if (msg && typeof msg === 'object') {
+    const { n: _n, ...resto } = msg as Record<string, unknown>;
+    enviarControle(resto);
+  }
+}
+
+const fluxo = criarFluxo({
+  tela,
+  relogio: relogioPagina,
+  z,
+  fecharConexao() {
+    // Solta o que estiver pressionado enquanto o canal de controle ainda está aberto.
+    try {
+      entrada?.soltarTudo();
+    } catch (e) {
+      logErro(`falha ao soltar teclas: ${textoErro(e)}`);
+    }
+    entrada?.desligar();
+    entrada = null;
+    for (const c of [mouse, controle]) {
+      try {
+        c?.close();
+      } catch {
+        /* já fechado */
+      }
+    }
+    try {
+      pc?.close();
+    } catch {
+      /* já fechada */
+    }
+    el.video.srcObject = null;
+  },
+  emTelaCheia: () => telaCheia,
+  log,
+  logErro,
+});
+
+function abrirMouse(): void {
+  if (!pc || mouse || fluxo.estado.somenteVer || fluxo.estado.finalizada) return;
+  mouse = pc.createDataChannel('mouse', { ordered: false, maxRetransmits: 0 });
+  mouse.onclose = () => {
+    mouse = null;
+  };
+}
+
+function tratarControle(texto: unknown): void {
+  try {
+    const msg = JSON.parse(String(texto)) as Record<string, unknown>;
+    if (!msg || typeof msg !== 'object') throw new Error('mensagem não é um objeto');
+    switch (msg.tipo) {
+      case 'somente-ver':
+        fluxo.ativarSomenteVer();
+        for (const b of [el.mensagens, el.gerenciador, el.cad]) b.hidden = true;
+        el.id.textContent = `${idMostrado} · só visualização`;
+        break;
+      case 'estatisticas':
+        console.log(linhaAcessado(msg));
+        break;
+      case 'recursos':
+        if (Array.isArray(msg.lista)) {
+          if (msg.lista.includes('mouse')) abrirMouse();
+          if (!fluxo.estado.somenteVer) {
+            if (msg.lista.includes('gerenciador')) el.gerenciador.hidden = false;
+            if (msg.lista.includes('cad')) el.cad.hidden = false;
+          }
+        }
+        break;
+      case 'monitores':
+      case 'clipboard':
+      case 'chat':
+      case 'acessos':
+        break;
+      default:
+        return;
+    }
+    ganchos.controle?.(msg);
+  } catch (e) {
+    logErro(`mensagem de controle descartada: ${textoErro(e)}`);
+  }
+}
+
+function receberControle(canal: RTCDataChannel): void {
+  controle = canal;
+  let aberto = false;
+  const aoAbrir = () => {
+    if (aberto) return;
+    aberto = true;
+    log('canal de controle aberto');
+    enviarControle({ tipo: 'recursos', lista: ['chat'] });
+    if (!fluxo.estado.somenteVer) el.mensagens.hidden = false;
+    if (ganchos.instalarEntrada && !entrada) {
+      try {
+        entrada = ganchos.instalarEntrada({
+          video: el.video,
+          enviarControle,
+          enviarMouse,
+          obterEnviarMouse: () => (mouse && mouse.readyState === 'open' ? enviarMouse : null),
+          somenteVer: () => fluxo.estado.somenteVer,
+        });
+      } catch (e) {
+        logErro(`falha ao instalar a captura de entrada: ${textoErro(e)}`);
+      }
+    }
+  };
+  canal.onopen = aoAbrir;
+  canal.onmessage = (ev) => tratarControle(ev.data);
+  canal.onclose = () => fluxo.finalizar('Sessão encerrada', false);
+  if (canal.readyState === 'open') aoAbrir();
+}
+
+async function gravarEstatisticas(): Promise<void> {
+  if (!pc || pc.connectionState !== 'connected' || fluxo.estado.finalizada) return;
+  try {
+    const lista: Record<string, unknown>[] = [];
+    (await pc.getStats()).forEach((v: Record<string, unknown>) => lista.push(v));
+    const r = linhaAqui(lista, baseEstatisticas, !!mouse && mouse.readyState === 'open');
+    console.log(r.linha);
+    baseEstatisticas = r.base;
+  } catch {
+    /* tenta no próximo período */
+  }
+}
+
+function instalarTelaCheia(): void {
+  const pedir = (ativa: boolean) => {
+    Promise.resolve()
+      .then(() => z.telaCheia(ativa))
+      .catch(() => {});
+    el.video.focus();
+  };
+  el.telaCheia.addEventListener('click', () => pedir(true));
+  el.sairTelaCheia.addEventListener('click', () => pedir(false));
+  try {
+    z.aoTelaCheia((ativa) => {
+      telaCheia = ativa === true;
+      document.body.classList.toggle('tela-cheia', telaCheia);
+      el.sairTelaCheia.hidden = !telaCheia;
+    });
+  } catch {
+    /* ponte sem tela cheia */
+  }
+}
+
+async function iniciar(): Promise<void> {
+  let d: DadosSessao | null;
+  try {
+    d = await z.dadosSessao();
+  } catch (e) {
+    logErro(`sem dados da sessão: ${textoErro(e)}`);
+    return;
+  }
+  if (!d) return;
+  try {
+    const ident = identificacao(d.remoto);
+    el.nome.textContent = ident.nome;
+    el.id.textContent = ident.id;
+    idMostrado = ident.id;
+    document.title = ident.titulo;
+    fluxo.mostrarAviso(TEXTO_AGUARDANDO);
+
+    const conexao = new RTCPeerConnection({ iceServers: Array.isArray(d.iceServers) ? d.iceServers : [] });
+    pc = conexao;
+    conexao.ontrack = (ev) => {
+      el.video.srcObject = ev.streams[0] ?? new MediaStream([ev.track]);
+    };
+    conexao.ondatachannel = (ev) => {
+      if (fluxo.estado.finalizada) return;
+      if (ev.channel.label === 'arquivos') ganchos.arquivos?.(ev.channel, conexao);
+      else receberControle(ev.channel);
+    };
+    conexao.onicecandidate = (ev) => {
+      if (ev.candidate) z.enviarSinal({ candidato: ev.candidate.toJSON() });
+    };
+    conexao.onconnectionstatechange = () => fluxo.estadoConexao(conexao.connectionState);
+    const sinais = criarSinalizacao(conexao, {
+      responder: true,
+      enviar: (p) => z.enviarSinal(p),
+      erro: (t, e) => logErro(`${t} ${textoErro(e)}`),
+    });
+    z.aoSinal((p) => {
+      if (!fluxo.estado.finalizada) void sinais.tratar(p);
+    });
+    z.aoEventoSessao((ev) => {
+      const e = lerEventoSessao(ev);
+      if (e) fluxo.evento(e);
+    });
+  } catch (e) {
+    fluxo.finalizar(`Erro ao iniciar a sessão: ${textoErro(e)}`, true);
+  }
+}
+
+el.video.addEventListener('playing', () => fluxo.videoTocando());
+el.form.addEventListener('submit', (ev) => {
+  ev.preventDefault();
+  void fluxo.enviarSenha(el.senha.value, el.lembrar.checked);
+});
+el.fechar.addEventListener('click', () => window.close());
+el.encerrar.addEventListener('click', () => window.close());
+el.gerenciador.addEventListener('click', () => {
+  enviarControle({ tipo: 'gerenciador' });
+  el.gerenciador.blur();
+  el.video.focus();
+});
+el.cad.addEventListener('click', () => {
+  enviarControle({ tipo: 'cad' });
+  el.cad.blur();
+  el.video.focus();
+});
+instalarTelaCheia();
+relogioPagina.aCada(PERIODO_ESTATISTICAS_MS, () => void gravarEstatisticas());
+void iniciar();

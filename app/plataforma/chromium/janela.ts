@@ -1,0 +1,298 @@
+// Uma janela = uma página do Chromium numa janela própria do navegador (Target.createTarget com
+// newWindow). Oculta = fora da tela (não minimizada): a página continua "visível" para o Chromium,
+// e as opções de linha de comando desligam o freio de temporizadores de janelas em segundo plano.
+import type { CDPSession, Page } from 'playwright-core';
+import type { Carga, EventoFechar, EventosJanela, Janela, NivelConsole, OpcoesJanela, PortaDireta } from '../tipos';
+import { codificar } from './codec';
+import { CANAL_PORTA, RECEPTOR } from './protocolo';
+
+const FORA_DA_TELA = -32000;
+
+export interface AmbienteJanela {
+  abrirPagina(opcoes: OpcoesJanela): Promise<{ pagina: Page; sessao: CDPSession; idJanela: number }>;
+  url: string;
+  aoCriar(j: JanelaChromium, p: Page): void;
+  aoDestruir(j: JanelaChromium): void;
+}
+
+export function nivelConsole(tipo: string): NivelConsole {
+  if (tipo === 'error' || tipo === 'assert') return 'erro';
+  if (tipo === 'warning') return 'aviso';
+  if (tipo === 'debug' || tipo === 'trace') return 'depuracao';
+  return 'info';
+}
+
+type Ouvintes = { [K in keyof EventosJanela]: EventosJanela[K][] };
+
+export class JanelaChromium implements Janela {
+  readonly pagina: string;
+  private page: Page | null = null;
+  private sessao: CDPSession | null = null;
+  private idJanela = 0;
+  private pendentes: [string, Carga][] = [];
+  private entregando = false;
+  private carregada = false;
+  private jaPronta = false;
+  private estaDestruida = false;
+  private fechandoPorNos = false;
+  private estado: { visivel: boolean; minimizada: boolean; telaCheia: boolean; focada: boolean; sempreNoTopo: boolean; piscando: boolean };
+  private limites: { left: number; top: number; width: number; height: number };
+  private ouvintes: Ouvintes = { fechar: [], destruida: [], pronta: [], foco: [], desfoco: [], telaCheia: [], console: [], caiu: [] };
+  private criacao: Promise<void>;
+
+  constructor(readonly id: number, private readonly opcoes: OpcoesJanela, private readonly amb: AmbienteJanela) {
+    this.pagina = opcoes.pagina;
+    this.estado = { visivel: opcoes.visivel, minimizada: false, telaCheia: false, focada: false, sempreNoTopo: !!opcoes.sempreNoTopo, piscando: false };
+    this.limites = {
+      left: opcoes.x ?? 60 + (id % 8) * 28,
+      top: opcoes.y ?? 40 + (id % 8) * 28,
+      width: Math.max(opcoes.largura, opcoes.larguraMinima ?? 0),
+      height: Math.max(opcoes.altura, opcoes.alturaMinima ?? 0),
+    };
+    this.criacao = this.criar();
+  }
+
+  /** Página do playwright (testes e diagnóstico). */
+  paginaPlaywright(): Page | null {
+    return this.page;
+  }
+
+  /** Estado que o Chromium não mostra sozinho (sempre no topo, piscar), para testes. */
+  estadoModelo() {
+    return { ...this.estado };
+  }
+
+  private async criar(): Promise<void> {
+    try {
+      const { pagina, sessao, idJanela } = await this.amb.abrirPagina(this.opcoes);
+      if (this.estaDestruida) {
+        await pagina.close().catch(() => undefined);
+        return;
+      }
+      this.page = pagina;
+      this.sessao = sessao;
+      this.idJanela = idJanela;
+      this.amb.aoCriar(this, pagina);
+      this.ligarEventos(pagina);
+      await this.aplicarLimites();
+      await pagina.goto(this.amb.url, { waitUntil: 'commit' });
+      this.carregada = true;
+      void this.drenar();
+    } catch (e) {
+      if (!this.estaDestruida) this.emitir('console', 'erro', 'janela não pôde ser criada: ' + (e instanceof Error ? e.message : String(e)));
+    }
+  }
+
+  private ligarEventos(p: Page): void {
+    p.on('console', (m) => this.emitir('console', nivelConsole(m.type()), m.text()));
+    p.on('pageerror', (e) => this.emitir('console', 'erro', 'Uncaught ' + String(e)));
+    p.on('crash', () => this.emitir('caiu', 'crashed'));
+    p.on('load', () => {
+      if (!p.url().startsWith(this.amb.url.split('?')[0])) return;
+      void p
+        .evaluate((t) => {
+          if (!document.title) document.title = t;
+        }, this.opcoes.titulo)
+        .catch(() => undefined);
+      if (!this.jaPronta) {
+        this.jaPronta = true;
+        this.emitir('pronta');
+      }
+    });
+    p.on('close', () => {
+      if (this.estaDestruida) return;
+      if (this.fechandoPorNos) {
+        this.finalizar();
+        return;
+      }
+      // Fechada pelo usuário: o fechamento pode ser cancelado; então a janela volta, oculta.
+      let cancelado = false;
+      this.emitir('fechar', { cancelar: () => (cancelado = true) } satisfies EventoFechar);
+      if (!cancelado) {
+        this.finalizar();
+        return;
+      }
+      this.page = null;
+      this.carregada = false;
+      this.jaPronta = true;
+      this.estado.visivel = false;
+      this.criacao = this.criar();
+    });
+  }
+
+  private async cdp(metodo: string, parametros: Record<string, unknown>): Promise<Record<string, unknown> | null> {
+    await this.criacao;
+    if (!this.sessao || this.estaDestruida) return null;
+    try {
+      return (await this.sessao.send(metodo as 'Browser.setWindowBounds', { windowId: this.idJanela, ...parametros } as never)) as Record<string, unknown>;
+    } catch {
+      return null;
+    }
+  }
+
+  private async aplicarLimites(): Promise<void> {
+    if (!this.sessao) return;
+    const s = this.sessao;
+    const enviar = (bounds: Record<string, unknown>) =>
+      s.send('Browser.setWindowBounds', { windowId: this.idJanela, bounds } as never).catch(() => undefined);
+    await enviar({ windowState: 'normal' });
+    if (this.estado.visivel) await enviar({ ...this.limites });
+    else await enviar({ left: FORA_DA_TELA, top: FORA_DA_TELA, width: this.limites.width, height: this.limites.height });
+  }
+
+  private emitir<K extends keyof EventosJanela>(evento: K, ...args: Parameters<EventosJanela[K]>): void {
+    for (const fn of this.ouvintes[evento].slice()) {
+      try {
+        (fn as (...a: unknown[]) => void)(...args);
+      } catch {
+        // um ouvinte com falha não impede os outros
+      }
+    }
+  }
+
+  private finalizar(): void {
+    if (this.estaDestruida) return;
+    this.estaDestruida = true;
+    this.pendentes = [];
+    this.amb.aoDestruir(this);
+    this.emitir('destruida');
+  }
+
+  /** Chamado pelo adaptador quando o script da ponte relata foco. */
+  relatarFoco(focada: boolean): void {
+    if (this.estado.focada === focada) return;
+    this.estado.focada = focada;
+    if (focada) this.estado.piscando = false;
+    this.emitir(focada ? 'foco' : 'desfoco');
+  }
+
+  private async drenar(): Promise<void> {
+    if (this.entregando || !this.carregada || !this.page) return;
+    this.entregando = true;
+    try {
+      while (this.pendentes.length && this.page && !this.estaDestruida) {
+        const lote = this.pendentes.splice(0);
+        await this.page
+          .evaluate(([r, l]) => (globalThis as unknown as Record<string, (l: string) => void>)[r]?.(l), [RECEPTOR, codificar(lote)] as const)
+          .catch(() => undefined);
+      }
+    } finally {
+      this.entregando = false;
+    }
+  }
+
+  destruida(): boolean {
+    return this.estaDestruida;
+  }
+  mostrar(opcoes?: { ativar?: boolean }): void {
+    if (this.estaDestruida) return;
+    this.estado.visivel = true;
+    this.estado.minimizada = false;
+    void this.criacao.then(async () => {
+      await this.aplicarLimites();
+      if (opcoes?.ativar !== false) await this.page?.bringToFront().catch(() => undefined);
+    });
+  }
+  esconder(): void {
+    if (this.estaDestruida) return;
+    this.estado.visivel = false;
+    void this.criacao.then(() => this.aplicarLimites());
+  }
+  visivel(): boolean {
+    return !this.estaDestruida && this.estado.visivel && !this.estado.minimizada;
+  }
+  minimizar(): void {
+    if (this.estaDestruida) return;
+    this.estado.minimizada = true;
+    void this.cdp('Browser.setWindowBounds', { bounds: { windowState: 'minimized' } });
+  }
+  minimizada(): boolean {
+    return this.estado.minimizada;
+  }
+  restaurar(): void {
+    if (this.estaDestruida) return;
+    this.estado.minimizada = false;
+    void this.criacao.then(() => this.aplicarLimites());
+  }
+  focar(): void {
+    if (this.estaDestruida) return;
+    void this.criacao.then(() => this.page?.bringToFront().catch(() => undefined));
+  }
+  focada(): boolean {
+    return this.estado.focada;
+  }
+  piscar(ativo: boolean): void {
+    // Sem barra de tarefas controlável pelo Chromium: fica no modelo.
+    this.estado.piscando = ativo && !this.estado.focada;
+  }
+  definirSempreNoTopo(ativo: boolean): void {
+    // O Chromium não expõe "sempre no topo"; fica no modelo.
+    this.estado.sempreNoTopo = ativo;
+  }
+  async definirTelaCheia(ativa: boolean): Promise<boolean> {
+    if (this.estaDestruida) return false;
+    if (ativa && this.opcoes.telaCheiaPermitida === false) return this.estado.telaCheia;
+    await this.cdp('Browser.setWindowBounds', { bounds: { windowState: ativa ? 'fullscreen' : 'normal' } });
+    if (!ativa) await this.aplicarLimites();
+    const r = await this.cdp('Browser.getWindowBounds', {});
+    const estadoJanela = (r?.bounds as { windowState?: string } | undefined)?.windowState;
+    const agora = estadoJanela ? estadoJanela === 'fullscreen' : false;
+    if (agora !== this.estado.telaCheia) {
+      this.estado.telaCheia = agora;
+      this.emitir('telaCheia', agora);
+    }
+    return agora;
+  }
+  telaCheia(): boolean {
+    return this.estado.telaCheia;
+  }
+  definirTitulo(titulo: string): void {
+    void this.criacao.then(() =>
+      this.page?.evaluate((t) => {
+        document.title = t;
+      }, String(titulo)).catch(() => undefined),
+    );
+  }
+  recarregar(): void {
+    if (this.estaDestruida) return;
+    void this.criacao.then(async () => {
+      const p = this.page;
+      if (!p) return;
+      this.carregada = false;
+      // Depois de uma queda o reload do playwright recusa; navegar de novo recria o documento.
+      await p.reload({ waitUntil: 'commit' }).catch(() => p.goto(this.amb.url, { waitUntil: 'commit' })).catch(() => undefined);
+      this.carregada = true;
+      void this.drenar();
+    });
+  }
+  fechar(): void {
+    if (this.estaDestruida) return;
+    let cancelado = false;
+    this.emitir('fechar', { cancelar: () => (cancelado = true) });
+    if (!cancelado) this.destruir();
+  }
+  destruir(): void {
+    if (this.estaDestruida) return;
+    this.fechandoPorNos = true;
+    const p = this.page;
+    this.finalizar();
+    if (p) void p.close().catch(() => undefined);
+  }
+  enviar(canal: string, carga: Carga): void {
+    if (this.estaDestruida) return;
+    this.pendentes.push([String(canal), carga]);
+    void this.drenar();
+  }
+  entregarPorta(porta: PortaDireta): void {
+    const d = porta?.descritor as { url?: unknown; token?: unknown } | undefined;
+    if (!d || typeof d.url !== 'string' || typeof d.token !== 'string' || !/^ws:\/\/127\.0\.0\.1:\d+$/.test(d.url)) return;
+    this.enviar(CANAL_PORTA, { url: d.url, token: d.token });
+  }
+  on<K extends keyof EventosJanela>(evento: K, fn: EventosJanela[K]): void {
+    this.ouvintes[evento].push(fn);
+  }
+  /** O navegador acabou: a janela deixa de existir sem pergunta. */
+  encerrarPeloNavegador(): void {
+    this.finalizar();
+  }
+}

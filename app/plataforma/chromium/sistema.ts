@@ -1,0 +1,255 @@
+// Serviços do sistema para o adaptador Chromium (Linux): programas, processos, clipboard,
+// cifra por usuário, início com o sistema e monitores.
+import { execFile } from 'node:child_process';
+import { promises as fs } from 'node:fs';
+import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import { homedir } from 'node:os';
+import { dirname, join } from 'node:path';
+import type { Executor, Monitor, ResultadoExecucao } from '../tipos';
+
+/** Roda sem janela; nunca falha: erro e saída voltam no resultado. */
+export function criarExecutor(ambiente?: NodeJS.ProcessEnv): Executor {
+  return (programa, argumentos) =>
+  new Promise<ResultadoExecucao>((ok) => {
+    try {
+      execFile(programa, argumentos, { windowsHide: true, encoding: 'utf8', maxBuffer: 32 * 1024 * 1024, timeout: 60_000, env: ambiente }, (erro, saida) => {
+        ok({ erro: erro ?? null, saida: String(saida ?? '') });
+      });
+    } catch (e) {
+      ok({ erro: e instanceof Error ? e : new Error(String(e)), saida: '' });
+    }
+  });
+}
+
+export const executar: Executor = criarExecutor();
+
+/** Com entrada padrão (xclip lê o que vai para o clipboard dela). */
+function executarComEntrada(programa: string, argumentos: string[], entrada: string, ambiente?: NodeJS.ProcessEnv): Promise<Error | null> {
+  return new Promise((ok) => {
+    try {
+      const filho = execFile(programa, argumentos, { windowsHide: true, timeout: 10_000, env: ambiente }, (erro) => ok(erro ?? null));
+      filho.stdin?.on('error', () => undefined);
+      filho.stdin?.end(entrada);
+    } catch (e) {
+      ok(e instanceof Error ? e : new Error(String(e)));
+    }
+  });
+}
+
+export async function processosEmExecucao(): Promise<string[]> {
+  if (process.platform === 'linux') {
+    try {
+      const nomes: string[] = [];
+      for (const pid of await fs.readdir('/proc')) {
+        if (!/^\d+$/.test(pid)) continue;
+        const comm = await fs.readFile(`/proc/${pid}/comm`, 'utf8').catch(() => '');
+        if (comm.trim()) nomes.push(comm.trim());
+      }
+      return nomes;
+    } catch {
+      // sem /proc: cai no ps
+    }
+  }
+  const r = await executar('ps', ['-A', '-o', 'comm=']);
+  return r.erro ? [] : r.saida.split('\n').map((l) => l.trim()).filter(Boolean);
+}
+
+// Clipboard: xclip quando há tela X; sem tela, um clipboard em memória (testes sem Xvfb).
+export function criarClipboard(ambiente: NodeJS.ProcessEnv) {
+  const executar = criarExecutor(ambiente);
+  const temTela = () => !!ambiente.DISPLAY;
+  let memoria = '';
+  let arquivosMemoria: string[] = [];
+  return {
+    async ler(): Promise<string> {
+      if (!temTela()) return memoria;
+      const r = await executar('xclip', ['-selection', 'clipboard', '-o']);
+      return r.erro ? '' : r.saida;
+    },
+    async escrever(texto: string): Promise<void> {
+      if (!temTela()) {
+        memoria = texto;
+        arquivosMemoria = [];
+        return;
+      }
+      await executarComEntrada('xclip', ['-selection', 'clipboard', '-i'], texto, ambiente);
+    },
+    async arquivos(): Promise<string[]> {
+      if (!temTela()) return arquivosMemoria;
+      const alvos = await executar('xclip', ['-selection', 'clipboard', '-o', '-t', 'TARGETS']);
+      if (alvos.erro || !alvos.saida.split('\n').some((l) => l.trim() === 'text/uri-list')) return [];
+      const r = await executar('xclip', ['-selection', 'clipboard', '-o', '-t', 'text/uri-list']);
+      return r.erro ? [] : caminhosDeUriList(r.saida);
+    },
+  };
+}
+
+export function caminhosDeUriList(texto: string): string[] {
+  const r: string[] = [];
+  for (const linha of texto.split(/\r?\n/)) {
+    const l = linha.trim();
+    if (!l || l.startsWith('#') || !l.startsWith('file://')) continue;
+    try {
+      const u = new URL(l);
+      if (u.host && u.host !== 'localhost') continue;
+      r.push(decodeURIComponent(u.pathname));
+    } catch {
+      // linha inválida: ignorada
+    }
+  }
+  return r;
+}
+
+// Cifra por usuário: AES-256-GCM com uma chave aleatória em ~/.config/<app>/chave-usuario (0600).
+// Protege contra cópia dos arquivos de dados para outra conta ou máquina, não contra o próprio usuário.
+export function criarCifra(pastaChave: string) {
+  const arquivo = join(pastaChave, 'chave-usuario');
+  let chave: Promise<Buffer | null> | null = null;
+  function obterChave(): Promise<Buffer | null> {
+    chave ??= (async () => {
+      try {
+        const lida = await fs.readFile(arquivo);
+        if (lida.length === 32) return lida;
+      } catch {
+        // ausente: cria
+      }
+      try {
+        await fs.mkdir(pastaChave, { recursive: true, mode: 0o700 });
+        const nova = randomBytes(32);
+        // wx: duas instâncias não sobrescrevem a chave uma da outra.
+        await fs.writeFile(arquivo, nova, { mode: 0o600, flag: 'wx' }).catch(async (e: NodeJS.ErrnoException) => {
+          if (e.code !== 'EEXIST') throw e;
+        });
+        const final = await fs.readFile(arquivo);
+        return final.length === 32 ? final : null;
+      } catch {
+        return null;
+      }
+    })();
+    return chave;
+  }
+  return {
+    async cifrar(texto: string): Promise<string | null> {
+      const k = await obterChave();
+      if (!k) return null;
+      const iv = randomBytes(12);
+      const c = createCipheriv('aes-256-gcm', k, iv);
+      const corpo = Buffer.concat([c.update(texto, 'utf8'), c.final()]);
+      return 'v1:' + Buffer.concat([iv, c.getAuthTag(), corpo]).toString('base64');
+    },
+    async decifrar(cifrado: string): Promise<string | null> {
+      const k = await obterChave();
+      if (!k || typeof cifrado !== 'string' || !cifrado.startsWith('v1:')) return null;
+      try {
+        const b = Buffer.from(cifrado.slice(3), 'base64');
+        if (b.length < 28) return null;
+        const d = createDecipheriv('aes-256-gcm', k, b.subarray(0, 12));
+        d.setAuthTag(b.subarray(12, 28));
+        return Buffer.concat([d.update(b.subarray(28)), d.final()]).toString('utf8');
+      } catch {
+        return null;
+      }
+    },
+  };
+}
+
+export function pastaConfigUsuario(ambiente: NodeJS.ProcessEnv = process.env): string {
+  if (process.platform === 'win32') return ambiente.APPDATA || join(homedir(), 'AppData', 'Roaming');
+  return ambiente.XDG_CONFIG_HOME || join(homedir(), '.config');
+}
+
+// Início com o sistema (XDG autostart): ~/.config/autostart/<app>.desktop.
+function citarExec(arg: string): string {
+  if (/^[A-Za-z0-9_@%+=:,./-]+$/.test(arg)) return arg;
+  return '"' + arg.replace(/[\\"`$]/g, (c) => '\\' + c) + '"';
+}
+
+function lerExec(linha: string): string[] {
+  const r: string[] = [];
+  let atual = '';
+  let aspas = false;
+  let tem = false;
+  for (let i = 0; i < linha.length; i++) {
+    const c = linha[i];
+    if (aspas && c === '\\' && i + 1 < linha.length) {
+      atual += linha[++i];
+    } else if (c === '"') {
+      aspas = !aspas;
+      tem = true;
+    } else if (c === ' ' && !aspas) {
+      if (tem || atual) r.push(atual);
+      atual = '';
+      tem = false;
+    } else {
+      atual += c;
+    }
+  }
+  if (tem || atual) r.push(atual);
+  return r;
+}
+
+export function criarInicioAutomatico(o: { nomeAplicativo: string; comando: string[]; ambiente?: NodeJS.ProcessEnv }) {
+  const nomeArquivo = o.nomeAplicativo.replace(/[^A-Za-z0-9._-]/g, '') || 'aplicativo';
+  const arquivo = () => join(pastaConfigUsuario(o.ambiente ?? process.env), 'autostart', `${nomeArquivo}.desktop`);
+  return {
+    arquivo,
+    async ativo(argumentos: string[]): Promise<boolean> {
+      try {
+        const texto = await fs.readFile(arquivo(), 'utf8');
+        const exec = texto.split(/\r?\n/).find((l) => l.startsWith('Exec='));
+        if (!exec) return false;
+        if (/^\s*(X-GNOME-Autostart-enabled\s*=\s*false|Hidden\s*=\s*true)\s*$/im.test(texto)) return false;
+        const esperado = [...o.comando, ...argumentos];
+        const lido = lerExec(exec.slice(5));
+        return lido.length === esperado.length && lido.every((a, i) => a === esperado[i]);
+      } catch {
+        return false;
+      }
+    },
+    async definir(ativo: boolean, argumentos: string[]): Promise<void> {
+      const alvo = arquivo();
+      if (!ativo) {
+        await fs.rm(alvo, { force: true });
+        return;
+      }
+      const exec = [...o.comando, ...argumentos].map(citarExec).join(' ');
+      const texto = ['[Desktop Entry]', 'Type=Application', `Name=${o.nomeAplicativo}`, `Exec=${exec}`, 'X-GNOME-Autostart-enabled=true', 'Terminal=false', ''].join('\n');
+      await fs.mkdir(dirname(alvo), { recursive: true });
+      const temp = `${alvo}.${process.pid}.tmp`;
+      await fs.writeFile(temp, texto, 'utf8');
+      await fs.rename(temp, alvo);
+    },
+  };
+}
+
+// Monitores: xrandr (ou xdpyinfo) sob X; sem tela, um monitor de 1280x720 como o da captura falsa.
+export function monitorUnico(largura: number, altura: number, escala = 1): Monitor {
+  return { id: '0', largura, altura, escala, x: 0, y: 0, principal: true, areaTrabalho: { x: 0, y: 0, largura, altura } };
+}
+
+export function monitoresDoXrandr(saida: string, escala = 1): Monitor[] {
+  const r: Monitor[] = [];
+  for (const linha of saida.split('\n')) {
+    const m = /^(\S+) connected( primary)? (\d+)x(\d+)\+(-?\d+)\+(-?\d+)/.exec(linha);
+    if (!m) continue;
+    const [largura, altura, x, y] = [m[3], m[4], m[5], m[6]].map((v) => Math.round(Number(v) / escala));
+    r.push({ id: m[1], largura, altura, escala, x, y, principal: !!m[2], areaTrabalho: { x, y, largura, altura } });
+  }
+  if (r.length && !r.some((mo) => mo.principal)) r[0].principal = true;
+  r.sort((a, b) => Number(b.principal) - Number(a.principal));
+  return r;
+}
+
+export async function monitoresDoX(ambiente: NodeJS.ProcessEnv = process.env): Promise<Monitor[]> {
+  const executar = criarExecutor(ambiente);
+  const escala = Number(ambiente.GDK_SCALE) > 0 ? Number(ambiente.GDK_SCALE) : 1;
+  const xr = await executar('xrandr', ['--query']);
+  if (!xr.erro) {
+    const lista = monitoresDoXrandr(xr.saida, escala);
+    if (lista.length) return lista;
+  }
+  const xd = await executar('xdpyinfo', []);
+  const m = /dimensions:\s+(\d+)x(\d+) pixels/.exec(xd.saida);
+  if (!xd.erro && m) return [monitorUnico(Math.round(Number(m[1]) / escala), Math.round(Number(m[2]) / escala), escala)];
+  return [];
+}

@@ -1,0 +1,237 @@
+// Pedidos de acesso recebidos: recusa, admissão sem perguntar (chamado de suporte, senha certa)
+// ou a pergunta de 60 s a quem está neste computador. Um pedido decidido por vez.
+import type { Janela, Plataforma } from '../plataforma/tipos';
+import type { Relogio } from './relogio';
+import type { Remoto } from './sessoes';
+import type { ResultadoSenha } from './senha';
+import { idCurto } from '../comum/acessos';
+
+export const PRAZO_ACEITE_MS = 60_000;
+
+export const RECUSA_SEM_EMPRESA = 'Pedido de ponte sem o nome da empresa';
+export const RECUSA_OUTRO_PEDIDO = 'Há outro pedido de acesso aguardando resposta';
+export const RECUSA_BLOQUEADO = 'Muitas senhas erradas. Tente novamente em alguns minutos.';
+export const RECUSA_SEM_RESPOSTA = 'Ninguém aceitou o acesso em 60 segundos. Conexão cancelada.';
+export const RECUSA_USUARIO = 'Acesso recusado pelo usuário';
+/** Pedido sem `origem` legível: não há a quem perguntar. */
+export const RECUSA_INVALIDO = 'Acesso recusado';
+export const MOTIVO_SENHA_INCORRETA = 'Senha incorreta';
+export const MOTIVO_MUITAS_SENHAS = 'Muitas senhas erradas';
+
+type RazaoCancelamento = 'sem-resposta' | 'senha' | null;
+
+export interface SolicitacaoAtual {
+  sessao_id: string;
+  controle: AbortController;
+  razao: RazaoCancelamento;
+  fim: number;
+  aceitoPorSenha: boolean;
+}
+
+export interface DepsAceite {
+  plataforma: Pick<Plataforma, 'caixaMensagem'>;
+  relogio: Relogio;
+  diagnostico(texto: string): void;
+  enviarServidor(msg: Record<string, unknown>): boolean;
+  nomeApp: string;
+  verificarSenha(senha: unknown): Promise<ResultadoSenha>;
+  senhaDefinida(): Promise<boolean>;
+  mostrarJanela(): void;
+  janelaPrincipal(): Janela | null;
+  iniciarSessaoControlado(sessaoId: string, origem: Remoto): unknown;
+  /** Início do lado da loja de uma ponte (nome da empresa já aparado). */
+  iniciarPonte?(sessaoId: string, origem: Remoto, empresa: string): unknown;
+  /** Chamado de suporte aberto por este computador para esse computador, ainda válido. */
+  chamadoValido?(origemId: string): boolean;
+  /** Marca o chamado como atendido; devolve o ID de suporte para o log. */
+  atenderChamado?(): string;
+}
+
+function textoErro(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+export function criarAceite(deps: DepsAceite) {
+  let solicitacaoAtual: SolicitacaoAtual | null = null;
+
+  function cancelar(pedido: SolicitacaoAtual, razao: RazaoCancelamento): void {
+    if (pedido.controle.signal.aborted) return;
+    pedido.razao = razao;
+    pedido.controle.abort(razao ?? 'encerrada');
+  }
+
+  function responder(sessaoId: string, aceito: boolean, motivo?: string): boolean {
+    return deps.enviarServidor(aceito ? { tipo: 'resposta', sessao_id: sessaoId, aceito: true } : { tipo: 'resposta', sessao_id: sessaoId, aceito: false, motivo });
+  }
+
+  async function perguntarUsuario(
+    origem: Remoto,
+    pedido: Pick<SolicitacaoAtual, 'controle'> & { cancelar(razao: RazaoCancelamento): void },
+    motivo: string | null,
+    empresaPonte?: string | null,
+  ): Promise<boolean> {
+    const principal = deps.janelaPrincipal();
+    let temporizador: { cancelar(): void } | null = null;
+    try {
+      deps.mostrarJanela();
+      (deps.janelaPrincipal() ?? principal)?.piscar(true);
+      temporizador = deps.relogio.depois(PRAZO_ACEITE_MS, () => pedido.cancelar('sem-resposta'));
+      const curto = idCurto(origem.id);
+      const quem = origem.nome || curto;
+      const ponte = typeof empresaPonte === 'string';
+      const mensagem = ponte
+        ? empresaPonte + ' quer acessar os PDVs por este computador.'
+        : quem + ' (' + curto + ') quer acessar este computador.';
+      const detalhe =
+        (motivo === MOTIVO_SENHA_INCORRETA ? 'A senha informada está incorreta. ' : '') +
+        (ponte
+          ? 'Pedido de ' + quem + ' (' + curto + '). Se aceitar, ele acessa os PDVs ' +
+            '(VNC) pela rede da loja, através deste computador. Ele não vê esta tela. '
+          : 'Se aceitar, ele verá sua tela e poderá usar o mouse e o teclado. ') +
+        'Aceite somente se você conhece quem está pedindo.\n\nSem resposta em 60 segundos, o pedido é cancelado.';
+      const sinal = pedido.controle.signal;
+      if (sinal.aborted) return false;
+      const escolha = await deps.plataforma.caixaMensagem({
+        tipo: 'pergunta',
+        titulo: deps.nomeApp + ' - pedido de acesso',
+        mensagem,
+        detalhe,
+        botoes: ['Aceitar', 'Recusar'],
+        padrao: 1,
+        cancelar: 1,
+        dona: deps.janelaPrincipal(),
+        sinal,
+      });
+      return escolha === 0 && !sinal.aborted;
+    } catch (e) {
+      deps.diagnostico('pergunta de acesso: ' + textoErro(e));
+      return false;
+    } finally {
+      temporizador?.cancelar();
+      const p = deps.janelaPrincipal() ?? principal;
+      if (p && !p.destruida()) p.piscar(false);
+    }
+  }
+
+  function ehAtual(pedido: SolicitacaoAtual): boolean {
+    return solicitacaoAtual === pedido;
+  }
+
+  async function tratarSolicitacao(msg: unknown): Promise<void> {
+    const m = (msg && typeof msg === 'object' ? msg : {}) as Record<string, unknown>;
+    const sessaoId = m.sessao_id;
+    // sem sessão não há a quem responder
+    if (typeof sessaoId !== 'string' || !sessaoId) return;
+    const o = m.origem as Record<string, unknown> | null | undefined;
+    const ponte = m.modo === 'ponte';
+    const senha = typeof m.senha === 'string' ? m.senha : undefined;
+    const origemId = o && typeof o === 'object' && typeof o.id === 'string' ? o.id : '';
+    deps.diagnostico(
+      'pedido de ' + (ponte ? 'ponte para os PDVs' : 'acesso') + ' de ' + (origemId || '?') + ' (' + (senha !== undefined ? 'com' : 'sem') + ' senha)',
+    );
+    if (!origemId) {
+      responder(sessaoId, false, RECUSA_INVALIDO);
+      return;
+    }
+    const origem: Remoto = { id: origemId, nome: typeof o!.nome === 'string' ? (o!.nome as string) : null };
+    const empresa = typeof m.empresa === 'string' ? m.empresa.trim() : '';
+    if (ponte && !empresa) {
+      responder(sessaoId, false, RECUSA_SEM_EMPRESA);
+      return;
+    }
+    if (solicitacaoAtual) {
+      responder(sessaoId, false, RECUSA_OUTRO_PEDIDO);
+      return;
+    }
+    const pedido: SolicitacaoAtual = {
+      sessao_id: sessaoId,
+      controle: new AbortController(),
+      razao: null,
+      fim: deps.relogio.agora() + PRAZO_ACEITE_MS,
+      aceitoPorSenha: false,
+    };
+    solicitacaoAtual = pedido;
+    try {
+      let admitido = false;
+      let perguntar = true;
+      let motivo: string | null = null;
+      if (deps.chamadoValido?.(origem.id)) {
+        admitido = true;
+        perguntar = false;
+        const suporte = deps.atenderChamado?.() ?? '';
+        deps.diagnostico('suporte ' + suporte + ' atendeu o chamado');
+      } else if (senha !== undefined) {
+        const r = await deps.verificarSenha(senha);
+        if (!ehAtual(pedido) || (pedido.controle.signal.aborted && pedido.razao !== 'senha')) return;
+        if (r === 'ok') {
+          admitido = true;
+          perguntar = false;
+        } else if (r === 'bloqueado') {
+          responder(sessaoId, false, RECUSA_BLOQUEADO);
+          return;
+        } else if (r === 'incorreta') {
+          motivo = MOTIVO_SENHA_INCORRETA;
+        }
+      }
+      if (perguntar && pedido.aceitoPorSenha) admitido = true;
+      else if (perguntar) {
+        const aceitaSenha = await deps.senhaDefinida().catch(() => false);
+        if (!ehAtual(pedido) || (pedido.controle.signal.aborted && pedido.razao === null)) return;
+        deps.enviarServidor({ tipo: 'aguardando-aceite', sessao_id: sessaoId, motivo, segundos: 60, aceitaSenha });
+        admitido = await perguntarUsuario(origem, { controle: pedido.controle, cancelar: (r) => cancelar(pedido, r) }, motivo, ponte ? empresa : null);
+        if (pedido.aceitoPorSenha) admitido = true;
+        else if (pedido.controle.signal.aborted && pedido.razao !== 'sem-resposta') return;
+        if (!admitido) {
+          responder(sessaoId, false, pedido.razao === 'sem-resposta' ? RECUSA_SEM_RESPOSTA : RECUSA_USUARIO);
+          return;
+        }
+      }
+      // o servidor pode ter encerrado o pedido durante a espera
+      if (pedido.controle.signal.aborted && pedido.razao === null) return;
+      if (!responder(sessaoId, true)) return;
+      deps.diagnostico((ponte ? 'ponte' : 'acesso') + ' aceito: ' + origem.id);
+      if (ponte) deps.iniciarPonte?.(sessaoId, origem, empresa);
+      else deps.iniciarSessaoControlado(sessaoId, origem);
+    } finally {
+      if (solicitacaoAtual === pedido) solicitacaoAtual = null;
+    }
+  }
+
+  async function tratarSenhaAceite(msg: unknown): Promise<void> {
+    const m = (msg && typeof msg === 'object' ? msg : {}) as Record<string, unknown>;
+    const pedido = solicitacaoAtual;
+    if (!pedido || pedido.sessao_id !== m.sessao_id || pedido.controle.signal.aborted || typeof m.senha !== 'string') return;
+    const r = await deps.verificarSenha(m.senha);
+    if (solicitacaoAtual !== pedido || pedido.controle.signal.aborted) return;
+    if (r === 'ok') {
+      deps.diagnostico('senha correta digitada durante a espera: acesso aceito');
+      pedido.aceitoPorSenha = true;
+      cancelar(pedido, 'senha');
+      return;
+    }
+    const bloqueado = r === 'bloqueado';
+    deps.enviarServidor({
+      tipo: 'aguardando-aceite',
+      sessao_id: pedido.sessao_id,
+      motivo: bloqueado ? MOTIVO_MUITAS_SENHAS : MOTIVO_SENHA_INCORRETA,
+      segundos: Math.max(0, Math.round((pedido.fim - deps.relogio.agora()) / 1000)),
+      aceitaSenha: !bloqueado,
+    });
+  }
+
+  /** "encerrada" do servidor: fecha a pergunta em aberto sem responder nada. */
+  function cancelarPorServidor(sessaoId: unknown): void {
+    const pedido = solicitacaoAtual;
+    if (pedido && pedido.sessao_id === sessaoId) cancelar(pedido, null);
+  }
+
+  return {
+    tratarSolicitacao,
+    tratarSenhaAceite,
+    cancelarPorServidor,
+    perguntarUsuario,
+    solicitacaoAtual: () => solicitacaoAtual,
+  };
+}
+
+export type Aceite = ReturnType<typeof criarAceite>;

@@ -1,0 +1,189 @@
+// Acesso de saída: pedir o acesso, abrir o visualizador, a senha digitada durante a espera e
+// a reconexão automática (a cada 7 s, por até 4 minutos) na mesma janela.
+import type { Remetente } from '../plataforma/tipos';
+import type { Relogio } from './relogio';
+import { normalizarId } from '../comum/acessos';
+import { CANAL_EVENTO, MOTIVO_POR_QUEM_ACESSAVA, MOTIVO_RECONECTANDO, MOTIVO_RECUSADO, type EventoSessao, type RegistroSessao, type Remoto, type Sessoes } from './sessoes';
+
+export const INTERVALO_RECONEXAO_MS = 7000;
+export const PRAZO_RECONEXAO_MS = 240_000;
+export const LIMITE_SENHA_DIGITADA = 128;
+
+/** Erros do servidor em que a reconexão continua tentando. */
+export const ERROS_PARA_INSISTIR: readonly string[] = [
+  'O computador não está online',
+  'Sem conexão com o servidor',
+  'O servidor não respondeu',
+  'Muitas tentativas. Aguarde um minuto.',
+];
+
+export const ERRO_ID_INVALIDO = 'Informe um ID válido. Exemplo: 1A2B3C4D5E';
+export const ERRO_PROPRIO_ID = 'Esse é o ID deste computador';
+export const ERRO_SEM_SERVIDOR = 'Sem conexão com o servidor';
+export const ERRO_SEM_RESPOSTA = 'O servidor não respondeu';
+export const ERRO_RECONECTAR = 'Não foi possível reconectar';
+export const ERRO_NAO_VOLTOU = 'O outro computador não voltou a tempo';
+
+type Mensagem = Record<string, unknown>;
+
+export interface DepsAcesso {
+  sessoes: Pick<Sessoes, 'sessoes' | 'janelasSessao' | 'sessaoDoRemetente' | 'encerrarLocal' | 'enviarParaSessao'>;
+  relogio: Relogio;
+  diagnostico(texto: string): void;
+  enviarServidor(msg: Mensagem): boolean;
+  pedirServidor(msg: Mensagem): Promise<Mensagem>;
+  conectado(): boolean;
+  meuId(): string;
+  daJanelaPrincipal(rem: Remetente): boolean;
+  /** Abre o visualizador e cria o registro "controlador" (com `atual` e `senha`). */
+  abrirJanelaControlador(sessaoId: string, remoto: Remoto, senha: string | null): unknown;
+  /** Senha guardada (já decifrada) do computador salvo com esse ID. */
+  senhaSalva?(id: string): Promise<string | null> | string | null;
+  /** Registra o acesso nos computadores salvos. */
+  registrarAcesso?(id: string, nome: string | null): Promise<unknown> | unknown;
+  /** Guarda, cifrada, a senha no computador salvo (só se ele estiver salvo e houver cifra). */
+  lembrarSenha?(id: string, senha: string): Promise<unknown> | unknown;
+}
+
+function textoErro(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+export function criarAcesso(deps: DepsAcesso) {
+  const t = deps.sessoes;
+
+  function esperar(ms: number): Promise<void> {
+    return new Promise((r) => deps.relogio.depois(ms, r));
+  }
+
+  async function conectar(rem: Remetente, idDigitado: unknown, senhaDigitada: unknown): Promise<{ sucesso: boolean; id?: string; erro?: string }> {
+    if (!deps.daJanelaPrincipal(rem)) return { sucesso: false };
+    const id = normalizarId(idDigitado);
+    if (!id) return { sucesso: false, erro: ERRO_ID_INVALIDO };
+    if (id === (normalizarId(deps.meuId()) ?? deps.meuId())) return { sucesso: false, erro: ERRO_PROPRIO_ID };
+    if (!deps.conectado()) return { sucesso: false, erro: ERRO_SEM_SERVIDOR };
+    let senha: string | null = typeof senhaDigitada === 'string' && senhaDigitada !== '' ? senhaDigitada : null;
+    if (senha === null && deps.senhaSalva) {
+      try {
+        const s = await deps.senhaSalva(id);
+        senha = typeof s === 'string' && s !== '' ? s : null;
+      } catch (e) {
+        deps.diagnostico('senha salva: ' + textoErro(e));
+      }
+    }
+    const resp = await deps.pedirServidor(senha !== null ? { tipo: 'solicitar', destino: id, senha } : { tipo: 'solicitar', destino: id });
+    if (resp?.tipo !== 'solicitar-ok' || typeof resp.sessao_id !== 'string') {
+      return { sucesso: false, erro: typeof resp?.erro === 'string' ? resp.erro : ERRO_SEM_RESPOSTA };
+    }
+    const nome = typeof resp.destino_nome === 'string' ? resp.destino_nome : null;
+    deps.abrirJanelaControlador(resp.sessao_id, { id, nome }, senha);
+    if (deps.registrarAcesso) {
+      try {
+        await deps.registrarAcesso(id, nome);
+      } catch (e) {
+        deps.diagnostico('computadores salvos: ' + textoErro(e));
+      }
+    }
+    return { sucesso: true, id };
+  }
+
+  function senhaAceite(rem: Remetente, senha: unknown, lembrar: unknown): boolean {
+    const reg = t.sessaoDoRemetente(rem);
+    if (!reg || reg.papel !== 'controlador' || typeof senha !== 'string' || senha === '') return false;
+    const s = senha.slice(0, LIMITE_SENHA_DIGITADA);
+    reg.senhaDigitada = { senha: s, lembrar: lembrar === true };
+    return deps.enviarServidor({ tipo: 'senha-aceite', sessao_id: reg.atual?.id ?? reg.id, senha: s });
+  }
+
+  function guardarSenhaDigitada(reg: RegistroSessao): void {
+    const d = reg.senhaDigitada;
+    reg.senhaDigitada = null;
+    if (!d) return;
+    reg.senha = d.senha;
+    if (!d.lembrar || !deps.lembrarSenha) return;
+    Promise.resolve()
+      .then(() => deps.lembrarSenha!(reg.remoto.id, d.senha))
+      .catch((e) => deps.diagnostico('senha digitada: ' + textoErro(e)));
+  }
+
+  async function reconectarSessao(rem: Remetente): Promise<{ sucesso: boolean; erro?: string }> {
+    const reg = t.sessaoDoRemetente(rem, true);
+    if (!reg || reg.papel !== 'controlador' || reg.reconectando) return { sucesso: false, erro: ERRO_RECONECTAR };
+    reg.reconectando = true;
+    try {
+      const prazo = deps.relogio.agora() + PRAZO_RECONEXAO_MS;
+      let ultimoErro = ERRO_NAO_VOLTOU;
+      if (t.sessoes.get(reg.id) === reg) t.encerrarLocal(reg.id, MOTIVO_RECONECTANDO, true);
+      const janela = reg.janela;
+      while (deps.relogio.agora() < prazo && !janela.destruida()) {
+        await esperar(INTERVALO_RECONEXAO_MS);
+        if (janela.destruida()) break;
+        if (!deps.conectado()) continue;
+        const senha = typeof reg.senha === 'string' && reg.senha !== '' ? reg.senha : null;
+        const resp = await deps.pedirServidor(
+          senha !== null ? { tipo: 'solicitar', destino: reg.remoto.id, senha } : { tipo: 'solicitar', destino: reg.remoto.id },
+        );
+        if (resp?.tipo === 'solicitar-ok' && typeof resp.sessao_id === 'string') {
+          const novoId = resp.sessao_id;
+          if (janela.destruida()) {
+            deps.enviarServidor({ tipo: 'encerrar', sessao_id: novoId, motivo: MOTIVO_POR_QUEM_ACESSAVA });
+            break;
+          }
+          const novo: RegistroSessao = {
+            ...reg,
+            id: novoId,
+            remoto: { ...reg.remoto, nome: typeof resp.destino_nome === 'string' ? resp.destino_nome : reg.remoto.nome },
+            pronta: false,
+            fila: [],
+            reconectando: false,
+          };
+          if (novo.atual) novo.atual.id = novoId;
+          t.sessoes.set(novoId, novo);
+          t.janelasSessao.set(janela.id, novo);
+          deps.diagnostico('reconectando a ' + reg.remoto.id + ' (sessão nova)');
+          janela.recarregar();
+          return { sucesso: true };
+        }
+        if (typeof resp?.erro === 'string') ultimoErro = resp.erro;
+        if (!ERROS_PARA_INSISTIR.includes(resp?.erro as string)) return { sucesso: false, erro: ultimoErro };
+      }
+      return { sucesso: false, erro: ultimoErro === 'O computador não está online' ? ERRO_NAO_VOLTOU : ultimoErro };
+    } finally {
+      reg.reconectando = false;
+    }
+  }
+
+  // ---- mensagens do servidor (lado de quem pediu) ----
+
+  function resposta(msg: Mensagem): void {
+    if (typeof msg?.sessao_id !== 'string') return;
+    const reg = t.sessoes.get(msg.sessao_id);
+    if (!reg) return;
+    const aceito = msg.aceito === true;
+    const motivo = typeof msg.motivo === 'string' ? msg.motivo : undefined;
+    if (reg.papel === 'ponte-cliente') {
+      if (!aceito) t.encerrarLocal(reg.id, motivo || MOTIVO_RECUSADO, false);
+      return;
+    }
+    if (reg.papel !== 'controlador') return;
+    if (aceito && reg.senhaDigitada) guardarSenhaDigitada(reg);
+    const evento: EventoSessao = motivo !== undefined ? { tipo: 'resposta', aceito, motivo } : { tipo: 'resposta', aceito };
+    t.enviarParaSessao(reg, CANAL_EVENTO, evento);
+    // recusado: sai da tabela, a janela fica mostrando o motivo
+    if (!aceito) t.sessoes.delete(reg.id);
+  }
+
+  function aguardandoAceite(msg: Mensagem): void {
+    if (typeof msg?.sessao_id !== 'string') return;
+    const reg = t.sessoes.get(msg.sessao_id);
+    if (!reg || reg.papel !== 'controlador') return;
+    const motivo = typeof msg.motivo === 'string' && msg.motivo ? msg.motivo : null;
+    if (motivo) reg.senhaDigitada = null;
+    const segundos = typeof msg.segundos === 'number' && Number.isFinite(msg.segundos) ? msg.segundos : 0;
+    t.enviarParaSessao(reg, CANAL_EVENTO, { tipo: 'aguardando', motivo, segundos, aceitaSenha: msg.aceitaSenha === true } satisfies EventoSessao);
+  }
+
+  return { conectar, senhaAceite, guardarSenhaDigitada, reconectarSessao, resposta, aguardandoAceite };
+}
+
+export type Acesso = ReturnType<typeof criarAcesso>;

@@ -1,0 +1,91 @@
+// Quem pode capturar a tela e qual monitor recebe, e a troca de monitor de um acesso recebido.
+// Só a janela de captura de um acesso recebido vivo captura; qualquer outra página é recusada.
+import type { DecisorCaptura, Monitor, Remetente } from '../plataforma/tipos';
+import { listaMonitores, type EntradaMonitor, type RegistroSessao } from './sessoes';
+
+export interface Retangulo {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface DepsCaptura {
+  /** O registro vivo da janela que pediu (só quadro principal), ou null. */
+  sessaoDoRemetente(remetente: Remetente): RegistroSessao | null;
+  monitores(): Promise<Monitor[]>;
+  /** Avisa o processo de entrada do acesso do novo retângulo transmitido. */
+  enviarTela?(registro: RegistroSessao, tela: Retangulo): void;
+  diagnostico(texto: string): void;
+}
+
+/** Retângulo do monitor em pixels físicos da tela. */
+export function retanguloFisico(m: Monitor): Retangulo {
+  return {
+    x: Math.round(m.x * m.escala),
+    y: Math.round(m.y * m.escala),
+    width: Math.round(m.largura * m.escala),
+    height: Math.round(m.altura * m.escala),
+  };
+}
+
+function hostVivo(deps: DepsCaptura, remetente: Remetente): RegistroSessao | null {
+  if (!remetente || !remetente.quadroPrincipal) return null;
+  let reg: RegistroSessao | null = null;
+  try {
+    reg = deps.sessaoDoRemetente(remetente);
+  } catch {
+    return null;
+  }
+  if (!reg || reg.papel !== 'controlado' || reg.janela !== remetente.janela) return null;
+  return reg;
+}
+
+function enviarTelaPadrao(reg: RegistroSessao, tela: Retangulo): void {
+  reg.entrada?.enviar({ tipo: 'tela', tela });
+}
+
+export function criarCaptura(deps: DepsCaptura) {
+  /** A decisão instalada uma vez para todas as páginas. */
+  const decisor: DecisorCaptura = (remetente) => {
+    const reg = hostVivo(deps, remetente);
+    if (!reg) return { permitir: false };
+    // O adaptador escolhe a fonte desse monitor, ou a primeira tela quando nenhuma casa.
+    return { permitir: true, monitorId: String(reg.displayId ?? '') };
+  };
+
+  async function selecionarMonitor(remetente: Remetente, id: unknown): Promise<boolean> {
+    const reg = hostVivo(deps, remetente);
+    if (!reg) return false;
+    if (typeof id !== 'number' && typeof id !== 'string') return false;
+    let ms: Monitor[];
+    try {
+      ms = await deps.monitores();
+    } catch (e) {
+      deps.diagnostico('monitores: ' + (e instanceof Error ? e.message : String(e)));
+      return false;
+    }
+    const m = ms.find((x) => x.id === String(id));
+    // Outra verificação depois da espera: o acesso pode ter terminado enquanto os monitores eram lidos.
+    if (!m || hostVivo(deps, remetente) !== reg) return false;
+    reg.displayId = m.id;
+    try {
+      (deps.enviarTela ?? enviarTelaPadrao)(reg, retanguloFisico(m));
+    } catch (e) {
+      deps.diagnostico('entrada: falha ao avisar a troca de monitor: ' + (e instanceof Error ? e.message : String(e)));
+    }
+    return true;
+  }
+
+  async function monitores(remetente: Remetente): Promise<EntradaMonitor[]> {
+    if (!hostVivo(deps, remetente)) return [];
+    try {
+      return listaMonitores(await deps.monitores());
+    } catch (e) {
+      deps.diagnostico('monitores: ' + (e instanceof Error ? e.message : String(e)));
+      return [];
+    }
+  }
+
+  return { decisor, selecionarMonitor, monitores };
+}

@@ -1,0 +1,356 @@
+// Início, vida e saída do processo principal.
+//
+// Uso (raiz de composição):
+//   const app = await principal(plataforma, { ambiente: process.env, argv: process.argv, modulos });
+//   app é null quando outra instância já roda (esta sai na hora).
+//
+// O objeto `Aplicativo` é o que os outros módulos usam (também entregue a cada gancho de `modulos`):
+//   app.estado                 registro vivo (meuId, conectado, mensagem, nome, suporte_id, contato, atualizacao)
+//   app.atualizarEstado(p?)    mescla e publica; app.estadoPublico() monta o registro público
+//   app.daJanelaPrincipal(rem) guarda das operações só da janela principal
+//   app.config()               configuração carregada (null antes do passo 1 de iniciar)
+//   app.identidade             obterIdentificacao/identificacao()/atualizarToken(token)/idDoZendaro()
+//   app.saindo()               a saída já começou
+//   app.mostrarJanela(), app.janelaPrincipal(), app.avisarNaBandeja(t, x), app.limparChaveMenu()
+//   app.sair()                 sequência de saída completa e fim do processo
+//   app.tratadores             obterEstado, definirInicioAutomatico, copiarTexto (remetente, ...args)
+//   app.iniciado               promessa do fim de `iniciar` (rejeita quando um passo esperado falha)
+//   app.edicao, app.pastaDados, app.plataforma, app.relogio, app.versao, app.silencioso()
+//
+// Ganchos de `modulos` (todos opcionais; cada um recebe `app`): ver ModulosPosteriores.
+import { promises as fs } from 'node:fs';
+import { hostname } from 'node:os';
+import { join } from 'node:path';
+import { version as VERSAO } from '../../package.json';
+import type { Carga, Janela, PedidoPonte, Plataforma, Remetente, TratadorPonte } from '../plataforma/tipos';
+import { criarBandejaDoApp, type ControleBandeja } from './bandeja';
+import { carregarConfig, type Config } from './config';
+import { arquivoDados, definirPastaDados } from './dados';
+import { diagnostico, esvaziarLog, textoDaFalha } from './diagnostico';
+import { decidirEdicao, decidirPastaDados, definirEdicao, pastaDadosZendaro, perfilAtivo, type Edicao } from './edicao';
+import { criarEstado, type Estado, type EstadoPublico, type EstadoVivo, type ProvedoresEstado } from './estado';
+import { criarIdentidade, type Identidade } from './identidade';
+import { criarInicioAutomatico, type InicioAutomatico } from './inicio-automatico';
+import { criarJanelaPrincipal, type JanelaPrincipal } from './janela-principal';
+import { iniciarDetectorTravamento, instalarTratadoresDeFalha } from './processo';
+import { relogioReal, type Relogio } from './relogio';
+
+export interface ModoCaptura {
+  modo: string;
+  motivo: string;
+}
+
+/** Passos que pertencem a outros módulos; o líder liga cada um aqui. */
+export interface ModulosPosteriores {
+  /** Carga: escolhe o modo de captura (lê captura.txt). Padrão: padrão, fora do Windows. */
+  modoCaptura?(ctx: { sistema: NodeJS.Platform; pastaDados: string }): ModoCaptura;
+  /** Antes da bandeja e da janela: o tratador da ponte (sem ele, um mínimo com os tratadores deste módulo). */
+  tratadorPonte?(app: Aplicativo): TratadorPonte;
+  /** Provedores do registro de estado (acessos, conta, elevação...). */
+  provedoresEstado?(app: Aplicativo): Partial<ProvedoresEstado>;
+  observarPasta?(app: Aplicativo): Promise<void> | void;
+  carregarConta?(app: Aplicativo): Promise<void> | void;
+  migrarAutostart?(app: Aplicativo): Promise<void> | void;
+  limparTemporarios?(app: Aplicativo): Promise<void> | void;
+  verificarElevacao?(app: Aplicativo): Promise<void> | void;
+  restringirCaptura?(app: Aplicativo): void;
+  conectarServidor?(app: Aplicativo): Promise<void> | void;
+  pontoLocal?(app: Aplicativo): Promise<void> | void;
+  verificarAtualizacao?(app: Aplicativo): Promise<void> | void;
+  /** Janela principal mostrada: status dos computadores salvos. */
+  janelaMostrada?(app: Aplicativo): void;
+  /** Ações do menu da bandeja que dependem das sessões. */
+  encerrarSessao?(app: Aplicativo, sessaoId: string, motivo: string): void;
+  abrirChat?(app: Aplicativo, sessaoId: string): void;
+  /** Saída: encerra toda sessão avisando o servidor, depois fecha o WebSocket (1000, "Aplicativo fechado"). */
+  encerrarTodas?(app: Aplicativo, motivo: string): Promise<void> | void;
+  fecharServidor?(app: Aplicativo): Promise<void> | void;
+}
+
+export interface OpcoesPrincipal {
+  ambiente: NodeJS.ProcessEnv;
+  argv: string[];
+  relogio?: Relogio;
+  modulos?: ModulosPosteriores;
+  /** Página da edição de suporte ("suporte" quando existir). */
+  paginaSuporte?: string;
+  /** Tratadores do processo (uncaught...): a raiz instala; testes desligam. */
+  instalarTratadoresDeProcesso?: boolean;
+}
+
+export interface Tratadores {
+  obterEstado(remetente: Remetente): Promise<EstadoPublico>;
+  definirInicioAutomatico(remetente: Remetente, ativo: unknown): Promise<{ sucesso: boolean; erro?: string }>;
+  copiarTexto(remetente: Remetente, texto: unknown): Promise<void>;
+}
+
+export interface Aplicativo {
+  readonly plataforma: Plataforma;
+  readonly relogio: Relogio;
+  readonly edicao: Edicao;
+  readonly pastaDados: string;
+  readonly versao: string;
+  readonly estado: EstadoVivo;
+  readonly identidade: Identidade;
+  readonly tratadores: Tratadores;
+  readonly inicioAutomatico: InicioAutomatico;
+  /** Promessa do fim de `iniciar`. */
+  iniciado: Promise<void>;
+  config(): Config;
+  estadoPublico(): Promise<EstadoPublico>;
+  atualizarEstado(parcial?: Partial<EstadoVivo>): Promise<void>;
+  daJanelaPrincipal(remetente: Remetente | null | undefined): boolean;
+  definirProvedores(p: Partial<ProvedoresEstado>): void;
+  saindo(): boolean;
+  /** Aberto pela atualização automática silenciosa (só na bandeja). */
+  silencioso(): boolean;
+  mostrarJanela(): void;
+  janelaPrincipal(): Janela | null;
+  avisarNaBandeja(titulo: string, texto: string): void;
+  limparChaveMenu(): void;
+  sair(): Promise<void>;
+}
+
+function textoErro(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+/** Um passo não esperado: a falha vai ao log com o seu prefixo e o início segue. */
+function semEsperar(prefixo: string, fn: (() => Promise<void> | void) | undefined): Promise<void> {
+  if (!fn) return Promise.resolve();
+  try {
+    // Começa já (a ordem dos passos é a ordem em que começam), sem esperar o fim.
+    return Promise.resolve(fn()).catch((e) => diagnostico(prefixo + textoErro(e)));
+  } catch (e) {
+    diagnostico(prefixo + textoErro(e));
+    return Promise.resolve();
+  }
+}
+
+export async function principal(plataforma: Plataforma, opcoes: OpcoesPrincipal): Promise<Aplicativo | null> {
+  const { ambiente, argv } = opcoes;
+  const relogio = opcoes.relogio ?? relogioReal;
+  const modulos = opcoes.modulos ?? {};
+
+  // 1-2. Edição e pasta de dados, antes de tudo.
+  const edicao = decidirEdicao(plataforma.nomeAplicativo, ambiente);
+  definirEdicao(edicao);
+  const pastaUsuario = plataforma.pastaDadosUsuario();
+  const pastaDados = decidirPastaDados(pastaUsuario, edicao.modoSuporte, ambiente);
+  definirPastaDados(pastaDados);
+  // Criada já, para as primeiras linhas do log do primeiro início não se perderem.
+  await fs.mkdir(pastaDados, { recursive: true }).catch(() => undefined);
+
+  // 3. Modo de captura (lê a pasta de dados).
+  let captura: ModoCaptura = { modo: 'padrao', motivo: plataforma.sistema === 'win32' ? 'sem escolha' : 'fora do Windows' };
+  try {
+    if (modulos.modoCaptura) captura = modulos.modoCaptura({ sistema: plataforma.sistema, pastaDados });
+  } catch (e) {
+    diagnostico('captura da tela: ' + textoErro(e));
+  }
+
+  // 4. Falhas não tratadas e detector de travamento.
+  if (opcoes.instalarTratadoresDeProcesso !== false) instalarTratadoresDeFalha(process);
+  const detector = iniciarDetectorTravamento(relogio);
+
+  // 5. Instância única por pasta de dados.
+  let janelas: JanelaPrincipal | null = null;
+  let pedidoDeMostrar = false;
+  const mostrarJanela = () => {
+    if (janelas) janelas.mostrarJanela();
+    else pedidoDeMostrar = true;
+  };
+  const livre = await plataforma.travarInstancia(pastaDados, () => {
+    diagnostico('outra instância foi iniciada: mostrando a janela');
+    mostrarJanela();
+  });
+  if (!livre) {
+    detector.cancelar();
+    diagnostico(`${edicao.nomeApp} já está aberto nesta pasta de dados; saindo`);
+    await esvaziarLog();
+    await plataforma.sair();
+    return null;
+  }
+
+  let config: Config | null = null;
+  let saindo = false;
+  let silencioso = false;
+  let bandeja: ControleBandeja | null = null;
+  let app!: Aplicativo;
+
+  const identidade = criarIdentidade({
+    sistema: plataforma.sistema,
+    modoSuporte: edicao.modoSuporte,
+    perfilAtivo: perfilAtivo(ambiente),
+    pastaUsuario,
+    pastaZendaro: pastaDadosZendaro(pastaUsuario, ambiente),
+    ambiente,
+  });
+
+  let inicio!: InicioAutomatico;
+  const estado: Estado = criarEstado({
+    versao: VERSAO,
+    modoSuporte: edicao.modoSuporte,
+    nome: hostname(),
+    config: () => config ?? { servidor: '', ajuda: { empresa: '', telefone: '', whatsapp: '' }, suporte: '', servidorFixo: false },
+    janelaPrincipal: () => janelas?.janela() ?? null,
+    inicioAutomaticoAtivo: () => inicio.inicioAutomaticoAtivo(),
+    bandeja: () => bandeja,
+    diagnostico,
+  });
+  inicio = criarInicioAutomatico({
+    plataforma,
+    modoSuporte: edicao.modoSuporte,
+    daJanelaPrincipal: (r) => estado.daJanelaPrincipal(r),
+    atualizarEstado: () => { void estado.atualizarEstado(); },
+  });
+
+  // Saída: passos 1-3 uma vez só, venha de onde vier (bandeja, janela do suporte, sistema).
+  let saida: Promise<void> | null = null;
+  const sequenciaSaida = (): Promise<void> => {
+    if (saida) return saida;
+    saindo = true;
+    const motivo = `O ${edicao.nomeApp} foi fechado`;
+    saida = (async () => {
+      try { await modulos.encerrarTodas?.(app, motivo); } catch (e) { diagnostico('saída: ' + textoErro(e)); }
+      try { await modulos.fecharServidor?.(app); } catch (e) { diagnostico('saída: ' + textoErro(e)); }
+      detector.cancelar();
+    })();
+    return saida;
+  };
+  const sair = async (): Promise<void> => {
+    await sequenciaSaida();
+    await esvaziarLog();
+    await plataforma.sair();
+  };
+  plataforma.aoSair(() => { void sequenciaSaida(); });
+
+  const tratadores: Tratadores = {
+    obterEstado: async () => estado.estadoPublico(),
+    definirInicioAutomatico: (remetente, ativo) => inicio.definirInicioAutomatico(remetente, ativo),
+    copiarTexto: async (remetente, texto) => {
+      if (estado.daJanelaPrincipal(remetente) && typeof texto === 'string') await plataforma.escreverClipboard(texto);
+    },
+  };
+
+  app = {
+    plataforma,
+    relogio,
+    edicao,
+    pastaDados,
+    versao: VERSAO,
+    estado: estado.estado,
+    identidade,
+    tratadores,
+    inicioAutomatico: inicio,
+    iniciado: Promise.resolve(),
+    config: () => {
+      if (!config) throw new Error('configuração ainda não carregada');
+      return config;
+    },
+    estadoPublico: () => estado.estadoPublico(),
+    atualizarEstado: (p) => estado.atualizarEstado(p),
+    daJanelaPrincipal: (r) => estado.daJanelaPrincipal(r),
+    definirProvedores: (p) => estado.definirProvedores(p),
+    saindo: () => saindo,
+    silencioso: () => silencioso,
+    mostrarJanela,
+    janelaPrincipal: () => janelas?.janela() ?? null,
+    avisarNaBandeja: (titulo, texto) => bandeja?.avisar(titulo, texto),
+    limparChaveMenu: () => bandeja?.limparChave(),
+    sair,
+  };
+
+  async function iniciar(): Promise<void> {
+    // 1. Configuração.
+    config = await carregarConfig(plataforma.pastaRecursos(), ambiente);
+    // 2.
+    diagnostico(`captura da tela: ${captura.modo} (${captura.motivo})`);
+    // 3. Marcador da atualização automática.
+    const marcador = await fs.readFile(arquivoDados('atualizando'), 'utf8').catch(() => null);
+    if (marcador !== null && marcador.includes('silencioso')) {
+      silencioso = true;
+      diagnostico('aberto pela atualização automática: só na bandeja');
+    }
+    // 4.
+    void semEsperar('pasta de dados: ', modulos.observarPasta && (() => modulos.observarPasta!(app)));
+    // 5. Identidade (falha aqui para o início).
+    await identidade.obterIdentificacao();
+    // 6. Conta salva.
+    try {
+      await modulos.carregarConta?.(app);
+    } catch (e) {
+      diagnostico('conta: ' + textoErro(e));
+    }
+    // 7.
+    await inicio.inicioAutomaticoPadrao();
+    // 8-9.
+    void semEsperar('instalação antiga: ', modulos.migrarAutostart && (() => modulos.migrarAutostart!(app)));
+    void semEsperar('temporários: ', modulos.limparTemporarios && (() => modulos.limparTemporarios!(app)));
+    // 10. Permissão de programas de administrador; republica quando termina.
+    void semEsperar('elevação: ', modulos.verificarElevacao && (async () => {
+      await modulos.verificarElevacao!(app);
+      void estado.atualizarEstado();
+    }));
+    // 11.
+    modulos.restringirCaptura?.(app);
+    // Provedores e ponte antes da primeira página carregar.
+    if (modulos.provedoresEstado) estado.definirProvedores(modulos.provedoresEstado(app));
+    plataforma.definirTratadorPonte(modulos.tratadorPonte ? modulos.tratadorPonte(app) : tratadorMinimo(tratadores));
+    // 12. Bandeja.
+    bandeja = criarBandejaDoApp(plataforma, join(plataforma.pastaRecursos(), 'assets', 'icone.png'), edicao.nomeApp, {
+      mostrarJanela,
+      sair: () => { void sair(); },
+      encerrarSessao: (s, m) => modulos.encerrarSessao?.(app, s, m),
+      abrirChat: (s) => modulos.abrirChat?.(app, s),
+    });
+    // 13. Janela principal.
+    janelas = criarJanelaPrincipal({
+      plataforma,
+      nomeApp: edicao.nomeApp,
+      modoSuporte: edicao.modoSuporte,
+      paginaSuporte: opcoes.paginaSuporte,
+      saindo: () => saindo,
+      sair: () => { void sair(); },
+      aoMostrar: () => modulos.janelaMostrada?.(app),
+    });
+    const oculta = argv.includes('--oculto') || argv.includes('--atualizado') || silencioso;
+    janelas.criarJanela(oculta && !pedidoDeMostrar);
+    void estado.atualizarEstado();
+    // 14-15.
+    void semEsperar('servidor: ', modulos.conectarServidor && (() => modulos.conectarServidor!(app)));
+    void semEsperar('ponte local: ', modulos.pontoLocal && (() => modulos.pontoLocal!(app)));
+    // 16. Depois da conexão e da reconexão dos acessos.
+    relogio.depois(15_000, () => {
+      if (!saindo) void semEsperar('atualização: ', modulos.verificarAtualizacao && (() => modulos.verificarAtualizacao!(app)));
+    });
+  }
+
+  await plataforma.pronta();
+  app.iniciado = iniciar();
+  // Sem identidade não há como seguir: registra e sai, para não prender a trava sem janela nem bandeja.
+  app.iniciado.catch((e) => {
+    diagnostico('promessa rejeitada: ' + textoDaFalha(e));
+    diagnostico('início interrompido; saindo');
+    void sair();
+  });
+  return app;
+}
+
+/** Ponte mínima enquanto o despachante completo não é ligado: só as operações deste módulo. */
+export function tratadorMinimo(t: Tratadores): TratadorPonte {
+  return async (pedido: PedidoPonte): Promise<Carga> => {
+    const [a] = pedido.argumentos;
+    try {
+      switch (pedido.operacao) {
+        case 'obterEstado': return await t.obterEstado(pedido.remetente);
+        case 'definirInicioAutomatico': return await t.definirInicioAutomatico(pedido.remetente, a);
+        case 'copiarTexto': await t.copiarTexto(pedido.remetente, a); return null;
+        default: return null;
+      }
+    } catch (e) {
+      diagnostico(`${pedido.operacao}: ${textoErro(e)}`);
+      return null;
+    }
+  };
+}

@@ -1,0 +1,135 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { RelogioFalso } from './relogio';
+import { criarSenha, criarTratadorSenha } from './senha';
+
+let pasta: string;
+let arquivo: string;
+let relogio: RelogioFalso;
+let logs: string[];
+
+beforeEach(() => {
+  pasta = mkdtempSync(join(tmpdir(), 'zdr-senha-'));
+  arquivo = join(pasta, 'seguranca.json');
+  relogio = new RelogioFalso();
+  logs = [];
+});
+afterEach(() => rmSync(pasta, { recursive: true, force: true }));
+
+const nova = () => criarSenha({ arquivo, relogio, diagnostico: (t) => logs.push(t) });
+
+describe('verificarSenha', () => {
+  it('confere um arquivo gravado por outra instalação (scrypt N=16384, r=8, p=1, 32 bytes)', async () => {
+    // vetor do RFC 7914 (os 32 primeiros bytes da saída de 64)
+    writeFileSync(arquivo, JSON.stringify({
+      salt: Buffer.from('SodiumChloride').toString('hex'),
+      hash: '7023bdcb3afd7348461c06cd81fd38ebfda8fbba904f8e3ea9b543f6545da1f2',
+    }));
+    const s = nova();
+    expect(await s.verificarSenha('pleaseletmein')).toBe('ok');
+    expect(await s.verificarSenha('pleaseletmeout')).toBe('incorreta');
+  });
+
+  it('sem arquivo ou sem hash: "sem-senha"', async () => {
+    const s = nova();
+    expect(await s.verificarSenha('x')).toBe('sem-senha');
+    writeFileSync(arquivo, JSON.stringify({ salt: 'ab' }));
+    expect(await s.verificarSenha('x')).toBe('sem-senha');
+    expect(await s.senhaDefinida()).toBe(false);
+  });
+
+  it.each([
+    ['salt que não é hex', { salt: 'zz', hash: 'ab'.repeat(32) }],
+    ['hash que não é hex', { salt: 'ab'.repeat(16), hash: 'zz'.repeat(32) }],
+    ['hash de 31 bytes', { salt: 'ab'.repeat(16), hash: 'ab'.repeat(31) }],
+    ['hash que não é texto', { salt: 'ab'.repeat(16), hash: 12 }],
+    ['hex de tamanho ímpar', { salt: 'abc', hash: 'ab'.repeat(32) }],
+  ])('%s vale como sem senha e é registrado uma vez', async (_n, conteudo) => {
+    writeFileSync(arquivo, JSON.stringify(conteudo));
+    const s = nova();
+    expect(await s.verificarSenha('qualquer coisa')).toBe('sem-senha');
+    expect(await s.senhaDefinida()).toBe(false);
+    expect(logs).toEqual(['seguranca.json com salt ou hash inválido: senha ignorada']);
+  });
+
+  it('5 erradas em 10 minutos bloqueiam até a mais antiga fazer 10 minutos; nova senha limpa o bloqueio', async () => {
+    const s = nova();
+    await s.definir('senha-certa');
+    for (let i = 0; i < 5; i++) {
+      expect(await s.verificarSenha('errada' + i)).toBe('incorreta');
+      relogio.avancar(60_000);
+    }
+    // primeira falha há 5 min: bloqueado, mesmo com a senha certa, e nada é acrescentado
+    expect(await s.verificarSenha('senha-certa')).toBe('bloqueado');
+    expect(s.falhas()).toHaveLength(5);
+    relogio.avancar(300_000 - 1); // a mais antiga com 599 999 ms
+    expect(await s.verificarSenha('senha-certa')).toBe('bloqueado');
+    relogio.avancar(2);
+    expect(await s.verificarSenha('senha-certa')).toBe('ok');
+    expect(await s.verificarSenha('errada')).toBe('incorreta');
+    expect(await s.verificarSenha('errada')).toBe('bloqueado');
+    await s.definir('outra-senha');
+    expect(await s.verificarSenha('outra-senha')).toBe('ok');
+  });
+
+  it('não prende o laço de eventos enquanto calcula', async () => {
+    const s = nova();
+    await s.definir('senha-certa');
+    let voltas = 0;
+    const t = setInterval(() => voltas++, 0);
+    await s.verificarSenha('senha-certa');
+    clearInterval(t);
+    expect(voltas).toBeGreaterThan(0);
+  });
+});
+
+describe('definirSenha / removerSenha', () => {
+  const principal = { janela: { id: 1 } as never, quadroPrincipal: true };
+  const outra = { janela: { id: 2 } as never, quadroPrincipal: true };
+
+  function tratador() {
+    const senha = nova();
+    const atualizarEstado = vi.fn();
+    const definirSenha = criarTratadorSenha({
+      senha,
+      daJanelaPrincipal: (r) => r === principal,
+      atualizarEstado,
+      diagnostico: (t) => logs.push(t),
+    });
+    return { senha, atualizarEstado, definirSenha };
+  }
+
+  it.each([
+    ['7 caracteres', 'a'.repeat(7), { sucesso: false, erro: 'A senha precisa ter de 8 a 128 caracteres' }],
+    ['8 caracteres', 'a'.repeat(8), { sucesso: true }],
+    ['128 caracteres', 'a'.repeat(128), { sucesso: true }],
+    ['129 caracteres', 'a'.repeat(129), { sucesso: false, erro: 'A senha precisa ter de 8 a 128 caracteres' }],
+    ['não é texto', 12345678, { sucesso: false, erro: 'A senha precisa ter de 8 a 128 caracteres' }],
+  ])('%s', async (_n, valor, esperado) => {
+    const { definirSenha, atualizarEstado } = tratador();
+    expect(await definirSenha(principal, valor)).toEqual(esperado);
+    expect(existsSync(arquivo)).toBe(esperado.sucesso);
+    expect(atualizarEstado).toHaveBeenCalledTimes(esperado.sucesso ? 1 : 0);
+  });
+
+  it('grava salt e hash em hex minúsculo, sem a senha; remover apaga e não falha sem arquivo', async () => {
+    const { definirSenha, senha, atualizarEstado } = tratador();
+    expect(await definirSenha(outra, 'senha-secreta')).toEqual({ sucesso: false });
+    expect(await definirSenha(principal, 'senha-secreta')).toEqual({ sucesso: true });
+    const texto = readFileSync(arquivo, 'utf8');
+    const dados = JSON.parse(texto);
+    expect(Object.keys(dados).sort()).toEqual(['hash', 'salt']);
+    expect(dados.salt).toMatch(/^[0-9a-f]{32}$/);
+    expect(dados.hash).toMatch(/^[0-9a-f]{64}$/);
+    expect(texto).not.toContain('senha-secreta');
+    expect(texto).toContain('\n  "salt"');
+    expect(await senha.verificarSenha('senha-secreta')).toBe('ok');
+    expect(await definirSenha(principal, null)).toEqual({ sucesso: true });
+    expect(existsSync(arquivo)).toBe(false);
+    expect(await definirSenha(principal, null)).toEqual({ sucesso: true });
+    expect(atualizarEstado).toHaveBeenCalledTimes(3);
+    expect(logs.join('\n')).not.toContain('senha-secreta');
+  });
+});

@@ -1,0 +1,38 @@
+// Raiz de composição do Linux: o adaptador Chromium junto ao processo principal.
+// Pacote: dist/principal/main.js; páginas em dist/paginas; recursos (config.json, assets, input) em dist/.
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { criarPlataformaChromium } from '../plataforma/chromium';
+import { definirExecutor } from '../principal/dados';
+import { diagnostico, textoDaFalha } from '../principal/diagnostico';
+import { APP_SUPORTE, NOME_NORMAL } from '../principal/edicao';
+import { principal } from '../principal/main';
+
+async function rodar(): Promise<void> {
+  const ambiente = process.env;
+  const pastaRecursos = join(__dirname, '..');
+  const pastaPaginas = join(pastaRecursos, 'paginas');
+  const porta = Number(ambiente.ZDR_DEPURACAO_PORTA);
+  const argv = process.argv.slice(2);
+  const plataforma = await criarPlataformaChromium({
+    nomeAplicativo: ambiente.ZDR_MODO === 'suporte' ? APP_SUPORTE : NOME_NORMAL,
+    pastaPaginas,
+    pastaRecursos,
+    depuracaoPorta: Number.isInteger(porta) && porta > 0 ? porta : undefined,
+    // Sem tela, o Chromium roda sem janelas visíveis (testes e servidores).
+    headless: !ambiente.DISPLAY,
+    argv,
+  });
+  definirExecutor(plataforma.executar);
+  const app = await principal(plataforma, {
+    ambiente,
+    argv,
+    paginaSuporte: existsSync(join(pastaPaginas, 'suporte', 'suporte.html')) ? 'suporte' : 'index',
+  });
+  if (!app) process.exit(0);
+}
+
+rodar().catch((e) => {
+  diagnostico('não foi possível iniciar: ' + textoDaFalha(e));
+  process.exitCode = 1;
+});

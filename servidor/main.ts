@@ -1,0 +1,72 @@
+// Ponto de entrada: sobe o servidor, ou roda um comando de administração.
+//   node dist/servidor/main.js
+//   node dist/servidor/main.js suporte definir ZDR-XXXXXXXXXX ABC12
+//   node dist/servidor/main.js suporte remover ZDR-XXXXXXXXXX
+//   node dist/servidor/main.js suporte listar
+import { abrirBanco, Banco } from './banco';
+import { lerAmbiente } from './config';
+import { ehComputadorId, normalizarSuporteId } from './ids';
+import { criarServidor } from './servidor';
+
+async function principal(args: string[]): Promise<number> {
+  const amb = lerAmbiente();
+  if (args[0] === 'suporte') return comandoSuporte(amb.dados, args.slice(1));
+  if (args.length) {
+    console.error(`comando desconhecido: ${args.join(' ')}`);
+    return 2;
+  }
+  const srv = await criarServidor({ host: amb.host, porta: amb.porta, dados: amb.dados, config: amb.config });
+  console.log(`servidor Zendaro em ${srv.url} (dados: ${amb.dados})`);
+  const parar = () => {
+    srv.fechar().then(() => process.exit(0), () => process.exit(1));
+  };
+  process.on('SIGINT', parar);
+  process.on('SIGTERM', parar);
+  return -1;
+}
+
+function comandoSuporte(dados: string, args: string[]): number {
+  if (dados === ':memory:') {
+    console.error('ZDR_SERVIDOR_DADOS é :memory:; não há banco para alterar');
+    return 2;
+  }
+  const banco = new Banco(abrirBanco(dados));
+  try {
+    const [acao, comp, sup] = args;
+    if (acao === 'listar') {
+      for (const s of banco.listarSuportes()) console.log(`${s.suporte_id}\t${s.computador_id}`);
+      return 0;
+    }
+    if (!ehComputadorId(comp)) {
+      console.error('ID de computador inválido (ZDR- ou BS- e dez dígitos hexadecimais maiúsculos)');
+      return 2;
+    }
+    if (acao === 'definir') {
+      const s = normalizarSuporteId(sup);
+      if (!s) {
+        console.error('ID de suporte inválido (2 a 20 letras ou dígitos)');
+        return 2;
+      }
+      if (!banco.computador(comp)) console.error(`aviso: ${comp} ainda não se registrou neste servidor`);
+      banco.definirSuporte(comp, s);
+      console.log(`${comp} agora atende pelo ID de suporte ${s} (vale a partir da próxima conexão)`);
+      return 0;
+    }
+    if (acao === 'remover') {
+      console.log(banco.removerSuporte(comp) ? `${comp} não tem mais ID de suporte` : `${comp} não tinha ID de suporte`);
+      return 0;
+    }
+    console.error('uso: suporte definir <ID do computador> <ID de suporte> | suporte remover <ID do computador> | suporte listar');
+    return 2;
+  } finally {
+    banco.db.close();
+  }
+}
+
+principal(process.argv.slice(2)).then(
+  (codigo) => { if (codigo >= 0) process.exitCode = codigo; },
+  (e) => {
+    console.error(`servidor: ${(e as Error).message}`);
+    process.exit(1);
+  },
+);

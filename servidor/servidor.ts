@@ -1,0 +1,623 @@
+// Servidor de encontro: registro HTTP, WebSocket "/ws", apresentação dos dois lados
+// de uma sessão, repasse da sinalização, contas e chamados de suporte.
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { randomUUID } from 'node:crypto';
+import type { AddressInfo } from 'node:net';
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import { WebSocketServer, WebSocket, type RawData } from 'ws';
+import { abrirBanco, Banco, type Contato, type Db } from './banco';
+import type { ConfigServidor } from './config';
+import { ehComputadorId, normalizarSuporteId } from './ids';
+import { LimiteJanela } from './limite';
+import { relogioReal, type Relogio, type Temporizador } from './relogio';
+import { hashSenha, senhaConfere } from './senhas';
+import { intervaloRenovacaoMs, montarIceServers } from './turn';
+import { campoTexto, validarContatos, validarRegistro, ehObjeto } from './validacao';
+
+export type { ConfigServidor } from './config';
+
+export interface OpcoesServidor {
+  host?: string;
+  porta?: number;
+  /** Caminho do arquivo SQLite, ou ":memory:". */
+  dados?: string;
+  config?: ConfigServidor;
+  relogio?: Relogio;
+  /** Linhas de log; nunca recebem tokens nem senhas. */
+  log?: (linha: string) => void;
+}
+
+export interface ServidorZendaro {
+  porta: number;
+  url: string;
+  fechar(): Promise<void>;
+  definirSuporte(computadorId: string, suporteId: string): void;
+  db: Db;
+  banco: Banco;
+  /** Quantas conexões autenticadas existem agora. */
+  online(): number;
+  /** Quantas sessões o servidor acompanha agora. */
+  sessoes(): number;
+}
+
+export const CODIGO_SUBSTITUIDA = 4000;
+export const CODIGO_TOKEN_INVALIDO = 4001;
+export const CODIGO_SEM_AUTH = 4002;
+export const CODIGO_PROTOCOLO = 4003;
+
+export const TEXTO_OFFLINE = 'O computador não está online';
+export const TEXTO_MUITAS = 'Muitas tentativas. Aguarde um minuto.';
+export const MOTIVO_SEM_RESPOSTA = 'Ninguém respondeu ao pedido de acesso';
+export const MOTIVO_DESISTIU = 'Quem pediu o acesso desconectou';
+
+const MAX_CORPO_HTTP = 16 * 1024;
+const MAX_SESSOES_POR_COMPUTADOR = 100;
+const MAX_IDS_STATUS = 1000;
+const MAX_CONTATOS_CONTA = 1000;
+const MAX_DIAG = 500;
+const VALIDADE_CHAMADO_MS = 30 * 60 * 1000;
+/** Sessão aceita sem nenhum dos lados conectado por este tempo é esquecida. */
+const SESSAO_ORFA_MS = 10 * 60 * 1000;
+const VARREDURA_MS = 60 * 1000;
+
+interface Conexao {
+  ws: WebSocket;
+  id: string | null;
+  nome: string | null;
+  contaId: number | null;
+  pingsSemPong: number;
+  tAuth: Temporizador | null;
+  tIce: Temporizador | null;
+}
+
+interface Sessao {
+  id: string;
+  origem: string;
+  destino: string;
+  aceita: boolean;
+  timer: Temporizador | null;
+  orfaDesde: number | null;
+}
+
+interface Chamado {
+  tecnico: string;
+  expira: number;
+}
+
+type Msg = Record<string, unknown>;
+
+export async function criarServidor(opcoes: OpcoesServidor = {}): Promise<ServidorZendaro> {
+  const relogio = opcoes.relogio ?? relogioReal;
+  const config = opcoes.config ?? {};
+  const log = opcoes.log ?? ((l: string) => console.log(`${new Date().toISOString()} ${l}`));
+  const caminhoDados = opcoes.dados ?? ':memory:';
+  if (caminhoDados !== ':memory:') mkdirSync(dirname(caminhoDados), { recursive: true });
+  const db = abrirBanco(caminhoDados);
+  const banco = new Banco(db);
+
+  const intervaloPing = config.intervaloPingMs ?? 30_000;
+  const prazoAuth = config.prazoAuthMs ?? 10_000;
+  const prazoSolicitacao = config.prazoSolicitacaoMs ?? 90_000;
+  const limiteSolicitar = new LimiteJanela(config.solicitarPorMinuto ?? 10, 60_000);
+  const limiteConta = new LimiteJanela(10, 60_000);
+  const limiteEmail = new LimiteJanela(10, 60_000);
+  const limiteChamar = new LimiteJanela(10, 60_000);
+  const limiteDiag = new LimiteJanela(600, 60_000);
+  const fixas = config.iceServers ?? [];
+  const renovarIce = intervaloRenovacaoMs(config.turn);
+
+  const online = new Map<string, Conexao>();
+  const sessoes = new Map<string, Sessao>();
+  const chamados = new Map<string, Chamado>();
+  const conexoes = new Set<Conexao>();
+
+  for (const [comp, sup] of Object.entries(config.suportes ?? {})) {
+    const s = normalizarSuporteId(sup);
+    if (ehComputadorId(comp) && s) banco.definirSuporte(comp, s);
+    else log(`config: ID de suporte ignorado (${comp})`);
+  }
+
+  function enviar(c: Conexao | undefined, msg: Msg): boolean {
+    if (!c || c.ws.readyState !== WebSocket.OPEN) return false;
+    c.ws.send(JSON.stringify(msg));
+    return true;
+  }
+
+  function comRef(msg: Msg, pedido: Msg): Msg {
+    return typeof pedido.ref === 'string' && pedido.ref.length <= 100 ? { ...msg, ref: pedido.ref } : msg;
+  }
+
+  function iceDe(id: string) {
+    return montarIceServers(fixas, config.turn, id, relogio.agora());
+  }
+
+  // ---------------- HTTP ----------------
+
+  function responder(res: ServerResponse, status: number, corpo: unknown): void {
+    const texto = JSON.stringify(corpo);
+    res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': Buffer.byteLength(texto), 'Cache-Control': 'no-store' });
+    res.end(texto);
+  }
+
+  function tratarHttp(req: IncomingMessage, res: ServerResponse): void {
+    const caminho = (req.url ?? '/').split('?')[0];
+    if (caminho === '/saude' && req.method === 'GET') return responder(res, 200, { ok: true });
+    if (caminho !== '/api/computadores') return responder(res, 404, { erro: 'Endereço não encontrado' });
+    if (req.method !== 'POST') return responder(res, 405, { erro: 'Método não permitido' });
+    const partes: Buffer[] = [];
+    let tamanho = 0;
+    let cortado = false;
+    req.on('data', (p: Buffer) => {
+      if (cortado) return;
+      tamanho += p.length;
+      if (tamanho > MAX_CORPO_HTTP) {
+        cortado = true;
+        res.setHeader('Connection', 'close');
+        responder(res, 413, { erro: 'Pedido grande demais' });
+        req.resume();
+        return;
+      }
+      partes.push(p);
+    });
+    req.on('error', () => { /* conexão caiu no meio do corpo */ });
+    req.on('end', () => {
+      if (cortado) return;
+      try {
+        let corpo: unknown;
+        try {
+          corpo = JSON.parse(Buffer.concat(partes).toString('utf8'));
+        } catch {
+          return responder(res, 400, { erro: 'Pedido inválido: JSON malformado' });
+        }
+        const v = validarRegistro(corpo);
+        if (!v.ok) return responder(res, 400, { erro: v.erro });
+        const r = banco.registrar(v.dados, relogio.agora());
+        if (!r.ok) {
+          log(`registro recusado (${r.status}) para a instalação ${v.dados.installation_id.slice(0, 8)}…`);
+          return responder(res, r.status, { erro: r.erro });
+        }
+        if (r.token) log(`registro: novo computador ${r.computador_id} (${v.dados.app})`);
+        responder(res, 200, r.token ? { computador_id: r.computador_id, token: r.token } : { computador_id: r.computador_id });
+      } catch (e) {
+        log(`registro: erro interno: ${(e as Error).message}`);
+        if (!res.headersSent) responder(res, 500, { erro: 'Erro interno do servidor' });
+      }
+    });
+  }
+
+  const http = createServer(tratarHttp);
+  http.headersTimeout = 10_000;
+  http.requestTimeout = 15_000;
+
+  // ---------------- WebSocket ----------------
+
+  const wss = new WebSocketServer({ server: http, path: '/ws', maxPayload: config.maxQuadroBytes ?? 256 * 1024, perMessageDeflate: false, clientTracking: false });
+
+  wss.on('connection', (ws) => {
+    const c: Conexao = { ws, id: null, nome: null, contaId: null, pingsSemPong: 0, tAuth: null, tIce: null };
+    conexoes.add(c);
+    c.tAuth = relogio.depois(prazoAuth, () => {
+      if (!c.id) ws.close(CODIGO_SEM_AUTH, 'Autenticação não recebida');
+    });
+    ws.on('pong', () => { c.pingsSemPong = 0; });
+    ws.on('error', () => { /* o close vem em seguida */ });
+    ws.on('message', (dados: RawData, binario: boolean) => {
+      if (binario) return;
+      let msg: unknown;
+      try {
+        msg = JSON.parse(dados.toString());
+      } catch {
+        return;
+      }
+      if (!ehObjeto(msg) || typeof msg.tipo !== 'string') return;
+      try {
+        tratarMensagem(c, msg);
+      } catch (e) {
+        log(`erro ao tratar "${String(msg.tipo).slice(0, 40)}": ${(e as Error).message}`);
+      }
+    });
+    ws.on('close', () => {
+      try {
+        aoFechar(c);
+      } catch (e) {
+        log(`erro ao fechar conexão: ${(e as Error).message}`);
+      }
+    });
+  });
+  wss.on('error', (e) => log(`ws: ${e.message}`));
+
+  const tPing = relogio.aCada(intervaloPing, () => {
+    for (const c of conexoes) {
+      // Três pings sem pong: a conexão morreu sem aviso e só ocuparia memória.
+      if (c.pingsSemPong >= 3) {
+        c.ws.terminate();
+        continue;
+      }
+      if (c.ws.readyState === WebSocket.OPEN) {
+        c.pingsSemPong++;
+        c.ws.ping();
+      }
+    }
+  });
+
+  const tVarredura = relogio.aCada(VARREDURA_MS, () => {
+    const agora = relogio.agora();
+    for (const l of [limiteSolicitar, limiteConta, limiteEmail, limiteChamar, limiteDiag]) l.limpar(agora);
+    for (const [origem, ch] of chamados) if (ch.expira <= agora) chamados.delete(origem);
+    for (const s of sessoes.values()) {
+      if (!s.aceita) continue;
+      if (online.has(s.origem) || online.has(s.destino)) s.orfaDesde = null;
+      else if (s.orfaDesde === null) s.orfaDesde = agora;
+      else if (agora - s.orfaDesde >= SESSAO_ORFA_MS) removerSessao(s);
+    }
+  });
+
+  function aoFechar(c: Conexao): void {
+    conexoes.delete(c);
+    c.tAuth?.cancelar();
+    c.tIce?.cancelar();
+    if (!c.id || online.get(c.id) !== c) return;
+    online.delete(c.id);
+    // Pedido ainda sem resposta cujo autor saiu: o outro lado deixa de esperar.
+    for (const s of [...sessoes.values()]) {
+      if (!s.aceita && s.origem === c.id) {
+        removerSessao(s);
+        enviar(online.get(s.destino), { tipo: 'encerrada', sessao_id: s.id, motivo: MOTIVO_DESISTIU });
+      }
+    }
+  }
+
+  function tratarMensagem(c: Conexao, msg: Msg): void {
+    if (!c.id) {
+      if (msg.tipo !== 'auth') {
+        c.ws.close(CODIGO_PROTOCOLO, 'A primeira mensagem deve ser auth');
+        return;
+      }
+      autenticar(c, msg);
+      return;
+    }
+    const id = c.id;
+    switch (msg.tipo) {
+      case 'solicitar': return solicitar(c, id, msg);
+      case 'resposta':
+      case 'aguardando-aceite':
+      case 'senha-aceite':
+      case 'sinal':
+      case 'encerrar':
+        return repassar(id, msg);
+      case 'status': return status(c, msg);
+      case 'diag': return diag(id, msg);
+      case 'chamar-suporte': return chamarSuporte(c, id, msg);
+      case 'cancelar-chamado': return cancelarChamado(id);
+      case 'conta-entrar':
+      case 'conta-criar':
+      case 'conta-redefinir':
+        contaEntrar(c, id, msg).catch((e) => {
+          log(`conta: erro interno: ${(e as Error).message}`);
+          enviar(c, comRef({ tipo: 'conta-erro', erro: 'Erro interno do servidor' }, msg));
+        });
+        return;
+      case 'conta-sair': return contaSair(c, id, msg);
+      case 'conta-retomar': return contaRetomar(c, id, msg);
+      case 'contato-salvar': return contatoSalvar(c, msg);
+      case 'contato-remover': return contatoRemover(c, msg);
+      default: return; // tipos desconhecidos são ignorados
+    }
+  }
+
+  function autenticar(c: Conexao, msg: Msg): void {
+    const id = msg.computador_id;
+    const token = msg.token;
+    if (!ehComputadorId(id) || typeof token !== 'string' || token.length > 200) {
+      c.ws.close(CODIGO_TOKEN_INVALIDO, 'Token inválido');
+      return;
+    }
+    const comp = banco.autenticar(id, token);
+    if (!comp) {
+      log(`auth recusado para ${id}`);
+      c.ws.close(CODIGO_TOKEN_INVALIDO, 'Token inválido');
+      return;
+    }
+    c.tAuth?.cancelar();
+    c.tAuth = null;
+    c.id = id;
+    c.nome = comp.nome;
+    const anterior = online.get(id);
+    online.set(id, c);
+    if (anterior) anterior.ws.close(CODIGO_SUBSTITUIDA, 'Outra conexão entrou com este ID');
+    const ok: Msg = { tipo: 'auth-ok', computador_id: id, iceServers: iceDe(id), suporte_id: banco.suporteDoComputador(id) };
+    if (config.contato) ok.contato = config.contato;
+    enviar(c, ok);
+    if (renovarIce !== null) {
+      c.tIce = relogio.aCada(renovarIce, () => enviar(c, { tipo: 'ice', iceServers: iceDe(id) }));
+    }
+  }
+
+  // ---------------- sessões ----------------
+
+  function removerSessao(s: Sessao): void {
+    s.timer?.cancelar();
+    s.timer = null;
+    sessoes.delete(s.id);
+  }
+
+  function sessoesDe(id: string): number {
+    let n = 0;
+    for (const s of sessoes.values()) if (s.origem === id || s.destino === id) n++;
+    return n;
+  }
+
+  function solicitar(c: Conexao, id: string, msg: Msg): void {
+    const erro = (texto: string) => enviar(c, comRef({ tipo: 'solicitar-erro', erro: texto }, msg));
+    if (!limiteSolicitar.tentar(id, relogio.agora())) return void erro(TEXTO_MUITAS);
+    const destino = msg.destino;
+    if (!ehComputadorId(destino)) return void erro('ID de computador inválido');
+    if (destino === id) return void erro('Não é possível acessar o próprio computador');
+    const alvo = online.get(destino);
+    if (!alvo) return void erro(TEXTO_OFFLINE);
+    if (sessoesDe(id) >= MAX_SESSOES_POR_COMPUTADOR || sessoesDe(destino) >= MAX_SESSOES_POR_COMPUTADOR) return void erro('Muitas sessões abertas');
+
+    const sessao: Sessao = { id: randomUUID(), origem: id, destino, aceita: false, timer: null, orfaDesde: null };
+    sessoes.set(sessao.id, sessao);
+    sessao.timer = relogio.depois(prazoSolicitacao, () => {
+      if (sessoes.get(sessao.id) !== sessao || sessao.aceita) return;
+      removerSessao(sessao);
+      const fim = { tipo: 'encerrada', sessao_id: sessao.id, motivo: MOTIVO_SEM_RESPOSTA };
+      enviar(online.get(sessao.origem), fim);
+      enviar(online.get(sessao.destino), fim);
+    });
+
+    const pedido: Msg = { tipo: 'solicitacao', sessao_id: sessao.id, origem: { id, nome: c.nome } };
+    const senha = campoTexto(msg.senha, 128);
+    if (senha !== null) pedido.senha = senha;
+    if (msg.modo === 'ponte') {
+      pedido.modo = 'ponte';
+      pedido.empresa = campoTexto(msg.empresa, 150) ?? '';
+    }
+    enviar(alvo, pedido);
+    enviar(c, comRef({ tipo: 'solicitar-ok', sessao_id: sessao.id, destino_nome: alvo.nome }, msg));
+  }
+
+  /** Repasse só entre os dois computadores da sessão, só nos sentidos que o protocolo prevê. */
+  function repassar(id: string, msg: Msg): void {
+    if (typeof msg.sessao_id !== 'string') return;
+    const s = sessoes.get(msg.sessao_id);
+    if (!s) return;
+    const ehOrigem = s.origem === id;
+    const ehDestino = s.destino === id;
+    if (!ehOrigem && !ehDestino) return;
+    const outro = online.get(ehOrigem ? s.destino : s.origem);
+    switch (msg.tipo) {
+      case 'resposta': {
+        if (!ehDestino || s.aceita) return;
+        const aceito = msg.aceito === true;
+        const r: Msg = { tipo: 'resposta', sessao_id: s.id, aceito };
+        const motivo = campoTexto(msg.motivo, 300);
+        if (motivo !== null) r.motivo = motivo;
+        if (aceito) {
+          s.aceita = true;
+          s.timer?.cancelar();
+          s.timer = null;
+        } else {
+          removerSessao(s);
+        }
+        enviar(outro, r);
+        return;
+      }
+      case 'aguardando-aceite': {
+        if (!ehDestino || s.aceita) return;
+        const segundos = typeof msg.segundos === 'number' && Number.isFinite(msg.segundos) ? Math.max(0, Math.min(3600, Math.round(msg.segundos))) : 0;
+        enviar(outro, { tipo: 'aguardando-aceite', sessao_id: s.id, motivo: campoTexto(msg.motivo, 300), segundos, aceitaSenha: msg.aceitaSenha === true });
+        return;
+      }
+      case 'senha-aceite': {
+        if (!ehOrigem || s.aceita) return;
+        const senha = campoTexto(msg.senha, 128);
+        if (senha === null) return;
+        enviar(outro, { tipo: 'senha-aceite', sessao_id: s.id, senha });
+        return;
+      }
+      case 'sinal': {
+        if (!ehObjeto(msg.dados)) return;
+        enviar(outro, { tipo: 'sinal', sessao_id: s.id, dados: msg.dados });
+        return;
+      }
+      case 'encerrar': {
+        removerSessao(s);
+        const fim: Msg = { tipo: 'encerrada', sessao_id: s.id };
+        const motivo = campoTexto(msg.motivo, 300);
+        if (motivo !== null) fim.motivo = motivo;
+        enviar(outro, fim);
+        return;
+      }
+    }
+  }
+
+  // ---------------- status e diagnóstico ----------------
+
+  function status(c: Conexao, msg: Msg): void {
+    const ids = Array.isArray(msg.ids) ? msg.ids.slice(0, MAX_IDS_STATUS) : [];
+    const mapa: Record<string, boolean> = {};
+    for (const x of ids) if (ehComputadorId(x)) mapa[x] = online.has(x);
+    enviar(c, { tipo: 'status', online: mapa });
+  }
+
+  function diag(id: string, msg: Msg): void {
+    if (typeof msg.texto !== 'string' || !msg.texto) return;
+    if (!limiteDiag.tentar(id, relogio.agora())) return;
+    banco.gravarDiag(id, msg.texto.slice(0, MAX_DIAG), relogio.agora());
+  }
+
+  // ---------------- chamados de suporte ----------------
+
+  function chamarSuporte(c: Conexao, id: string, msg: Msg): void {
+    const erro = (texto: string) => enviar(c, comRef({ tipo: 'chamar-erro', erro: texto }, msg));
+    if (!limiteChamar.tentar(id, relogio.agora())) return void erro(TEXTO_MUITAS);
+    const suporte = normalizarSuporteId(msg.suporte);
+    if (!suporte) return void erro('ID do suporte inválido');
+    const tecnico = banco.computadorDoSuporte(suporte);
+    if (!tecnico) return void erro('ID do suporte não encontrado');
+    if (tecnico === id) return void erro('Este computador é o próprio suporte');
+    const conTecnico = online.get(tecnico);
+    if (!conTecnico) return void erro('O suporte não está online');
+    const cliente = (campoTexto(msg.cliente, 1000) ?? '').trim().slice(0, 150);
+    const anterior = chamados.get(id);
+    if (anterior && anterior.tecnico !== tecnico) enviar(online.get(anterior.tecnico), { tipo: 'chamado-cancelado', origem: id });
+    const agora = relogio.agora();
+    chamados.set(id, { tecnico, expira: agora + VALIDADE_CHAMADO_MS });
+    enviar(conTecnico, { tipo: 'chamado', origem: { id, nome: c.nome, cliente: cliente || null }, suporte, em: new Date(agora).toISOString() });
+    enviar(c, comRef({ tipo: 'chamar-ok', suporte, suporte_computador: tecnico, suporte_nome: conTecnico.nome }, msg));
+  }
+
+  function cancelarChamado(id: string): void {
+    const ch = chamados.get(id);
+    if (!ch) return;
+    chamados.delete(id);
+    if (ch.expira > relogio.agora()) enviar(online.get(ch.tecnico), { tipo: 'chamado-cancelado', origem: id });
+  }
+
+  // ---------------- contas ----------------
+
+  function outrasDaConta(contaId: number, exceto: Conexao | null): Conexao[] {
+    const r: Conexao[] = [];
+    for (const c of online.values()) if (c.contaId === contaId && c !== exceto) r.push(c);
+    return r;
+  }
+
+  function empurrarContatos(contaId: number, exceto: Conexao | null): void {
+    const lista = banco.contatos(contaId);
+    for (const c of outrasDaConta(contaId, exceto)) enviar(c, { tipo: 'conta-contatos', contatos: lista });
+  }
+
+  async function contaEntrar(c: Conexao, id: string, msg: Msg): Promise<void> {
+    const erro = (texto: string) => void enviar(c, comRef({ tipo: 'conta-erro', erro: texto }, msg));
+    const agora = relogio.agora();
+    const email = typeof msg.email === 'string' ? msg.email.trim() : '';
+    const senha = typeof msg.senha === 'string' ? msg.senha : '';
+    if (!email || email.length > 150 || !/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email)) return erro('Digite um e-mail válido');
+    if (!senha || senha.length > 128) return erro('Digite a senha (até 128 caracteres)');
+    if (!limiteConta.tentar(id, agora) || !limiteEmail.tentar(email.toLowerCase(), agora)) return erro(TEXTO_MUITAS);
+    const contatos = validarContatos(msg.contatos, MAX_CONTATOS_CONTA);
+
+    let contaId: number;
+    let mudou = false;
+    if (msg.tipo === 'conta-criar') {
+      if (senha.length < 6) return erro('A senha precisa ter pelo menos 6 caracteres');
+      if (banco.contaPorEmail(email)) return erro('Já existe uma conta com este e-mail');
+      const h = await hashSenha(senha);
+      if (banco.contaPorEmail(email)) return erro('Já existe uma conta com este e-mail');
+      contaId = banco.criarConta(email, h, id, agora);
+      log(`conta criada por ${id}`);
+    } else if (msg.tipo === 'conta-redefinir') {
+      if (senha.length < 6) return erro('A senha precisa ter pelo menos 6 caracteres');
+      const conta = banco.contaPorEmail(email);
+      // A mesma resposta para conta inexistente e outro computador: não revela quais e-mails têm conta.
+      if (!conta || conta.criada_por !== id) return erro('A senha só pode ser redefinida no computador onde a conta foi criada');
+      const h = await hashSenha(senha);
+      banco.trocarSenha(conta.id, h);
+      contaId = conta.id;
+      for (const outroId of banco.invalidarOutros(conta.id, id)) {
+        const o = online.get(outroId);
+        if (o && o.contaId === conta.id) {
+          o.contaId = null;
+          enviar(o, { tipo: 'conta-invalida' });
+        }
+      }
+      log(`conta: senha redefinida por ${id}`);
+    } else {
+      const conta = banco.contaPorEmail(email);
+      const ok = conta ? await senhaConfere(senha, conta.senha_hash) : (await hashSenha(senha), false);
+      if (!conta || !ok) return erro('E-mail ou senha incorretos');
+      contaId = conta.id;
+    }
+    if (c.ws.readyState !== WebSocket.OPEN) return;
+    for (const k of contatos) if (banco.salvarContato(contaId, k, MAX_CONTATOS_CONTA, msg.tipo !== 'conta-criar')) mudou = true;
+    const { token } = banco.novoTokenConta(contaId, id, agora);
+    c.contaId = contaId;
+    const conta = banco.contaPorId(contaId)!;
+    enviar(c, comRef({ tipo: 'conta-ok', email: conta.email, token, contatos: banco.contatos(contaId) }, msg));
+    if (mudou) empurrarContatos(contaId, c);
+  }
+
+  function contaSair(c: Conexao, id: string, msg: Msg): void {
+    banco.sairDaConta(id);
+    c.contaId = null;
+    enviar(c, comRef({ tipo: 'conta-saiu' }, msg));
+  }
+
+  function contaRetomar(c: Conexao, id: string, msg: Msg): void {
+    const contaId = typeof msg.token === 'string' && msg.token.length <= 200 ? banco.contaDoToken(msg.token, id) : null;
+    if (contaId === null) {
+      c.contaId = null;
+      enviar(c, { tipo: 'conta-invalida' });
+      return;
+    }
+    c.contaId = contaId;
+    let mudou = false;
+    for (const k of validarContatos(msg.novos, MAX_CONTATOS_CONTA)) if (banco.salvarContato(contaId, k, MAX_CONTATOS_CONTA, true)) mudou = true;
+    if (Array.isArray(msg.removidos)) {
+      for (const r of msg.removidos.slice(0, MAX_CONTATOS_CONTA)) if (ehComputadorId(r) && banco.removerContato(contaId, r)) mudou = true;
+    }
+    enviar(c, { tipo: 'conta-contatos', contatos: banco.contatos(contaId) });
+    if (mudou) empurrarContatos(contaId, c);
+  }
+
+  function contatoSalvar(c: Conexao, msg: Msg): void {
+    if (c.contaId === null) return;
+    const [k] = validarContatos([{ id: msg.id, nome: msg.nome }], 1);
+    if (!k) return;
+    if (banco.salvarContato(c.contaId, k as Contato, MAX_CONTATOS_CONTA)) empurrarContatos(c.contaId, c);
+  }
+
+  function contatoRemover(c: Conexao, msg: Msg): void {
+    if (c.contaId === null || !ehComputadorId(msg.id)) return;
+    if (banco.removerContato(c.contaId, msg.id)) empurrarContatos(c.contaId, c);
+  }
+
+  // ---------------- início e fim ----------------
+
+  await new Promise<void>((ok, falha) => {
+    http.once('error', falha);
+    http.listen(opcoes.porta ?? 3001, opcoes.host ?? '127.0.0.1', () => {
+      http.off('error', falha);
+      ok();
+    });
+  });
+  const endereco = http.address() as AddressInfo;
+  const hostUrl = endereco.family === 'IPv6' ? `[${endereco.address}]` : endereco.address;
+
+  let fechado = false;
+  return {
+    porta: endereco.port,
+    url: `http://${hostUrl}:${endereco.port}`,
+    db,
+    banco,
+    online: () => online.size,
+    sessoes: () => sessoes.size,
+    definirSuporte(computadorId: string, suporteId: string): void {
+      const s = normalizarSuporteId(suporteId);
+      if (!ehComputadorId(computadorId) || !s) throw new Error('ID de computador ou de suporte inválido');
+      banco.definirSuporte(computadorId, s);
+      // Quem já está conectado fica sabendo na hora; os outros no próximo "auth-ok".
+      enviar(online.get(computadorId), { tipo: 'suporte-id', suporte_id: s });
+    },
+    async fechar(): Promise<void> {
+      if (fechado) return;
+      fechado = true;
+      tPing.cancelar();
+      tVarredura.cancelar();
+      for (const s of sessoes.values()) s.timer?.cancelar();
+      sessoes.clear();
+      for (const c of conexoes) {
+        c.tAuth?.cancelar();
+        c.tIce?.cancelar();
+        c.ws.terminate();
+      }
+      await new Promise<void>((ok) => wss.close(() => ok()));
+      http.closeAllConnections();
+      await new Promise<void>((ok) => http.close(() => ok()));
+      db.close();
+    },
+  };
+}

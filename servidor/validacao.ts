@@ -1,0 +1,59 @@
+// Validação do que chega de fora: nada passa adiante sem forma e tamanho conferidos.
+import type { Contato, DadosRegistro } from './banco';
+import { ehComputadorId } from './ids';
+
+export function ehObjeto(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** Texto com no máximo `max` caracteres; null para ausente, não-texto ou comprido demais. */
+export function campoTexto(v: unknown, max: number): string | null {
+  return typeof v === 'string' && v.length <= max ? v : null;
+}
+
+/** Lista de `id`/`nome` de uma conta: itens inválidos caem, nomes são cortados em 80. */
+export function validarContatos(v: unknown, max: number): Contato[] {
+  if (!Array.isArray(v)) return [];
+  const vistos = new Set<string>();
+  const r: Contato[] = [];
+  for (const item of v) {
+    if (r.length >= max) break;
+    if (!ehObjeto(item) || !ehComputadorId(item.id) || vistos.has(item.id)) continue;
+    vistos.add(item.id);
+    r.push({ id: item.id, nome: typeof item.nome === 'string' && item.nome.trim() ? item.nome.slice(0, 80) : null });
+  }
+  return r;
+}
+
+const RE_INSTALACAO = /^[A-Za-z0-9-]{8,64}$/;
+
+export type Validado = { ok: true; dados: DadosRegistro } | { ok: false; erro: string };
+
+export function validarRegistro(corpo: unknown): Validado {
+  if (!ehObjeto(corpo)) return { ok: false, erro: 'Pedido inválido: esperado um objeto JSON' };
+  const inst = corpo.installation_id;
+  if (typeof inst !== 'string' || !RE_INSTALACAO.test(inst)) return { ok: false, erro: 'Pedido inválido: installation_id' };
+  const token = corpo.token;
+  if (token !== null && token !== undefined && (typeof token !== 'string' || token.length > 200)) return { ok: false, erro: 'Pedido inválido: token' };
+  const app = corpo.app ?? 'zendaro';
+  if (app !== 'zendaro' && app !== 'brivansuporte') return { ok: false, erro: 'Pedido inválido: app' };
+  const textos: Record<string, number> = { nome: 255, hostname: 255, sistema_operacional: 200, versao: 50 };
+  const val: Record<string, string> = {};
+  for (const [campo, max] of Object.entries(textos)) {
+    const v = corpo[campo] ?? '';
+    if (typeof v !== 'string' || v.length > max) return { ok: false, erro: `Pedido inválido: ${campo}` };
+    val[campo] = v;
+  }
+  return {
+    ok: true,
+    dados: {
+      installation_id: inst,
+      token: typeof token === 'string' ? token : null,
+      nome: val.nome || val.hostname,
+      hostname: val.hostname,
+      sistema_operacional: val.sistema_operacional,
+      versao: val.versao,
+      app,
+    },
+  };
+}

@@ -1,0 +1,148 @@
+// Janela de captura e visualizador reais, no mesmo Chromium, com a ponte falsa.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext } from 'playwright-core';
+import { RAIZ, abrirChamada, abrirChromium, abrirPagina, dadosHost, esperarVideo, join, lerAviso, montarPaginas, servirPaginas, type PaginaTeste } from './harness';
+
+let navegador: Browser;
+let servidor: { url: string; fechar(): Promise<void> };
+let contexto: BrowserContext;
+const abertas: PaginaTeste[] = [];
+
+beforeAll(async () => {
+  servidor = await servirPaginas(await montarPaginas());
+  navegador = await abrirChromium();
+});
+
+afterAll(async () => {
+  await navegador?.close();
+  await servidor?.fechar();
+});
+
+afterEach(async (ctx) => {
+  // Guarda o console das páginas quando o teste falha.
+  if (ctx.task.result?.state === 'fail') {
+    const pasta = join(RAIZ, 'testes', 'saida');
+    mkdirSync(pasta, { recursive: true });
+    const nome = ctx.task.name.replace(/[^\w-]+/g, '_').slice(0, 80);
+    writeFileSync(join(pasta, `chamada-${nome}.log`), abertas.map((p, i) => `--- página ${i}\n${p.linhas.join('\n')}`).join('\n'));
+  }
+  abertas.length = 0;
+  await contexto?.close();
+});
+
+/** Nega a captura de tela só na janela de captura (como na tela de bloqueio). */
+function negarCaptura(): void {
+  if (location.pathname.includes('/host/')) {
+    navigator.mediaDevices.getDisplayMedia = () => Promise.reject(new DOMException('Permission denied', 'NotAllowedError'));
+  }
+}
+
+async function chamada(cfg?: Parameters<typeof abrirChamada>[2]) {
+  contexto = await navegador.newContext({ viewport: { width: 1100, height: 700 } });
+  const c = await abrirChamada(contexto, servidor.url, cfg);
+  abertas.push(c.visualizador, c.host);
+  return c;
+}
+
+describe('chamada entre a janela de captura e o visualizador', () => {
+  it('o vídeo toca, o controle abre nas duas pontas e os recursos são trocados', async () => {
+    const { host, visualizador } = await chamada();
+    const video = await esperarVideo(visualizador);
+    expect(video.largura).toBeGreaterThan(0);
+    await host.linha('[zdr] canal de controle aberto');
+    await visualizador.linha('[zdr] canal de controle aberto');
+    await host.linha('[zdr] conexão: connected');
+    await host.linha(/\[zdr\] caminho: host -> host \((udp|tcp)\)/);
+
+    // O visualizador anunciou "chat"; o anfitrião repassou ao principal.
+    await host.pagina.waitForFunction(() => (window as any).__zdrChamadas.some((c: any) => c.op === 'chatRecursos'));
+    expect((await host.chamadas('chatRecursos'))[0].args).toEqual([['chat']]);
+
+    // Recursos do anfitrião sem serviço: Gerenciador aparece, Ctrl+Alt+Del não.
+    await visualizador.pagina.waitForSelector('#btn-gerenciador:not([hidden])');
+    expect(await visualizador.pagina.isHidden('#btn-cad')).toBe(true);
+    expect(await lerAviso(visualizador)).toMatchObject({ visivel: false, status: 'Conectado', ponto: 'ponto ativo' });
+
+    // Entradas: clique pelo controle, movimentos pelo canal "mouse" numerado (5, 3, 6 executa 5 e 6).
+    await visualizador.pagina.waitForFunction(() => (window as any).__entrada?.obterEnviarMouse?.() != null);
+    await visualizador.pagina.evaluate(() => {
+      const e = (window as any).__entrada;
+      e.enviarControle({ t: 'd', b: 0, x: 0.5, y: 0.25 });
+      for (const n of [5, 3, 6]) e.enviarMouse({ t: 'm', x: n / 10, y: n / 10, n });
+      e.enviarControle({ t: 'u', b: 0, x: 0.5, y: 0.25 });
+    });
+    await host.pagina.waitForFunction(() => (window as any).__zdrChamadas.filter((c: any) => c.op === 'entrada').length >= 4);
+    await new Promise((r) => setTimeout(r, 300));
+    const entradas = (await host.chamadas('entrada')).map((c) => c.args[0]) as Record<string, unknown>[];
+    expect(entradas.filter((e) => e.t !== 'm')).toEqual([
+      { t: 'd', b: 0, x: 0.5, y: 0.25 },
+      { t: 'u', b: 0, x: 0.5, y: 0.25 },
+    ]);
+    expect(entradas.filter((e) => e.t === 'm')).toEqual([
+      { t: 'm', x: 0.5, y: 0.5 },
+      { t: 'm', x: 0.6, y: 0.6 },
+    ]);
+    await host.linha('[zdr] primeira mensagem de controle recebida');
+
+    await visualizador.pagina.screenshot({ path: '/tmp/zdr-visualizador-video.png' });
+  });
+
+  it('o fim no visualizador solta as teclas e a janela de captura encerra uma vez só', async () => {
+    const { host, visualizador } = await chamada();
+    await esperarVideo(visualizador);
+    await host.linha('[zdr] canal de controle aberto');
+    await visualizador.entregar('aoEventoSessao', { tipo: 'encerrada', motivo: 'Encerrada pelo computador acessado' });
+    await host.linha('[zdr] canal de controle fechado');
+    await host.pagina.waitForFunction(() => (window as any).__zdrChamadas.some((c: any) => c.op === 'encerrarSessao'));
+    await new Promise((r) => setTimeout(r, 500));
+    expect((await host.chamadas('encerrarSessao')).map((c) => c.args)).toEqual([[null, 'Conexão encerrada pelo outro computador']]);
+    expect((await host.chamadas('entrada')).map((c) => c.args[0])).toContainEqual({ t: 'soltar' });
+    // Motivo que não reconecta: aviso final direto depois da verificação.
+    await visualizador.pagina.waitForFunction(() => document.getElementById('aviso-texto')!.textContent === 'Encerrada pelo computador acessado', null, { timeout: 5000 });
+    expect(await visualizador.chamadas('reconectarSessao')).toEqual([]);
+    expect(await lerAviso(visualizador)).toMatchObject({ spinner: false, fechar: true, erro: false });
+    expect(await visualizador.pagina.isHidden('#btn-tela-cheia')).toBe(true);
+    await visualizador.pagina.screenshot({ path: '/tmp/zdr-visualizador-fim.png' });
+  });
+
+  it.each([
+    ['sem motivo do servidor', null, 'A conexão com o outro computador caiu. Reconectando automaticamente...', true],
+    ['atualização', 'O Zendaro do computador acessado está sendo atualizado', 'O Zendaro do outro computador está sendo atualizado. Reconectando assim que ele voltar...', true],
+    ['aplicativo fechado', 'O Zendaro foi fechado', null, false],
+  ])('queda depois do vídeo (%s): decisão de reconexão', async (_n, motivo, textoReconexao, reconecta) => {
+    const { host, visualizador } = await chamada();
+    await esperarVideo(visualizador);
+    await visualizador.linha('[zdr] canal de controle aberto');
+    await host.pagina.close();
+    await visualizador.pagina.waitForFunction(() => document.getElementById('aviso-texto')!.textContent === 'A conexão caiu. Verificando...', null, { timeout: 15_000 });
+    if (motivo) await visualizador.entregar('aoEventoSessao', { tipo: 'encerrada', motivo });
+    const esperado = reconecta ? 'O outro computador não voltou a tempo' : motivo!;
+    await visualizador.pagina.waitForFunction((t) => document.getElementById('aviso-texto')!.textContent === t, esperado, { timeout: 5000 });
+    expect((await visualizador.chamadas('reconectarSessao')).length).toBe(reconecta ? 1 : 0);
+    if (textoReconexao) expect(visualizador.linhas.join('\n')).not.toContain('pageerror');
+    expect(await lerAviso(visualizador)).toMatchObject({ spinner: false, fechar: true, erro: reconecta });
+  });
+
+  it('sem captura e sem serviço o início falha com o erro da captura, uma vez', async () => {
+    contexto = await navegador.newContext();
+    await contexto.addInitScript(negarCaptura);
+    const host = await abrirPagina(contexto, `${servidor.url}/host/host.html`, { dados: dadosHost() });
+    abertas.push(host);
+    await host.pagina.waitForFunction(() => (window as any).__zdrChamadas.some((c: any) => c.op === 'encerrarSessao'), null, { timeout: 10_000 });
+    await new Promise((r) => setTimeout(r, 300));
+    expect((await host.chamadas('encerrarSessao')).map((c) => c.args)).toEqual([[null, 'Não foi possível transmitir a tela: Permission denied']]);
+    expect(await host.chamadas('enviarSinal')).toEqual([]);
+  });
+
+  it('captura negada com o serviço ativo: começa com a trilha preta provisória de 1280 × 720', async () => {
+    contexto = await navegador.newContext();
+    await contexto.addInitScript(negarCaptura);
+    const { host, visualizador } = await abrirChamada(contexto, servidor.url, { host: { servico: { ativo: true, area: 'Winlogon' } } });
+    abertas.push(visualizador, host);
+    await host.linha('[zdr] captura normal indisponível (Permission denied): começando pela captura do serviço');
+    const video = await esperarVideo(visualizador);
+    expect(video).toEqual({ largura: 1280, altura: 720 });
+    await visualizador.pagina.waitForSelector('#btn-cad:not([hidden])');
+  });
+});

@@ -1,0 +1,299 @@
+// Bancada das páginas de sessão em Chromium real: serve dist/paginas em 127.0.0.1:0,
+// injeta um `window.zendaro` falso e repassa a sinalização entre a janela de captura e o visualizador.
+import { createServer, type Server } from 'node:http';
+import { cpSync, mkdirSync, mkdtempSync, readdirSync, existsSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { build } from 'esbuild';
+import { extname, join, normalize, resolve } from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+export const RAIZ = resolve(__dirname, '..', '..');
+export const PAGINAS = join(RAIZ, 'dist', 'paginas');
+
+/**
+ * Monta as páginas pedidas numa pasta temporária, com as mesmas opções do build do projeto,
+ * sem depender do resto da árvore estar montável.
+ */
+export async function montarPaginas(nomes: string[] = ['host', 'sessao']): Promise<string> {
+  const destino = mkdtempSync(join(tmpdir(), 'zdr-paginas-'));
+  for (const nome of nomes) {
+    const origem = join(RAIZ, 'app', 'paginas', nome);
+    mkdirSync(join(destino, nome), { recursive: true });
+    for (const arq of readdirSync(origem)) if (/\.(html|css|png|svg)$/.test(arq)) cpSync(join(origem, arq), join(destino, nome, arq));
+    await build({
+      entryPoints: [join(origem, `${nome}.ts`)],
+      outfile: join(destino, nome, `${nome}.js`),
+      platform: 'browser', target: 'chrome120', format: 'iife', bundle: true, sourcemap: 'linked', logLevel: 'warning',
+    });
+  }
+  const comum = join(RAIZ, 'app', 'paginas', 'comum');
+  mkdirSync(join(destino, 'comum'), { recursive: true });
+  if (existsSync(comum)) for (const arq of readdirSync(comum)) if (/\.(css|png|svg)$/.test(arq)) cpSync(join(comum, arq), join(destino, 'comum', arq));
+  return destino;
+}
+
+const TIPOS: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.map': 'application/json',
+  '.png': 'image/png',
+  '.svg': 'image/svg+xml',
+};
+
+/** Servidor estático das páginas montadas, só em loopback. */
+export async function servirPaginas(pasta = PAGINAS): Promise<{ url: string; fechar(): Promise<void> }> {
+  const servidor: Server = createServer(async (req, res) => {
+    try {
+      const caminho = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+      const arq = normalize(join(pasta, caminho));
+      if (!arq.startsWith(pasta)) throw new Error('fora da pasta');
+      const dados = await readFile(arq);
+      res.writeHead(200, { 'content-type': TIPOS[extname(arq)] ?? 'application/octet-stream' });
+      res.end(dados);
+    } catch {
+      res.writeHead(404).end();
+    }
+  });
+  await new Promise<void>((r) => servidor.listen(0, '127.0.0.1', r));
+  const { port } = servidor.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    fechar: () => new Promise<void>((r) => servidor.close(() => r())),
+  };
+}
+
+export const ARGUMENTOS_CHROMIUM = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--disable-background-timer-throttling',
+  '--disable-renderer-backgrounding',
+  '--disable-backgrounding-occluded-windows',
+  '--use-fake-device-for-media-stream',
+  '--use-fake-ui-for-media-stream',
+  '--auto-select-desktop-capture-source=Entire screen',
+  '--no-sandbox',
+];
+
+export async function abrirChromium(opcoes: { headless?: boolean; env?: Record<string, string>; args?: string[] } = {}): Promise<Browser> {
+  return chromium.launch({
+    executablePath: '/usr/bin/chromium',
+    headless: opcoes.headless ?? true,
+    args: opcoes.args ?? ARGUMENTOS_CHROMIUM,
+    env: opcoes.env ? { ...process.env, ...opcoes.env } : undefined,
+  });
+}
+
+export interface ConfigFalsa {
+  dados: unknown;
+  servico?: { ativo: boolean; area: string | null };
+  senhaAceite?: boolean;
+  reconectar?: { sucesso: boolean; erro?: string };
+  monitores?: unknown[];
+  selecionarMonitor?: boolean;
+  /** Instala uma captura de entrada de teste no visualizador (fica em window.__entrada). */
+  entradaDeTeste?: boolean;
+}
+
+/** Script injetado antes da página: o objeto `zendaro` falso e o registro das chamadas. */
+function scriptFalso(cfg: ConfigFalsa): void {
+  const w = window as unknown as Record<string, any>;
+  const assinaturas: Record<string, ((c: unknown) => void)[]> = {};
+  w.__zdrChamadas = [] as { op: string; args: unknown[] }[];
+  w.__zdrEntregar = (canal: string, carga: unknown) => {
+    for (const fn of assinaturas[canal] ?? []) fn(carga);
+  };
+  const anotar = (op: string, args: unknown[]) => w.__zdrChamadas.push({ op, args: JSON.parse(JSON.stringify(args ?? null)) });
+  const assinar = (canal: string) => (fn: (c: unknown) => void) => {
+    (assinaturas[canal] ??= []).push(fn);
+  };
+  const pedido = (op: string, resposta: (...a: unknown[]) => unknown) => async (...args: unknown[]) => {
+    anotar(op, args);
+    return resposta(...args);
+  };
+  const mao = (op: string) => (...args: unknown[]) => {
+    anotar(op, args);
+    if (op === 'enviarSinal') w.__zdrParaTeste?.('sinal', args[0]);
+  };
+  w.zendaro = {
+    sistema: 'Zendaro',
+    dadosSessao: pedido('dadosSessao', () => cfg.dados),
+    enviarSinal: mao('enviarSinal'),
+    aoSinal: assinar('aoSinal'),
+    aoEventoSessao: assinar('aoEventoSessao'),
+    encerrarSessao: pedido('encerrarSessao', () => undefined),
+    senhaAceite: pedido('senhaAceite', () => cfg.senhaAceite ?? true),
+    reconectarSessao: pedido('reconectarSessao', () => cfg.reconectar ?? { sucesso: false, erro: 'O outro computador não voltou a tempo' }),
+    telaCheia: pedido('telaCheia', (a) => {
+      setTimeout(() => w.__zdrEntregar('aoTelaCheia', a === true), 0);
+      return a === true;
+    }),
+    aoTelaCheia: assinar('aoTelaCheia'),
+    entrada: mao('entrada'),
+    selecionarMonitor: pedido('selecionarMonitor', () => cfg.selecionarMonitor ?? false),
+    monitores: pedido('monitores', () => cfg.monitores ?? []),
+    servicoAgora: pedido('servicoAgora', () => cfg.servico ?? { ativo: false, area: null }),
+    janelaTravadaAgora: pedido('janelaTravadaAgora', () => false),
+    ctrlAltDel: pedido('ctrlAltDel', () => false),
+    abrirGerenciador: pedido('abrirGerenciador', () => true),
+    aoAcessos: assinar('aoAcessos'),
+    aoClipboard: assinar('aoClipboard'),
+    escreverClipboard: mao('escreverClipboard'),
+    aoChatEnviar: assinar('aoChatEnviar'),
+    chatRecebido: mao('chatRecebido'),
+    chatRecursos: mao('chatRecursos'),
+  };
+  if (cfg.entradaDeTeste) {
+    w.zdrGanchosSessao = {
+      instalarEntrada(op: any) {
+        w.__entrada = op;
+        return { soltarTudo: () => op.enviarControle({ t: 'soltar' }), desligar: () => {} };
+      },
+    };
+  }
+}
+
+export interface PaginaTeste {
+  pagina: Page;
+  linhas: string[];
+  /** Espera uma linha de console que contenha o texto. */
+  linha(texto: string | RegExp, ms?: number): Promise<string>;
+  chamadas(op?: string): Promise<{ op: string; args: unknown[] }[]>;
+  entregar(canal: string, carga: unknown): Promise<void>;
+}
+
+export async function abrirPagina(
+  contexto: BrowserContext,
+  url: string,
+  cfg: ConfigFalsa,
+  aoSinal?: (payload: unknown) => void,
+): Promise<PaginaTeste> {
+  const pagina = await contexto.newPage();
+  const linhas: string[] = [];
+  const esperas: { teste: (l: string) => boolean; ok: (l: string) => void }[] = [];
+  pagina.on('console', (m) => {
+    const l = m.text();
+    linhas.push(l);
+    for (const e of [...esperas]) if (e.teste(l)) {
+      esperas.splice(esperas.indexOf(e), 1);
+      e.ok(l);
+    }
+  });
+  pagina.on('pageerror', (e) => linhas.push(`pageerror: ${e.message}`));
+  await pagina.exposeFunction('__zdrParaTeste', (tipo: string, carga: unknown) => {
+    if (tipo === 'sinal') aoSinal?.(carga);
+  });
+  await pagina.addInitScript(scriptFalso, cfg);
+  await pagina.goto(url);
+  const casa = (texto: string | RegExp) => (l: string) => (typeof texto === 'string' ? l.includes(texto) : texto.test(l));
+  return {
+    pagina,
+    linhas,
+    linha(texto, ms = 20_000) {
+      const achada = linhas.find(casa(texto));
+      if (achada) return Promise.resolve(achada);
+      return new Promise((ok, falha) => {
+        const t = setTimeout(() => falha(new Error(`linha não apareceu: ${texto}\n${linhas.join('\n')}`)), ms);
+        esperas.push({ teste: casa(texto), ok: (l) => { clearTimeout(t); ok(l); } });
+      });
+    },
+    async chamadas(op) {
+      const todas = (await pagina.evaluate(() => (window as any).__zdrChamadas)) as { op: string; args: unknown[] }[];
+      return op ? todas.filter((c) => c.op === op) : todas;
+    },
+    async entregar(canal, carga) {
+      await pagina.evaluate(([c, x]) => (window as any).__zdrEntregar(c, x), [canal, carga] as const);
+    },
+  };
+}
+
+export const REMOTO = { id: 'ZDR-1A2B3C4D5E', nome: 'Caixa da loja' };
+
+export function dadosVisualizador(extra: Record<string, unknown> = {}) {
+  return { sessao_id: 's-teste', papel: 'controlador', remoto: REMOTO, iceServers: [], ...extra };
+}
+
+export function dadosHost(extra: Record<string, unknown> = {}) {
+  return {
+    sessao_id: 's-teste',
+    papel: 'controlado',
+    remoto: { id: 'ZDR-0000000001', nome: 'Técnico' },
+    iceServers: [],
+    monitores: [{ id: '1', nome: 'Monitor 1 (1280x720) - principal' }],
+    monitorAtual: '1',
+    ...extra,
+  };
+}
+
+/** Abre as duas páginas e repassa a sinalização entre elas, na ordem. */
+export async function abrirChamada(
+  contexto: BrowserContext,
+  base: string,
+  cfg: { host?: Partial<ConfigFalsa>; visualizador?: Partial<ConfigFalsa> } = {},
+): Promise<{ host: PaginaTeste; visualizador: PaginaTeste }> {
+  let host: PaginaTeste | null = null;
+  let visualizador: PaginaTeste | null = null;
+  const paraVisualizador: unknown[] = [];
+  const paraHost: unknown[] = [];
+  // Entregas em série, para manter a ordem de chegada de cada lado.
+  let filaV = Promise.resolve();
+  let filaH = Promise.resolve();
+  const entregarV = (p: unknown) => {
+    if (!visualizador) return void paraVisualizador.push(p);
+    const v = visualizador;
+    filaV = filaV.then(() => v.entregar('aoSinal', p)).catch(() => {});
+  };
+  const entregarH = (p: unknown) => {
+    if (!host) return void paraHost.push(p);
+    const h = host;
+    filaH = filaH.then(() => h.entregar('aoSinal', p)).catch(() => {});
+  };
+  visualizador = await abrirPagina(
+    contexto,
+    `${base}/sessao/sessao.html`,
+    { dados: dadosVisualizador(), entradaDeTeste: true, ...cfg.visualizador },
+    entregarH,
+  );
+  host = await abrirPagina(contexto, `${base}/host/host.html`, { dados: dadosHost(), ...cfg.host }, entregarV);
+  for (const p of paraHost.splice(0)) entregarH(p);
+  for (const p of paraVisualizador.splice(0)) entregarV(p);
+  return { host, visualizador };
+}
+
+/** Espera o vídeo do visualizador ter largura. */
+export async function esperarVideo(v: PaginaTeste): Promise<{ largura: number; altura: number }> {
+  await v.pagina.waitForFunction(() => (document.getElementById('video') as HTMLVideoElement).videoWidth > 0, null, { timeout: 30_000 });
+  return v.pagina.evaluate(() => {
+    const el = document.getElementById('video') as HTMLVideoElement;
+    return { largura: el.videoWidth, altura: el.videoHeight };
+  });
+}
+
+/** Texto do aviso e estado dos elementos visíveis do visualizador. */
+export async function lerAviso(v: PaginaTeste) {
+  return v.pagina.evaluate(() => {
+    const $ = (id: string) => document.getElementById(id)!;
+    return {
+      visivel: !$('aviso').hidden,
+      texto: $('aviso-texto').textContent,
+      status: $('status').textContent,
+      erro: $('aviso').classList.contains('erro'),
+      spinner: !$('spinner').hidden,
+      fechar: !$('btn-fechar').hidden,
+      senha: !$('form-senha').hidden,
+      senhaMsg: $('senha-msg').textContent,
+      ponto: $('ponto').className,
+      nome: $('nome-remoto').textContent,
+      id: $('id-remoto').textContent,
+      titulo: document.title,
+    };
+  });
+}
+
+export { join };

@@ -1,0 +1,77 @@
+// Monta o adaptador Chromium para os testes: script da ponte empacotado na hora e as páginas de teste.
+import { build } from 'esbuild';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { criarPlataformaChromium, type OpcoesChromium, type PlataformaChromium } from '../../app/plataforma/chromium';
+import type { EventosJanela, Janela } from '../../app/plataforma/tipos';
+import type { Page } from 'playwright-core';
+
+export const RAIZ = resolve(__dirname, '..', '..');
+export const PAGINAS_TESTE = join(__dirname, 'paginas');
+
+let scriptPonte: Promise<string> | null = null;
+
+/** Empacota o script da ponte uma vez por arquivo de teste. */
+export function scriptDaPonte(): Promise<string> {
+  scriptPonte ??= (async () => {
+    const pasta = mkdtempSync(join(tmpdir(), 'zdr-ponte-'));
+    const saida = join(pasta, 'ponte-chromium.js');
+    await build({ entryPoints: [join(RAIZ, 'app/plataforma/chromium/preload.ts')], outfile: saida, bundle: true, format: 'iife', platform: 'browser', target: 'chrome120', logLevel: 'error' });
+    return saida;
+  })();
+  return scriptPonte;
+}
+
+export async function plataformaDeTeste(extra: Partial<OpcoesChromium> = {}): Promise<PlataformaChromium> {
+  return criarPlataformaChromium({
+    nomeAplicativo: 'ZendaroTeste',
+    pastaPaginas: PAGINAS_TESTE,
+    pastaRecursos: RAIZ,
+    scriptPonte: await scriptDaPonte(),
+    headless: true,
+    argv: [],
+    ...extra,
+  });
+}
+
+export function esperar<K extends keyof EventosJanela>(j: Janela, evento: K): Promise<Parameters<EventosJanela[K]>> {
+  return new Promise((ok) => j.on(evento, ((...a: unknown[]) => ok(a as Parameters<EventosJanela[K]>)) as EventosJanela[K]));
+}
+
+/** Página do playwright de uma janela já pronta. */
+export async function paginaPronta(j: Janela): Promise<Page> {
+  await esperar(j, 'pronta');
+  const p = (j as unknown as { paginaPlaywright(): Page | null }).paginaPlaywright();
+  if (!p) throw new Error('janela sem página');
+  return p;
+}
+
+export async function ate<T>(fn: () => T | Promise<T>, prazoMs = 15_000): Promise<T> {
+  const fim = Date.now() + prazoMs;
+  for (;;) {
+    const v = await fn();
+    if (v) return v;
+    if (Date.now() > fim) throw new Error('condição não alcançada');
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+export function pastaTemporaria(prefixo = 'zdr-teste-'): { caminho: string; remover(): void } {
+  const caminho = mkdtempSync(join(tmpdir(), prefixo));
+  return { caminho, remover: () => rmSync(caminho, { recursive: true, force: true }) };
+}
+
+/** Xvfb próprio num número livre, com RANDR (captura X11 precisa). */
+export async function iniciarXvfb(): Promise<{ display: string; parar(): void }> {
+  for (let n = 90 + Math.floor(Math.random() * 200); n < 400; n++) {
+    if (existsSync(`/tmp/.X11-unix/X${n}`) || existsSync(`/tmp/.X${n}-lock`)) continue;
+    const p: ChildProcess = spawn('Xvfb', [`:${n}`, '-screen', '0', '1920x1080x24', '-extension', 'RANDR', '-nolisten', 'tcp'], { stdio: 'ignore' });
+    const ok = await ate(() => existsSync(`/tmp/.X11-unix/X${n}`) || p.exitCode !== null, 10_000).catch(() => false);
+    if (ok && p.exitCode === null) return { display: `:${n}`, parar: () => p.kill() };
+    p.kill();
+  }
+  throw new Error('Xvfb não iniciou');
+}
