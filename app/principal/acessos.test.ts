@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { montar } from '../../testes/sessoes/montagem';
-import { avisarAcessos } from './acessos';
+import { acessosRecebidos, avisarAcessos } from './acessos';
 import type { JanelaFalsa } from './plataforma-falsa';
 import type { RegistroSessao } from './sessoes';
 
@@ -39,5 +39,22 @@ describe('avisarAcessos', () => {
     m.sessoes.sessoes.delete('sp');
     avisarAcessos(m.sessoes);
     expect((ra.janela as JanelaFalsa).doCanal('aoAcessos').at(-1)).toEqual({ lista: [{ id: A.id, nome: 'TEC-A', desde: ra.desde }], voce: A.id });
+  });
+});
+
+describe('acessosRecebidos', () => {
+  it('acessos de tela na ordem da tabela, depois as pontes com o nome da empresa; visualizadores ficam de fora', () => {
+    const m = montar();
+    const janela = m.plataforma.criarJanela({ pagina: 'ponte-host', titulo: '', largura: 1, altura: 1, visivel: false });
+    m.sessoes.sessoes.set('sp', { id: 'sp', papel: 'ponte', remoto: { id: 'ZDR-000000000C', nome: 'PC' }, empresa: 'LOJA X', janela, pronta: true, fila: [] });
+    const ra = m.sessoes.iniciarSessaoControlado('sa', A);
+    ra.chat = true;
+    m.abrirControlador('v1', B, null);
+    m.sessoes.iniciarSessaoControlado('sb', B);
+    expect(acessosRecebidos(m.sessoes.sessoes.values())).toEqual([
+      { sessao_id: 'sa', remoto: A, chat: true },
+      { sessao_id: 'sb', remoto: B, chat: false },
+      { sessao_id: 'sp', remoto: { id: 'ZDR-000000000C', nome: 'LOJA X' }, ponte: true },
+    ]);
   });
 });

@@ -18,3 +18,21 @@ export function avisarAcessos(deps: DepsAvisarAcessos): void {
     deps.enviarParaSessao(registro, CANAL_ACESSOS, mensagem);
   }
 }
+
+export interface AcessoRecebidoEstado {
+  sessao_id: string;
+  remoto: { id: string; nome: string | null };
+  chat?: boolean;
+  ponte?: true;
+}
+
+/** Campo `acessosRecebidos` do estado: acessos de tela na ordem em que começaram, depois as pontes. */
+export function acessosRecebidos(sessoes: Iterable<RegistroSessao>): AcessoRecebidoEstado[] {
+  const telas: AcessoRecebidoEstado[] = [];
+  const pontes: AcessoRecebidoEstado[] = [];
+  for (const r of sessoes) {
+    if (r.papel === 'controlado') telas.push({ sessao_id: r.id, remoto: { id: r.remoto.id, nome: r.remoto.nome }, chat: r.chat === true });
+    else if (r.papel === 'ponte') pontes.push({ sessao_id: r.id, remoto: { id: r.remoto.id, nome: typeof r.empresa === 'string' ? r.empresa : null }, ponte: true });
+  }
+  return [...telas, ...pontes];
+}

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { criarJanelaPrincipal, opcoesJanelaPrincipal } from './janela-principal';
-import { PlataformaFalsa } from './plataforma-falsa';
+import { PlataformaFalsa, type JanelaFalsa } from './plataforma-falsa';
 
 function montar(modoSuporte: boolean) {
   const p = new PlataformaFalsa();
@@ -31,7 +31,7 @@ describe('janela principal', () => {
 
   it('edição normal: fechar esconde na bandeja; durante a saída o fechamento segue', () => {
     const { p, jp, ctx } = montar(false);
-    const j = jp.criarJanela(false);
+    const j = jp.criarJanela(false) as JanelaFalsa;
     expect(j.fecharPeloUsuario()).toBe(false);
     expect(j.visivel()).toBe(false);
     expect(jp.janela()).toBe(j);
@@ -44,7 +44,7 @@ describe('janela principal', () => {
 
   it('edição de suporte: fechar sai do aplicativo', () => {
     const { jp, ctx } = montar(true);
-    const j = jp.criarJanela(false);
+    const j = jp.criarJanela(false) as JanelaFalsa;
     expect(j.fecharPeloUsuario()).toBe(true);
     expect(ctx.saidas).toBe(1);
   });

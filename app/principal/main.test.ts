@@ -46,7 +46,9 @@ function ganchosAnotados(passos: string[]): ModulosPosteriores {
     restringirCaptura: anota('restringirCaptura'),
     conectarServidor: (app: Aplicativo) => {
       passos.push('conectarServidor');
-      expect(app.plataforma.bandeja !== undefined && app.janelaPrincipal()).toBeTruthy();
+      // bandeja e janela já existem quando a conexão começa
+      expect((app.plataforma as PlataformaFalsa).bandeja()).not.toBeNull();
+      expect(app.janelaPrincipal()).not.toBeNull();
     },
     pontoLocal: anota('pontoLocal'),
     verificarAtualizacao: anota('verificarAtualizacao'),

@@ -4,7 +4,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { criarPlataformaChromium } from '../plataforma/chromium';
 import { definirExecutor } from '../principal/dados';
-import { diagnostico, textoDaFalha } from '../principal/diagnostico';
+import { diagnostico, esvaziarLog, textoDaFalha } from '../principal/diagnostico';
 import { APP_SUPORTE, NOME_NORMAL } from '../principal/edicao';
 import { principal } from '../principal/main';
 
@@ -22,6 +22,8 @@ async function rodar(): Promise<void> {
     // Sem tela, o Chromium roda sem janelas visíveis (testes e servidores).
     headless: !ambiente.DISPLAY,
     argv,
+    // Janelas, navegador e trava fechados: o que resta (temporizadores, sockets) não segura o processo.
+    aoTerminar: () => { void esvaziarLog().finally(() => process.exit(process.exitCode ?? 0)); },
   });
   definirExecutor(plataforma.executar);
   const app = await principal(plataforma, {
@@ -29,7 +31,6 @@ async function rodar(): Promise<void> {
     argv,
     paginaSuporte: existsSync(join(pastaPaginas, 'suporte', 'suporte.html')) ? 'suporte' : 'index',
   });
-  if (!app) process.exit(0);
 }
 
 rodar().catch((e) => {

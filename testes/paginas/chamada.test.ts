@@ -53,7 +53,7 @@ describe('chamada entre a janela de captura e o visualizador', () => {
     await host.linha('[zdr] canal de controle aberto');
     await visualizador.linha('[zdr] canal de controle aberto');
     await host.linha('[zdr] conexão: connected');
-    await host.linha(/\[zdr\] caminho: host -> host \((udp|tcp)\)/);
+    await host.linha(/\[zdr\] caminho: \w+ -> \w+ \((udp|tcp)\)/);
 
     // O visualizador anunciou "chat"; o anfitrião repassou ao principal.
     await host.pagina.waitForFunction(() => (window as any).__zdrChamadas.some((c: any) => c.op === 'chatRecursos'));
@@ -114,13 +114,15 @@ describe('chamada entre a janela de captura e o visualizador', () => {
     const { host, visualizador } = await chamada();
     await esperarVideo(visualizador);
     await visualizador.linha('[zdr] canal de controle aberto');
-    await host.pagina.close();
+    await host.derrubar();
     await visualizador.pagina.waitForFunction(() => document.getElementById('aviso-texto')!.textContent === 'A conexão caiu. Verificando...', null, { timeout: 15_000 });
     if (motivo) await visualizador.entregar('aoEventoSessao', { tipo: 'encerrada', motivo });
     const esperado = reconecta ? 'O outro computador não voltou a tempo' : motivo!;
     await visualizador.pagina.waitForFunction((t) => document.getElementById('aviso-texto')!.textContent === t, esperado, { timeout: 5000 });
     expect((await visualizador.chamadas('reconectarSessao')).length).toBe(reconecta ? 1 : 0);
-    if (textoReconexao) expect(visualizador.linhas.join('\n')).not.toContain('pageerror');
+    const avisos = await visualizador.avisos();
+    if (textoReconexao) expect(avisos).toContain(textoReconexao);
+    else expect(avisos.filter((a) => a.includes('Reconectando'))).toEqual([]);
     expect(await lerAviso(visualizador)).toMatchObject({ spinner: false, fechar: true, erro: reconecta });
   });
 

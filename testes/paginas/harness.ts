@@ -104,6 +104,25 @@ export interface ConfigFalsa {
 /** Script injetado antes da página: o objeto `zendaro` falso e o registro das chamadas. */
 function scriptFalso(cfg: ConfigFalsa): void {
   const w = window as unknown as Record<string, any>;
+  // Guarda as conexões criadas, para o teste poder derrubá-las como o fim da janela faria.
+  const Original = w.RTCPeerConnection;
+  w.__zdrConexoes = [];
+  w.RTCPeerConnection = function (this: unknown, ...a: unknown[]) {
+    const pc = new Original(...a);
+    w.__zdrConexoes.push(pc);
+    return pc;
+  } as unknown;
+  w.RTCPeerConnection.prototype = Original.prototype;
+  // Histórico dos textos do aviso, para ver estados que duram pouco.
+  w.__zdrAvisos = [] as string[];
+  document.addEventListener('DOMContentLoaded', () => {
+    const alvo = document.getElementById('aviso-texto');
+    if (!alvo) return;
+    new MutationObserver(() => {
+      const t = alvo.textContent ?? '';
+      if (w.__zdrAvisos[w.__zdrAvisos.length - 1] !== t) w.__zdrAvisos.push(t);
+    }).observe(alvo, { childList: true, characterData: true, subtree: true });
+  });
   const assinaturas: Record<string, ((c: unknown) => void)[]> = {};
   w.__zdrChamadas = [] as { op: string; args: unknown[] }[];
   w.__zdrEntregar = (canal: string, carga: unknown) => {
@@ -166,6 +185,9 @@ export interface PaginaTeste {
   linha(texto: string | RegExp, ms?: number): Promise<string>;
   chamadas(op?: string): Promise<{ op: string; args: unknown[] }[]>;
   entregar(canal: string, carga: unknown): Promise<void>;
+  avisos(): Promise<string[]>;
+  /** Fecha as conexões WebRTC da página (o outro lado vê os canais fecharem). */
+  derrubar(): Promise<void>;
 }
 
 export async function abrirPagina(
@@ -206,6 +228,10 @@ export async function abrirPagina(
     async chamadas(op) {
       const todas = (await pagina.evaluate(() => (window as any).__zdrChamadas)) as { op: string; args: unknown[] }[];
       return op ? todas.filter((c) => c.op === op) : todas;
+    },
+    avisos: () => pagina.evaluate(() => (window as any).__zdrAvisos as string[]),
+    async derrubar() {
+      await pagina.evaluate(() => (window as any).__zdrConexoes.forEach((pc: RTCPeerConnection) => pc.close()));
     },
     async entregar(canal, carga) {
       await pagina.evaluate(([c, x]) => (window as any).__zdrEntregar(c, x), [canal, carga] as const);

@@ -208,6 +208,37 @@ describe('console, queda e janelas', () => {
     janela.destruir();
   });
 
+  it('só a janela que o decisor autoriza captura a tela', async () => {
+    const host = plataforma.criarJanela({ pagina: 'teste', titulo: 'Host', largura: 400, altura: 300, visivel: false, parametros: { papel: 'host' } });
+    const viewer = plataforma.criarJanela({ pagina: 'teste', titulo: 'Viewer', largura: 400, altura: 300, visivel: false, parametros: { papel: 'sessao' } });
+    const perguntas: string[] = [];
+    plataforma.definirDecisorCaptura((r) => {
+      perguntas.push(r.janela === host ? 'host' : 'outra');
+      return r.janela === host && r.quadroPrincipal ? { permitir: true, monitorId: '0' } : { permitir: false };
+    });
+    const capturar = (p: import('playwright-core').Page) =>
+      p.evaluate(async () => {
+        try {
+          const s = await navigator.mediaDevices.getDisplayMedia({ video: true });
+          const faixa = s.getVideoTracks()[0];
+          const r = { ok: true, largura: faixa.getSettings().width ?? 0 };
+          faixa.stop();
+          return r;
+        } catch (e) {
+          return { ok: false, nome: (e as DOMException).name };
+        }
+      });
+    const [pHost, pViewer] = await Promise.all([paginaPronta(host), paginaPronta(viewer)]);
+    const doHost = await capturar(pHost);
+    expect(doHost.ok).toBe(true);
+    expect(await capturar(pViewer)).toEqual({ ok: false, nome: 'NotAllowedError' });
+    expect(perguntas).toEqual(['host', 'outra']);
+    plataforma.definirDecisorCaptura(() => ({ permitir: false }));
+    expect(await capturar(pHost)).toEqual({ ok: false, nome: 'NotAllowedError' });
+    host.destruir();
+    viewer.destruir();
+  });
+
   it('fechar passa pelo evento fechar e pode ser cancelado', async () => {
     const janela = plataforma.criarJanela({ pagina: 'teste', titulo: 'Fechar', largura: 400, altura: 300, visivel: true });
     await paginaPronta(janela);

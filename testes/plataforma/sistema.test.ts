@@ -170,7 +170,7 @@ describe('cifra, clipboard e execução', () => {
     expect(ok).toEqual({ erro: null, saida: 'olá\n' });
     const falha = await plataforma.executar('/nao/existe', []);
     expect(falha.erro).toBeInstanceOf(Error);
-    expect(await plataforma.processosEmExecucao()).toContain('node');
+    expect(await plataforma.processosEmExecucao()).toContain((await fs.readFile('/proc/self/comm', 'utf8')).trim());
   });
 });
 

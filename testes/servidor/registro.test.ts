@@ -159,6 +159,7 @@ describe('autenticação', () => {
     const s = await subir({
       relogio,
       config: {
+        intervaloPingMs: 10_000_000, // o tempo anda aos saltos: sem pings no caminho
         iceServers: [{ urls: 'stun:stun.exemplo.test:3478' }],
         turn: { urls: ['turn:turn.exemplo.test:3478?transport=udp'], segredo: 'segredo-turn', ttl: 3600 },
         contato: { empresa: 'Loja Exemplo', telefone: '(11) 4000-0000', whatsapp: '5511900000000' },

@@ -1,0 +1,7 @@
+// Canais IPC entre o script da ponte do Electron e o adaptador.
+export const CANAL_PEDIR = 'zdr:pedir';
+export const CANAL_ENVIAR = 'zdr:enviar';
+export const CANAL_MENSAGEM = 'zdr:mensagem';
+export const CANAL_PORTA = 'zdr:porta';
+export const CHAVE_INTERNA = '\u0000zdr';
+export const ENV_NOME_PROCESSO = 'ZDR_NOME_PROCESSO';

@@ -1,0 +1,249 @@
+// O elo do processo principal contra o servidor de encontro real, em portas locais e pastas
+// temporárias. O relógio do cliente é falso (esperas de 30 s em milissegundos); o do servidor é real.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { criarServidor, type ServidorZendaro } from '../../servidor/servidor';
+import { RelogioFalso } from '../../app/principal/relogio';
+import { definirPastaDados } from '../../app/principal/dados';
+import { criarIdentidade, type Identidade } from '../../app/principal/identidade';
+import { definirEnvioDiagnostico, diagnostico, tirarPendentes } from '../../app/principal/diagnostico';
+import { criarEloServidor, type DepsElo, type EloServidor } from '../../app/principal/servidor';
+import { criarPassagem } from '../../app/principal/passagem';
+
+const RAIZ = resolve(__dirname, '..', '..');
+
+let pasta = '';
+let linhas: string[] = [];
+const servidores: ServidorZendaro[] = [];
+const elos: EloServidor[] = [];
+
+beforeEach(() => {
+  pasta = mkdtempSync(join(tmpdir(), 'zdr-elo-int-'));
+  linhas = [];
+});
+
+afterEach(async (ctx) => {
+  for (const e of elos.splice(0)) e.fechar();
+  for (const s of servidores.splice(0)) await s.fechar().catch(() => undefined);
+  if (ctx.task.result?.state === 'fail') {
+    const saida = join(RAIZ, 'testes', 'saida');
+    mkdirSync(saida, { recursive: true });
+    const nome = ctx.task.name.replace(/[^\w-]+/g, '_').slice(0, 80);
+    writeFileSync(join(saida, `elo-${nome}.log`), linhas.join('\n'));
+  }
+  rmSync(pasta, { recursive: true, force: true });
+});
+
+async function portaLivre(): Promise<number> {
+  const s = createServer();
+  await new Promise<void>((ok) => s.listen(0, '127.0.0.1', () => ok()));
+  const porta = (s.address() as { port: number }).port;
+  await new Promise<void>((ok) => s.close(() => ok()));
+  return porta;
+}
+
+async function subirServidor(porta = 0, dados = ':memory:'): Promise<ServidorZendaro> {
+  const s = await criarServidor({ host: '127.0.0.1', porta, dados, log: (l) => linhas.push(`[servidor] ${l}`) });
+  servidores.push(s);
+  return s;
+}
+
+async function derrubar(s: ServidorZendaro): Promise<void> {
+  servidores.splice(servidores.indexOf(s), 1);
+  await s.fechar();
+}
+
+async function ate(cond: () => boolean, descricao: string): Promise<void> {
+  const fim = Date.now() + 15_000;
+  while (!cond()) {
+    if (Date.now() > fim) throw new Error(`não aconteceu: ${descricao}`);
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
+
+interface Cliente {
+  elo: EloServidor;
+  relogio: RelogioFalso;
+  estado: Record<string, unknown> & { meuId: string | null };
+  mensagens: string[];
+  recebidas: Record<string, any[]>;
+  identidade: Identidade;
+  ultima(): string | undefined;
+}
+
+/** Um processo principal mínimo: identidade real numa pasta própria, estado e tratadores falsos. */
+async function cliente(base: string, nome: string, extra: Partial<DepsElo> = {}, pastaCliente = join(pasta, nome)): Promise<Cliente> {
+  definirPastaDados(pastaCliente);
+  const identidade = criarIdentidade({ sistema: 'linux', modoSuporte: false, perfilAtivo: true, pastaUsuario: pasta, pastaZendaro: join(pasta, 'nenhum') });
+  await identidade.obterIdentificacao();
+  const relogio = new RelogioFalso();
+  const estado: Cliente['estado'] = { meuId: null, suporte_id: null };
+  const mensagens: string[] = [];
+  const recebidas: Record<string, any[]> = {};
+  const guardar = (tipo: string) => (msg: any) => { (recebidas[tipo] ??= []).push(msg); };
+  const elo = criarEloServidor({
+    relogio,
+    diagnostico: (t) => linhas.push(`[${nome}] ${t}`),
+    tirarPendentes: () => [],
+    config: { servidor: base },
+    servidorFixo: false,
+    identificacao: () => identidade.identificacao()!,
+    atualizarToken: (t) => identidade.atualizarToken(t),
+    atualizarEstado: (p = {}) => {
+      Object.assign(estado, p);
+      if (typeof p.mensagem === 'string') mensagens.push(p.mensagem);
+    },
+    estado: () => estado,
+    saindo: () => false,
+    versao: '2.7.1',
+    nome,
+    app: 'zendaro',
+    modoSuporte: false,
+    tratadores: { solicitacao: guardar('solicitacao'), resposta: guardar('resposta'), status: guardar('status') },
+    ganchos: {},
+    ...extra,
+  });
+  elos.push(elo);
+  return { elo, relogio, estado, mensagens, recebidas, identidade, ultima: () => mensagens.at(-1) };
+}
+
+const semConexao = (motivo: string, s: number) => `Sem conexão com o servidor (${motivo}). Nova tentativa em ${s}s.`;
+
+describe('elo com o servidor real', () => {
+  it('servidor fora do ar, no ar, derrubado e de volta: textos na ordem e a espera volta a 2 s', async () => {
+    const porta = await portaLivre();
+    const banco = join(pasta, 'servidor', 'zendaro.db');
+    const c = await cliente(`http://127.0.0.1:${porta}`, 'CAIXA-01', {
+      // O diagnóstico de verdade, com a sua fila pendente.
+      diagnostico: (t) => { linhas.push(`[CAIXA-01] ${t}`); diagnostico(t); },
+      tirarPendentes,
+    });
+    definirEnvioDiagnostico((m) => c.elo.enviarServidor(m));
+    c.elo.conectarServidor();
+    await ate(() => c.mensagens.length === 2, 'primeira falha');
+    expect(c.mensagens).toEqual(['Registrando no servidor...', semConexao('ECONNREFUSED', 2)]);
+    c.relogio.avancar(2_000);
+    await ate(() => c.ultima() === semConexao('ECONNREFUSED', 4), 'espera de 4 s');
+    c.relogio.avancar(4_000);
+    await ate(() => c.ultima() === semConexao('ECONNREFUSED', 8), 'espera de 8 s');
+
+    let srv = await subirServidor(porta, banco);
+    let n = c.mensagens.length;
+    c.relogio.avancar(8_000);
+    await ate(() => c.ultima() === 'Pronto para conexões', 'conectado');
+    expect(c.mensagens.slice(n)).toEqual(['Registrando no servidor...', 'Conectando ao servidor...', 'Pronto para conexões']);
+    const id = c.estado.meuId!;
+    expect(id).toMatch(/^ZDR-[0-9A-F]{10}$/);
+    expect(c.identidade.identificacao()!.token).toEqual(expect.any(String));
+    // As linhas de quando não havia conexão chegaram depois da linha da conexão, com "(pendente) ".
+    await ate(() => srv.banco.diagDe(id).some((d) => d.texto.startsWith('(pendente) ')), 'pendentes no servidor');
+    const textos = srv.banco.diagDe(id).map((d) => d.texto);
+    expect(textos[0]).toMatch(/^conectado ao servidor \(versão 2\.7\.1, .+, servidores ICE: \d+\)$/);
+    expect(textos.slice(1, 4)).toEqual([
+      '(pendente) servidor: sem conexão (ECONNREFUSED); nova tentativa em 2s',
+      '(pendente) servidor: sem conexão (ECONNREFUSED); nova tentativa em 4s',
+      '(pendente) servidor: sem conexão (ECONNREFUSED); nova tentativa em 8s',
+    ]);
+
+    await derrubar(srv);
+    await ate(() => c.ultima()?.startsWith('Sem conexão') === true, 'queda');
+    expect(c.ultima()).toBe(semConexao('código 1006', 2));
+    c.relogio.avancar(2_000);
+    await ate(() => c.ultima() === semConexao('ECONNREFUSED', 4), 'servidor ainda fora');
+
+    srv = await subirServidor(porta, banco);
+    n = c.mensagens.length;
+    c.relogio.avancar(4_000);
+    await ate(() => c.ultima() === 'Pronto para conexões', 'reconectado');
+    expect(c.mensagens.slice(n)).toEqual(['Conectando ao servidor...', 'Pronto para conexões']);
+    expect(c.estado.meuId).toBe(id);
+
+    await derrubar(srv);
+    await ate(() => c.ultima()?.startsWith('Sem conexão') === true, 'segunda queda');
+    expect(c.ultima()).toBe(semConexao('código 1006', 2));
+    definirEnvioDiagnostico(() => false);
+  });
+
+  it('pedidos e repasses entre dois computadores; pedido a quem está offline', async () => {
+    const srv = await subirServidor();
+    const a = await cliente(srv.url, 'A');
+    const b = await cliente(srv.url, 'B');
+    a.elo.conectarServidor();
+    b.elo.conectarServidor();
+    await ate(() => a.elo.conectado() && b.elo.conectado(), 'os dois conectados');
+
+    const offline = await a.elo.pedirServidor({ tipo: 'solicitar', destino: 'ZDR-0000000000' });
+    expect(offline).toMatchObject({ tipo: 'solicitar-erro', erro: 'O computador não está online' });
+
+    const ok = await a.elo.pedirServidor({ tipo: 'solicitar', destino: b.estado.meuId! });
+    expect(ok).toMatchObject({ tipo: 'solicitar-ok', sessao_id: expect.any(String) });
+    const sessao = (ok as { sessao_id: string }).sessao_id;
+    await ate(() => (b.recebidas.solicitacao ?? []).length === 1, 'solicitação em B');
+    expect(b.recebidas.solicitacao[0]).toMatchObject({ sessao_id: sessao, origem: { id: a.estado.meuId } });
+
+    expect(b.elo.enviarServidor({ tipo: 'resposta', sessao_id: sessao, aceito: true })).toBe(true);
+    await ate(() => (a.recebidas.resposta ?? []).length === 1, 'resposta em A');
+    expect(a.recebidas.resposta[0]).toMatchObject({ sessao_id: sessao, aceito: true });
+
+    a.elo.enviarServidor({ tipo: 'status', ids: [b.estado.meuId] });
+    await ate(() => (a.recebidas.status ?? []).length === 1, 'status');
+    expect(a.recebidas.status[0].online).toEqual({ [b.estado.meuId!]: true });
+  });
+
+  it('o mesmo ID em duas conexões: a edição normal só reconecta; a de suporte entrega ao Zendaro e não volta', async () => {
+    const srv = await subirServidor();
+    const normal = await cliente(srv.url, 'normal', {}, join(pasta, 'Zendaro'));
+    normal.elo.conectarServidor();
+    await ate(() => normal.elo.conectado(), 'normal conectado');
+
+    // A edição de suporte lê a identidade da edição normal.
+    const passos: string[] = [];
+    definirPastaDados(join(pasta, 'BrivanSuporte'));
+    const idSuporte = criarIdentidade({ sistema: 'linux', modoSuporte: true, perfilAtivo: true, pastaUsuario: pasta, pastaZendaro: join(pasta, 'Zendaro') });
+    await idSuporte.obterIdentificacao();
+    expect(idSuporte.idDoZendaro()).toBe(true);
+    const passagem = criarPassagem({
+      diagnostico: (t) => passos.push(t),
+      nomeApp: 'Brivan Suporte',
+      sistema: 'linux',
+      ambiente: { ZDR_EXE_ZENDARO: join(pasta, 'zendaro-falso') },
+      caixaMensagem: async () => { passos.push('caixa'); return 0; },
+      janelaPrincipal: () => null,
+      executar: async () => ({ erro: null, saida: '' }),
+      programaDoSistema: (n) => n,
+      processosEmExecucao: async () => [],
+      sair: () => { passos.push('sair'); },
+    });
+    const suporte = await cliente(srv.url, 'suporte', {
+      modoSuporte: true,
+      app: 'brivansuporte',
+      idDoZendaro: () => idSuporte.idDoZendaro(),
+      identificacao: () => idSuporte.identificacao()!,
+      atualizarToken: (t) => idSuporte.atualizarToken(t),
+      ganchos: { passarParaZendaro: (t) => passagem.passarParaZendaro(t), zendaroAberto: () => passagem.zendaroAberto() },
+    }, join(pasta, 'BrivanSuporte'));
+    suporte.elo.conectarServidor();
+    await ate(() => suporte.elo.conectado(), 'suporte conectado');
+    expect(suporte.estado.meuId).toBe(normal.estado.meuId);
+
+    // A conexão da edição de suporte derrubou a da normal (4000), que só agenda nova tentativa.
+    await ate(() => normal.ultima()?.startsWith('Sem conexão') === true, 'normal derrubada');
+    expect(normal.ultima()).toBe(semConexao('Outra conexão entrou com este ID', 2));
+
+    // A normal volta: a de suporte recebe o 4000, entrega e não agenda nada.
+    normal.relogio.avancar(2_000);
+    await ate(() => passos.includes('sair'), 'passagem');
+    expect(passos).toEqual([
+      'Brivan Suporte: O Zendaro foi aberto neste computador e usa o mesmo ID. Use o botão Chamar suporte do Zendaro.',
+      'caixa',
+      `Brivan Suporte: Zendaro não encontrado em ${join(pasta, 'zendaro-falso')}`,
+      'sair',
+    ]);
+    await ate(() => normal.elo.conectado(), 'normal de volta');
+    expect(suporte.relogio.pendentes()).toBe(0);
+    expect(suporte.mensagens.some((t) => t.startsWith('Sem conexão'))).toBe(false);
+  });
+});

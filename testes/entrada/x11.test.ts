@@ -1,0 +1,186 @@
+// Ponta a ponta no X: o processo de entrada real, com o script XTest real, num Xvfb próprio,
+// conferido por xdotool e por uma página do Chromium (com janela) que registra cliques e texto.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
+import { existsSync, writeFileSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import {
+  comandosDoSistema,
+  criarProcessoEntrada,
+  iniciarScriptReal,
+  executarReal,
+  conectarPipeReal,
+  type ProcessoEntrada,
+} from '../../app/principal/entrada-processo';
+
+const SCRIPT = resolve(__dirname, '../../app/input/entrada-x11.py');
+const PYTHON = '/usr/bin/python3';
+const LARGURA = 1280;
+const ALTURA = 800;
+
+async function ate<T>(fn: () => T | Promise<T>, prazoMs: number, oQue: string): Promise<T> {
+  const fim = Date.now() + prazoMs;
+  for (;;) {
+    const v = await fn();
+    if (v) return v;
+    if (Date.now() > fim) throw new Error(`esperando ${oQue}`);
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+let xvfb: ChildProcess;
+let display = '';
+let navegador: Browser;
+let pagina: Page;
+let pasta = '';
+const logsFalha: string[] = [];
+
+function ponteiro(): { x: number; y: number } {
+  const s = execFileSync('xdotool', ['getmouselocation'], { env: { ...process.env, DISPLAY: display } }).toString();
+  const m = /x:(-?\d+) y:(-?\d+)/.exec(s)!;
+  return { x: Number(m[1]), y: Number(m[2]) };
+}
+
+beforeAll(async () => {
+  for (let n = 300 + Math.floor(Math.random() * 300); n < 700; n++) {
+    if (existsSync(`/tmp/.X11-unix/X${n}`) || existsSync(`/tmp/.X${n}-lock`)) continue;
+    const p = spawn('Xvfb', [`:${n}`, '-screen', '0', `${LARGURA}x${ALTURA}x24`, '-extension', 'RANDR', '-nolisten', 'tcp'], { stdio: 'ignore' });
+    const ok = await ate(() => existsSync(`/tmp/.X11-unix/X${n}`) || p.exitCode !== null, 10_000, 'Xvfb').catch(() => false);
+    if (ok && p.exitCode === null) {
+      xvfb = p;
+      display = `:${n}`;
+      break;
+    }
+    p.kill();
+  }
+  if (!display) throw new Error('Xvfb não iniciou');
+  pasta = mkdtempSync(join(tmpdir(), 'zdr-entrada-'));
+  const html = join(pasta, 'alvo.html');
+  writeFileSync(html, `<!doctype html><meta charset="utf-8"><style>html,body{margin:0;height:100%}
+    input{box-sizing:border-box;width:100%;height:100%;font-size:40px;border:0}</style>
+    <input id="campo" autocomplete="off">
+    <script>
+      window.eventos = [];
+      const anota = (e) => window.eventos.push({ tipo: e.type, b: e.button, x: e.screenX, y: e.screenY });
+      addEventListener('mousedown', anota, true);
+      addEventListener('mouseup', anota, true);
+      addEventListener('contextmenu', (e) => e.preventDefault());
+      addEventListener('keyup', (e) => window.eventos.push({ tipo: 'keyup', c: e.code }), true);
+    </script>`);
+  navegador = await chromium.launch({
+    executablePath: '/usr/bin/chromium',
+    headless: false,
+    env: { ...process.env, DISPLAY: display },
+    args: [
+      '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update',
+      '--disable-sync', '--disable-background-timer-throttling', '--disable-renderer-backgrounding',
+      '--disable-backgrounding-occluded-windows', '--window-position=0,0', `--window-size=${LARGURA},${ALTURA}`, '--kiosk',
+    ],
+  });
+  pagina = await navegador.newPage({ viewport: null });
+  pagina.on('console', (m) => logsFalha.push(`console: ${m.text()}`));
+  await pagina.goto('file://' + html);
+  process.env.DISPLAY = display;
+});
+
+afterAll(async () => {
+  await navegador?.close().catch(() => undefined);
+  xvfb?.kill();
+  if (pasta) rmSync(pasta, { recursive: true, force: true });
+});
+
+interface Montado {
+  p: ProcessoEntrada;
+  logs: string[];
+  saiu: Promise<number>;
+}
+
+async function iniciarProcesso(): Promise<Montado> {
+  const logs: string[] = [];
+  let sair: (c: number) => void = () => {};
+  const saiu = new Promise<number>((r) => { sair = r; });
+  const p = criarProcessoEntrada({
+    log: (t) => { logs.push(t); logsFalha.push(t); },
+    iniciarScript: iniciarScriptReal,
+    ...comandosDoSistema('linux', { ZDR_PYTHON: PYTHON }),
+    pid: process.pid,
+    executar: executarReal,
+    schtasks: 'schtasks.exe',
+    conectarPipe: conectarPipeReal,
+    conectarServico: async () => null,
+    sair: (c) => sair(c),
+  });
+  p.mensagem({ tipo: 'iniciar', script: SCRIPT, tela: { x: 0, y: 0, width: LARGURA, height: ALTURA } });
+  await ate(() => logs.some((l) => l.startsWith('entrada: teclado deste computador pronto')), 15_000, 'a tabela do teclado');
+  return { p, logs, saiu };
+}
+
+async function eventos(): Promise<{ tipo: string; b?: number; x?: number; y?: number; c?: string }[]> {
+  return pagina.evaluate(() => (window as unknown as { eventos: never[] }).eventos);
+}
+
+describe('entrada no X pelo XTest', () => {
+  it('clique no centro cai no centro; "aB" com mapa US vira texto; soltar e parar liberam o que está segurado', async () => {
+    try {
+      const m = await iniciarProcesso();
+      expect(m.logs[0]).toMatch(/^entrada: iniciando PowerShell \(pid \d+\)$/);
+
+      m.p.aplicar({ t: 'd', b: 0, x: 0.5, y: 0.5 });
+      m.p.aplicar({ t: 'u', b: 0, x: 0.5, y: 0.5 });
+      await ate(async () => (await eventos()).some((e) => e.tipo === 'mouseup'), 10_000, 'o clique');
+      expect(ponteiro()).toEqual({ x: 640, y: 400 });
+      const [baixo] = (await eventos()).filter((e) => e.tipo === 'mousedown');
+      expect(baixo).toMatchObject({ b: 0, x: 640, y: 400 });
+
+      m.p.aplicar({ t: 'txt', s: 'aB' });
+      await ate(() => pagina.evaluate(() => (document.getElementById('campo') as HTMLInputElement).value === 'aB'), 10_000, 'o texto aB');
+
+      // Unicode fora da tabela: tecla emprestada remapeada para o caractere
+      m.p.aplicar({ t: 'txt', s: 'ç€' });
+      await ate(() => pagina.evaluate(() => (document.getElementById('campo') as HTMLInputElement).value === 'aBç€'), 10_000, 'o texto ç€');
+
+      // botão segurado é solto quando chega "soltar"
+      await pagina.evaluate(() => { (window as unknown as { eventos: unknown[] }).eventos.length = 0; });
+      m.p.aplicar({ t: 'd', b: 0, x: 0.25, y: 0.25 });
+      await ate(async () => (await eventos()).some((e) => e.tipo === 'mousedown'), 10_000, 'a pressão');
+      m.p.aplicar({ t: 'soltar' });
+      await ate(async () => (await eventos()).some((e) => e.tipo === 'mouseup' && e.b === 0), 10_000, 'a soltura por "soltar"');
+      expect(ponteiro()).toEqual({ x: 320, y: 200 });
+
+      // ao parar: botão direito e Ctrl segurados são soltos antes do script fechar
+      m.p.aplicar({ t: 'd', b: 2 });
+      m.p.aplicar({ t: 'k', c: 'ControlLeft', p: true });
+      await ate(async () => (await eventos()).some((e) => e.tipo === 'mousedown' && e.b === 2), 10_000, 'o botão direito');
+      m.p.mensagem({ tipo: 'parar' });
+      expect(await m.saiu).toBe(0);
+      await ate(async () => {
+        const ev = await eventos();
+        return ev.some((e) => e.tipo === 'mouseup' && e.b === 2) && ev.some((e) => e.tipo === 'keyup' && e.c === 'ControlLeft');
+      }, 10_000, 'as solturas ao parar');
+      await ate(() => m.logs.some((l) => l.startsWith('entrada: PowerShell terminou (código 0')), 10_000, 'o fim do script');
+    } catch (e) {
+      console.error(logsFalha.join('\n'));
+      throw e;
+    }
+  });
+
+  it('o script só responde "q" depois de executar os comandos anteriores, e ignora lixo', async () => {
+    const filho = spawn(PYTHON, [SCRIPT], { env: { ...process.env, DISPLAY: display }, stdio: ['pipe', 'pipe', 'pipe'] });
+    let saida = '';
+    let erro = '';
+    filho.stdout.on('data', (d) => { saida += d; });
+    filho.stderr.on('data', (d) => { erro += d; });
+    filho.stdin.write('m 0 0\nlixo total\nm 1e9 2\nk 999 0 1\nd 7\nc -5\nm 99999 -50\nq\n');
+    await ate(() => saida.includes('q\n'), 10_000, 'a resposta q');
+    expect(ponteiro()).toEqual({ x: LARGURA - 1, y: 0 });
+    filho.stdin.write('m 123 45\nq\n');
+    await ate(() => saida === 'q\nq\n', 10_000, 'a segunda resposta');
+    expect(ponteiro()).toEqual({ x: 123, y: 45 });
+    filho.stdin.end();
+    const codigo = await new Promise((r) => filho.on('exit', r));
+    expect(codigo).toBe(0);
+    expect(erro).toBe('');
+  });
+});
