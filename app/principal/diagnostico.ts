@@ -11,7 +11,12 @@ export const LIMITE_PENDENTES = 30;
 
 let envio: Envio = () => false;
 let pendentes: string[] = [];
-let saida: (linha: string) => void = (linha) => { process.stdout.write(linha); };
+let saidaPronta = false;
+let saida: (linha: string) => void = (linha) => {
+  // Saída padrão fechada (EPIPE) não pode virar erro não tratado, que registraria de novo aqui.
+  if (!saidaPronta) { saidaPronta = true; process.stdout.on('error', () => undefined); }
+  process.stdout.write(linha);
+};
 
 /** O elo com o servidor se registra aqui; devolve se a mensagem saiu. */
 export function definirEnvioDiagnostico(fn: Envio): void {

@@ -79,6 +79,7 @@ export function criarIdentidade(op: OpcoesIdentidade): Identidade {
       if (r.erro) diag(`Registro: não gravou a identificação (${r.erro.message})`);
     });
     gravacoes.push(p);
+    void p.finally(() => { const i = gravacoes.indexOf(p); if (i >= 0) gravacoes.splice(i, 1); });
   }
 
   async function lerDoRegistro(): Promise<Identificacao | null> {
@@ -137,6 +138,6 @@ export function criarIdentidade(op: OpcoesIdentidade): Identidade {
     atualizarToken,
     identificacao: () => atual,
     idDoZendaro: () => doZendaro,
-    gravacoesPendentes: async () => { await Promise.all(gravacoes.splice(0)); },
+    gravacoesPendentes: async () => { await Promise.all([...gravacoes]); },
   };
 }

@@ -105,6 +105,16 @@ describe('início', () => {
     expect(j.visivel()).toBe(true);
   });
 
+  it('modo de captura vem do módulo dono, escolhido com a pasta de dados já fixada', async () => {
+    let pastaVista = '';
+    const { app } = await iniciar({
+      modulos: { modoCaptura: async (ctx) => { pastaVista = ctx.pastaDados; return { modo: 'gdi', motivo: 'captura.txt' }; } },
+    });
+    await app!.iniciado;
+    expect(pastaVista).toBe(join(usuario, 'Zendaro'));
+    expect(saida).toContain('captura da tela: gdi (captura.txt)');
+  });
+
   it('falhas de passos não esperados vão ao log com o prefixo e o início segue', async () => {
     const { p, app } = await iniciar({
       modulos: {

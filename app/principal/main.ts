@@ -42,8 +42,8 @@ export interface ModoCaptura {
 
 /** Passos que pertencem a outros módulos; o líder liga cada um aqui. */
 export interface ModulosPosteriores {
-  /** Carga: escolhe o modo de captura (lê captura.txt). Padrão: padrão, fora do Windows. */
-  modoCaptura?(ctx: { sistema: NodeJS.Platform; pastaDados: string }): ModoCaptura;
+  /** Carga: escolhe o modo de captura (lê captura.txt; no Windows consulta o driver). Padrão: padrao, fora do Windows. */
+  modoCaptura?(ctx: { sistema: NodeJS.Platform; pastaDados: string }): ModoCaptura | Promise<ModoCaptura>;
   /** Antes da bandeja e da janela: o tratador da ponte (sem ele, um mínimo com os tratadores deste módulo). */
   tratadorPonte?(app: Aplicativo): TratadorPonte;
   /** Provedores do registro de estado (acessos, conta, elevação...). */
@@ -142,9 +142,9 @@ export async function principal(plataforma: Plataforma, opcoes: OpcoesPrincipal)
   await fs.mkdir(pastaDados, { recursive: true }).catch(() => undefined);
 
   // 3. Modo de captura (lê a pasta de dados).
-  let captura: ModoCaptura = { modo: 'padrao', motivo: plataforma.sistema === 'win32' ? 'sem escolha' : 'fora do Windows' };
+  let captura: ModoCaptura = { modo: 'padrao', motivo: plataforma.sistema === 'win32' ? 'não verificada' : 'fora do Windows' };
   try {
-    if (modulos.modoCaptura) captura = modulos.modoCaptura({ sistema: plataforma.sistema, pastaDados });
+    if (modulos.modoCaptura) captura = await modulos.modoCaptura({ sistema: plataforma.sistema, pastaDados });
   } catch (e) {
     diagnostico('captura da tela: ' + textoErro(e));
   }

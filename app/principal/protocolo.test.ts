@@ -109,6 +109,23 @@ describe('tratarMensagem', () => {
     expect(d.log).toEqual([]);
   });
 
+  it('tratador posto no registro depois de criado o despachante vale, e vence o interno', () => {
+    const tratadores: Record<string, (m: any) => unknown> = {};
+    const interno = vi.fn();
+    const tratar = criarDespachante({
+      aoAuthOk: vi.fn(), aoIce: vi.fn(), entregarResposta: () => false, tratadores, internos: { 'suporte-id': interno }, diagnostico: () => undefined,
+    });
+    tratar({ tipo: 'suporte-id', suporte_id: 'A' });
+    expect(interno).toHaveBeenCalledTimes(1);
+    const tardio = vi.fn();
+    tratadores.chamado = tardio;
+    tratadores['suporte-id'] = tardio;
+    tratar({ tipo: 'chamado', origem: { id: 'ZDR-0000000001' } });
+    tratar({ tipo: 'suporte-id', suporte_id: 'B' });
+    expect(tardio).toHaveBeenCalledTimes(2);
+    expect(interno).toHaveBeenCalledTimes(1);
+  });
+
   it('auth-ok e ice vão ao elo', () => {
     const d = montar();
     d.tratar({ tipo: 'auth-ok', iceServers: [] });

@@ -158,6 +158,8 @@ export interface DepsDespachante {
   aoIce(msg: MensagemServidor): void;
   entregarResposta(msg: MensagemServidor): boolean;
   tratadores: Tratadores;
+  /** Tratadores do próprio elo, usados quando o registro injetado não tem o tipo. */
+  internos?: Tratadores;
   diagnostico(texto: string): void;
 }
 
@@ -181,8 +183,9 @@ export function criarDespachante(deps: DepsDespachante): (msg: MensagemServidor)
         deps.entregarResposta(msg);
         return;
       }
-      if (!Object.prototype.hasOwnProperty.call(deps.tratadores, tipo)) return;
-      const tratador = deps.tratadores[tipo];
+      // Consulta na hora: o registro pode ganhar tratadores depois de o elo ser criado.
+      const proprio = (r: Tratadores | undefined) => (r && Object.prototype.hasOwnProperty.call(r, tipo) ? r[tipo] : undefined);
+      const tratador = proprio(deps.tratadores) ?? proprio(deps.internos);
       if (typeof tratador !== 'function') return;
       const r = tratador(msg);
       if (r && typeof (r as Promise<unknown>).then === 'function') (r as Promise<unknown>).then(undefined, falhou(tipo));

@@ -195,7 +195,8 @@ export function criarEloServidor(deps: DepsElo): EloServidor {
     aoAuthOk,
     aoIce: (msg) => { if (Array.isArray(msg.iceServers)) ice = msg.iceServers as ServidorIce[]; },
     entregarResposta: pedidos.entregarResposta,
-    tratadores: { 'suporte-id': (msg: MensagemServidor) => definirSuporteId(msg.suporte_id), ...deps.tratadores },
+    tratadores: deps.tratadores,
+    internos: { 'suporte-id': (msg: MensagemServidor) => definirSuporteId(msg.suporte_id) },
     diagnostico: diag,
   });
 

@@ -2,7 +2,8 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext } from 'playwright-core';
-import { RAIZ, abrirChamada, abrirChromium, abrirPagina, dadosHost, esperarVideo, join, lerAviso, montarPaginas, servirPaginas, type PaginaTeste } from './harness';
+import { RAIZ, abrirChamada, abrirChromium, abrirPagina, dadosHost, esperarVideo, join, lerAviso, servirPaginas, type PaginaTeste } from './harness';
+import { montarPaginas } from './montar';
 
 let navegador: Browser;
 let servidor: { url: string; fechar(): Promise<void> };

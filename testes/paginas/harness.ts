@@ -1,38 +1,13 @@
 // Bancada das páginas de sessão em Chromium real: serve dist/paginas em 127.0.0.1:0,
 // injeta um `window.zendaro` falso e repassa a sinalização entre a janela de captura e o visualizador.
 import { createServer, type Server } from 'node:http';
-import { cpSync, mkdirSync, mkdtempSync, readdirSync, existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { build } from 'esbuild';
 import { extname, join, normalize, resolve } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 export const RAIZ = resolve(__dirname, '..', '..');
 export const PAGINAS = join(RAIZ, 'dist', 'paginas');
-
-/**
- * Monta as páginas pedidas numa pasta temporária, com as mesmas opções do build do projeto,
- * sem depender do resto da árvore estar montável.
- */
-export async function montarPaginas(nomes: string[] = ['host', 'sessao']): Promise<string> {
-  const destino = mkdtempSync(join(tmpdir(), 'zdr-paginas-'));
-  for (const nome of nomes) {
-    const origem = join(RAIZ, 'app', 'paginas', nome);
-    mkdirSync(join(destino, nome), { recursive: true });
-    for (const arq of readdirSync(origem)) if (/\.(html|css|png|svg)$/.test(arq)) cpSync(join(origem, arq), join(destino, nome, arq));
-    await build({
-      entryPoints: [join(origem, `${nome}.ts`)],
-      outfile: join(destino, nome, `${nome}.js`),
-      platform: 'browser', target: 'chrome120', format: 'iife', bundle: true, sourcemap: 'linked', logLevel: 'warning',
-    });
-  }
-  const comum = join(RAIZ, 'app', 'paginas', 'comum');
-  mkdirSync(join(destino, 'comum'), { recursive: true });
-  if (existsSync(comum)) for (const arq of readdirSync(comum)) if (/\.(css|png|svg)$/.test(arq)) cpSync(join(comum, arq), join(destino, 'comum', arq));
-  return destino;
-}
 
 const TIPOS: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',

@@ -49,11 +49,11 @@ export async function paginaPronta(j: Janela): Promise<Page> {
   return p;
 }
 
-export async function ate<T>(fn: () => T | Promise<T>, prazoMs = 15_000): Promise<T> {
+export async function ate<T>(fn: () => T | Promise<T>, prazoMs = 15_000): Promise<NonNullable<T>> {
   const fim = Date.now() + prazoMs;
   for (;;) {
     const v = await fn();
-    if (v) return v;
+    if (v) return v as NonNullable<T>;
     if (Date.now() > fim) throw new Error('condição não alcançada');
     await new Promise((r) => setTimeout(r, 25));
   }

@@ -1,0 +1,89 @@
+// Chamados de suporte roteados pelo ID de suporte, e o comando de administração.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { criarServidor, type ServidorZendaro } from '../../servidor/servidor';
+import { entrar, novoComputador, sincronizar } from './cliente';
+
+const abertos: ServidorZendaro[] = [];
+afterEach(async () => {
+  while (abertos.length) await abertos.pop()!.fechar();
+});
+
+async function cenario() {
+  const s = await criarServidor({ porta: 0, dados: ':memory:', log: () => {}, config: { intervaloPingMs: 10_000_000 } });
+  abertos.push(s);
+  const ids = { tec: await novoComputador(s.url, 'TECNICO-1'), cli: await novoComputador(s.url, 'CAIXA-2', 'brivansuporte') };
+  s.definirSuporte(ids.tec.computador_id, 'ZDR001');
+  const tec = (await entrar(s.url, ids.tec));
+  const cli = (await entrar(s.url, ids.cli));
+  return { s, ids, tec: tec.cliente, cli: cli.cliente, authTec: tec.authOk, authCli: cli.authOk };
+}
+
+describe('chamados de suporte', () => {
+  it('o técnico recebe o próprio ID de suporte no "auth-ok"; o cliente chama e o técnico recebe "chamado"', async () => {
+    const { ids, tec, cli, authTec, authCli } = await cenario();
+    expect(authTec.suporte_id).toBe('ZDR001');
+    expect(authCli.suporte_id).toBeNull();
+
+    const ok = await cli.pedir({ tipo: 'chamar-suporte', suporte: 'zdr-001 ', cliente: 'Maria da Padaria' });
+    expect(ok).toEqual({ tipo: 'chamar-ok', ref: expect.any(String), suporte: 'ZDR001', suporte_computador: ids.tec.computador_id, suporte_nome: 'TECNICO-1' });
+    const chamado = await tec.esperar('chamado');
+    expect(chamado).toEqual({
+      tipo: 'chamado', suporte: 'ZDR001', em: expect.stringMatching(/^\d{4}-\d\d-\d\dT/),
+      origem: { id: ids.cli.computador_id, nome: 'CAIXA-2', cliente: 'Maria da Padaria' },
+    });
+
+    cli.enviar({ tipo: 'cancelar-chamado' });
+    expect(await tec.esperar('chamado-cancelado')).toEqual({ tipo: 'chamado-cancelado', origem: ids.cli.computador_id });
+    // Cancelar de novo não avisa ninguém.
+    cli.enviar({ tipo: 'cancelar-chamado' });
+    await sincronizar(cli);
+    await sincronizar(tec);
+    expect(tec.tipos()).toEqual([]);
+  });
+
+  it.each([
+    ['ID inexistente', 'XYZ999', 'ID do suporte não encontrado'],
+    ['ID vazio', '  ', 'ID do suporte inválido'],
+    ['não é texto', 12, 'ID do suporte inválido'],
+  ])('responde "chamar-erro" para %s', async (_n, suporte, erro) => {
+    const { cli, tec } = await cenario();
+    expect(await cli.pedir({ tipo: 'chamar-suporte', suporte })).toMatchObject({ tipo: 'chamar-erro', erro });
+    await sincronizar(tec);
+    expect(tec.tipos()).toEqual([]);
+  });
+
+  it('avisa quando o técnico não está online, e empurra o ID novo a quem já está conectado', async () => {
+    const { s, ids, tec, cli } = await cenario();
+    tec.fechar();
+    await tec.fechado;
+    expect(await cli.pedir({ tipo: 'chamar-suporte', suporte: 'ZDR001' })).toMatchObject({ tipo: 'chamar-erro', erro: 'O suporte não está online' });
+    s.definirSuporte(ids.cli.computador_id, 'abc12');
+    expect(await cli.esperar('suporte-id')).toEqual({ tipo: 'suporte-id', suporte_id: 'ABC12' });
+  });
+
+  it('o comando "suporte definir" grava o ID que o servidor entrega no próximo "auth-ok"', async () => {
+    const pasta = mkdtempSync(join(tmpdir(), 'zdr-srv-'));
+    try {
+      const dados = join(pasta, 'dados.sqlite');
+      const s1 = await criarServidor({ porta: 0, dados, log: () => {} });
+      const id = await novoComputador(s1.url, 'TEC');
+      await s1.fechar();
+      const main = join(__dirname, '../../dist/servidor/main.js');
+      const env = { ...process.env, ZDR_SERVIDOR_DADOS: dados };
+      const saida = execFileSync(process.execPath, [main, 'suporte', 'definir', id.computador_id, 'loja-7'], { env, encoding: 'utf8' });
+      expect(saida).toContain('LOJA7');
+      expect(execFileSync(process.execPath, [main, 'suporte', 'listar'], { env, encoding: 'utf8' })).toContain(`LOJA7\t${id.computador_id}`);
+      expect(() => execFileSync(process.execPath, [main, 'suporte', 'definir', 'ZDR-12', 'X1'], { env, stdio: 'pipe' })).toThrow();
+
+      const s2 = await criarServidor({ porta: 0, dados, log: () => {} });
+      abertos.push(s2);
+      expect((await entrar(s2.url, id)).authOk.suporte_id).toBe('LOJA7');
+    } finally {
+      rmSync(pasta, { recursive: true, force: true });
+    }
+  });
+});
