@@ -39,7 +39,9 @@ describe('robustez', () => {
     expect(ok.tipo).toBe('solicitar-ok');
     expect((await b.esperar('solicitacao')).sessao_id).toBe(ok.sessao_id);
 
-    // Um quadro acima de 256 KiB fecha só essa conexão (1009).
+    b.enviar({ tipo: 'resposta', sessao_id: ok.sessao_id, aceito: true });
+    await a.esperar('resposta');
+    // Um quadro acima de 256 KiB fecha só essa conexão (1009); a sessão aceita continua.
     a.enviar({ tipo: 'sinal', sessao_id: ok.sessao_id, dados: { descricao: { type: 'offer', sdp: 'x'.repeat(300 * 1024) } } });
     expect((await a.fechado).codigo).toBe(1009);
     const a2 = (await entrar(s.url, ia)).cliente;

@@ -132,7 +132,8 @@ export function instalarEntradaVisualizador(op: OpcoesEntradaVisualizador): Entr
   let saidaEscape = false;
   let ligado = true;
 
-  if (video.tabIndex < 0) video.tabIndex = 0;
+  // sem o atributo, um vídeo sem controles não aceita o foco (mesmo com tabIndex 0)
+  if (!video.hasAttribute('tabindex')) video.tabIndex = 0;
 
   const enviar = (msg: object): void => op.enviarControle(msg);
 

@@ -1,6 +1,6 @@
 // Serviços do sistema para o adaptador Chromium (Linux): programas, processos, clipboard,
 // cifra por usuário, início com o sistema e monitores.
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { homedir } from 'node:os';
@@ -23,11 +23,20 @@ export function criarExecutor(ambiente?: NodeJS.ProcessEnv): Executor {
 
 export const executar: Executor = criarExecutor();
 
-/** Com entrada padrão (xclip lê o que vai para o clipboard dela). */
+/** Com entrada padrão; só espera o processo sair (xclip deixa um filho dono do clipboard). */
 function executarComEntrada(programa: string, argumentos: string[], entrada: string, ambiente?: NodeJS.ProcessEnv): Promise<Error | null> {
   return new Promise((ok) => {
     try {
-      const filho = execFile(programa, argumentos, { windowsHide: true, timeout: 10_000, env: ambiente }, (erro) => ok(erro ?? null));
+      const filho = spawn(programa, argumentos, { windowsHide: true, env: ambiente, stdio: ['pipe', 'ignore', 'ignore'] });
+      const prazo = setTimeout(() => filho.kill(), 10_000);
+      filho.once('error', (e) => {
+        clearTimeout(prazo);
+        ok(e);
+      });
+      filho.once('exit', (codigo) => {
+        clearTimeout(prazo);
+        ok(codigo === 0 ? null : new Error(`${programa} terminou com código ${codigo}`));
+      });
       filho.stdin?.on('error', () => undefined);
       filho.stdin?.end(entrada);
     } catch (e) {

@@ -1,0 +1,237 @@
+// Medida do servidor de encontro: 5000 conexões autenticadas em loopback,
+// memória por conexão ociosa e tempo de um "sinal" entre dois computadores,
+// com os outros parados e com 500 deles trocando sinais.
+// Processos: este (orquestra e segura 4500 conexões), um filho com o servidor
+// e um filho gerador de carga com 500 conexões.
+import { fork, spawnSync, type ChildProcess } from 'node:child_process';
+import { WebSocket } from 'ws';
+import { criarServidor } from '../servidor/servidor';
+
+const TOTAL = Number(process.env.ZDR_BENCH_CONEXOES ?? 5000);
+const CARGA = Number(process.env.ZDR_BENCH_CARGA ?? 500);
+const AMOSTRAS = 2000;
+const INTERVALO_CARGA_MS = 20;
+
+type Msg = Record<string, any>;
+interface Ident { computador_id: string; token: string }
+
+function limiteArquivos(): number {
+  const r = spawnSync('sh', ['-c', 'ulimit -n'], { encoding: 'utf8' });
+  return Number(r.stdout.trim()) || 0;
+}
+
+// ---------------- filho: o servidor ----------------
+
+async function filhoServidor(): Promise<void> {
+  const srv = await criarServidor({ porta: 0, dados: ':memory:', log: () => {} });
+  const medir = () => {
+    (globalThis as { gc?: () => void }).gc?.();
+    const m = process.memoryUsage();
+    return { rss: m.rss, heap: m.heapUsed, externo: m.external + m.arrayBuffers, online: srv.online() };
+  };
+  process.on('message', async (m: Msg) => {
+    if (m.tipo === 'medir') process.send!({ tipo: 'medida', ...medir() });
+    if (m.tipo === 'fim') {
+      await srv.fechar();
+      process.exit(0);
+    }
+  });
+  process.send!({ tipo: 'pronto', url: srv.url });
+}
+
+// ---------------- utilitários de cliente ----------------
+
+async function registrarVarios(url: string, n: number, prefixo: string): Promise<Ident[]> {
+  const r: Ident[] = new Array(n);
+  let prox = 0;
+  async function trabalhador() {
+    while (prox < n) {
+      const i = prox++;
+      const resp = await fetch(`${url}/api/computadores`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ installation_id: `${prefixo}-${String(i).padStart(8, '0')}`, token: null, nome: `PC-${i}`, hostname: `PC-${i}`, sistema_operacional: 'Linux 6', versao: 'bench', app: 'zendaro' }),
+      });
+      r[i] = (await resp.json()) as Ident;
+    }
+  }
+  await Promise.all(Array.from({ length: 32 }, trabalhador));
+  return r;
+}
+
+class Conexao {
+  ws: WebSocket;
+  aoMsg: (m: Msg) => void = () => {};
+  private esperas: { pred: (m: Msg) => boolean; ok: (m: Msg) => void }[] = [];
+  constructor(url: string) {
+    this.ws = new WebSocket(url.replace(/^http/, 'ws') + '/ws', { perMessageDeflate: false });
+    this.ws.on('error', () => {});
+    this.ws.on('message', (d) => {
+      const m = JSON.parse(d.toString()) as Msg;
+      const i = this.esperas.findIndex((e) => e.pred(m));
+      if (i >= 0) this.esperas.splice(i, 1)[0].ok(m);
+      else this.aoMsg(m);
+    });
+  }
+  esperar(pred: (m: Msg) => boolean): Promise<Msg> {
+    return new Promise((ok) => this.esperas.push({ pred, ok }));
+  }
+  enviar(m: Msg): void {
+    this.ws.send(JSON.stringify(m));
+  }
+}
+
+async function conectar(url: string, id: Ident): Promise<Conexao> {
+  const c = new Conexao(url);
+  await new Promise<void>((ok, falha) => { c.ws.once('open', () => ok()); c.ws.once('error', falha); });
+  const ok = c.esperar((m) => m.tipo === 'auth-ok');
+  c.enviar({ tipo: 'auth', computador_id: id.computador_id, token: id.token });
+  await ok;
+  return c;
+}
+
+async function conectarVarios(url: string, ids: Ident[]): Promise<Conexao[]> {
+  const r: Conexao[] = [];
+  for (let i = 0; i < ids.length; i += 200) r.push(...(await Promise.all(ids.slice(i, i + 200).map((id) => conectar(url, id)))));
+  return r;
+}
+
+/** Abre uma sessão aceita entre a e b. */
+async function sessao(a: Conexao, b: Conexao, idB: string): Promise<string> {
+  const pedido = b.esperar((m) => m.tipo === 'solicitacao');
+  const ok = a.esperar((m) => m.tipo === 'solicitar-ok');
+  a.enviar({ tipo: 'solicitar', ref: `r-${idB}`, destino: idB });
+  const sessao_id = (await ok).sessao_id as string;
+  await pedido;
+  const resp = a.esperar((m) => m.tipo === 'resposta');
+  b.enviar({ tipo: 'resposta', sessao_id, aceito: true });
+  await resp;
+  return sessao_id;
+}
+
+const CANDIDATO = 'candidate:842163049 1 udp 1677729535 192.0.2.10 51234 typ srflx raddr 10.0.0.5 rport 51234 generation 0 ufrag abcd network-cost 999';
+
+// ---------------- filho: gerador de carga ----------------
+
+async function filhoCarga(): Promise<void> {
+  let conexoes: Conexao[] = [];
+  let pares: { a: Conexao; b: Conexao; s: string }[] = [];
+  let timers: NodeJS.Timeout[] = [];
+  let enviados = 0;
+  process.on('message', async (m: Msg) => {
+    if (m.tipo === 'conectar') {
+      const ids = m.ids as Ident[];
+      conexoes = await conectarVarios(m.url, ids);
+      for (let i = 0; i + 1 < conexoes.length; i += 2) pares.push({ a: conexoes[i], b: conexoes[i + 1], s: await sessao(conexoes[i], conexoes[i + 1], ids[i + 1].computador_id) });
+      process.send!({ tipo: 'conectado', n: conexoes.length });
+    }
+    if (m.tipo === 'iniciar') {
+      for (const p of pares) {
+        for (const c of [p.a, p.b]) {
+          timers.push(setInterval(() => {
+            c.enviar({ tipo: 'sinal', sessao_id: p.s, dados: { candidato: { candidate: CANDIDATO, sdpMid: '0', sdpMLineIndex: 0 } } });
+            enviados++;
+          }, INTERVALO_CARGA_MS));
+        }
+      }
+      enviados = 0;
+    }
+    if (m.tipo === 'parar') {
+      for (const t of timers) clearInterval(t);
+      timers = [];
+      process.send!({ tipo: 'parado', enviados });
+    }
+    if (m.tipo === 'fim') {
+      for (const c of conexoes) c.ws.terminate();
+      process.exit(0);
+    }
+  });
+  process.send!({ tipo: 'pronto' });
+}
+
+// ---------------- orquestrador ----------------
+
+function pedirFilho(f: ChildProcess, m: Msg, tipo: string): Promise<Msg> {
+  return new Promise((ok) => {
+    const h = (r: Msg) => { if (r.tipo === tipo) { f.off('message', h); ok(r); } };
+    f.on('message', h);
+    if (Object.keys(m).length) f.send(m);
+  });
+}
+
+function percentil(v: number[], p: number): number {
+  const o = [...v].sort((x, y) => x - y);
+  return o[Math.min(o.length - 1, Math.floor((p / 100) * o.length))];
+}
+
+async function medirSinal(a: Conexao, b: Conexao, s: string, n: number): Promise<number[]> {
+  const tempos: number[] = [];
+  for (let i = 0; i < n; i++) {
+    const chegou = b.esperar((m) => m.tipo === 'sinal' && m.dados?.n === i);
+    const t0 = process.hrtime.bigint();
+    a.enviar({ tipo: 'sinal', sessao_id: s, dados: { n: i, candidato: { candidate: CANDIDATO, sdpMid: '0', sdpMLineIndex: 0 } } });
+    await chegou;
+    tempos.push(Number(process.hrtime.bigint() - t0) / 1e6);
+  }
+  return tempos;
+}
+
+const kib = (b: number) => (b / 1024).toFixed(1);
+
+async function orquestrar(): Promise<void> {
+  const inicio = Date.now();
+  const lim = limiteArquivos();
+  console.log(`servidor: bench com ${TOTAL} conexões (${CARGA} trocando sinais); ulimit -n = ${lim}`);
+  if (lim < TOTAL + 1000) {
+    console.log(`aviso: ulimit -n baixo; rode com "ulimit -n ${TOTAL * 2 + 2000}" antes`);
+  }
+  const srv = fork(__filename, ['servidor'], { execArgv: ['--expose-gc'] });
+  const { url } = await pedirFilho(srv, {}, 'pronto');
+  const carga = fork(__filename, ['carga']);
+  await pedirFilho(carga, {}, 'pronto');
+
+  const base = await pedirFilho(srv, { tipo: 'medir' }, 'medida');
+  const t0 = Date.now();
+  const ids = await registrarVarios(url, TOTAL, `bench-${process.pid}`);
+  console.log(`  registro de ${TOTAL} computadores: ${((Date.now() - t0) / 1000).toFixed(1)} s`);
+  const depoisRegistro = await pedirFilho(srv, { tipo: 'medir' }, 'medida');
+
+  const t1 = Date.now();
+  const locais = await conectarVarios(url, ids.slice(0, TOTAL - CARGA));
+  await pedirFilho(carga, { tipo: 'conectar', url, ids: ids.slice(TOTAL - CARGA) }, 'conectado');
+  console.log(`  ${TOTAL} conexões autenticadas em ${((Date.now() - t1) / 1000).toFixed(1)} s`);
+  const [a, b] = locais;
+  const s = await sessao(a, b, ids[1].computador_id);
+  await new Promise((r) => setTimeout(r, 500));
+  const cheio = await pedirFilho(srv, { tipo: 'medir' }, 'medida');
+  console.log(`  online no servidor: ${cheio.online}`);
+  const porConexao = (campo: 'rss' | 'heap' | 'externo') => (cheio[campo] - depoisRegistro[campo]) / TOTAL;
+  console.log(`  memória por conexão ociosa: RSS ${kib(porConexao('rss'))} KiB, heap ${kib(porConexao('heap'))} KiB, externa ${kib(porConexao('externo'))} KiB (meta: < 20 KiB)`);
+  console.log(`  RSS do servidor: ${kib(base.rss / 1024)} MiB vazio, ${kib(cheio.rss / 1024)} MiB com ${TOTAL} conexões`);
+
+  await medirSinal(a, b, s, 200); // aquecimento
+  const ocioso = await medirSinal(a, b, s, AMOSTRAS);
+  console.log(`  "sinal" A→B com os outros parados: p50 ${percentil(ocioso, 50).toFixed(3)} ms, p99 ${percentil(ocioso, 99).toFixed(3)} ms (meta p99 < 10 ms)`);
+
+  carga.send({ tipo: 'iniciar' });
+  await new Promise((r) => setTimeout(r, 1000));
+  const tCarga = Date.now();
+  const sobCarga = await medirSinal(a, b, s, AMOSTRAS);
+  const duracao = (Date.now() - tCarga) / 1000;
+  const { enviados } = await pedirFilho(carga, { tipo: 'parar' }, 'parado');
+  const taxa = enviados / (duracao + 1);
+  console.log(`  "sinal" A→B com ${CARGA} trocando sinais (~${Math.round(taxa)} sinais/s): p50 ${percentil(sobCarga, 50).toFixed(3)} ms, p99 ${percentil(sobCarga, 99).toFixed(3)} ms (meta p99 < 10 ms)`);
+
+  for (const c of locais) c.ws.terminate();
+  carga.send({ tipo: 'fim' });
+  srv.send({ tipo: 'fim' });
+  await Promise.all([new Promise((r) => srv.once('exit', r)), new Promise((r) => carga.once('exit', r))]);
+  console.log(`servidor: bench concluído em ${((Date.now() - inicio) / 1000).toFixed(1)} s`);
+}
+
+const papel = process.argv[2];
+const tarefa = papel === 'servidor' ? filhoServidor() : papel === 'carga' ? filhoCarga() : orquestrar();
+tarefa.catch((e) => {
+  console.error(`bench: ${(e as Error).stack ?? e}`);
+  process.exit(1);
+});

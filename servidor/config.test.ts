@@ -1,0 +1,41 @@
+import { describe, expect, it } from 'vitest';
+import { join } from 'node:path';
+import { lerAmbiente, lerConfig, validarConfig } from './config';
+
+describe('configuração', () => {
+  it('lê o ambiente com os padrões e o caminho do banco', () => {
+    const a = lerAmbiente({ HOME: '/home/u' });
+    expect(a).toMatchObject({ host: '127.0.0.1', porta: 3001, config: {} });
+    expect(a.dados).toMatch(/servidor-dados\.sqlite$/);
+    expect(lerAmbiente({ ZDR_SERVIDOR_PORTA: '0', ZDR_SERVIDOR_DADOS: ':memory:' })).toMatchObject({ porta: 0, dados: ':memory:' });
+    expect(() => lerAmbiente({ ZDR_SERVIDOR_PORTA: 'abc' })).toThrow();
+  });
+
+  it('aceita a configuração completa', () => {
+    const c = {
+      iceServers: [{ urls: ['stun:a.test:3478'] }, { urls: 'turn:b.test', username: 'u', credential: 'c' }],
+      turn: { urls: 'turn:t.test:3478', segredo: 's', ttl: 3600 },
+      contato: { empresa: 'E', telefone: 'T', whatsapp: 'W' },
+      suportes: { 'ZDR-00000000AA': 'ZDR001' },
+      intervaloPingMs: 30000,
+    };
+    expect(validarConfig(c)).toEqual(c);
+  });
+
+  it('o arquivo de exemplo é uma configuração válida', () => {
+    const c = lerConfig(join(__dirname, 'config.exemplo.json'));
+    expect(c.turn?.segredo).toBeTruthy();
+    expect(c.suportes).toEqual({ 'ZDR-0123456789': 'ZDR001' });
+  });
+
+  it.each([
+    ['não é objeto', []],
+    ['iceServers sem urls', { iceServers: [{}] }],
+    ['turn sem segredo', { turn: { urls: 'turn:x' } }],
+    ['turn com ttl curto', { turn: { urls: 'turn:x', segredo: 's', ttl: 5 } }],
+    ['contato não texto', { contato: { telefone: 1 } }],
+    ['número negativo', { intervaloPingMs: -1 }],
+  ])('recusa %s', (_n, c) => {
+    expect(() => validarConfig(c)).toThrow(/configuração/);
+  });
+});
