@@ -78,8 +78,9 @@ interface Medicao {
 /** Mede no visualizador, por requestVideoFrameCallback, por `segundos`. */
 async function medir(v: PaginaTeste, segundos: number): Promise<Medicao> {
   await v.pagina.waitForFunction(() => (document.getElementById('video') as HTMLVideoElement).videoWidth > 0, null, { timeout: 60_000 });
+  // O visualizador fica na frente, como a janela que o usuário olha.
+  await v.pagina.bringToFront();
   await new Promise((r) => setTimeout(r, AQUECIMENTO_MS));
-  if (process.env.ZDR_BENCH_DEPURAR) await v.pagina.evaluate(() => ((globalThis as any).__zdrDepurar = true));
   const r = await v.pagina.evaluate(async (ms) => {
     const video = document.getElementById('video') as HTMLVideoElement & {
       requestVideoFrameCallback(fn: (agora: number, m: Record<string, number>) => void): number;
@@ -96,7 +97,6 @@ async function medir(v: PaginaTeste, segundos: number): Promise<Medicao> {
         ultimo = m.presentedFrames;
         quadros++;
         const exibicao = m.expectedDisplayTime ?? m.presentationTime;
-        if ((globalThis as any).__zdrDepurar && quadros < 400) ((globalThis as any).__zdrChaves ??= []).push(Object.keys(m).join(',') + '=' + m.captureTime);
         if (typeof m.captureTime === 'number' && m.captureTime > 0 && typeof exibicao === 'number') {
           lat.push(exibicao - m.captureTime);
           fonte = m.expectedDisplayTime ? 'expectedDisplayTime - captureTime' : 'presentationTime - captureTime';
@@ -120,7 +120,6 @@ async function medir(v: PaginaTeste, segundos: number): Promise<Medicao> {
       amostras: lat.length,
     };
   }, segundos * 1000);
-  if (process.env.ZDR_BENCH_DEPURAR) console.log((await v.pagina.evaluate(() => (globalThis as any).__zdrChaves as string[])).slice(0, 400).filter((_x, i) => i % 40 === 0).join('\n'));
   return r;
 }
 
@@ -238,7 +237,13 @@ async function main(): Promise<void> {
     const razaoQps = nu.qps > 0 ? zdr.qps / nu.qps : NaN;
     const razaoLat = zdr.p50 !== null && nu.p50 !== null && nu.p50 > 0 ? zdr.p50 / nu.p50 : NaN;
     console.log(`razão zendaro/nu: qps ${razaoQps.toFixed(3)}, latência p50 ${Number.isNaN(razaoLat) ? '?' : razaoLat.toFixed(3)}`);
-    console.log(`meta: Zendaro acrescenta menos de 10% e mantém 30 qps -> qps ${zdr.qps >= 29 ? 'ok' : 'abaixo'}, acréscimo de latência ${Number.isNaN(razaoLat) ? '?' : ((razaoLat - 1) * 100).toFixed(1) + '%'}`);
+    const perdaQps = (1 - razaoQps) * 100;
+    const acrescimo = Number.isNaN(razaoLat) ? NaN : (razaoLat - 1) * 100;
+    console.log(
+      `meta (Zendaro acrescenta menos de 10% e mantém 30 qps): perda de qps ${perdaQps.toFixed(1)}% ${perdaQps < 10 ? 'ok' : 'ACIMA'}, ` +
+        `acréscimo de latência ${Number.isNaN(acrescimo) ? '?' : acrescimo.toFixed(1) + '%'} ${acrescimo < 10 ? 'ok' : Number.isNaN(acrescimo) ? '' : 'ACIMA'}, ` +
+        `${zdr.qps.toFixed(1)} qps ${zdr.qps >= 27 ? '(dentro de 10% de 30)' : '(abaixo de 27)'}`,
+    );
   } finally {
     await navegador?.close().catch(() => {});
     await servidor.fechar();

@@ -3,6 +3,7 @@
 //   node dist/servidor/main.js suporte definir ZDR-XXXXXXXXXX ABC12
 //   node dist/servidor/main.js suporte remover ZDR-XXXXXXXXXX
 //   node dist/servidor/main.js suporte listar
+//   node dist/servidor/main.js diag ZDR-XXXXXXXXXX
 import { abrirBanco, Banco } from './banco';
 import { lerAmbiente } from './config';
 import { ehComputadorId, normalizarSuporteId } from './ids';
@@ -11,6 +12,7 @@ import { criarServidor } from './servidor';
 async function principal(args: string[]): Promise<number> {
   const amb = lerAmbiente();
   if (args[0] === 'suporte') return comandoSuporte(amb.dados, args.slice(1));
+  if (args[0] === 'diag') return comandoDiag(amb.dados, args[1]);
   if (args.length) {
     console.error(`comando desconhecido: ${args.join(' ')}`);
     return 2;
@@ -23,6 +25,21 @@ async function principal(args: string[]): Promise<number> {
   process.on('SIGINT', parar);
   process.on('SIGTERM', parar);
   return -1;
+}
+
+/** Mostra as linhas de diagnóstico guardadas de um computador, das mais antigas às mais novas. */
+function comandoDiag(dados: string, comp: string | undefined): number {
+  if (!ehComputadorId(comp)) {
+    console.error('uso: diag <ID do computador>');
+    return 2;
+  }
+  const banco = new Banco(abrirBanco(dados));
+  try {
+    for (const l of banco.diagDe(comp)) console.log(`${new Date(l.em).toISOString()} ${l.texto}`);
+    return 0;
+  } finally {
+    banco.db.close();
+  }
 }
 
 function comandoSuporte(dados: string, args: string[]): number {

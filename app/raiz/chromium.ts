@@ -7,6 +7,7 @@ import { definirExecutor } from '../principal/dados';
 import { diagnostico, esvaziarLog, textoDaFalha } from '../principal/diagnostico';
 import { APP_SUPORTE, NOME_NORMAL } from '../principal/edicao';
 import { principal } from '../principal/main';
+import { modulosDoAplicativo } from '../principal/aplicativo';
 
 async function rodar(): Promise<void> {
   const ambiente = process.env;
@@ -26,9 +27,10 @@ async function rodar(): Promise<void> {
     aoTerminar: () => { void esvaziarLog().finally(() => process.exit(process.exitCode ?? 0)); },
   });
   definirExecutor(plataforma.executar);
-  const app = await principal(plataforma, {
+  await principal(plataforma, {
     ambiente,
     argv,
+    modulos: modulosDoAplicativo({ moduloEntrada: join(__dirname, 'entrada.js') }),
     paginaSuporte: existsSync(join(pastaPaginas, 'suporte', 'suporte.html')) ? 'suporte' : 'index',
   });
 }

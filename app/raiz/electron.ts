@@ -9,6 +9,7 @@ import { definirExecutor } from '../principal/dados';
 import { diagnostico, textoDaFalha } from '../principal/diagnostico';
 import { APP_SUPORTE, NOME_NORMAL } from '../principal/edicao';
 import { principal } from '../principal/main';
+import { modulosDoAplicativo } from '../principal/aplicativo';
 
 async function rodar(): Promise<void> {
   const ambiente = process.env;
@@ -27,6 +28,7 @@ async function rodar(): Promise<void> {
   const app = await principal(plataforma, {
     ambiente,
     argv,
+    modulos: modulosDoAplicativo({ moduloEntrada: join(__dirname, 'entrada.js') }),
     paginaSuporte: existsSync(join(pastaPaginas, 'suporte', 'suporte.html')) ? 'suporte' : 'index',
   });
   if (!app) electron.exit(0);

@@ -66,11 +66,11 @@ describe('chamada entre a janela de captura e o visualizador', () => {
     expect(await lerAviso(visualizador)).toMatchObject({ visivel: false, status: 'Conectado', ponto: 'ponto ativo' });
 
     // Entradas: clique pelo controle, movimentos pelo canal "mouse" numerado (5, 3, 6 executa 5 e 6).
-    await visualizador.pagina.waitForFunction(() => (window as any).__entrada?.obterEnviarMouse?.() != null);
+    await visualizador.pagina.waitForFunction(() => typeof (window as any).__mouse === 'function');
     await visualizador.pagina.evaluate(() => {
       const e = (window as any).__entrada;
       e.enviarControle({ t: 'd', b: 0, x: 0.5, y: 0.25 });
-      for (const n of [5, 3, 6]) e.enviarMouse({ t: 'm', x: n / 10, y: n / 10, n });
+      for (const n of [5, 3, 6]) (window as any).__mouse({ t: 'm', x: n / 10, y: n / 10, n });
       e.enviarControle({ t: 'u', b: 0, x: 0.5, y: 0.25 });
     });
     await host.pagina.waitForFunction(() => (window as any).__zdrChamadas.filter((c: any) => c.op === 'entrada').length >= 4);

@@ -72,7 +72,7 @@ export interface ConfigFalsa {
   reconectar?: { sucesso: boolean; erro?: string };
   monitores?: unknown[];
   selecionarMonitor?: boolean;
-  /** Instala uma captura de entrada de teste no visualizador (fica em window.__entrada). */
+  /** Troca a captura de entrada do visualizador por uma de teste (window.__entrada e window.__mouse). */
   entradaDeTeste?: boolean;
 }
 
@@ -147,7 +147,12 @@ function scriptFalso(cfg: ConfigFalsa): void {
     w.zdrGanchosSessao = {
       instalarEntrada(op: any) {
         w.__entrada = op;
-        return { soltarTudo: () => op.enviarControle({ t: 'soltar' }), desligar: () => {} };
+        w.__mouse = op.enviarMouse;
+        return {
+          soltarTudo: () => op.enviarControle({ t: 'soltar' }),
+          desligar: () => {},
+          definirCanalMouse: (fn: unknown) => { w.__mouse = fn; },
+        };
       },
     };
   }

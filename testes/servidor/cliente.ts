@@ -43,8 +43,8 @@ export class Cliente {
   readonly fechado: Promise<{ codigo: number; motivo: string }>;
   pings = 0;
 
-  constructor(url: string) {
-    this.ws = new WebSocket(url.replace(/^http/, 'ws') + '/ws');
+  constructor(url: string, opcoes: { autoPong?: boolean } = {}) {
+    this.ws = new WebSocket(url.replace(/^http/, 'ws') + '/ws', opcoes);
     this.aberto = new Promise((ok, falha) => {
       this.ws.once('open', () => ok());
       this.ws.once('error', falha);

@@ -3,7 +3,7 @@ import { createHmac } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
 import { RelogioFalso } from '../../app/principal/relogio';
 import { criarServidor, type ServidorZendaro } from '../../servidor/servidor';
-import { Cliente, entrar, novaInstalacao, novoComputador, registrar } from './cliente';
+import { Cliente, entrar, novaInstalacao, novoComputador, registrar, sincronizar } from './cliente';
 
 const abertos: ServidorZendaro[] = [];
 async function subir(opcoes: Parameters<typeof criarServidor>[0] = {}) {
@@ -131,27 +131,30 @@ describe('autenticação', () => {
     expect((await novo.esperar('solicitacao')).sessao_id).toBe(ok.sessao_id);
   });
 
-  it('manda ping a cada intervalo e derruba quem para de responder', async () => {
+  it('manda ping a cada intervalo e derruba só quem para de responder com pong', async () => {
     const relogio = new RelogioFalso();
     const s = await subir({ relogio });
-    const id = await novoComputador(s.url);
-    const { cliente } = await entrar(s.url, id);
-    for (let i = 1; i <= 3; i++) {
-      relogio.avancar(30_000);
-      await new Promise<void>((ok) => cliente.ws.once('ping', () => ok()));
-    }
-    expect(cliente.pings).toBe(3);
-    // Sem pongs (cliente que não responde), a conexão cai depois de três pings perdidos.
-    const mudo = new Cliente(s.url);
+    const vivo = (await entrar(s.url, await novoComputador(s.url))).cliente;
+    const idMudo = await novoComputador(s.url);
+    const mudo = new Cliente(s.url, { autoPong: false });
     await mudo.aberto;
-    (mudo.ws as any)._receiver.removeAllListeners('ping');
-    (mudo.ws as any)._receiver.on('ping', () => {});
-    mudo.enviar({ tipo: 'auth', computador_id: id.computador_id, token: id.token });
+    mudo.enviar({ tipo: 'auth', computador_id: idMudo.computador_id, token: idMudo.token });
     await mudo.esperar('auth-ok');
-    await cliente.fechado; // substituído (4000)
-    for (let i = 0; i < 4; i++) relogio.avancar(30_000);
+    const ping = (c: Cliente) => new Promise<void>((ok) => c.ws.once('ping', () => ok()));
+    for (let i = 1; i <= 3; i++) {
+      const pings = [ping(vivo), ping(mudo)];
+      relogio.avancar(30_000);
+      await Promise.all(pings);
+      await sincronizar(vivo); // o pong do vivo já foi tratado
+    }
+    const quarto = ping(vivo);
+    relogio.avancar(30_000); // terceiro ping sem pong: o mudo cai
+    await quarto;
+    expect(vivo.pings).toBe(4);
     expect((await mudo.fechado).codigo).toBe(1006);
-    expect(s.online()).toBe(0);
+    expect(mudo.pings).toBe(3);
+    expect(vivo.ws.readyState).toBe(vivo.ws.OPEN);
+    expect(s.online()).toBe(1);
   });
 
   it('entrega ICE fixo, TURN temporário pelo esquema REST, o contato, e renova com "ice" antes de vencer', async () => {

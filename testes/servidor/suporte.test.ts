@@ -3,6 +3,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { build } from 'esbuild';
 import { afterEach, describe, expect, it } from 'vitest';
 import { criarServidor, type ServidorZendaro } from '../../servidor/servidor';
 import { entrar, novoComputador, sincronizar } from './cliente';
@@ -72,12 +73,15 @@ describe('chamados de suporte', () => {
       const s1 = await criarServidor({ porta: 0, dados, log: () => {} });
       const id = await novoComputador(s1.url, 'TEC');
       await s1.fechar();
-      const main = join(__dirname, '../../dist/servidor/main.js');
-      const env = { ...process.env, ZDR_SERVIDOR_DADOS: dados };
+      // Monta só o ponto de entrada do servidor, sem depender do resto do dist/.
+      const main = join(pasta, 'main.js');
+      await build({ entryPoints: [join(__dirname, '../../servidor/main.ts')], outfile: main, bundle: true, platform: 'node', target: 'node20', format: 'cjs', external: ['better-sqlite3', 'ws', 'bufferutil', 'utf-8-validate'], logLevel: 'silent' });
+      const env = { ...process.env, ZDR_SERVIDOR_DADOS: dados, NODE_PATH: join(__dirname, '../../node_modules') };
       const saida = execFileSync(process.execPath, [main, 'suporte', 'definir', id.computador_id, 'loja-7'], { env, encoding: 'utf8' });
       expect(saida).toContain('LOJA7');
       expect(execFileSync(process.execPath, [main, 'suporte', 'listar'], { env, encoding: 'utf8' })).toContain(`LOJA7\t${id.computador_id}`);
       expect(() => execFileSync(process.execPath, [main, 'suporte', 'definir', 'ZDR-12', 'X1'], { env, stdio: 'pipe' })).toThrow();
+      expect(() => execFileSync(process.execPath, [main, 'suporte', 'definir', id.computador_id, "x'; --"], { env, stdio: 'pipe' })).toThrow();
 
       const s2 = await criarServidor({ porta: 0, dados, log: () => {} });
       abertos.push(s2);

@@ -47,6 +47,7 @@ export interface ZendaroSessao {
   reconectarSessao(): Promise<{ sucesso: boolean; erro?: string }>;
   telaCheia(ativa: boolean): Promise<boolean>;
   aoTelaCheia(fn: (ativa: boolean) => void): void;
+  aoTeclaSistema(fn: (tecla: { c: string; p: boolean }) => void): void;
   // janela de captura
   entrada(evento: unknown): void;
   selecionarMonitor(id: number): Promise<boolean>;

@@ -1,22 +1,17 @@
 // Janela do visualizador: responde à oferta do computador acessado, mostra o vídeo,
 // os avisos de cada estado e decide a reconexão quando um acesso já visto cai.
 import { criarSinalizacao } from '../comum/sinalizacao';
+import { instalarEntradaVisualizador, type EntradaVisualizador, type OpcoesEntradaVisualizador } from '../comum/entrada-visualizador';
 import { obterZendaro, relogioPagina, textoErro, type DadosSessao } from '../comum/zendaro';
 import { criarFluxo, type TelaSessao } from './fluxo';
 import { PERIODO_ESTATISTICAS_MS, TEXTO_AGUARDANDO, identificacao, lerEventoSessao, linhaAcessado, linhaAqui } from './regras-sessao';
 
-/** Captura de entrada instalada quando o canal de controle abre (módulo próprio). */
-export interface OpcoesEntrada {
-  video: HTMLVideoElement;
-  enviarControle(msg: unknown): void;
-  /** Envio pelo canal "mouse", ou null quando ele não está aberto. */
-  enviarMouse: ((msg: unknown) => void) | null;
-  obterEnviarMouse?: () => ((msg: unknown) => void) | null;
-  somenteVer(): boolean;
-}
-export type InstalarEntrada = (op: OpcoesEntrada) => { soltarTudo(): void; desligar(): void };
+/** A captura de entrada, com o que esta página usa dela. */
+type Entrada = Pick<EntradaVisualizador, 'soltarTudo' | 'desligar' | 'definirCanalMouse'>;
+export type InstalarEntrada = (op: OpcoesEntradaVisualizador) => Entrada;
 
 interface GanchosSessao {
+  /** Substitui a captura de entrada (testes). */
   instalarEntrada?: InstalarEntrada;
   /** Canal "arquivos" recebido, para a transferência de arquivos. */
   arquivos?: (canal: RTCDataChannel, pc: RTCPeerConnection) => void;
@@ -62,7 +57,7 @@ function logErro(texto: string): void {
 let pc: RTCPeerConnection | null = null;
 let controle: RTCDataChannel | null = null;
 let mouse: RTCDataChannel | null = null;
-let entrada: { soltarTudo(): void; desligar(): void } | null = null;
+let entrada: Entrada | null = null;
 let telaCheia = false;
 let baseEstatisticas: Record<string, unknown> | null = null;
 let idMostrado = '';
@@ -119,17 +114,10 @@ function enviarControle(msg: unknown): void {
   controle.send(JSON.stringify(msg));
 }
 
-/** Movimento pelo canal "mouse" quando aberto; senão pelo controle, sem o número de sequência. */
+/** Movimento numerado pelo canal "mouse"; nada sai no modo só visualização. */
 function enviarMouse(msg: unknown): void {
   if (fluxo.estado.somenteVer) return;
-  if (mouse && mouse.readyState === 'open') {
-    mouse.send(JSON.stringify(msg));
-    return;
-  }
-  if (msg && typeof msg === 'object') {
-    const { n: _n, ...resto } = msg as Record<string, unknown>;
-    enviarControle(resto);
-  }
+  if (mouse && mouse.readyState === 'open') mouse.send(JSON.stringify(msg));
 }
 
 const fluxo = criarFluxo({
@@ -166,9 +154,15 @@ const fluxo = criarFluxo({
 
 function abrirMouse(): void {
   if (!pc || mouse || fluxo.estado.somenteVer || fluxo.estado.finalizada) return;
-  mouse = pc.createDataChannel('mouse', { ordered: false, maxRetransmits: 0 });
-  mouse.onclose = () => {
+  const canal = pc.createDataChannel('mouse', { ordered: false, maxRetransmits: 0 });
+  mouse = canal;
+  canal.onopen = () => {
+    if (mouse === canal && !fluxo.estado.somenteVer) entrada?.definirCanalMouse(enviarMouse);
+  };
+  canal.onclose = () => {
+    if (mouse !== canal) return;
     mouse = null;
+    entrada?.definirCanalMouse(null);
   };
 }
 
@@ -217,14 +211,29 @@ function receberControle(canal: RTCDataChannel): void {
     log('canal de controle aberto');
     enviarControle({ tipo: 'recursos', lista: ['chat'] });
     if (!fluxo.estado.somenteVer) el.mensagens.hidden = false;
-    if (ganchos.instalarEntrada && !entrada) {
+    if (!entrada && !fluxo.estado.finalizada) {
       try {
-        entrada = ganchos.instalarEntrada({
+        const instalar: InstalarEntrada = ganchos.instalarEntrada ?? instalarEntradaVisualizador;
+        entrada = instalar({
           video: el.video,
-          enviarControle,
-          enviarMouse,
-          obterEnviarMouse: () => (mouse && mouse.readyState === 'open' ? enviarMouse : null),
+          enviarControle: (msg) => enviarControle(msg),
+          enviarMouse: mouse && mouse.readyState === 'open' ? enviarMouse : null,
           somenteVer: () => fluxo.estado.somenteVer,
+          canalAberto: () => !!controle && controle.readyState === 'open',
+          encerrado: () => fluxo.estado.finalizada,
+          telaCheia: () => telaCheia,
+          sairTelaCheia: () => {
+            Promise.resolve()
+              .then(() => z.telaCheia(false))
+              .catch(() => {});
+          },
+          aoTeclaSistema: (fn) => {
+            try {
+              z.aoTeclaSistema(fn);
+            } catch {
+              /* ponte sem o gancho de teclas */
+            }
+          },
         });
       } catch (e) {
         logErro(`falha ao instalar a captura de entrada: ${textoErro(e)}`);

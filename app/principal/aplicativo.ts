@@ -1,0 +1,218 @@
+// Montagem do aplicativo: liga o elo com o servidor, as sessões, o aceite, o acesso de saída,
+// a captura, o visualizador, a entrada e o despachante da ponte aos ganchos do início.
+// Cada módulo recebe só o que usa; aqui fica o único lugar que conhece todos.
+import { hostname } from 'node:os';
+import type { Remetente, TratadorPonte } from '../plataforma/tipos';
+import { criarDespachante, type Classe, type Tratador } from '../ponte/despachante';
+import type { NomeOperacao } from '../ponte/catalogo';
+import { criarAceite } from './aceite';
+import { criarAcesso } from './acesso';
+import { acessosRecebidos, avisarAcessos } from './acessos';
+import { criarCaptura } from './captura';
+import { criarControlador } from './controlador';
+import { arquivoDados, executar, programaDoSistema } from './dados';
+import { definirEnvioDiagnostico, diagnostico, tirarPendentes } from './diagnostico';
+import { criarEntradaPrincipal } from './entrada';
+import { gravarEstatistica } from './estatisticas';
+import type { Aplicativo, ModulosPosteriores } from './main';
+import { criarPassagem } from './passagem';
+import { criarEloServidor, type EloServidor } from './servidor';
+import { criarSenha, criarTratadorSenha } from './senha';
+import { criarSessoes, montarTratadores, type RegistroSessao, type Sessoes } from './sessoes';
+
+export interface OpcoesAplicativo {
+  /** Módulo JS do processo de mouse e teclado (dist/principal/entrada.js). */
+  moduloEntrada: string;
+}
+
+interface Partes {
+  elo: EloServidor;
+  sessoes: Sessoes;
+  tratadorPonte: TratadorPonte;
+  decisorCaptura: ReturnType<typeof criarCaptura>['decisor'];
+}
+
+export function modulosDoAplicativo(opcoes: OpcoesAplicativo): ModulosPosteriores {
+  let partes: Partes | null = null;
+
+  function montar(app: Aplicativo): Partes {
+    if (partes) return partes;
+    const { plataforma, relogio } = app;
+    const nomeApp = app.edicao.nomeApp;
+    const modoSuporte = app.edicao.modoSuporte;
+    const atualizar = () => { void app.atualizarEstado(); };
+
+    // O elo é criado primeiro: as sessões e o aceite falam com o servidor por ele.
+    const tratadoresServidor: Record<string, (msg: any) => unknown> = {};
+    const passagem = criarPassagem({
+      diagnostico,
+      nomeApp,
+      sistema: plataforma.sistema,
+      ambiente: process.env,
+      caixaMensagem: (op) => plataforma.caixaMensagem(op),
+      janelaPrincipal: () => app.janelaPrincipal(),
+      executar,
+      programaDoSistema: (nome) => programaDoSistema(nome),
+      processosEmExecucao: () => plataforma.processosEmExecucao(),
+      sair: () => app.sair(),
+    });
+    const config = app.config();
+    const elo = criarEloServidor({
+      relogio,
+      diagnostico,
+      tirarPendentes,
+      config,
+      servidorFixo: config.servidorFixo,
+      identificacao: () => app.identidade.identificacao() ?? { installation_id: '', token: null },
+      atualizarToken: (t) => app.identidade.atualizarToken(t),
+      atualizarEstado: (p) => { void app.atualizarEstado(p as any); },
+      estado: () => app.estado,
+      saindo: () => app.saindo(),
+      versao: app.versao,
+      nome: hostname(),
+      app: modoSuporte ? 'brivansuporte' : 'zendaro',
+      modoSuporte,
+      idDoZendaro: () => app.identidade.idDoZendaro(),
+      tratadores: tratadoresServidor,
+      ganchos: {
+        aoDesconectar: () => app.janelaPrincipal()?.enviar('aoStatusContatos', {}),
+        passarParaZendaro: (texto) => passagem.passarParaZendaro(texto),
+        zendaroAberto: () => passagem.zendaroAberto(),
+      },
+    });
+    definirEnvioDiagnostico((m) => elo.enviarServidor(m));
+
+    let entrada: ReturnType<typeof criarEntradaPrincipal> | null = null;
+    const sessoes = criarSessoes({
+      plataforma,
+      relogio,
+      diagnostico,
+      gravarEstatistica,
+      enviarServidor: (m) => elo.enviarServidor(m),
+      iceServers: () => elo.iceServers(),
+      atualizarEstado: atualizar,
+      nomeApp,
+      modoSuporte,
+      janelaPrincipal: () => app.janelaPrincipal(),
+      daJanelaPrincipal: (r) => app.daJanelaPrincipal(r),
+      avisarNaBandeja: (t, x) => app.avisarNaBandeja(t, x),
+      saindo: () => app.saindo(),
+      ganchos: {
+        iniciarEntrada: (reg) => { void entrada?.iniciarEntrada(reg); },
+        pararControlado: (reg) => entrada?.pararEntrada(reg),
+      },
+    });
+    entrada = criarEntradaPrincipal({
+      plataforma,
+      modulo: opcoes.moduloEntrada,
+      diagnostico,
+      relogio,
+      sessaoAtual: (reg) => sessoes.sessoes.get(reg.id) === reg,
+    });
+
+    const senha = criarSenha({ arquivo: arquivoDados('seguranca.json'), relogio, diagnostico });
+    const definirSenha = criarTratadorSenha({
+      senha,
+      daJanelaPrincipal: (r) => app.daJanelaPrincipal(r),
+      atualizarEstado: atualizar,
+      diagnostico,
+    });
+    const aceite = criarAceite({
+      plataforma,
+      relogio,
+      diagnostico,
+      enviarServidor: (m) => elo.enviarServidor(m),
+      nomeApp,
+      verificarSenha: (s) => senha.verificarSenha(s),
+      senhaDefinida: () => senha.senhaDefinida(),
+      mostrarJanela: () => app.mostrarJanela(),
+      janelaPrincipal: () => app.janelaPrincipal(),
+      iniciarSessaoControlado: (id, origem) => sessoes.iniciarSessaoControlado(id, origem),
+    });
+    const controlador = criarControlador({
+      janelaDeSessao: (pagina, op) => sessoes.janelaDeSessao(pagina, op),
+      registrarJanela: (reg) => sessoes.registrarJanela(reg),
+      sessoes: sessoes.sessoes,
+      sessaoDoRemetente: (r, inc) => sessoes.sessaoDoRemetente(r, inc),
+      encerrarLocal: (id, motivo, avisar) => sessoes.encerrarLocal(id, motivo, avisar ?? true),
+      monitores: () => plataforma.monitores(),
+      diagnostico,
+    });
+    const acesso = criarAcesso({
+      sessoes,
+      relogio,
+      diagnostico,
+      enviarServidor: (m) => elo.enviarServidor(m),
+      pedirServidor: (m) => elo.pedirServidor(m as any) as any,
+      conectado: () => elo.conectado(),
+      meuId: () => app.estado.meuId ?? '',
+      daJanelaPrincipal: (r) => app.daJanelaPrincipal(r),
+      abrirJanelaControlador: (id, remoto, s) => controlador.abrirJanelaControlador(id, remoto, s),
+    });
+    const captura = criarCaptura({
+      sessaoDoRemetente: (r) => sessoes.sessaoDoRemetente(r),
+      monitores: () => plataforma.monitores(),
+      enviarTela: (reg) => { void entrada?.atualizarTela(reg); },
+      diagnostico,
+    });
+
+    const { servidor, ponte } = montarTratadores({ sessoes, aceite, acesso, definirSenha } as any);
+    Object.assign(tratadoresServidor, servidor);
+
+    // Tratadores da ponte: (ctx, ...args) → (remetente, ...args).
+    const viaRemetente = (fn: (rem: Remetente, ...a: any[]) => unknown): Tratador<Remetente> =>
+      (ctx, ...a) => fn(ctx.remetente, ...a);
+    const tratadores: Partial<Record<NomeOperacao, Tratador<Remetente>>> = {
+      obterEstado: viaRemetente(app.tratadores.obterEstado),
+      definirInicioAutomatico: viaRemetente(app.tratadores.definirInicioAutomatico),
+      copiarTexto: viaRemetente(app.tratadores.copiarTexto),
+      selecionarMonitor: viaRemetente(captura.selecionarMonitor),
+      monitores: viaRemetente(captura.monitores),
+      telaCheia: viaRemetente(controlador.telaCheia),
+      entrada: viaRemetente((rem, evento) => entrada?.entradaDaJanela(sessoes.sessaoDoRemetente(rem), rem.janela, evento)),
+      servicoAgora: () => ({ ativo: false, area: null }),
+    };
+    for (const [nome, fn] of Object.entries(ponte)) tratadores[nome as NomeOperacao] = viaRemetente(fn);
+
+    const classificar = (rem: Remetente): Classe => {
+      if (app.daJanelaPrincipal(rem)) return { tipo: 'principal' };
+      return sessoes.classificarRemetente(rem) as Classe;
+    };
+    const despachante = criarDespachante<Remetente>({
+      classificar,
+      condicoes: {
+        foraDoSuporte: () => !modoSuporte,
+        windows: () => plataforma.sistema === 'win32',
+        monitorExiste: () => true,
+        comServico: () => false,
+        comConta: () => false,
+        conversaDisponivel: () => false,
+        comContatoAjuda: () => false,
+        pastaDeDownloads: () => false,
+      },
+      tratadores,
+      diagnostico,
+    });
+
+    partes = { elo, sessoes, tratadorPonte: despachante as TratadorPonte, decisorCaptura: captura.decisor };
+    return partes;
+  }
+
+  return {
+    restringirCaptura: (app) => app.plataforma.definirDecisorCaptura(montar(app).decisorCaptura),
+    provedoresEstado: (app) => {
+      const { sessoes } = montar(app);
+      return {
+        acessosRecebidos: () => acessosRecebidos(sessoes.sessoes.values()) as any,
+        avisarAcessos: () => avisarAcessos({ sessoes: sessoes.sessoes, enviarParaSessao: (r, c, x) => sessoes.enviarParaSessao(r, c, x) }),
+      };
+    },
+    tratadorPonte: (app) => montar(app).tratadorPonte,
+    conectarServidor: (app) => montar(app).elo.conectarServidor(),
+    encerrarSessao: (app, id, motivo) => montar(app).sessoes.encerrarLocal(id, motivo, true),
+    encerrarTodas: (app, motivo) => montar(app).sessoes.encerrarTodas(motivo),
+    fecharServidor: (app) => montar(app).elo.fechar(),
+  };
+}
+
+export type { RegistroSessao };
