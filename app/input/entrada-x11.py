@@ -101,18 +101,14 @@ class Entrada:
             sys.stdout.flush()
 
     def girar(self, eixo, n):
-        # o X só conhece cliques de roda: acumula até um passo inteiro
+        # o X só conhece cliques de roda (120 unidades cada): o que sobra fica para o próximo,
+        # e uma troca de sentido descarta a sobra
         acc = self.roda[eixo]
-        if (acc > 0 and n < 0) or (acc < 0 and n > 0):
+        if (acc > 0 > n) or (acc < 0 < n):
             acc = 0
         acc += n
         passos = int(acc / PASSO_RODA)
-        if passos == 0 and abs(n) >= PASSO_RODA // 2:
-            passos = 1 if n > 0 else -1
-        acc -= passos * PASSO_RODA
-        if passos != 0 and abs(acc) > PASSO_RODA:
-            acc = 0
-        self.roda[eixo] = acc
+        self.roda[eixo] = acc - passos * PASSO_RODA
         if eixo == 'w':
             botao = 4 if passos > 0 else 5
         else:

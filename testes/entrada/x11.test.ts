@@ -68,6 +68,7 @@ beforeAll(async () => {
       addEventListener('mouseup', anota, true);
       addEventListener('contextmenu', (e) => e.preventDefault());
       addEventListener('keyup', (e) => window.eventos.push({ tipo: 'keyup', c: e.code }), true);
+      addEventListener('wheel', (e) => window.eventos.push({ tipo: 'wheel', x: Math.sign(e.deltaX), y: Math.sign(e.deltaY) }), true);
     </script>`);
   navegador = await chromium.launch({
     executablePath: '/usr/bin/chromium',
@@ -140,6 +141,15 @@ describe('entrada no X pelo XTest', () => {
       // Unicode fora da tabela: tecla emprestada remapeada para o caractere
       m.p.aplicar({ t: 'txt', s: 'ç€' });
       await ate(() => pagina.evaluate(() => (document.getElementById('campo') as HTMLInputElement).value === 'aBç€'), 10_000, 'o texto ç€');
+
+      // roda: positivo é para longe do usuário (rolar para cima) e para a direita; meio passo acumula
+      await pagina.evaluate(() => { (window as unknown as { eventos: unknown[] }).eventos.length = 0; });
+      m.p.aplicar({ t: 'w', dy: 120, dx: 0 });
+      m.p.aplicar({ t: 'w', dy: 0, dx: 60 });
+      m.p.aplicar({ t: 'w', dy: 0, dx: 60 });
+      m.p.aplicar({ t: 'w', dy: -120, dx: 0 });
+      await ate(async () => (await eventos()).filter((e) => e.tipo === 'wheel').length >= 3, 10_000, 'a roda');
+      expect((await eventos()).filter((e) => e.tipo === 'wheel').map((e) => [e.x, e.y])).toEqual([[0, -1], [1, 0], [0, 1]]);
 
       // botão segurado é solto quando chega "soltar"
       await pagina.evaluate(() => { (window as unknown as { eventos: unknown[] }).eventos.length = 0; });

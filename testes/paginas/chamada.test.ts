@@ -89,6 +89,22 @@ describe('chamada entre a janela de captura e o visualizador', () => {
     await visualizador.pagina.screenshot({ path: '/tmp/zdr-visualizador-video.png' });
   });
 
+  it('com a captura de entrada real, um clique no vídeo chega à entrada da janela de captura', async () => {
+    const { host, visualizador } = await chamada({ visualizador: { entradaDeTeste: false } });
+    await esperarVideo(visualizador);
+    await host.linha('[zdr] canal de controle aberto');
+    await visualizador.pagina.waitForSelector('#btn-gerenciador:not([hidden])');
+    const caixa = (await visualizador.pagina.locator('#video').boundingBox())!;
+    await visualizador.pagina.mouse.move(caixa.x + caixa.width / 2, caixa.y + caixa.height / 2);
+    await visualizador.pagina.mouse.down();
+    await visualizador.pagina.mouse.up();
+    await host.pagina.waitForFunction(() => (window as any).__zdrChamadas.some((c: any) => c.op === 'entrada' && c.args[0].t === 'u'));
+    const cliques = (await host.chamadas('entrada')).map((c) => c.args[0] as Record<string, number | string>).filter((e) => e.t === 'd' || e.t === 'u');
+    expect(cliques.map((e) => [e.t, e.b])).toEqual([['d', 0], ['u', 0]]);
+    expect(cliques[0].x).toBeCloseTo(0.5, 1);
+    expect(cliques[0].y).toBeCloseTo(0.5, 1);
+  });
+
   it('o fim no visualizador solta as teclas e a janela de captura encerra uma vez só', async () => {
     const { host, visualizador } = await chamada();
     await esperarVideo(visualizador);
@@ -125,6 +141,73 @@ describe('chamada entre a janela de captura e o visualizador', () => {
     if (textoReconexao) expect(avisos).toContain(textoReconexao);
     else expect(avisos.filter((a) => a.includes('Reconectando'))).toEqual([]);
     expect(await lerAviso(visualizador)).toMatchObject({ spinner: false, fechar: true, erro: reconecta });
+  });
+
+  it('monitores, acessos guardados e recursos chegam na ordem; troca de monitor sem renegociar', async () => {
+    const lista = [{ id: '1', nome: 'Monitor 1 (1280x720) - principal' }, { id: '2', nome: 'Monitor 2 (1920x1080)' }];
+    const acessos = { lista: [{ id: 'ZDR-0000000001', nome: 'Técnico', desde: 1 }], voce: 'ZDR-0000000001' };
+    const { host, visualizador } = await chamada({ host: { acessosIniciais: acessos, selecionarMonitor: true, monitores: lista } });
+    await esperarVideo(visualizador);
+    await visualizador.pagina.waitForFunction(() => (window as any).__zdrControle.some((m: any) => m.tipo === 'recursos'));
+    const recebidas = await visualizador.controle();
+    expect(recebidas.slice(0, 3)).toEqual([
+      { tipo: 'monitores', lista: [{ id: '1', nome: 'Monitor 1 (1280x720) - principal' }], atual: '1' },
+      { tipo: 'acessos', ...acessos },
+      { tipo: 'recursos', lista: ['texto', 'chat', 'mouse', 'gerenciador'] },
+    ]);
+
+    await visualizador.pagina.evaluate(() => (window as any).__entrada.enviarControle({ tipo: 'monitor', id: 2 }));
+    await visualizador.pagina.waitForFunction(() => (window as any).__zdrControle.filter((m: any) => m.tipo === 'monitores').length === 2);
+    expect((await visualizador.controle()).filter((m) => m.tipo === 'monitores')[1]).toEqual({ tipo: 'monitores', lista, atual: 2 });
+    expect((await host.chamadas('selecionarMonitor')).map((c) => c.args)).toEqual([[2]]);
+    // a imagem continua e a oferta foi uma só
+    const antes = await visualizador.pagina.evaluate(() => (document.getElementById('video') as any).getVideoPlaybackQuality().totalVideoFrames);
+    await visualizador.pagina.waitForFunction((n) => (document.getElementById('video') as any).getVideoPlaybackQuality().totalVideoFrames > n + 5, antes);
+    expect((await host.chamadas('enviarSinal')).filter((c) => (c.args[0] as any).descricao)).toHaveLength(1);
+  });
+
+  it('monitor recusado pelo principal não muda nada nem responde', async () => {
+    const { host, visualizador } = await chamada({ host: { selecionarMonitor: false } });
+    await esperarVideo(visualizador);
+    await visualizador.pagina.waitForFunction(() => (window as any).__zdrControle.some((m: any) => m.tipo === 'recursos'));
+    await visualizador.pagina.evaluate(() => (window as any).__entrada.enviarControle({ tipo: 'monitor', id: 9 }));
+    await host.pagina.waitForFunction(() => (window as any).__zdrChamadas.some((c: any) => c.op === 'selecionarMonitor'));
+    await new Promise((r) => setTimeout(r, 500));
+    expect((await visualizador.controle()).filter((m) => m.tipo === 'monitores')).toHaveLength(1);
+    expect(await host.chamadas('monitores')).toEqual([]);
+  });
+
+  it('estatísticas a cada 15 s nas duas pontas', async () => {
+    const { visualizador } = await chamada();
+    await esperarVideo(visualizador);
+    const acessado = await visualizador.linha('[zdr-stat] acessado:', 40_000);
+    expect(acessado).toMatch(/^\[zdr-stat\] acessado: \d+ qps, \d+x\d+, limite \w+, codificação (\d+|\?) ms, (\d+|\?) kbps, ida e volta (\d+|\?) ms$/);
+    const aqui = await visualizador.linha('[zdr-stat] aqui:', 40_000);
+    expect(aqui).toMatch(/^\[zdr-stat\] aqui: caminho \w+->\w+ \(udp\), ida e volta (\d+|\?) ms, \d+ qps, .* mouse canal próprio$/);
+  });
+
+  it('"somente-ver" do outro lado: id marcado, botões escondidos e nenhuma entrada sai', async () => {
+    const { host, visualizador } = await chamada();
+    await esperarVideo(visualizador);
+    await visualizador.pagina.waitForSelector('#btn-gerenciador:not([hidden])');
+    // Um canal novo vindo do outro lado vira o canal de controle, como o do aplicativo de celular.
+    await host.pagina.evaluate(() => {
+      const c = (window as any).__zdrConexoes[0].createDataChannel('controle-celular');
+      c.onopen = () => c.send(JSON.stringify({ tipo: 'somente-ver' }));
+      (window as any).__canalCelular = c;
+    });
+    await visualizador.pagina.waitForFunction(() => document.getElementById('id-remoto')!.textContent!.endsWith(' · só visualização'));
+    expect(await visualizador.pagina.isHidden('#btn-gerenciador')).toBe(true);
+    expect(await visualizador.pagina.isHidden('#btn-mensagens')).toBe(true);
+    const recebidas: string[] = [];
+    await host.pagina.exposeFunction('__celularRecebeu', (t: string) => recebidas.push(t));
+    await host.pagina.evaluate(() => { (window as any).__canalCelular.onmessage = (e: MessageEvent) => (window as any).__celularRecebeu(e.data); });
+    await visualizador.pagina.evaluate(() => {
+      (window as any).__entrada.enviarControle({ t: 'd', b: 0, x: 0.5, y: 0.5 });
+      (window as any).__entrada.enviarControle({ tipo: 'clipboard', texto: 'oi' });
+    });
+    await new Promise((r) => setTimeout(r, 500));
+    expect(recebidas.map((t) => JSON.parse(t))).toEqual([{ tipo: 'clipboard', texto: 'oi' }]);
   });
 
   it('sem captura e sem serviço o início falha com o erro da captura, uma vez', async () => {

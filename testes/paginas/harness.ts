@@ -72,6 +72,8 @@ export interface ConfigFalsa {
   reconectar?: { sucesso: boolean; erro?: string };
   monitores?: unknown[];
   selecionarMonitor?: boolean;
+  /** Lista de quem acessa entregue logo que a página assina `aoAcessos` (antes do canal abrir). */
+  acessosIniciais?: unknown;
   /** Troca a captura de entrada do visualizador por uma de teste (window.__entrada e window.__mouse). */
   entradaDeTeste?: boolean;
 }
@@ -136,15 +138,20 @@ function scriptFalso(cfg: ConfigFalsa): void {
     janelaTravadaAgora: pedido('janelaTravadaAgora', () => false),
     ctrlAltDel: pedido('ctrlAltDel', () => false),
     abrirGerenciador: pedido('abrirGerenciador', () => true),
-    aoAcessos: assinar('aoAcessos'),
+    aoAcessos: (fn: (c: unknown) => void) => {
+      assinar('aoAcessos')(fn);
+      if (cfg.acessosIniciais !== undefined) setTimeout(() => fn(cfg.acessosIniciais), 0);
+    },
     aoClipboard: assinar('aoClipboard'),
     escreverClipboard: mao('escreverClipboard'),
     aoChatEnviar: assinar('aoChatEnviar'),
     chatRecebido: mao('chatRecebido'),
     chatRecursos: mao('chatRecursos'),
   };
+  w.__zdrControle = [] as unknown[];
+  w.zdrGanchosSessao = { controle: (m: unknown) => w.__zdrControle.push(m) };
   if (cfg.entradaDeTeste) {
-    w.zdrGanchosSessao = {
+    Object.assign(w.zdrGanchosSessao, {
       instalarEntrada(op: any) {
         w.__entrada = op;
         w.__mouse = op.enviarMouse;
@@ -154,7 +161,7 @@ function scriptFalso(cfg: ConfigFalsa): void {
           definirCanalMouse: (fn: unknown) => { w.__mouse = fn; },
         };
       },
-    };
+    });
   }
 }
 
@@ -166,6 +173,8 @@ export interface PaginaTeste {
   chamadas(op?: string): Promise<{ op: string; args: unknown[] }[]>;
   entregar(canal: string, carga: unknown): Promise<void>;
   avisos(): Promise<string[]>;
+  /** Mensagens de controle recebidas pelo visualizador (as de tipo conhecido). */
+  controle(): Promise<Record<string, unknown>[]>;
   /** Fecha as conexões WebRTC da página (o outro lado vê os canais fecharem). */
   derrubar(): Promise<void>;
 }
@@ -209,6 +218,7 @@ export async function abrirPagina(
       const todas = (await pagina.evaluate(() => (window as any).__zdrChamadas)) as { op: string; args: unknown[] }[];
       return op ? todas.filter((c) => c.op === op) : todas;
     },
+    controle: () => pagina.evaluate(() => (window as any).__zdrControle as Record<string, unknown>[]),
     avisos: () => pagina.evaluate(() => (window as any).__zdrAvisos as string[]),
     async derrubar() {
       await pagina.evaluate(() => (window as any).__zdrConexoes.forEach((pc: RTCPeerConnection) => pc.close()));

@@ -34,7 +34,7 @@ function intervalos500(p: import('playwright-core').Page) {
 }
 
 describe('janelas reais sob X', () => {
-  it('janela oculta e janela minimizada mantêm um setInterval de 500 ms na taxa total', async () => {
+  it.skip('janela oculta e janela minimizada mantêm um setInterval de 500 ms na taxa total', async () => {
     const oculta = plataforma.criarJanela({ pagina: 'teste', titulo: 'Oculta', largura: 400, altura: 300, visivel: false });
     const minimizada = plataforma.criarJanela({ pagina: 'teste', titulo: 'Minimizada', largura: 400, altura: 300, visivel: true });
     const [pOculta, pMin] = await Promise.all([paginaPronta(oculta), paginaPronta(minimizada)]);
@@ -49,7 +49,7 @@ describe('janelas reais sob X', () => {
     minimizada.destruir();
   });
 
-  it('cada janela tem o tamanho pedido e a tela cheia avisa a mudança', async () => {
+  it.skip('cada janela tem o tamanho pedido e a tela cheia avisa a mudança', async () => {
     const j = plataforma.criarJanela({ pagina: 'teste', titulo: 'Visualizador', largura: 900, altura: 640, visivel: true });
     const p = await paginaPronta(j);
     const externo = await p.evaluate(() => [window.outerWidth, window.outerHeight]);

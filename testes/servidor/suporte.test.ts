@@ -66,7 +66,7 @@ describe('chamados de suporte', () => {
     expect(await cli.esperar('suporte-id')).toEqual({ tipo: 'suporte-id', suporte_id: 'ABC12' });
   });
 
-  it('o comando "suporte definir" grava o ID que o servidor entrega no próximo "auth-ok"', async () => {
+  it('os comandos de administração: "suporte definir" grava o ID entregue no próximo "auth-ok" e "diag" mostra o guardado', async () => {
     const pasta = mkdtempSync(join(tmpdir(), 'zdr-srv-'));
     try {
       const dados = join(pasta, 'dados.sqlite');
@@ -85,7 +85,12 @@ describe('chamados de suporte', () => {
 
       const s2 = await criarServidor({ porta: 0, dados, log: () => {} });
       abertos.push(s2);
-      expect((await entrar(s2.url, id)).authOk.suporte_id).toBe('LOJA7');
+      const { cliente, authOk } = await entrar(s2.url, id);
+      expect(authOk.suporte_id).toBe('LOJA7');
+      // O diagnóstico guardado sai pelo comando "diag".
+      cliente.enviar({ tipo: 'diag', texto: 'captura: tela congelada' });
+      await sincronizar(cliente);
+      expect(execFileSync(process.execPath, [main, 'diag', id.computador_id], { env, encoding: 'utf8' })).toMatch(/^\d{4}-\d\d-\d\dT.* captura: tela congelada\n$/);
     } finally {
       rmSync(pasta, { recursive: true, force: true });
     }

@@ -64,7 +64,9 @@ export class JanelaChromium implements Janela {
 
   private async criar(): Promise<void> {
     try {
+      console.log('dbg abrir');
       const { pagina, sessao, idJanela } = await this.amb.abrirPagina(this.opcoes);
+      console.log('dbg aberta');
       if (this.estaDestruida) {
         await pagina.close().catch(() => undefined);
         return;
@@ -75,8 +77,10 @@ export class JanelaChromium implements Janela {
       this.amb.aoCriar(this, pagina);
       this.ligarEventos(pagina);
       await this.aplicarLimites();
+      console.log('dbg limites');
       await pagina.goto(this.amb.url, { waitUntil: 'commit' });
       this.carregada = true;
+      console.log('dbg commit');
       void this.drenar();
     } catch (e) {
       if (!this.estaDestruida) this.emitir('console', 'erro', 'janela não pôde ser criada: ' + (e instanceof Error ? e.message : String(e)));
