@@ -4,13 +4,16 @@
 // Processos: este (orquestra e segura 4500 conexões), um filho com o servidor
 // e um filho gerador de carga com 500 conexões.
 import { fork, spawnSync, type ChildProcess } from 'node:child_process';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { WebSocket } from 'ws';
 import { criarServidor } from '../servidor/servidor';
 
 const TOTAL = Number(process.env.ZDR_BENCH_CONEXOES ?? 5000);
 const CARGA = Number(process.env.ZDR_BENCH_CARGA ?? 500);
 const AMOSTRAS = 2000;
-const INTERVALO_CARGA_MS = 20;
+// Cada um dos 500 manda um "sinal" a cada 100 ms (5000 sinais/s no total, muito acima do
+// que 250 acessos começando juntos trocam); ZDR_BENCH_INTERVALO_MS=20 força o servidor.
+const INTERVALO_CARGA_MS = Number(process.env.ZDR_BENCH_INTERVALO_MS ?? 100);
 
 type Msg = Record<string, any>;
 interface Ident { computador_id: string; token: string }
@@ -24,6 +27,9 @@ function limiteArquivos(): number {
 
 async function filhoServidor(): Promise<void> {
   const srv = await criarServidor({ porta: 0, dados: ':memory:', log: () => {} });
+  const atraso = monitorEventLoopDelay({ resolution: 1 });
+  let cpu0 = process.cpuUsage();
+  let t0 = Date.now();
   const medir = () => {
     (globalThis as { gc?: () => void }).gc?.();
     const m = process.memoryUsage();
@@ -31,6 +37,18 @@ async function filhoServidor(): Promise<void> {
   };
   process.on('message', async (m: Msg) => {
     if (m.tipo === 'medir') process.send!({ tipo: 'medida', ...medir() });
+    if (m.tipo === 'atraso-iniciar') {
+      atraso.reset();
+      atraso.enable();
+      cpu0 = process.cpuUsage();
+      t0 = Date.now();
+    }
+    if (m.tipo === 'atraso-ler') {
+      atraso.disable();
+      const u = process.cpuUsage(cpu0);
+      const cpu = ((u.user + u.system) / 1000 / Math.max(1, Date.now() - t0)) * 100;
+      process.send!({ tipo: 'atraso', p99: atraso.percentile(99) / 1e6, max: atraso.max / 1e6, cpu });
+    }
     if (m.tipo === 'fim') {
       await srv.fechar();
       process.exit(0);
@@ -128,16 +146,20 @@ async function filhoCarga(): Promise<void> {
     if (m.tipo === 'iniciar') {
       for (const p of pares) {
         for (const c of [p.a, p.b]) {
-          timers.push(setInterval(() => {
-            c.enviar({ tipo: 'sinal', sessao_id: p.s, dados: { candidato: { candidate: CANDIDATO, sdpMid: '0', sdpMLineIndex: 0 } } });
-            enviados++;
-          }, INTERVALO_CARGA_MS));
+          // Fases espalhadas: os 500 não disparam todos no mesmo instante.
+          const t = setTimeout(() => {
+            timers.push(setInterval(() => {
+              c.enviar({ tipo: 'sinal', sessao_id: p.s, dados: { candidato: { candidate: CANDIDATO, sdpMid: '0', sdpMLineIndex: 0 } } });
+              enviados++;
+            }, INTERVALO_CARGA_MS));
+          }, Math.random() * INTERVALO_CARGA_MS);
+          timers.push(t);
         }
       }
       enviados = 0;
     }
     if (m.tipo === 'parar') {
-      for (const t of timers) clearInterval(t);
+      for (const t of timers) clearTimeout(t);
       timers = [];
       process.send!({ tipo: 'parado', enviados });
     }
@@ -185,7 +207,7 @@ async function orquestrar(): Promise<void> {
   if (lim < TOTAL + 1000) {
     console.log(`aviso: ulimit -n baixo; rode com "ulimit -n ${TOTAL * 2 + 2000}" antes`);
   }
-  const srv = fork(__filename, ['servidor'], { execArgv: ['--expose-gc'] });
+  const srv = fork(__filename, ['servidor'], { execArgv: ['--expose-gc', ...(process.env.ZDR_BENCH_TRACE_GC ? ['--trace-gc'] : []), ...(process.env.ZDR_BENCH_PERFIL ? ['--cpu-prof', '--cpu-prof-dir=' + process.env.ZDR_BENCH_PERFIL] : [])] });
   const { url } = await pedirFilho(srv, {}, 'pronto');
   const carga = fork(__filename, ['carga']);
   await pedirFilho(carga, {}, 'pronto');
@@ -210,17 +232,23 @@ async function orquestrar(): Promise<void> {
   console.log(`  RSS do servidor: ${kib(base.rss / 1024)} MiB vazio, ${kib(cheio.rss / 1024)} MiB com ${TOTAL} conexões`);
 
   await medirSinal(a, b, s, 200); // aquecimento
+  srv.send({ tipo: 'atraso-iniciar' });
   const ocioso = await medirSinal(a, b, s, AMOSTRAS);
+  const atrasoOcioso = await pedirFilho(srv, { tipo: 'atraso-ler' }, 'atraso');
   console.log(`  "sinal" A→B com os outros parados: p50 ${percentil(ocioso, 50).toFixed(3)} ms, p99 ${percentil(ocioso, 99).toFixed(3)} ms (meta p99 < 10 ms)`);
+  console.log(`    servidor: CPU ${atrasoOcioso.cpu.toFixed(0)}% de um núcleo, atraso do laço de eventos p99 ${atrasoOcioso.p99.toFixed(1)} ms, máximo ${atrasoOcioso.max.toFixed(1)} ms`);
 
   carga.send({ tipo: 'iniciar' });
   await new Promise((r) => setTimeout(r, 1000));
   const tCarga = Date.now();
+  srv.send({ tipo: 'atraso-iniciar' });
   const sobCarga = await medirSinal(a, b, s, AMOSTRAS);
+  const atrasoCarga = await pedirFilho(srv, { tipo: 'atraso-ler' }, 'atraso');
   const duracao = (Date.now() - tCarga) / 1000;
   const { enviados } = await pedirFilho(carga, { tipo: 'parar' }, 'parado');
   const taxa = enviados / (duracao + 1);
-  console.log(`  "sinal" A→B com ${CARGA} trocando sinais (~${Math.round(taxa)} sinais/s): p50 ${percentil(sobCarga, 50).toFixed(3)} ms, p99 ${percentil(sobCarga, 99).toFixed(3)} ms (meta p99 < 10 ms)`);
+  console.log(`  "sinal" A→B com ${CARGA} trocando sinais (~${Math.round(taxa)} sinais/s): p50 ${percentil(sobCarga, 50).toFixed(3)} ms, p99 ${percentil(sobCarga, 99).toFixed(3)} ms, máximo ${Math.max(...sobCarga).toFixed(1)} ms (meta p99 < 10 ms)`);
+  console.log(`    servidor: CPU ${atrasoCarga.cpu.toFixed(0)}% de um núcleo, atraso do laço de eventos p99 ${atrasoCarga.p99.toFixed(1)} ms, máximo ${atrasoCarga.max.toFixed(1)} ms`);
 
   for (const c of locais) c.ws.terminate();
   carga.send({ tipo: 'fim' });

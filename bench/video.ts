@@ -203,7 +203,7 @@ async function main(): Promise<void> {
       const contexto = await navegador!.newContext({ viewport: tamanho });
       try {
         if (nome === 'zendaro') {
-          const { visualizador } = await abrirChamada(contexto, servidor.url);
+          const { visualizador } = await abrirChamada(contexto, servidor.url, { visualizador: { entradaDeTeste: false } });
           return await medir(visualizador, SEGUNDOS);
         }
         let host: PaginaTeste | null = null;

@@ -50,6 +50,7 @@ export const TEXTO_OFFLINE = 'O computador não está online';
 export const TEXTO_MUITAS = 'Muitas tentativas. Aguarde um minuto.';
 export const MOTIVO_SEM_RESPOSTA = 'Ninguém respondeu ao pedido de acesso';
 export const MOTIVO_DESISTIU = 'Quem pediu o acesso desconectou';
+export const MOTIVO_PEDIDO_TERMINADO = 'O pedido de acesso já tinha terminado';
 
 const MAX_CORPO_HTTP = 16 * 1024;
 const MAX_SESSOES_POR_COMPUTADOR = 100;
@@ -322,7 +323,7 @@ export async function criarServidor(opcoes: OpcoesServidor = {}): Promise<Servid
     c.tAuth?.cancelar();
     c.tAuth = null;
     c.id = id;
-    c.nome = comp.nome;
+    c.nome = comp.nome || null;
     const anterior = online.get(id);
     online.set(id, c);
     if (anterior) anterior.ws.close(CODIGO_SUBSTITUIDA, 'Outra conexão entrou com este ID');
@@ -381,9 +382,13 @@ export async function criarServidor(opcoes: OpcoesServidor = {}): Promise<Servid
 
   /** Repasse só entre os dois computadores da sessão, só nos sentidos que o protocolo prevê. */
   function repassar(id: string, msg: Msg): void {
-    if (typeof msg.sessao_id !== 'string') return;
+    if (typeof msg.sessao_id !== 'string' || msg.sessao_id.length > 100) return;
     const s = sessoes.get(msg.sessao_id);
-    if (!s) return;
+    if (!s) {
+      // Aceite que chegou depois do fim do pedido: quem aceitou precisa saber, senão fica com a sessão aberta à toa.
+      if (msg.tipo === 'resposta' && msg.aceito === true) enviar(online.get(id), { tipo: 'encerrada', sessao_id: msg.sessao_id, motivo: MOTIVO_PEDIDO_TERMINADO });
+      return;
+    }
     const ehOrigem = s.origem === id;
     const ehDestino = s.destino === id;
     if (!ehOrigem && !ehDestino) return;

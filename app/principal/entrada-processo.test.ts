@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  comandosDoSistema,
   comandosTexto,
   criarProcessoEntrada,
   lerLinhaLayout,
@@ -332,5 +333,20 @@ describe('canais elevados', () => {
       'entrada: iniciando PowerShell (pid 102)',
       'entrada: primeiro comando de mouse/teclado recebido',
     ]);
+  });
+});
+
+describe('programas dos scripts', () => {
+  it.each([
+    ['Windows', 'win32', { SystemRoot: 'D:\\Win' }, 'C:\\Z\\input\\entrada.ps1',
+      { programa: 'D:\\Win\\System32\\WindowsPowerShell\\v1.0\\powershell.exe', argumentos: ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-File', 'C:\\Z\\input\\entrada.ps1'] },
+      ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-File', 'C:\\Z\\input\\layout.ps1', '-Pai', '77']],
+    ['Linux/X11', 'linux', {}, '/r/input/entrada-x11.py',
+      { programa: '/usr/bin/python3', argumentos: ['/r/input/entrada-x11.py'] },
+      ['/r/input/entrada-x11.py', '--layout', '--pai', '77']],
+  ] as const)('%s', (_n, sistema, ambiente, script, entrada, layout) => {
+    const c = comandosDoSistema(sistema, ambiente);
+    expect(c.comandoEntrada(script)).toEqual(entrada);
+    expect(c.comandoLayout(script, 77).argumentos).toEqual(layout);
   });
 });

@@ -3,7 +3,7 @@
 // Todo comando é montado só com números já validados: nada que o outro lado mande vira texto livre.
 import { execFile, spawn } from 'node:child_process';
 import { connect } from 'node:net';
-import { dirname, join } from 'node:path';
+import { win32 } from 'node:path';
 import type { CanalDoFilho, ResultadoExecucao } from '../plataforma/tipos';
 import { scancode } from '../input/teclas';
 import { relogioReal, type Relogio, type Temporizador } from './relogio';
@@ -676,7 +676,7 @@ export function comandosDoSistema(sistema: NodeJS.Platform, ambiente: NodeJS.Pro
     const ps = powershellDoSistema(ambiente);
     return {
       comandoEntrada: (script) => ({ programa: ps, argumentos: [...ARGS_PS, script] }),
-      comandoLayout: (script, pid) => ({ programa: ps, argumentos: [...ARGS_PS, join(dirname(script), 'layout.ps1'), '-Pai', String(pid)] }),
+      comandoLayout: (script, pid) => ({ programa: ps, argumentos: [...ARGS_PS, win32.join(win32.dirname(script), 'layout.ps1'), '-Pai', String(pid)] }),
     };
   }
   // o python do sistema (não o de um gerenciador de versões), que tem o python3-xlib

@@ -68,7 +68,7 @@ beforeAll(async () => {
       addEventListener('mouseup', anota, true);
       addEventListener('contextmenu', (e) => e.preventDefault());
       addEventListener('keyup', (e) => window.eventos.push({ tipo: 'keyup', c: e.code }), true);
-      addEventListener('wheel', (e) => window.eventos.push({ tipo: 'wheel', x: Math.sign(e.deltaX), y: Math.sign(e.deltaY) }), true);
+      addEventListener('wheel', (e) => window.eventos.push({ tipo: 'wheel', x: Math.sign(e.deltaX) + 0, y: Math.sign(e.deltaY) + 0 }), true);
     </script>`);
   navegador = await chromium.launch({
     executablePath: '/usr/bin/chromium',
@@ -144,12 +144,19 @@ describe('entrada no X pelo XTest', () => {
 
       // roda: positivo é para longe do usuário (rolar para cima) e para a direita; meio passo acumula
       await pagina.evaluate(() => { (window as unknown as { eventos: unknown[] }).eventos.length = 0; });
-      m.p.aplicar({ t: 'w', dy: 120, dx: 0 });
-      m.p.aplicar({ t: 'w', dy: 0, dx: 60 });
-      m.p.aplicar({ t: 'w', dy: 0, dx: 60 });
-      m.p.aplicar({ t: 'w', dy: -120, dx: 0 });
-      await ate(async () => (await eventos()).filter((e) => e.tipo === 'wheel').length >= 3, 10_000, 'a roda');
-      expect((await eventos()).filter((e) => e.tipo === 'wheel').map((e) => [e.x, e.y])).toEqual([[0, -1], [1, 0], [0, 1]]);
+      // um de cada vez: o Chromium junta eventos de roda seguidos
+      for (const [ev, esperado] of [
+        [{ t: 'w', dy: 120, dx: 0 }, [0, -1]],
+        [{ t: 'w', dy: 0, dx: 60 }, null],
+        [{ t: 'w', dy: 0, dx: 60 }, [1, 0]],
+        [{ t: 'w', dy: -120, dx: 0 }, [0, 1]],
+      ] as const) {
+        m.p.aplicar(ev);
+        if (!esperado) continue;
+        const r = await ate(async () => (await eventos()).find((e) => e.tipo === 'wheel'), 10_000, 'a roda');
+        expect([r!.x, r!.y]).toEqual(esperado);
+        await pagina.evaluate(() => { (window as unknown as { eventos: unknown[] }).eventos.length = 0; });
+      }
 
       // botão segurado é solto quando chega "soltar"
       await pagina.evaluate(() => { (window as unknown as { eventos: unknown[] }).eventos.length = 0; });

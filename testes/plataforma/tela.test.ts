@@ -34,7 +34,7 @@ function intervalos500(p: import('playwright-core').Page) {
 }
 
 describe('janelas reais sob X', () => {
-  it.skip('janela oculta e janela minimizada mantêm um setInterval de 500 ms na taxa total', async () => {
+  it('janela oculta e janela minimizada mantêm um setInterval de 500 ms na taxa total', async () => {
     const oculta = plataforma.criarJanela({ pagina: 'teste', titulo: 'Oculta', largura: 400, altura: 300, visivel: false });
     const minimizada = plataforma.criarJanela({ pagina: 'teste', titulo: 'Minimizada', largura: 400, altura: 300, visivel: true });
     const [pOculta, pMin] = await Promise.all([paginaPronta(oculta), paginaPronta(minimizada)]);
@@ -49,7 +49,7 @@ describe('janelas reais sob X', () => {
     minimizada.destruir();
   });
 
-  it.skip('cada janela tem o tamanho pedido e a tela cheia avisa a mudança', async () => {
+  it('cada janela tem o tamanho pedido e a tela cheia avisa a mudança', async () => {
     const j = plataforma.criarJanela({ pagina: 'teste', titulo: 'Visualizador', largura: 900, altura: 640, visivel: true });
     const p = await paginaPronta(j);
     const externo = await p.evaluate(() => [window.outerWidth, window.outerHeight]);
@@ -85,18 +85,49 @@ describe('janelas reais sob X', () => {
       cancelar: 1,
     });
     const caixa = await ate(() => plataforma.caixasAbertas()[0]);
-    console.log('a');
     const p = await paginaPronta(caixa);
-    console.log('b');
     await p.locator('button').first().waitFor();
-    console.log('c');
     await p.screenshot({ path: '/tmp/zdr-caixa.png' });
-    console.log('d');
     expect(await p.title()).toBe('Zendaro');
     expect(await p.locator('button').allTextContents()).toEqual(['Permitir', 'Recusar']);
     const destruida = esperar(caixa, 'destruida');
     await p.getByRole('button', { name: 'Recusar' }).click();
     expect(await resposta).toBe(1);
     await destruida;
+  });
+});
+
+describe('foco e fechamento pelo usuário', () => {
+  it('focar leva o foco à janela e avisa foco e desfoco', async () => {
+    const a = plataforma.criarJanela({ pagina: 'teste', titulo: 'A', largura: 400, altura: 300, visivel: true });
+    const b = plataforma.criarJanela({ pagina: 'teste', titulo: 'B', largura: 400, altura: 300, visivel: true, x: 600, y: 100 });
+    await Promise.all([paginaPronta(a), paginaPronta(b)]);
+    const focoA = esperar(a, 'foco');
+    a.focar();
+    await focoA;
+    expect(a.focada()).toBe(true);
+    const desfocoA = esperar(a, 'desfoco');
+    const focoB = esperar(b, 'foco');
+    b.focar();
+    await Promise.all([desfocoA, focoB]);
+    expect([a.focada(), b.focada()]).toEqual([false, true]);
+    a.destruir();
+    b.destruir();
+  });
+
+  it('fechada pelo usuário com o fechamento cancelado, a janela volta oculta e segue recebendo', async () => {
+    const principal = plataforma.criarJanela({ pagina: 'teste', titulo: 'Zendaro', largura: 500, altura: 400, visivel: true });
+    const p = await paginaPronta(principal);
+    principal.on('fechar', (ev) => ev.cancelar());
+    await p.close();
+    await ate(() => {
+      const nova = (principal as unknown as { paginaPlaywright(): import('playwright-core').Page | null }).paginaPlaywright();
+      return nova && nova !== p && !nova.isClosed() ? nova : null;
+    });
+    expect([principal.destruida(), principal.visivel()]).toEqual([false, false]);
+    principal.enviar('aoEstado', { id: '1A2B3C4D5E' });
+    const nova = (principal as unknown as { paginaPlaywright(): import('playwright-core').Page }).paginaPlaywright();
+    expect(await ate(() => nova.evaluate(() => (window as any).recebidas[0] ?? null))).toEqual(['aoEstado', { id: '1A2B3C4D5E' }]);
+    principal.destruir();
   });
 });

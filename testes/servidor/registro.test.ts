@@ -30,7 +30,8 @@ describe('registro', () => {
     expect(r1.corpo.token).toMatch(/^[0-9a-f]{64}$/);
 
     // Quem só sabe o installation_id não toma o ID.
-    for (const token of [null, 'errado', r1.corpo.token.slice(0, -1) + '0']) {
+    const quase = r1.corpo.token.slice(0, -1) + (r1.corpo.token.endsWith('0') ? '1' : '0');
+    for (const token of [null, 'errado', quase]) {
       const r = await registrar(s.url, { ...c, token });
       expect(r.status).toBe(403);
       expect(r.corpo.erro).toMatch(/token/);

@@ -132,6 +132,12 @@ describe('sessões', () => {
       expect(await quem.esperar('encerrada')).toEqual({ tipo: 'encerrada', sessao_id: pendente.sessao_id, motivo: 'Ninguém respondeu ao pedido de acesso' });
     }
     expect(s.sessoes()).toBe(1);
+
+    // Aceite atrasado: quem aceitou fica sabendo que o pedido acabou; quem pediu não recebe nada.
+    b.enviar({ tipo: 'resposta', sessao_id: pendente.sessao_id, aceito: true });
+    expect(await b.esperar('encerrada')).toEqual({ tipo: 'encerrada', sessao_id: pendente.sessao_id, motivo: 'O pedido de acesso já tinha terminado' });
+    await sincronizar(a);
+    expect(a.tipos()).toEqual([]);
   });
 
   it('quem pede e cai com o pedido pendente faz o destino receber "encerrada"', async () => {

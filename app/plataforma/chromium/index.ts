@@ -1,7 +1,7 @@
 // Adaptador da área de trabalho sobre o Chromium do Debian, dirigido pelo playwright-core.
 //
 // Decisões:
-// - Cada janela é uma página numa janela própria do navegador (um perfil temporário por execução).
+// - Cada janela é uma página numa janela própria do navegador (perfil temporário do playwright).
 //   Janela oculta = fora da tela; com --disable-background-timer-throttling e afins os temporizadores
 //   seguem a taxa total. Sem tela (headless) as janelas existem só como páginas.
 // - As páginas vêm de um servidor HTTP em 127.0.0.1:<porta livre> (origem segura para mediaDevices),
@@ -15,7 +15,7 @@
 //   (--auto-select-desktop-capture-source); o monitor pedido pelo decisor não é respeitado, e a trava
 //   protege contra engano das nossas páginas, não contra uma página hostil no mesmo mundo.
 // - Bandeja, "sempre no topo" e piscar ficam no modelo: o Chromium não os expõe.
-import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { promises as fs, readFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { isAbsolute, join, resolve } from 'node:path';
@@ -137,22 +137,22 @@ export async function criarPlataformaChromium(opcoes: OpcoesChromium): Promise<P
   const scriptPonte = await acharScriptPonte(opcoes);
   const servidor = await iniciarServidorPaginas(opcoes.pastaPaginas);
   const origem = servidor.origem;
-  const perfil = await fs.mkdtemp(join(tmpdir(), 'zdr-chromium-'));
 
   const argumentos = [...ARGUMENTOS_BASE];
   if (headless) argumentos.push('--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream');
   if (portaDepuracao) argumentos.push(`--remote-debugging-port=${portaDepuracao}`);
   argumentos.push(...(opcoes.argumentosExtras ?? []));
 
-  let contexto: BrowserContext;
+  // launch (não persistente): o Chromium fica vivo sem nenhuma janela (--no-startup-window do
+  // playwright); com perfil persistente ele sairia ao fechar a última janela.
+  let navegador: Browser;
   try {
-    contexto = await chromium.launchPersistentContext(perfil, {
+    navegador = await chromium.launch({
       executablePath: executavel,
       headless,
       args: argumentos,
       // O sandbox do Chromium não roda como root; fora disso fica ligado.
       chromiumSandbox: !raiz,
-      viewport: null,
       env: ambiente,
       ignoreDefaultArgs: ['--enable-automation'],
       handleSIGINT: false,
@@ -161,16 +161,19 @@ export async function criarPlataformaChromium(opcoes: OpcoesChromium): Promise<P
     });
   } catch (e) {
     await servidor.fechar();
-    await fs.rm(perfil, { recursive: true, force: true }).catch(() => undefined);
     throw e;
   }
-  const navegador = contexto.browser();
-  if (!navegador) throw new Error('navegador indisponível');
+  const contexto: BrowserContext = await navegador.newContext({ viewport: null });
   const cdpNavegador = await navegador.newBrowserCDPSession();
+  // O id do contexto (para abrir janelas nele) vem de uma página de sondagem.
+  const sonda = await contexto.newPage();
+  const sessaoSonda = await contexto.newCDPSession(sonda);
+  const idContexto = ((await sessaoSonda.send('Target.getTargetInfo')) as { targetInfo: { browserContextId?: string } }).targetInfo.browserContextId;
+  await sonda.close();
 
   const janelas = new Map<number, JanelaChromium>();
   const caixas = new Map<number, JanelaChromium>();
-  const porPagina = new Map<Page, JanelaChromium>();
+  const porPagina = new WeakMap<Page, JanelaChromium>();
   const idsAlvo = new WeakMap<Page, Promise<string>>();
   const bandejas: BandejaModelo[] = [];
   const saida: (() => void)[] = [];
@@ -220,6 +223,7 @@ export async function criarPlataformaChromium(opcoes: OpcoesChromium): Promise<P
     const ativar = o.visivel && !o.semAtivar;
     const { targetId } = (await cdpNavegador.send('Target.createTarget', {
       url: 'about:blank',
+      browserContextId: idContexto,
       newWindow: true,
       background: !ativar,
       width: o.largura,
@@ -237,10 +241,7 @@ export async function criarPlataformaChromium(opcoes: OpcoesChromium): Promise<P
       abrirPagina,
       url,
       aoCriar: (jj, p) => porPagina.set(p, jj),
-      aoDestruir: (jj) => {
-        lista.delete(jj.id);
-        for (const [p, x] of porPagina) if (x === jj) porPagina.delete(p);
-      },
+      aoDestruir: (jj) => lista.delete(jj.id),
     });
     lista.set(id, j);
     return j;
@@ -303,10 +304,14 @@ export async function criarPlataformaChromium(opcoes: OpcoesChromium): Promise<P
   });
   await contexto.addInitScript({ content: scriptPonte });
 
-  // A janela inicial do perfil não é do aplicativo.
-  for (const p of contexto.pages()) void p.close().catch(() => undefined);
+  // Janelas abertas por window.open não são do aplicativo.
+  contexto.on('page', (p) => {
+    void p.opener().then((dono) => {
+      if (dono) void p.close().catch(() => undefined);
+    });
+  });
 
-  contexto.on('close', () => {
+  navegador.on('disconnected', () => {
     for (const j of [...janelas.values(), ...caixas.values()]) j.encerrarPeloNavegador();
     void sair();
   });
@@ -335,10 +340,9 @@ export async function criarPlataformaChromium(opcoes: OpcoesChromium): Promise<P
         }
       }
       for (const j of [...janelas.values(), ...caixas.values()]) j.encerrarPeloNavegador();
-      await contexto.close().catch(() => undefined);
+      await navegador.close().catch(() => undefined);
       await servidor.fechar().catch(() => undefined);
       for (const t of travas.splice(0)) await t.liberar().catch(() => undefined);
-      await fs.rm(perfil, { recursive: true, force: true }).catch(() => undefined);
       opcoes.aoTerminar?.();
     })();
     return saindo;
@@ -376,6 +380,7 @@ export async function criarPlataformaChromium(opcoes: OpcoesChromium): Promise<P
       escolhasCaixa.set(j, (i) => terminar(typeof i === 'number' && Number.isInteger(i) && i >= 0 && i < botoes.length ? i : cancelar));
       o.sinal?.addEventListener('abort', aoAbortar);
       j.on('destruida', () => terminar(cancelar));
+      j.on('pronta', () => j.ajustarAoConteudo());
     });
   }
 

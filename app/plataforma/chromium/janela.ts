@@ -64,9 +64,7 @@ export class JanelaChromium implements Janela {
 
   private async criar(): Promise<void> {
     try {
-      console.log('dbg abrir');
       const { pagina, sessao, idJanela } = await this.amb.abrirPagina(this.opcoes);
-      console.log('dbg aberta');
       if (this.estaDestruida) {
         await pagina.close().catch(() => undefined);
         return;
@@ -77,10 +75,8 @@ export class JanelaChromium implements Janela {
       this.amb.aoCriar(this, pagina);
       this.ligarEventos(pagina);
       await this.aplicarLimites();
-      console.log('dbg limites');
       await pagina.goto(this.amb.url, { waitUntil: 'commit' });
       this.carregada = true;
-      console.log('dbg commit');
       void this.drenar();
     } catch (e) {
       if (!this.estaDestruida) this.emitir('console', 'erro', 'janela não pôde ser criada: ' + (e instanceof Error ? e.message : String(e)));
@@ -160,6 +156,18 @@ export class JanelaChromium implements Janela {
     this.pendentes = [];
     this.amb.aoDestruir(this);
     this.emitir('destruida');
+  }
+
+  /** Altura da janela para caber o conteúdo (caixas de mensagem), descontada a barra do navegador. */
+  ajustarAoConteudo(): void {
+    void this.criacao.then(async () => {
+      const medida = await this.page
+        ?.evaluate(() => ({ extra: window.outerHeight - window.innerHeight, conteudo: document.documentElement.scrollHeight }))
+        .catch(() => null);
+      if (!medida || this.estaDestruida) return;
+      this.limites.height = Math.min(900, medida.extra + medida.conteudo);
+      await this.aplicarLimites();
+    });
   }
 
   /** Chamado pelo adaptador quando o script da ponte relata foco. */

@@ -320,25 +320,26 @@ export async function criarPlataformaElectron(opcoes: OpcoesElectron): Promise<P
     }
   });
 
-  await app.whenReady();
-
-  session.defaultSession.setDisplayMediaRequestHandler(async (pedido, responder) => {
-    try {
-      const quadro = pedido.frame;
-      const wc = quadro ? todosWebContents.fromFrame(quadro) : undefined;
-      const janela = wc ? porWebContents.get(wc.id) : undefined;
-      const decisao = janela && decisor && wc ? decisor({ janela, quadroPrincipal: quadroNosso(quadro, wc.mainFrame) }) : { permitir: false as const };
-      if (!decisao.permitir) {
+  // A sessão só existe depois de pronto; a trava de instância vem antes disso (no carregamento).
+  const pronto = app.whenReady().then(() => {
+    session.defaultSession.setDisplayMediaRequestHandler(async (pedido, responder) => {
+      try {
+        const quadro = pedido.frame;
+        const wc = quadro ? todosWebContents.fromFrame(quadro) : undefined;
+        const janela = wc ? porWebContents.get(wc.id) : undefined;
+        const decisao = janela && decisor && wc ? decisor({ janela, quadroPrincipal: quadroNosso(quadro, wc.mainFrame) }) : { permitir: false as const };
+        if (!decisao.permitir) {
+          responder({});
+          return;
+        }
+        const fontes = await desktopCapturer.getSources({ types: ['screen'], thumbnailSize: { width: 0, height: 0 } });
+        const fonte = fontes.find((f) => f.display_id === decisao.monitorId) ?? fontes[0];
+        if (fonte) responder({ video: fonte });
+        else responder({});
+      } catch {
         responder({});
-        return;
       }
-      const fontes = await desktopCapturer.getSources({ types: ['screen'], thumbnailSize: { width: 0, height: 0 } });
-      const fonte = fontes.find((f) => f.display_id === decisao.monitorId) ?? fontes[0];
-      if (fonte) responder({ video: fonte });
-      else responder({});
-    } catch {
-      responder({});
-    }
+    });
   });
 
   const inicioLinux = criarInicioAutomatico({ nomeAplicativo: opcoes.nomeAplicativo, comando: [process.execPath] });
@@ -455,7 +456,7 @@ export async function criarPlataformaElectron(opcoes: OpcoesElectron): Promise<P
       app.on('second-instance', () => aoSegundaInstancia());
       return true;
     },
-    pronta: () => app.whenReady().then(() => undefined),
+    pronta: () => pronto,
     aoSair(fn) {
       saida.push(fn);
     },

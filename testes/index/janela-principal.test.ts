@@ -1,0 +1,310 @@
+// Janela principal montada, em Chromium real, com um `window.zendaro` falso: formulário de
+// conexão, senha, faixa de acessos recebidos e aparência antes e depois do primeiro registro.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { RAIZ, abrirChromium, servirPaginas } from '../paginas/harness';
+import { montarPaginas } from '../paginas/montar';
+
+let navegador: Browser;
+let servidor: { url: string; fechar(): Promise<void> };
+let contexto: BrowserContext | null = null;
+let linhas: string[] = [];
+
+const PASTA_TELAS = process.env.ZDR_TELAS ?? '/tmp';
+
+beforeAll(async () => {
+  servidor = await servirPaginas(await montarPaginas(['index']));
+  navegador = await abrirChromium();
+});
+
+afterAll(async () => {
+  await navegador?.close();
+  await servidor?.fechar();
+});
+
+afterEach(async (ctx) => {
+  if (ctx.task.result?.state === 'fail') {
+    const pasta = join(RAIZ, 'testes', 'saida');
+    mkdirSync(pasta, { recursive: true });
+    writeFileSync(join(pasta, `index-${ctx.task.name.replace(/[^\w-]+/g, '_').slice(0, 80)}.log`), linhas.join('\n'));
+  }
+  linhas = [];
+  await contexto?.close();
+  contexto = null;
+});
+
+/**
+ * Ponte falsa: anota cada chamada em __chamadas; __respostas[op] dá o resultado (um valor,
+ * ou "segurar" para o teste liberar depois com __liberar(op, valor)); __publicar(estado) entrega um registro.
+ */
+function ponteFalsa(estadoInicial: unknown): void {
+  const w = window as unknown as Record<string, any>;
+  const assinantes: ((e: unknown) => void)[] = [];
+  const presos: Record<string, (v: unknown) => void> = {};
+  w.__chamadas = [] as { op: string; args: unknown[] }[];
+  w.__respostas = {} as Record<string, unknown>;
+  w.__publicar = (e: unknown) => assinantes.forEach((fn) => fn(e));
+  w.__liberar = (op: string, v: unknown) => presos[op]?.(v);
+  const pedido = (op: string) => (...args: unknown[]) => {
+    w.__chamadas.push({ op, args });
+    const r = w.__respostas[op];
+    if (r === 'segurar') return new Promise((ok) => { presos[op] = ok; });
+    return Promise.resolve(r);
+  };
+  const z: Record<string, unknown> = { sistema: 'Zendaro', aoEstado: (fn: (e: unknown) => void) => assinantes.push(fn) };
+  for (const op of [
+    'conectar', 'definirSenha', 'removerSenha', 'definirInicioAutomatico', 'copiarTexto', 'ativarElevacao',
+    'dispensarElevacao', 'abrirWhatsapp', 'abrirConversa', 'encerrarSessao',
+  ]) z[op] = pedido(op);
+  z.obterEstado = (...args: unknown[]) => {
+    w.__chamadas.push({ op: 'obterEstado', args });
+    return estadoInicial === 'nunca' ? new Promise(() => {}) : Promise.resolve(estadoInicial);
+  };
+  w.zendaro = Object.freeze(z);
+}
+
+const ESTADO = {
+  meuId: 'ZDR-0A1B2C3D4E',
+  conectado: true,
+  mensagem: 'Conectado ao servidor',
+  servidor: 'https://servidor.zendaro.exemplo',
+  nome: 'RECEPCAO-02',
+  versao: '2.3.1',
+  atualizacao: null,
+  senhaDefinida: false,
+  iniciarComWindows: true,
+  elevacao: null,
+  acessosRecebidos: [],
+  acessoRecebido: null,
+  suporte_id: null,
+  ajuda: { empresa: 'Suporte Exemplo', telefone: '(11) 4000-1234', whatsapp: '5511940001234' },
+  conta: null,
+  chamadoSuporte: null,
+  chamadosRecebidos: [],
+};
+
+async function abrir(estado: unknown = ESTADO): Promise<Page> {
+  contexto = await navegador.newContext({ viewport: { width: 1000, height: 720 } });
+  const pagina = await contexto.newPage();
+  pagina.on('console', (m) => linhas.push(m.text()));
+  pagina.on('pageerror', (e) => linhas.push(`pageerror: ${e.message}`));
+  await pagina.addInitScript(ponteFalsa, estado);
+  await pagina.goto(`${servidor.url}/index/index.html`);
+  await pagina.waitForFunction(() => (window as any).__chamadas.some((c: any) => c.op === 'obterEstado'));
+  if (estado !== 'nunca') await pagina.waitForFunction(() => document.getElementById('meu-id')!.textContent !== '--------------');
+  return pagina;
+}
+
+const chamadas = (p: Page, op: string) =>
+  p.evaluate((o) => (window as any).__chamadas.filter((c: any) => c.op === o).map((c: any) => c.args), op) as Promise<unknown[][]>;
+const responder = (p: Page, op: string, valor: unknown) =>
+  p.evaluate(([o, v]) => { (window as any).__respostas[o as string] = v; }, [op, valor] as const);
+const texto = (p: Page, sel: string) => p.locator(sel).innerText();
+const classe = (p: Page, sel: string) => p.locator(sel).getAttribute('class');
+const esperarTexto = (p: Page, sel: string, t: string) =>
+  p.waitForFunction(([s, x]) => document.querySelector(s)?.textContent === x, [sel, t] as const, { timeout: 5000 });
+
+describe('janela principal', () => {
+  it('antes do primeiro registro: catorze traços, Copiar desligado; o ID do campo tira o prefixo', async () => {
+    const p = await abrir('nunca');
+    expect(await texto(p, '#meu-id')).toBe('--------------');
+    expect(await p.locator('#copiar-id').isDisabled()).toBe(true);
+    expect(await p.locator('#botao-conectar').isDisabled()).toBe(true);
+    expect(await texto(p, '#situacao')).toBe('Iniciando...');
+    expect(await p.locator('#campo-id').getAttribute('placeholder')).toBe('1A2B3C4D5E');
+    await p.screenshot({ path: join(PASTA_TELAS, 'zdr-index-inicio.png') });
+
+    // colado com o prefixo e hífen: sobram os dez dígitos, cursor no fim
+    await p.locator('#campo-id').fill('ZDR-1A2B3C4D5E');
+    expect(await p.locator('#campo-id').inputValue()).toBe('1A2B3C4D5E');
+    expect(await p.evaluate(() => (document.getElementById('campo-id') as HTMLInputElement).selectionStart)).toBe(10);
+    // digitado letra a letra: as três somem juntas, o hífen digitado depois fica
+    await p.locator('#campo-id').fill('');
+    await p.locator('#campo-id').pressSequentially('zd');
+    expect(await p.locator('#campo-id').inputValue()).toBe('zd');
+    await p.locator('#campo-id').pressSequentially('r-');
+    expect(await p.locator('#campo-id').inputValue()).toBe('-');
+    await p.locator('#campo-id').fill('bs-1a2b3c4d5e');
+    expect(await p.locator('#campo-id').inputValue()).toBe('bs-1a2b3c4d5e');
+  });
+
+  it('servidor fora: ponto âmbar, mensagem com o endereço na dica, CONECTAR desligado, ID ausente em dez traços', async () => {
+    const p = await abrir({ ...ESTADO, meuId: null, conectado: false, mensagem: 'Sem conexão com o servidor. Tentando novamente...' });
+    expect(await texto(p, '#situacao')).toBe('Sem conexão com o servidor. Tentando novamente...');
+    expect(await p.locator('#situacao').getAttribute('title')).toBe('https://servidor.zendaro.exemplo');
+    expect(await classe(p, '#situacao')).not.toContain('conectado');
+    expect(await p.locator('#botao-conectar').isDisabled()).toBe(true);
+    expect(await texto(p, '#meu-id')).toBe('----------');
+    expect(await p.locator('#copiar-id').isDisabled()).toBe(true);
+    // a conexão volta: o próximo registro liga o botão
+    await p.evaluate((e) => (window as any).__publicar(e), ESTADO);
+    await esperarTexto(p, '#situacao', 'Conectado');
+    expect(await p.locator('#botao-conectar').isEnabled()).toBe(true);
+    expect(await texto(p, '#meu-id')).toBe('0A1B2C3D4E');
+  });
+
+  it('conectar: envia o ID digitado e senha vazia; textos de espera, sucesso e falha', async () => {
+    const p = await abrir();
+    await responder(p, 'conectar', 'segurar');
+    await p.locator('#campo-id').fill('1a2b 3c4d5e');
+    await p.locator('#campo-id').press('Enter');
+    await esperarTexto(p, '#status-conectar', 'Enviando pedido de acesso...');
+    expect(await p.locator('#botao-conectar').isDisabled()).toBe(true);
+    expect(await chamadas(p, 'conectar')).toEqual([['1a2b 3c4d5e', '']]);
+    // o servidor cai durante o pedido: o botão segue o registro mais novo
+    await p.evaluate((e) => (window as any).__publicar(e), { ...ESTADO, conectado: false, mensagem: 'Reconectando...' });
+    await p.evaluate(() => (window as any).__liberar('conectar', { sucesso: true, id: 'ZDR-1A2B3C4D5E' }));
+    await esperarTexto(p, '#status-conectar', 'Sessão com 1A2B3C4D5E aberta em outra janela.');
+    expect(await classe(p, '#status-conectar')).toContain('ok');
+    expect(await p.locator('#campo-id').inputValue()).toBe('');
+    expect(await p.locator('#botao-conectar').isDisabled()).toBe(true);
+
+    await p.evaluate((e) => (window as any).__publicar(e), ESTADO);
+    await responder(p, 'conectar', { sucesso: false, erro: 'Esse é o ID deste computador' });
+    await p.locator('#campo-id').fill('0A1B2C3D4E');
+    await p.locator('#botao-conectar').click();
+    await esperarTexto(p, '#status-conectar', 'Esse é o ID deste computador');
+    expect(await classe(p, '#status-conectar')).toContain('erro');
+    expect(await p.locator('#campo-id').inputValue()).toBe('0A1B2C3D4E');
+    expect(await p.locator('#botao-conectar').isEnabled()).toBe(true);
+    expect((await chamadas(p, 'conectar'))[1]).toEqual(['0A1B2C3D4E', '']);
+  });
+
+  it('senha: diferentes nunca chegam ao principal; curta chega e mostra o erro; salvar e remover', async () => {
+    const p = await abrir();
+    expect(await texto(p, '#situacao-senha')).toBe('Nenhuma senha definida: cada acesso precisa ser aceito aqui');
+    expect(await p.locator('#remover-senha').isVisible()).toBe(false);
+
+    await p.locator('#nova-senha').fill('senha-forte-1');
+    await p.locator('#repita-senha').fill('senha-forte-2');
+    await p.locator('#salvar-senha').click();
+    await esperarTexto(p, '#status-senha', 'As senhas não conferem');
+    expect(await classe(p, '#status-senha')).toContain('erro');
+    expect(await chamadas(p, 'definirSenha')).toEqual([]);
+
+    await responder(p, 'definirSenha', { sucesso: false, erro: 'A senha precisa ter de 8 a 128 caracteres' });
+    await p.locator('#nova-senha').fill('1234567');
+    await p.locator('#repita-senha').fill('1234567');
+    await p.locator('#repita-senha').press('Enter');
+    await esperarTexto(p, '#status-senha', 'A senha precisa ter de 8 a 128 caracteres');
+    expect(await chamadas(p, 'definirSenha')).toEqual([['1234567']]);
+
+    await responder(p, 'definirSenha', { sucesso: true });
+    await p.locator('#nova-senha').fill('senha-forte-1');
+    await p.locator('#repita-senha').fill('senha-forte-1');
+    await p.locator('#salvar-senha').click();
+    await esperarTexto(p, '#status-senha', 'Senha salva');
+    expect(await p.locator('#nova-senha').inputValue()).toBe('');
+    expect(await p.locator('#repita-senha').inputValue()).toBe('');
+
+    await p.evaluate((e) => (window as any).__publicar(e), { ...ESTADO, senhaDefinida: true });
+    await esperarTexto(p, '#situacao-senha', 'Senha definida: acesso sem confirmação está ativo');
+    await responder(p, 'removerSenha', { sucesso: true });
+    await p.locator('#remover-senha').click();
+    await esperarTexto(p, '#status-senha', 'Senha removida. Cada acesso volta a precisar de confirmação.');
+    expect(await chamadas(p, 'removerSenha')).toHaveLength(1);
+  });
+
+  it('iniciar com o Windows: a falha devolve a caixa e mostra o erro em vermelho', async () => {
+    const p = await abrir();
+    expect(await p.locator('#iniciar-windows').isChecked()).toBe(true);
+    await responder(p, 'definirInicioAutomatico', { sucesso: false, erro: 'Disponível apenas no aplicativo instalado' });
+    await p.locator('#iniciar-windows').click();
+    await esperarTexto(p, '#status-senha', 'Disponível apenas no aplicativo instalado');
+    expect(await p.locator('#iniciar-windows').isChecked()).toBe(true);
+    expect(await chamadas(p, 'definirInicioAutomatico')).toEqual([[false]]);
+  });
+
+  it('acessos recebidos: tela e ponte numa faixa, Mensagens pelo chat, Encerrar acesso termina todos', async () => {
+    const p = await abrir({
+      ...ESTADO,
+      acessosRecebidos: [
+        { sessao_id: 's-tela', remoto: { id: 'ZDR-1A2B3C4D5E', nome: 'CAIXA01' }, chat: true },
+        { sessao_id: 's-ponte', remoto: { id: 'ZDR-FFFFFFFFFF', nome: 'LOJA' }, ponte: true },
+      ],
+      atualizacao: { versao: '2.4.0', etapa: 'aguardando' },
+      suporte_id: '4821',
+    });
+    expect(await p.locator('#faixa-acesso').isVisible()).toBe(true);
+    expect(await texto(p, '#texto-faixa')).toBe(
+      'CAIXA01 (1A2B3C4D5E) está acessando este computador · LOJA está acessando os PDVs por este computador.',
+    );
+    expect(await p.locator('#texto-faixa strong').allInnerTexts()).toEqual(['CAIXA01 (1A2B3C4D5E)', 'LOJA']);
+    expect(await texto(p, '#versao')).toBe('2.3.1 · Atualização: versão baixada, instala ao fechar o acesso: 2.4.0');
+    expect(await texto(p, '#id-suporte')).toBe('4821');
+    await p.screenshot({ path: join(PASTA_TELAS, 'zdr-index-acesso.png') });
+
+    await p.locator('#botao-mensagens').click();
+    await p.locator('#botao-encerrar-acesso').click();
+    await p.waitForFunction(() => (window as any).__chamadas.filter((c: any) => c.op === 'encerrarSessao').length === 2);
+    expect(await chamadas(p, 'abrirConversa')).toEqual([['s-tela']]);
+    expect(await chamadas(p, 'encerrarSessao')).toEqual([['s-tela'], ['s-ponte']]);
+
+    // fim dos acessos: a faixa some; sem chat, Mensagens fica escondido
+    await p.evaluate((e) => (window as any).__publicar(e), {
+      ...ESTADO,
+      acessosRecebidos: [{ sessao_id: 's-tela', remoto: { id: 'ZDR-1A2B3C4D5E', nome: '' } }],
+    });
+    await esperarTexto(p, '#texto-faixa', '1A2B3C4D5E está acessando este computador.');
+    expect(await p.locator('#botao-mensagens').isVisible()).toBe(false);
+    await p.evaluate((e) => (window as any).__publicar(e), ESTADO);
+    await p.waitForFunction(() => document.getElementById('faixa-acesso')!.classList.contains('oculto'));
+  });
+
+  it('copiar e ajuda: o ID curto vai para o clipboard; a ajuda lê o registro mais recente', async () => {
+    const p = await abrir();
+    await p.locator('#copiar-id').click();
+    expect(await texto(p, '#copiar-id')).toBe('Copiado!');
+    expect(await chamadas(p, 'copiarTexto')).toEqual([['0A1B2C3D4E']]);
+    await esperarTexto(p, '#copiar-id', 'Copiar');
+
+    await p.locator('#botao-ajuda').click();
+    expect(await texto(p, '#titulo-ajuda')).toBe('Suporte · Suporte Exemplo');
+    expect(await texto(p, '#telefone-ajuda')).toBe('(11) 4000-1234');
+    await p.screenshot({ path: join(PASTA_TELAS, 'zdr-index-ajuda.png') });
+    await p.locator('#botao-whatsapp').click();
+    await p.locator('#fechar-ajuda').click();
+    expect(await chamadas(p, 'abrirWhatsapp')).toEqual([[]]);
+
+    await p.evaluate((e) => (window as any).__publicar(e), { ...ESTADO, ajuda: { empresa: '', telefone: '', whatsapp: '' } });
+    await p.locator('#botao-ajuda').click();
+    expect(await texto(p, '#titulo-ajuda')).toBe('Suporte');
+    expect(await texto(p, '#telefone-ajuda')).toBe('-');
+    expect(await p.locator('#botao-whatsapp').isVisible()).toBe(false);
+  });
+
+  it('programas de administrador: oferta sozinha uma vez; Esc não dispensa; Agora não dispensa; Permitir', async () => {
+    const p = await abrir({ ...ESTADO, elevacao: 'inativa' });
+    await p.waitForFunction(() => (document.getElementById('janela-elevacao') as HTMLDialogElement).open);
+    expect(await texto(p, '#texto-elevacao')).toBe('Programas abertos como administrador (ex.: SPED) não podem ser controlados');
+    await p.screenshot({ path: join(PASTA_TELAS, 'zdr-index-elevacao.png') });
+    await p.keyboard.press('Escape');
+    await p.waitForFunction(() => !(document.getElementById('janela-elevacao') as HTMLDialogElement).open);
+    expect(await chamadas(p, 'dispensarElevacao')).toEqual([]);
+
+    // outro registro sem a permissão não reabre
+    await p.evaluate((e) => (window as any).__publicar(e), { ...ESTADO, elevacao: 'desatualizada' });
+    await esperarTexto(p, '#botao-elevacao', 'Reativar');
+    expect(await p.evaluate(() => (document.getElementById('janela-elevacao') as HTMLDialogElement).open)).toBe(false);
+
+    await p.locator('#botao-elevacao').click();
+    await p.locator('#agora-nao').click();
+    expect(await chamadas(p, 'dispensarElevacao')).toHaveLength(1);
+
+    await responder(p, 'ativarElevacao', { sucesso: false, erro: 'O Windows não deu a permissão' });
+    await p.locator('#botao-elevacao').click();
+    await p.locator('#permitir-elevacao').click();
+    await esperarTexto(p, '#status-elevacao', 'O Windows não deu a permissão');
+    expect(await p.locator('#permitir-elevacao').isEnabled()).toBe(true);
+    await responder(p, 'ativarElevacao', { sucesso: true });
+    await p.locator('#permitir-elevacao').click();
+    await esperarTexto(p, '#status-elevacao', 'Pronto: programas de administrador já podem ser controlados.');
+    await p.waitForFunction(() => !(document.getElementById('janela-elevacao') as HTMLDialogElement).open);
+
+    await p.evaluate((e) => (window as any).__publicar(e), { ...ESTADO, elevacao: 'ativa' });
+    await esperarTexto(p, '#texto-elevacao', '✓ Administrador Ativo');
+    expect(await p.locator('#botao-elevacao').isVisible()).toBe(false);
+  });
+});
