@@ -87,6 +87,8 @@ describe('janelas reais sob X', () => {
     const caixa = await ate(() => plataforma.caixasAbertas()[0]);
     const p = await paginaPronta(caixa);
     await p.locator('button').first().waitFor();
+    // A janela cresce para caber a mensagem inteira, sem rolagem.
+    await ate(() => p.evaluate(() => window.innerHeight >= document.documentElement.scrollHeight));
     await p.screenshot({ path: '/tmp/zdr-caixa.png' });
     expect(await p.title()).toBe('Zendaro');
     expect(await p.locator('button').allTextContents()).toEqual(['Permitir', 'Recusar']);
@@ -127,7 +129,7 @@ describe('foco e fechamento pelo usuário', () => {
     expect([principal.destruida(), principal.visivel()]).toEqual([false, false]);
     principal.enviar('aoEstado', { id: '1A2B3C4D5E' });
     const nova = (principal as unknown as { paginaPlaywright(): import('playwright-core').Page }).paginaPlaywright();
-    expect(await ate(() => nova.evaluate(() => (window as any).recebidas[0] ?? null))).toEqual(['aoEstado', { id: '1A2B3C4D5E' }]);
+    expect(await ate(() => nova.evaluate(() => (window as any).recebidas?.[0] ?? null).catch(() => null))).toEqual(['aoEstado', { id: '1A2B3C4D5E' }]);
     principal.destruir();
   });
 });

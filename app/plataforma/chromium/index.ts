@@ -242,6 +242,9 @@ export async function criarPlataformaChromium(opcoes: OpcoesChromium): Promise<P
       url,
       aoCriar: (jj, p) => porPagina.set(p, jj),
       aoDestruir: (jj) => lista.delete(jj.id),
+      aoFocar: (jj) => {
+        for (const outra of [...janelas.values(), ...caixas.values()]) if (outra !== jj) outra.relatarFoco(false);
+      },
     });
     lista.set(id, j);
     return j;

@@ -12,6 +12,8 @@ export interface AmbienteJanela {
   abrirPagina(opcoes: OpcoesJanela): Promise<{ pagina: Page; sessao: CDPSession; idJanela: number }>;
   url: string;
   aoCriar(j: JanelaChromium, p: Page): void;
+  /** Esta janela recebeu o foco: as outras o perdem (sem gerenciador de janelas não há evento do X). */
+  aoFocar(j: JanelaChromium): void;
   aoDestruir(j: JanelaChromium): void;
 }
 
@@ -202,7 +204,7 @@ export class JanelaChromium implements Janela {
     this.estado.minimizada = false;
     void this.criacao.then(async () => {
       await this.aplicarLimites();
-      if (opcoes?.ativar !== false) await this.page?.bringToFront().catch(() => undefined);
+      if (opcoes?.ativar !== false) await this.ativar();
     });
   }
   esconder(): void {
@@ -228,7 +230,13 @@ export class JanelaChromium implements Janela {
   }
   focar(): void {
     if (this.estaDestruida) return;
-    void this.criacao.then(() => this.page?.bringToFront().catch(() => undefined));
+    void this.criacao.then(() => this.ativar());
+  }
+  private async ativar(): Promise<void> {
+    if (!this.page || this.estaDestruida) return;
+    await this.page.bringToFront().catch(() => undefined);
+    this.amb.aoFocar(this);
+    this.relatarFoco(true);
   }
   focada(): boolean {
     return this.estado.focada;

@@ -1,0 +1,121 @@
+// Mouse e teclado de ponta a ponta: o visualizador de A comanda a tela X de B.
+import { execFileSync } from 'node:child_process';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { criarServidor, type ServidorZendaro } from '../../servidor/servidor';
+import { esperar, iniciarInstancia, iniciarXvfb, type Instancia, type Xvfb } from './ferramentas';
+
+const LARGURA = 1280;
+const ALTURA = 800;
+const SENHA = 'entrada-de-b-2026';
+
+let servidor: ServidorZendaro;
+let x: Xvfb;
+let a: Instancia;
+let b: Instancia;
+let alvo: Browser;
+let campo: Page;
+let v: Page;
+
+type Zdr = Record<string, (...a: unknown[]) => Promise<any>>;
+
+async function chamar(p: Page, op: string, ...args: unknown[]): Promise<any> {
+  return p.evaluate(([o, w]) => (globalThis as unknown as { zendaro: Zdr }).zendaro[o as string](...(w as unknown[])), [op, args] as const);
+}
+
+function ponteiroEmB(): { x: number; y: number } {
+  const s = execFileSync('xdotool', ['getmouselocation'], { env: { ...process.env, DISPLAY: x.display } }).toString();
+  const m = /x:(\d+) y:(\d+)/.exec(s)!;
+  return { x: Number(m[1]), y: Number(m[2]) };
+}
+
+interface EventoX { tipo: string; x: number; y: number; botao: number }
+
+async function eventosEmB(): Promise<EventoX[]> {
+  return campo.evaluate(() => (globalThis as unknown as { eventos: EventoX[] }).eventos.slice());
+}
+
+/** Centro do vídeo no visualizador (o centro da imagem, com ou sem faixas pretas). */
+async function centroDoVideo(): Promise<{ x: number; y: number }> {
+  const caixa = (await v.locator('video').boundingBox())!;
+  return { x: caixa.x + caixa.width / 2, y: caixa.y + caixa.height / 2 };
+}
+
+beforeAll(async () => {
+  x = await iniciarXvfb(LARGURA, ALTURA);
+  servidor = await criarServidor({ porta: 0, dados: ':memory:', log: () => undefined });
+  [a, b] = await Promise.all([
+    iniciarInstancia({ nome: `ea${process.pid}`, servidor: servidor.url }),
+    iniciarInstancia({ nome: `eb${process.pid}`, servidor: servidor.url, display: x.display, argumentos: ['--oculto'] }),
+  ]);
+  for (const inst of [a, b]) {
+    const p = await inst.pagina('/index/');
+    await esperar(async () => (await chamar(p, 'obterEstado')).conectado, 30_000, `${inst.nome} conectado`);
+  }
+  const principalB = await b.pagina('/index/');
+  const idB = (await chamar(principalB, 'obterEstado')).meuId;
+  expect(await chamar(principalB, 'definirSenha', SENHA)).toEqual({ sucesso: true });
+
+  // Na tela de B, um campo de texto que cobre a tela toda e anota os cliques com a posição na tela.
+  alvo = await chromium.launch({
+    executablePath: process.env.ZDR_CHROMIUM || '/usr/bin/chromium',
+    headless: false,
+    env: { ...process.env, DISPLAY: x.display },
+    args: ['--kiosk', '--window-position=0,0', `--window-size=${LARGURA},${ALTURA}`, '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+  campo = await alvo.newPage();
+  await campo.setContent(`<!doctype html><html><body style="margin:0">
+    <textarea id="campo" style="position:fixed;inset:0;width:100vw;height:100vh;font-size:40px;border:0"></textarea>
+    <script>
+      window.eventos = [];
+      for (const t of ['mousedown', 'mouseup']) addEventListener(t, (e) => eventos.push({ tipo: t, x: e.screenX, y: e.screenY, botao: e.button }), true);
+    </script></body></html>`);
+
+  const principalA = await a.pagina('/index/');
+  const antes = new Set(a.navegador.contexts().flatMap((c) => c.pages()));
+  expect(await chamar(principalA, 'conectar', idB, SENHA)).toMatchObject({ sucesso: true });
+  v = await esperar(() => a.navegador.contexts().flatMap((c) => c.pages()).find((p) => p.url().includes('/sessao/') && !antes.has(p)) ?? null, 20_000, 'visualizador');
+  await esperar(() => v.evaluate(() => (document.querySelector('video') as HTMLVideoElement).videoWidth > 0), 40_000, 'vídeo em A');
+}, 150_000);
+
+afterAll(async () => {
+  await alvo?.close().catch(() => undefined);
+  await a?.parar();
+  await b?.parar();
+  await servidor?.fechar().catch(() => undefined);
+  await x?.parar();
+});
+
+describe('entrada remota de A em B', () => {
+  it('um clique no meio do visualizador cai no meio da tela de B', async () => {
+    const c = await centroDoVideo();
+    await v.mouse.click(c.x, c.y);
+    await esperar(async () => (await eventosEmB()).some((e) => e.tipo === 'mouseup'), 20_000, 'clique em B');
+    const p = ponteiroEmB();
+    expect(Math.abs(p.x - LARGURA / 2)).toBeLessThanOrEqual(2);
+    expect(Math.abs(p.y - ALTURA / 2)).toBeLessThanOrEqual(2);
+    const baixo = (await eventosEmB()).find((e) => e.tipo === 'mousedown')!;
+    expect(baixo.botao).toBe(0);
+    expect(Math.abs(baixo.x - LARGURA / 2)).toBeLessThanOrEqual(2);
+    expect(Math.abs(baixo.y - ALTURA / 2)).toBeLessThanOrEqual(2);
+  });
+
+  it('digitar "aB" no visualizador escreve "aB" no campo de B', async () => {
+    await campo.evaluate(() => { (document.getElementById('campo') as HTMLTextAreaElement).value = ''; });
+    await v.locator('video').focus();
+    await v.keyboard.type('aB');
+    await esperar(async () => (await campo.locator('#campo').inputValue()) === 'aB', 20_000, '"aB" em B');
+  });
+
+  it('um botão segurado quando a janela de A perde o foco é solto em B', async () => {
+    await campo.evaluate(() => { (globalThis as unknown as { eventos: unknown[] }).eventos.length = 0; });
+    const c = await centroDoVideo();
+    await v.mouse.move(c.x, c.y);
+    await v.mouse.down();
+    await esperar(async () => (await eventosEmB()).some((e) => e.tipo === 'mousedown'), 20_000, 'botão apertado em B');
+    expect((await eventosEmB()).some((e) => e.tipo === 'mouseup')).toBe(false);
+    await v.evaluate(() => window.dispatchEvent(new FocusEvent('blur')));
+    await esperar(async () => (await eventosEmB()).some((e) => e.tipo === 'mouseup'), 20_000, 'botão solto em B');
+    await v.mouse.up();
+  });
+});
