@@ -9,7 +9,8 @@ command -v Xvfb >/dev/null 2>&1 || faltando+=(xvfb)
 command -v xclip >/dev/null 2>&1 || faltando+=(xclip)
 command -v xdotool >/dev/null 2>&1 || faltando+=(xdotool)
 command -v xdpyinfo >/dev/null 2>&1 || faltando+=(x11-utils)
-python3 -c 'import Xlib' >/dev/null 2>&1 || faltando+=(python3-xlib)
+command -v xsetroot >/dev/null 2>&1 || faltando+=(x11-xserver-utils)
+"${ZDR_PYTHON:-/usr/bin/python3}" -c 'import Xlib' >/dev/null 2>&1 || faltando+=(python3-xlib)
 
 if [ ${#faltando[@]} -gt 0 ]; then
   if [ "$(id -u)" = "0" ] && command -v apt-get >/dev/null 2>&1; then

@@ -27,7 +27,8 @@ describe('início do aplicativo', () => {
     expect(id.installation_id).toMatch(UUID);
     expect(id.token).toBeNull();
     await pagina.waitForFunction(() => document.getElementById('versao')?.textContent !== '');
-    expect(await pagina.textContent('#meu-id')).toBe('—');
+    // Sem ID ainda: dez hífens no lugar dele.
+    expect(await pagina.textContent('#meu-id')).toBe('----------');
     expect(await pagina.title()).toBe('Zendaro');
   });
 

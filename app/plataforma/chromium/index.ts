@@ -95,7 +95,8 @@ const ARGUMENTOS_BASE = [
   '--disable-background-timer-throttling',
   '--disable-renderer-backgrounding',
   '--disable-backgrounding-occluded-windows',
-  '--disable-features=IntensiveWakeUpThrottling,CalculateNativeWinOcclusion',
+  '--disable-features=IntensiveWakeUpThrottling,CalculateNativeWinOcclusion,Translate',
+  '--lang=pt-BR',
   '--auto-select-desktop-capture-source=Entire screen',
 ];
 
@@ -219,17 +220,75 @@ export async function criarPlataformaChromium(opcoes: OpcoesChromium): Promise<P
     });
   }
 
+  // Com tela, cada janela é um popup (window.open com "popup"): só uma barra fina de endereço,
+  // sem abas nem barra de ferramentas. Quem abre é uma página passageira fora da tela, fechada logo
+  // depois; "noopener" impede que as janelas alcancem umas às outras.
+  let filaAbertura: Promise<unknown> = Promise.resolve();
+  let contadorPopup = 0;
+  function abrirPopup(o: OpcoesJanela): Promise<Page> {
+    const nome = `zdr-janela-${++contadorPopup}`;
+    const tarefa = filaAbertura.then(async () => {
+      const { targetId } = (await cdpNavegador.send('Target.createTarget', {
+        url: 'about:blank',
+        browserContextId: idContexto,
+        newWindow: true,
+        background: true,
+        left: -32000,
+        top: -32000,
+        width: 200,
+        height: 200,
+      } as never)) as { targetId: string };
+      const abridor = await esperarPagina(targetId);
+      try {
+        const chegou = new Promise<Page>((ok, falha) => {
+          const prazo = setTimeout(() => {
+            contexto.off('page', aoPagina);
+            falha(new Error('a janela não apareceu'));
+          }, 30_000);
+          const aoPagina = (p: Page) => {
+            void p.evaluate(() => window.name).then(
+              (n) => {
+                if (n !== nome) return;
+                clearTimeout(prazo);
+                contexto.off('page', aoPagina);
+                ok(p);
+              },
+              () => undefined,
+            );
+          };
+          contexto.on('page', aoPagina);
+        });
+        const largura = Math.max(o.largura, o.larguraMinima ?? 0);
+        const altura = Math.max(o.altura, o.alturaMinima ?? 0);
+        const x = o.visivel ? (o.x ?? 60) : 0;
+        const y = o.visivel ? (o.y ?? 40) : 0;
+        const recursos = `popup,noopener,width=${largura},height=${altura},left=${x},top=${y}`;
+        await abridor.evaluate(([n, r]) => void window.open('about:blank', n, r), [nome, recursos] as const);
+        return await chegou;
+      } finally {
+        await abridor.close().catch(() => undefined);
+      }
+    });
+    filaAbertura = tarefa.catch(() => undefined);
+    return tarefa;
+  }
+
   async function abrirPagina(o: OpcoesJanela): Promise<{ pagina: Page; sessao: CDPSession; idJanela: number }> {
-    const ativar = o.visivel && !o.semAtivar;
-    const { targetId } = (await cdpNavegador.send('Target.createTarget', {
-      url: 'about:blank',
-      browserContextId: idContexto,
-      newWindow: true,
-      background: !ativar,
-      width: o.largura,
-      height: o.altura,
-    } as never)) as { targetId: string };
-    const pagina = await esperarPagina(targetId);
+    let pagina: Page;
+    if (headless) {
+      const ativar = o.visivel && !o.semAtivar;
+      const { targetId } = (await cdpNavegador.send('Target.createTarget', {
+        url: 'about:blank',
+        browserContextId: idContexto,
+        newWindow: true,
+        background: !ativar,
+        width: o.largura,
+        height: o.altura,
+      } as never)) as { targetId: string };
+      pagina = await esperarPagina(targetId);
+    } else {
+      pagina = await abrirPopup(o);
+    }
     const sessao = await contexto.newCDPSession(pagina);
     const { windowId } = (await sessao.send('Browser.getWindowForTarget')) as { windowId: number };
     return { pagina, sessao, idJanela: windowId };
@@ -359,14 +418,15 @@ export async function criarPlataformaChromium(opcoes: OpcoesChromium): Promise<P
     })();
     const padrao = o.padrao ?? 0;
     const dados = { tipo: o.tipo, titulo: o.titulo, mensagem: o.mensagem, detalhe: o.detalhe ?? '', botoes, padrao, cancelar };
-    const linhas = Math.ceil((o.mensagem.length + (o.detalhe?.length ?? 0)) / 60);
+    // Altura pelo texto: cada parágrafo quebra em ~46 caracteres na largura da caixa.
+    const linhas = [o.mensagem, o.detalhe ?? ''].join('\n').split('\n').reduce((n, l) => n + Math.max(1, Math.ceil(l.length / 46)), 0);
     return new Promise<number>((ok) => {
       if (o.sinal?.aborted) {
         ok(cancelar);
         return;
       }
       const j = montarJanela(
-        { pagina: '__caixa', titulo: o.titulo, largura: 480, altura: Math.min(520, 170 + linhas * 20), visivel: true },
+        { pagina: '__caixa', titulo: o.titulo, largura: 480, altura: Math.min(680, 130 + linhas * 21), visivel: true },
         `${origem}${PAGINA_CAIXA}?d=${encodeURIComponent(JSON.stringify(dados))}`,
         caixas,
       );

@@ -52,20 +52,29 @@ if (!g[GLOBAL_TRANSPORTE] && typeof g[LIGACAO] === 'function') {
   };
 
   function conectarPorta(descritor: { url: string; token: string }): void {
-    const fila: string[] = [];
+    const fila: unknown[] = [];
     const ws = new WebSocket(descritor.url);
     let aberta = false;
+    let caiu = false;
     ws.addEventListener('open', () => {
       ws.send(descritor.token);
       aberta = true;
-      for (const m of fila.splice(0)) ws.send(m);
+      for (const m of fila.splice(0)) ws.send(codificar(m));
     });
-    ws.addEventListener('error', () => console.error('[zdr] porta direta: falha na conexão'));
+    // Porta que não abriu ou caiu: o que esperava vai pelo principal, e postMessage passa a falhar,
+    // o que faz a ponte voltar ao caminho pelo principal.
+    const desistir = () => {
+      if (caiu) return;
+      caiu = true;
+      for (const m of fila.splice(0)) transporte.enviar('entrada', [m]);
+    };
+    ws.addEventListener('error', () => { console.error('[zdr] porta direta: falha na conexão'); desistir(); });
+    ws.addEventListener('close', desistir);
     const porta: PortaDaPagina = {
       postMessage(mensagem) {
-        const texto = codificar(mensagem);
-        if (aberta && ws.readyState === WebSocket.OPEN) ws.send(texto);
-        else if (!aberta) fila.push(texto);
+        if (caiu) throw new Error('porta direta fechada');
+        if (aberta && ws.readyState === WebSocket.OPEN) ws.send(codificar(mensagem));
+        else fila.push(mensagem);
       },
     };
     portaRecebida = porta;
