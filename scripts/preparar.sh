@@ -24,8 +24,10 @@ if [ ${#faltando[@]} -gt 0 ]; then
   fi
 fi
 
-if [ ! -d node_modules ] || [ package.json -nt node_modules/.package-lock.json ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
+if [ ! -f node_modules/.package-lock.json ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
   echo "preparar: instalando pacotes do npm"
+  # better-sqlite3 compila contra os cabeçalhos do Node da máquina, quando o Debian os tem.
+  if [ -z "${npm_config_nodedir:-}" ] && [ -f /usr/include/node/node_version.h ]; then export npm_config_nodedir=/usr; fi
   ELECTRON_SKIP_BINARY_DOWNLOAD=1 npm ci --no-audit --no-fund
 fi
 node build/construir.mjs

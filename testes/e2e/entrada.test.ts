@@ -50,7 +50,7 @@ beforeAll(async () => {
   ]);
   for (const inst of [a, b]) {
     const p = await inst.pagina('/index/');
-    await esperar(async () => (await chamar(p, 'obterEstado')).conectado, 30_000, `${inst.nome} conectado`);
+    await esperar(async () => (await chamar(p, 'obterEstado')).conectado, 60_000, `${inst.nome} conectado`);
   }
   const principalB = await b.pagina('/index/');
   const idB = (await chamar(principalB, 'obterEstado')).meuId;

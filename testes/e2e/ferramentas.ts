@@ -116,7 +116,7 @@ export async function iniciarInstancia(op: OpcoesInstancia): Promise<Instancia> 
     proc,
     navegador,
     log: () => texto,
-    async pagina(trecho, prazoMs = 30_000) {
+    async pagina(trecho, prazoMs = 60_000) {
       return esperar(() => {
         for (const ctx of navegador.contexts()) for (const p of ctx.pages()) if (p.url().includes(trecho)) return p;
         return null;

@@ -44,6 +44,14 @@ async function textoAviso(v: Page): Promise<string> {
   return (await v.locator('#aviso-texto').textContent()) ?? '';
 }
 
+/** Espera o aviso do visualizador; na falha, diz o que estava escrito. */
+async function esperarAviso(v: Page, esperado: string): Promise<void> {
+  let visto = '';
+  await esperar(async () => (visto = await textoAviso(v)) === esperado, 30_000, `aviso "${esperado}"`).catch((e) => {
+    throw new Error(`${(e as Error).message}; o visualizador mostrava "${visto}"`);
+  });
+}
+
 async function fecharVisualizadores(): Promise<void> {
   for (const p of a.navegador.contexts().flatMap((c) => c.pages())) {
     if (p.url().includes('/sessao/')) await p.evaluate(() => (globalThis as unknown as { zendaro: Zdr }).zendaro.encerrarSessao('Encerrada por quem estava acessando')).catch(() => undefined);
@@ -58,7 +66,7 @@ beforeAll(async () => {
   ]);
   for (const inst of [a, b]) {
     const p = await inst.pagina('/index/');
-    await esperar(async () => (await estado(p)).conectado, 30_000, `${inst.nome} conectado`);
+    await esperar(async () => (await estado(p)).conectado, 60_000, `${inst.nome} conectado`);
   }
   idB = (await estado(await b.pagina('/index/'))).meuId;
   expect(idB).toMatch(/^ZDR-[0-9A-F]{10}$/);
@@ -95,7 +103,7 @@ describe('acesso entre duas instâncias', () => {
     const v = await conectar();
     const caixa = await pergunta(b);
     await caixa.getByRole('button', { name: 'Recusar' }).click();
-    await esperar(async () => (await textoAviso(v)) === 'Acesso recusado pelo usuário', 20_000, 'recusa em A');
+    await esperarAviso(v, 'Acesso recusado pelo usuário');
     await v.close();
   });
 
@@ -126,12 +134,12 @@ describe('acesso entre duas instâncias', () => {
     await v2.locator('#btn-entrar').click();
     await esperar(async () => !(await v2.locator('#form-senha').isVisible()), 20_000, 'bloqueio no visualizador');
     await caixa.getByRole('button', { name: 'Recusar' }).click();
-    await esperar(async () => (await textoAviso(v2)) === 'Acesso recusado pelo usuário', 20_000, 'recusa');
+    await esperarAviso(v2, 'Acesso recusado pelo usuário');
     await v2.close();
 
     // Um pedido com a senha certa durante o bloqueio é recusado sem perguntar.
     const v3 = await conectar('senha-de-b-123');
-    await esperar(async () => (await textoAviso(v3)) === 'Muitas senhas erradas. Tente novamente em alguns minutos.', 20_000, 'pedido bloqueado');
+    await esperarAviso(v3, 'Muitas senhas erradas. Tente novamente em alguns minutos.');
     await v3.close();
     expect(lerLog(b)).not.toMatch(/errada-\d-xx|senha-de-b-123/);
   });

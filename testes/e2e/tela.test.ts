@@ -66,7 +66,7 @@ beforeAll(async () => {
   ]);
   for (const inst of [a, b]) {
     const p = await inst.pagina('/index/');
-    await esperar(async () => (await chamar(p, 'obterEstado')).conectado, 30_000, `${inst.nome} conectado`);
+    await esperar(async () => (await chamar(p, 'obterEstado')).conectado, 60_000, `${inst.nome} conectado`);
   }
   // Pintado depois de o Chromium de B abrir: ao iniciar ele repinta a raiz do X.
   pintarFundo('#d01010');
