@@ -220,75 +220,17 @@ export async function criarPlataformaChromium(opcoes: OpcoesChromium): Promise<P
     });
   }
 
-  // Com tela, cada janela é um popup (window.open com "popup"): só uma barra fina de endereço,
-  // sem abas nem barra de ferramentas. Quem abre é uma página passageira fora da tela, fechada logo
-  // depois; "noopener" impede que as janelas alcancem umas às outras.
-  let filaAbertura: Promise<unknown> = Promise.resolve();
-  let contadorPopup = 0;
-  function abrirPopup(o: OpcoesJanela): Promise<Page> {
-    const nome = `zdr-janela-${++contadorPopup}`;
-    const tarefa = filaAbertura.then(async () => {
-      const { targetId } = (await cdpNavegador.send('Target.createTarget', {
-        url: 'about:blank',
-        browserContextId: idContexto,
-        newWindow: true,
-        background: true,
-        left: -32000,
-        top: -32000,
-        width: 200,
-        height: 200,
-      } as never)) as { targetId: string };
-      const abridor = await esperarPagina(targetId);
-      try {
-        const chegou = new Promise<Page>((ok, falha) => {
-          const prazo = setTimeout(() => {
-            contexto.off('page', aoPagina);
-            falha(new Error('a janela não apareceu'));
-          }, 30_000);
-          const aoPagina = (p: Page) => {
-            void p.evaluate(() => window.name).then(
-              (n) => {
-                if (n !== nome) return;
-                clearTimeout(prazo);
-                contexto.off('page', aoPagina);
-                ok(p);
-              },
-              () => undefined,
-            );
-          };
-          contexto.on('page', aoPagina);
-        });
-        const largura = Math.max(o.largura, o.larguraMinima ?? 0);
-        const altura = Math.max(o.altura, o.alturaMinima ?? 0);
-        const x = o.visivel ? (o.x ?? 60) : 0;
-        const y = o.visivel ? (o.y ?? 40) : 0;
-        const recursos = `popup,noopener,width=${largura},height=${altura},left=${x},top=${y}`;
-        await abridor.evaluate(([n, r]) => void window.open('about:blank', n, r), [nome, recursos] as const);
-        return await chegou;
-      } finally {
-        await abridor.close().catch(() => undefined);
-      }
-    });
-    filaAbertura = tarefa.catch(() => undefined);
-    return tarefa;
-  }
-
   async function abrirPagina(o: OpcoesJanela): Promise<{ pagina: Page; sessao: CDPSession; idJanela: number }> {
-    let pagina: Page;
-    if (headless) {
-      const ativar = o.visivel && !o.semAtivar;
-      const { targetId } = (await cdpNavegador.send('Target.createTarget', {
-        url: 'about:blank',
-        browserContextId: idContexto,
-        newWindow: true,
-        background: !ativar,
-        width: o.largura,
-        height: o.altura,
-      } as never)) as { targetId: string };
-      pagina = await esperarPagina(targetId);
-    } else {
-      pagina = await abrirPopup(o);
-    }
+    const ativar = o.visivel && !o.semAtivar;
+    const { targetId } = (await cdpNavegador.send('Target.createTarget', {
+      url: 'about:blank',
+      browserContextId: idContexto,
+      newWindow: true,
+      background: !ativar,
+      width: o.largura,
+      height: o.altura,
+    } as never)) as { targetId: string };
+    const pagina = await esperarPagina(targetId);
     const sessao = await contexto.newCDPSession(pagina);
     const { windowId } = (await sessao.send('Browser.getWindowForTarget')) as { windowId: number };
     return { pagina, sessao, idJanela: windowId };

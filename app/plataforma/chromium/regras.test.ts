@@ -1,0 +1,90 @@
+// Regras puras do adaptador Chromium: codificação de cargas, caminhos servidos, saídas do X,
+// lista de arquivos do clipboard e endereço da trava.
+import { describe, expect, it } from 'vitest';
+import { join } from 'node:path';
+import { codificar, decodificar } from './codec';
+import { caminhoSeguro } from './servidor-paginas';
+import { caminhosDeUriList, monitoresDoXrandr } from './sistema';
+import { enderecoTrava } from './instancia';
+
+describe('codificação das cargas', () => {
+  it.each([
+    ['registro com bytes aninhados', { chave: 1, dados: new Uint8Array([0, 127, 128, 255]), lista: [new Uint8Array(0), 'x'] }],
+    ['texto que imita a marca interna', { texto: '\u0000zdr:bytes', outro: { '\u0000zdr:bytes': 'AAAA', extra: 1 } }],
+    ['valores simples', [null, true, 0, -1.5, 'olá', []]],
+  ])('%s volta igual', (_nome, valor) => {
+    expect(decodificar(codificar(valor))).toEqual(valor);
+  });
+
+  it('outras vistas de bytes viram Uint8Array com o mesmo conteúdo, e undefined vira null', () => {
+    const b = new Uint16Array([1, 0xffff]);
+    const r = decodificar(codificar({ b, buf: b.buffer, nada: undefined })) as { b: Uint8Array; buf: Uint8Array };
+    expect(r.b).toBeInstanceOf(Uint8Array);
+    expect(Array.from(r.b)).toEqual([1, 0, 255, 255]);
+    expect(Array.from(r.buf)).toEqual([1, 0, 255, 255]);
+    expect('nada' in r).toBe(false);
+    expect(decodificar(codificar(undefined))).toBeNull();
+  });
+});
+
+describe('caminhos servidos das páginas', () => {
+  const pasta = '/opt/zendaro/paginas';
+  it.each([
+    ['/index/index.html', join(pasta, 'index/index.html')],
+    ['/sessao/sessao.js', join(pasta, 'sessao/sessao.js')],
+    ['/../segredo', null],
+    ['/%2e%2e/%2e%2e/etc/passwd', null],
+    ['/index/..%2f..%2fetc%2fpasswd', null],
+    ['/a%00.html', null],
+    ['/%E0%A4%A', null],
+  ])('%s', (url, esperado) => {
+    expect(caminhoSeguro(pasta, url)).toBe(esperado);
+  });
+});
+
+describe('saídas do sistema', () => {
+  it('monitores do xrandr: principal primeiro, escala aplicada, desconectados ignorados', () => {
+    const saida = [
+      'Screen 0: minimum 8 x 8, current 3840 x 1080, maximum 32767 x 32767',
+      'HDMI-1 connected 1920x1080+1920+0 (normal left inverted right x axis y axis) 527mm x 296mm',
+      'eDP-1 connected primary 1920x1080+0+0 (normal left inverted right x axis y axis) 309mm x 174mm',
+      '   1920x1080     60.00*+',
+      'DP-1 disconnected (normal left inverted right x axis y axis)',
+    ].join('\n');
+    expect(monitoresDoXrandr(saida).map((m) => [m.id, m.x, m.principal])).toEqual([['eDP-1', 0, true], ['HDMI-1', 1920, false]]);
+    expect(monitoresDoXrandr(saida, 2)[0]).toMatchObject({ largura: 960, altura: 540, escala: 2, areaTrabalho: { largura: 960, altura: 540 } });
+    expect(monitoresDoXrandr('Screen 0: ...\nVGA connected 1024x768+0+0')[0].principal).toBe(true);
+  });
+
+  it('lista de arquivos do clipboard (text/uri-list)', () => {
+    const lista = '# copiado\r\nfile:///home/ana/Relat%C3%B3rio%20final.pdf\r\nfile://localhost/tmp/a.txt\r\nhttps://exemplo/x\r\nfile://outra-maquina/c.txt\r\n';
+    expect(caminhosDeUriList(lista)).toEqual(['/home/ana/Relatório final.pdf', '/tmp/a.txt']);
+  });
+
+  it('a trava fica na pasta de dados quando cabe, senão num nome fixo por pasta', () => {
+    expect(enderecoTrava('/home/ana/.config/Zendaro', 'linux')).toBe('/home/ana/.config/Zendaro/instancia.sock');
+    const longa = '/tmp/' + 'x'.repeat(120);
+    expect(enderecoTrava(longa, 'linux')).toBe(enderecoTrava(longa, 'linux'));
+    expect(enderecoTrava(longa, 'linux')).not.toContain('xxxx');
+    expect(enderecoTrava('C:\\Users\\ana\\AppData\\Roaming\\Zendaro', 'win32')).toMatch(/^\\\\\.\\pipe\\zendaro-[0-9a-f]{24}$/);
+  });
+});
+
+describe('início automático com caminhos com espaço e aspas', () => {
+  it('grava Exec citado e reconhece o mesmo comando com os mesmos argumentos', async () => {
+    const { mkdtempSync, readFileSync, rmSync } = await import('node:fs');
+    const { tmpdir } = await import('node:os');
+    const { criarInicioAutomatico } = await import('./sistema');
+    const config = mkdtempSync(join(tmpdir(), 'zdr-xdg-'));
+    try {
+      const inicio = criarInicioAutomatico({ nomeAplicativo: 'Brivan Suporte', comando: ['/opt/Meu App/zen"daro'], ambiente: { XDG_CONFIG_HOME: config } });
+      await inicio.definir(true, ['--oculto']);
+      expect(inicio.arquivo()).toBe(join(config, 'autostart', 'BrivanSuporte.desktop'));
+      expect(readFileSync(inicio.arquivo(), 'utf8')).toContain('Exec="/opt/Meu App/zen\\"daro" --oculto\n');
+      expect(await inicio.ativo(['--oculto'])).toBe(true);
+      expect(await inicio.ativo(['--oculto', '--atualizado'])).toBe(false);
+    } finally {
+      rmSync(config, { recursive: true, force: true });
+    }
+  });
+});
