@@ -3,7 +3,7 @@ import { execFileSync } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { criarServidor, type ServidorZendaro } from '../../servidor/servidor';
-import { esperar, iniciarInstancia, iniciarXvfb, type Instancia, type Xvfb } from './ferramentas';
+import { abrirVisualizador, chamar, esperar, esperarVideo, iniciarPar, iniciarXvfb, type Instancia, type Xvfb } from './ferramentas';
 
 const LARGURA = 1280;
 const ALTURA = 800;
@@ -17,11 +17,6 @@ let alvo: Browser;
 let campo: Page;
 let v: Page;
 
-type Zdr = Record<string, (...a: unknown[]) => Promise<any>>;
-
-async function chamar(p: Page, op: string, ...args: unknown[]): Promise<any> {
-  return p.evaluate(([o, w]) => (globalThis as unknown as { zendaro: Zdr }).zendaro[o as string](...(w as unknown[])), [op, args] as const);
-}
 
 function ponteiroEmB(): { x: number; y: number } {
   const s = execFileSync('xdotool', ['getmouselocation'], { env: { ...process.env, DISPLAY: x.display } }).toString();
@@ -44,17 +39,9 @@ async function centroDoVideo(): Promise<{ x: number; y: number }> {
 beforeAll(async () => {
   x = await iniciarXvfb(LARGURA, ALTURA);
   servidor = await criarServidor({ porta: 0, dados: ':memory:', log: () => undefined });
-  [a, b] = await Promise.all([
-    iniciarInstancia({ nome: `ea${process.pid}`, servidor: servidor.url }),
-    iniciarInstancia({ nome: `eb${process.pid}`, servidor: servidor.url, display: x.display, argumentos: ['--oculto'] }),
-  ]);
-  for (const inst of [a, b]) {
-    const p = await inst.pagina('/index/');
-    await esperar(async () => (await chamar(p, 'obterEstado')).conectado, 60_000, `${inst.nome} conectado`);
-  }
-  const principalB = await b.pagina('/index/');
-  const idB = (await chamar(principalB, 'obterEstado')).meuId;
-  expect(await chamar(principalB, 'definirSenha', SENHA)).toEqual({ sucesso: true });
+  let idB: string;
+  ({ a, b, idB } = await iniciarPar({ prefixo: 'e', servidor: servidor.url, displayB: x.display }));
+  expect(await chamar(await b.pagina('/index/'), 'definirSenha', SENHA)).toEqual({ sucesso: true });
 
   // Na tela de B, um campo de texto que cobre a tela toda e anota os cliques com a posição na tela.
   alvo = await chromium.launch({
@@ -71,11 +58,8 @@ beforeAll(async () => {
       for (const t of ['mousedown', 'mouseup']) addEventListener(t, (e) => eventos.push({ tipo: t, x: e.screenX, y: e.screenY, botao: e.button }), true);
     </script></body></html>`);
 
-  const principalA = await a.pagina('/index/');
-  const antes = new Set(a.navegador.contexts().flatMap((c) => c.pages()));
-  expect(await chamar(principalA, 'conectar', idB, SENHA)).toMatchObject({ sucesso: true });
-  v = await esperar(() => a.navegador.contexts().flatMap((c) => c.pages()).find((p) => p.url().includes('/sessao/') && !antes.has(p)) ?? null, 20_000, 'visualizador');
-  await esperar(() => v.evaluate(() => (document.querySelector('video') as HTMLVideoElement).videoWidth > 0), 40_000, 'vídeo em A');
+  v = await abrirVisualizador(a, idB, SENHA);
+  await esperarVideo(v);
 }, 150_000);
 
 afterAll(async () => {

@@ -144,3 +144,39 @@ export function lerLog(inst: Instancia): string {
     return '';
   }
 }
+
+type Zdr = Record<string, (...a: unknown[]) => Promise<any>>;
+
+/** Chama uma operação de `window.zendaro` numa página, como a própria página faria. */
+export async function chamar(p: Page, op: string, ...args: unknown[]): Promise<any> {
+  return p.evaluate(([o, v]) => (globalThis as unknown as { zendaro: Zdr }).zendaro[o as string](...(v as unknown[])), [op, args] as const);
+}
+
+/** A (sem tela) e B (na tela `displayB`, se houver, só na bandeja), os dois conectados ao servidor. */
+export async function iniciarPar(op: { prefixo: string; servidor: string; displayB?: string }): Promise<{ a: Instancia; b: Instancia; idA: string; idB: string }> {
+  const [a, b] = await Promise.all([
+    iniciarInstancia({ nome: `${op.prefixo}a${process.pid}`, servidor: op.servidor }),
+    iniciarInstancia({ nome: `${op.prefixo}b${process.pid}`, servidor: op.servidor, display: op.displayB, argumentos: op.displayB ? ['--oculto'] : [] }),
+  ]);
+  const ids: string[] = [];
+  for (const inst of [a, b]) {
+    const p = await inst.pagina('/index/');
+    const e = await esperar(async () => { const s = await chamar(p, 'obterEstado'); return s.conectado ? s : null; }, 60_000, `${inst.nome} conectado`);
+    ids.push(e.meuId);
+  }
+  return { a, b, idA: ids[0], idB: ids[1] };
+}
+
+/** A conecta em `id` pela janela principal; devolve o visualizador novo. */
+export async function abrirVisualizador(a: Instancia, id: string, senha = ''): Promise<Page> {
+  const principalA = await a.pagina('/index/');
+  const antes = new Set(a.navegador.contexts().flatMap((c) => c.pages()));
+  const r = await chamar(principalA, 'conectar', id.replace(/^ZDR-/, ''), senha);
+  if (!r?.sucesso) throw new Error(`conectar falhou: ${JSON.stringify(r)}`);
+  return esperar(() => a.navegador.contexts().flatMap((c) => c.pages()).find((p) => p.url().includes('/sessao/') && !antes.has(p)) ?? null, 20_000, 'visualizador em A');
+}
+
+/** Espera o vídeo do visualizador tocar. */
+export async function esperarVideo(v: Page): Promise<void> {
+  await esperar(() => v.evaluate(() => (document.querySelector('video') as HTMLVideoElement).videoWidth > 0), 40_000, 'vídeo tocando em A');
+}

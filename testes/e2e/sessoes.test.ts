@@ -2,22 +2,17 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { criarServidor, type ServidorZendaro } from '../../servidor/servidor';
-import { esperar, iniciarInstancia, lerLog, type Instancia } from './ferramentas';
+import { abrirVisualizador, chamar, esperar, iniciarPar, lerLog, type Instancia } from './ferramentas';
 
 let servidor: ServidorZendaro;
 let a: Instancia;
 let b: Instancia;
 let idB = '';
 
-type Zdr = Record<string, (...a: unknown[]) => Promise<any>>;
-
 async function estado(p: Page): Promise<any> {
-  return p.evaluate(() => (globalThis as unknown as { zendaro: Zdr }).zendaro.obterEstado());
+  return chamar(p, 'obterEstado');
 }
 
-async function chamar(p: Page, op: string, ...args: unknown[]): Promise<any> {
-  return p.evaluate(([o, x]) => (globalThis as unknown as { zendaro: Zdr }).zendaro[o as string](...(x as unknown[])), [op, args] as const);
-}
 
 /** A caixa de pergunta de acesso aberta em B. */
 async function pergunta(inst: Instancia): Promise<Page> {
@@ -33,11 +28,7 @@ async function pergunta(inst: Instancia): Promise<Page> {
 
 /** A conecta em B pela janela principal e devolve o visualizador novo. */
 async function conectar(senha = ''): Promise<Page> {
-  const principalA = await a.pagina('/index/');
-  const antes = new Set(a.navegador.contexts().flatMap((c) => c.pages()));
-  const r = await chamar(principalA, 'conectar', idB.replace('ZDR-', ''), senha);
-  expect(r).toMatchObject({ sucesso: true, id: idB });
-  return esperar(() => a.navegador.contexts().flatMap((c) => c.pages()).find((p) => p.url().includes('/sessao/') && !antes.has(p)) ?? null, 20_000, 'visualizador em A');
+  return abrirVisualizador(a, idB, senha);
 }
 
 async function textoAviso(v: Page): Promise<string> {
@@ -52,23 +43,10 @@ async function esperarAviso(v: Page, esperado: string): Promise<void> {
   });
 }
 
-async function fecharVisualizadores(): Promise<void> {
-  for (const p of a.navegador.contexts().flatMap((c) => c.pages())) {
-    if (p.url().includes('/sessao/')) await p.evaluate(() => (globalThis as unknown as { zendaro: Zdr }).zendaro.encerrarSessao('Encerrada por quem estava acessando')).catch(() => undefined);
-  }
-}
 
 beforeAll(async () => {
   servidor = await criarServidor({ porta: 0, dados: ':memory:', log: () => undefined });
-  [a, b] = await Promise.all([
-    iniciarInstancia({ nome: `sa${process.pid}`, servidor: servidor.url }),
-    iniciarInstancia({ nome: `sb${process.pid}`, servidor: servidor.url }),
-  ]);
-  for (const inst of [a, b]) {
-    const p = await inst.pagina('/index/');
-    await esperar(async () => (await estado(p)).conectado, 60_000, `${inst.nome} conectado`);
-  }
-  idB = (await estado(await b.pagina('/index/'))).meuId;
+  ({ a, b, idB } = await iniciarPar({ prefixo: 's', servidor: servidor.url }));
   expect(idB).toMatch(/^ZDR-[0-9A-F]{10}$/);
 }, 120_000);
 

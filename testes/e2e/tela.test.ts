@@ -3,7 +3,7 @@ import { execFileSync } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { criarServidor, type ServidorZendaro } from '../../servidor/servidor';
-import { esperar, iniciarInstancia, iniciarXvfb, lerLog, type Instancia, type Xvfb } from './ferramentas';
+import { abrirVisualizador as abrir, chamar, esperar, esperarVideo, iniciarPar, iniciarXvfb, lerLog, type Instancia, type Xvfb } from './ferramentas';
 
 const LARGURA = 1280;
 const ALTURA = 800;
@@ -15,11 +15,6 @@ let a: Instancia;
 let b: Instancia;
 let idB = '';
 
-type Zdr = Record<string, (...a: unknown[]) => Promise<any>>;
-
-async function chamar(p: Page, op: string, ...args: unknown[]): Promise<any> {
-  return p.evaluate(([o, v]) => (globalThis as unknown as { zendaro: Zdr }).zendaro[o as string](...(v as unknown[])), [op, args] as const);
-}
 
 /** Cor média de um quadrado no centro do vídeo do visualizador. */
 async function corNoCentro(v: Page): Promise<[number, number, number]> {
@@ -48,31 +43,18 @@ async function quadrosRecebidos(v: Page): Promise<number> {
 }
 
 async function abrirVisualizador(): Promise<Page> {
-  const principalA = await a.pagina('/index/');
-  const antes = new Set(a.navegador.contexts().flatMap((c) => c.pages()));
-  const r = await chamar(principalA, 'conectar', idB, SENHA);
-  expect(r).toMatchObject({ sucesso: true });
-  const v = await esperar(() => a.navegador.contexts().flatMap((c) => c.pages()).find((p) => p.url().includes('/sessao/') && !antes.has(p)) ?? null, 20_000, 'visualizador');
-  await esperar(() => v.evaluate(() => (document.querySelector('video') as HTMLVideoElement).videoWidth > 0), 40_000, 'vídeo tocando em A');
+  const v = await abrir(a, idB, SENHA);
+  await esperarVideo(v);
   return v;
 }
 
 beforeAll(async () => {
   x = await iniciarXvfb(LARGURA, ALTURA);
   servidor = await criarServidor({ porta: 0, dados: ':memory:', log: () => undefined });
-  [a, b] = await Promise.all([
-    iniciarInstancia({ nome: `ta${process.pid}`, servidor: servidor.url }),
-    iniciarInstancia({ nome: `tb${process.pid}`, servidor: servidor.url, display: x.display, argumentos: ['--oculto'] }),
-  ]);
-  for (const inst of [a, b]) {
-    const p = await inst.pagina('/index/');
-    await esperar(async () => (await chamar(p, 'obterEstado')).conectado, 60_000, `${inst.nome} conectado`);
-  }
+  ({ a, b, idB } = await iniciarPar({ prefixo: 't', servidor: servidor.url, displayB: x.display }));
   // Pintado depois de o Chromium de B abrir: ao iniciar ele repinta a raiz do X.
   pintarFundo('#d01010');
-  const principalB = await b.pagina('/index/');
-  idB = (await chamar(principalB, 'obterEstado')).meuId;
-  expect(await chamar(principalB, 'definirSenha', SENHA)).toEqual({ sucesso: true });
+  expect(await chamar(await b.pagina('/index/'), 'definirSenha', SENHA)).toEqual({ sucesso: true });
 }, 120_000);
 
 afterAll(async () => {

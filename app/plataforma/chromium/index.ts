@@ -1,8 +1,9 @@
 // Adaptador da área de trabalho sobre o Chromium do Debian, dirigido pelo playwright-core.
 //
 // Decisões:
-// - Cada janela é uma página numa janela própria do navegador (perfil temporário do playwright).
-//   Janela oculta = fora da tela; com --disable-background-timer-throttling e afins os temporizadores
+// - Cada janela é uma página numa janela própria do navegador (perfil temporário do playwright),
+//   com a barra de abas e de endereço do Chromium (o CDP não abre janelas sem elas). Janela oculta =
+//   fora da tela; com --disable-background-timer-throttling e afins os temporizadores
 //   seguem a taxa total. Sem tela (headless) as janelas existem só como páginas.
 // - As páginas vêm de um servidor HTTP em 127.0.0.1:<porta livre> (origem segura para mediaDevices),
 //   em <origem>/<pagina>/<pagina>.html?<parametros>. O script da ponte (ponte-chromium.js) roda antes
