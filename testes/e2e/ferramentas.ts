@@ -100,12 +100,15 @@ export async function iniciarInstancia(op: OpcoesInstancia): Promise<Instancia> 
   let texto = '';
   proc.stdout!.on('data', (d) => { texto += d; saida.write(d); });
   proc.stderr!.on('data', (d) => { texto += d; saida.write(d); });
-  const versao = await esperar(async () => {
+  // Só conecta depois que a janela principal existe: um segundo cliente do DevTools ligado
+  // durante a partida do navegador com tela atrapalha a abertura das primeiras janelas.
+  await esperar(async () => {
     if (proc.exitCode !== null) throw new Error(`instância ${op.nome} saiu: ${texto.slice(-2000)}`);
-    const r = await fetch(`http://127.0.0.1:${depuracao}/json/version`).catch(() => null);
-    return r && r.ok ? r : null;
-  }, 60_000, `DevTools de ${op.nome}`);
-  void versao;
+    const r = await fetch(`http://127.0.0.1:${depuracao}/json/list`).catch(() => null);
+    if (!r || !r.ok) return null;
+    const alvos = (await r.json()) as { type: string; url: string }[];
+    return alvos.some((t) => t.type === 'page' && t.url.includes('/index/'));
+  }, 60_000, `janela principal de ${op.nome}`);
   const navegador = await chromium.connectOverCDP(`http://127.0.0.1:${depuracao}`);
   const pastaDados = join(pastaConfig, `Zendaro-${op.nome}`);
   return {
