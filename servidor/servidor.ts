@@ -56,7 +56,8 @@ const MAX_CORPO_HTTP = 16 * 1024;
 const MAX_SESSOES_POR_COMPUTADOR = 100;
 const MAX_IDS_STATUS = 1000;
 const MAX_CONTATOS_CONTA = 1000;
-const MAX_DIAG = 500;
+// 500 do texto mais o prefixo "(pendente) " das linhas que esperaram a conexão.
+const MAX_DIAG = 511;
 const VALIDADE_CHAMADO_MS = 30 * 60 * 1000;
 /** Sessão aceita sem nenhum dos lados conectado por este tempo é esquecida. */
 const SESSAO_ORFA_MS = 10 * 60 * 1000;

@@ -27,12 +27,14 @@ async function rodar(): Promise<void> {
     aoTerminar: () => { void esvaziarLog().finally(() => process.exit(process.exitCode ?? 0)); },
   });
   definirExecutor(plataforma.executar);
-  await principal(plataforma, {
+  const app = await principal(plataforma, {
     ambiente,
     argv,
     modulos: modulosDoAplicativo({ moduloEntrada: join(__dirname, 'entrada.js') }),
     paginaSuporte: existsSync(join(pastaPaginas, 'suporte', 'suporte.html')) ? 'suporte' : 'index',
   });
+  // O sistema encerrando o processo: a mesma sequência de saída do "Encerrar" da bandeja.
+  if (app) for (const sinal of ['SIGTERM', 'SIGINT'] as const) process.once(sinal, () => { void app.sair(); });
 }
 
 rodar().catch((e) => {

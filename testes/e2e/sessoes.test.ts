@@ -121,4 +121,18 @@ describe('acesso entre duas instâncias', () => {
     await v3.close();
     expect(lerLog(b)).not.toMatch(/errada-\d-xx|senha-de-b-123/);
   });
+
+  it('B encerrado pelo sistema: a sequência de saída encerra o acesso com "O Zendaro foi fechado"', async () => {
+    const principalB = await b.pagina('/index/');
+    expect(await chamar(principalB, 'removerSenha')).toEqual({ sucesso: true });
+    const v = await conectar();
+    const caixa = await pergunta(b);
+    await caixa.getByRole('button', { name: 'Aceitar' }).click();
+    await esperar(async () => (await estado(principalB)).acessosRecebidos?.length === 1, 20_000, 'acesso recebido em B');
+    const saiu = new Promise<number | null>((r) => b.proc.once('exit', (codigo) => r(codigo)));
+    b.proc.kill('SIGTERM');
+    expect(await saiu).toBe(0);
+    expect(lerLog(b)).toContain('sessão encerrada (controlado): O Zendaro foi fechado');
+    await esperar(async () => (await textoAviso(v)).includes('O Zendaro foi fechado'), 20_000, 'fim em A');
+  });
 });
