@@ -174,8 +174,17 @@ export async function iniciarPar(op: { prefixo: string; servidor: string; displa
 export async function abrirVisualizador(a: Instancia, id: string, senha = ''): Promise<Page> {
   const principalA = await a.pagina('/index/');
   const antes = new Set(a.navegador.contexts().flatMap((c) => c.pages()));
-  const r = await chamar(principalA, 'conectar', id.replace(/^ZDR-/, ''), senha);
-  if (!r?.sucesso) throw new Error(`conectar falhou: ${JSON.stringify(r)}`);
+  const curto = id.replace(/^ZDR-/, '');
+  if (senha) {
+    // O formulário manda sempre senha vazia; com senha, o pedido vai direto pela ponte.
+    const r = await chamar(principalA, 'conectar', curto, senha);
+    if (!r?.sucesso) throw new Error(`conectar falhou: ${JSON.stringify(r)}`);
+  } else {
+    // Como o usuário: digita o ID e clica em CONECTAR.
+    await principalA.locator('#campo-id').fill(curto);
+    await principalA.locator('#botao-conectar').click();
+    await esperar(async () => (await principalA.locator('#status-conectar').textContent())?.startsWith('Sessão com '), 20_000, 'sessão aberta no formulário');
+  }
   return esperar(() => a.navegador.contexts().flatMap((c) => c.pages()).find((p) => p.url().includes('/sessao/') && !antes.has(p)) ?? null, 20_000, 'visualizador em A');
 }
 
