@@ -210,7 +210,8 @@ describe('bandeja e caixa de mensagem', () => {
   ])('caixa de mensagem: %s', async (_nome, acao, esperado) => {
     const { resposta, pagina } = await abrirCaixa();
     expect(await pagina.locator('#mensagem').textContent()).toBe('Permitir o acesso?');
-    await acao(pagina);
+    // A caixa fecha já na tecla apertada: soltar a tecla numa página fechada não é falha.
+    await acao(pagina).catch((e: Error) => { if (!/closed/.test(e.message)) throw e; });
     expect(await resposta).toBe(esperado);
     await ate(() => plataforma.caixasAbertas().length === 0);
   });
