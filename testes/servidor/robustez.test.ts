@@ -52,16 +52,17 @@ describe('robustez', () => {
     for (const segredo of [ia.token, ib.token]) expect(linhas.join('\n')).not.toContain(segredo);
   });
 
-  it('guarda o diagnóstico por computador, cortado em 500 caracteres', async () => {
+  it('guarda o diagnóstico por computador: 500 caracteres do texto mais o prefixo "(pendente) "', async () => {
     const s = await criarServidor({ porta: 0, dados: ':memory:', log: () => {}, config: { intervaloPingMs: 10_000_000 } });
     abertos.push(s);
     const ia = await novoComputador(s.url, 'A');
     const a = (await entrar(s.url, ia)).cliente;
     a.enviar({ tipo: 'diag', texto: 'captura: tela congelada' });
-    a.enviar({ tipo: 'diag', texto: '(pendente) ' + 'y'.repeat(900) });
+    a.enviar({ tipo: 'diag', texto: '(pendente) ' + 'y'.repeat(500) });
+    a.enviar({ tipo: 'diag', texto: 'z'.repeat(900) });
     await sincronizar(a);
     const linhas = s.banco.diagDe(ia.computador_id);
-    expect(linhas.map((l) => l.texto.length)).toEqual([23, 500]);
-    expect(linhas[1].texto.startsWith('(pendente) ')).toBe(true);
+    expect(linhas.map((l) => l.texto.length)).toEqual([23, 511, 511]);
+    expect(linhas[1].texto).toBe('(pendente) ' + 'y'.repeat(500));
   });
 });
