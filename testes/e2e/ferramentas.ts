@@ -100,8 +100,7 @@ export async function iniciarInstancia(op: OpcoesInstancia): Promise<Instancia> 
   let texto = '';
   proc.stdout!.on('data', (d) => { texto += d; saida.write(d); });
   proc.stderr!.on('data', (d) => { texto += d; saida.write(d); });
-  // Só conecta depois que a janela principal existe: um segundo cliente do DevTools ligado
-  // durante a partida do navegador com tela atrapalha a abertura das primeiras janelas.
+  // Só conecta depois que a janela principal existe: o aplicativo terminou de partir.
   await esperar(async () => {
     if (proc.exitCode !== null) throw new Error(`instância ${op.nome} saiu: ${texto.slice(-2000)}`);
     const r = await fetch(`http://127.0.0.1:${depuracao}/json/list`).catch(() => null);
