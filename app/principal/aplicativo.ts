@@ -150,7 +150,7 @@ export function modulosDoAplicativo(opcoes: OpcoesAplicativo): ModulosPosteriore
       relogio,
       diagnostico,
       enviarServidor: (m) => elo.enviarServidor(m),
-      pedirServidor: (m) => elo.pedirServidor(m as any) as any,
+      pedirServidor: (m) => elo.pedirServidor(m as any) as Promise<any>,
       conectado: () => elo.conectado(),
       meuId: () => app.estado.meuId ?? '',
       daJanelaPrincipal: (r) => app.daJanelaPrincipal(r),
@@ -163,7 +163,7 @@ export function modulosDoAplicativo(opcoes: OpcoesAplicativo): ModulosPosteriore
       diagnostico,
     });
 
-    const { servidor, ponte } = montarTratadores({ sessoes, aceite, acesso, definirSenha } as any);
+    const { servidor, ponte } = montarTratadores({ sessoes, aceite, acesso, definirSenha });
     Object.assign(tratadoresServidor, servidor);
 
     // Tratadores da ponte: (ctx, ...args) → (remetente, ...args).
@@ -210,7 +210,7 @@ export function modulosDoAplicativo(opcoes: OpcoesAplicativo): ModulosPosteriore
     provedoresEstado: (app) => {
       const { sessoes } = montar(app);
       return {
-        acessosRecebidos: () => acessosRecebidos(sessoes.sessoes.values()) as any,
+        acessosRecebidos: () => acessosRecebidos(sessoes.sessoes.values()),
         avisarAcessos: () => avisarAcessos({ sessoes: sessoes.sessoes, enviarParaSessao: (r, c, x) => sessoes.enviarParaSessao(r, c, x) }),
       };
     },
