@@ -19,3 +19,61 @@ export interface TransportePagina {
 
 /** Nome da global onde o adaptador deixa o transporte, antes do script da ponte. */
 export const GLOBAL_TRANSPORTE = '__zdrTransporte';
+
+/** O que muda de um adaptador para outro: só como o pedido e a mensagem saem da página. */
+export interface Saidas {
+  pedir(operacao: string, argumentos: unknown[]): Promise<unknown>;
+  enviar(operacao: string, argumentos: unknown[]): void;
+}
+
+/**
+ * Monta o transporte da página sobre as saídas do adaptador. Devolve também as entradas que o
+ * adaptador chama quando chega uma mensagem do principal ou a porta direta.
+ */
+export function montarTransporte(saidas: Saidas): {
+  transporte: TransportePagina;
+  despachar(canal: string, carga: unknown): void;
+  entregarPorta(porta: PortaDaPagina): void;
+} {
+  const ouvintes: ((canal: string, carga: unknown) => void)[] = [];
+  const antesDaAssinatura: [string, unknown][] = [];
+  const ouvintesPorta: ((porta: PortaDaPagina) => void)[] = [];
+  let portaRecebida: PortaDaPagina | null = null;
+
+  function despachar(canal: string, carga: unknown): void {
+    // O que chega antes da primeira assinatura espera por ela, na ordem.
+    if (!ouvintes.length) {
+      antesDaAssinatura.push([canal, carga]);
+      return;
+    }
+    for (const fn of ouvintes) {
+      try {
+        fn(canal, carga);
+      } catch (e) {
+        console.error(e);
+      }
+    }
+  }
+
+  const transporte: TransportePagina = {
+    pedir: (operacao, argumentos) => saidas.pedir(operacao, argumentos),
+    enviar: (operacao, argumentos) => saidas.enviar(operacao, argumentos),
+    aoMensagem(fn) {
+      ouvintes.push(fn);
+      for (const [canal, carga] of antesDaAssinatura.splice(0)) despachar(canal, carga);
+    },
+    aoPorta(fn) {
+      ouvintesPorta.push(fn);
+      if (portaRecebida) fn(portaRecebida);
+    },
+  };
+
+  return {
+    transporte,
+    despachar,
+    entregarPorta(porta) {
+      portaRecebida = porta;
+      for (const fn of ouvintesPorta) fn(porta);
+    },
+  };
+}

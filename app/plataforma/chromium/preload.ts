@@ -1,7 +1,7 @@
 // Script da ponte no Chromium: roda antes de cada documento (init script do playwright), no mesmo
 // mundo da página (o Chromium sem Electron não dá um mundo isolado com ligação própria). A identidade
 // do remetente não vem daqui: o processo principal a tira do quadro que chamou a ligação.
-import { GLOBAL_TRANSPORTE, type PortaDaPagina, type TransportePagina } from '../../ponte/transporte';
+import { GLOBAL_TRANSPORTE, montarTransporte, type PortaDaPagina } from '../../ponte/transporte';
 import { instalarZendaro } from '../../ponte/pagina';
 import { codificar, decodificar } from './codec';
 import { CANAL_PORTA, LIGACAO, OP_CAPTURA, OP_FOCO, RECEPTOR } from './protocolo';
@@ -12,26 +12,7 @@ const g = globalThis as unknown as Record<string, unknown>;
 
 if (!g[GLOBAL_TRANSPORTE] && typeof g[LIGACAO] === 'function') {
   const ligacao = g[LIGACAO] as Ligacao;
-  const ouvintes: ((canal: string, carga: unknown) => void)[] = [];
-  const ouvintesPorta: ((porta: PortaDaPagina) => void)[] = [];
-  let portaRecebida: PortaDaPagina | null = null;
-  const antesDaAssinatura: [string, unknown][] = [];
-
-  function despachar(canal: string, carga: unknown): void {
-    if (!ouvintes.length) {
-      antesDaAssinatura.push([canal, carga]);
-      return;
-    }
-    for (const fn of ouvintes) {
-      try {
-        fn(canal, carga);
-      } catch (e) {
-        console.error(e);
-      }
-    }
-  }
-
-  const transporte: TransportePagina = {
+  const { transporte, despachar, entregarPorta } = montarTransporte({
     async pedir(operacao, argumentos) {
       const resposta = decodificar(await ligacao('p', operacao, codificar(argumentos))) as { ok?: unknown; erro?: string };
       if (typeof resposta.erro === 'string') throw new Error(resposta.erro);
@@ -40,16 +21,7 @@ if (!g[GLOBAL_TRANSPORTE] && typeof g[LIGACAO] === 'function') {
     enviar(operacao, argumentos) {
       ligacao('m', operacao, codificar(argumentos)).catch(() => undefined);
     },
-    aoMensagem(fn) {
-      ouvintes.push(fn);
-      // O que chegou antes da primeira assinatura é entregue a ela, na ordem.
-      for (const [canal, carga] of antesDaAssinatura.splice(0)) despachar(canal, carga);
-    },
-    aoPorta(fn) {
-      ouvintesPorta.push(fn);
-      if (portaRecebida) fn(portaRecebida);
-    },
-  };
+  });
 
   function conectarPorta(descritor: { url: string; token: string }): void {
     const fila: unknown[] = [];
@@ -77,8 +49,7 @@ if (!g[GLOBAL_TRANSPORTE] && typeof g[LIGACAO] === 'function') {
         else fila.push(mensagem);
       },
     };
-    portaRecebida = porta;
-    for (const fn of ouvintesPorta) fn(porta);
+    entregarPorta(porta);
   }
 
   // Entrega em lote, na ordem de envio, chamada pelo processo principal.
