@@ -1,7 +1,7 @@
 // Caixa de mensagem embutida: uma página pequena, aberta numa janela própria.
 // As opções chegam em ?d=<json>; a escolha volta pelo transporte da ponte.
 export const HTML_CAIXA = `<!doctype html>
-<html lang="pt-BR"><head><meta charset="utf-8">
+<html lang="pt-BR" translate="no"><head><meta charset="utf-8"><meta name="google" content="notranslate">
 <meta http-equiv="Content-Security-Policy" content="default-src 'none'; style-src 'unsafe-inline'; script-src 'unsafe-inline'">
 <title></title>
 <style>
