@@ -1,6 +1,7 @@
 // Montagem do aplicativo: liga o elo com o servidor, as sessões, o aceite, o acesso de saída,
 // a captura, o visualizador, a entrada e o despachante da ponte aos ganchos do início.
 // Cada módulo recebe só o que usa; aqui fica o único lugar que conhece todos.
+import { promises as fs } from 'node:fs';
 import { hostname } from 'node:os';
 import type { Remetente, TratadorPonte } from '../plataforma/tipos';
 import { criarDespachante, type Classe, type Tratador } from '../ponte/despachante';
@@ -27,6 +28,7 @@ export interface OpcoesAplicativo {
 
 interface Partes {
   elo: EloServidor;
+  senha: ReturnType<typeof criarSenha>;
   sessoes: Sessoes;
   tratadorPonte: TratadorPonte;
   decisorCaptura: ReturnType<typeof criarCaptura>['decisor'];
@@ -76,6 +78,7 @@ export function modulosDoAplicativo(opcoes: OpcoesAplicativo): ModulosPosteriore
       tratadores: tratadoresServidor,
       ganchos: {
         aoDesconectar: () => app.janelaPrincipal()?.enviar('aoStatusContatos', {}),
+        aoStatusContatos: (online) => app.janelaPrincipal()?.enviar('aoStatusContatos', online),
         passarParaZendaro: (texto) => passagem.passarParaZendaro(texto),
         zendaroAberto: () => passagem.zendaroAberto(),
       },
@@ -201,15 +204,20 @@ export function modulosDoAplicativo(opcoes: OpcoesAplicativo): ModulosPosteriore
       diagnostico,
     });
 
-    partes = { elo, sessoes, tratadorPonte: despachante as TratadorPonte, decisorCaptura: captura.decisor };
+    partes = { elo, senha, sessoes, tratadorPonte: despachante as TratadorPonte, decisorCaptura: captura.decisor };
     return partes;
   }
 
   return {
+    // A vigia da pasta (marcadores de atualização e da ponte) chega depois; o marcador de
+    // atualização já lido no início é apagado aqui, para o próximo início não sair oculto.
+    observarPasta: () => fs.rm(arquivoDados('atualizando'), { force: true }),
     restringirCaptura: (app) => app.plataforma.definirDecisorCaptura(montar(app).decisorCaptura),
     provedoresEstado: (app) => {
-      const { sessoes } = montar(app);
+      const { sessoes, senha } = montar(app);
       return {
+        // A mesma regra do aceite: um seguranca.json inválido vale como sem senha.
+        senhaDefinida: () => senha.senhaDefinida(),
         acessosRecebidos: () => acessosRecebidos(sessoes.sessoes.values()),
         avisarAcessos: () => avisarAcessos({ sessoes: sessoes.sessoes, enviarParaSessao: (r, c, x) => sessoes.enviarParaSessao(r, c, x) }),
       };

@@ -417,6 +417,26 @@ describe('conexão aberta', () => {
     expect(m.elo.iceServers()).toHaveLength(1);
   });
 
+  it('"status" fica guardado e vai à janela principal; sem `online` é mapa vazio; a queda esquece', async () => {
+    let ws!: WebSocket;
+    const s = await servidor({ aoMensagem: (c, msg) => { ws = c; if (msg.tipo === 'auth') c.send(JSON.stringify({ tipo: 'auth-ok', iceServers: [] })); } });
+    const mapas: Record<string, boolean>[] = [];
+    const m = elo(s.url, { ganchos: { aoStatusContatos: (o) => mapas.push(o), aoDesconectar: () => m.eventos.push('aoDesconectar') } });
+    m.elo.conectarServidor();
+    await ate(() => m.elo.conectado(), 'conectado');
+    ws.send(JSON.stringify({ tipo: 'status', online: { 'ZDR-0000000001': true, 'ZDR-0000000002': false } }));
+    await ate(() => mapas.length === 1, 'status');
+    expect(m.elo.statusContatos()).toEqual({ 'ZDR-0000000001': true, 'ZDR-0000000002': false });
+    ws.send(JSON.stringify({ tipo: 'status' }));
+    await ate(() => mapas.length === 2, 'status sem online');
+    expect(mapas[1]).toEqual({});
+    ws.send(JSON.stringify({ tipo: 'status', online: { 'ZDR-0000000003': true } }));
+    await ate(() => mapas.length === 3, 'status de novo');
+    s.derrubarTodos();
+    await ate(() => m.eventos.includes('aoDesconectar'), 'queda');
+    expect(m.elo.statusContatos()).toEqual({});
+  });
+
   it('pedidos pelo socket: cada resposta ao seu ref; mensagens recebidas vão ao tratador do tipo', async () => {
     const recebidas: any[] = [];
     const s = await servidor({

@@ -70,6 +70,8 @@ export interface GanchosElo {
   retomarConta?(): unknown;
   /** A cada perda: esquecer o estado online e mandar aoStatusContatos vazio à janela principal. */
   aoDesconectar?(): void;
+  /** "status" do servidor: o mapa de ID para online, para a janela principal (aoStatusContatos). */
+  aoStatusContatos?(online: Record<string, boolean>): void;
   /** Edição de suporte: entrega à edição normal e sai. */
   passarParaZendaro?(texto: string): unknown;
   /** Edição de suporte: a edição normal está rodando. */
@@ -121,6 +123,8 @@ export interface EloServidor {
   tentativas(): number;
   /** Recebe uma mensagem como se tivesse vindo do servidor (testes e ligações internas). */
   tratarMensagem(msg: MensagemServidor): void;
+  /** Último estado online dos computadores salvos; vazio depois de cada perda da conexão. */
+  statusContatos(): Record<string, boolean>;
 }
 
 async function gravarServidorPadrao(servidor: string): Promise<void> {
@@ -142,6 +146,7 @@ export function criarEloServidor(deps: DepsElo): EloServidor {
   let autenticado = false;
   let tentativasConexao = 0;
   let ice: ServidorIce[] = [];
+  let statusOnline: Record<string, boolean> = {};
   let fechado = false;
   /** Uma só cadeia de tentativas: registrando, conectando, aberta ou esperando. */
   let emCurso = false;
@@ -191,12 +196,20 @@ export function criarEloServidor(deps: DepsElo): EloServidor {
     deps.atualizarEstado({ suporte_id: novo });
   }
 
+  function aoStatus(msg: MensagemServidor): void {
+    const online = msg.online && typeof msg.online === 'object' && !Array.isArray(msg.online) ? (msg.online as Record<string, unknown>) : {};
+    const mapa: Record<string, boolean> = {};
+    for (const [id, v] of Object.entries(online)) mapa[id] = v === true;
+    statusOnline = mapa;
+    deps.ganchos.aoStatusContatos?.(mapa);
+  }
+
   const tratarMensagem = criarDespachante({
     aoAuthOk,
     aoIce: (msg) => { if (Array.isArray(msg.iceServers)) ice = msg.iceServers as ServidorIce[]; },
     entregarResposta: pedidos.entregarResposta,
     tratadores: deps.tratadores,
-    internos: { 'suporte-id': (msg: MensagemServidor) => definirSuporteId(msg.suporte_id) },
+    internos: { 'suporte-id': (msg: MensagemServidor) => definirSuporteId(msg.suporte_id), status: aoStatus },
     diagnostico: diag,
   });
 
@@ -265,6 +278,7 @@ export function criarEloServidor(deps: DepsElo): EloServidor {
     const s = Math.round(espera / 1000);
     diag(`servidor: sem conexão (${motivo}); nova tentativa em ${s}s`);
     deps.atualizarEstado({ conectado: false, mensagem: `Sem conexão com o servidor (${motivo}). Nova tentativa em ${s}s.` });
+    statusOnline = {};
     try { deps.ganchos.aoDesconectar?.(); } catch (e) { diag(`servidor: falha ao limpar o status dos contatos: ${motivoDoErro(e)}`); }
     esperaTimer?.cancelar();
     esperaTimer = relogio.depois(espera, () => {
@@ -383,5 +397,6 @@ export function criarEloServidor(deps: DepsElo): EloServidor {
     conectado: () => autenticado && !!socket && socket.readyState === WebSocket.OPEN,
     tentativas: () => tentativasConexao,
     tratarMensagem,
+    statusContatos: () => statusOnline,
   };
 }
