@@ -404,6 +404,9 @@ describe('despachante', () => {
     ['vV', 'desktop', false],
     ['vV', 'clipboard', false],
     ['vV', '../etc', false],
+    ['pV', 'downloads', false],
+    ['qV', 'virtual', false],
+    ['qV', 'desktop', false],
   ])('prepararRecebimento de %s para %s: permitido %s', async (chave, destino, permitido) => {
     const { chamar, chamadas } = montar();
     const r = await chamar(chave, 'prepararRecebimento', ['id', destino, []]);

@@ -67,17 +67,17 @@ export interface DepsDespachante<R extends RemetenteBase> {
   diagnostico(texto: string): void;
 }
 
-const DESTINOS: Record<string, readonly string[]> = {
+// Janelas da ponte de PDV não recebem arquivos: nenhum destino para elas.
+const DESTINOS: Partial<Record<Papel, readonly string[]>> = {
   controlado: ['clipboard', 'desktop'],
-  outro: ['downloads', 'virtual'],
+  controlador: ['downloads', 'virtual'],
 };
 
 /** Condições que dependem só do remetente e dos argumentos. */
 export const CONDICOES_INTERNAS: Record<string, Predicado> = {
   sessaoViva: (ctx) => (ctx.classe.tipo === 'chat' || ctx.classe.tipo === 'sessao') && ctx.classe.viva,
   destinoPermitido: (ctx, args) =>
-    ctx.classe.tipo === 'sessao' &&
-    (DESTINOS[ctx.classe.papel === 'controlado' ? 'controlado' : 'outro'] as readonly unknown[]).includes(args[1]),
+    ctx.classe.tipo === 'sessao' && ((DESTINOS[ctx.classe.papel] ?? []) as readonly unknown[]).includes(args[1]),
 };
 
 const DESCONHECIDA: Classe = { tipo: 'desconhecida' };

@@ -54,7 +54,7 @@ function montar(opcoes: { senha?: ResultadoSenha | (() => Promise<ResultadoSenha
   const aceite = criarAceite(deps);
   const respostas = () => servidor.filter((m) => m.tipo === 'resposta');
   const aguardando = () => servidor.filter((m) => m.tipo === 'aguardando-aceite');
-  return { aceite, caixa, servidor, respostas, aguardando, logs, iniciadas, pontes, verificarSenha, relogio, principal, mostrarJanela };
+  return { aceite, deps, caixa, servidor, respostas, aguardando, logs, iniciadas, pontes, verificarSenha, relogio, principal, mostrarJanela };
 }
 
 const pedido = (extra: Record<string, unknown> = {}) => ({ tipo: 'solicitacao', sessao_id: 's1', origem: ORIGEM, ...extra });
@@ -72,6 +72,14 @@ describe('tratarSolicitacao: ordem fixa', () => {
     expect(t.caixa.abertas).toHaveLength(1);
     await t.aceite.tratarSolicitacao(pedido(segundo));
     expect(t.respostas()).toEqual([{ tipo: 'resposta', sessao_id: 's2', aceito: false, motivo }]);
+  });
+
+  it('pedido de ponte num computador sem o lado da loja da ponte é recusado sem perguntar', async () => {
+    const t = montar({});
+    const semPonte = criarAceite({ ...t.deps, iniciarPonte: undefined });
+    await semPonte.tratarSolicitacao(pedido({ modo: 'ponte', empresa: 'Loja' }));
+    expect(t.caixa.abertas).toHaveLength(0);
+    expect(t.respostas()).toEqual([{ tipo: 'resposta', sessao_id: 's1', aceito: false, motivo: 'Este computador não oferece ponte para os PDVs' }]);
   });
 
   it('chamado de suporte aberto admite sem conferir senha e sem perguntar', async () => {
@@ -239,6 +247,24 @@ describe('senha digitada durante a espera', () => {
     await t.aceite.tratarSenhaAceite({ sessao_id: 's1', senha: 'errada' });
     expect(t.aguardando().at(-1)).toEqual({ tipo: 'aguardando-aceite', sessao_id: 's1', motivo, segundos: 40, aceitaSenha });
     expect(t.caixa.abertas[0].opcoes.sinal!.aborted).toBe(false);
+  });
+
+  it('falha ao conferir: registrada como "senha durante a espera: ", a pergunta segue aberta', async () => {
+    let falhar = false;
+    const t = montar({
+      senha: async () => {
+        if (falhar) throw new Error('scrypt falhou');
+        return 'sem-senha';
+      },
+      definida: true,
+    });
+    void t.aceite.tratarSolicitacao(pedido());
+    await drenar();
+    falhar = true;
+    await expect(t.aceite.tratarSenhaAceite({ sessao_id: 's1', senha: 'qualquer' })).resolves.toBeUndefined();
+    expect(t.logs).toContain('senha durante a espera: scrypt falhou');
+    expect(t.caixa.abertas[0].opcoes.sinal!.aborted).toBe(false);
+    expect(t.respostas()).toEqual([]);
   });
 
   it.each([

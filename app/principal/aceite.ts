@@ -9,6 +9,8 @@ import { idCurto } from '../comum/acessos';
 export const PRAZO_ACEITE_MS = 60_000;
 
 export const RECUSA_SEM_EMPRESA = 'Pedido de ponte sem o nome da empresa';
+/** Sem o lado da loja da ponte, aceitar seria dizer sim a algo que não começa. */
+export const RECUSA_SEM_PONTE = 'Este computador não oferece ponte para os PDVs';
 export const RECUSA_OUTRO_PEDIDO = 'Há outro pedido de acesso aguardando resposta';
 export const RECUSA_BLOQUEADO = 'Muitas senhas erradas. Tente novamente em alguns minutos.';
 export const RECUSA_SEM_RESPOSTA = 'Ninguém aceitou o acesso em 60 segundos. Conexão cancelada.';
@@ -139,6 +141,10 @@ export function criarAceite(deps: DepsAceite) {
       responder(sessaoId, false, RECUSA_SEM_EMPRESA);
       return;
     }
+    if (ponte && !deps.iniciarPonte) {
+      responder(sessaoId, false, RECUSA_SEM_PONTE);
+      return;
+    }
     if (solicitacaoAtual) {
       responder(sessaoId, false, RECUSA_OUTRO_PEDIDO);
       return;
@@ -201,7 +207,14 @@ export function criarAceite(deps: DepsAceite) {
     const m = (msg && typeof msg === 'object' ? msg : {}) as Record<string, unknown>;
     const pedido = solicitacaoAtual;
     if (!pedido || pedido.sessao_id !== m.sessao_id || pedido.controle.signal.aborted || typeof m.senha !== 'string') return;
-    const r = await deps.verificarSenha(m.senha);
+    let r: ResultadoSenha;
+    try {
+      r = await deps.verificarSenha(m.senha);
+    } catch (e) {
+      // a pergunta segue aberta; só a mensagem do erro vai para o log, nunca a senha
+      deps.diagnostico('senha durante a espera: ' + textoErro(e));
+      return;
+    }
     if (solicitacaoAtual !== pedido || pedido.controle.signal.aborted) return;
     if (r === 'ok') {
       deps.diagnostico('senha correta digitada durante a espera: acesso aceito');

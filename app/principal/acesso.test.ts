@@ -73,6 +73,72 @@ describe('conectar', () => {
     expect(t.registrados).toEqual([[B, 'CAIXA01']]);
   });
 
+  /** Acesso com o servidor concedendo "n1" e a abertura da janela trocada pelo teste. */
+  function acessoCom(t: ReturnType<typeof montar>, extra: Partial<DepsAcesso>) {
+    return criarAcesso({
+      sessoes: t.m.sessoes,
+      relogio: t.m.relogio,
+      diagnostico: (x) => t.m.logs.push(x),
+      enviarServidor: (msg) => (t.m.servidor.push(msg), true),
+      pedirServidor: async () => ({ tipo: 'solicitar-ok', sessao_id: 'n1', destino_nome: null }),
+      conectado: () => true,
+      meuId: () => 'ZDR-AAAAAAAAAA',
+      daJanelaPrincipal: (rem) => rem.janela === t.m.principal,
+      abrirJanelaControlador: () => undefined,
+      ...extra,
+    });
+  }
+
+  it('espera a janela do visualizador abrir antes de registrar o acesso e responder', async () => {
+    const t = montar();
+    const ordem: string[] = [];
+    const acesso = acessoCom(t, {
+      abrirJanelaControlador: async (id, remoto, senha) => {
+        await drenar(); // a plataforma consulta os monitores antes de criar a janela
+        t.m.abrirControlador(id, remoto, senha);
+        ordem.push('janela');
+      },
+      registrarAcesso: () => void ordem.push('registro'),
+    });
+    expect(await acesso.conectar(t.m.rem(t.m.principal), B, '')).toEqual({ sucesso: true, id: B });
+    expect(ordem).toEqual(['janela', 'registro']);
+    expect(t.m.sessoes.sessoes.get('n1')?.papel).toBe('controlador');
+  });
+
+  it('espera e resposta que chegam enquanto o visualizador abre vão para a janela, em ordem', async () => {
+    const t = montar();
+    const acesso: ReturnType<typeof criarAcesso> = acessoCom(t, {
+      abrirJanelaControlador: async (id, remoto, senha) => {
+        // o outro lado admitiu na hora: as mensagens chegam antes do registro existir
+        acesso.aguardandoAceite({ tipo: 'aguardando-aceite', sessao_id: id, motivo: null, segundos: 60, aceitaSenha: false });
+        acesso.resposta({ tipo: 'resposta', sessao_id: id, aceito: true });
+        await drenar();
+        t.m.abrirControlador(id, remoto, senha);
+      },
+    });
+    await acesso.conectar(t.m.rem(t.m.principal), B, '');
+    const reg = t.m.sessoes.sessoes.get('n1')!;
+    expect(reg.fila).toEqual([
+      ['aoEventoSessao', { tipo: 'aguardando', motivo: null, segundos: 60, aceitaSenha: false }],
+      ['aoEventoSessao', { tipo: 'resposta', aceito: true }],
+    ]);
+    // depois de aberto, nada mais fica guardado: sessão desconhecida é ignorada
+    acesso.resposta({ tipo: 'resposta', sessao_id: 'outra', aceito: true });
+    expect(reg.fila).toHaveLength(2);
+  });
+
+  it('falha ao abrir o visualizador: registrada, a sessão concedida é encerrada, sucesso false', async () => {
+    const t = montar();
+    const acesso = acessoCom(t, {
+      abrirJanelaControlador: async () => {
+        throw new Error('sem navegador');
+      },
+    });
+    expect(await acesso.conectar(t.m.rem(t.m.principal), B, '')).toEqual({ sucesso: false });
+    expect(t.m.logs).toContain('visualizador: sem navegador');
+    expect(t.m.servidor).toContainEqual({ tipo: 'encerrar', sessao_id: 'n1', motivo: 'Encerrada por quem estava acessando' });
+  });
+
   it('erro do servidor passa sem mudança e nenhuma janela abre', async () => {
     const t = montar({ responder: () => ({ tipo: 'solicitar-erro', erro: 'O computador não está online' }) });
     expect(await t.acesso.conectar(t.m.rem(t.m.principal), B, '')).toEqual({ sucesso: false, erro: 'O computador não está online' });

@@ -51,6 +51,9 @@ function textoErro(e: unknown): string {
 
 export function criarAcesso(deps: DepsAcesso) {
   const t = deps.sessoes;
+  // Sessões concedidas cujo visualizador ainda está abrindo: a resposta do outro lado pode
+  // chegar antes do registro existir (admissão imediata por chamado ou senha) e não pode se perder.
+  const abrindo = new Map<string, ['resposta' | 'aguardando', Mensagem][]>();
 
   function esperar(ms: number): Promise<void> {
     return new Promise((r) => deps.relogio.depois(ms, r));
@@ -76,7 +79,21 @@ export function criarAcesso(deps: DepsAcesso) {
       return { sucesso: false, erro: typeof resp?.erro === 'string' ? resp.erro : ERRO_SEM_RESPOSTA };
     }
     const nome = typeof resp.destino_nome === 'string' ? resp.destino_nome : null;
-    deps.abrirJanelaControlador(resp.sessao_id, { id, nome }, senha);
+    const sessaoId = resp.sessao_id;
+    abrindo.set(sessaoId, []);
+    try {
+      // a abertura é assíncrona: responder só quando o registro do visualizador já existe
+      await deps.abrirJanelaControlador(sessaoId, { id, nome }, senha);
+    } catch (e) {
+      abrindo.delete(sessaoId);
+      deps.diagnostico('visualizador: ' + textoErro(e));
+      // sem janela ninguém encerraria a sessão concedida: o outro lado não fica esperando
+      deps.enviarServidor({ tipo: 'encerrar', sessao_id: sessaoId, motivo: MOTIVO_POR_QUEM_ACESSAVA });
+      return { sucesso: false };
+    }
+    const chegadas = abrindo.get(sessaoId) ?? [];
+    abrindo.delete(sessaoId);
+    for (const [tipo, m] of chegadas) (tipo === 'resposta' ? resposta : aguardandoAceite)(m);
     if (deps.registrarAcesso) {
       try {
         await deps.registrarAcesso(id, nome);
@@ -158,7 +175,10 @@ export function criarAcesso(deps: DepsAcesso) {
   function resposta(msg: Mensagem): void {
     if (typeof msg?.sessao_id !== 'string') return;
     const reg = t.sessoes.get(msg.sessao_id);
-    if (!reg) return;
+    if (!reg) {
+      abrindo.get(msg.sessao_id)?.push(['resposta', msg]);
+      return;
+    }
     const aceito = msg.aceito === true;
     const motivo = typeof msg.motivo === 'string' ? msg.motivo : undefined;
     if (reg.papel === 'ponte-cliente') {
@@ -176,6 +196,7 @@ export function criarAcesso(deps: DepsAcesso) {
   function aguardandoAceite(msg: Mensagem): void {
     if (typeof msg?.sessao_id !== 'string') return;
     const reg = t.sessoes.get(msg.sessao_id);
+    if (!reg) abrindo.get(msg.sessao_id)?.push(['aguardando', msg]);
     if (!reg || reg.papel !== 'controlador') return;
     const motivo = typeof msg.motivo === 'string' && msg.motivo ? msg.motivo : null;
     if (motivo) reg.senhaDigitada = null;
