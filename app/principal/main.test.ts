@@ -76,6 +76,8 @@ describe('início', () => {
     expect(readFileSync(join(pasta, 'zendaro.log'), 'utf8')).toContain(' captura da tela: padrao (fora do Windows)\n');
     expect(JSON.parse(readFileSync(join(pasta, 'identificacao.json'), 'utf8'))).toEqual({ installation_id: expect.stringMatching(/^[0-9a-f-]{36}$/), token: null });
     const j = p.janelaDaPagina('index')!;
+    // A publicação lê arquivos: espera uma terminar antes de olhar a dica e o estado.
+    await app!.atualizarEstado();
     expect(j.visivel()).toBe(true);
     expect(j.titulo).toBe('Zendaro - Brivan Zezuvazo');
     expect(p.bandeja()!.icone).toBe(join(p.pastaRecursos(), 'assets', 'icone.png'));
