@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { lerAmbiente, lerConfig, validarConfig } from './config';
 
@@ -28,6 +30,14 @@ describe('configuração', () => {
     expect(c.suportes).toEqual({ 'ZDR-0123456789': 'ZDR001' });
   });
 
+  it('um arquivo ausente ou que não é JSON impede a partida com texto claro', () => {
+    const pasta = mkdtempSync(join(tmpdir(), 'zdr-config-'));
+    const ruim = join(pasta, 'ruim.json');
+    writeFileSync(ruim, '{ iceServers: ');
+    expect(() => lerConfig(join(pasta, 'nao-existe.json'))).toThrow(/configuração: não foi possível ler .*nao-existe\.json \(ENOENT\)/);
+    expect(() => lerConfig(ruim)).toThrow(/configuração inválida \(JSON\)/);
+  });
+
   it.each([
     ['não é objeto', []],
     ['iceServers sem urls', { iceServers: [{}] }],
@@ -35,6 +45,8 @@ describe('configuração', () => {
     ['turn com ttl curto', { turn: { urls: 'turn:x', segredo: 's', ttl: 5 } }],
     ['contato não texto', { contato: { telefone: 1 } }],
     ['número negativo', { intervaloPingMs: -1 }],
+    ['ping mais espaçado que a paciência do aplicativo', { intervaloPingMs: 75_000 }],
+    ['pedido que termina antes do prazo de aceite', { prazoSolicitacaoMs: 30_000 }],
   ])('recusa %s', (_n, c) => {
     expect(() => validarConfig(c)).toThrow(/configuração/);
   });

@@ -43,7 +43,12 @@ function pastaDadosUsuario(env: NodeJS.ProcessEnv): string {
 
 /** Lê e valida o arquivo de configuração; falha com texto claro quando é inválido. */
 export function lerConfig(caminho: string): ConfigServidor {
-  const texto = readFileSync(caminho, 'utf8');
+  let texto: string;
+  try {
+    texto = readFileSync(caminho, 'utf8');
+  } catch (e) {
+    throw new Error(`configuração: não foi possível ler ${caminho} (${(e as NodeJS.ErrnoException).code ?? (e as Error).message})`);
+  }
   let bruto: unknown;
   try {
     bruto = JSON.parse(texto);
@@ -93,6 +98,9 @@ export function validarConfig(bruto: unknown): ConfigServidor {
       c[campo] = b[campo] as number;
     }
   }
+  // O aplicativo derruba a conexão depois de 75 s sem ping e dá 60 s para aceitar um pedido.
+  if (c.intervaloPingMs !== undefined && c.intervaloPingMs > 60_000) throw new Error('configuração: intervaloPingMs no máximo 60000 (o aplicativo desiste depois de 75 s sem ping)');
+  if (c.prazoSolicitacaoMs !== undefined && c.prazoSolicitacaoMs < 60_000) throw new Error('configuração: prazoSolicitacaoMs no mínimo 60000 (quem é acessado tem 60 s para aceitar)');
   return c;
 }
 

@@ -4,6 +4,8 @@
 //   node dist/servidor/main.js suporte remover ZDR-XXXXXXXXXX
 //   node dist/servidor/main.js suporte listar
 //   node dist/servidor/main.js diag ZDR-XXXXXXXXXX
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
 import { abrirBanco, Banco } from './banco';
 import { lerAmbiente } from './config';
 import { ehComputadorId, normalizarSuporteId } from './ids';
@@ -47,6 +49,8 @@ function comandoSuporte(dados: string, args: string[]): number {
     console.error('ZDR_SERVIDOR_DADOS é :memory:; não há banco para alterar');
     return 2;
   }
+  // O comando pode vir antes da primeira partida do servidor, quando a pasta ainda não existe.
+  mkdirSync(dirname(dados), { recursive: true });
   const banco = new Banco(abrirBanco(dados));
   try {
     const [acao, comp, sup] = args;

@@ -561,10 +561,11 @@ export async function criarServidor(opcoes: OpcoesServidor = {}): Promise<Servid
     }
     c.contaId = contaId;
     let mudou = false;
-    for (const k of validarContatos(msg.novos, MAX_CONTATOS_CONTA)) if (banco.salvarContato(contaId, k, MAX_CONTATOS_CONTA, true)) mudou = true;
+    // Remoções antes dos novos: um computador removido e salvo de novo sem conexão vem nas duas listas, e vale o último gesto.
     if (Array.isArray(msg.removidos)) {
       for (const r of msg.removidos.slice(0, MAX_CONTATOS_CONTA)) if (ehComputadorId(r) && banco.removerContato(contaId, r)) mudou = true;
     }
+    for (const k of validarContatos(msg.novos, MAX_CONTATOS_CONTA)) if (banco.salvarContato(contaId, k, MAX_CONTATOS_CONTA, true)) mudou = true;
     enviar(c, { tipo: 'conta-contatos', contatos: banco.contatos(contaId) });
     if (mudou) empurrarContatos(contaId, c);
   }

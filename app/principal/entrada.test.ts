@@ -62,6 +62,15 @@ describe('entrada no processo principal', () => {
     expect(m.reg.portaEntrada).toEqual({ descritor: { filho: f.pid } });
   });
 
+  it('janela que pediu os dados antes de a porta ficar pronta recebe a porta assim que ela existe', async () => {
+    const m = montar('linux');
+    m.reg.pronta = true;
+    await m.entrada.iniciarEntrada(m.reg);
+    const f = m.plataforma.filhos[0];
+    expect((m.janela as unknown as { portas: unknown[] }).portas).toEqual([{ descritor: { filho: f.pid } }]);
+    expect(m.reg.portaEntrada ?? null).toBeNull();
+  });
+
   it('outros sistemas não têm processo de entrada', async () => {
     const m = montar('darwin');
     await m.entrada.iniciarEntrada(m.reg);

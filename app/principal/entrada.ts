@@ -105,7 +105,12 @@ export function criarEntradaPrincipal(deps: DepsEntradaPrincipal): EntradaPrinci
     try {
       const porta = await filho.criarPortaDireta();
       // a sessão pode ter acabado (ou o processo morrido) enquanto a porta era criada
-      if (reg.entrada === filho && deps.sessaoAtual(reg)) reg.portaEntrada = porta;
+      if (reg.entrada === filho && deps.sessaoAtual(reg)) {
+        // A porta do Chromium só fica pronta depois que o filho sobe: se a janela já pediu seus
+        // dados, ela a recebe agora, em vez de ficar o acesso inteiro no caminho de reserva.
+        if (reg.pronta && !reg.janela.destruida()) reg.janela.entregarPorta(porta);
+        else reg.portaEntrada = porta;
+      }
     } catch (e) {
       deps.diagnostico(`entrada: sem porta direta para o processo de mouse/teclado: ${textoErro(e)}`);
     }

@@ -213,6 +213,34 @@ describe('captura do visualizador', () => {
     ]);
   });
 
+  it('sem rotina de colagem, Ctrl+V manda a sequência do Ctrl+V uma vez', async () => {
+    await pagina.evaluate(() => {
+      const w = window as unknown as Record<string, any>;
+      w.entrada.desligar();
+      const enviadas = w.enviadas as unknown[];
+      w.entrada = w.EV.instalarEntradaVisualizador({
+        video: document.getElementById('v'),
+        enviarControle: (m: object) => enviadas.push({ canal: 'controle', m }),
+        enviarMouse: null,
+        somenteVer: () => false,
+        canalAberto: () => true,
+        encerrado: () => false,
+      });
+    });
+    const k = pagina.keyboard;
+    await k.down('Control');
+    await k.down('KeyV');
+    await k.down('KeyV');
+    await k.up('KeyV');
+    await k.up('Control');
+    expect(so(await enviadas())).toEqual([
+      { t: 'k', c: 'ControlLeft', p: true },
+      { t: 'k', c: 'KeyV', p: true },
+      { t: 'k', c: 'KeyV', p: false },
+      { t: 'k', c: 'ControlLeft', p: false },
+    ]);
+  });
+
   it('teclas de sistema: Ctrl+Esc em tela cheia sai dela e solta tudo; fora dela é repassado', async () => {
     const sis = (c: string, p: boolean) => pagina.evaluate(([c, p]) => (window as unknown as { teclaSistema(k: object): void }).teclaSistema({ c, p }), [c, p] as const);
     await pagina.evaluate(() => { (window as unknown as { telaCheia: boolean }).telaCheia = true; });

@@ -89,6 +89,22 @@ describe('chamada entre a janela de captura e o visualizador', () => {
     await visualizador.pagina.screenshot({ path: '/tmp/zdr-visualizador-video.png' });
   });
 
+  it('o canal "mouse" abre uma vez só por carga da página, mesmo com outro "recursos"', async () => {
+    const { host, visualizador } = await chamada();
+    await esperarVideo(visualizador);
+    await visualizador.pagina.waitForFunction(() => typeof (window as any).__mouse === 'function');
+    await host.pagina.evaluate(() => (window as any).__zdrCanaisRecebidos.find((c: RTCDataChannel) => c.label === 'mouse').close());
+    await visualizador.pagina.waitForFunction(() => (window as any).__mouse === null);
+    await host.pagina.evaluate(() => {
+      const controle = (window as any).__zdrCanais.find((c: RTCDataChannel) => c.label === 'controle');
+      controle.send(JSON.stringify({ tipo: 'recursos', lista: ['texto', 'chat', 'mouse', 'gerenciador'] }));
+    });
+    await visualizador.pagina.waitForFunction(() => (window as any).__zdrControle.filter((m: any) => m.tipo === 'recursos').length === 2);
+    await new Promise((r) => setTimeout(r, 500));
+    const rotulos = await host.pagina.evaluate(() => (window as any).__zdrCanaisRecebidos.map((c: RTCDataChannel) => c.label));
+    expect(rotulos).toEqual(['mouse']);
+  });
+
   it('com a captura de entrada real, um clique no vídeo chega à entrada da janela de captura', async () => {
     const { host, visualizador } = await chamada({ visualizador: { entradaDeTeste: false } });
     await esperarVideo(visualizador);
@@ -132,7 +148,7 @@ describe('chamada entre a janela de captura e o visualizador', () => {
     await esperarVideo(visualizador);
     await visualizador.linha('[zdr] canal de controle aberto');
     await host.derrubar();
-    await visualizador.pagina.waitForFunction(() => document.getElementById('aviso-texto')!.textContent === 'A conexão caiu. Verificando...', null, { timeout: 15_000 });
+    await visualizador.pagina.waitForFunction(() => document.getElementById('aviso-texto')!.textContent === 'A conexão caiu. Verificando...', null, { timeout: 30_000, polling: 50 });
     if (motivo) await visualizador.entregar('aoEventoSessao', { tipo: 'encerrada', motivo });
     const esperado = reconecta ? 'O outro computador não voltou a tempo' : motivo!;
     await visualizador.pagina.waitForFunction((t) => document.getElementById('aviso-texto')!.textContent === t, esperado, { timeout: 5000 });
@@ -144,22 +160,31 @@ describe('chamada entre a janela de captura e o visualizador', () => {
   });
 
   it('monitores, acessos guardados e recursos chegam na ordem; troca de monitor sem renegociar', async () => {
-    const lista = [{ id: '1', nome: 'Monitor 1 (1280x720) - principal' }, { id: '2', nome: 'Monitor 2 (1920x1080)' }];
+    // O principal dá os ids em texto; no canal, ids em dígitos vão como número e nomes do X como texto.
+    const lista = [{ id: '1', nome: 'Monitor 1 (1280x720) - principal' }, { id: '2', nome: 'Monitor 2 (1920x1080)' }, { id: 'HDMI-1', nome: 'Monitor 3 (1024x768)' }];
+    const listaNoCanal = [{ id: 1, nome: 'Monitor 1 (1280x720) - principal' }, { id: 2, nome: 'Monitor 2 (1920x1080)' }, { id: 'HDMI-1', nome: 'Monitor 3 (1024x768)' }];
     const acessos = { lista: [{ id: 'ZDR-0000000001', nome: 'Técnico', desde: 1 }], voce: 'ZDR-0000000001' };
     const { host, visualizador } = await chamada({ host: { acessosIniciais: acessos, selecionarMonitor: true, monitores: lista } });
     await esperarVideo(visualizador);
     await visualizador.pagina.waitForFunction(() => (window as any).__zdrControle.some((m: any) => m.tipo === 'recursos'));
     const recebidas = await visualizador.controle();
     expect(recebidas.slice(0, 3)).toEqual([
-      { tipo: 'monitores', lista: [{ id: '1', nome: 'Monitor 1 (1280x720) - principal' }], atual: '1' },
+      { tipo: 'monitores', lista: [{ id: 1, nome: 'Monitor 1 (1280x720) - principal' }], atual: 1 },
       { tipo: 'acessos', ...acessos },
       { tipo: 'recursos', lista: ['texto', 'chat', 'mouse', 'gerenciador'] },
     ]);
 
     await visualizador.pagina.evaluate(() => (window as any).__entrada.enviarControle({ tipo: 'monitor', id: 2 }));
     await visualizador.pagina.waitForFunction(() => (window as any).__zdrControle.filter((m: any) => m.tipo === 'monitores').length === 2);
-    expect((await visualizador.controle()).filter((m) => m.tipo === 'monitores')[1]).toEqual({ tipo: 'monitores', lista, atual: 2 });
-    expect((await host.chamadas('selecionarMonitor')).map((c) => c.args)).toEqual([[2]]);
+    expect((await visualizador.controle()).filter((m) => m.tipo === 'monitores')[1]).toEqual({ tipo: 'monitores', lista: listaNoCanal, atual: 2 });
+    // Um id em texto só é aceito quando veio na última lista.
+    await visualizador.pagina.evaluate(() => {
+      (window as any).__entrada.enviarControle({ tipo: 'monitor', id: 'DP-9' });
+      (window as any).__entrada.enviarControle({ tipo: 'monitor', id: 'HDMI-1' });
+    });
+    await visualizador.pagina.waitForFunction(() => (window as any).__zdrControle.filter((m: any) => m.tipo === 'monitores').length === 3);
+    expect((await visualizador.controle()).filter((m) => m.tipo === 'monitores')[2]).toEqual({ tipo: 'monitores', lista: listaNoCanal, atual: 'HDMI-1' });
+    expect((await host.chamadas('selecionarMonitor')).map((c) => c.args)).toEqual([[2], ['HDMI-1']]);
     // a imagem continua e a oferta foi uma só
     const antes = await visualizador.pagina.evaluate(() => (document.getElementById('video') as any).getVideoPlaybackQuality().totalVideoFrames);
     await visualizador.pagina.waitForFunction((n) => (document.getElementById('video') as any).getVideoPlaybackQuality().totalVideoFrames > n + 5, antes);

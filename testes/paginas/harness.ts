@@ -2,7 +2,7 @@
 // injeta um `window.zendaro` falso e repassa a sinalização entre a janela de captura e o visualizador.
 import { createServer, type Server } from 'node:http';
 import { readFile } from 'node:fs/promises';
-import { extname, join, normalize, resolve } from 'node:path';
+import { extname, join, normalize, resolve, sep } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
@@ -24,7 +24,7 @@ export async function servirPaginas(pasta = PAGINAS): Promise<{ url: string; fec
     try {
       const caminho = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
       const arq = normalize(join(pasta, caminho));
-      if (!arq.startsWith(pasta)) throw new Error('fora da pasta');
+      if (!arq.startsWith(normalize(pasta) + sep)) throw new Error('fora da pasta');
       const dados = await readFile(arq);
       res.writeHead(200, { 'content-type': TIPOS[extname(arq)] ?? 'application/octet-stream' });
       res.end(dados);
@@ -67,6 +67,8 @@ export async function abrirChromium(opcoes: { headless?: boolean; env?: Record<s
 
 export interface ConfigFalsa {
   dados: unknown;
+  /** Faz o pedido `dadosSessao` falhar com esta mensagem. */
+  dadosFalham?: string;
   servico?: { ativo: boolean; area: string | null };
   senhaAceite?: boolean;
   reconectar?: { sucesso: boolean; erro?: string };
@@ -84,9 +86,19 @@ function scriptFalso(cfg: ConfigFalsa): void {
   // Guarda as conexões criadas, para o teste poder derrubá-las como o fim da janela faria.
   const Original = w.RTCPeerConnection;
   w.__zdrConexoes = [];
+  // Canais criados aqui e recebidos do outro lado, para o teste falar por eles.
+  w.__zdrCanais = [] as RTCDataChannel[];
+  w.__zdrCanaisRecebidos = [] as RTCDataChannel[];
   w.RTCPeerConnection = function (this: unknown, ...a: unknown[]) {
     const pc = new Original(...a);
     w.__zdrConexoes.push(pc);
+    const criar = pc.createDataChannel.bind(pc);
+    pc.createDataChannel = (...x: Parameters<RTCPeerConnection['createDataChannel']>) => {
+      const c = criar(...x);
+      w.__zdrCanais.push(c);
+      return c;
+    };
+    pc.addEventListener('datachannel', (ev: RTCDataChannelEvent) => w.__zdrCanaisRecebidos.push(ev.channel));
     return pc;
   } as unknown;
   w.RTCPeerConnection.prototype = Original.prototype;
@@ -119,7 +131,10 @@ function scriptFalso(cfg: ConfigFalsa): void {
   };
   w.zendaro = {
     sistema: 'Zendaro',
-    dadosSessao: pedido('dadosSessao', () => cfg.dados),
+    dadosSessao: pedido('dadosSessao', () => {
+      if (cfg.dadosFalham) throw new Error(cfg.dadosFalham);
+      return cfg.dados;
+    }),
     enviarSinal: mao('enviarSinal'),
     aoSinal: assinar('aoSinal'),
     aoEventoSessao: assinar('aoEventoSessao'),

@@ -52,6 +52,13 @@ describe('visualizador: estados e avisos', () => {
     });
   });
 
+  it('falha ao pedir os dados da sessão é um erro de início', async () => {
+    contexto = await navegador.newContext();
+    aberta = await abrirPagina(contexto, `${servidor.url}/sessao/sessao.html`, { dados: null, dadosFalham: 'ponte fora do ar' });
+    await textoAviso(aberta, 'Erro ao iniciar a sessão: ponte fora do ar');
+    expect(await lerAviso(aberta)).toMatchObject({ erro: true, spinner: false, fechar: true, ponto: 'ponto erro' });
+  });
+
   it('início: nome, id curto, título e aviso de espera sem "Fechar janela"', async () => {
     const v = await visualizador();
     expect(await lerAviso(v)).toMatchObject({

@@ -72,7 +72,8 @@ describe('processo filho', () => {
     const paginaOutra = await paginaPronta(outra);
     outra.entregarPorta(porta);
     await ate(() => paginaOutra.evaluate(() => (window as any).portas.length === 1));
-    await paginaOutra.evaluate(() => (window as any).portas[0].postMessage({ t: 'intrusa' }));
+    // Recusada pelo filho, a porta fecha; postMessage pode até falhar, mas nada chega a ele.
+    await paginaOutra.evaluate(() => { try { (window as any).portas[0].postMessage({ t: 'intrusa' }); } catch { /* porta fechada */ } });
     await new Promise((r) => setTimeout(r, 300));
     expect(recebidas.some((m) => JSON.stringify(m).includes('intrusa'))).toBe(false);
 

@@ -70,6 +70,10 @@ describe('contas', () => {
     casa2.enviar({ tipo: 'conta-retomar', token: criada.token, novos: [{ id: Z, nome: 'C' }], removidos: [X] });
     expect((await casa2.esperar('conta-contatos')).contatos).toEqual([{ id: Y, nome: 'B' }, { id: Z, nome: 'C' }]);
     expect((await loja.esperar('conta-contatos')).contatos).toEqual([{ id: Y, nome: 'B' }, { id: Z, nome: 'C' }]);
+    // Removido e salvo de novo sem conexão: vem nas duas listas e fica na conta.
+    casa2.enviar({ tipo: 'conta-retomar', token: criada.token, novos: [{ id: Y, nome: 'B2' }], removidos: [Y] });
+    expect((await casa2.esperar('conta-contatos')).contatos).toEqual([{ id: Z, nome: 'C' }, { id: Y, nome: 'B2' }]);
+    expect((await loja.esperar('conta-contatos')).contatos).toEqual([{ id: Z, nome: 'C' }, { id: Y, nome: 'B2' }]);
 
     // Token de outro computador não serve aqui; token inventado também não.
     for (const token of [entrou.token, 'inventado', 123]) {
@@ -79,7 +83,7 @@ describe('contas', () => {
     // Sem conta entrada, salvar e remover não mexem em conta nenhuma.
     outro.enviar({ tipo: 'contato-remover', id: Y });
     await sincronizar(outro);
-    expect(s.banco.contatos(1).map((c) => c.id)).toEqual([Y, Z]);
+    expect(s.banco.contatos(1).map((c) => c.id)).toEqual([Z, Y]);
   });
 
   it('redefine a senha só no computador que criou a conta e tira os outros da conta', async () => {

@@ -80,6 +80,9 @@ describe('chamados de suporte', () => {
       const saida = execFileSync(process.execPath, [main, 'suporte', 'definir', id.computador_id, 'loja-7'], { env, encoding: 'utf8' });
       expect(saida).toContain('LOJA7');
       expect(execFileSync(process.execPath, [main, 'suporte', 'listar'], { env, encoding: 'utf8' })).toContain(`LOJA7\t${id.computador_id}`);
+      // Antes da primeira partida do servidor a pasta do banco ainda não existe.
+      const envNovo = { ...env, ZDR_SERVIDOR_DADOS: join(pasta, 'ainda-nao', 'dados.sqlite') };
+      expect(execFileSync(process.execPath, [main, 'suporte', 'definir', id.computador_id, 'ZDR002'], { env: envNovo, encoding: 'utf8', stdio: 'pipe' })).toContain('ZDR002');
       expect(() => execFileSync(process.execPath, [main, 'suporte', 'definir', 'ZDR-12', 'X1'], { env, stdio: 'pipe' })).toThrow();
       expect(() => execFileSync(process.execPath, [main, 'suporte', 'definir', id.computador_id, "x'; --"], { env, stdio: 'pipe' })).toThrow();
 

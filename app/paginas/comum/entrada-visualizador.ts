@@ -212,7 +212,8 @@ export function instalarEntradaVisualizador(op: OpcoesEntradaVisualizador): Entr
     if (d.tipo === 'texto') return;
     e.preventDefault();
     if (d.tipo === 'colar') {
-      if (d.colar) op.colar?.();
+      // Sem a rotina de colagem com arquivos, o Ctrl+V ainda chega ao outro lado.
+      if (d.colar) (op.colar ?? enviarCtrlV)();
       return;
     }
     if (!d.enviar) return;

@@ -7,7 +7,8 @@ export interface Remoto {
 }
 
 export interface EntradaMonitor {
-  id: number;
+  /** O id do sistema; vem como texto do processo principal. */
+  id: number | string;
   nome: string;
 }
 
@@ -17,7 +18,7 @@ export interface DadosSessao {
   remoto: Remoto;
   iceServers: RTCIceServer[];
   monitores?: EntradaMonitor[];
-  monitorAtual?: number;
+  monitorAtual?: number | string;
 }
 
 export interface PayloadSinal {
@@ -50,7 +51,7 @@ export interface ZendaroSessao {
   aoTeclaSistema(fn: (tecla: { c: string; p: boolean }) => void): void;
   // janela de captura
   entrada(evento: unknown): void;
-  selecionarMonitor(id: number): Promise<boolean>;
+  selecionarMonitor(id: number | string): Promise<boolean>;
   monitores(): Promise<EntradaMonitor[]>;
   servicoAgora(): Promise<EstadoServico>;
   janelaTravadaAgora(): Promise<boolean>;

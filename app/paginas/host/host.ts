@@ -11,7 +11,9 @@ import {
   criarFiltroMouse,
   descreverCaminho,
   entradas,
+  idMonitorNoCanal,
   listaRecursos,
+  monitoresNoCanal,
   parSelecionado,
   saidaVideo,
 } from './regras-host';
@@ -55,6 +57,8 @@ let amostraAnterior: Record<string, unknown> | null = null;
 let servicoAtivo = false;
 let ultimosAcessos: ListaAcessos | null = null;
 let primeiraMensagem = true;
+/** Ids não numéricos da última lista de monitores enviada, aceitos de volta em "monitor". */
+let idsMonitorTexto = new Set<string>();
 /** Quando chegou o último clique, roda, tecla ou texto (movimentos não contam). */
 let ultimaEntrada = 0;
 ext.ultimaEntrada = () => ultimaEntrada;
@@ -112,7 +116,7 @@ function tratarControle(texto: unknown): void {
     log('primeira mensagem de controle recebida');
   }
   try {
-    const a = classificarControle(String(texto));
+    const a = classificarControle(String(texto), idsMonitorTexto);
     switch (a.acao) {
       case 'entrada': {
         const veredito = ext.detectorCad ? ext.detectorCad(a.evento) : 'passar';
@@ -160,7 +164,13 @@ function tratarControle(texto: unknown): void {
   }
 }
 
-async function trocarMonitor(id: number): Promise<void> {
+function enviarMonitores(lista: unknown, atual: unknown): void {
+  const itens = monitoresNoCanal(lista);
+  idsMonitorTexto = new Set(itens.map((m) => m.id).filter((id): id is string => typeof id === 'string'));
+  enviarControle({ tipo: 'monitores', lista: itens, atual: idMonitorNoCanal(atual) });
+}
+
+async function trocarMonitor(id: number | string): Promise<void> {
   let ok = false;
   try {
     ok = (await z.selecionarMonitor(id)) === true;
@@ -183,8 +193,7 @@ async function trocarMonitor(id: number): Promise<void> {
     capturaNormal?.getTracks().forEach((t) => t.stop());
     capturaNormal = novo;
     ext.reserva?.iniciouSemCaptura(false);
-    const lista = await z.monitores();
-    enviarControle({ tipo: 'monitores', lista: Array.isArray(lista) ? lista : [], atual: id });
+    enviarMonitores(await z.monitores(), id);
   } catch (e) {
     logErro('falha ao trocar de monitor:', e);
   }
@@ -192,7 +201,7 @@ async function trocarMonitor(id: number): Promise<void> {
 
 function aoAbrirControle(): void {
   log('canal de controle aberto');
-  enviarControle({ tipo: 'monitores', lista: dados?.monitores ?? [], atual: dados?.monitorAtual });
+  enviarMonitores(dados?.monitores, dados?.monitorAtual);
   if (ultimosAcessos) enviarAcessos(ultimosAcessos);
   servicoAgora()
     .then((s) => {

@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { calcularEstatisticas, classificarControle, criarFiltroMouse, descreverCaminho, listaRecursos } from './regras-host';
+import {
+  calcularEstatisticas,
+  classificarControle,
+  criarFiltroMouse,
+  descreverCaminho,
+  idMonitorNoCanal,
+  listaRecursos,
+  monitoresNoCanal,
+} from './regras-host';
 
 describe('mensagens do visualizador na janela de captura', () => {
   it.each([
@@ -17,6 +25,12 @@ describe('mensagens do visualizador na janela de captura', () => {
     ['tipo desconhecido', { tipo: 'novidade', a: 1 }, { acao: 'ignorar' }],
   ])('%s', (_nome, msg, esperado) => {
     expect(classificarControle(JSON.stringify(msg))).toEqual(esperado);
+  });
+
+  it('monitor com id em texto só quando ele veio na última lista (nomes de saída do X)', () => {
+    const ids = new Set(['HDMI-1']);
+    expect(classificarControle(JSON.stringify({ tipo: 'monitor', id: 'HDMI-1' }), ids)).toEqual({ acao: 'monitor', id: 'HDMI-1' });
+    expect(classificarControle(JSON.stringify({ tipo: 'monitor', id: 'DP-2' }), ids)).toEqual({ acao: 'ignorar' });
   });
 
   it('corta o chat em 2000 caracteres', () => {
@@ -53,6 +67,36 @@ describe('canal de mouse numerado', () => {
     const b = criarFiltroMouse();
     expect(a(JSON.stringify({ t: 'm', x: 0, y: 0, n: 10 }))).not.toBeNull();
     expect(b(JSON.stringify({ t: 'm', x: 0, y: 0, n: 1 }))).not.toBeNull();
+  });
+});
+
+describe('ids de monitor no canal', () => {
+  it.each([
+    ['dígitos viram número', '2528732444', 2528732444],
+    ['número segue número', 3, 3],
+    ['negativo', '-1', -1],
+    ['zero à esquerda fica texto (não voltaria igual)', '01', '01'],
+    ['nome de saída do X fica texto', 'HDMI-1', 'HDMI-1'],
+    ['grande demais fica texto', '123456789012345678901', '123456789012345678901'],
+    ['vazio', '', null],
+    ['outro tipo', { id: 1 }, null],
+  ])('%s', (_n, id, esperado) => {
+    expect(idMonitorNoCanal(id)).toEqual(esperado);
+  });
+
+  it('a lista leva os ids na forma do canal e descarta entradas sem id', () => {
+    expect(
+      monitoresNoCanal([
+        { id: '1', nome: 'Monitor 1 (1920x1080) - principal' },
+        { id: 'HDMI-1', nome: 'Monitor 2 (1280x1024)' },
+        { nome: 'sem id' },
+        null,
+      ]),
+    ).toEqual([
+      { id: 1, nome: 'Monitor 1 (1920x1080) - principal' },
+      { id: 'HDMI-1', nome: 'Monitor 2 (1280x1024)' },
+    ]);
+    expect(monitoresNoCanal(undefined)).toEqual([]);
   });
 });
 

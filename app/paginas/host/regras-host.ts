@@ -18,7 +18,7 @@ export type AcaoControle =
   | { acao: 'chatRecursos'; lista: string[] }
   | { acao: 'clipboard'; texto: string }
   | { acao: 'chat'; texto: string }
-  | { acao: 'monitor'; id: number }
+  | { acao: 'monitor'; id: number | string }
   | { acao: 'gerenciador' }
   | { acao: 'cad' }
   | { acao: 'ignorar' };
@@ -26,8 +26,9 @@ export type AcaoControle =
 /**
  * Decide o que fazer com um texto do canal de controle.
  * Lança quando o texto não é JSON de um objeto (quem chama registra e descarta).
+ * `idsTexto`: ids de monitor não numéricos da última lista enviada (nomes de saída do X).
  */
-export function classificarControle(texto: string): AcaoControle {
+export function classificarControle(texto: string, idsTexto: ReadonlySet<string> = new Set()): AcaoControle {
   const msg = JSON.parse(texto) as unknown;
   if (!msg || typeof msg !== 'object' || Array.isArray(msg)) throw new Error('mensagem de controle não é um objeto');
   const m = msg as Record<string, unknown>;
@@ -44,7 +45,8 @@ export function classificarControle(texto: string): AcaoControle {
         ? { acao: 'chat', texto: m.texto.slice(0, LIMITE_CHAT) }
         : { acao: 'ignorar' };
     case 'monitor':
-      return typeof m.id === 'number' && Number.isFinite(m.id) ? { acao: 'monitor', id: m.id } : { acao: 'ignorar' };
+      if (typeof m.id === 'number' && Number.isFinite(m.id)) return { acao: 'monitor', id: m.id };
+      return typeof m.id === 'string' && idsTexto.has(m.id) ? { acao: 'monitor', id: m.id } : { acao: 'ignorar' };
     case 'gerenciador':
       return { acao: 'gerenciador' };
     case 'cad':
@@ -52,6 +54,30 @@ export function classificarControle(texto: string): AcaoControle {
     default:
       return { acao: 'ignorar' };
   }
+}
+
+/**
+ * Id de monitor como vai no canal: número quando o sistema o dá em dígitos (o visualizador compara
+ * `atual` com os ids da lista e devolve um deles em "monitor"); outros ids seguem como texto.
+ */
+export function idMonitorNoCanal(id: unknown): number | string | null {
+  if (typeof id === 'number') return Number.isFinite(id) ? id : null;
+  if (typeof id !== 'string' || id === '') return null;
+  const n = Number(id);
+  return /^-?\d+$/.test(id) && Number.isSafeInteger(n) && String(n) === id ? n : id;
+}
+
+/** Lista de monitores com os ids na forma do canal; entradas sem id válido ficam de fora. */
+export function monitoresNoCanal(lista: unknown): { id: number | string; nome: string }[] {
+  if (!Array.isArray(lista)) return [];
+  const r: { id: number | string; nome: string }[] = [];
+  for (const m of lista) {
+    if (!m || typeof m !== 'object') continue;
+    const e = m as Record<string, unknown>;
+    const id = idMonitorNoCanal(e.id);
+    if (id !== null) r.push({ id, nome: typeof e.nome === 'string' ? e.nome : '' });
+  }
+  return r;
 }
 
 /** Filtro de um canal "mouse": só movimentos com número maior que o último aceito passam. */

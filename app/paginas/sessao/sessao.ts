@@ -57,6 +57,8 @@ function logErro(texto: string): void {
 let pc: RTCPeerConnection | null = null;
 let controle: RTCDataChannel | null = null;
 let mouse: RTCDataChannel | null = null;
+/** O canal "mouse" abre no máximo uma vez por carga da página. */
+let mouseCriado = false;
 let entrada: Entrada | null = null;
 let telaCheia = false;
 let baseEstatisticas: Record<string, unknown> | null = null;
@@ -153,7 +155,8 @@ const fluxo = criarFluxo({
 });
 
 function abrirMouse(): void {
-  if (!pc || mouse || fluxo.estado.somenteVer || fluxo.estado.finalizada) return;
+  if (!pc || mouse || mouseCriado || fluxo.estado.somenteVer || fluxo.estado.finalizada) return;
+  mouseCriado = true;
   const canal = pc.createDataChannel('mouse', { ordered: false, maxRetransmits: 0 });
   mouse = canal;
   canal.onopen = () => {
@@ -285,6 +288,7 @@ async function iniciar(): Promise<void> {
     d = await z.dadosSessao();
   } catch (e) {
     logErro(`sem dados da sessão: ${textoErro(e)}`);
+    fluxo.finalizar(`Erro ao iniciar a sessão: ${textoErro(e)}`, true);
     return;
   }
   if (!d) return;
@@ -323,6 +327,7 @@ async function iniciar(): Promise<void> {
       if (e) fluxo.evento(e);
     });
   } catch (e) {
+    logErro(`falha ao iniciar a sessão: ${textoErro(e)}`);
     fluxo.finalizar(`Erro ao iniciar a sessão: ${textoErro(e)}`, true);
   }
 }

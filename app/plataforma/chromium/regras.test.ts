@@ -43,7 +43,7 @@ describe('caminhos servidos das páginas', () => {
 });
 
 describe('saídas do sistema', () => {
-  it('monitores do xrandr: principal primeiro, escala aplicada, desconectados ignorados', () => {
+  it('monitores do xrandr: na ordem do sistema, principal marcado, escala aplicada, desconectados ignorados', () => {
     const saida = [
       'Screen 0: minimum 8 x 8, current 3840 x 1080, maximum 32767 x 32767',
       'HDMI-1 connected 1920x1080+1920+0 (normal left inverted right x axis y axis) 527mm x 296mm',
@@ -51,8 +51,8 @@ describe('saídas do sistema', () => {
       '   1920x1080     60.00*+',
       'DP-1 disconnected (normal left inverted right x axis y axis)',
     ].join('\n');
-    expect(monitoresDoXrandr(saida).map((m) => [m.id, m.x, m.principal])).toEqual([['eDP-1', 0, true], ['HDMI-1', 1920, false]]);
-    expect(monitoresDoXrandr(saida, 2)[0]).toMatchObject({ largura: 960, altura: 540, escala: 2, areaTrabalho: { largura: 960, altura: 540 } });
+    expect(monitoresDoXrandr(saida).map((m) => [m.id, m.x, m.principal])).toEqual([['HDMI-1', 1920, false], ['eDP-1', 0, true]]);
+    expect(monitoresDoXrandr(saida, 2)[1]).toMatchObject({ largura: 960, altura: 540, escala: 2, areaTrabalho: { largura: 960, altura: 540 } });
     expect(monitoresDoXrandr('Screen 0: ...\nVGA connected 1024x768+0+0')[0].principal).toBe(true);
   });
 

@@ -244,8 +244,8 @@ export function monitoresDoXrandr(saida: string, escala = 1): Monitor[] {
     const [largura, altura, x, y] = [m[3], m[4], m[5], m[6]].map((v) => Math.round(Number(v) / escala));
     r.push({ id: m[1], largura, altura, escala, x, y, principal: !!m[2], areaTrabalho: { x, y, largura, altura } });
   }
+  // Na ordem em que o sistema lista: a numeração "Monitor n" segue essa ordem.
   if (r.length && !r.some((mo) => mo.principal)) r[0].principal = true;
-  r.sort((a, b) => Number(b.principal) - Number(a.principal));
   return r;
 }
 
