@@ -189,5 +189,10 @@ export async function abrirVisualizador(a: Instancia, id: string, senha = ''): P
 
 /** Espera o vídeo do visualizador tocar. */
 export async function esperarVideo(v: Page): Promise<void> {
-  await esperar(() => v.evaluate(() => (document.querySelector('video') as HTMLVideoElement).videoWidth > 0), 40_000, 'vídeo tocando em A');
+  // O visualizador só conta a tela como mostrada no evento "playing" (status "Conectado").
+  await esperar(
+    () => v.evaluate(() => (document.querySelector('video') as HTMLVideoElement).videoWidth > 0 && document.getElementById('status')?.textContent === 'Conectado'),
+    40_000,
+    'vídeo tocando em A',
+  );
 }

@@ -148,7 +148,9 @@ describe('chamada entre a janela de captura e o visualizador', () => {
     await esperarVideo(visualizador);
     await visualizador.linha('[zdr] canal de controle aberto');
     await host.derrubar();
-    await visualizador.pagina.waitForFunction(() => document.getElementById('aviso-texto')!.textContent === 'A conexão caiu. Verificando...', null, { timeout: 30_000, polling: 50 });
+    await visualizador.pagina
+      .waitForFunction(() => document.getElementById('aviso-texto')!.textContent === 'A conexão caiu. Verificando...', null, { timeout: 30_000, polling: 50 })
+      .catch(async (e) => { throw new Error(`${(e as Error).message}; avisos: ${JSON.stringify(await visualizador.avisos())}`); });
     if (motivo) await visualizador.entregar('aoEventoSessao', { tipo: 'encerrada', motivo });
     const esperado = reconecta ? 'O outro computador não voltou a tempo' : motivo!;
     await visualizador.pagina.waitForFunction((t) => document.getElementById('aviso-texto')!.textContent === t, esperado, { timeout: 5000 });

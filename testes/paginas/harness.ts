@@ -299,7 +299,12 @@ export async function abrirChamada(
 
 /** Espera o vídeo do visualizador ter largura. */
 export async function esperarVideo(v: PaginaTeste): Promise<{ largura: number; altura: number }> {
-  await v.pagina.waitForFunction(() => (document.getElementById('video') as HTMLVideoElement).videoWidth > 0, null, { timeout: 30_000 });
+  // Tamanho e o status "Conectado": a página só conta a tela como mostrada no evento "playing".
+  await v.pagina.waitForFunction(
+    () => (document.getElementById('video') as HTMLVideoElement).videoWidth > 0 && document.getElementById('status')!.textContent === 'Conectado',
+    null,
+    { timeout: 30_000 },
+  );
   return v.pagina.evaluate(() => {
     const el = document.getElementById('video') as HTMLVideoElement;
     return { largura: el.videoWidth, altura: el.videoHeight };
