@@ -189,9 +189,9 @@ export async function abrirVisualizador(a: Instancia, id: string, senha = ''): P
 
 /** Espera o vídeo do visualizador tocar. */
 export async function esperarVideo(v: Page): Promise<void> {
-  // O visualizador só conta a tela como mostrada no evento "playing" (status "Conectado").
+  // O visualizador só conta a tela como mostrada no evento "playing" (que esconde o aviso).
   await esperar(
-    () => v.evaluate(() => (document.querySelector('video') as HTMLVideoElement).videoWidth > 0 && document.getElementById('status')?.textContent === 'Conectado'),
+    () => v.evaluate(() => (document.querySelector('video') as HTMLVideoElement).videoWidth > 0 && (document.getElementById('aviso') as HTMLElement).hidden),
     40_000,
     'vídeo tocando em A',
   );

@@ -299,9 +299,9 @@ export async function abrirChamada(
 
 /** Espera o vídeo do visualizador ter largura. */
 export async function esperarVideo(v: PaginaTeste): Promise<{ largura: number; altura: number }> {
-  // Tamanho e o status "Conectado": a página só conta a tela como mostrada no evento "playing".
+  // Tamanho e o aviso escondido: a página só conta a tela como mostrada no evento "playing".
   await v.pagina.waitForFunction(
-    () => (document.getElementById('video') as HTMLVideoElement).videoWidth > 0 && document.getElementById('status')!.textContent === 'Conectado',
+    () => (document.getElementById('video') as HTMLVideoElement).videoWidth > 0 && (document.getElementById('aviso') as HTMLElement).hidden,
     null,
     { timeout: 30_000 },
   );
