@@ -203,6 +203,20 @@ describe('senha durante a espera e respostas', () => {
     expect(t.m.sessoes.sessaoDoRemetente(t.m.rem(reg.janela as JanelaFalsa), true)).toBe(reg);
   });
 
+  it('queda do servidor: o pedido que esperava o aceite termina; o acesso já aceito continua', async () => {
+    const t = montar();
+    const esperando = await visualizadorAberto(t);
+    await t.acesso.conectar(t.m.rem(t.m.principal), B, '');
+    const aceito = t.m.sessoes.sessoes.get('n2')!;
+    t.acesso.resposta({ tipo: 'resposta', sessao_id: 'n2', aceito: true });
+    t.acesso.servidorCaiu();
+    expect(t.m.sessoes.sessoes.has('n1')).toBe(false);
+    expect(t.m.sessoes.sessoes.get('n2')).toBe(aceito);
+    expect((esperando.janela as JanelaFalsa).doCanal('aoEventoSessao').at(-1)).toEqual({ tipo: 'encerrada', motivo: 'Sem conexão com o servidor' });
+    // ninguém a avisar: o servidor já encerrou o pedido do outro lado
+    expect(t.m.servidor.filter((m) => m.tipo === 'encerrar')).toEqual([]);
+  });
+
   it('aguardando-aceite com campos faltando: motivo null, 0 s, sem campo de senha', async () => {
     const t = montar();
     const reg = await visualizadorAberto(t);

@@ -153,6 +153,7 @@ export function criarAcesso(deps: DepsAcesso) {
             pronta: false,
             fila: [],
             reconectando: false,
+            aceito: false,
           };
           if (novo.atual) novo.atual.id = novoId;
           t.sessoes.set(novoId, novo);
@@ -186,6 +187,7 @@ export function criarAcesso(deps: DepsAcesso) {
       return;
     }
     if (reg.papel !== 'controlador') return;
+    if (aceito) reg.aceito = true;
     if (aceito && reg.senhaDigitada) guardarSenhaDigitada(reg);
     const evento: EventoSessao = motivo !== undefined ? { tipo: 'resposta', aceito, motivo } : { tipo: 'resposta', aceito };
     t.enviarParaSessao(reg, CANAL_EVENTO, evento);
@@ -204,7 +206,18 @@ export function criarAcesso(deps: DepsAcesso) {
     t.enviarParaSessao(reg, CANAL_EVENTO, { tipo: 'aguardando', motivo, segundos, aceitaSenha: msg.aceitaSenha === true } satisfies EventoSessao);
   }
 
-  return { conectar, senhaAceite, guardarSenhaDigitada, reconectarSessao, resposta, aguardandoAceite };
+  /**
+   * A conexão com o servidor caiu: um pedido que ainda esperava o aceite não tem mais como ser
+   * respondido (o servidor o encerra do outro lado), então o visualizador para de esperar.
+   * Acessos já aceitos seguem direto entre os dois computadores.
+   */
+  function servidorCaiu(): void {
+    for (const reg of [...t.sessoes.values()]) {
+      if (reg.papel === 'controlador' && !reg.aceito) t.encerrarLocal(reg.id, ERRO_SEM_SERVIDOR, false);
+    }
+  }
+
+  return { conectar, senhaAceite, guardarSenhaDigitada, reconectarSessao, resposta, aguardandoAceite, servidorCaiu };
 }
 
 export type Acesso = ReturnType<typeof criarAcesso>;

@@ -77,7 +77,10 @@ export function modulosDoAplicativo(opcoes: OpcoesAplicativo): ModulosPosteriore
       idDoZendaro: () => app.identidade.idDoZendaro(),
       tratadores: tratadoresServidor,
       ganchos: {
-        aoDesconectar: () => app.janelaPrincipal()?.enviar('aoStatusContatos', {}),
+        aoDesconectar: () => {
+          app.janelaPrincipal()?.enviar('aoStatusContatos', {});
+          acesso?.servidorCaiu();
+        },
         aoStatusContatos: (online) => app.janelaPrincipal()?.enviar('aoStatusContatos', online),
         passarParaZendaro: (texto) => passagem.passarParaZendaro(texto),
         zendaroAberto: () => passagem.zendaroAberto(),
@@ -86,6 +89,8 @@ export function modulosDoAplicativo(opcoes: OpcoesAplicativo): ModulosPosteriore
     definirEnvioDiagnostico((m) => elo.enviarServidor(m));
 
     let entrada: ReturnType<typeof criarEntradaPrincipal> | null = null;
+    // Criado mais abaixo; os ganchos do elo o usam quando a conexão cai.
+    let acesso: ReturnType<typeof criarAcesso> | null = null;
     const sessoes = criarSessoes({
       plataforma,
       relogio,
@@ -148,7 +153,7 @@ export function modulosDoAplicativo(opcoes: OpcoesAplicativo): ModulosPosteriore
       monitores: () => plataforma.monitores(),
       diagnostico,
     });
-    const acesso = criarAcesso({
+    acesso = criarAcesso({
       sessoes,
       relogio,
       diagnostico,

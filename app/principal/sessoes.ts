@@ -42,6 +42,8 @@ export interface RegistroSessao {
   atual?: { id: string };
   senhaDigitada?: { senha: string; lembrar: boolean } | null;
   reconectando?: boolean;
+  /** O outro computador já aceitou este pedido (só então o acesso sobrevive à queda do servidor). */
+  aceito?: boolean;
   geracaoVirtual?: number;
   // "ponte" e "ponte-cliente" acrescentam os seus
   empresa?: string;
