@@ -10,7 +10,7 @@ import { abrirBanco, Banco, type Contato, type Db } from './banco';
 import type { ConfigServidor } from './config';
 import { ehComputadorId, normalizarSuporteId } from './ids';
 import { LimiteJanela } from './limite';
-import { relogioReal, type Relogio, type Temporizador } from './relogio';
+import { relogioReal, type Relogio, type Temporizador } from '../app/comum/relogio';
 import { hashSenha, senhaConfere } from './senhas';
 import { intervaloRenovacaoMs, montarIceServers } from './turn';
 import { campoTexto, validarContatos, validarRegistro, ehObjeto } from './validacao';

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { drenar } from '../../testes/sessoes/montagem';
 import { criarAceite, type DepsAceite } from './aceite';
 import { PlataformaFalsa, type JanelaFalsa } from './plataforma-falsa';
-import { RelogioFalso } from './relogio';
+import { RelogioFalso } from '../comum/relogio';
 import type { OpcoesCaixa } from '../plataforma/tipos';
 import type { ResultadoSenha } from './senha';
 

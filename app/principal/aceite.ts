@@ -1,7 +1,7 @@
 // Pedidos de acesso recebidos: recusa, admissão sem perguntar (chamado de suporte, senha certa)
 // ou a pergunta de 60 s a quem está neste computador. Um pedido decidido por vez.
 import type { Janela, Plataforma } from '../plataforma/tipos';
-import type { Relogio } from './relogio';
+import type { Relogio } from '../comum/relogio';
 import type { Remoto } from './sessoes';
 import type { ResultadoSenha } from './senha';
 import { idCurto } from '../comum/acessos';

@@ -102,8 +102,9 @@ export function textoDaFalha(e: unknown): string {
  */
 export function ligarConsoleDeSessao(janela: Janela, pagina: string, gravarEstatistica: (texto: string) => void, diag: (texto: string) => void = diagnostico): void {
   janela.on('console', (nivel, texto) => {
-    if (texto.startsWith('[zdr-stat]')) gravarEstatistica(texto.slice(11));
-    else if (texto.startsWith('[zdr]') || nivel === 'erro') diag(`${pagina}: ${texto}`);
+    const t = String(texto);
+    if (t.startsWith('[zdr-stat]')) gravarEstatistica(t.slice(11));
+    else if (t.startsWith('[zdr]') || nivel === 'erro') diag(`${pagina}: ${t}`);
   });
   janela.on('caiu', (motivo) => diag(`${pagina}: janela da sessão caiu (${motivo})`));
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { criarEntradaPrincipal, telaFisica } from './entrada';
 import { PlataformaFalsa } from './plataforma-falsa';
-import { RelogioFalso } from './relogio';
+import { RelogioFalso } from '../comum/relogio';
 import type { RegistroSessao } from './sessoes';
 import type { Monitor } from '../plataforma/tipos';
 

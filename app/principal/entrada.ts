@@ -3,7 +3,7 @@
 import { join } from 'node:path';
 import type { Janela, Monitor, Plataforma, ProcessoFilho } from '../plataforma/tipos';
 import type { RegistroSessao } from './sessoes';
-import { relogioReal, type Relogio } from './relogio';
+import { relogioReal, type Relogio } from '../comum/relogio';
 import { NOME_PROCESSO_ENTRADA, type RegistroServico, type RegistroTarefa, type Retangulo } from './entrada-processo';
 
 export const MATAR_APOS_PARAR_MS = 2000;

@@ -5,7 +5,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { definirSaidaDiagnostico, esvaziarLog } from './diagnostico';
 import { principal, type Aplicativo, type ModulosPosteriores } from './main';
 import { PlataformaFalsa, type OpcoesPlataformaFalsa } from './plataforma-falsa';
-import { RelogioFalso } from './relogio';
+import { RelogioFalso } from '../comum/relogio';
 
 let usuario: string;
 let saida: string[];

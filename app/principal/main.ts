@@ -33,7 +33,7 @@ import { criarIdentidade, type Identidade } from './identidade';
 import { criarInicioAutomatico, type InicioAutomatico } from './inicio-automatico';
 import { criarJanelaPrincipal, type JanelaPrincipal } from './janela-principal';
 import { iniciarDetectorTravamento, instalarTratadoresDeFalha } from './processo';
-import { relogioReal, type Relogio } from './relogio';
+import { relogioReal, type Relogio } from '../comum/relogio';
 
 export interface ModoCaptura {
   modo: string;

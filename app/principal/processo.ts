@@ -1,5 +1,5 @@
 // Guardas do processo inteiro: falhas não tratadas e o detector de travamento do laço de eventos.
-import type { Relogio, Temporizador } from './relogio';
+import type { Relogio, Temporizador } from '../comum/relogio';
 import { diagnostico, textoDaFalha } from './diagnostico';
 
 interface ProcessoComEventos {

@@ -3,7 +3,7 @@
 import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import type { Remetente } from '../plataforma/tipos';
-import type { Relogio } from './relogio';
+import type { Relogio } from '../comum/relogio';
 import { gravarJson as gravarJsonReal, lerJson as lerJsonReal } from './dados';
 
 export const ARQUIVO_SEGURANCA = 'seguranca.json';

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket, { WebSocketServer } from 'ws';
-import { RelogioFalso } from './relogio';
+import { RelogioFalso } from '../comum/relogio';
 import { definirPastaDados } from './dados';
 import { criarEloServidor, enderecoSocket, esperaReconexao, motivoDoErro, type DepsElo, type EloServidor } from './servidor';
 

@@ -2,7 +2,7 @@
 // pings e a espera crescente entre tentativas.
 import { type as tipoSistema, release } from 'node:os';
 import WebSocket from 'ws';
-import type { Relogio, Temporizador } from './relogio';
+import type { Relogio, Temporizador } from '../comum/relogio';
 import { arquivoDados, gravarJson, lerJson } from './dados';
 import {
   criarDespachante, criarPedidos, lerQuadro,

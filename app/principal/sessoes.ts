@@ -1,8 +1,9 @@
 // Tabela de sessões do processo principal: registros, janelas de sessão, fila até a página
 // carregar, repasse da sinalização e o único lugar onde uma sessão termina.
 import type { Carga, Janela, Monitor, OpcoesJanela, Plataforma, PortaDireta, ProcessoFilho, Remetente } from '../plataforma/tipos';
-import type { Relogio } from './relogio';
+import type { Relogio } from '../comum/relogio';
 import { idCurto } from '../comum/acessos';
+import { ligarConsoleDeSessao } from './diagnostico';
 
 export type Papel = 'controlado' | 'controlador' | 'ponte' | 'ponte-cliente';
 
@@ -165,15 +166,7 @@ export function criarSessoes(deps: DepsSessoes) {
 
   function janelaDeSessao(pagina: string, opcoes: Omit<OpcoesJanela, 'pagina'>): Janela {
     const janela = deps.plataforma.criarJanela({ ...opcoes, pagina });
-    janela.on('console', (nivel, texto) => {
-      const t = String(texto);
-      if (t.startsWith('[zdr-stat]')) {
-        deps.gravarEstatistica(t.slice(11));
-        return;
-      }
-      if (t.startsWith('[zdr]') || nivel === 'erro') deps.diagnostico(pagina + ': ' + t);
-    });
-    janela.on('caiu', (motivo) => deps.diagnostico(pagina + ': janela da sessão caiu (' + motivo + ')'));
+    ligarConsoleDeSessao(janela, pagina, deps.gravarEstatistica, deps.diagnostico);
     return janela;
   }
 

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { criarServidor, type ServidorZendaro } from '../../servidor/servidor';
 import { abrirVisualizador, chamar, esperar, esperarVideo, iniciarPar, iniciarXvfb, type Instancia, type Xvfb } from './ferramentas';
+import { ARGUMENTOS_BASE } from '../../app/plataforma/chromium/index';
 
 const LARGURA = 1280;
 const ALTURA = 800;
@@ -48,7 +49,7 @@ beforeAll(async () => {
     executablePath: process.env.ZDR_CHROMIUM || '/usr/bin/chromium',
     headless: false,
     env: { ...process.env, DISPLAY: x.display },
-    args: ['--kiosk', '--window-position=0,0', `--window-size=${LARGURA},${ALTURA}`, '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: ['--kiosk', '--window-position=0,0', `--window-size=${LARGURA},${ALTURA}`, ...ARGUMENTOS_BASE],
   });
   campo = await alvo.newPage();
   await campo.setContent(`<!doctype html><html><body style="margin:0">

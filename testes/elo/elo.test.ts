@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { criarServidor, type ServidorZendaro } from '../../servidor/servidor';
-import { RelogioFalso } from '../../app/principal/relogio';
+import { RelogioFalso } from '../../app/comum/relogio';
 import { definirPastaDados } from '../../app/principal/dados';
 import { criarIdentidade, type Identidade } from '../../app/principal/identidade';
 import { definirEnvioDiagnostico, diagnostico, tirarPendentes } from '../../app/principal/diagnostico';

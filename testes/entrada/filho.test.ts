@@ -9,21 +9,12 @@ import { join, resolve } from 'node:path';
 import WebSocket from 'ws';
 import { iniciarProcessoFilho } from '../../app/plataforma/chromium/processo';
 import { codificar } from '../../app/plataforma/chromium/codec';
+import { ate } from './ate';
 
 const RAIZ = resolve(__dirname, '../..');
 let pasta = '';
 let modulo = '';
 let script = '';
-
-async function ate<T>(fn: () => T, prazoMs: number, oQue: string): Promise<T> {
-  const fim = Date.now() + prazoMs;
-  for (;;) {
-    const v = fn();
-    if (v) return v;
-    if (Date.now() > fim) throw new Error(`esperando ${oQue}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
 
 beforeAll(async () => {
   pasta = mkdtempSync(join(tmpdir(), 'zdr-entrada-filho-'));

@@ -10,10 +10,11 @@ import { join, resolve } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { iniciarProcessoFilho } from '../../app/plataforma/chromium/processo';
 import type { ProcessoFilho } from '../../app/plataforma/tipos';
+import { ARGUMENTOS_BASE } from '../../app/plataforma/chromium/index';
+import { ate } from './ate';
 
 const RAIZ = resolve(__dirname, '../..');
-const ARGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync',
-  '--disable-background-timer-throttling', '--disable-renderer-backgrounding', '--disable-backgrounding-occluded-windows'];
+const ARGS = ARGUMENTOS_BASE;
 
 let xvfb: ChildProcess | null = null;
 let display = '';
@@ -24,16 +25,6 @@ let alvo: Page;
 let vis: Page;
 let filho: ProcessoFilho | null = null;
 const logs: string[] = [];
-
-async function ate<T>(fn: () => T | Promise<T>, prazoMs: number, oQue: string): Promise<T> {
-  const fim = Date.now() + prazoMs;
-  for (;;) {
-    const v = await fn();
-    if (v) return v;
-    if (Date.now() > fim) throw new Error(`esperando ${oQue}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
 
 beforeAll(async () => {
   for (let n = 700 + Math.floor(Math.random() * 200); n < 999; n++) {

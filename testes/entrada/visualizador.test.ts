@@ -4,6 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { build } from 'esbuild';
 import { resolve } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { ARGUMENTOS_BASE } from '../../app/plataforma/chromium/index';
 
 let navegador: Browser;
 let pagina: Page;
@@ -25,7 +26,7 @@ beforeAll(async () => {
   navegador = await chromium.launch({
     executablePath: '/usr/bin/chromium',
     headless: true,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: ARGUMENTOS_BASE,
   });
 });
 

@@ -6,6 +6,7 @@ import { existsSync, writeFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { ARGUMENTOS_BASE } from '../../app/plataforma/chromium/index';
 import {
   comandosDoSistema,
   criarProcessoEntrada,
@@ -14,21 +15,12 @@ import {
   conectarPipeReal,
   type ProcessoEntrada,
 } from '../../app/principal/entrada-processo';
+import { ate } from './ate';
 
 const SCRIPT = resolve(__dirname, '../../app/input/entrada-x11.py');
 const PYTHON = '/usr/bin/python3';
 const LARGURA = 1280;
 const ALTURA = 800;
-
-async function ate<T>(fn: () => T | Promise<T>, prazoMs: number, oQue: string): Promise<T> {
-  const fim = Date.now() + prazoMs;
-  for (;;) {
-    const v = await fn();
-    if (v) return v;
-    if (Date.now() > fim) throw new Error(`esperando ${oQue}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
 
 let xvfb: ChildProcess;
 let display = '';
@@ -75,9 +67,7 @@ beforeAll(async () => {
     headless: false,
     env: { ...process.env, DISPLAY: display },
     args: [
-      '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update',
-      '--disable-sync', '--disable-background-timer-throttling', '--disable-renderer-backgrounding',
-      '--disable-backgrounding-occluded-windows', '--window-position=0,0', `--window-size=${LARGURA},${ALTURA}`, '--kiosk',
+      ...ARGUMENTOS_BASE, '--window-position=0,0', `--window-size=${LARGURA},${ALTURA}`, '--kiosk',
     ],
   });
   pagina = await navegador.newPage({ viewport: null });

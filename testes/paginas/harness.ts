@@ -5,6 +5,7 @@ import { readFile } from 'node:fs/promises';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { ARGUMENTOS_BASE } from '../../app/plataforma/chromium/index';
 
 export const RAIZ = resolve(__dirname, '..', '..');
 export const PAGINAS = join(RAIZ, 'dist', 'paginas');
@@ -41,18 +42,9 @@ export async function servirPaginas(pasta = PAGINAS): Promise<{ url: string; fec
 }
 
 export const ARGUMENTOS_CHROMIUM = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--disable-background-timer-throttling',
-  '--disable-renderer-backgrounding',
-  '--disable-backgrounding-occluded-windows',
+  ...ARGUMENTOS_BASE,
   '--use-fake-device-for-media-stream',
   '--use-fake-ui-for-media-stream',
-  '--auto-select-desktop-capture-source=Entire screen',
   '--no-sandbox',
 ];
 

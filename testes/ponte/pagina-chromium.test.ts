@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ARGUMENTOS_BASE } from '../../app/plataforma/chromium/index';
 
 const raiz = resolve(__dirname, '../..');
 let navegador: Browser;
@@ -32,7 +33,7 @@ beforeAll(async () => {
   navegador = await chromium.launch({
     executablePath: '/usr/bin/chromium',
     headless: true,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: ARGUMENTOS_BASE,
   });
 });
 

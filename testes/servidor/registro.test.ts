@@ -1,7 +1,7 @@
 // Registro HTTP, autenticação do WebSocket, ping, ICE e contato.
 import { createHmac } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
-import { RelogioFalso } from '../../app/principal/relogio';
+import { RelogioFalso } from '../../app/comum/relogio';
 import { criarServidor, type ServidorZendaro } from '../../servidor/servidor';
 import { Cliente, entrar, novaInstalacao, novoComputador, registrar, sincronizar } from './cliente';
 

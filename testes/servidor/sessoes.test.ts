@@ -1,6 +1,6 @@
 // Sessões: apresentação, repasse só entre os dois lados, limite, prazo e quedas.
 import { afterEach, describe, expect, it } from 'vitest';
-import { RelogioFalso } from '../../app/principal/relogio';
+import { RelogioFalso } from '../../app/comum/relogio';
 import { criarServidor, type ServidorZendaro } from '../../servidor/servidor';
 import { type Cliente, entrar, novoComputador, sincronizar, type Identidade } from './cliente';
 

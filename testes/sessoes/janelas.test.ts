@@ -8,7 +8,7 @@ import type { PlataformaChromium } from '../../app/plataforma/chromium';
 import type { Janela } from '../../app/plataforma/tipos';
 import { criarSessoes } from '../../app/principal/sessoes';
 import { criarAceite } from '../../app/principal/aceite';
-import { relogioReal, RelogioFalso } from '../../app/principal/relogio';
+import { relogioReal, RelogioFalso } from '../../app/comum/relogio';
 
 let plataforma: PlataformaChromium;
 const logs: string[] = [];

@@ -1,5 +1,6 @@
 // Forma de `window.zendaro` vista pelas páginas de sessão (só as operações que elas usam).
 // O objeto real é montado pelo script da ponte antes da página.
+import { relogioReal, type Relogio } from '../../comum/relogio';
 
 export interface Remoto {
   id: string;
@@ -79,24 +80,9 @@ export function obterZendaro(): ZendaroSessao {
   });
 }
 
-/** Relógio mínimo das páginas; o relógio falso do principal tem a mesma forma. */
-export interface RelogioPagina {
-  agora(): number;
-  depois(ms: number, fn: () => void): { cancelar(): void };
-  aCada(ms: number, fn: () => void): { cancelar(): void };
-}
-
-export const relogioPagina: RelogioPagina = {
-  agora: () => Date.now(),
-  depois(ms, fn) {
-    const t = setTimeout(fn, ms);
-    return { cancelar: () => clearTimeout(t) };
-  },
-  aCada(ms, fn) {
-    const t = setInterval(fn, ms);
-    return { cancelar: () => clearInterval(t) };
-  },
-};
+/** O relógio das páginas é o mesmo relógio injetável do principal (testes passam o falso). */
+export type RelogioPagina = Relogio;
+export const relogioPagina: RelogioPagina = relogioReal;
 
 export { idCurto } from '../../comum/acessos';
 

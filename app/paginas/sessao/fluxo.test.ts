@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { RelogioFalso } from '../../principal/relogio';
+import { RelogioFalso } from '../../comum/relogio';
 import { criarFluxo, type TelaSessao } from './fluxo';
 import type { Aparencia } from './regras-sessao';
 

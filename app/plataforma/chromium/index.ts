@@ -86,7 +86,8 @@ export interface PlataformaChromium extends Plataforma {
   caixasAbertas(): JanelaChromium[];
 }
 
-const ARGUMENTOS_BASE = [
+/** As opções que o Chromium desta máquina pede (rede fechada, ritmo total em segundo plano); os testes usam as mesmas. */
+export const ARGUMENTOS_BASE = [
   '--disable-gpu',
   '--disable-quic',
   '--no-first-run',

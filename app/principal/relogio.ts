@@ -1,2 +1,0 @@
-// O relógio injetável mora em app/comum, compartilhado com o servidor.
-export * from '../comum/relogio';
