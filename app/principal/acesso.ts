@@ -3,6 +3,8 @@
 import type { Remetente } from '../plataforma/tipos';
 import type { Relogio } from '../comum/relogio';
 import { normalizarId } from '../comum/acessos';
+// As duas falhas locais de um pedido ao servidor são as do protocolo.
+import { ERRO_SEM_CONEXAO, ERRO_SEM_RESPOSTA } from './protocolo';
 import { CANAL_EVENTO, MOTIVO_POR_QUEM_ACESSAVA, MOTIVO_RECONECTANDO, MOTIVO_RECUSADO, type EventoSessao, type RegistroSessao, type Remoto, type Sessoes } from './sessoes';
 
 export const INTERVALO_RECONEXAO_MS = 7000;
@@ -12,15 +14,13 @@ export const LIMITE_SENHA_DIGITADA = 128;
 /** Erros do servidor em que a reconexão continua tentando. */
 export const ERROS_PARA_INSISTIR: readonly string[] = [
   'O computador não está online',
-  'Sem conexão com o servidor',
-  'O servidor não respondeu',
+  ERRO_SEM_CONEXAO,
+  ERRO_SEM_RESPOSTA,
   'Muitas tentativas. Aguarde um minuto.',
 ];
 
 export const ERRO_ID_INVALIDO = 'Informe um ID válido. Exemplo: 1A2B3C4D5E';
 export const ERRO_PROPRIO_ID = 'Esse é o ID deste computador';
-export const ERRO_SEM_SERVIDOR = 'Sem conexão com o servidor';
-export const ERRO_SEM_RESPOSTA = 'O servidor não respondeu';
 export const ERRO_RECONECTAR = 'Não foi possível reconectar';
 export const ERRO_NAO_VOLTOU = 'O outro computador não voltou a tempo';
 
@@ -64,7 +64,7 @@ export function criarAcesso(deps: DepsAcesso) {
     const id = normalizarId(idDigitado);
     if (!id) return { sucesso: false, erro: ERRO_ID_INVALIDO };
     if (id === (normalizarId(deps.meuId()) ?? deps.meuId())) return { sucesso: false, erro: ERRO_PROPRIO_ID };
-    if (!deps.conectado()) return { sucesso: false, erro: ERRO_SEM_SERVIDOR };
+    if (!deps.conectado()) return { sucesso: false, erro: ERRO_SEM_CONEXAO };
     let senha: string | null = typeof senhaDigitada === 'string' && senhaDigitada !== '' ? senhaDigitada : null;
     if (senha === null && deps.senhaSalva) {
       try {
@@ -213,7 +213,7 @@ export function criarAcesso(deps: DepsAcesso) {
    */
   function servidorCaiu(): void {
     for (const reg of [...t.sessoes.values()]) {
-      if (reg.papel === 'controlador' && !reg.aceito) t.encerrarLocal(reg.id, ERRO_SEM_SERVIDOR, false);
+      if (reg.papel === 'controlador' && !reg.aceito) t.encerrarLocal(reg.id, ERRO_SEM_CONEXAO, false);
     }
   }
 

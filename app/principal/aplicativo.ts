@@ -106,14 +106,7 @@ export function modulosDoAplicativo(opcoes: OpcoesAplicativo): ModulosPosteriore
       avisarNaBandeja: (t, x) => app.avisarNaBandeja(t, x),
       saindo: () => app.saindo(),
       ganchos: {
-        iniciarEntrada: (reg) => {
-          // Sem tela do X (rodando sem cabeça) não há onde aplicar mouse e teclado.
-          if (plataforma.sistema === 'linux' && !process.env.DISPLAY) {
-            diagnostico('entrada: sem tela do X; mouse e teclado desligados neste acesso');
-            return;
-          }
-          void entrada?.iniciarEntrada(reg);
-        },
+        iniciarEntrada: (reg) => { void entrada?.iniciarEntrada(reg); },
         pararControlado: (reg) => entrada?.pararEntrada(reg),
       },
     });

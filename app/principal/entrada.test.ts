@@ -24,7 +24,7 @@ describe('telaFisica', () => {
   });
 });
 
-function montar(sistema: NodeJS.Platform = 'win32', opcoes: { servico?: boolean; tarefa?: boolean } = {}) {
+function montar(sistema: NodeJS.Platform = 'win32', opcoes: { servico?: boolean; tarefa?: boolean; ambiente?: NodeJS.ProcessEnv } = {}) {
   const plataforma = new PlataformaFalsa({ sistema, pastaRecursos: '/rec', monitores: MONITORES });
   const relogio = new RelogioFalso();
   const logs: string[] = [];
@@ -35,6 +35,7 @@ function montar(sistema: NodeJS.Platform = 'win32', opcoes: { servico?: boolean;
   const entrada = criarEntradaPrincipal({
     plataforma,
     modulo: '/dist/principal/entrada.js',
+    ambiente: opcoes.ambiente ?? { DISPLAY: ':0' },
     diagnostico: (t) => logs.push(t),
     relogio,
     sessaoAtual: (r) => vivas.has(r),
@@ -69,6 +70,13 @@ describe('entrada no processo principal', () => {
     const f = m.plataforma.filhos[0];
     expect((m.janela as unknown as { portas: unknown[] }).portas).toEqual([{ descritor: { filho: f.pid } }]);
     expect(m.reg.portaEntrada ?? null).toBeNull();
+  });
+
+  it('Linux sem tela do X: nenhum processo, e o motivo no log', async () => {
+    const m = montar('linux', { ambiente: {} });
+    await m.entrada.iniciarEntrada(m.reg);
+    expect(m.plataforma.filhos).toHaveLength(0);
+    expect(m.logs).toEqual(['entrada: sem tela do X; mouse e teclado desligados neste acesso']);
   });
 
   it('outros sistemas não têm processo de entrada', async () => {

@@ -27,6 +27,8 @@ export interface DepsEntradaPrincipal {
   modulo: string;
   diagnostico(texto: string): void;
   relogio?: Relogio;
+  /** Variáveis de ambiente (DISPLAY no Linux); padrão: as do processo. */
+  ambiente?: NodeJS.ProcessEnv;
   /** A sessão ainda é a viva da tabela. */
   sessaoAtual(reg: RegistroSessao): boolean;
   /** Registro do serviço quando ele atende este acesso. */
@@ -74,6 +76,11 @@ export function criarEntradaPrincipal(deps: DepsEntradaPrincipal): EntradaPrinci
     if (sistema !== 'win32' && sistema !== 'linux') return;
     if (reg.papel !== 'controlado' || iniciadas.has(reg) || !deps.sessaoAtual(reg)) return;
     iniciadas.add(reg);
+    // Sem tela do X (rodando sem cabeça) não há onde aplicar mouse e teclado.
+    if (sistema === 'linux' && !(deps.ambiente ?? process.env).DISPLAY) {
+      deps.diagnostico('entrada: sem tela do X; mouse e teclado desligados neste acesso');
+      return;
+    }
     let filho: ProcessoFilho;
     try {
       filho = deps.plataforma.iniciarProcessoFilho(deps.modulo, { nome: NOME_PROCESSO_ENTRADA });
