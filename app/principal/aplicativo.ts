@@ -19,7 +19,7 @@ import type { Aplicativo, ModulosPosteriores } from './main';
 import { criarPassagem } from './passagem';
 import { criarEloServidor, type EloServidor } from './servidor';
 import { criarSenha, criarTratadorSenha } from './senha';
-import { criarSessoes, montarTratadores, type RegistroSessao, type Sessoes } from './sessoes';
+import { criarSessoes, montarTratadores, type Sessoes } from './sessoes';
 
 export interface OpcoesAplicativo {
   /** Módulo JS do processo de mouse e teclado (dist/principal/entrada.js). */
@@ -228,4 +228,3 @@ export function modulosDoAplicativo(opcoes: OpcoesAplicativo): ModulosPosteriore
   };
 }
 
-export type { RegistroSessao };
