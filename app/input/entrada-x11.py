@@ -23,6 +23,7 @@ ESTENDIDA = {
 }
 BOTOES = {0: 1, 1: 2, 2: 3}
 PASSO_RODA = 120
+ESPERA_MAPA_S = 0.03
 RESTAURAR_APOS_S = 1.0
 
 
@@ -145,6 +146,9 @@ class Entrada:
         ks = {0x09: 0xFF09, 0x0D: 0xFF0D}.get(cp, keysym_de(cp))
         self.d.change_keyboard_mapping(kc, [tuple([ks] * largura)])
         self.d.sync()
+        # Os programas releem o mapa ao receber o aviso de mudança; sem essa folga, com a máquina
+        # ocupada, a tecla chega antes e sai o caractere antigo.
+        time.sleep(ESPERA_MAPA_S)
         xtest.fake_input(self.d, X.KeyPress, kc)
         xtest.fake_input(self.d, X.KeyRelease, kc)
         self.d.sync()
