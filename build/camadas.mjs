@@ -39,8 +39,22 @@ export function violacao(origem, alvo, pacote) {
     return null;
   }
   if (!alvo.startsWith('app/') && !alvo.startsWith('servidor/')) return null;
-  if (regra.permite.some((p) => alvo.startsWith(p))) return null;
-  return `${regra.de} não importa ${alvo}`;
+  if (!regra.permite.some((p) => alvo.startsWith(p))) return `${regra.de} não importa ${alvo}`;
+  return violacaoSubsistema(origem, alvo);
+}
+
+/**
+ * Cada pasta de subsistema do principal mostra aos outros só o seu index.ts; os dublês de teste
+ * (app/principal/testes/) não entram em código de produto.
+ */
+function violacaoSubsistema(origem, alvo) {
+  const m = /^app\/principal\/([^/]+)\/(.+)$/.exec(alvo);
+  if (!m) return null;
+  const [, pasta, resto] = m;
+  if (pasta === 'testes') return `código de produto não importa dublês de teste (${alvo})`;
+  if (origem.startsWith(`app/principal/${pasta}/`)) return null;
+  if (resto === 'index') return null;
+  return `fora de app/principal/${pasta}/ só se importa o index.ts da pasta (${alvo})`;
 }
 
 const RE_IMPORT = /(?:import|export)\s+(?:type\s+)?(?:[^'"]*?\sfrom\s+)?['"]([^'"]+)['"]|require\(\s*['"]([^'"]+)['"]\s*\)|import\(\s*['"]([^'"]+)['"]\s*\)/g;

@@ -6,19 +6,19 @@ import { hostname } from 'node:os';
 import type { Remetente, TratadorPonte } from '../plataforma/tipos';
 import { criarDespachante, type Classe, type Tratador } from '../ponte/despachante';
 import type { NomeOperacao } from '../ponte/catalogo';
-import { criarAceite } from './aceite';
-import { criarAcesso } from './acesso';
-import { acessosRecebidos, avisarAcessos } from './acessos';
-import { criarCaptura } from './captura';
-import { criarControlador } from './controlador';
+import { criarAceite } from './sessoes';
+import { criarAcesso } from './sessoes';
+import { acessosRecebidos, avisarAcessos } from './sessoes';
+import { criarCaptura } from './tela';
+import { criarControlador } from './tela';
 import { arquivoDados, executar, programaDoSistema } from './dados';
-import { definirEnvioDiagnostico, diagnostico, tirarPendentes } from './diagnostico';
+import { definirEnvioDiagnostico, diagnostico, tirarPendentes } from './dados';
 import { criarEntradaPrincipal } from './entrada';
-import { gravarEstatistica } from './estatisticas';
+import { gravarEstatistica } from './dados';
 import type { Aplicativo, ModulosPosteriores } from './main';
-import { criarPassagem } from './passagem';
+import { criarPassagem } from './servidor';
 import { criarEloServidor, type EloServidor } from './servidor';
-import { criarSenha, criarTratadorSenha } from './senha';
+import { criarSenha, criarTratadorSenha } from './sessoes';
 import { criarSessoes, montarTratadores, type Sessoes } from './sessoes';
 
 export interface OpcoesAplicativo {

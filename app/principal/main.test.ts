@@ -2,9 +2,9 @@ import { mkdtempSync, readFileSync, writeFileSync, mkdirSync, existsSync } from 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { definirSaidaDiagnostico, esvaziarLog } from './diagnostico';
+import { definirSaidaDiagnostico, esvaziarLog } from './dados/diagnostico';
 import { principal, type Aplicativo, type ModulosPosteriores } from './main';
-import { PlataformaFalsa, type OpcoesPlataformaFalsa } from './plataforma-falsa';
+import { PlataformaFalsa, type OpcoesPlataformaFalsa } from './testes/plataforma-falsa';
 import { RelogioFalso } from '../comum/relogio';
 
 let usuario: string;

@@ -23,16 +23,16 @@ import { hostname } from 'node:os';
 import { join } from 'node:path';
 import { version as VERSAO } from '../../package.json';
 import type { Carga, Janela, PedidoPonte, Plataforma, Remetente, TratadorPonte } from '../plataforma/tipos';
-import { criarBandejaDoApp, type ControleBandeja } from './bandeja';
-import { carregarConfig, type Config } from './config';
+import { criarBandejaDoApp, type ControleBandeja } from './inicio';
+import { carregarConfig, type Config } from './dados';
 import { arquivoDados, definirPastaDados } from './dados';
-import { diagnostico, esvaziarLog, textoDaFalha } from './diagnostico';
-import { decidirEdicao, decidirPastaDados, definirEdicao, pastaDadosZendaro, perfilAtivo, type Edicao } from './edicao';
-import { criarEstado, type Estado, type EstadoPublico, type EstadoVivo, type ProvedoresEstado } from './estado';
-import { criarIdentidade, type Identidade } from './identidade';
-import { criarInicioAutomatico, type InicioAutomatico } from './inicio-automatico';
-import { criarJanelaPrincipal, type JanelaPrincipal } from './janela-principal';
-import { iniciarDetectorTravamento, instalarTratadoresDeFalha } from './processo';
+import { diagnostico, esvaziarLog, textoDaFalha } from './dados';
+import { decidirEdicao, decidirPastaDados, definirEdicao, pastaDadosZendaro, perfilAtivo, type Edicao } from './inicio';
+import { criarEstado, type Estado, type EstadoPublico, type EstadoVivo, type ProvedoresEstado } from './inicio';
+import { criarIdentidade, type Identidade } from './dados';
+import { criarInicioAutomatico, type InicioAutomatico } from './inicio';
+import { criarJanelaPrincipal, type JanelaPrincipal } from './inicio';
+import { iniciarDetectorTravamento, instalarTratadoresDeFalha } from './inicio';
 import { relogioReal, type Relogio } from '../comum/relogio';
 
 export interface ModoCaptura {

@@ -4,8 +4,8 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { criarPlataformaChromium } from '../plataforma/chromium';
 import { definirExecutor } from '../principal/dados';
-import { diagnostico, esvaziarLog, textoDaFalha } from '../principal/diagnostico';
-import { APP_SUPORTE, NOME_NORMAL } from '../principal/edicao';
+import { diagnostico, esvaziarLog, textoDaFalha } from '../principal/dados';
+import { APP_SUPORTE, NOME_NORMAL } from '../principal/inicio';
 import { principal } from '../principal/main';
 import { modulosDoAplicativo } from '../principal/aplicativo';
 

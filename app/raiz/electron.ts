@@ -6,8 +6,8 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { criarPlataformaElectron } from '../plataforma/electron';
 import { definirExecutor } from '../principal/dados';
-import { diagnostico, textoDaFalha } from '../principal/diagnostico';
-import { APP_SUPORTE, NOME_NORMAL } from '../principal/edicao';
+import { diagnostico, textoDaFalha } from '../principal/dados';
+import { APP_SUPORTE, NOME_NORMAL } from '../principal/inicio';
 import { principal } from '../principal/main';
 import { modulosDoAplicativo } from '../principal/aplicativo';
 

@@ -1,7 +1,7 @@
 // Processo de mouse e teclado na plataforma Chromium: canal do filho pelo IPC do Node e a porta
 // direta por WebSocket autenticado vindo da janela de captura.
 import { canalDoFilho } from '../plataforma/chromium/filho';
-import { executarProcessoEntrada } from '../principal/entrada-processo';
+import { executarProcessoEntrada } from '../principal/entrada';
 
 const canal = canalDoFilho();
 process.on('uncaughtException', (e) => canal.enviar({ tipo: 'log', texto: `entrada: erro não tratado: ${e instanceof Error ? e.message : String(e)}` }));

@@ -7,11 +7,11 @@ import { join, resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { criarServidor, type ServidorZendaro } from '../../servidor/servidor';
 import { RelogioFalso } from '../../app/comum/relogio';
-import { definirPastaDados } from '../../app/principal/dados';
-import { criarIdentidade, type Identidade } from '../../app/principal/identidade';
-import { definirEnvioDiagnostico, diagnostico, tirarPendentes } from '../../app/principal/diagnostico';
-import { criarEloServidor, type DepsElo, type EloServidor } from '../../app/principal/servidor';
-import { criarPassagem } from '../../app/principal/passagem';
+import { definirPastaDados } from '../../app/principal/dados/dados';
+import { criarIdentidade, type Identidade } from '../../app/principal/dados/identidade';
+import { definirEnvioDiagnostico, diagnostico, tirarPendentes } from '../../app/principal/dados/diagnostico';
+import { criarEloServidor, type DepsElo, type EloServidor } from '../../app/principal/servidor/servidor';
+import { criarPassagem } from '../../app/principal/servidor/passagem';
 
 const RAIZ = resolve(__dirname, '..', '..');
 

@@ -14,7 +14,7 @@ import {
   executarReal,
   conectarPipeReal,
   type ProcessoEntrada,
-} from '../../app/principal/entrada-processo';
+} from '../../app/principal/entrada/entrada-processo';
 import { ate } from './ate';
 
 const SCRIPT = resolve(__dirname, '../../app/input/entrada-x11.py');

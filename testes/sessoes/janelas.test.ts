@@ -6,8 +6,8 @@ import type { Page } from 'playwright-core';
 import { ate, plataformaDeTeste } from '../plataforma/ajuda';
 import type { PlataformaChromium } from '../../app/plataforma/chromium';
 import type { Janela } from '../../app/plataforma/tipos';
-import { criarSessoes } from '../../app/principal/sessoes';
-import { criarAceite } from '../../app/principal/aceite';
+import { criarSessoes } from '../../app/principal/sessoes/sessoes';
+import { criarAceite } from '../../app/principal/sessoes/aceite';
 import { relogioReal, RelogioFalso } from '../../app/comum/relogio';
 
 let plataforma: PlataformaChromium;

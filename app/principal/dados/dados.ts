@@ -2,7 +2,7 @@
 import { promises as fs } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { randomBytes } from 'node:crypto';
-import type { Executor, ResultadoExecucao } from '../plataforma/tipos';
+import type { Executor, ResultadoExecucao } from '../../plataforma/tipos';
 
 let pastaDados = '';
 

@@ -2,7 +2,7 @@
 import { promises as fs } from 'node:fs';
 import { join } from 'node:path';
 import { obterPastaDados } from './dados';
-import type { Janela } from '../plataforma/tipos';
+import type { Janela } from '../../plataforma/tipos';
 
 type Envio = (mensagem: { tipo: 'diag'; texto: string }) => boolean;
 

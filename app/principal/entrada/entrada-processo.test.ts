@@ -9,7 +9,7 @@ import {
   type OuvintesScript,
   type TabelaLayout,
 } from './entrada-processo';
-import { RelogioFalso } from '../comum/relogio';
+import { RelogioFalso } from '../../comum/relogio';
 
 interface ScriptFalso {
   programa: string;

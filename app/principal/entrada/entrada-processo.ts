@@ -4,9 +4,9 @@
 import { execFile, spawn } from 'node:child_process';
 import { connect } from 'node:net';
 import { win32 } from 'node:path';
-import type { CanalDoFilho, ResultadoExecucao } from '../plataforma/tipos';
-import { scancode } from '../input/teclas';
-import { relogioReal, type Relogio, type Temporizador } from '../comum/relogio';
+import type { CanalDoFilho, ResultadoExecucao } from '../../plataforma/tipos';
+import { scancode } from '../../input/teclas';
+import { relogioReal, type Relogio, type Temporizador } from '../../comum/relogio';
 
 export const NOME_PROCESSO_ENTRADA = 'Zendaro - mouse e teclado';
 

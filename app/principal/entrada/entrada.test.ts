@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { criarEntradaPrincipal, telaFisica } from './entrada';
-import { PlataformaFalsa } from './plataforma-falsa';
-import { RelogioFalso } from '../comum/relogio';
-import type { RegistroSessao } from './sessoes';
-import type { Monitor } from '../plataforma/tipos';
+import { PlataformaFalsa } from '../testes/plataforma-falsa';
+import { RelogioFalso } from '../../comum/relogio';
+import type { RegistroSessao } from '../sessoes/sessoes';
+import type { Monitor } from '../../plataforma/tipos';
 
 function monitor(id: string, x: number, largura: number, escala: number, principal = false): Monitor {
   return { id, largura, altura: 1080 / escala, escala, x, y: 0, principal, areaTrabalho: { x, y: 0, largura, altura: 1000 } };

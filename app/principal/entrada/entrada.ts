@@ -1,9 +1,9 @@
 // Lado do processo principal da entrada remota: um processo de mouse e teclado por acesso
 // recebido, a porta direta entregue à janela de captura e o caminho de reserva dos eventos.
 import { join } from 'node:path';
-import type { Janela, Monitor, Plataforma, ProcessoFilho } from '../plataforma/tipos';
-import type { RegistroSessao } from './sessoes';
-import { relogioReal, type Relogio } from '../comum/relogio';
+import type { Janela, Monitor, Plataforma, ProcessoFilho } from '../../plataforma/tipos';
+import type { RegistroSessao } from '../sessoes';
+import { relogioReal, type Relogio } from '../../comum/relogio';
 import { NOME_PROCESSO_ENTRADA, type RegistroServico, type RegistroTarefa, type Retangulo } from './entrada-processo';
 
 export const MATAR_APOS_PARAR_MS = 2000;

@@ -1,6 +1,6 @@
 // Ícone da bandeja: dica e menu como funções puras, aplicados a cada publicação do estado.
-import { idCurto } from '../comum/acessos';
-import type { Bandeja, ItemMenu, Plataforma } from '../plataforma/tipos';
+import { idCurto } from '../../comum/acessos';
+import type { Bandeja, ItemMenu, Plataforma } from '../../plataforma/tipos';
 
 export interface RemotoAcesso {
   id?: string | null;

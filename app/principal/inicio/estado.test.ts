@@ -3,10 +3,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { criarBandejaDoApp, type ControleBandeja } from './bandeja';
-import { montarConfig } from './config';
-import { definirPastaDados } from './dados';
+import { montarConfig } from '../dados/config';
+import { definirPastaDados } from '../dados/dados';
 import { criarEstado, type DepsEstado } from './estado';
-import { PlataformaFalsa, type JanelaFalsa } from './plataforma-falsa';
+import { PlataformaFalsa, type JanelaFalsa } from '../testes/plataforma-falsa';
 
 const ORDEM = [
   'meuId', 'conectado', 'mensagem', 'nome', 'suporte_id', 'contato', 'atualizacao', 'servidor', 'versao', 'modoSuporte',

@@ -7,10 +7,10 @@
 //   await e.estadoPublico()       registro público, campos na ordem fixa
 //   e.atualizarEstado(parcial?)   mescla, publica ('aoEstado' na janela principal), avisa acessos, bandeja
 //   e.daJanelaPrincipal(remetente)
-import { arquivoDados, lerJson } from './dados';
-import type { Ajuda, Config } from './config';
+import { arquivoDados, lerJson } from '../dados';
+import type { Ajuda, Config } from '../dados';
 import type { AcessoRecebido, ControleBandeja } from './bandeja';
-import type { Janela, Remetente } from '../plataforma/tipos';
+import type { Janela, Remetente } from '../../plataforma/tipos';
 
 export type EtapaAtualizacao = 'baixando' | 'aguardando' | 'instalando';
 export type Elevacao = 'ativa' | 'inativa' | 'desatualizada' | null;

@@ -2,10 +2,10 @@ import { mkdtempSync, readFileSync, writeFileSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { definirPastaDados } from './dados';
+import { definirPastaDados } from '../dados/dados';
 import { criarInicioAutomatico } from './inicio-automatico';
-import { PlataformaFalsa } from './plataforma-falsa';
-import type { Remetente } from '../plataforma/tipos';
+import { PlataformaFalsa } from '../testes/plataforma-falsa';
+import type { Remetente } from '../../plataforma/tipos';
 
 let pasta: string;
 beforeEach(() => {

@@ -1,6 +1,6 @@
 // Início com o sistema: sempre com o único argumento "--oculto", para a consulta achar a mesma entrada.
-import type { Plataforma, Remetente } from '../plataforma/tipos';
-import { alterarPreferencias, lerPreferencias } from './config';
+import type { Plataforma, Remetente } from '../../plataforma/tipos';
+import { alterarPreferencias, lerPreferencias } from '../dados';
 
 export const ARGUMENTOS_INICIO = ['--oculto'];
 export const ERRO_SO_INSTALADO = 'Disponível apenas no aplicativo instalado';

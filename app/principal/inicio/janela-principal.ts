@@ -1,5 +1,5 @@
 // A janela principal: uma só; fechar esconde na bandeja (edição normal) ou sai (edição de suporte).
-import type { Janela, OpcoesJanela, Plataforma } from '../plataforma/tipos';
+import type { Janela, OpcoesJanela, Plataforma } from '../../plataforma/tipos';
 
 export interface DepsJanelaPrincipal {
   plataforma: Plataforma;

@@ -1,7 +1,7 @@
 import { EventEmitter } from 'node:events';
 import { describe, expect, it } from 'vitest';
 import { iniciarDetectorTravamento, instalarTratadoresDeFalha } from './processo';
-import type { Relogio } from '../comum/relogio';
+import type { Relogio } from '../../comum/relogio';
 
 /** Relógio em que o teste decide quando o temporizador dispara (um laço travado atrasa o disparo). */
 function relogioManual() {

@@ -1,6 +1,6 @@
 // Guardas do processo inteiro: falhas não tratadas e o detector de travamento do laço de eventos.
-import type { Relogio, Temporizador } from '../comum/relogio';
-import { diagnostico, textoDaFalha } from './diagnostico';
+import type { Relogio, Temporizador } from '../../comum/relogio';
+import { diagnostico, textoDaFalha } from '../dados';
 
 interface ProcessoComEventos {
   on(evento: 'uncaughtException', fn: (e: unknown) => void): unknown;

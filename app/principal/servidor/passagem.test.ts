@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { OpcoesCaixa } from '../plataforma/tipos';
+import type { OpcoesCaixa } from '../../plataforma/tipos';
 import { criarPassagem, type DepsPassagem } from './passagem';
 
 function montar(extra: Partial<DepsPassagem> = {}) {

@@ -4,7 +4,7 @@ import { spawn } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import { homedir } from 'node:os';
 import { join, win32 } from 'node:path';
-import type { Janela, OpcoesCaixa, ResultadoExecucao } from '../plataforma/tipos';
+import type { Janela, OpcoesCaixa, ResultadoExecucao } from '../../plataforma/tipos';
 
 export const TITULO_PASSAGEM = 'O Zendaro está aberto neste computador';
 export const DETALHE_MESMO_ID = 'O ID deste computador é o mesmo nos dois.';

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { RelogioFalso } from '../comum/relogio';
+import { RelogioFalso } from '../../comum/relogio';
 import { criarDespachante, criarPedidos, lerQuadro, type MensagemServidor } from './protocolo';
 
 function montarPedidos(aberto = true) {

@@ -1,7 +1,7 @@
 // Catálogo das mensagens trocadas com o servidor de encontro pelo WebSocket, o pareamento de
 // pedidos e respostas por `ref` e o despachante das mensagens recebidas.
 import { randomUUID } from 'node:crypto';
-import type { Relogio, Temporizador } from '../comum/relogio';
+import type { Relogio, Temporizador } from '../../comum/relogio';
 
 export const PRAZO_PEDIDO_MS = 10_000;
 export const ERRO_SEM_RESPOSTA = 'O servidor não respondeu';

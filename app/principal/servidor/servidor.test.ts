@@ -5,8 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket, { WebSocketServer } from 'ws';
-import { RelogioFalso } from '../comum/relogio';
-import { definirPastaDados } from './dados';
+import { RelogioFalso } from '../../comum/relogio';
+import { definirPastaDados } from '../dados/dados';
 import { criarEloServidor, enderecoSocket, esperaReconexao, motivoDoErro, type DepsElo, type EloServidor } from './servidor';
 
 // ---------- servidor roteirizado: faz o que um servidor bom nunca faz, quando pedido ----------

@@ -2,8 +2,8 @@
 // pings e a espera crescente entre tentativas.
 import { type as tipoSistema, release } from 'node:os';
 import WebSocket from 'ws';
-import type { Relogio, Temporizador } from '../comum/relogio';
-import { arquivoDados, gravarJson, lerJson } from './dados';
+import type { Relogio, Temporizador } from '../../comum/relogio';
+import { arquivoDados, gravarJson, lerJson } from '../dados';
 import {
   criarDespachante, criarPedidos, lerQuadro,
   type AuthOk, type MensagemServidor, type PedidoServidor, type RespostaPedido, type ServidorIce, type Tratadores,

@@ -1,9 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
-import { drenar } from '../../testes/sessoes/montagem';
+import { drenar } from '../../../testes/sessoes/montagem';
 import { criarAceite, type DepsAceite } from './aceite';
-import { PlataformaFalsa, type JanelaFalsa } from './plataforma-falsa';
-import { RelogioFalso } from '../comum/relogio';
-import type { OpcoesCaixa } from '../plataforma/tipos';
+import { PlataformaFalsa, type JanelaFalsa } from '../testes/plataforma-falsa';
+import { RelogioFalso } from '../../comum/relogio';
+import type { OpcoesCaixa } from '../../plataforma/tipos';
 import type { ResultadoSenha } from './senha';
 
 const ORIGEM = { id: 'ZDR-1A2B3C4D5E', nome: 'TECNICO' };

@@ -1,10 +1,10 @@
 // Pedidos de acesso recebidos: recusa, admissão sem perguntar (chamado de suporte, senha certa)
 // ou a pergunta de 60 s a quem está neste computador. Um pedido decidido por vez.
-import type { Janela, Plataforma } from '../plataforma/tipos';
-import type { Relogio } from '../comum/relogio';
+import type { Janela, Plataforma } from '../../plataforma/tipos';
+import type { Relogio } from '../../comum/relogio';
 import type { Remoto } from './sessoes';
 import type { ResultadoSenha } from './senha';
-import { idCurto } from '../comum/acessos';
+import { idCurto } from '../../comum/acessos';
 
 export const PRAZO_ACEITE_MS = 60_000;
 

@@ -1,10 +1,10 @@
 // Acesso de saída: pedir o acesso, abrir o visualizador, a senha digitada durante a espera e
 // a reconexão automática (a cada 7 s, por até 4 minutos) na mesma janela.
-import type { Remetente } from '../plataforma/tipos';
-import type { Relogio } from '../comum/relogio';
-import { normalizarId } from '../comum/acessos';
+import type { Remetente } from '../../plataforma/tipos';
+import type { Relogio } from '../../comum/relogio';
+import { normalizarId } from '../../comum/acessos';
 // As duas falhas locais de um pedido ao servidor são as do protocolo.
-import { ERRO_SEM_CONEXAO, ERRO_SEM_RESPOSTA } from './protocolo';
+import { ERRO_SEM_CONEXAO, ERRO_SEM_RESPOSTA } from '../servidor';
 import { CANAL_EVENTO, MOTIVO_POR_QUEM_ACESSAVA, MOTIVO_RECONECTANDO, MOTIVO_RECUSADO, type EventoSessao, type RegistroSessao, type Remoto, type Sessoes } from './sessoes';
 
 export const INTERVALO_RECONEXAO_MS = 7000;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { montar } from '../../testes/sessoes/montagem';
+import { montar } from '../../../testes/sessoes/montagem';
 import { acessosRecebidos, avisarAcessos } from './acessos';
-import type { JanelaFalsa } from './plataforma-falsa';
+import type { JanelaFalsa } from '../testes/plataforma-falsa';
 import type { RegistroSessao } from './sessoes';
 
 const A = { id: 'ZDR-000000000A', nome: 'TEC-A' };

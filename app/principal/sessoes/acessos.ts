@@ -1,7 +1,7 @@
 // Lado do processo principal da lista de quem está acessando: manda a cada acesso recebido
 // a lista atual, só quando ela mudou para aquela janela.
-import { acessosParaAvisar, listaDeAcessos } from '../comum/acessos';
-import type { Carga } from '../plataforma/tipos';
+import { acessosParaAvisar, listaDeAcessos } from '../../comum/acessos';
+import type { Carga } from '../../plataforma/tipos';
 import { CANAL_ACESSOS, type RegistroSessao } from './sessoes';
 
 export { listaDeAcessos };

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { RelogioFalso } from '../comum/relogio';
+import { RelogioFalso } from '../../comum/relogio';
 import { criarSenha, criarTratadorSenha } from './senha';
 
 let pasta: string;

@@ -2,9 +2,9 @@
 // senhas erradas seguidas. A senha em si nunca é gravada nem vai para o log.
 import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 import { promises as fs } from 'node:fs';
-import type { Remetente } from '../plataforma/tipos';
-import type { Relogio } from '../comum/relogio';
-import { gravarJson as gravarJsonReal, lerJson as lerJsonReal } from './dados';
+import type { Remetente } from '../../plataforma/tipos';
+import type { Relogio } from '../../comum/relogio';
+import { gravarJson as gravarJsonReal, lerJson as lerJsonReal } from '../dados';
 
 export const ARQUIVO_SEGURANCA = 'seguranca.json';
 /** Parâmetros fixos: arquivos já gravados precisam continuar conferindo. */

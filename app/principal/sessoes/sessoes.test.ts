@@ -1,9 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
-import { drenar, montar } from '../../testes/sessoes/montagem';
-import type { JanelaFalsa } from './plataforma-falsa';
+import { drenar, montar } from '../../../testes/sessoes/montagem';
+import type { JanelaFalsa } from '../testes/plataforma-falsa';
 import { criarSessoes, listaMonitores, montarTratadores, type RegistroSessao } from './sessoes';
-import { RelogioFalso } from '../comum/relogio';
-import type { Classe } from '../ponte/despachante';
+import { RelogioFalso } from '../../comum/relogio';
+import type { Classe } from '../../ponte/despachante';
 
 const B = { id: 'ZDR-1A2B3C4D5E', nome: 'CAIXA01' };
 

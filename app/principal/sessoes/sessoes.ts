@@ -1,9 +1,9 @@
 // Tabela de sessões do processo principal: registros, janelas de sessão, fila até a página
 // carregar, repasse da sinalização e o único lugar onde uma sessão termina.
-import type { Carga, Janela, Monitor, OpcoesJanela, Plataforma, PortaDireta, ProcessoFilho, Remetente } from '../plataforma/tipos';
-import type { Relogio } from '../comum/relogio';
-import { idCurto } from '../comum/acessos';
-import { ligarConsoleDeSessao } from './diagnostico';
+import type { Carga, Janela, Monitor, OpcoesJanela, Plataforma, PortaDireta, ProcessoFilho, Remetente } from '../../plataforma/tipos';
+import type { Relogio } from '../../comum/relogio';
+import { idCurto } from '../../comum/acessos';
+import { ligarConsoleDeSessao } from '../dados';
 
 export type Papel = 'controlado' | 'controlador' | 'ponte' | 'ponte-cliente';
 

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import type { Janela, Monitor, Remetente } from '../plataforma/tipos';
-import { JanelaFalsa } from './plataforma-falsa';
+import type { Janela, Monitor, Remetente } from '../../plataforma/tipos';
+import { JanelaFalsa } from '../testes/plataforma-falsa';
 import { criarCaptura } from './captura';
-import type { RegistroSessao } from './sessoes';
+import type { RegistroSessao } from '../sessoes/sessoes';
 
 const monitor = (id: string, principal: boolean, x = 0): Monitor => ({
   id, largura: 1280, altura: 720, escala: 1.5, x, y: 0, principal,

@@ -1,7 +1,7 @@
 // Quem pode capturar a tela e qual monitor recebe, e a troca de monitor de um acesso recebido.
 // Só a janela de captura de um acesso recebido vivo captura; qualquer outra página é recusada.
-import type { DecisorCaptura, Monitor, Remetente } from '../plataforma/tipos';
-import { listaMonitores, type EntradaMonitor, type RegistroSessao } from './sessoes';
+import type { DecisorCaptura, Monitor, Remetente } from '../../plataforma/tipos';
+import { listaMonitores, type EntradaMonitor, type RegistroSessao } from '../sessoes';
 
 export interface Retangulo {
   x: number;

@@ -1,7 +1,7 @@
 // Lado do processo principal da janela do visualizador: abertura, tela cheia e fechamento.
-import type { Janela, Monitor, OpcoesJanela, Remetente } from '../plataforma/tipos';
-import { idCurto } from '../comum/acessos';
-import { MOTIVO_POR_QUEM_ACESSAVA, type RegistroSessao, type Remoto } from './sessoes';
+import type { Janela, Monitor, OpcoesJanela, Remetente } from '../../plataforma/tipos';
+import { idCurto } from '../../comum/acessos';
+import { MOTIVO_POR_QUEM_ACESSAVA, type RegistroSessao, type Remoto } from '../sessoes';
 
 export const LARGURA_VISUALIZADOR = 1366;
 export const ALTURA_VISUALIZADOR = 860;

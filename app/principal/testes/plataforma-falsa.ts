@@ -38,7 +38,7 @@ import type {
   Remetente,
   ResultadoExecucao,
   TratadorPonte,
-} from '../plataforma/tipos';
+} from '../../plataforma/tipos';
 
 type Ouvintes = { [K in keyof EventosJanela]?: EventosJanela[K][] };
 

@@ -1,0 +1,31 @@
+export {
+  type Ajuda,
+  type Config,
+  alterarPreferencias,
+  carregarConfig,
+  lerPreferencias,
+} from './config';
+export {
+  arquivoDados,
+  definirExecutor,
+  definirPastaDados,
+  executar,
+  gravarJson,
+  lerJson,
+  programaDoSistema,
+} from './dados';
+export {
+  definirEnvioDiagnostico,
+  diagnostico,
+  esvaziarLog,
+  ligarConsoleDeSessao,
+  textoDaFalha,
+  tirarPendentes,
+} from './diagnostico';
+export {
+  gravarEstatistica,
+} from './estatisticas';
+export {
+  type Identidade,
+  criarIdentidade,
+} from './identidade';

@@ -1,0 +1,6 @@
+export {
+  criarEntradaPrincipal,
+} from './entrada';
+export {
+  executarProcessoEntrada,
+} from './entrada-processo';

@@ -1,0 +1,11 @@
+export {
+  criarPassagem,
+} from './passagem';
+export {
+  ERRO_SEM_CONEXAO,
+  ERRO_SEM_RESPOSTA,
+} from './protocolo';
+export {
+  type EloServidor,
+  criarEloServidor,
+} from './servidor';

@@ -1,0 +1,24 @@
+export {
+  criarAceite,
+} from './aceite';
+export {
+  criarAcesso,
+} from './acesso';
+export {
+  acessosRecebidos,
+  avisarAcessos,
+} from './acessos';
+export {
+  criarSenha,
+  criarTratadorSenha,
+} from './senha';
+export {
+  type EntradaMonitor,
+  MOTIVO_POR_QUEM_ACESSAVA,
+  type RegistroSessao,
+  type Remoto,
+  type Sessoes,
+  criarSessoes,
+  listaMonitores,
+  montarTratadores,
+} from './sessoes';

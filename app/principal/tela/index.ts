@@ -1,0 +1,6 @@
+export {
+  criarCaptura,
+} from './captura';
+export {
+  criarControlador,
+} from './controlador';
