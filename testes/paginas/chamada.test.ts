@@ -187,6 +187,21 @@ describe('chamada entre a janela de captura e o visualizador', () => {
     await visualizador.pagina.waitForFunction(() => (window as any).__zdrControle.filter((m: any) => m.tipo === 'monitores').length === 3);
     expect((await visualizador.controle()).filter((m) => m.tipo === 'monitores')[2]).toEqual({ tipo: 'monitores', lista: listaNoCanal, atual: 'HDMI-1' });
     expect((await host.chamadas('selecionarMonitor')).map((c) => c.args)).toEqual([[2], ['HDMI-1']]);
+    // Rajada de trocas: uma de cada vez, e tudo termina no último pedido.
+    await visualizador.pagina.evaluate(() => {
+      for (const id of [2, 'HDMI-1', 1]) (window as any).__entrada.enviarControle({ tipo: 'monitor', id });
+    });
+    await host.pagina.waitForFunction(() => {
+      const c = (window as any).__zdrChamadas.filter((x: any) => x.op === 'selecionarMonitor');
+      return c.length >= 4 && c[c.length - 1].args[0] === 1;
+    });
+    await visualizador.pagina.waitForFunction(() => {
+      const m = (window as any).__zdrControle.filter((x: any) => x.tipo === 'monitores');
+      return m[m.length - 1].atual === 1;
+    });
+    const selecoes = (await host.chamadas('selecionarMonitor')).map((c) => c.args[0]);
+    expect(selecoes.slice(-1)).toEqual([1]);
+    expect(selecoes.length).toBeLessThanOrEqual(5);
     // a imagem continua e a oferta foi uma só
     const antes = await visualizador.pagina.evaluate(() => (document.getElementById('video') as any).getVideoPlaybackQuality().totalVideoFrames);
     await visualizador.pagina.waitForFunction((n) => (document.getElementById('video') as any).getVideoPlaybackQuality().totalVideoFrames > n + 5, antes);

@@ -17,6 +17,7 @@ import {
   parSelecionado,
   saidaVideo,
 } from './regras-host';
+import { criarFilaMonitor } from './troca-monitor';
 
 /**
  * Pontos de encaixe das partes que vivem em outros módulos (captura reserva, detector de
@@ -144,7 +145,7 @@ function tratarControle(texto: unknown): void {
         z.chatRecebido(a.texto);
         return;
       case 'monitor':
-        void trocarMonitor(a.id);
+        filaMonitor.pedir(a.id);
         return;
       case 'gerenciador':
         Promise.resolve()
@@ -170,7 +171,10 @@ function enviarMonitores(lista: unknown, atual: unknown): void {
   enviarControle({ tipo: 'monitores', lista: itens, atual: idMonitorNoCanal(atual) });
 }
 
-async function trocarMonitor(id: number | string): Promise<void> {
+/** Monitor que a trilha atual transmite (o da seleção quando a troca deu certo). */
+let monitorCapturado: number | string | null = null;
+
+async function trocarMonitor(id: number | string, superada: () => boolean): Promise<void> {
   let ok = false;
   try {
     ok = (await z.selecionarMonitor(id)) === true;
@@ -179,11 +183,17 @@ async function trocarMonitor(id: number | string): Promise<void> {
     return;
   }
   if (!ok) return;
-  ext.reserva?.desligar();
   try {
+    // Um pedido mais novo já espera: ele seleciona e captura o dele.
+    if (superada()) return;
+    ext.reserva?.desligar();
     const novo = await abrirCaptura();
     const trilha = novo.getVideoTracks()[0];
-    if (!remetenteVideo || !trilha) throw new Error('sem trilha de vídeo');
+    if (!remetenteVideo || !trilha || superada()) {
+      for (const t of novo.getTracks()) t.stop();
+      if (superada()) return;
+      throw new Error('sem trilha de vídeo');
+    }
     try {
       await remetenteVideo.replaceTrack(trilha);
     } catch (e) {
@@ -192,12 +202,23 @@ async function trocarMonitor(id: number | string): Promise<void> {
     }
     capturaNormal?.getTracks().forEach((t) => t.stop());
     capturaNormal = novo;
+    monitorCapturado = id;
     ext.reserva?.iniciouSemCaptura(false);
-    enviarMonitores(await z.monitores(), id);
+    if (!superada()) enviarMonitores(await z.monitores(), id);
   } catch (e) {
     logErro('falha ao trocar de monitor:', e);
+    // O vídeo ficou no monitor anterior: a seleção e a entrada voltam para ele.
+    if (monitorCapturado !== null && monitorCapturado !== id && !superada()) {
+      try {
+        await z.selecionarMonitor(monitorCapturado);
+      } catch {
+        /* segue com o que ficou */
+      }
+    }
   }
 }
+
+const filaMonitor = criarFilaMonitor(trocarMonitor, (e) => logErro('falha ao trocar de monitor:', e));
 
 function aoAbrirControle(): void {
   log('canal de controle aberto');
@@ -234,6 +255,7 @@ async function iniciar(): Promise<void> {
   }
   if (!d) return;
   dados = d;
+  monitorCapturado = idMonitorNoCanal(d.monitorAtual);
   const conexao = new RTCPeerConnection({ iceServers: Array.isArray(d.iceServers) ? d.iceServers : [] });
   pc = conexao;
 

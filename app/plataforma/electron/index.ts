@@ -491,6 +491,7 @@ export async function criarPlataformaElectron(opcoes: OpcoesElectron): Promise<P
     },
     async monitores(): Promise<Monitor[]> {
       const principal = screen.getPrimaryDisplay().id;
+      // Na ordem do sistema, como no Chromium: "Monitor N" é o mesmo número nos dois adaptadores.
       return screen
         .getAllDisplays()
         .map((d) => ({
@@ -502,8 +503,7 @@ export async function criarPlataformaElectron(opcoes: OpcoesElectron): Promise<P
           y: d.bounds.y,
           principal: d.id === principal,
           areaTrabalho: { x: d.workArea.x, y: d.workArea.y, largura: d.workArea.width, altura: d.workArea.height },
-        }))
-        .sort((a, b) => Number(b.principal) - Number(a.principal));
+        }));
     },
     lerClipboard: async () => clipboard.readText(),
     escreverClipboard: async (t) => clipboard.writeText(String(t)),

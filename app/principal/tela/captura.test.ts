@@ -66,6 +66,31 @@ describe('troca de monitor', () => {
     expect(enviadas).toEqual([]);
   });
 
+  it('duas trocas seguidas cujas listas chegam fora de ordem: vale a última pedida', async () => {
+    const host = new JanelaFalsa(1, { pagina: 'host', titulo: '', largura: 400, altura: 300, visivel: false }, () => {});
+    const enviadas: unknown[] = [];
+    const reg: RegistroSessao = {
+      id: 's1', papel: 'controlado', remoto: { id: 'ZDR-1A2B3C4D5E', nome: null }, janela: host, pronta: true, fila: [],
+      displayId: '10', entrada: { enviar: (m: unknown) => enviadas.push(m) } as never,
+    };
+    const esperas: ((ms: Monitor[]) => void)[] = [];
+    const cap = criarCaptura({
+      sessaoDoRemetente: (r) => (r.janela === host ? reg : null),
+      monitores: () => new Promise<Monitor[]>((ok) => esperas.push(ok)),
+      diagnostico: () => {},
+    });
+    const lista = [monitor('10', true), monitor('11', false, 1280), monitor('12', false, 2560)];
+    const r = { janela: host, quadroPrincipal: true };
+    const primeira = cap.selecionarMonitor(r, 11);
+    const segunda = cap.selecionarMonitor(r, 12);
+    esperas[1](lista);
+    esperas[0](lista);
+    expect(await segunda).toBe(true);
+    expect(await primeira).toBe(false);
+    expect(reg.displayId).toBe('12');
+    expect(enviadas).toEqual([{ tipo: 'tela', tela: { x: 3840, y: 0, width: 1920, height: 1080 } }]);
+  });
+
   it('outra janela não troca nem lê monitores', async () => {
     const { cap, outra } = montar();
     expect(await cap.selecionarMonitor({ janela: outra, quadroPrincipal: true }, 11)).toBe(false);

@@ -54,10 +54,15 @@ export function criarCaptura(deps: DepsCaptura) {
     return { permitir: true, monitorId: String(reg.displayId ?? '') };
   };
 
+  /** Pedido mais novo de troca por acesso: uma troca que espera os monitores e foi passada não vale. */
+  const ultimaTroca = new WeakMap<RegistroSessao, number>();
+
   async function selecionarMonitor(remetente: Remetente, id: unknown): Promise<boolean> {
     const reg = hostVivo(deps, remetente);
     if (!reg) return false;
     if (typeof id !== 'number' && typeof id !== 'string') return false;
+    const vez = (ultimaTroca.get(reg) ?? 0) + 1;
+    ultimaTroca.set(reg, vez);
     let ms: Monitor[];
     try {
       ms = await deps.monitores();
@@ -67,7 +72,7 @@ export function criarCaptura(deps: DepsCaptura) {
     }
     const m = ms.find((x) => x.id === String(id));
     // Outra verificação depois da espera: o acesso pode ter terminado enquanto os monitores eram lidos.
-    if (!m || hostVivo(deps, remetente) !== reg) return false;
+    if (!m || hostVivo(deps, remetente) !== reg || ultimaTroca.get(reg) !== vez) return false;
     reg.displayId = m.id;
     try {
       (deps.enviarTela ?? enviarTelaPadrao)(reg, retanguloFisico(m));
