@@ -1,11 +1,11 @@
 // Vídeo de 1920 × 1080 em loopback: quadros por segundo recebidos e latência da captura até a
 // exibição (metadados de requestVideoFrameCallback), nas páginas do Zendaro e em duas páginas nuas
 // fazendo a mesma chamada WebRTC. Imprime as duas medições e a razão entre elas.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { cpSync, existsSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
+import { iniciarXvfb, type TelaX } from '../testes/ferramentas/xvfb';
 import { ARGUMENTOS_CHROMIUM, PAGINAS, abrirChamada, abrirChromium, abrirPagina, servirPaginas, type PaginaTeste } from '../testes/paginas/harness';
 
 const SEGUNDOS = Number(process.env.ZDR_BENCH_SEGUNDOS ?? 10);
@@ -123,23 +123,6 @@ async function medir(v: PaginaTeste, segundos: number): Promise<Medicao> {
   return r;
 }
 
-async function iniciarXvfb(): Promise<{ proc: ChildProcess; tela: string } | null> {
-  for (let n = 90 + Math.floor(Math.random() * 50), tentativa = 0; tentativa < 5; n++, tentativa++) {
-    if (existsSync(`/tmp/.X11-unix/X${n}`)) continue;
-    const proc = spawn('Xvfb', [`:${n}`, '-screen', '0', '1920x1080x24', '-extension', 'RANDR', '-nolisten', 'tcp'], { stdio: 'ignore' });
-    const ok = await new Promise<boolean>((r) => {
-      const ini = Date.now();
-      const t = setInterval(() => {
-        if (existsSync(`/tmp/.X11-unix/X${n}`)) { clearInterval(t); r(true); }
-        else if (proc.exitCode !== null || Date.now() - ini > 5000) { clearInterval(t); r(false); }
-      }, 50);
-    });
-    if (ok) return { proc, tela: `:${n}` };
-    proc.kill();
-  }
-  return null;
-}
-
 /** Média das rodadas (qps) e mediana das medianas e dos p95 de latência. */
 function juntar(ms: Medicao[]): Medicao {
   const med = (xs: number[]) => {
@@ -175,16 +158,16 @@ async function main(): Promise<void> {
   writeFileSync(join(pasta, 'nu', 'animacao.html'), ANIMACAO);
   const servidor = await servirPaginas(pasta);
 
-  let x: Awaited<ReturnType<typeof iniciarXvfb>> = null;
+  let x: TelaX | null = null;
   let navegador: Browser | null = null;
   let modo = '';
   try {
-    x = process.env.ZDR_BENCH_FALSO ? null : await iniciarXvfb();
+    x = process.env.ZDR_BENCH_FALSO ? null : await iniciarXvfb({ largura: 1920, altura: 1080 }).catch(() => null);
     if (x) {
       const args = ARGUMENTOS_CHROMIUM.filter((a) => !a.startsWith('--use-fake-device')).concat(['--window-size=1920,1080', '--window-position=0,0']);
       try {
-        navegador = await abrirChromium({ headless: false, env: { DISPLAY: x.tela }, args });
-        modo = `Xvfb ${x.tela} 1920x1080, Chromium com janela, captura X11 real`;
+        navegador = await abrirChromium({ headless: false, env: { DISPLAY: x.display }, args });
+        modo = `Xvfb ${x.display} 1920x1080, Chromium com janela, captura X11 real`;
       } catch (e) {
         console.log(`Chromium com janela falhou (${(e as Error).message.split('\n')[0]}); usando o dispositivo falso`);
       }
@@ -247,7 +230,7 @@ async function main(): Promise<void> {
   } finally {
     await navegador?.close().catch(() => {});
     await servidor.fechar();
-    x?.proc.kill();
+    await x?.parar();
   }
 }
 

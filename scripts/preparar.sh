@@ -1,5 +1,5 @@
 #!/usr/bin/env bash
-# Instala o que falta: pacotes do Debian (chromium, xvfb, ferramentas do X) e os do npm.
+# Instala o que falta: pacotes do Debian (chromium, xvfb, ferramentas do X, openbox) e os do npm.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -10,6 +10,7 @@ command -v xclip >/dev/null 2>&1 || faltando+=(xclip)
 command -v xdotool >/dev/null 2>&1 || faltando+=(xdotool)
 command -v xdpyinfo >/dev/null 2>&1 || faltando+=(x11-utils)
 command -v xsetroot >/dev/null 2>&1 || faltando+=(x11-xserver-utils)
+command -v openbox >/dev/null 2>&1 || faltando+=(openbox)
 "${ZDR_PYTHON:-/usr/bin/python3}" -c 'import Xlib' >/dev/null 2>&1 || faltando+=(python3-xlib)
 
 if [ ${#faltando[@]} -gt 0 ]; then

@@ -38,7 +38,7 @@ async function centroDoVideo(): Promise<{ x: number; y: number }> {
 }
 
 beforeAll(async () => {
-  x = await iniciarXvfb(LARGURA, ALTURA);
+  x = await iniciarXvfb({ largura: LARGURA, altura: ALTURA });
   servidor = await criarServidor({ porta: 0, dados: ':memory:', log: () => undefined });
   let idB: string;
   ({ a, b, idB } = await iniciarPar({ prefixo: 'e', servidor: servidor.url, displayB: x.display }));

@@ -1,7 +1,7 @@
 // Ferramentas dos testes de ponta a ponta: Xvfb, instâncias reais do aplicativo e o servidor real.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createServer } from 'node:net';
-import { existsSync, mkdirSync, mkdtempSync, createWriteStream, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, createWriteStream, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { tmpdir } from 'node:os';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -36,26 +36,8 @@ export async function esperar<T>(fn: () => T | Promise<T>, prazoMs = 30_000, des
   throw new Error(`tempo esgotado esperando ${descricao}${ultimoErro ? ` (${String(ultimoErro)})` : ''}`);
 }
 
-export interface Xvfb {
-  display: string;
-  parar(): Promise<void>;
-}
-
-/** Xvfb sem RANDR: é o que deixa o Chromium capturar a tela do X. */
-export async function iniciarXvfb(largura = 1280, altura = 800): Promise<Xvfb> {
-  let n = 90 + Math.floor(Math.random() * 400);
-  while (existsSync(`/tmp/.X11-unix/X${n}`) || existsSync(`/tmp/.X${n}-lock`)) n++;
-  const proc = spawn('Xvfb', [`:${n}`, '-screen', '0', `${largura}x${altura}x24`, '-extension', 'RANDR', '-nolisten', 'tcp'], { stdio: 'ignore' });
-  await esperar(() => existsSync(`/tmp/.X11-unix/X${n}`), 10_000, `Xvfb :${n}`);
-  return {
-    display: `:${n}`,
-    parar: () => new Promise<void>((resolve) => {
-      if (proc.exitCode !== null) return resolve();
-      proc.once('exit', () => resolve());
-      proc.kill('SIGTERM');
-    }),
-  };
-}
+// O X dos testes vem da ferramenta única (Xvfb por -displayfd, openbox opcional).
+export { iniciarXvfb, definirMonitores, type TelaX as Xvfb, type OpcoesXvfb } from '../ferramentas/xvfb';
 
 export interface Instancia {
   nome: string;

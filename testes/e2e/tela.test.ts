@@ -49,7 +49,7 @@ async function abrirVisualizador(): Promise<Page> {
 }
 
 beforeAll(async () => {
-  x = await iniciarXvfb(LARGURA, ALTURA);
+  x = await iniciarXvfb({ largura: LARGURA, altura: ALTURA });
   servidor = await criarServidor({ porta: 0, dados: ':memory:', log: () => undefined });
   ({ a, b, idB } = await iniciarPar({ prefixo: 't', servidor: servidor.url, displayB: x.display }));
   // Pintado depois de o Chromium de B abrir: ao iniciar ele repinta a raiz do X.

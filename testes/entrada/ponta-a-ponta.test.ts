@@ -3,8 +3,8 @@
 // Xvfb com o script XTest; uma página com janela nesse X recebe o clique e o texto.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { build } from 'esbuild';
-import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -12,11 +12,12 @@ import { iniciarProcessoFilho } from '../../app/plataforma/chromium/processo';
 import type { ProcessoFilho } from '../../app/plataforma/tipos';
 import { ARGUMENTOS_BASE } from '../../app/plataforma/chromium/index';
 import { ate } from './ate';
+import { iniciarXvfb, type TelaX } from '../ferramentas/xvfb';
 
 const RAIZ = resolve(__dirname, '../..');
 const ARGS = ARGUMENTOS_BASE;
 
-let xvfb: ChildProcess | null = null;
+let xvfb: TelaX | null = null;
 let display = '';
 let pasta = '';
 let alvoNav: Browser;
@@ -27,14 +28,8 @@ let filho: ProcessoFilho | null = null;
 const logs: string[] = [];
 
 beforeAll(async () => {
-  for (let n = 700 + Math.floor(Math.random() * 200); n < 999; n++) {
-    if (existsSync(`/tmp/.X11-unix/X${n}`) || existsSync(`/tmp/.X${n}-lock`)) continue;
-    const p = spawn('Xvfb', [`:${n}`, '-screen', '0', '1280x800x24', '-extension', 'RANDR', '-nolisten', 'tcp'], { stdio: 'ignore' });
-    const ok = await ate(() => existsSync(`/tmp/.X11-unix/X${n}`) || p.exitCode !== null, 10_000, 'Xvfb').catch(() => false);
-    if (ok && p.exitCode === null) { xvfb = p; display = `:${n}`; break; }
-    p.kill();
-  }
-  if (!display) throw new Error('Xvfb não iniciou');
+  xvfb = await iniciarXvfb({ largura: 1280, altura: 800 });
+  display = xvfb.display;
   pasta = mkdtempSync(join(tmpdir(), 'zdr-entrada-pap-'));
   const modulo = join(pasta, 'entrada.js');
   await build({
@@ -98,7 +93,7 @@ afterAll(async () => {
   await visNav?.close().catch(() => undefined);
   await alvoNav?.close().catch(() => undefined);
   filho?.encerrar();
-  xvfb?.kill();
+  await xvfb?.parar();
   if (pasta) rmSync(pasta, { recursive: true, force: true });
 });
 

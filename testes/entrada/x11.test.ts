@@ -1,8 +1,8 @@
 // Ponta a ponta no X: o processo de entrada real, com o script XTest real, num Xvfb próprio,
 // conferido por xdotool e por uma página do Chromium (com janela) que registra cliques e texto.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
-import { existsSync, writeFileSync, mkdtempSync, rmSync } from 'node:fs';
+import { spawn, execFileSync } from 'node:child_process';
+import { writeFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -16,13 +16,14 @@ import {
   type ProcessoEntrada,
 } from '../../app/principal/entrada/entrada-processo';
 import { ate } from './ate';
+import { iniciarXvfb, type TelaX } from '../ferramentas/xvfb';
 
 const SCRIPT = resolve(__dirname, '../../app/input/entrada-x11.py');
 const PYTHON = '/usr/bin/python3';
 const LARGURA = 1280;
 const ALTURA = 800;
 
-let xvfb: ChildProcess;
+let xvfb: TelaX | undefined;
 let display = '';
 let navegador: Browser;
 let pagina: Page;
@@ -36,18 +37,8 @@ function ponteiro(): { x: number; y: number } {
 }
 
 beforeAll(async () => {
-  for (let n = 300 + Math.floor(Math.random() * 300); n < 700; n++) {
-    if (existsSync(`/tmp/.X11-unix/X${n}`) || existsSync(`/tmp/.X${n}-lock`)) continue;
-    const p = spawn('Xvfb', [`:${n}`, '-screen', '0', `${LARGURA}x${ALTURA}x24`, '-extension', 'RANDR', '-nolisten', 'tcp'], { stdio: 'ignore' });
-    const ok = await ate(() => existsSync(`/tmp/.X11-unix/X${n}`) || p.exitCode !== null, 10_000, 'Xvfb').catch(() => false);
-    if (ok && p.exitCode === null) {
-      xvfb = p;
-      display = `:${n}`;
-      break;
-    }
-    p.kill();
-  }
-  if (!display) throw new Error('Xvfb não iniciou');
+  xvfb = await iniciarXvfb({ largura: LARGURA, altura: ALTURA });
+  display = xvfb.display;
   pasta = mkdtempSync(join(tmpdir(), 'zdr-entrada-'));
   const html = join(pasta, 'alvo.html');
   writeFileSync(html, `<!doctype html><meta charset="utf-8"><style>html,body{margin:0;height:100%}
@@ -78,7 +69,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await navegador?.close().catch(() => undefined);
-  xvfb?.kill();
+  await xvfb?.parar();
   if (pasta) rmSync(pasta, { recursive: true, force: true });
 });
 

@@ -3,8 +3,6 @@ import { build } from 'esbuild';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { criarPlataformaChromium, type OpcoesChromium, type PlataformaChromium } from '../../app/plataforma/chromium';
 import type { EventosJanela, Janela } from '../../app/plataforma/tipos';
 import type { Page } from 'playwright-core';
@@ -64,14 +62,4 @@ export function pastaTemporaria(prefixo = 'zdr-teste-'): { caminho: string; remo
   return { caminho, remover: () => rmSync(caminho, { recursive: true, force: true }) };
 }
 
-/** Xvfb próprio num número livre, com RANDR (captura X11 precisa). */
-export async function iniciarXvfb(): Promise<{ display: string; parar(): void }> {
-  for (let n = 90 + Math.floor(Math.random() * 200); n < 400; n++) {
-    if (existsSync(`/tmp/.X11-unix/X${n}`) || existsSync(`/tmp/.X${n}-lock`)) continue;
-    const p: ChildProcess = spawn('Xvfb', [`:${n}`, '-screen', '0', '1920x1080x24', '-extension', 'RANDR', '-nolisten', 'tcp'], { stdio: 'ignore' });
-    const ok = await ate(() => existsSync(`/tmp/.X11-unix/X${n}`) || p.exitCode !== null, 10_000).catch(() => false);
-    if (ok && p.exitCode === null) return { display: `:${n}`, parar: () => p.kill() };
-    p.kill();
-  }
-  throw new Error('Xvfb não iniciou');
-}
+export { iniciarXvfb, type TelaX } from '../ferramentas/xvfb';

@@ -2,19 +2,19 @@
 // tela cheia, monitores do X, clipboard pelo xclip e a caixa de mensagem desenhada.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PlataformaChromium } from '../../app/plataforma/chromium';
-import { ate, esperar, iniciarXvfb, paginaPronta, plataformaDeTeste } from './ajuda';
+import { ate, esperar, iniciarXvfb, paginaPronta, plataformaDeTeste, type TelaX } from './ajuda';
 
-let xvfb: { display: string; parar(): void };
+let xvfb: TelaX;
 let plataforma: PlataformaChromium;
 
 beforeAll(async () => {
-  xvfb = await iniciarXvfb();
+  xvfb = await iniciarXvfb({ largura: 1920, altura: 1080 });
   plataforma = await plataformaDeTeste({ display: xvfb.display, headless: false });
 });
 
 afterAll(async () => {
   await plataforma?.sair();
-  xvfb?.parar();
+  await xvfb?.parar();
 });
 
 function intervalos500(p: import('playwright-core').Page) {
