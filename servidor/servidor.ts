@@ -11,6 +11,7 @@ import type { ConfigServidor } from './config';
 import { ehComputadorId, normalizarSuporteId } from './ids';
 import { LimiteJanela } from './limite';
 import { relogioReal, type Relogio, type Temporizador } from '../app/comum/relogio';
+import { limparNome } from '../app/comum/nomes';
 import { hashSenha, senhaConfere } from './senhas';
 import { intervaloRenovacaoMs, montarIceServers } from './turn';
 import { campoTexto, validarContatos, validarRegistro, ehObjeto } from './validacao';
@@ -324,7 +325,8 @@ export async function criarServidor(opcoes: OpcoesServidor = {}): Promise<Servid
     c.tAuth?.cancelar();
     c.tAuth = null;
     c.id = id;
-    c.nome = comp.nome || null;
+    // nomes gravados antes da limpeza no registro também passam por ela
+    c.nome = limparNome(comp.nome);
     const anterior = online.get(id);
     online.set(id, c);
     if (anterior) anterior.ws.close(CODIGO_SUBSTITUIDA, 'Outra conexão entrou com este ID');
@@ -467,12 +469,12 @@ export async function criarServidor(opcoes: OpcoesServidor = {}): Promise<Servid
     if (tecnico === id) return void erro('Este computador é o próprio suporte');
     const conTecnico = online.get(tecnico);
     if (!conTecnico) return void erro('O suporte não está online');
-    const cliente = (campoTexto(msg.cliente, 1000) ?? '').trim().slice(0, 150);
+    const cliente = limparNome(campoTexto(msg.cliente, 1000), 150);
     const anterior = chamados.get(id);
     if (anterior && anterior.tecnico !== tecnico) enviar(online.get(anterior.tecnico), { tipo: 'chamado-cancelado', origem: id });
     const agora = relogio.agora();
     chamados.set(id, { tecnico, expira: agora + VALIDADE_CHAMADO_MS });
-    enviar(conTecnico, { tipo: 'chamado', origem: { id, nome: c.nome, cliente: cliente || null }, suporte, em: new Date(agora).toISOString() });
+    enviar(conTecnico, { tipo: 'chamado', origem: { id, nome: c.nome, cliente }, suporte, em: new Date(agora).toISOString() });
     enviar(c, comRef({ tipo: 'chamar-ok', suporte, suporte_computador: tecnico, suporte_nome: conTecnico.nome }, msg));
   }
 

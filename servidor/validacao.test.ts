@@ -59,3 +59,14 @@ describe('normalizarSuporteId', () => {
     expect(normalizarSuporteId(entrada)).toBe(saida);
   });
 });
+
+describe('nome no registro', () => {
+  it.each([
+    ['quebras e RLO', 'Suporte Oficial\n\u202E(E5D4C3B2A1)', 'Suporte Oficial (E5D4C3B2A1)'],
+    ['só invisíveis: vale o hostname', '\u200B\u202E', 'PC'],
+    ['longo demais é cortado', 'n'.repeat(200), 'n'.repeat(80)],
+  ])('%s', (_caso, nome, esperado) => {
+    const r = validarRegistro({ ...base, nome });
+    expect(r.ok && r.dados.nome).toBe(esperado);
+  });
+});

@@ -1,6 +1,7 @@
 // Validação do que chega de fora: nada passa adiante sem forma e tamanho conferidos.
 import type { Contato, DadosRegistro } from './banco';
 import { ehComputadorId } from './ids';
+import { limparNome } from '../app/comum/nomes';
 
 export function ehObjeto(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -11,7 +12,7 @@ export function campoTexto(v: unknown, max: number): string | null {
   return typeof v === 'string' && v.length <= max ? v : null;
 }
 
-/** Lista de `id`/`nome` de uma conta: itens inválidos caem, nomes são cortados em 80. */
+/** Lista de `id`/`nome` de uma conta: itens inválidos caem, nomes são limpos e cortados em 80. */
 export function validarContatos(v: unknown, max: number): Contato[] {
   if (!Array.isArray(v)) return [];
   const vistos = new Set<string>();
@@ -20,7 +21,7 @@ export function validarContatos(v: unknown, max: number): Contato[] {
     if (r.length >= max) break;
     if (!ehObjeto(item) || !ehComputadorId(item.id) || vistos.has(item.id)) continue;
     vistos.add(item.id);
-    r.push({ id: item.id, nome: typeof item.nome === 'string' && item.nome.trim() ? item.nome.slice(0, 80) : null });
+    r.push({ id: item.id, nome: limparNome(item.nome, 80) });
   }
   return r;
 }
@@ -49,7 +50,8 @@ export function validarRegistro(corpo: unknown): Validado {
     dados: {
       installation_id: inst,
       token: typeof token === 'string' ? token : null,
-      nome: val.nome || val.hostname,
+      // o nome aparece na pergunta de acesso de outro computador: sem quebras nem controles de direção
+      nome: limparNome(val.nome) ?? limparNome(val.hostname) ?? '',
       hostname: val.hostname,
       sistema_operacional: val.sistema_operacional,
       versao: val.versao,

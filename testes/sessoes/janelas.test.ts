@@ -88,7 +88,7 @@ describe('janela de sessão real', () => {
     const caixa = await ate(() => plataforma.caixasAbertas()[0]);
     const pagina = (await ate(() => paginaDe(caixa)))!;
     await ate(async () => (await pagina.locator('button').count()) === 2);
-    expect(await pagina.locator('#mensagem').textContent()).toBe('TECNICO (1A2B3C4D5E) quer acessar este computador.');
+    expect(await pagina.locator('#mensagem').textContent()).toBe('\u2068TECNICO\u2069 (\u20661A2B3C4D5E\u2069) quer acessar este computador.');
     expect(await pagina.locator('button').allTextContents()).toEqual(['Aceitar', 'Recusar']);
     await pagina.screenshot({ path: '/tmp/zdr-pergunta-acesso.png' });
     relogio.avancar(60_000);

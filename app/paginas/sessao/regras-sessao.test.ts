@@ -96,6 +96,7 @@ describe('aviso, identificação e eventos', () => {
     [{ id: 'ZDR-1A2B3C4D5E', nome: 'Caixa 1' }, { nome: 'Caixa 1', id: '1A2B3C4D5E', titulo: 'Caixa 1 - 1A2B3C4D5E - Zendaro' }],
     [{ id: 'ZDR-1A2B3C4D5E', nome: null }, { nome: '1A2B3C4D5E', id: '1A2B3C4D5E', titulo: '1A2B3C4D5E - Zendaro' }],
     [{ id: 'BS-1A2B3C4D5E', nome: '' }, { nome: 'BS-1A2B3C4D5E', id: 'BS-1A2B3C4D5E', titulo: 'BS-1A2B3C4D5E - Zendaro' }],
+    [{ id: 'ZDR-1A2B3C4D5E', nome: 'Loja\n\u202EX' }, { nome: 'Loja X', id: '1A2B3C4D5E', titulo: 'Loja X - 1A2B3C4D5E - Zendaro' }],
   ])('identificação de %j', (remoto, esperado) => {
     expect(identificacao(remoto)).toEqual(esperado);
   });

@@ -1,6 +1,7 @@
 // Regras do visualizador sem DOM: textos da espera, tabela de estados da conexão,
 // decisão de reconexão e linhas de estatística.
 import { idCurto, type Remoto } from '../comum/zendaro';
+import { limparNome } from '../../comum/nomes';
 
 export const MOTIVO_ATUALIZACAO = 'O Zendaro do computador acessado está sendo atualizado';
 export const SEM_RECONECTAR: readonly string[] = ['Encerrada pelo computador acessado', 'O Zendaro foi fechado'];
@@ -121,7 +122,7 @@ export function aparenciaAviso(texto: string, op: { erro?: boolean; final?: bool
 /** Nome mostrado, id curto e título da página. */
 export function identificacao(remoto: Partial<Remoto> | null | undefined): { nome: string; id: string; titulo: string } {
   const id = idCurto(remoto?.id);
-  const nome = typeof remoto?.nome === 'string' && remoto.nome !== '' ? remoto.nome : '';
+  const nome = limparNome(remoto?.nome) ?? '';
   return {
     nome: nome || id,
     id,

@@ -148,7 +148,7 @@ describe('pergunta a quem está no computador', () => {
     expect(opcoes).toMatchObject({
       tipo: 'pergunta',
       titulo: 'Zendaro - pedido de acesso',
-      mensagem: 'TECNICO (1A2B3C4D5E) quer acessar este computador.',
+      mensagem: '\u2068TECNICO\u2069 (\u20661A2B3C4D5E\u2069) quer acessar este computador.',
       detalhe:
         'Se aceitar, ele verá sua tela e poderá usar o mouse e o teclado. Aceite somente se você conhece quem está pedindo.\n\nSem resposta em 60 segundos, o pedido é cancelado.',
       botoes: ['Aceitar', 'Recusar'],
@@ -170,9 +170,9 @@ describe('pergunta a quem está no computador', () => {
     const fim = t.aceite.tratarSolicitacao(pedido({ modo: 'ponte', empresa: '  LOJA X ', origem: { id: 'ZDR-1A2B3C4D5E', nome: null } }));
     await drenar();
     const { opcoes } = t.caixa.abertas[0];
-    expect(opcoes.mensagem).toBe('LOJA X quer acessar os PDVs por este computador.');
+    expect(opcoes.mensagem).toBe('\u2068LOJA X\u2069 quer acessar os PDVs por este computador.');
     expect(opcoes.detalhe).toBe(
-      'Pedido de 1A2B3C4D5E (1A2B3C4D5E). Se aceitar, ele acessa os PDVs (VNC) pela rede da loja, através deste computador. Ele não vê esta tela. ' +
+      'Pedido de \u20681A2B3C4D5E\u2069 (\u20661A2B3C4D5E\u2069). Se aceitar, ele acessa os PDVs (VNC) pela rede da loja, através deste computador. Ele não vê esta tela. ' +
         'Aceite somente se você conhece quem está pedindo.\n\nSem resposta em 60 segundos, o pedido é cancelado.',
     );
     t.caixa.abertas[0].responder(0);
@@ -295,11 +295,21 @@ describe('pedidos malformados', () => {
     expect(t.aceite.solicitacaoAtual()).toBeNull();
   });
 
+  it('nome forjado com quebra e RLO: a pergunta mostra o nome limpo e o ID real isolado', async () => {
+    const t = montar();
+    const nome = 'Suporte Oficial Zendaro\n(\u202EE5D4C3B2A1\u202C)\u2067';
+    void t.aceite.tratarSolicitacao(pedido({ origem: { id: 'ZDR-1A2B3C4D5E', nome } }));
+    await drenar();
+    expect(t.caixa.abertas[0].opcoes.mensagem).toBe(
+      '\u2068Suporte Oficial Zendaro (E5D4C3B2A1)\u2069 (\u20661A2B3C4D5E\u2069) quer acessar este computador.',
+    );
+  });
+
   it('senha que não é texto conta como sem senha; nome que não é texto vira null', async () => {
     const t = montar({ senha: 'ok' });
     void t.aceite.tratarSolicitacao(pedido({ senha: 1234, origem: { id: 'ZDR-1A2B3C4D5E', nome: 5 } }));
     await drenar();
     expect(t.verificarSenha).not.toHaveBeenCalled();
-    expect(t.caixa.abertas[0].opcoes.mensagem).toBe('1A2B3C4D5E (1A2B3C4D5E) quer acessar este computador.');
+    expect(t.caixa.abertas[0].opcoes.mensagem).toBe('\u20681A2B3C4D5E\u2069 (\u20661A2B3C4D5E\u2069) quer acessar este computador.');
   });
 });

@@ -5,6 +5,7 @@ import type { Relogio } from '../../comum/relogio';
 import type { Remoto } from './sessoes';
 import type { ResultadoSenha } from './senha';
 import { idCurto } from '../../comum/acessos';
+import { isolar, isolarLtr, limparNome } from '../../comum/nomes';
 
 export const PRAZO_ACEITE_MS = 60_000;
 
@@ -81,13 +82,14 @@ export function criarAceite(deps: DepsAceite) {
       const curto = idCurto(origem.id);
       const quem = origem.nome || curto;
       const ponte = typeof empresaPonte === 'string';
+      // o ID real isolado da esquerda para a direita: nenhum nome reordena os dígitos em volta
       const mensagem = ponte
-        ? empresaPonte + ' quer acessar os PDVs por este computador.'
-        : quem + ' (' + curto + ') quer acessar este computador.';
+        ? isolar(empresaPonte) + ' quer acessar os PDVs por este computador.'
+        : isolar(quem) + ' (' + isolarLtr(curto) + ') quer acessar este computador.';
       const detalhe =
         (motivo === MOTIVO_SENHA_INCORRETA ? 'A senha informada está incorreta. ' : '') +
         (ponte
-          ? 'Pedido de ' + quem + ' (' + curto + '). Se aceitar, ele acessa os PDVs ' +
+          ? 'Pedido de ' + isolar(quem) + ' (' + isolarLtr(curto) + '). Se aceitar, ele acessa os PDVs ' +
             '(VNC) pela rede da loja, através deste computador. Ele não vê esta tela. '
           : 'Se aceitar, ele verá sua tela e poderá usar o mouse e o teclado. ') +
         'Aceite somente se você conhece quem está pedindo.\n\nSem resposta em 60 segundos, o pedido é cancelado.';
@@ -135,8 +137,9 @@ export function criarAceite(deps: DepsAceite) {
       responder(sessaoId, false, RECUSA_INVALIDO);
       return;
     }
-    const origem: Remoto = { id: origemId, nome: typeof o!.nome === 'string' ? (o!.nome as string) : null };
-    const empresa = typeof m.empresa === 'string' ? m.empresa.trim() : '';
+    // nome limpo antes de qualquer uso: ele aparece na pergunta e na bandeja
+    const origem: Remoto = { id: origemId, nome: limparNome(o!.nome) };
+    const empresa = limparNome(m.empresa, 150) ?? '';
     if (ponte && !empresa) {
       responder(sessaoId, false, RECUSA_SEM_EMPRESA);
       return;

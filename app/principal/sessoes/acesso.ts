@@ -3,6 +3,7 @@
 import type { Remetente } from '../../plataforma/tipos';
 import type { Relogio } from '../../comum/relogio';
 import { normalizarId } from '../../comum/acessos';
+import { limparNome } from '../../comum/nomes';
 // As duas falhas locais de um pedido ao servidor são as do protocolo.
 import { ERRO_SEM_CONEXAO, ERRO_SEM_RESPOSTA } from '../servidor';
 import { CANAL_EVENTO, MOTIVO_POR_QUEM_ACESSAVA, MOTIVO_RECONECTANDO, MOTIVO_RECUSADO, type EventoSessao, type RegistroSessao, type Remoto, type Sessoes } from './sessoes';
@@ -78,7 +79,7 @@ export function criarAcesso(deps: DepsAcesso) {
     if (resp?.tipo !== 'solicitar-ok' || typeof resp.sessao_id !== 'string') {
       return { sucesso: false, erro: typeof resp?.erro === 'string' ? resp.erro : ERRO_SEM_RESPOSTA };
     }
-    const nome = typeof resp.destino_nome === 'string' ? resp.destino_nome : null;
+    const nome = limparNome(resp.destino_nome);
     const sessaoId = resp.sessao_id;
     abrindo.set(sessaoId, []);
     try {
@@ -149,7 +150,7 @@ export function criarAcesso(deps: DepsAcesso) {
           const novo: RegistroSessao = {
             ...reg,
             id: novoId,
-            remoto: { ...reg.remoto, nome: typeof resp.destino_nome === 'string' ? resp.destino_nome : reg.remoto.nome },
+            remoto: { ...reg.remoto, nome: limparNome(resp.destino_nome) ?? reg.remoto.nome },
             pronta: false,
             fila: [],
             reconectando: false,

@@ -272,7 +272,7 @@ describe('iniciarSessaoControlado', () => {
     expect(m.baloes).toEqual([
       {
         titulo: 'Zendaro - acesso em andamento',
-        texto: '1A2B3C4D5E (1A2B3C4D5E) está acessando este computador. Para encerrar, clique com o botão direito no ícone do Zendaro.',
+        texto: '\u20681A2B3C4D5E\u2069 (\u20661A2B3C4D5E\u2069) está acessando este computador. Para encerrar, clique com o botão direito no ícone do Zendaro.',
       },
     ]);
   });

@@ -3,6 +3,7 @@
 import type { Carga, Janela, Monitor, OpcoesJanela, Plataforma, PortaDireta, ProcessoFilho, Remetente } from '../../plataforma/tipos';
 import type { Relogio } from '../../comum/relogio';
 import { idCurto } from '../../comum/acessos';
+import { isolar, isolarLtr, limparNome } from '../../comum/nomes';
 import { ligarConsoleDeSessao } from '../dados';
 
 export type Papel = 'controlado' | 'controlador' | 'ponte' | 'ponte-cliente';
@@ -279,7 +280,7 @@ export function criarSessoes(deps: DepsSessoes) {
     const reg: RegistroSessao = {
       id: sessaoId,
       papel: 'controlado',
-      remoto: { id: String(remoto?.id ?? ''), nome: typeof remoto?.nome === 'string' ? remoto.nome : null },
+      remoto: { id: String(remoto?.id ?? ''), nome: limparNome(remoto?.nome) },
       janela,
       pronta: false,
       fila: [],
@@ -321,7 +322,7 @@ export function criarSessoes(deps: DepsSessoes) {
     seguro('bandeja', () =>
       deps.avisarNaBandeja(
         deps.nomeApp + ' - acesso em andamento',
-        quem + ' (' + curto + ') está acessando este computador. ' +
+        isolar(quem) + ' (' + isolarLtr(curto) + ') está acessando este computador. ' +
           'Para encerrar, clique com o botão direito no ícone do ' + deps.nomeApp + '.',
       ),
     );

@@ -1,6 +1,7 @@
 // Lado do processo principal da janela do visualizador: abertura, tela cheia e fechamento.
 import type { Janela, Monitor, OpcoesJanela, Remetente } from '../../plataforma/tipos';
 import { idCurto } from '../../comum/acessos';
+import { limparNome } from '../../comum/nomes';
 import { MOTIVO_POR_QUEM_ACESSAVA, type RegistroSessao, type Remoto } from '../sessoes';
 
 export const LARGURA_VISUALIZADOR = 1366;
@@ -24,7 +25,8 @@ export interface DepsControlador {
 /** Título da janela: "{id curto} ({nome}) - Zendaro", ou sem o nome quando não há. */
 export function tituloControlador(remoto: Remoto): string {
   const id = idCurto(remoto.id);
-  return remoto.nome ? `${id} (${remoto.nome}) - Zendaro` : `${id} - Zendaro`;
+  const nome = limparNome(remoto.nome);
+  return nome ? `${id} (${nome}) - Zendaro` : `${id} - Zendaro`;
 }
 
 /** Tamanho inicial: até 1366 × 860, sem passar da área de trabalho do monitor principal. */
@@ -68,7 +70,7 @@ export function criarControlador(deps: DepsControlador) {
     const reg: RegistroSessao = {
       id: sessaoId,
       papel: 'controlador',
-      remoto: { id: remoto.id, nome: remoto.nome ?? null },
+      remoto: { id: remoto.id, nome: limparNome(remoto.nome) },
       janela,
       pronta: false,
       fila: [],
