@@ -80,6 +80,11 @@ export interface Janela {
   destruir(): void;
   /** Mensagem de mão única do processo principal para a página (assinatura `canal`). */
   enviar(canal: string, carga: Carga): void;
+  /**
+   * Caminhos locais dos arquivos do último soltar (arrastar e soltar do gerenciador de arquivos)
+   * sobre a página. Só arquivos que vieram de fato do sistema contam; vazio quando não há.
+   */
+  caminhosSoltos?(): Promise<string[]>;
   /** Entrega à página uma porta direta para um processo filho (entrada de mouse e teclado). */
   entregarPorta(porta: PortaDireta): void;
   on<K extends keyof EventosJanela>(evento: K, fn: EventosJanela[K]): void;
@@ -228,6 +233,8 @@ export interface Plataforma {
   escreverClipboard(texto: string): Promise<void>;
   /** Caminhos de arquivos copiados no clipboard (vazio quando não há). */
   arquivosDoClipboard(): Promise<string[]>;
+  /** Põe estes caminhos no clipboard como arquivos copiados (onde a plataforma sabe fazer). */
+  definirArquivosNoClipboard?(caminhos: string[]): Promise<void>;
 
   /** Cifra por usuário do sistema (DPAPI no Windows); null quando indisponível. */
   cifrar(texto: string): Promise<string | null>;

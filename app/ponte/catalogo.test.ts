@@ -107,6 +107,7 @@ const CASOS: Record<string, { args: unknown[]; servidos: Chave[]; recusa: Espera
   limparArquivosClipboard: { args: [], servidos: ['cV'], recusa: ENCERRADA, papelErrado: false },
   ofertaDoClipboard: { args: [], servidos: ['cV'], recusa: ENCERRADA, papelErrado: null },
   arquivosArrastados: { args: [['C:\\Users\\u\\a.txt']], servidos: VIVAS, recusa: ENCERRADA },
+  caminhosSoltos: { args: [], servidos: ['vV'], recusa: ENCERRADA, papelErrado: [] },
   lerPedaco: { args: ['id', 0, 0, 262_144], servidos: VIVAS, recusa: ENCERRADA },
   encerrarEnvio: { args: ['id'], servidos: VIVAS, recusa: ENCERRADA },
   prepararRecebimento: {

@@ -317,6 +317,13 @@ export const CATALOGO = {
     guardas: ['files'],
     recusa: nulo_,
   },
+  caminhosSoltos: {
+    tipo: 'pedido',
+    resultado: 'caminhos locais dos arquivos do último soltar sobre a página (vazio quando a plataforma não sabe)',
+    guardas: ['files'],
+    papeis: ['controlador'],
+    recusa: { valor: [] },
+  },
   lerPedaco: {
     tipo: 'pedido',
     argumentos: [idTransferencia, inteiro(), numero(), numero()],
@@ -327,7 +334,9 @@ export const CATALOGO = {
   encerrarEnvio: { tipo: 'pedido', argumentos: [idTransferencia], resultado: 'nada', guardas: ['files'], recusa: invalido },
   prepararRecebimento: {
     tipo: 'pedido',
-    argumentos: [idTransferencia, texto(), itensOferta],
+    // a lista vem do outro computador e é conferida por inteiro no tratador, que devolve o
+    // texto de recusa ("Lista de arquivos inválida") para a página mostrar
+    argumentos: [idTransferencia, texto(), qualquer()],
     resultado: 'sucesso e caminhos, ou erro',
     guardas: ['files'],
     condicoes: [{ nome: 'destinoPermitido', recusa: { valor: { sucesso: false, erro: 'Destino não permitido' } } }],

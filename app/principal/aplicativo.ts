@@ -20,6 +20,7 @@ import { criarPassagem } from './servidor';
 import { criarEloServidor, type EloServidor } from './servidor';
 import { criarSenha, criarTratadorSenha } from './sessoes';
 import { criarSessoes, montarTratadores, type Sessoes } from './sessoes';
+import { criarSistemaArquivos, criarTransferencias, criarTratadoresArquivos } from './arquivos';
 
 export interface OpcoesAplicativo {
   /** Módulo JS do processo de mouse e teclado (dist/principal/entrada.js). */
@@ -30,6 +31,7 @@ interface Partes {
   elo: EloServidor;
   senha: ReturnType<typeof criarSenha>;
   sessoes: Sessoes;
+  transferencias: ReturnType<typeof criarTransferencias>;
   tratadorPonte: TratadorPonte;
   decisorCaptura: ReturnType<typeof criarCaptura>['decisor'];
 }
@@ -88,6 +90,20 @@ export function modulosDoAplicativo(opcoes: OpcoesAplicativo): ModulosPosteriore
     });
     definirEnvioDiagnostico((m) => elo.enviarServidor(m));
 
+    const sistemaArquivos = criarSistemaArquivos({
+      sistema: plataforma.sistema,
+      executar,
+      programaDoSistema: (nome) => programaDoSistema(nome),
+      pastaUsuario: (qual) => plataforma.pastaUsuario(qual),
+      definirArquivosPlataforma: plataforma.definirArquivosNoClipboard && ((c) => plataforma.definirArquivosNoClipboard!(c)),
+    });
+    const transferencias = criarTransferencias({
+      relogio,
+      pastaTemp: plataforma.pastaUsuario('temp'),
+      definirArquivosNoClipboard: (c) => sistemaArquivos.definirArquivosNoClipboard(c),
+      diagnostico,
+    });
+
     let entrada: ReturnType<typeof criarEntradaPrincipal> | null = null;
     // Criado mais abaixo; os ganchos do elo o usam quando a conexão cai.
     let acesso: ReturnType<typeof criarAcesso> | null = null;
@@ -108,6 +124,9 @@ export function modulosDoAplicativo(opcoes: OpcoesAplicativo): ModulosPosteriore
       ganchos: {
         iniciarEntrada: (reg) => { void entrada?.iniciarEntrada(reg); },
         pararControlado: (reg) => entrada?.pararEntrada(reg),
+        sessaoEncerrada: (reg) => {
+          void transferencias.encerrarDono(reg.id).catch((e) => diagnostico('arquivos: ' + (e instanceof Error ? e.message : String(e))));
+        },
       },
     });
     entrada = criarEntradaPrincipal({
@@ -181,6 +200,14 @@ export function modulosDoAplicativo(opcoes: OpcoesAplicativo): ModulosPosteriore
       servicoAgora: () => ({ ativo: false, area: null }),
     };
     for (const [nome, fn] of Object.entries(ponte)) tratadores[nome as NomeOperacao] = viaRemetente(fn);
+    const arquivos = criarTratadoresArquivos({
+      transferencias,
+      sistema: sistemaArquivos,
+      sessaoDoRemetente: (rem) => sessoes.sessaoDoRemetente(rem),
+      arquivosDoClipboard: () => plataforma.arquivosDoClipboard(),
+      diagnostico,
+    });
+    for (const [nome, fn] of Object.entries(arquivos)) tratadores[nome as NomeOperacao] = viaRemetente(fn as (rem: Remetente, ...a: any[]) => unknown);
 
     const classificar = (rem: Remetente): Classe => {
       if (app.daJanelaPrincipal(rem)) return { tipo: 'principal' };
@@ -196,13 +223,17 @@ export function modulosDoAplicativo(opcoes: OpcoesAplicativo): ModulosPosteriore
         comConta: () => false,
         conversaDisponivel: () => false,
         comContatoAjuda: () => false,
-        pastaDeDownloads: () => false,
+        // conferida de novo no tratador, com as pastas atuais
+        pastaDeDownloads: (_ctx, args) => {
+          const p = sistemaArquivos.ultimasPastas();
+          return !p || transferencias.pastaDeDownloads(p, args[0]);
+        },
       },
       tratadores,
       diagnostico,
     });
 
-    partes = { elo, senha, sessoes, tratadorPonte: despachante as TratadorPonte, decisorCaptura: captura.decisor };
+    partes = { elo, senha, sessoes, transferencias, tratadorPonte: despachante as TratadorPonte, decisorCaptura: captura.decisor };
     return partes;
   }
 
@@ -221,6 +252,7 @@ export function modulosDoAplicativo(opcoes: OpcoesAplicativo): ModulosPosteriore
       };
     },
     tratadorPonte: (app) => montar(app).tratadorPonte,
+    limparTemporarios: (app) => montar(app).transferencias.limparTemporarios(),
     conectarServidor: (app) => montar(app).elo.conectarServidor(),
     encerrarSessao: (app, id, motivo) => montar(app).sessoes.encerrarLocal(id, motivo, true),
     encerrarTodas: (app, motivo) => montar(app).sessoes.encerrarTodas(motivo),

@@ -108,6 +108,8 @@ export interface GanchosSessoes {
   finalizarChamado?(): void;
   encerrarPonte?(reg: RegistroSessao): void;
   encerrarPonteCliente?(reg: RegistroSessao, motivo: string): void;
+  /** Toda sessão que termina, de qualquer papel (cópias de arquivos pela metade, por exemplo). */
+  sessaoEncerrada?(reg: RegistroSessao): void;
 }
 
 export interface DepsSessoes {
@@ -226,6 +228,7 @@ export function criarSessoes(deps: DepsSessoes) {
     sessoes.delete(sessaoId);
     deps.diagnostico('sessão encerrada (' + reg.papel + '): ' + motivo);
     if (avisarServidor) deps.enviarServidor({ tipo: 'encerrar', sessao_id: sessaoId, motivo });
+    seguro('arquivos', () => ganchos.sessaoEncerrada?.(reg));
 
     if (reg.papel === 'ponte') {
       seguro('ponte', () => ganchos.encerrarPonte?.(reg));

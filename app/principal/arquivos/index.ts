@@ -1,0 +1,24 @@
+// Cópias de arquivos entre os dois computadores de um acesso, do lado do processo principal.
+//
+// API para quem monta o aplicativo e para o clipboard:
+//   criarTransferencias(deps)        envios e recebimentos preparados em disco (`transferencias`):
+//     .criarEnvio(dono, caminhos)     oferta {id, itens, total, nomes} ou null
+//     .prepararRecebimento(...)       pasta segura por destino ("clipboard", "desktop", "downloads", "virtual")
+//     .encerrarDono(sessaoId)         a sessão acabou: solta envios, apaga recebimentos pela metade
+//     .limparTemporarios()            varredura do início (pastas de cópia com mais de um dia)
+//   criarSistemaArquivos(deps)       pastas do usuário (XDG no Linux), abrir pasta, arquivos no clipboard
+//   criarTratadoresArquivos(deps)    os pedidos da ponte, por nome de operação; `ganchos` deixa o
+//                                    clipboard marcar o que acabou de chegar
+export {
+  criarTransferencias,
+  dentroDe,
+  NOME_PASTA_DOWNLOADS,
+  NOME_PASTA_TEMPORARIA,
+  type Oferta,
+  type PastasUsuario,
+  type ResultadoRecebimento,
+  type Transferencias,
+} from './transferencias';
+export { criarSistemaArquivos, type SistemaArquivos } from './sistema';
+export { criarTratadoresArquivos, donoDe, type GanchosConclusao, type SessaoArquivos } from './tratadores';
+export { LIMITE_ITENS, LIMITE_TOTAL, LIMITE_PEDACO, type Destino } from './regras';

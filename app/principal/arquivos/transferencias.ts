@@ -1,0 +1,415 @@
+// Preparação das cópias de arquivos no processo principal: as páginas de sessão não tocam o
+// disco, então tudo o que uma cópia envia é lido aqui e tudo o que ela traz é gravado aqui.
+//
+// Cada envio e cada recebimento pertence à página que o criou (o dono); pedidos de outra página
+// são recusados ou ignorados. Os caminhos que chegam do outro computador passam por
+// `segmentoSeguro` e nunca escapam da pasta base da cópia.
+import { randomUUID } from 'node:crypto';
+import { promises as fs, type Stats } from 'node:fs';
+import type { FileHandle } from 'node:fs/promises';
+import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
+import type { Relogio } from '../../comum/relogio';
+import {
+  ERRO_CAMINHO,
+  ERRO_DESTINO,
+  ERRO_ENVIO_DESCONHECIDO,
+  ERRO_MUITOS_ITENS,
+  ERRO_RECEBIMENTO_DESCONHECIDO,
+  IDADE_TEMPORARIOS_MS,
+  LIMITE_ITENS,
+  LIMITE_PEDACO,
+  candidatoDeNome,
+  carimbo,
+  idSeguro,
+  nomesDoTopo,
+  segmentosDe,
+  validarItens,
+  type Destino,
+} from './regras';
+
+/** Oferta de uma cópia, como viaja em "oferta". */
+export interface Oferta {
+  id: string;
+  itens: { rel: string; tamanho: number }[];
+  total: number;
+  nomes: string[];
+}
+
+export interface ResultadoRecebimento {
+  pasta: string | null;
+  itens: number;
+  chave: string;
+}
+
+/** Pastas do usuário onde as cópias chegam. */
+export interface PastasUsuario {
+  desktop: string;
+  downloads: string;
+}
+
+export interface DepsTransferencias {
+  relogio: Relogio;
+  /** Pasta temporária do sistema (a das cópias fica dentro dela). */
+  pastaTemp: string;
+  /** Coloca estes caminhos no clipboard como lista de arquivos. */
+  definirArquivosNoClipboard(caminhos: string[]): Promise<void>;
+  diagnostico?(texto: string): void;
+  /** Para testes; padrão: UUID aleatório. */
+  novoId?(): string;
+}
+
+interface ItemEnvio {
+  abs: string;
+  rel: string;
+  tamanho: number;
+}
+
+interface Envio {
+  dono: string;
+  itens: ItemEnvio[];
+  aberto: { indice: number; arquivo: FileHandle } | null;
+  fila: Promise<unknown>;
+}
+
+interface ItemRecebimento {
+  abs: string;
+  tamanho: number;
+  pasta: boolean;
+}
+
+interface Recebimento {
+  dono: string;
+  base: string;
+  itens: ItemRecebimento[];
+  topo: string[];
+  destino: Destino;
+  aberto: { indice: number; arquivo: FileHandle; escritos: number } | null;
+  fila: Promise<unknown>;
+}
+
+export const NOME_PASTA_TEMPORARIA = 'Zendaro-arquivos';
+export const NOME_PASTA_DOWNLOADS = 'Zendaro';
+export const ERRO_BYTES_A_MAIS = 'O outro computador mandou mais bytes do que anunciou';
+
+const existe = (p: string) => fs.lstat(p).then(() => true, () => false);
+
+/** O caminho fica estritamente dentro da pasta. */
+export function dentroDe(pasta: string, caminho: string): boolean {
+  const r = relative(resolve(pasta), resolve(caminho));
+  return r !== '' && r !== '..' && !r.startsWith('..' + sep) && !isAbsolute(r);
+}
+
+export function criarTransferencias(deps: DepsTransferencias) {
+  const envios = new Map<string, Envio>();
+  const recebimentos = new Map<string, Recebimento>();
+  /** Nomes do topo escolhidos por recebimentos ainda abertos (duas cópias ao mesmo tempo na mesma pasta). */
+  const reservados = new Set<string>();
+  const novoId = deps.novoId ?? randomUUID;
+  const pastaTemporaria = join(deps.pastaTemp, NOME_PASTA_TEMPORARIA);
+  const diag = (t: string) => deps.diagnostico?.(t);
+
+  // Uma operação de cada vez por registro, mesmo que uma página mande pedidos sobrepostos.
+  function emFila<T, R extends { fila: Promise<unknown> }>(reg: R, fn: () => Promise<T>): Promise<T> {
+    const r = reg.fila.then(fn, fn);
+    reg.fila = r.catch(() => undefined);
+    return r;
+  }
+
+  // ---- envio ----
+
+  async function expandir(caminhos: readonly string[]): Promise<ItemEnvio[]> {
+    const itens: ItemEnvio[] = [];
+    const conferir = () => {
+      if (itens.length > LIMITE_ITENS) throw new Error(ERRO_MUITOS_ITENS);
+    };
+    async function visitar(abs: string, rel: string): Promise<void> {
+      let info: Stats;
+      try {
+        info = await fs.stat(abs);
+      } catch {
+        return;
+      }
+      if (info.isDirectory()) {
+        const filhos = await fs.readdir(abs);
+        if (!filhos.length) itens.push({ abs, rel: rel + '/', tamanho: 0 });
+        conferir();
+        for (const f of filhos) await visitar(join(abs, f), rel + '/' + f);
+      } else if (info.isFile()) {
+        itens.push({ abs, rel, tamanho: info.size });
+      }
+      conferir();
+    }
+    for (const c of caminhos) {
+      const nome = basename(c);
+      if (nome) await visitar(c, nome);
+    }
+    return itens;
+  }
+
+  async function criarEnvio(dono: string, caminhos: readonly string[]): Promise<Oferta | null> {
+    const itens = await expandir(caminhos);
+    if (!itens.length) return null;
+    const id = novoId();
+    envios.set(id, { dono, itens, aberto: null, fila: Promise.resolve() });
+    return {
+      id,
+      itens: itens.map((i) => ({ rel: i.rel, tamanho: i.tamanho })),
+      total: itens.reduce((s, i) => s + i.tamanho, 0),
+      nomes: nomesDoTopo(itens.map((i) => i.rel)),
+    };
+  }
+
+  async function fecharEnvio(envio: Envio): Promise<void> {
+    const a = envio.aberto;
+    envio.aberto = null;
+    if (a) await a.arquivo.close().catch(() => undefined);
+  }
+
+  function lerPedaco(dono: string, id: string, indice: number, posicao: number, tamanho: number): Promise<Uint8Array> {
+    const envio = envios.get(id);
+    const item = envio?.itens[indice];
+    if (!envio || envio.dono !== dono || !item || !Number.isInteger(indice)) return Promise.reject(new Error(ERRO_ENVIO_DESCONHECIDO));
+    return emFila(envio, async () => {
+      if (envios.get(id) !== envio) throw new Error(ERRO_ENVIO_DESCONHECIDO);
+      const pos = Number.isSafeInteger(posicao) && posicao > 0 ? posicao : 0;
+      const quanto = Math.max(0, Math.min(Number.isFinite(tamanho) ? Math.floor(tamanho) : 0, LIMITE_PEDACO, item.tamanho - pos));
+      if (quanto === 0) return new Uint8Array(0);
+      if (envio.aberto?.indice !== indice) {
+        await fecharEnvio(envio);
+        envio.aberto = { indice, arquivo: await fs.open(item.abs, 'r') };
+      }
+      const buf = Buffer.allocUnsafe(quanto);
+      let lidos = 0;
+      while (lidos < quanto) {
+        const { bytesRead } = await envio.aberto!.arquivo.read(buf, lidos, quanto - lidos, pos + lidos);
+        if (bytesRead === 0) break;
+        lidos += bytesRead;
+      }
+      return new Uint8Array(buf.buffer, buf.byteOffset, lidos);
+    });
+  }
+
+  async function encerrarEnvio(id: string): Promise<void> {
+    const envio = envios.get(id);
+    if (!envio) return;
+    envios.delete(id);
+    await emFila(envio, () => fecharEnvio(envio));
+  }
+
+  // ---- recebimento ----
+
+  /** Pasta das cópias temporárias: nossa, não um atalho que outro usuário deixou em /tmp. */
+  async function prepararPastaTemporaria(): Promise<void> {
+    await fs.mkdir(pastaTemporaria, { recursive: true, mode: 0o700 });
+    const info = await fs.lstat(pastaTemporaria);
+    const uid = process.getuid?.();
+    if (!info.isDirectory() || info.isSymbolicLink() || (uid !== undefined && info.uid !== uid)) {
+      throw new Error('A pasta temporária das cópias não é deste usuário: ' + pastaTemporaria);
+    }
+  }
+
+  async function nomeLivre(pasta: string, nome: string): Promise<string> {
+    for (let n = 0; ; n++) {
+      const candidato = candidatoDeNome(nome, n);
+      const caminho = join(pasta, candidato);
+      if (!reservados.has(caminho) && !(await existe(caminho))) return candidato;
+    }
+  }
+
+  async function prepararRecebimento(
+    dono: string,
+    id: unknown,
+    destino: unknown,
+    itensRecebidos: unknown,
+    pastas: PastasUsuario,
+  ): Promise<{ sucesso: true; caminhos: string[] } | { sucesso: false; erro: string }> {
+    const falha = (erro: string) => ({ sucesso: false as const, erro });
+    const v = validarItens(itensRecebidos);
+    if ('erro' in v) return falha(v.erro);
+    if (!idSeguro(id) || recebimentos.has(id)) return falha(ERRO_CAMINHO);
+
+    let base: string;
+    switch (destino) {
+      case 'clipboard':
+      case 'virtual':
+        await prepararPastaTemporaria();
+        base = join(pastaTemporaria, id);
+        break;
+      case 'desktop':
+        base = pastas.desktop;
+        break;
+      case 'downloads': {
+        const copias = join(pastas.downloads, NOME_PASTA_DOWNLOADS);
+        await fs.mkdir(copias, { recursive: true });
+        // duas cópias no mesmo segundo não se misturam numa pasta só
+        base = join(copias, await nomeLivre(copias, carimbo(new Date(deps.relogio.agora()))));
+        break;
+      }
+      default:
+        return falha(ERRO_DESTINO);
+    }
+    await fs.mkdir(base, { recursive: true });
+
+    const livres = new Map<string, string>();
+    if (destino === 'desktop') {
+      for (const it of v.itens) {
+        const primeiro = segmentosDe(it.rel)[0];
+        if (primeiro === undefined || livres.has(primeiro)) continue;
+        const livre = await nomeLivre(base, primeiro);
+        livres.set(primeiro, livre);
+        reservados.add(join(base, livre));
+      }
+    }
+    const soltarReservas = () => {
+      for (const l of livres.values()) reservados.delete(join(base, l));
+    };
+
+    const itens: ItemRecebimento[] = [];
+    const topo: string[] = [];
+    for (const it of v.itens) {
+      const segs = segmentosDe(it.rel);
+      if (!segs.length) {
+        soltarReservas();
+        return falha(ERRO_CAMINHO);
+      }
+      if (destino === 'desktop') segs[0] = livres.get(segs[0]) ?? segs[0];
+      const abs = join(base, ...segs);
+      if (!dentroDe(base, abs)) {
+        soltarReservas();
+        return falha(ERRO_CAMINHO);
+      }
+      const deTopo = join(base, segs[0]);
+      if (!topo.includes(deTopo)) topo.push(deTopo);
+      itens.push({ abs, tamanho: it.tamanho, pasta: it.rel.endsWith('/') });
+    }
+    recebimentos.set(id, { dono, base, itens, topo, destino: destino as Destino, aberto: null, fila: Promise.resolve() });
+    return { sucesso: true, caminhos: itens.map((i) => i.abs) };
+  }
+
+  function doDono(dono: string, id: string): Recebimento {
+    const r = recebimentos.get(id);
+    if (!r || r.dono !== dono) throw new Error(ERRO_RECEBIMENTO_DESCONHECIDO);
+    return r;
+  }
+
+  async function fecharAberto(r: Recebimento): Promise<void> {
+    const a = r.aberto;
+    r.aberto = null;
+    if (a) await a.arquivo.close();
+  }
+
+  async function abrirArquivo(dono: string, id: string, indice: number): Promise<void> {
+    const r = doDono(dono, id);
+    const item = r.itens[indice];
+    if (!item) throw new Error(ERRO_RECEBIMENTO_DESCONHECIDO);
+    await emFila(r, async () => {
+      if (recebimentos.get(id) !== r) throw new Error(ERRO_RECEBIMENTO_DESCONHECIDO);
+      await fecharAberto(r);
+      if (item.pasta) {
+        await fs.mkdir(item.abs, { recursive: true });
+        return;
+      }
+      await fs.mkdir(dirname(item.abs), { recursive: true });
+      r.aberto = { indice, arquivo: await fs.open(item.abs, 'w'), escritos: 0 };
+    });
+  }
+
+  async function escreverPedaco(dono: string, id: string, indice: number, bytes: Uint8Array | ArrayBuffer): Promise<void> {
+    const r = doDono(dono, id);
+    const dados = bytes instanceof ArrayBuffer ? new Uint8Array(bytes) : bytes;
+    await emFila(r, async () => {
+      const a = r.aberto;
+      if (recebimentos.get(id) !== r || !a || a.indice !== indice) throw new Error(ERRO_RECEBIMENTO_DESCONHECIDO);
+      // o tamanho anunciado passou pelos limites da oferta; o que vier além dele não é gravado
+      if (a.escritos + dados.byteLength > r.itens[indice].tamanho) throw new Error(ERRO_BYTES_A_MAIS);
+      let feito = 0;
+      while (feito < dados.byteLength) {
+        const { bytesWritten } = await a.arquivo.write(dados, feito, dados.byteLength - feito);
+        feito += bytesWritten;
+      }
+      a.escritos += feito;
+    });
+  }
+
+  async function fecharArquivo(dono: string, id: string): Promise<void> {
+    const r = recebimentos.get(id);
+    if (!r || r.dono !== dono) return;
+    await emFila(r, () => fecharAberto(r));
+  }
+
+  async function concluirRecebimento(dono: string, id: string): Promise<ResultadoRecebimento> {
+    const r = doDono(dono, id);
+    await emFila(r, () => fecharAberto(r));
+    if (recebimentos.get(id) !== r) throw new Error(ERRO_RECEBIMENTO_DESCONHECIDO);
+    recebimentos.delete(id);
+    for (const t of r.topo) reservados.delete(t);
+    if (r.destino === 'clipboard' || r.destino === 'downloads') await deps.definirArquivosNoClipboard(r.topo);
+    return { pasta: r.destino === 'desktop' ? null : r.base, itens: r.topo.length, chave: r.topo.join('|') };
+  }
+
+  async function cancelarRecebimento(dono: string, id: string): Promise<void> {
+    const r = recebimentos.get(id);
+    if (!r || r.dono !== dono) return;
+    recebimentos.delete(id);
+    await emFila(r, () => fecharAberto(r)).catch(() => undefined);
+    // no Desktop, só o que esta cópia criou (os nomes do topo eram livres); nos outros, a pasta da cópia
+    const alvos = r.destino === 'desktop' ? r.topo : [r.base];
+    for (const alvo of alvos) await fs.rm(alvo, { recursive: true, force: true }).catch(() => undefined);
+    for (const t of r.topo) reservados.delete(t);
+  }
+
+  /** A sessão do dono acabou: envios soltam seus arquivos, recebimentos pela metade são apagados. */
+  async function encerrarDono(prefixo: string): Promise<void> {
+    const doPrefixo = (d: string) => d === prefixo || d.startsWith(prefixo + '#');
+    const tarefas: Promise<void>[] = [];
+    for (const [id, e] of envios) if (doPrefixo(e.dono)) tarefas.push(encerrarEnvio(id));
+    for (const [id, r] of recebimentos) {
+      if (doPrefixo(r.dono)) {
+        diag('cópia de arquivos interrompida: a sessão terminou');
+        tarefas.push(cancelarRecebimento(r.dono, id));
+      }
+    }
+    await Promise.all(tarefas);
+  }
+
+  /** Pastas temporárias de cópias com mais de um dia; a primeira falha encerra a varredura. */
+  async function limparTemporarios(): Promise<void> {
+    try {
+      const limite = deps.relogio.agora() - IDADE_TEMPORARIOS_MS;
+      for (const nome of await fs.readdir(pastaTemporaria)) {
+        const caminho = join(pastaTemporaria, nome);
+        const info = await fs.lstat(caminho);
+        if (info.mtimeMs < limite) await fs.rm(caminho, { recursive: true, force: true });
+      }
+    } catch {
+      // pasta ausente ou inacessível: nada a varrer
+    }
+  }
+
+  function pastaDeDownloads(pastas: Pick<PastasUsuario, 'downloads'>, caminho: unknown): boolean {
+    if (typeof caminho !== 'string' || !caminho || caminho.includes('\0')) return false;
+    const copias = resolve(pastas.downloads, NOME_PASTA_DOWNLOADS);
+    return resolve(caminho) === copias || dentroDe(copias, caminho);
+  }
+
+  return {
+    envios,
+    recebimentos,
+    pastaTemporaria,
+    expandir,
+    criarEnvio,
+    lerPedaco,
+    encerrarEnvio,
+    prepararRecebimento,
+    abrirArquivo,
+    escreverPedaco,
+    fecharArquivo,
+    concluirRecebimento,
+    cancelarRecebimento,
+    encerrarDono,
+    limparTemporarios,
+    pastaDeDownloads,
+  };
+}
+
+export type Transferencias = ReturnType<typeof criarTransferencias>;

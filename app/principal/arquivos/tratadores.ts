@@ -1,0 +1,104 @@
+// Pedidos de arquivos das páginas de sessão. O despachante já recusou quem não tem sessão viva
+// ("Sessão encerrada") e os destinos que o papel não pode receber; aqui cada pedido ganha o seu
+// dono: a sessão e a janela que o mandou.
+import type { Remetente } from '../../plataforma/tipos';
+import type { SistemaArquivos } from './sistema';
+import type { Transferencias } from './transferencias';
+
+/** O que os tratadores precisam do registro da sessão. */
+export interface SessaoArquivos {
+  id: string;
+  papel: string;
+}
+
+/** Pontos para o clipboard (vigia dos arquivos copiados) se encaixar na conclusão. */
+export interface GanchosConclusao {
+  /** Antes de concluir: arquivos que chegarem ao clipboard agora não são anunciados de volta. */
+  antesDeConcluir?(): void;
+  /** Depois de concluir, com a chave que o clipboard tem agora (vazia quando não tem arquivos). */
+  depoisDeConcluir?(chave: string): void;
+}
+
+export interface DepsTratadoresArquivos {
+  transferencias: Transferencias;
+  sistema: SistemaArquivos;
+  sessaoDoRemetente(rem: Remetente): SessaoArquivos | null;
+  arquivosDoClipboard(): Promise<string[]>;
+  diagnostico(texto: string): void;
+  ganchos?: GanchosConclusao;
+}
+
+/** Dono de um envio ou recebimento: sessão e janela (a sessão que acaba leva os seus). */
+export const donoDe = (sessao: SessaoArquivos, rem: Remetente): string => `${sessao.id}#${rem.janela.id}`;
+
+export function criarTratadoresArquivos(deps: DepsTratadoresArquivos) {
+  const t = deps.transferencias;
+
+  // tratarArquivos: sem sessão aberta, falha com "Sessão encerrada" (o despachante já barra antes)
+  function comSessao<A extends unknown[], R>(fn: (s: SessaoArquivos, dono: string, ...a: A) => R) {
+    return (rem: Remetente, ...a: A): R => {
+      const s = deps.sessaoDoRemetente(rem);
+      if (!s) throw new Error('Sessão encerrada');
+      return fn(s, donoDe(s, rem), ...a);
+    };
+  }
+
+  const chaveAtual = async (): Promise<string> => {
+    try {
+      return (await deps.arquivosDoClipboard()).join('|');
+    } catch {
+      return '';
+    }
+  };
+
+  return {
+    arquivosParaColar: comSessao(async (_s, dono) => {
+      const caminhos = await deps.arquivosDoClipboard();
+      if (!caminhos.length) return null;
+      return { chave: caminhos.join('|'), oferta: await t.criarEnvio(dono, caminhos) };
+    }),
+    chaveDoClipboard: comSessao(() => chaveAtual()),
+    arquivosArrastados: comSessao(async (_s, dono, caminhos: unknown) => {
+      if (!Array.isArray(caminhos) || !caminhos.length || !caminhos.every((c) => typeof c === 'string')) return null;
+      return t.criarEnvio(dono, caminhos as string[]);
+    }),
+    ofertaDoClipboard: comSessao(async (s, dono) => {
+      if (s.papel !== 'controlado') return null;
+      const caminhos = await deps.arquivosDoClipboard();
+      return caminhos.length ? t.criarEnvio(dono, caminhos) : null;
+    }),
+    lerPedaco: comSessao((_s, dono, id: string, indice: number, posicao: number, tamanho: number) =>
+      t.lerPedaco(dono, id, indice, posicao, typeof tamanho === 'number' ? tamanho : 0),
+    ),
+    // só o id: o envio é solto mesmo por outra página da sessão
+    encerrarEnvio: comSessao((_s, _dono, id: string) => t.encerrarEnvio(id)),
+    prepararRecebimento: comSessao(async (_s, dono, id: string, destino: string, itens: unknown) =>
+      t.prepararRecebimento(dono, id, destino, itens, await deps.sistema.pastasUsuario()),
+    ),
+    abrirArquivo: comSessao((_s, dono, id: string, indice: number) => t.abrirArquivo(dono, id, indice)),
+    escreverPedaco: comSessao((_s, dono, id: string, indice: number, bytes: Uint8Array) => t.escreverPedaco(dono, id, indice, bytes)),
+    fecharArquivo: comSessao((_s, dono, id: string) => t.fecharArquivo(dono, id)),
+    concluirRecebimento: comSessao(async (s, dono, id: string) => {
+      deps.ganchos?.antesDeConcluir?.();
+      const resultado = await t.concluirRecebimento(dono, id);
+      // a chave fica igual ao que um Ctrl+V depois vai achar no clipboard
+      const chave = await chaveAtual();
+      deps.ganchos?.depoisDeConcluir?.(chave);
+      if (chave) resultado.chave = chave;
+      deps.diagnostico(`arquivos recebidos (${s.papel}): ${resultado.itens} item(ns)`);
+      return resultado;
+    }),
+    cancelarRecebimento: comSessao((_s, dono, id: string) => t.cancelarRecebimento(dono, id)),
+    abrirPasta: comSessao(async (_s, _dono, pasta: string) => {
+      const pastas = await deps.sistema.pastasUsuario();
+      if (!t.pastaDeDownloads(pastas, pasta)) return;
+      await deps.sistema.abrirPasta(pasta);
+    }),
+    /** Caminhos locais dos arquivos do último soltar sobre a página, resolvidos pela plataforma. */
+    caminhosSoltos: async (rem: Remetente): Promise<string[]> => {
+      if (!deps.sessaoDoRemetente(rem)) throw new Error('Sessão encerrada');
+      const r = (await rem.janela.caminhosSoltos?.()) ?? [];
+      return r.filter((c) => typeof c === 'string' && c.length > 0);
+    },
+  };
+}
