@@ -64,6 +64,9 @@ class Entrada:
         self.proxima = 0
         self.remapeadas = {}  # keycode -> keysyms originais
         self.ultimo_uso = 0.0
+        # o que este script apertou e ainda não soltou, para soltar quando a entrada acabar
+        self.botoes = set()
+        self.teclas = set()
 
     def _sobras(self):
         if self.sobras is None:
@@ -87,12 +90,21 @@ class Entrada:
             y = min(max(nums[1], 0), self.altura - 1)
             xtest.fake_input(self.d, X.MotionNotify, x=x, y=y)
         elif cmd in ('d', 'u') and len(nums) == 1 and nums[0] in BOTOES:
-            xtest.fake_input(self.d, X.ButtonPress if cmd == 'd' else X.ButtonRelease, BOTOES[nums[0]])
+            b = BOTOES[nums[0]]
+            if cmd == 'd':
+                self.botoes.add(b)
+            else:
+                self.botoes.discard(b)
+            xtest.fake_input(self.d, X.ButtonPress if cmd == 'd' else X.ButtonRelease, b)
         elif cmd in ('w', 'h') and len(nums) == 1:
             self.girar(cmd, max(-2400, min(2400, nums[0])))
         elif cmd == 'k' and len(nums) == 3:
             kc = keycode_de(nums[0], nums[1] == 1)
             if kc is not None:
+                if nums[2] == 1:
+                    self.teclas.add(kc)
+                else:
+                    self.teclas.discard(kc)
                 xtest.fake_input(self.d, X.KeyPress if nums[2] == 1 else X.KeyRelease, kc)
         elif cmd == 'c' and len(nums) == 1 and 0 <= nums[0] <= 0xFFFF:
             self.unidade(nums[0])
@@ -100,6 +112,15 @@ class Entrada:
             self.d.sync()
             sys.stdout.write('q\n')
             sys.stdout.flush()
+
+    def soltar_tudo(self):
+        for b in sorted(self.botoes):
+            xtest.fake_input(self.d, X.ButtonRelease, b)
+        for kc in sorted(self.teclas):
+            xtest.fake_input(self.d, X.KeyRelease, kc)
+        self.botoes.clear()
+        self.teclas.clear()
+        self.d.sync()
 
     def girar(self, eixo, n):
         # o X só conhece cliques de roda (120 unidades cada): o que sobra fica para o próximo,
@@ -174,14 +195,31 @@ def servir():
         sys.stderr.flush()
         return 1
     e = Entrada(d)
-    resto = b''
     fd = sys.stdin.fileno()
+    try:
+        ler(e, d, fd)
+    finally:
+        # fim da entrada (ou erro): nada fica apertado depois do acesso
+        try:
+            e.soltar_tudo()
+        except Exception:
+            pass
+    e.restaurar(True)
+    d.close()
+    return 0
+
+
+def ler(e, d, fd):
+    resto = b''
     while True:
         prontos, _, _ = select.select([fd], [], [], 0.25)
         if not prontos:
             e.restaurar()
             continue
-        dados = os.read(fd, 65536)
+        try:
+            dados = os.read(fd, 65536)
+        except OSError:
+            break
         if not dados:
             break
         partes = (resto + dados).split(b'\n')
@@ -196,9 +234,6 @@ def servir():
                 sys.stderr.write('comando %r: %s\n' % (linha[:40], erro))
                 sys.stderr.flush()
         d.sync()
-    e.restaurar(True)
-    d.close()
-    return 0
 
 
 def tabela(d, caps):

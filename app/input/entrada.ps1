@@ -47,6 +47,10 @@ public static class ZdrEntrada
     static readonly uint[] BAIXO = { 0x0002, 0x0020, 0x0008 };
     static readonly uint[] CIMA = { 0x0004, 0x0040, 0x0010 };
 
+    // O que este script apertou e ainda não soltou: solto quando a entrada acaba.
+    static readonly System.Collections.Generic.HashSet<long> botoes = new System.Collections.Generic.HashSet<long>();
+    static readonly System.Collections.Generic.HashSet<long> teclas = new System.Collections.Generic.HashSet<long>();
+
     public static void PrepararDpi()
     {
         // coordenadas físicas em todos os monitores (por monitor v2; senão, o modo antigo)
@@ -112,7 +116,10 @@ public static class ZdrEntrada
             case "d":
             case "u":
                 if (Numeros(p, 1, n) && n[0] >= 0 && n[0] <= 2)
+                {
+                    if (p[0] == "d") botoes.Add(n[0]); else botoes.Remove(n[0]);
                     Enviar(Mouse(0, 0, 0, (p[0] == "d" ? BAIXO : CIMA)[n[0]]));
+                }
                 break;
             case "w":
             case "h":
@@ -128,6 +135,8 @@ public static class ZdrEntrada
                     uint f = SCANCODE;
                     if (n[1] == 1) f |= ESTENDIDA;
                     if (n[2] == 0) f |= SOLTA;
+                    long chave = n[0] | (n[1] == 1 ? 0x100L : 0L);
+                    if (n[2] == 0) teclas.Remove(chave); else teclas.Add(chave);
                     Enviar(Tecla((ushort)n[0], f));
                 }
                 break;
@@ -144,20 +153,41 @@ public static class ZdrEntrada
         return false;
     }
 
+    static void SoltarTudo()
+    {
+        foreach (long b in botoes) { try { Enviar(Mouse(0, 0, 0, CIMA[b])); } catch { } }
+        foreach (long t in teclas)
+        {
+            uint f = SCANCODE | SOLTA;
+            if ((t & 0x100L) != 0) f |= ESTENDIDA;
+            try { Enviar(Tecla((ushort)(t & 0xFF), f)); } catch { }
+        }
+        botoes.Clear();
+        teclas.Clear();
+    }
+
     /// <summary>Lê comandos até o fim; "q" é respondido em `resposta` (quando há).</summary>
     public static void Servir(TextReader entrada, TextWriter resposta)
     {
-        string linha;
-        while ((linha = entrada.ReadLine()) != null)
+        try
         {
-            if (linha.Length > 200) continue;
-            bool q = false;
-            try { q = Executar(linha); } catch { }
-            if (q && resposta != null)
+            string linha;
+            while ((linha = entrada.ReadLine()) != null)
             {
-                resposta.Write("q\n");
-                resposta.Flush();
+                if (linha.Length > 200) continue;
+                bool q = false;
+                try { q = Executar(linha); } catch { }
+                if (q && resposta != null)
+                {
+                    resposta.Write("q\n");
+                    resposta.Flush();
+                }
             }
+        }
+        finally
+        {
+            // fim da entrada (ou canal quebrado): nada fica apertado depois do acesso
+            SoltarTudo();
         }
     }
 }

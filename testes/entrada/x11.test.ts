@@ -181,4 +181,21 @@ describe('entrada no X pelo XTest', () => {
     expect(codigo).toBe(0);
     expect(erro).toBe('');
   });
+
+  it('o script solta o que apertou quando a entrada acaba, sem soltura explícita', async () => {
+    await pagina.evaluate(() => { (window as unknown as { eventos: unknown[] }).eventos.length = 0; });
+    const filho = spawn(PYTHON, [SCRIPT], { env: { ...process.env, DISPLAY: display }, stdio: ['pipe', 'pipe', 'pipe'] });
+    let saida = '';
+    filho.stdout.on('data', (d) => { saida += d; });
+    filho.stdin.write('m 600 300\nd 0\nk 29 0 1\nq\n');
+    await ate(() => saida.includes('q\n'), 10_000, 'a resposta q');
+    await ate(async () => (await eventos()).some((e) => e.tipo === 'mousedown' && e.b === 0), 10_000, 'a pressão');
+    expect((await eventos()).some((e) => e.tipo === 'mouseup')).toBe(false);
+    filho.stdin.end();
+    expect(await new Promise((r) => filho.on('exit', r))).toBe(0);
+    await ate(async () => {
+      const ev = await eventos();
+      return ev.some((e) => e.tipo === 'mouseup' && e.b === 0) && ev.some((e) => e.tipo === 'keyup' && e.c === 'ControlLeft');
+    }, 10_000, 'as solturas do próprio script');
+  });
 });

@@ -8,6 +8,8 @@ import {
   type DepsEntrada,
   type OuvintesScript,
   type TabelaLayout,
+  LIMITE_FILA,
+  LIMITE_FILA_TOTAL,
 } from './entrada-processo';
 import { RelogioFalso } from '../../comum/relogio';
 
@@ -18,6 +20,9 @@ interface ScriptFalso {
   ouvintes: OuvintesScript;
   fechado: boolean;
   morto: boolean;
+  /** O script não está lendo: escrever devolve false até `drenar`. */
+  cheio: boolean;
+  drenar(): void;
 }
 
 interface CanalFalso extends CanalElevado {
@@ -58,12 +63,17 @@ function montar(over: Partial<DepsEntrada> & { falharInicio?: boolean } = {}) {
     comandoLayout: (s, pid) => ({ programa: 'ps', argumentos: ['layout', s, String(pid)] }),
     iniciarScript: (programa, argumentos, _op, ouvintes) => {
       if (over.falharInicio && argumentos[0] !== 'layout') throw new Error('ENOENT');
-      const s: ScriptFalso = { programa, argumentos, linhas: [], ouvintes, fechado: false, morto: false };
+      let dreno: (() => void) | null = null;
+      const s: ScriptFalso = {
+        programa, argumentos, linhas: [], ouvintes, fechado: false, morto: false, cheio: false,
+        drenar: () => { s.cheio = false; const d = dreno; dreno = null; d?.(); },
+      };
       scripts.push(s);
       return {
         pid: 100 + scripts.length,
         gravavel: () => !s.fechado,
-        escrever: (t) => { s.linhas.push(...t.split('\n').filter(Boolean)); },
+        escrever: (t) => { s.linhas.push(...t.split('\n').filter(Boolean)); return !s.cheio; },
+        aoDreno: (fn) => { dreno = fn; },
         fecharEntrada: () => { s.fechado = true; },
         matar: () => { s.morto = true; },
       };
@@ -243,6 +253,86 @@ describe('ciclo de vida do script', () => {
     expect(m.saiu()).toBe(0);
     m.p.aplicar({ t: 'd', b: 0 });
     expect(e.linhas.slice(-1)).toEqual(['k 29 0 0']);
+  });
+});
+
+describe('fila de comandos quando o script não acompanha', () => {
+  it('movimentos se juntam, textos além do limite caem inteiros, solturas nunca caem', async () => {
+    const m = await iniciado();
+    const e = m.entrada()!;
+    m.p.aplicar({ t: 'd', b: 0 });
+    m.p.aplicar({ t: 'k', c: 'ShiftLeft', p: true });
+    e.cheio = true;
+    m.p.aplicar({ t: 'm', x: 0, y: 0 });
+    // a partir daqui tudo espera o dreno
+    for (let i = 1; i <= 5000; i++) m.p.aplicar({ t: 'm', x: i / 10_000, y: 0 });
+    m.p.aplicar({ t: 'txt', s: 'ab' });
+    for (let i = 0; i < LIMITE_FILA; i++) m.p.aplicar({ t: 'w', dy: 120 });
+    m.p.aplicar({ t: 'm', x: 0.9, y: 0.9 });
+    m.p.aplicar({ t: 'txt', s: 'zz' });
+    m.p.aplicar({ t: 'u', b: 0 });
+    m.p.aplicar({ t: 'k', c: 'ShiftLeft', p: false });
+    expect(e.linhas).toEqual(['d 0', 'k 42 0 1', 'm 0 0']);
+    e.drenar();
+    const depois = e.linhas.slice(3);
+    // os 5.000 movimentos viraram o último; o texto que veio antes do limite foi inteiro
+    expect(depois.slice(0, 3)).toEqual(['m 960 0', 'c 97', 'c 98']);
+    expect(depois.filter((l) => l === 'w 120')).toHaveLength(LIMITE_FILA);
+    // acima do limite: o movimento e o texto caíram, as solturas não
+    expect(depois.slice(-2)).toEqual(['u 0', 'k 42 0 0']);
+    expect(depois).not.toContain('m 1728 972');
+    expect(depois).not.toContain('c 122');
+    expect(m.logs.filter((l) => l.startsWith('entrada: o script não acompanha'))).toEqual([
+      'entrada: o script não acompanha os comandos; movimentos e textos descartados: 1',
+    ]);
+  });
+
+  it('a fila tem teto mesmo para pressões; solturas de teclas seguradas passam dele', async () => {
+    const m = await iniciado();
+    const e = m.entrada()!;
+    m.p.aplicar({ t: 'k', c: 'KeyA', p: true });
+    e.cheio = true;
+    m.p.aplicar({ t: 'k', c: 'KeyB', p: true });
+    for (let i = 0; i < LIMITE_FILA_TOTAL + 500; i++) m.p.aplicar({ t: 'k', c: 'KeyC', p: i % 2 === 0 });
+    m.p.aplicar({ t: 'k', c: 'KeyA', p: false });
+    m.p.aplicar({ t: 'k', c: 'KeyB', p: false });
+    e.drenar();
+    const escritas = e.linhas.slice(2);
+    expect(escritas.length).toBe(LIMITE_FILA_TOTAL + 2);
+    expect(escritas.slice(-2)).toEqual(['k 30 0 0', 'k 48 0 0']);
+  });
+
+  it('parar com o script cheio: o que esperava cai, as solturas vão já, e o script morre no prazo', async () => {
+    const m = await iniciado();
+    const e = m.entrada()!;
+    m.p.aplicar({ t: 'd', b: 0 });
+    m.p.aplicar({ t: 'k', c: 'ControlLeft', p: true });
+    e.cheio = true;
+    m.p.aplicar({ t: 'm', x: 0.5, y: 0.5 });
+    m.p.aplicar({ t: 'txt', s: 'abc' });
+    m.p.aplicar({ t: 'w', dy: 120 });
+    m.p.mensagem({ tipo: 'parar' });
+    expect(e.linhas).toEqual(['d 0', 'k 29 0 1', 'm 960 540', 'u 0', 'k 29 0 0']);
+    expect(e.fechado).toBe(true);
+    e.drenar();
+    m.relogio.avancar(499);
+    expect(e.morto).toBe(false);
+    m.relogio.avancar(1);
+    expect(e.morto).toBe(true);
+    expect(m.saiu()).toBe(0);
+  });
+
+  it('parar: o script que sai sozinho ao fim da entrada encerra o processo antes do prazo', async () => {
+    const m = await iniciado();
+    const e = m.entrada()!;
+    m.p.aplicar({ t: 'd', b: 1 });
+    m.p.mensagem({ tipo: 'parar' });
+    await m.relogio.avancarAsync(10);
+    expect(m.saiu()).toBeNull();
+    e.ouvintes.fim(0, null);
+    await m.relogio.avancarAsync(1);
+    expect(m.saiu()).toBe(0);
+    expect(e.linhas).toEqual(['d 1', 'u 1']);
   });
 });
 

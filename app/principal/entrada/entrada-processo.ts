@@ -53,6 +53,10 @@ export const PRAZO_CLIQUE_MS = 3000;
 export const VERIFICA_CLIQUE_MS = 3100;
 export const CLIQUE_DEMORADO_MS = 400;
 export const INTERVALO_RELATO_MS = 20_000;
+/** Comandos à espera do script acima disto: movimentos e textos novos são descartados. */
+export const LIMITE_FILA = 2000;
+/** Acima disto só solturas entram na fila (a fila nunca cresce sem limite). */
+export const LIMITE_FILA_TOTAL = 20_000;
 
 const SC_SHIFT_ESQ = 42;
 const SC_ENTER = 28;
@@ -61,8 +65,11 @@ const SC_ENTER = 28;
 export interface ScriptFilho {
   readonly pid: number | undefined;
   gravavel(): boolean;
-  escrever(texto: string): void;
-  fecharEntrada(): void;
+  /** false: o programa não está lendo; o resto espera `aoDreno`. */
+  escrever(texto: string): boolean | void;
+  aoDreno?(fn: () => void): void;
+  /** Fecha a entrada padrão; resolve quando o que foi escrito saiu deste processo. */
+  fecharEntrada(): Promise<void> | void;
   matar(): void;
 }
 
@@ -89,7 +96,11 @@ export type IniciadorScript = (programa: string, argumentos: string[], opcoes: O
 /** Canal elevado (pipe do serviço ou da tarefa agendada). */
 export interface CanalElevado {
   gravavel(): boolean;
-  escrever(texto: string): void;
+  /** false: o outro lado não está lendo; o resto espera `aoDreno`. */
+  escrever(texto: string): boolean | void;
+  aoDreno?(fn: () => void): void;
+  /** Termina a escrita; resolve quando o outro lado fechou (ou já não há o que esperar). */
+  terminar?(): Promise<void>;
   fechar(): void;
   aoDados(fn: (texto: string) => void): void;
   aoFechar(fn: () => void): void;
@@ -255,6 +266,16 @@ function lerTarefa(v: unknown): RegistroTarefa | null {
 
 // ---------- o processo ----------
 
+/** Classe de um comando na fila: o que pode ser descartado quando o script não acompanha. */
+type Classe = 'mov' | 'texto' | 'solta' | 'outro';
+
+interface Pendente {
+  linha: string;
+  classe: Classe;
+}
+
+type Destino = ScriptFilho | CanalElevado;
+
 export interface ProcessoEntrada {
   /** Mensagem do processo principal. */
   mensagem(m: unknown): void;
@@ -296,6 +317,16 @@ export function criarProcessoEntrada(deps: DepsEntrada): ProcessoEntrada {
   let restoCanal = '';
   const temporizadores = new Set<Temporizador>();
 
+  // Fila de comandos à espera do script: o script lê no ritmo dele, e uma enxurrada do outro
+  // lado não pode crescer a memória nem continuar digitando depois do fim do acesso.
+  let fila: Pendente[] = [];
+  let cabeca = 0;
+  /** Destino que pediu para esperar o dreno. */
+  let cheio: Destino | null = null;
+  let descartados = 0;
+  let ultimoDescarte: number | null = null;
+  const aoFimScript: (() => void)[] = [];
+
   function depois(ms: number, fn: () => void): void {
     const t = relogio.depois(ms, () => {
       temporizadores.delete(t);
@@ -326,10 +357,10 @@ export function criarProcessoEntrada(deps: DepsEntrada): ProcessoEntrada {
   }
 
   function medirClique(c: CanalElevado): void {
-    if (medicao || !c.gravavel()) return;
+    if (parado || medicao || !c.gravavel()) return;
     const m = { inicio: relogio.agora() };
     medicao = m;
-    c.escrever('q\n');
+    fila.push({ linha: 'q', classe: 'outro' });
     depois(VERIFICA_CLIQUE_MS, () => {
       if (medicao !== m || relogio.agora() - m.inicio < PRAZO_CLIQUE_MS) return;
       semResposta++;
@@ -337,25 +368,95 @@ export function criarProcessoEntrada(deps: DepsEntrada): ProcessoEntrada {
     });
   }
 
-  function escrever(linha: string): void {
-    contador++;
-    const c = canal;
-    if (c && c.gravavel()) {
-      if (contador === 1) log('entrada: primeiro comando de mouse/teclado recebido');
-      c.escrever(linha + '\n');
-      if (/^[duk] /.test(linha)) medirClique(c);
+  function destino(): Destino | null {
+    if (canal && canal.gravavel()) return canal;
+    if (ps && ps.gravavel()) return ps;
+    return null;
+  }
+
+  function pendentes(): number {
+    return fila.length - cabeca;
+  }
+
+  function descartou(): void {
+    descartados++;
+    const agora = relogio.agora();
+    if (ultimoDescarte !== null && agora - ultimoDescarte < INTERVALO_RELATO_MS) return;
+    ultimoDescarte = agora;
+    log(`entrada: o script não acompanha os comandos; movimentos e textos descartados: ${descartados}`);
+  }
+
+  /** Escreve já; `ignorarCheio`: na parada, as solturas entram mesmo com o destino cheio. */
+  function escreverNo(d: Destino, linha: string, ignorarCheio = false): void {
+    let r: boolean | void;
+    try {
+      r = d.escrever(linha + '\n');
+    } catch (e) {
+      log(d === canal ? `entrada (administrador): ${textoErro(e)}` : `entrada (stdin): ${textoErro(e)}`);
       return;
     }
-    if (!ps || !ps.gravavel()) {
+    if (r !== false || ignorarCheio || !d.aoDreno) return;
+    cheio = d;
+    d.aoDreno(() => {
+      if (cheio !== d) return;
+      cheio = null;
+      bombear();
+    });
+  }
+
+  function bombear(): void {
+    for (;;) {
+      if (cabeca >= fila.length) {
+        fila = [];
+        cabeca = 0;
+        return;
+      }
+      const d = destino();
+      if (!d) {
+        // sem para onde escrever, o que esperava se perde (como um comando sem script)
+        fila = [];
+        cabeca = 0;
+        return;
+      }
+      if (cheio === d) return;
+      cheio = null;
+      const { linha } = fila[cabeca++];
+      if (cabeca > 1024 && cabeca * 2 > fila.length) {
+        fila = fila.slice(cabeca);
+        cabeca = 0;
+      }
+      escreverNo(d, linha);
+      if (d === canal && /^[duk] /.test(linha)) medirClique(d);
+    }
+  }
+
+  /** Põe na fila pela classe: movimentos se juntam e caem primeiro; solturas nunca caem. */
+  function admitir(linha: string, classe: Classe): boolean {
+    const n = pendentes();
+    const ultimo = n > 0 ? fila[fila.length - 1] : null;
+    if (classe === 'mov' && ultimo?.classe === 'mov') {
+      ultimo.linha = linha;
+      return true;
+    }
+    if ((classe === 'mov' && n >= LIMITE_FILA) || (classe !== 'solta' && n >= LIMITE_FILA_TOTAL)) {
+      descartou();
+      return false;
+    }
+    fila.push({ linha, classe });
+    return true;
+  }
+
+  /** false: o comando caiu (sem script, ou a fila cheia). */
+  function escrever(linha: string, classe: Classe = 'outro'): boolean {
+    contador++;
+    if (!destino()) {
       if (contador === 1) log('entrada: comando recebido, mas o PowerShell não está disponível');
-      return;
+      return false;
     }
     if (contador === 1) log('entrada: primeiro comando de mouse/teclado recebido');
-    try {
-      ps.escrever(linha + '\n');
-    } catch (e) {
-      log(`entrada (stdin): ${textoErro(e)}`);
-    }
+    if (!admitir(linha, classe)) return false;
+    bombear();
+    return true;
   }
 
   function iniciarLayout(): void {
@@ -415,6 +516,7 @@ export function criarProcessoEntrada(deps: DepsEntrada): ProcessoEntrada {
         fim(codigo, sinal) {
           log(`entrada: PowerShell terminou (código ${codigo}, sinal ${sinal})`);
           esquecer();
+          for (const fn of aoFimScript.splice(0)) fn();
         },
       });
     } catch (e) {
@@ -535,18 +637,18 @@ export function criarProcessoEntrada(deps: DepsEntrada): ProcessoEntrada {
   }
 
   function soltarTudo(): void {
-    for (const b of botoes) escrever(`u ${b}`);
+    for (const b of botoes) escrever(`u ${b}`, 'solta');
     for (const c of teclas) {
       const t = scancode(c);
-      if (t) escrever(`k ${t.sc} ${t.e ? 1 : 0} 0`);
+      if (t) escrever(`k ${t.sc} ${t.e ? 1 : 0} 0`, 'solta');
     }
     botoes.clear();
     teclas.clear();
   }
 
-  function mover(x: unknown, y: unknown): void {
+  function mover(x: unknown, y: unknown, classe: Classe = 'mov'): void {
     const cmd = comandoMovimento(x, y, tela);
-    if (cmd) escrever(cmd);
+    if (cmd) escrever(cmd, classe);
   }
 
   function aplicar(ev: unknown): void {
@@ -560,10 +662,14 @@ export function criarProcessoEntrada(deps: DepsEntrada): ProcessoEntrada {
       case 'u': {
         if (!numeroFinito(e.b)) return;
         const b = Math.round(limitar(e.b, 0, 2));
-        if (e.x !== undefined) mover(e.x, e.y);
-        if (e.t === 'd') botoes.add(b);
-        else if (!botoes.delete(b)) return;
-        escrever(`${e.t} ${b}`);
+        // o movimento de um clique não se junta aos outros: o clique cai onde foi dado
+        if (e.x !== undefined) mover(e.x, e.y, 'outro');
+        if (e.t === 'u') {
+          if (botoes.delete(b)) escrever(`u ${b}`, 'solta');
+          return;
+        }
+        // uma pressão que caiu na fila cheia não conta como segurada (a soltura dela cai também)
+        if (escrever(`d ${b}`) || !destino()) botoes.add(b);
         return;
       }
       case 'w': {
@@ -578,16 +684,23 @@ export function criarProcessoEntrada(deps: DepsEntrada): ProcessoEntrada {
         if (!t) return;
         const c = e.c as string;
         const p = e.p === true;
-        if (p) teclas.add(c);
-        else teclas.delete(c);
-        escrever(`k ${t.sc} ${t.e ? 1 : 0} ${p ? 1 : 0}`);
+        const linha = `k ${t.sc} ${t.e ? 1 : 0} ${p ? 1 : 0}`;
+        if (!p) {
+          const segurada = teclas.delete(c);
+          escrever(linha, segurada ? 'solta' : 'outro');
+        } else if (escrever(linha) || !destino()) teclas.add(c);
         return;
       }
       case 'txt': {
         if (typeof e.s !== 'string') return;
         const shifts: number[] = [];
         for (const c of teclas) if (c === 'ShiftLeft' || c === 'ShiftRight') shifts.push(scancode(c)!.sc);
-        for (const linha of comandosTexto(e.s, tabela, shifts)) escrever(linha);
+        // um texto entra inteiro ou não entra: pela metade, deixaria um Shift apertado
+        if (pendentes() >= LIMITE_FILA) {
+          descartou();
+          return;
+        }
+        for (const linha of comandosTexto(e.s, tabela, shifts)) escrever(linha, 'texto');
         return;
       }
       case 'soltar':
@@ -600,23 +713,69 @@ export function criarProcessoEntrada(deps: DepsEntrada): ProcessoEntrada {
 
   function parar(): void {
     if (parado) return;
-    soltarTudo();
     parado = true;
-    if (ps) {
-      try { ps.fecharEntrada(); } catch { /* já fechada */ }
+    for (const t of temporizadores) t.cancelar();
+    temporizadores.clear();
+    // O que não foi escrito até o fim do acesso não vale mais; as solturas valem e vão primeiro.
+    const solturas = fila.slice(cabeca).filter((p) => p.classe === 'solta');
+    fila = [];
+    cabeca = 0;
+    cheio = null;
+    const d = destino();
+    for (const p of solturas) if (d) escreverNo(d, p.linha, true);
+    for (const b of botoes) if (d) escreverNo(d, `u ${b}`, true);
+    for (const c of teclas) {
+      const t = scancode(c);
+      if (t && d) escreverNo(d, `k ${t.sc} ${t.e ? 1 : 0} 0`, true);
     }
-    const c = canal;
-    canal = null;
-    if (c) {
-      try { c.fechar(); } catch { /* já fechado */ }
-    }
+    botoes.clear();
+    teclas.clear();
     if (layout) {
       try { layout.matar(); } catch { /* já saiu */ }
       layout = null;
     }
-    for (const t of temporizadores) t.cancelar();
-    temporizadores.clear();
-    relogio.depois(SAIDA_APOS_PARAR_MS, () => deps.sair(0));
+    let saiu = false;
+    const sair = (): void => {
+      if (saiu) return;
+      saiu = true;
+      // esgotado o prazo (ou tudo entregue), nada mais do script segue digitando
+      const c = canal;
+      canal = null;
+      if (c) {
+        try { c.fechar(); } catch { /* já fechado */ }
+      }
+      if (ps) {
+        try { ps.matar(); } catch { /* já saiu */ }
+      }
+      deps.sair(0);
+    };
+    relogio.depois(SAIDA_APOS_PARAR_MS, sair);
+    void entregarSolturas().then(sair, sair);
+  }
+
+  /** Fecha a entrada do script e do canal e espera o que foi escrito chegar do outro lado. */
+  async function entregarSolturas(): Promise<void> {
+    const esperas: Promise<unknown>[] = [];
+    const c = canal;
+    if (c) {
+      if (c.terminar) esperas.push(c.terminar().catch(() => undefined));
+      else {
+        try { c.fechar(); } catch { /* já fechado */ }
+      }
+    }
+    const p = ps;
+    if (p) {
+      // o script solta o que ainda estiver apertado ao ver o fim da entrada, e sai
+      const fim = new Promise<void>((ok) => aoFimScript.push(ok));
+      try {
+        await p.fecharEntrada();
+      } catch {
+        /* já fechada */
+      }
+      esperas.push(fim);
+    }
+    if (!esperas.length) return new Promise<void>(() => undefined);
+    await Promise.all(esperas);
   }
 
   function mensagem(m: unknown): void {
@@ -711,8 +870,15 @@ export const iniciarScriptReal: IniciadorScript = (programa, argumentos, opcoes,
   return {
     get pid() { return filho.pid; },
     gravavel: () => !!filho.stdin && filho.stdin.writable && !filho.stdin.destroyed && filho.exitCode === null,
-    escrever: (t) => { filho.stdin?.write(t); },
-    fecharEntrada: () => { filho.stdin?.end(); },
+    escrever: (t) => filho.stdin?.write(t),
+    aoDreno: (fn) => { filho.stdin?.once('drain', fn); },
+    fecharEntrada: () =>
+      new Promise<void>((ok) => {
+        const e = filho.stdin;
+        if (!e || e.destroyed || e.writableFinished) return ok();
+        e.once('error', () => ok());
+        e.end(() => ok());
+      }),
     matar: () => { filho.kill(); },
   };
 };
@@ -740,7 +906,14 @@ export function conectarPipeReal(caminho: string): Promise<CanalElevado> {
       s.setNoDelay?.(true);
       resolve({
         gravavel: () => s.writable && !s.destroyed,
-        escrever: (t) => { s.write(t); },
+        escrever: (t) => s.write(t),
+        aoDreno: (fn) => { s.once('drain', fn); },
+        terminar: () =>
+          new Promise<void>((ok) => {
+            if (s.destroyed) return ok();
+            s.once('close', () => ok());
+            s.end();
+          }),
         fechar: () => { s.destroy(); },
         aoDados: (fn) => { s.on('data', (d: string) => fn(d)); },
         aoFechar: (fn) => { s.on('close', () => fn()); },
