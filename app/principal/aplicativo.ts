@@ -1,8 +1,9 @@
 // Montagem do aplicativo: liga o elo com o servidor, as sessões, o aceite, o acesso de saída,
 // a captura, o visualizador, a entrada e o despachante da ponte aos ganchos do início.
 // Cada módulo recebe só o que usa; aqui fica o único lugar que conhece todos.
-import { promises as fs } from 'node:fs';
-import { hostname } from 'node:os';
+import { promises as fs, watch } from 'node:fs';
+import { hostname, tmpdir, userInfo } from 'node:os';
+import { join } from 'node:path';
 import type { Remetente, TratadorPonte } from '../plataforma/tipos';
 import { criarDespachante, type Classe, type Tratador } from '../ponte/despachante';
 import type { NomeOperacao } from '../ponte/catalogo';
@@ -19,6 +20,7 @@ import type { Aplicativo, ModulosPosteriores } from './main';
 import { criarPassagem } from './servidor';
 import { criarEloServidor, type EloServidor } from './servidor';
 import { criarSenha, criarTratadorSenha } from './sessoes';
+import { criarPontePdv, enderecoPontoLocal } from './ponte-pdv';
 import { criarSessoes, montarTratadores, type Sessoes } from './sessoes';
 import { criarSistemaArquivos, criarTransferencias, criarTratadoresArquivos } from './arquivos';
 
@@ -34,6 +36,14 @@ interface Partes {
   transferencias: ReturnType<typeof criarTransferencias>;
   tratadorPonte: TratadorPonte;
   decisorCaptura: ReturnType<typeof criarCaptura>['decisor'];
+  pontePdv: ReturnType<typeof criarPontePdv>;
+}
+
+/** Pasta de execução do usuário para o socket local da ponte (fora do Windows). */
+function pastaExecucao(ambiente: NodeJS.ProcessEnv): string {
+  const xdg = ambiente.XDG_RUNTIME_DIR;
+  const uid = typeof process.getuid === 'function' ? process.getuid() : 0;
+  return join(xdg && xdg.startsWith('/') ? xdg : join(tmpdir(), 'zendaro-' + uid), 'zendaro');
 }
 
 export function modulosDoAplicativo(opcoes: OpcoesAplicativo): ModulosPosteriores {
@@ -107,6 +117,8 @@ export function modulosDoAplicativo(opcoes: OpcoesAplicativo): ModulosPosteriore
     let entrada: ReturnType<typeof criarEntradaPrincipal> | null = null;
     // Criado mais abaixo; os ganchos do elo o usam quando a conexão cai.
     let acesso: ReturnType<typeof criarAcesso> | null = null;
+    // Criada depois das sessões, que a chamam no fim de cada ponte.
+    let pontePdv: ReturnType<typeof criarPontePdv> | null = null;
     const sessoes = criarSessoes({
       plataforma,
       relogio,
@@ -127,6 +139,8 @@ export function modulosDoAplicativo(opcoes: OpcoesAplicativo): ModulosPosteriore
         sessaoEncerrada: (reg) => {
           void transferencias.encerrarDono(reg.id).catch((e) => diagnostico('arquivos: ' + (e instanceof Error ? e.message : String(e))));
         },
+        encerrarPonte: (reg) => pontePdv?.fecharPonteLoja(reg),
+        encerrarPonteCliente: (reg, motivo) => pontePdv?.fecharPonteCliente(reg, motivo),
       },
     });
     entrada = criarEntradaPrincipal({
@@ -155,6 +169,7 @@ export function modulosDoAplicativo(opcoes: OpcoesAplicativo): ModulosPosteriore
       mostrarJanela: () => app.mostrarJanela(),
       janelaPrincipal: () => app.janelaPrincipal(),
       iniciarSessaoControlado: (id, origem) => sessoes.iniciarSessaoControlado(id, origem),
+      iniciarPonte: (id, origem, empresa) => pontePdv?.iniciarSessaoPonte(id, origem, empresa),
     });
     const controlador = criarControlador({
       janelaDeSessao: (pagina, op) => sessoes.janelaDeSessao(pagina, op),
@@ -183,6 +198,25 @@ export function modulosDoAplicativo(opcoes: OpcoesAplicativo): ModulosPosteriore
       diagnostico,
     });
 
+    pontePdv = criarPontePdv({
+      sessoes,
+      relogio,
+      diagnostico,
+      enviarServidor: (m) => elo.enviarServidor(m),
+      pedirServidor: (m) => elo.pedirServidor(m as any) as Promise<any>,
+      conectado: () => elo.conectado(),
+      meuId: () => app.estado.meuId ?? '',
+      nomeApp,
+      atualizarEstado: atualizar,
+      avisarNaBandeja: (t, x) => app.avisarNaBandeja(t, x),
+      local: {
+        modoSuporte,
+        pastaDados: app.pastaDados,
+        endereco: enderecoPontoLocal(plataforma.sistema, userInfo().username, pastaExecucao(process.env)),
+        escreverEndereco: plataforma.sistema !== 'win32',
+      },
+    });
+
     const { servidor, ponte } = montarTratadores({ sessoes, aceite, acesso, definirSenha });
     Object.assign(tratadoresServidor, servidor);
 
@@ -208,6 +242,7 @@ export function modulosDoAplicativo(opcoes: OpcoesAplicativo): ModulosPosteriore
       diagnostico,
     });
     for (const [nome, fn] of Object.entries(arquivos)) tratadores[nome as NomeOperacao] = viaRemetente(fn as (rem: Remetente, ...a: any[]) => unknown);
+    for (const [nome, fn] of Object.entries(pontePdv.operacoes)) tratadores[nome as NomeOperacao] = viaRemetente(fn);
 
     const classificar = (rem: Remetente): Classe => {
       if (app.daJanelaPrincipal(rem)) return { tipo: 'principal' };
@@ -233,7 +268,7 @@ export function modulosDoAplicativo(opcoes: OpcoesAplicativo): ModulosPosteriore
       diagnostico,
     });
 
-    partes = { elo, senha, sessoes, transferencias, tratadorPonte: despachante as TratadorPonte, decisorCaptura: captura.decisor };
+    partes = { elo, senha, sessoes, transferencias, tratadorPonte: despachante as TratadorPonte, decisorCaptura: captura.decisor, pontePdv };
     return partes;
   }
 
@@ -257,6 +292,21 @@ export function modulosDoAplicativo(opcoes: OpcoesAplicativo): ModulosPosteriore
     encerrarSessao: (app, id, motivo) => montar(app).sessoes.encerrarLocal(id, motivo, true),
     encerrarTodas: (app, motivo) => montar(app).sessoes.encerrarTodas(motivo),
     fecharServidor: (app) => montar(app).elo.fechar(),
+    pontoLocal: async (app) => {
+      const { pontePdv } = montar(app);
+      await pontePdv.ligarPonteLocal();
+      if (app.edicao.modoSuporte) return;
+      // Até a vigia da pasta de dados chegar, esta acompanha só o ponte.txt.
+      try {
+        const vigia = watch(app.pastaDados, (_ev, nome) => {
+          if (nome === null || String(nome) === 'ponte.txt') void pontePdv.ligarPonteLocal();
+        });
+        vigia.on('error', (e) => diagnostico('ponte local: vigia da pasta: ' + (e instanceof Error ? e.message : String(e))));
+        vigia.unref();
+      } catch (e) {
+        diagnostico('ponte local: vigia da pasta: ' + (e instanceof Error ? e.message : String(e)));
+      }
+    },
   };
 }
 

@@ -1,0 +1,75 @@
+// O que as duas janelas da ponte compartilham: a forma de `zendaro` que elas usam e o envio de
+// bytes num canal com a pausa da leitura acima de 4 MiB por enviar.
+import { LIMITE_ALTO_PONTE, LIMITE_BAIXO_PONTE } from '../../comum/ponte';
+import { obterZendaro, type DadosSessao, type PayloadSinal } from './zendaro';
+
+export { LIMITE_ALTO_PONTE, LIMITE_BAIXO_PONTE };
+
+export type EventoPonte =
+  | { tipo: 'recursos'; lista: unknown }
+  | { tipo: 'video' }
+  | { tipo: 'aberto'; chave: number }
+  | { tipo: 'erro'; chave: number; erro: string | null };
+
+export interface ZendaroPonte {
+  dadosSessao(): Promise<DadosSessao | null>;
+  enviarSinal(payload: PayloadSinal): void;
+  aoSinal(fn: (payload: PayloadSinal) => void): void;
+  encerrarSessao(sessaoId: string | null, motivo: string): Promise<unknown>;
+  ponteAbrir(chave: number, rotulo: string): void;
+  ponteDados(chave: number, dados: Uint8Array): void;
+  ponteFluxo(chave: number, pausar: boolean): void;
+  ponteFechar(chave: number): void;
+  ponteEvento(evento: EventoPonte): void;
+  aoPonteAbrir(fn: (m: { chave: number; rotulo: string }) => void): void;
+  aoPonteDados(fn: (m: { chave: number; dados: Uint8Array }) => void): void;
+  aoPonteFechar(fn: (m: { chave: number; erro?: string }) => void): void;
+  aoPonteConectado(fn: (m: { chave: number }) => void): void;
+}
+
+export function obterZendaroPonte(): ZendaroPonte {
+  return obterZendaro() as unknown as ZendaroPonte;
+}
+
+export function log(texto: string): void {
+  console.log(`[zdr] ${texto}`);
+}
+
+/** Canal de uma conexão TCP, com a pausa que a janela pediu ao principal. */
+export interface CanalTcp {
+  canal: RTCDataChannel;
+  pausado: boolean;
+}
+
+/** Prepara um canal "tcp:": bytes como ArrayBuffer, marca baixa em 1 MiB. */
+export function prepararCanal(canal: RTCDataChannel): void {
+  canal.binaryType = 'arraybuffer';
+  canal.bufferedAmountLowThreshold = LIMITE_BAIXO_PONTE;
+}
+
+/** Bytes do canal como Uint8Array (mensagens de texto viram os seus bytes UTF-8). */
+export function bytesDaMensagem(dados: unknown): Uint8Array {
+  if (dados instanceof ArrayBuffer) return new Uint8Array(dados);
+  if (ArrayBuffer.isView(dados)) return new Uint8Array(dados.buffer, dados.byteOffset, dados.byteLength);
+  return new TextEncoder().encode(String(dados));
+}
+
+/**
+ * Envia bytes num canal aberto; passou de 4 MiB por enviar, pede a pausa da conexão TCP.
+ * Bytes vazios são o fim de escrita daquela ponta e vão como mensagem vazia.
+ */
+export function enviarNoCanal(z: ZendaroPonte, chave: number, c: CanalTcp, dados: Uint8Array): void {
+  if (dados.byteLength === 0) c.canal.send(new ArrayBuffer(0));
+  else c.canal.send(dados as Uint8Array<ArrayBuffer>);
+  if (c.canal.bufferedAmount > LIMITE_ALTO_PONTE && !c.pausado) {
+    c.pausado = true;
+    z.ponteFluxo(chave, true);
+  }
+}
+
+/** Marca baixa alcançada: a leitura da conexão TCP volta. */
+export function aoEsvaziar(z: ZendaroPonte, chave: number, c: CanalTcp): void {
+  if (!c.pausado) return;
+  c.pausado = false;
+  z.ponteFluxo(chave, false);
+}

@@ -1,0 +1,148 @@
+// Janela oculta do técnico na ponte para os PDVs: responde à oferta da loja, ouve o canal de
+// controle e abre um canal "tcp:" por conexão local; os bytes vão e vêm pelo processo principal.
+import { criarSinalizacao } from '../comum/sinalizacao';
+import { textoErro } from '../comum/zendaro';
+import { aoEsvaziar, bytesDaMensagem, enviarNoCanal, log, obterZendaroPonte, prepararCanal, type CanalTcp } from '../comum/ponte-pagina';
+
+const z = obterZendaroPonte();
+
+interface Conexao extends CanalTcp {
+  /** Bytes que chegaram antes de o canal abrir, na ordem. */
+  fila: Uint8Array[];
+  numero: number | null;
+}
+
+let pc: RTCPeerConnection | null = null;
+let encerrado = false;
+const conexoes = new Map<number, Conexao>();
+const chavePorNumero = new Map<number, number>();
+/** "ponte-ok"/"ponte-erro" de um número que ainda não conhecemos. */
+const respostasAntecipadas = new Map<number, Record<string, unknown>>();
+
+function logErro(texto: string, e?: unknown): void {
+  console.error(`[zdr] ${texto}${e === undefined ? '' : ' ' + textoErro(e)}`);
+}
+
+function encerrar(motivo: string): void {
+  if (encerrado) return;
+  encerrado = true;
+  Promise.resolve()
+    .then(() => z.encerrarSessao(null, motivo))
+    .catch((e) => logErro('falha ao pedir o encerramento:', e));
+}
+
+function esquecer(chave: number): Conexao | null {
+  const c = conexoes.get(chave);
+  if (!c) return null;
+  conexoes.delete(chave);
+  if (c.numero !== null && chavePorNumero.get(c.numero) === chave) chavePorNumero.delete(c.numero);
+  return c;
+}
+
+function tratarResposta(chave: number, msg: Record<string, unknown>): void {
+  if (msg.tipo === 'ponte-ok') {
+    z.ponteEvento({ tipo: 'aberto', chave });
+  } else {
+    z.ponteEvento({ tipo: 'erro', chave, erro: typeof msg.erro === 'string' ? msg.erro : null });
+    esquecer(chave)?.canal.close();
+  }
+}
+
+function anotarNumero(chave: number, c: Conexao): void {
+  if (c.numero !== null || c.canal.id === null) return;
+  c.numero = c.canal.id;
+  chavePorNumero.set(c.numero, chave);
+  const antes = respostasAntecipadas.get(c.numero);
+  if (antes) {
+    respostasAntecipadas.delete(c.numero);
+    tratarResposta(chave, antes);
+  }
+}
+
+function mensagemControle(texto: unknown): void {
+  let msg: Record<string, unknown>;
+  try {
+    const v = JSON.parse(String(texto));
+    if (!v || typeof v !== 'object') return;
+    msg = v as Record<string, unknown>;
+  } catch {
+    return;
+  }
+  if (msg.tipo === 'recursos') {
+    z.ponteEvento({ tipo: 'recursos', lista: msg.lista });
+    return;
+  }
+  if ((msg.tipo !== 'ponte-ok' && msg.tipo !== 'ponte-erro') || typeof msg.id !== 'number') return;
+  const chave = chavePorNumero.get(msg.id);
+  if (chave === undefined) respostasAntecipadas.set(msg.id, msg);
+  else tratarResposta(chave, msg);
+}
+
+function abrirCanal(chave: number, rotulo: string): void {
+  if (!pc || conexoes.has(chave) || encerrado) return;
+  const canal = pc.createDataChannel(rotulo, { ordered: true });
+  prepararCanal(canal);
+  const c: Conexao = { canal, pausado: false, fila: [], numero: null };
+  conexoes.set(chave, c);
+  anotarNumero(chave, c);
+  canal.onopen = () => {
+    anotarNumero(chave, c);
+    for (const dados of c.fila.splice(0)) enviarNoCanal(z, chave, c, dados);
+  };
+  canal.onmessage = (ev) => z.ponteDados(chave, bytesDaMensagem(ev.data));
+  canal.onbufferedamountlow = () => aoEsvaziar(z, chave, c);
+  canal.onclose = () => {
+    if (conexoes.get(chave) !== c) return;
+    esquecer(chave);
+    z.ponteFechar(chave);
+  };
+}
+
+z.aoPonteAbrir((m) => {
+  if (m && typeof m.chave === 'number' && typeof m.rotulo === 'string') abrirCanal(m.chave, m.rotulo);
+});
+z.aoPonteDados((m) => {
+  const c = m && conexoes.get(m.chave);
+  if (!c || !(m.dados instanceof Uint8Array)) return;
+  if (c.canal.readyState === 'open') enviarNoCanal(z, m.chave, c, m.dados);
+  else if (c.canal.readyState === 'connecting') c.fila.push(m.dados);
+});
+z.aoPonteFechar((m) => {
+  if (m && typeof m.chave === 'number') esquecer(m.chave)?.canal.close();
+});
+
+async function iniciar(): Promise<void> {
+  const d = await z.dadosSessao();
+  if (!d) return;
+  const conexao = new RTCPeerConnection({ iceServers: Array.isArray(d.iceServers) ? d.iceServers : [] });
+  pc = conexao;
+  conexao.ontrack = () => z.ponteEvento({ tipo: 'video' });
+  conexao.ondatachannel = (ev) => {
+    const canal = ev.channel;
+    if (canal.label !== 'controle') {
+      canal.close();
+      return;
+    }
+    canal.onmessage = (m) => mensagemControle(m.data);
+    canal.onclose = () => encerrar('Ponte encerrada pelo computador da loja');
+  };
+  conexao.onicecandidate = (ev) => {
+    if (ev.candidate) z.enviarSinal({ candidato: ev.candidate.toJSON() });
+  };
+  conexao.onconnectionstatechange = () => {
+    const estado = conexao.connectionState;
+    log(`ponte: conexão ${estado}`);
+    if (estado === 'failed') encerrar('Falha na conexão entre os computadores');
+  };
+  const sinais = criarSinalizacao(conexao, {
+    responder: true,
+    enviar: (p) => z.enviarSinal(p),
+    erro: (t, e) => logErro(t, e),
+  });
+  z.aoSinal((p) => void sinais.tratar(p));
+}
+
+iniciar().catch((e) => {
+  logErro('falha ao abrir a ponte:', e);
+  encerrar(`Não foi possível abrir a ponte: ${textoErro(e)}`);
+});

@@ -1,0 +1,22 @@
+export {
+  MSG_PONTE_ANTIGA,
+  PRAZO_PONTE_MS,
+  criarPonteCliente,
+} from './cliente';
+export {
+  criarConexoes,
+} from './conexoes';
+export {
+  arquivoAtivaPonte,
+  criarPontoLocal,
+  criarServidorPonte,
+  enderecoPontoLocal,
+  nomePipePonte,
+} from './local';
+export {
+  criarPonteLoja,
+  mensagemErroPdv,
+} from './loja';
+export {
+  criarPontePdv,
+} from './ponte-pdv';

@@ -1,0 +1,211 @@
+// Ponto local da ponte: o Varnix pede uma ponte por uma linha JSON e recebe a porta local ou
+// um erro. No Windows, o pipe nomeado do usuário; fora dele, um socket Unix na pasta de
+// execução do usuário (só ele entra), com o caminho escrito em ponte.txt.
+import { createConnection, createServer, type Server, type Socket } from 'node:net';
+import { promises as fs } from 'node:fs';
+import { join } from 'node:path';
+import { ERRO_PEDIDO_INVALIDO, lerPedidoLocal, type PedidoPonteLocal } from '../../comum/ponte';
+
+export const MAX_PEDIDO_LOCAL = 4096;
+export const ERRO_ABRIR_PONTE = 'Não foi possível abrir a ponte';
+
+export type ResultadoAbertura = { porta: number; erro?: undefined } | { porta?: undefined; erro: string };
+
+/** Quem abre a ponte: recebe o pedido e o meio de saber quando o Varnix fechou a conexão. */
+export type AbridorPonte = (pedido: PedidoPonteLocal, aoFechar: (fn: () => void) => void) => Promise<ResultadoAbertura> | ResultadoAbertura;
+
+export interface ServidorPonte {
+  fechar(): Promise<void>;
+}
+
+export function nomePipePonte(usuario: string): string {
+  return 'Zendaro-ponte-' + usuario;
+}
+
+export function arquivoAtivaPonte(pastaDados: string): string {
+  return join(pastaDados, 'ponte.txt');
+}
+
+/** Onde o servidor escuta: o pipe no Windows, o socket na pasta de execução nos demais. */
+export function enderecoPontoLocal(sistema: NodeJS.Platform, usuario: string, pastaExecucao: string): string {
+  const nome = nomePipePonte(usuario);
+  return sistema === 'win32' ? '\\\\.\\pipe\\' + nome : join(pastaExecucao, nome + '.sock');
+}
+
+function textoErro(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+function escrever(sock: Socket, obj: Record<string, unknown>): void {
+  if (sock.destroyed || !sock.writable) return;
+  sock.write(JSON.stringify(obj) + '\n');
+}
+
+/** Uma conexão do Varnix: uma linha de pedido, uma resposta. */
+function atenderConexao(sock: Socket, abridor: AbridorPonte): void {
+  let texto = '';
+  let lido = false;
+  const aoFechar: (() => void)[] = [];
+  const decodificador = new TextDecoder('utf-8');
+
+  const recusar = (erro: string) => {
+    escrever(sock, { ok: false, erro });
+    sock.end();
+  };
+
+  sock.on('error', () => undefined);
+  sock.once('close', () => {
+    for (const fn of aoFechar.splice(0)) {
+      try {
+        fn();
+      } catch {
+        // uma limpeza que falha não impede as outras
+      }
+    }
+  });
+  sock.on('data', (pedaco: Buffer) => {
+    if (lido) return;
+    texto += decodificador.decode(pedaco, { stream: true });
+    const fim = texto.indexOf('\n');
+    if (fim < 0) {
+      if (texto.length > MAX_PEDIDO_LOCAL) {
+        lido = true;
+        recusar(ERRO_PEDIDO_INVALIDO);
+      }
+      return;
+    }
+    lido = true;
+    const linha = texto.slice(0, fim).replace(/\r$/, '');
+    texto = '';
+    const r = lerPedidoLocal(linha);
+    if ('erro' in r) return recusar(r.erro);
+    Promise.resolve()
+      .then(() => abridor(r.pedido, (fn) => { aoFechar.push(fn); }))
+      .then(
+        (res) => {
+          if (res && typeof res.porta === 'number') escrever(sock, { ok: true, porta: res.porta });
+          else recusar(res && typeof res.erro === 'string' && res.erro ? res.erro : ERRO_ABRIR_PONTE);
+        },
+        (e) => recusar(e instanceof Error && e.message ? e.message : ERRO_ABRIR_PONTE),
+      );
+  });
+}
+
+/** Já há alguém escutando nesse socket? (um socket parado de um processo que morreu não conta) */
+function socketVivo(caminho: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const c = createConnection(caminho);
+    c.once('connect', () => { c.destroy(); resolve(true); });
+    c.once('error', () => resolve(false));
+  });
+}
+
+function escutar(servidor: Server, endereco: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    servidor.once('error', reject);
+    servidor.listen(endereco, () => {
+      servidor.off('error', reject);
+      resolve();
+    });
+  });
+}
+
+/**
+ * Começa a escutar no endereço e devolve o controle; falha quando não dá (nome já tomado).
+ * Fora do Windows a pasta do socket fica 0700 e o socket 0600: só o próprio usuário entra.
+ */
+export async function criarServidorPonte(endereco: string, abridor: AbridorPonte): Promise<ServidorPonte> {
+  const servidor = createServer((sock) => atenderConexao(sock, abridor));
+  const unix = !endereco.startsWith('\\\\.\\pipe\\');
+  if (unix) {
+    const pasta = join(endereco, '..');
+    await fs.mkdir(pasta, { recursive: true, mode: 0o700 });
+    const st = await fs.lstat(pasta);
+    if (!st.isDirectory() || (typeof process.getuid === 'function' && st.uid !== process.getuid())) {
+      throw Object.assign(new Error('pasta do canal local não é deste usuário'), { code: 'EPERM' });
+    }
+    await fs.chmod(pasta, 0o700);
+    const existente = await fs.lstat(endereco).catch(() => null);
+    if (existente) {
+      if (!existente.isSocket() || (await socketVivo(endereco))) throw Object.assign(new Error('canal local em uso'), { code: 'EADDRINUSE' });
+      await fs.rm(endereco, { force: true });
+    }
+  }
+  await escutar(servidor, endereco);
+  if (unix) await fs.chmod(endereco, 0o600);
+  let fechado = false;
+  return {
+    fechar: () => {
+      if (fechado) return Promise.resolve();
+      fechado = true;
+      // conexões já abertas seguem; só deixa de aceitar novas (close só avisaria quando todas acabassem)
+      servidor.close();
+      return Promise.resolve();
+    },
+  };
+}
+
+export interface DepsPontoLocal {
+  modoSuporte: boolean;
+  pastaDados: string;
+  /** Endereço do pipe ou do socket (ver enderecoPontoLocal). */
+  endereco: string;
+  /** Fora do Windows, o caminho do socket vai escrito em ponte.txt para o Varnix achar. */
+  escreverEndereco: boolean;
+  abridor: AbridorPonte;
+  diagnostico(texto: string): void;
+}
+
+/** Liga ou desliga o ponto local conforme ponte.txt; chamadas em fila, uma depois da outra. */
+export function criarPontoLocal(deps: DepsPontoLocal) {
+  let servidor: ServidorPonte | null = null;
+  let corrente: Promise<void> = Promise.resolve();
+  const arquivo = arquivoAtivaPonte(deps.pastaDados);
+
+  async function passo(): Promise<void> {
+    if (deps.modoSuporte) return;
+    const existe = await fs.stat(arquivo).then(() => true, () => false);
+    if (existe && !servidor) {
+      try {
+        servidor = await criarServidorPonte(deps.endereco, deps.abridor);
+      } catch (e) {
+        const codigo = (e as { code?: unknown })?.code;
+        deps.diagnostico('ponte para os PDVs: não foi possível abrir o canal local (' + (codigo ? String(codigo) : textoErro(e)) + ')');
+        return;
+      }
+      deps.diagnostico('ponte para os PDVs ativa (ponte.txt)');
+      if (deps.escreverEndereco) await anotarEndereco();
+    } else if (!existe && servidor) {
+      const s = servidor;
+      servidor = null;
+      await s.fechar();
+      deps.diagnostico('ponte para os PDVs desligada (sem ponte.txt)');
+    }
+  }
+
+  async function anotarEndereco(): Promise<void> {
+    try {
+      const atual = await fs.readFile(arquivo, 'utf8').catch(() => null);
+      if (atual !== null && atual.trim() !== deps.endereco) await fs.writeFile(arquivo, deps.endereco + '\n', { mode: 0o600 });
+    } catch (e) {
+      deps.diagnostico('ponte para os PDVs: ponte.txt: ' + textoErro(e));
+    }
+  }
+
+  function ligarPonteLocal(): Promise<void> {
+    corrente = corrente.then(passo).catch((e) => deps.diagnostico('ponte local: ' + textoErro(e)));
+    return corrente;
+  }
+
+  return {
+    ligarPonteLocal,
+    ativo: () => servidor !== null,
+    /** Saída do aplicativo: para de escutar. */
+    fechar: async () => {
+      await corrente;
+      const s = servidor;
+      servidor = null;
+      await s?.fechar();
+    },
+  };
+}
