@@ -1,5 +1,5 @@
 #!/usr/bin/env bash
-# Instala o que falta: pacotes do Debian (chromium, xvfb, ferramentas do X, openbox) e os do npm.
+# Instala o que falta: pacotes do Debian (chromium, xvfb, ferramentas do X, openbox, ssh e VNC da ponte) e os do npm.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -12,6 +12,11 @@ command -v xdpyinfo >/dev/null 2>&1 || faltando+=(x11-utils)
 command -v xsetroot >/dev/null 2>&1 || faltando+=(x11-xserver-utils)
 command -v openbox >/dev/null 2>&1 || faltando+=(openbox)
 "${ZDR_PYTHON:-/usr/bin/python3}" -c 'import Xlib' >/dev/null 2>&1 || faltando+=(python3-xlib)
+# ponte para os PDVs: o PDV dos testes é um namespace de rede com OpenSSH e x11vnc
+[ -x /usr/sbin/ip ] || faltando+=(iproute2)
+[ -x /usr/sbin/sshd ] || faltando+=(openssh-server)
+command -v scp >/dev/null 2>&1 || faltando+=(openssh-client)
+command -v x11vnc >/dev/null 2>&1 || faltando+=(x11vnc)
 
 if [ ${#faltando[@]} -gt 0 ]; then
   if [ "$(id -u)" = "0" ] && command -v apt-get >/dev/null 2>&1; then

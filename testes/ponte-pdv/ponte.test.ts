@@ -1,0 +1,167 @@
+// Ponte para os PDVs de ponta a ponta: dois Zendaros reais (técnico A, loja B), o servidor real,
+// um PDV num namespace de rede com OpenSSH e x11vnc, e o Varnix falso no ponto local de A.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { spawnSync } from 'node:child_process';
+import { createHash, randomBytes } from 'node:crypto';
+import { createReadStream, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { criarServidor, type ServidorZendaro } from '../../servidor/servidor';
+import { chamar, esperar, iniciarInstancia, lerLog, type Instancia } from '../e2e/ferramentas';
+import { apertoRfb, pedirPonte, type ConexaoVarnix } from './clientes';
+import { criarPdv, motivoSemPdv, type Pdv } from './pdv';
+
+const semPdv = motivoSemPdv();
+if (semPdv) console.warn(`ponte para os PDVs: testes pulados: ${semPdv}`);
+
+let servidor: ServidorZendaro;
+let a: Instancia;
+let b: Instancia;
+let pdv: Pdv;
+let idB = '';
+let endereco = '';
+let execucao = '';
+const EMPRESA = 'Técnica Teste Ltda';
+
+async function estadoB(): Promise<any> {
+  return chamar(await b.pagina('/index/'), 'obterEstado');
+}
+
+/** A caixa de pergunta aberta em B. */
+async function pergunta(): Promise<Page> {
+  return esperar(async () => {
+    for (const ctx of b.navegador.contexts()) {
+      for (const p of ctx.pages()) {
+        if ((await p.title().catch(() => '')) === 'Zendaro - pedido de acesso') return p;
+      }
+    }
+    return null;
+  }, 30_000, 'pergunta da ponte em B');
+}
+
+/** O Varnix pede a ponte; B aceita; devolve a conexão com a resposta. */
+async function abrirPonte(host: string, porta: number): Promise<ConexaoVarnix> {
+  const pedido = pedirPonte(endereco, JSON.stringify({ cmd: 'ponte', id: idB.replace(/^ZDR-/, '').toLowerCase(), host, porta, empresa: EMPRESA }) + '\n');
+  const caixa = await pergunta();
+  expect(await caixa.locator('#mensagem').textContent()).toBe(`${EMPRESA} quer acessar os PDVs por este computador.`);
+  await caixa.getByRole('button', { name: 'Aceitar' }).click();
+  return pedido;
+}
+
+function sha256(caminho: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const h = createHash('sha256');
+    createReadStream(caminho).on('data', (d) => h.update(d)).on('end', () => resolve(h.digest('hex'))).on('error', reject);
+  });
+}
+
+describe.skipIf(!!semPdv)('ponte para os PDVs com um PDV de verdade', () => {
+  beforeAll(async () => {
+    servidor = await criarServidor({ porta: 0, dados: ':memory:', log: () => undefined });
+    execucao = mkdtempSync(join(tmpdir(), 'zdr-exec-'));
+    [pdv, a, b] = await Promise.all([
+      criarPdv('zdrpdv'),
+      iniciarInstancia({ nome: `pa${process.pid}`, servidor: servidor.url, ambiente: { XDG_RUNTIME_DIR: execucao } }),
+      iniciarInstancia({ nome: `pb${process.pid}`, servidor: servidor.url }),
+    ]);
+    for (const inst of [a, b]) {
+      const p = await inst.pagina('/index/');
+      const e = await esperar(async () => { const s = await chamar(p, 'obterEstado'); return s.conectado ? s : null; }, 60_000, `${inst.nome} conectado`);
+      if (inst === b) idB = e.meuId;
+    }
+    // ponte.txt liga o ponto local; o Zendaro escreve nele o caminho do socket
+    writeFileSync(join(a.pastaDados, 'ponte.txt'), '');
+    endereco = await esperar(() => {
+      const t = readFileSync(join(a.pastaDados, 'ponte.txt'), 'utf8').trim();
+      return t.endsWith('.sock') ? t : null;
+    }, 20_000, 'caminho do socket em ponte.txt');
+    expect(lerLog(a)).toContain('ponte para os PDVs ativa (ponte.txt)');
+  }, 120_000);
+
+  afterAll(async () => {
+    await a?.parar();
+    await b?.parar();
+    await pdv?.remover();
+    await servidor?.fechar();
+    if (execucao) rmSync(execucao, { recursive: true, force: true });
+  });
+
+  it('o socket local é só do usuário', () => {
+    const pasta = spawnSync('stat', ['-c', '%a', join(endereco, '..')], { encoding: 'utf8' }).stdout.trim();
+    const sock = spawnSync('stat', ['-c', '%a', endereco], { encoding: 'utf8' }).stdout.trim();
+    expect([pasta, sock]).toEqual(['700', '600']);
+  });
+
+  it('pedidos com destinos não permitidos voltam com o texto da regra e não abrem conexão', async () => {
+    await pdv.contar([{ host: pdv.ip, porta: 80 }, { host: pdv.ipPublico, porta: 5900 }]);
+    const destino = 'Destino não permitido pela ponte (só IP da rede interna, portas 5900, 5800 e 22)';
+    const casos: [unknown, unknown][] = [
+      [pdv.ipPublico, 5900],
+      [pdv.ip, 80],
+      ['127.0.0.1', 22],
+      ['pdv', 22],
+      ['fd00::2', 22],
+      [pdv.ip.replace(/\.2$/, '.002'), 22],
+      [pdv.ip, '22'],
+    ];
+    for (const [host, porta] of casos) {
+      const c = await pedirPonte(endereco, JSON.stringify({ cmd: 'ponte', id: idB, host, porta, empresa: EMPRESA }) + '\n');
+      expect(c.resposta, `${host}:${porta}`).toEqual({ ok: false, erro: destino });
+      await c.fechada;
+    }
+    expect(await pdv.contagem()).toEqual({});
+    expect((await estadoB()).acessosRecebidos).toEqual([]);
+  });
+
+  it('ssh e scp de 100 MiB pela ponte; a loja mostra a empresa; o Varnix fechando encerra a ponte', async () => {
+    const ponte = await abrirPonte(pdv.ip, 22);
+    expect(ponte.resposta).toEqual({ ok: true, porta: expect.any(Number) });
+    const porta = String(ponte.resposta.porta);
+    expect(lerLog(a)).toContain(`ponte para os PDVs aberta: 127.0.0.1:${porta} -> ${pdv.ip}:22`);
+
+    const recebidos = (await estadoB()).acessosRecebidos;
+    expect(recebidos).toEqual([{ sessao_id: expect.any(String), remoto: { id: expect.any(String), nome: EMPRESA }, ponte: true }]);
+
+    const hostname = spawnSync('ssh', ['-p', porta, ...pdv.opcoesSsh, 'root@127.0.0.1', 'cat /etc/hostname'], { encoding: 'utf8', timeout: 60_000 });
+    expect(hostname.stderr).toBe('');
+    expect(hostname.stdout.trim()).toBe(readFileSync(`/etc/netns/${pdv.nome}/hostname`, 'utf8').trim());
+
+    const origem = join(pdv.pasta, 'origem.bin');
+    const volta = join(pdv.pasta, 'volta.bin');
+    writeFileSync(origem, randomBytes(100 * 1024 * 1024));
+    const remoto = `/tmp/zdr-ponte-${process.pid}.bin`;
+    const ida = spawnSync('scp', ['-P', porta, ...pdv.opcoesSsh, origem, `root@127.0.0.1:${remoto}`], { encoding: 'utf8', timeout: 300_000 });
+    expect(ida.status, ida.stderr).toBe(0);
+    const vinda = spawnSync('scp', ['-P', porta, ...pdv.opcoesSsh, `root@127.0.0.1:${remoto}`, volta], { encoding: 'utf8', timeout: 300_000 });
+    expect(vinda.status, vinda.stderr).toBe(0);
+    rmSync(remoto, { force: true });
+    expect(await sha256(volta)).toBe(await sha256(origem));
+
+    ponte.fechar();
+    await esperar(async () => (await estadoB()).acessosRecebidos.length === 0, 20_000, 'fim da ponte em B');
+    expect(lerLog(a)).toContain('sessão encerrada (ponte-cliente): Ponte encerrada pelo Varnix');
+    expect(lerLog(b)).toContain('sessão encerrada (ponte): Ponte encerrada pelo Varnix');
+  }, 600_000);
+
+  it('VNC pela ponte: aperto de mão RFB e uma atualização da tela', async () => {
+    const ponte = await abrirPonte(pdv.ip, 5900);
+    expect(ponte.resposta.ok).toBe(true);
+    const r = await apertoRfb('127.0.0.1', ponte.resposta.porta);
+    expect(r).toMatchObject({ versao: expect.stringMatching(/^RFB 003\.00[78]$/), largura: 640, altura: 480 });
+    expect(r.retangulos).toBeGreaterThan(0);
+    // uma segunda conexão na mesma porta é outro canal; a primeira já fechou e a ponte segue
+    const r2 = await apertoRfb('127.0.0.1', ponte.resposta.porta);
+    expect(r2.largura).toBe(640);
+    ponte.fechar();
+    await esperar(async () => (await estadoB()).acessosRecebidos.length === 0, 20_000, 'fim da ponte em B');
+  });
+
+  it('PDV que recusa: "ponte-erro" chega ao Varnix com o motivo e a ponte não abre', async () => {
+    const ponte = await abrirPonte(pdv.ip, 5800);
+    expect(ponte.resposta).toEqual({ ok: false, erro: 'O PDV recusou a conexão (VNC desligado?)' });
+    await ponte.fechada;
+    await esperar(async () => (await estadoB()).acessosRecebidos.length === 0, 20_000, 'fim da ponte em B');
+    expect(lerLog(b)).toContain(`ponte: ${pdv.ip}:5800 ECONNREFUSED`);
+  });
+});
