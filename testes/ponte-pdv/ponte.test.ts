@@ -44,7 +44,9 @@ async function pergunta(): Promise<Page> {
 async function abrirPonte(host: string, porta: number): Promise<ConexaoVarnix> {
   const pedido = pedirPonte(endereco, JSON.stringify({ cmd: 'ponte', id: idB.replace(/^ZDR-/, '').toLowerCase(), host, porta, empresa: EMPRESA }) + '\n');
   const caixa = await pergunta();
-  expect(await caixa.locator('#mensagem').textContent()).toBe(`${EMPRESA} quer acessar os PDVs por este computador.`);
+  // o nome de fora vem isolado por marcas de direção
+  const mensagem = ((await caixa.locator('#mensagem').textContent()) ?? '').replace(/[\u2066-\u2069]/g, '');
+  expect(mensagem).toBe(`${EMPRESA} quer acessar os PDVs por este computador.`);
   await caixa.getByRole('button', { name: 'Aceitar' }).click();
   return pedido;
 }
