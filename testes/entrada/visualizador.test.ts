@@ -214,6 +214,30 @@ describe('captura do visualizador', () => {
     ]);
   });
 
+  it('soltura de teclas seguradas lá passa com o foco num botão ou numa lista; pressões ali não', async () => {
+    await pagina.evaluate(() => {
+      const s = document.createElement('select');
+      s.id = 'lista';
+      s.innerHTML = '<option>1</option><option>2</option>';
+      document.body.appendChild(s);
+    });
+    const k = pagina.keyboard;
+    await k.down('Control');
+    await k.down('F5');
+    await pagina.evaluate(() => document.getElementById('botao')!.focus());
+    await k.up('F5');
+    await k.press('F6');
+    await pagina.evaluate(() => document.getElementById('lista')!.focus());
+    await k.up('Control');
+    expect(so(await enviadas())).toEqual([
+      { t: 'k', c: 'ControlLeft', p: true },
+      { t: 'k', c: 'F5', p: true },
+      { t: 'k', c: 'F5', p: false },
+      { t: 'k', c: 'ControlLeft', p: false },
+    ]);
+    expect(await pagina.evaluate(() => (window as unknown as { entrada: { estado(): { teclas: string[] } } }).entrada.estado().teclas)).toEqual([]);
+  });
+
   it('sem rotina de colagem, Ctrl+V manda a sequência do Ctrl+V uma vez', async () => {
     await pagina.evaluate(() => {
       const w = window as unknown as Record<string, any>;

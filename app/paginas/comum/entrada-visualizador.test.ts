@@ -70,6 +70,8 @@ describe('teclas', () => {
     ['Ctrl+V repetido não cola de novo', t('v', 'KeyV', { ctrlKey: true, repeat: true }), true, [], { tipo: 'colar', colar: false }],
     ['soltura do Ctrl+V não sai', t('v', 'KeyV', { ctrlKey: true }), false, [], { tipo: 'colar', colar: false }],
     ['Ctrl+Shift+V não é colar', t('V', 'KeyV', { ctrlKey: true, shiftKey: true }), true, [], { tipo: 'fisica', enviar: true }],
+    ['soltura do V segurado com Ctrl ainda apertado vai', t('v', 'KeyV', { ctrlKey: true }), false, ['KeyV'], { tipo: 'fisica', enviar: true }],
+    ['soltura de letra segurada vai', t('a', 'KeyA'), false, ['KeyA'], { tipo: 'fisica', enviar: true }],
   ])('decidirTecla: %s', (_n, tecla, pressionada, seguradas, esperado) => {
     expect(decidirTecla(tecla, pressionada, new Set(seguradas))).toEqual(esperado);
   });

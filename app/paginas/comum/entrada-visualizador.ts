@@ -67,6 +67,8 @@ export type DecisaoTecla =
 
 /** Decide o que fazer com um keydown/keyup, dado o conjunto de teclas seguradas (não o altera). */
 export function decidirTecla(t: TeclaLida, pressionada: boolean, seguradas: ReadonlySet<string>): DecisaoTecla {
+  // a soltura de uma tecla segurada lá sempre vai, senão ela fica apertada no outro computador
+  if (!pressionada && seguradas.has(t.code)) return { tipo: 'fisica', enviar: true };
   if (ehCtrlV(t)) return { tipo: 'colar', colar: pressionada && !t.repeat };
   if ((pressionada || !seguradas.has(t.code)) && (t.key === 'Dead' || caractereDoTeclado(t))) return { tipo: 'texto' };
   if (!pressionada && !seguradas.has(t.code)) return { tipo: 'fisica', enviar: false };
@@ -206,7 +208,9 @@ export function instalarEntradaVisualizador(op: OpcoesEntradaVisualizador): Entr
   };
 
   function tecla(e: KeyboardEvent, pressionada: boolean): void {
-    if (ignorarTecla(e)) return;
+    // uma lista ou um botão com o foco não seguram a soltura de uma tecla apertada lá
+    const soltura = !pressionada && teclas.has(e.code);
+    if (soltura ? op.encerrado() || !op.canalAberto() : ignorarTecla(e)) return;
     const t = lerTecla(e);
     const d = decidirTecla(t, pressionada, teclas);
     if (d.tipo === 'texto') return;

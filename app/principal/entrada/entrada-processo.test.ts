@@ -190,6 +190,26 @@ describe('digitação de texto', () => {
     expect(comandosTexto('x'.repeat(1500), null, [])).toHaveLength(1000);
   });
 
+  // AltGr chega como Ctrl esquerdo + Alt direito (Windows) ou só Alt direito (X); com eles apertados
+  // lá, o caractere viraria atalho: são soltos em volta do texto e apertados de novo.
+  it.each([
+    ['ABNT2 AltGr+Q = "/" vindo do Windows', ['ControlLeft', 'AltRight'], '/',
+      ['k 29 0 0', 'k 56 1 0', 'k 115 0 1', 'k 115 0 0', 'k 29 0 1', 'k 56 1 1']],
+    ['"@" europeu sem tecla na tabela', ['ControlLeft', 'AltRight'], '@', ['k 29 0 0', 'k 56 1 0', 'c 64', 'k 29 0 1', 'k 56 1 1']],
+    ['"{" com AltGr do X (só Alt direito)', ['AltRight'], '{', ['k 56 1 0', 'c 123', 'k 56 1 1']],
+    ['Ctrl+Alt à esquerda dão "€"', ['ControlLeft', 'AltLeft'], '€', ['k 29 0 0', 'k 56 0 0', 'c 8364', 'k 29 0 1', 'k 56 0 1']],
+    ['Ctrl direito e Shift: Shift segue a regra dele', ['ControlRight', 'ShiftLeft'], 'a', ['k 29 1 0', 'k 42 0 0', 'k 30 0 1', 'k 30 0 0', 'k 42 0 1', 'k 29 1 1']],
+    ['sem Ctrl nem Alt nada muda', ['ShiftLeft'], 'B', ['k 48 0 1', 'k 48 0 0']],
+  ])('%s', async (_n, seguradas, texto, esperado) => {
+    const m = await iniciado();
+    m.layout()!.ouvintes.saida!('T 97=30 66=48s 47=115\n');
+    for (const c of seguradas) m.p.aplicar({ t: 'k', c, p: true });
+    const antes = m.entrada()!.linhas.length;
+    m.p.aplicar({ t: 'txt', s: texto });
+    expect(m.entrada()!.linhas.slice(antes)).toEqual(esperado);
+    expect(m.p.estado().teclas).toEqual(seguradas);
+  });
+
   it('a tabela do script de teclado passa a valer e some quando ele sai', async () => {
     const m = await iniciado();
     const lay = m.layout()!;

@@ -198,12 +198,23 @@ export function separarLinhas(resto: string, dados: string): { linhas: string[];
   return { linhas: partes.map((l) => (l.endsWith('\r') ? l.slice(0, -1) : l)), resto: fim };
 }
 
+/** Tecla de modificador segurada: scancode e se é estendida. */
+export interface Modificador {
+  sc: number;
+  e: boolean;
+}
+
+/** Ctrl e Alt (inclusive o AltGr, que chega como Ctrl+Alt ou Alt direito) seguram o texto. */
+export const MODIFICADORES_DO_TEXTO = ['ControlLeft', 'ControlRight', 'AltLeft', 'AltRight'];
+
 /**
  * Comandos para digitar um texto: Enter para quebra de linha, tecla física quando o teclado
  * deste computador tem o caractere, Unicode nos demais. `shifts` são os scancodes dos Shift que o
- * usuário remoto segura agora.
+ * usuário remoto segura agora; `modificadores`, os Ctrl e Alt segurados: um caractere do AltGr
+ * chega com eles apertados aqui, e com eles o caractere viraria atalho. Eles são soltos antes do
+ * texto e apertados de novo depois, como o Shift.
  */
-export function comandosTexto(texto: string, tabela: TabelaLayout | null, shifts: number[]): string[] {
+export function comandosTexto(texto: string, tabela: TabelaLayout | null, shifts: number[], modificadores: Modificador[] = []): string[] {
   const s = texto.slice(0, LIMITE_TEXTO);
   const r: string[] = [];
   for (let i = 0; i < s.length; i++) {
@@ -239,7 +250,12 @@ export function comandosTexto(texto: string, tabela: TabelaLayout | null, shifts
     }
     r.push(...antes, `k ${tecla.sc} 0 1`, `k ${tecla.sc} 0 0`, ...depois);
   }
-  return r;
+  if (!r.length || !modificadores.length) return r;
+  return [
+    ...modificadores.map((m) => `k ${m.sc} ${m.e ? 1 : 0} 0`),
+    ...r,
+    ...modificadores.map((m) => `k ${m.sc} ${m.e ? 1 : 0} 1`),
+  ];
 }
 
 function textoErro(e: unknown): string {
@@ -694,13 +710,17 @@ export function criarProcessoEntrada(deps: DepsEntrada): ProcessoEntrada {
       case 'txt': {
         if (typeof e.s !== 'string') return;
         const shifts: number[] = [];
-        for (const c of teclas) if (c === 'ShiftLeft' || c === 'ShiftRight') shifts.push(scancode(c)!.sc);
+        const modificadores: Modificador[] = [];
+        for (const c of teclas) {
+          if (c === 'ShiftLeft' || c === 'ShiftRight') shifts.push(scancode(c)!.sc);
+          else if (MODIFICADORES_DO_TEXTO.includes(c)) modificadores.push(scancode(c)!);
+        }
         // um texto entra inteiro ou não entra: pela metade, deixaria um Shift apertado
         if (pendentes() >= LIMITE_FILA) {
           descartou();
           return;
         }
-        for (const linha of comandosTexto(e.s, tabela, shifts)) escrever(linha, 'texto');
+        for (const linha of comandosTexto(e.s, tabela, shifts, modificadores)) escrever(linha, 'texto');
         return;
       }
       case 'soltar':
