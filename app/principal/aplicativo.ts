@@ -8,6 +8,7 @@ import type { Remetente, TratadorPonte } from '../plataforma/tipos';
 import { criarDespachante, type Classe, type Tratador } from '../ponte/despachante';
 import type { NomeOperacao } from '../ponte/catalogo';
 import { criarAceite } from './sessoes';
+import { criarChat, type Chat } from './chat';
 import { criarAcesso } from './sessoes';
 import { acessosRecebidos, avisarAcessos } from './sessoes';
 import { criarCaptura } from './tela';
@@ -37,6 +38,7 @@ interface Partes {
   tratadorPonte: TratadorPonte;
   decisorCaptura: ReturnType<typeof criarCaptura>['decisor'];
   pontePdv: ReturnType<typeof criarPontePdv>;
+  chat: Chat;
 }
 
 /** Pasta de execução do usuário para o socket local da ponte (fora do Windows). */
@@ -217,6 +219,18 @@ export function modulosDoAplicativo(opcoes: OpcoesAplicativo): ModulosPosteriore
       },
     });
 
+    const chat = criarChat({
+      sessoes: sessoes.sessoes,
+      sessaoDoRemetente: (r) => sessoes.sessaoDoRemetente(r),
+      enviarParaSessao: (r, c, x) => sessoes.enviarParaSessao(r, c, x),
+      criarJanela: (pagina, op) => sessoes.janelaDeSessao(pagina, op),
+      monitores: () => plataforma.monitores(),
+      relogio,
+      diagnostico,
+      atualizarEstado: atualizar,
+      limparChaveMenu: () => app.limparChaveMenu(),
+    });
+
     const { servidor, ponte } = montarTratadores({ sessoes, aceite, acesso, definirSenha });
     Object.assign(tratadoresServidor, servidor);
 
@@ -232,6 +246,18 @@ export function modulosDoAplicativo(opcoes: OpcoesAplicativo): ModulosPosteriore
       telaCheia: viaRemetente(controlador.telaCheia),
       entrada: viaRemetente((rem, evento) => entrada?.entradaDaJanela(sessoes.sessaoDoRemetente(rem), rem.janela, evento)),
       servicoAgora: () => ({ ativo: false, area: null }),
+      // A abertura pelo shell do Windows chega com a integração ao Windows; até lá, a resposta de falha.
+      abrirGerenciador: () => {
+        diagnostico('gerenciador de tarefas: não abriu (indisponível nesta versão)');
+        return false;
+      },
+      // Sem o serviço do sistema a condição comServico já recusa; nada chega aqui.
+      ctrlAltDel: () => false,
+      chatRecursos: viaRemetente(chat.chatRecursos),
+      chatRecebido: viaRemetente(chat.chatRecebido),
+      conversaDados: viaRemetente(chat.conversaDados),
+      conversaEnviar: viaRemetente(chat.conversaEnviar),
+      abrirConversa: viaRemetente((_rem, id) => chat.abrirConversa(id)),
     };
     for (const [nome, fn] of Object.entries(ponte)) tratadores[nome as NomeOperacao] = viaRemetente(fn);
     const arquivos = criarTratadoresArquivos({
@@ -246,6 +272,8 @@ export function modulosDoAplicativo(opcoes: OpcoesAplicativo): ModulosPosteriore
 
     const classificar = (rem: Remetente): Classe => {
       if (app.daJanelaPrincipal(rem)) return { tipo: 'principal' };
+      const daConversa = chat.classificar(rem);
+      if (daConversa) return daConversa;
       return sessoes.classificarRemetente(rem) as Classe;
     };
     const despachante = criarDespachante<Remetente>({
@@ -256,7 +284,7 @@ export function modulosDoAplicativo(opcoes: OpcoesAplicativo): ModulosPosteriore
         monitorExiste: () => true,
         comServico: () => false,
         comConta: () => false,
-        conversaDisponivel: () => false,
+        conversaDisponivel: (_ctx, args) => chat.conversaDisponivel(args[0]),
         comContatoAjuda: () => false,
         // conferida de novo no tratador, com as pastas atuais
         pastaDeDownloads: (_ctx, args) => {
@@ -268,7 +296,7 @@ export function modulosDoAplicativo(opcoes: OpcoesAplicativo): ModulosPosteriore
       diagnostico,
     });
 
-    partes = { elo, senha, sessoes, transferencias, tratadorPonte: despachante as TratadorPonte, decisorCaptura: captura.decisor, pontePdv };
+    partes = { elo, senha, sessoes, transferencias, tratadorPonte: despachante as TratadorPonte, decisorCaptura: captura.decisor, pontePdv, chat };
     return partes;
   }
 
@@ -289,6 +317,7 @@ export function modulosDoAplicativo(opcoes: OpcoesAplicativo): ModulosPosteriore
     tratadorPonte: (app) => montar(app).tratadorPonte,
     limparTemporarios: (app) => montar(app).transferencias.limparTemporarios(),
     conectarServidor: (app) => montar(app).elo.conectarServidor(),
+    abrirChat: (app, id) => { montar(app).chat.abrirConversa(id); },
     encerrarSessao: (app, id, motivo) => montar(app).sessoes.encerrarLocal(id, motivo, true),
     encerrarTodas: (app, motivo) => montar(app).sessoes.encerrarTodas(motivo),
     fecharServidor: (app) => montar(app).elo.fechar(),

@@ -64,6 +64,25 @@ export interface ZendaroSessao {
   aoChatEnviar(fn: (texto: string) => void): void;
   chatRecebido(texto: string): void;
   chatRecursos(lista: string[]): void;
+  // janela de conversa
+  conversaDados(): Promise<DadosConversa | null>;
+  conversaEnviar(texto: string): void;
+  aoConversaMensagem(fn: (m: MensagemConversa) => void): void;
+  aoConversaFoco(fn: () => void): void;
+}
+
+export interface MensagemConversa {
+  texto: string;
+  minha: boolean;
+  hora: string;
+  /** Posição na conversa do acesso: a página não mostra duas vezes o que já veio no histórico. */
+  n?: number;
+}
+
+export interface DadosConversa {
+  quem: string;
+  mensagens: MensagemConversa[];
+  tocar: boolean;
 }
 
 /** O objeto da ponte; operações ausentes (ponte mais antiga) viram funções que falham. */

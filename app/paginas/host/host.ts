@@ -4,6 +4,7 @@ import { criarSinalizacao } from '../comum/sinalizacao';
 import { obterZendaro, relogioPagina, textoErro, type DadosSessao, type ListaAcessos } from '../comum/zendaro';
 import {
   BITRATE_MAXIMO,
+  LIMITE_CHAT,
   PERIODO_ESTATISTICAS_MS,
   TAXA_MAXIMA,
   calcularEstatisticas,
@@ -357,7 +358,9 @@ async function iniciar(): Promise<void> {
   });
   z.aoSinal((p) => void sinais.tratar(p));
   z.aoClipboard((texto) => enviarControle({ tipo: 'clipboard', texto }));
-  z.aoChatEnviar((texto) => enviarControle({ tipo: 'chat', texto }));
+  z.aoChatEnviar((texto) => {
+    if (typeof texto === 'string' && texto.trim() !== '') enviarControle({ tipo: 'chat', texto: texto.slice(0, LIMITE_CHAT) });
+  });
 
   const oferta = await conexao.createOffer();
   await conexao.setLocalDescription(oferta);

@@ -1,6 +1,9 @@
 // Janela do visualizador: responde à oferta do computador acessado, mostra o vídeo,
 // os avisos de cada estado e decide a reconexão quando um acesso já visto cai.
 import { criarSinalizacao } from '../comum/sinalizacao';
+import { dentroDaConversa } from '../comum/conversa';
+import { instalarBarra } from './barra';
+import { instalarPainel } from './painel-conversa';
 import { instalarEntradaVisualizador, type EntradaVisualizador, type OpcoesEntradaVisualizador } from '../comum/entrada-visualizador';
 import { obterZendaro, relogioPagina, textoErro, type DadosSessao } from '../comum/zendaro';
 import { criarFluxo, type TelaSessao } from './fluxo';
@@ -32,6 +35,16 @@ const el = {
   cad: $('btn-cad'),
   gerenciador: $('btn-gerenciador'),
   mensagens: $('btn-mensagens'),
+  seloMensagens: $('selo-mensagens'),
+  painel: $('painel-conversa'),
+  conversa: $('conversa'),
+  fecharConversa: $('btn-fechar-conversa'),
+  quemEsta: $('quem-esta'),
+  btnQuemEsta: $('btn-quem-esta'),
+  seloQuemEsta: $('selo-quem-esta'),
+  listaQuemEsta: $('lista-quem-esta'),
+  linhasQuemEsta: $('linhas-quem-esta'),
+  avisoQuemEsta: $('aviso-quem-esta'),
   telaCheia: $('btn-tela-cheia'),
   encerrar: $('btn-encerrar'),
   sairTelaCheia: $('btn-sair-tela-cheia'),
@@ -105,7 +118,9 @@ const tela: TelaSessao = {
     el.video.focus();
   },
   fimDoAcesso() {
-    for (const b of [el.monitores, el.telaCheia, el.mensagens, el.gerenciador, el.cad]) b.hidden = true;
+    for (const b of [el.monitores, el.telaCheia, el.gerenciador, el.cad]) b.hidden = true;
+    painel.fechar();
+    painel.esconderBotao();
   },
 };
 
@@ -154,6 +169,25 @@ const fluxo = criarFluxo({
   logErro,
 });
 
+const barra = instalarBarra({
+  el,
+  relogio: relogioPagina,
+  enviarControle,
+  focarVideo: () => el.video.focus(),
+  somenteVer: () => fluxo.estado.somenteVer,
+  finalizada: () => fluxo.estado.finalizada,
+});
+
+const painel = instalarPainel({
+  el: { painel: el.painel, conversa: el.conversa, fechar: el.fecharConversa, botao: el.mensagens, selo: el.seloMensagens },
+  canalAberto: () => !!controle && controle.readyState === 'open' && !fluxo.estado.finalizada,
+  enviarControle,
+  nomeRemoto: () => el.nome.textContent ?? '',
+  telaCheia: () => telaCheia,
+  janelaComFoco: () => document.hasFocus(),
+  focarVideo: () => el.video.focus(),
+});
+
 function abrirMouse(): void {
   if (!pc || mouse || mouseCriado || fluxo.estado.somenteVer || fluxo.estado.finalizada) return;
   mouseCriado = true;
@@ -176,7 +210,8 @@ function tratarControle(texto: unknown): void {
     switch (msg.tipo) {
       case 'somente-ver':
         fluxo.ativarSomenteVer();
-        for (const b of [el.mensagens, el.gerenciador, el.cad]) b.hidden = true;
+        for (const b of [el.gerenciador, el.cad]) b.hidden = true;
+        painel.esconderBotao();
         el.id.textContent = `${idMostrado} · só visualização`;
         break;
       case 'estatisticas':
@@ -185,16 +220,20 @@ function tratarControle(texto: unknown): void {
       case 'recursos':
         if (Array.isArray(msg.lista)) {
           if (msg.lista.includes('mouse')) abrirMouse();
-          if (!fluxo.estado.somenteVer) {
-            if (msg.lista.includes('gerenciador')) el.gerenciador.hidden = false;
-            if (msg.lista.includes('cad')) el.cad.hidden = false;
-          }
+          barra.recursos(msg.lista);
+          painel.recursos(msg.lista);
         }
         break;
       case 'monitores':
-      case 'clipboard':
-      case 'chat':
+        barra.monitores(msg);
+        break;
       case 'acessos':
+        barra.acessos(msg);
+        break;
+      case 'chat':
+        if (!fluxo.estado.finalizada) painel.recebido(msg.texto);
+        break;
+      case 'clipboard':
         break;
       default:
         return;
@@ -213,7 +252,7 @@ function receberControle(canal: RTCDataChannel): void {
     aberto = true;
     log('canal de controle aberto');
     enviarControle({ tipo: 'recursos', lista: ['chat'] });
-    if (!fluxo.estado.somenteVer) el.mensagens.hidden = false;
+    if (!fluxo.estado.somenteVer && !fluxo.estado.finalizada) painel.mostrarBotao();
     if (!entrada && !fluxo.estado.finalizada) {
       try {
         const instalar: InstalarEntrada = ganchos.instalarEntrada ?? instalarEntradaVisualizador;
@@ -225,6 +264,8 @@ function receberControle(canal: RTCDataChannel): void {
           canalAberto: () => !!controle && controle.readyState === 'open',
           encerrado: () => fluxo.estado.finalizada,
           telaCheia: () => telaCheia,
+          dentroDoChat: (alvo) => dentroDaConversa(alvo),
+          chatComFoco: () => painel.aberto() && painel.conversa.temFoco(),
           sairTelaCheia: () => {
             Promise.resolve()
               .then(() => z.telaCheia(false))
@@ -339,16 +380,6 @@ el.form.addEventListener('submit', (ev) => {
 });
 el.fechar.addEventListener('click', () => window.close());
 el.encerrar.addEventListener('click', () => window.close());
-el.gerenciador.addEventListener('click', () => {
-  enviarControle({ tipo: 'gerenciador' });
-  el.gerenciador.blur();
-  el.video.focus();
-});
-el.cad.addEventListener('click', () => {
-  enviarControle({ tipo: 'cad' });
-  el.cad.blur();
-  el.video.focus();
-});
 instalarTelaCheia();
 relogioPagina.aCada(PERIODO_ESTATISTICAS_MS, () => void gravarEstatisticas());
 void iniciar();

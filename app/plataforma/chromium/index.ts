@@ -100,6 +100,8 @@ export const ARGUMENTOS_BASE = [
   '--disable-features=IntensiveWakeUpThrottling,CalculateNativeWinOcclusion,Translate',
   '--lang=pt-BR',
   '--auto-select-desktop-capture-source=Entire screen',
+  // o aviso da conversa toca quando a mensagem chega, sem clique de quem está na tela
+  '--autoplay-policy=no-user-gesture-required',
 ];
 
 async function acharScriptPonte(o: OpcoesChromium): Promise<string> {

@@ -367,6 +367,8 @@ export async function criarPlataformaElectron(opcoes: OpcoesElectron): Promise<P
         webSecurity: true,
         // Sessões e captura seguem na taxa total com a janela oculta ou atrás das outras.
         backgroundThrottling: false,
+        // O aviso da conversa toca quando a mensagem chega, sem clique de quem está na tela.
+        autoplayPolicy: 'no-user-gesture-required',
       },
     });
     bw.setMenu(null);

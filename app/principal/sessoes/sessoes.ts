@@ -16,7 +16,9 @@ export interface Remoto {
 export interface MensagemConversa {
   texto: string;
   minha: boolean;
-  hora: number;
+  /** Hora local "HH:MM". */
+  hora: string;
+  n: number;
 }
 
 export interface RegistroSessao {

@@ -1,0 +1,10 @@
+export {
+  type Chat,
+  type DepsChat,
+  criarChat,
+} from './chat';
+export {
+  CONVERSA_MAX,
+  LIMITE_CONVERSA,
+  type MensagemConversa,
+} from './regras';
