@@ -70,6 +70,8 @@ export interface ConfigFalsa {
   acessosIniciais?: unknown;
   /** Troca a captura de entrada do visualizador por uma de teste (window.__entrada e window.__mouse). */
   entradaDeTeste?: boolean;
+  /** Resposta de `conversaDados` da janela de chat. */
+  conversa?: unknown;
 }
 
 /** Script injetado antes da página: o objeto `zendaro` falso e o registro das chamadas. */
@@ -154,6 +156,10 @@ function scriptFalso(cfg: ConfigFalsa): void {
     aoChatEnviar: assinar('aoChatEnviar'),
     chatRecebido: mao('chatRecebido'),
     chatRecursos: mao('chatRecursos'),
+    conversaDados: pedido('conversaDados', () => cfg.conversa ?? null),
+    conversaEnviar: mao('conversaEnviar'),
+    aoConversaMensagem: assinar('aoConversaMensagem'),
+    aoConversaFoco: assinar('aoConversaFoco'),
   };
   w.__zdrControle = [] as unknown[];
   w.zdrGanchosSessao = { controle: (m: unknown) => w.__zdrControle.push(m) };
