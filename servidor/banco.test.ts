@@ -1,4 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import Database from 'better-sqlite3';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { abrirBanco, Banco, LIMITE_DIAG_POR_COMPUTADOR } from './banco';
 
 const dados = (inst: string, token: string | null = null) => ({ installation_id: inst, token, nome: 'PC', hostname: 'PC', sistema_operacional: 'Linux 6', versao: '1', app: 'zendaro' });
@@ -13,6 +17,37 @@ describe('Banco', () => {
     expect(linhas[0].texto).toBe('linha 5');
     expect(linhas.at(-1)!.texto).toBe(`linha ${LIMITE_DIAG_POR_COMPUTADOR + 4}`);
     expect(b.diagDe('ZDR-00000000BB')).toHaveLength(1);
+  });
+
+  it('o diagnóstico de computadores novos não passa do teto do endereço nem do total; o contador confere com a tabela', () => {
+    const b = new Banco(abrirBanco(':memory:'));
+    const limites = { porEndereco: 30, total: 50 };
+    // Um endereço que registra computador novo a cada 10 linhas, para escapar do teto por computador.
+    for (let i = 0; i < 100; i++) b.gravarDiag(`ZDR-${String(Math.floor(i / 10)).padStart(10, '0')}`, `atacante ${i}`, i, '203.0.113.9', limites);
+    const contar = (onde: string) => (b.db.prepare(`SELECT COUNT(*) AS n FROM diag WHERE ${onde}`).get() as { n: number }).n;
+    expect(contar("endereco = '203.0.113.9'")).toBe(30);
+    expect(b.diagDe('ZDR-0000000009').map((l) => l.texto)).toContain('atacante 99');
+    for (let i = 0; i < 30; i++) b.gravarDiag('ZDR-00000000AA', `loja ${i}`, 1000 + i, '198.51.100.1', limites);
+    expect(contar("endereco = '198.51.100.1'")).toBe(30);
+    // O total passou de 50: saem as mais antigas, e o contador em memória fica igual ao da tabela.
+    expect(contar('1 = 1')).toBeLessThanOrEqual(50);
+    expect(b.totalDiag()).toBe(contar('1 = 1'));
+    expect(b.diagDe('ZDR-00000000AA').at(-1)!.texto).toBe('loja 29');
+    expect(new Banco(b.db).totalDiag()).toBe(b.totalDiag());
+  });
+
+  it('abre um banco de antes da coluna de endereço do diagnóstico e segue gravando', () => {
+    const pasta = mkdtempSync(join(tmpdir(), 'zdr-banco-'));
+    const caminho = join(pasta, 'velho.sqlite');
+    const velho = new Database(caminho);
+    velho.exec('CREATE TABLE diag (seq INTEGER PRIMARY KEY AUTOINCREMENT, computador_id TEXT NOT NULL, em INTEGER NOT NULL, texto TEXT NOT NULL)');
+    velho.prepare('INSERT INTO diag (computador_id, em, texto) VALUES (?, ?, ?)').run('ZDR-00000000AA', 1, 'antiga');
+    velho.close();
+    const b = new Banco(abrirBanco(caminho));
+    b.gravarDiag('ZDR-00000000AA', 'nova', 2, '203.0.113.9');
+    expect(b.diagDe('ZDR-00000000AA').map((l) => l.texto)).toEqual(['antiga', 'nova']);
+    expect(b.totalDiag()).toBe(2);
+    b.db.close();
   });
 
   it('um ID de suporte aponta para um computador só, e redefinir move o ID', () => {

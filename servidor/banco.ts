@@ -7,6 +7,14 @@ import { gerarComputadorId } from './ids';
 export type Db = Database.Database;
 
 export const LIMITE_DIAG_POR_COMPUTADOR = 1000;
+/** Computadores novos saem de graça; o teto por endereço e o total é que seguram o disco. */
+export const LIMITE_DIAG_POR_ENDERECO = 20_000;
+export const LIMITE_DIAG_TOTAL = 500_000;
+
+export interface LimitesDiag {
+  porEndereco: number;
+  total: number;
+}
 
 export function hashToken(token: string): string {
   return createHash('sha256').update(token, 'utf8').digest('hex');
@@ -83,7 +91,8 @@ CREATE TABLE IF NOT EXISTS diag (
   seq INTEGER PRIMARY KEY AUTOINCREMENT,
   computador_id TEXT NOT NULL,
   em INTEGER NOT NULL,
-  texto TEXT NOT NULL
+  texto TEXT NOT NULL,
+  endereco TEXT NOT NULL DEFAULT ''
 );
 CREATE INDEX IF NOT EXISTS diag_computador ON diag (computador_id, seq);
 `;
@@ -93,6 +102,10 @@ export function abrirBanco(caminho: string): Db {
   if (caminho !== ':memory:') db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   db.exec(ESQUEMA);
+  // Bancos de antes do teto por endereço não têm a coluna; as linhas antigas ficam sem endereço.
+  const colunas = db.prepare('PRAGMA table_info(diag)').all() as { name: string }[];
+  if (!colunas.some((c) => c.name === 'endereco')) db.exec("ALTER TABLE diag ADD COLUMN endereco TEXT NOT NULL DEFAULT ''");
+  db.exec('CREATE INDEX IF NOT EXISTS diag_endereco ON diag (endereco, seq)');
   return db;
 }
 
@@ -112,7 +125,16 @@ export interface DadosRegistro {
 
 /** Operações do banco usadas pelo servidor; todas síncronas (better-sqlite3). */
 export class Banco {
-  constructor(readonly db: Db) {}
+  /** Linhas de diagnóstico guardadas; contado uma vez ao abrir, porque COUNT(*) percorre a tabela. */
+  private linhasDiag: number;
+
+  constructor(readonly db: Db) {
+    this.linhasDiag = (db.prepare('SELECT COUNT(*) AS n FROM diag').get() as { n: number }).n;
+  }
+
+  instalacaoRegistrada(installationId: string): boolean {
+    return this.db.prepare('SELECT 1 FROM computadores WHERE installation_id = ?').get(installationId) !== undefined;
+  }
 
   registrar(d: DadosRegistro, agora: number): ResultadoRegistro {
     const existente = this.db.prepare('SELECT * FROM computadores WHERE installation_id = ?').get(d.installation_id) as Computador | undefined;
@@ -178,10 +200,29 @@ export class Banco {
 
   // --- diagnóstico ---
 
-  gravarDiag(computadorId: string, texto: string, agora: number): void {
-    this.db.prepare('INSERT INTO diag (computador_id, em, texto) VALUES (?, ?, ?)').run(computadorId, agora, texto);
-    this.db.prepare(`DELETE FROM diag WHERE computador_id = ? AND seq <= (
-      SELECT seq FROM diag WHERE computador_id = ? ORDER BY seq DESC LIMIT 1 OFFSET ?)`).run(computadorId, computadorId, LIMITE_DIAG_POR_COMPUTADOR);
+  /** Guarda uma linha e apaga as mais antigas acima dos tetos: por computador, por endereço e no total. */
+  gravarDiag(computadorId: string, texto: string, agora: number, endereco = '', limites: LimitesDiag = { porEndereco: LIMITE_DIAG_POR_ENDERECO, total: LIMITE_DIAG_TOTAL }): void {
+    const tx = this.db.transaction(() => {
+      this.db.prepare('INSERT INTO diag (computador_id, em, texto, endereco) VALUES (?, ?, ?, ?)').run(computadorId, agora, texto, endereco);
+      let n = this.linhasDiag + 1;
+      n -= this.db.prepare(`DELETE FROM diag WHERE computador_id = ? AND seq <= (
+        SELECT seq FROM diag WHERE computador_id = ? ORDER BY seq DESC LIMIT 1 OFFSET ?)`).run(computadorId, computadorId, LIMITE_DIAG_POR_COMPUTADOR).changes;
+      if (endereco) {
+        n -= this.db.prepare(`DELETE FROM diag WHERE endereco = ? AND seq <= (
+          SELECT seq FROM diag WHERE endereco = ? ORDER BY seq DESC LIMIT 1 OFFSET ?)`).run(endereco, endereco, limites.porEndereco).changes;
+      }
+      if (n > limites.total) {
+        // Apaga um pouco além do excesso, para não fazer isto a cada linha quando o total está cheio.
+        const apagar = n - limites.total + Math.floor(limites.total / 100);
+        n -= this.db.prepare('DELETE FROM diag WHERE seq IN (SELECT seq FROM diag ORDER BY seq LIMIT ?)').run(apagar).changes;
+      }
+      return n;
+    });
+    this.linhasDiag = tx();
+  }
+
+  totalDiag(): number {
+    return this.linhasDiag;
   }
 
   diagDe(computadorId: string): { em: number; texto: string }[] {

@@ -20,6 +20,10 @@ describe('configuração', () => {
       contato: { empresa: 'E', telefone: 'T', whatsapp: 'W' },
       suportes: { 'ZDR-00000000AA': 'ZDR001' },
       intervaloPingMs: 30000,
+      conexoesPorEndereco: 200,
+      proxiesConfiaveis: ['127.0.0.1', '::1'],
+      scryptFila: 10,
+      diagTotal: 1000,
     };
     expect(validarConfig(c)).toEqual(c);
   });
@@ -45,6 +49,10 @@ describe('configuração', () => {
     ['turn com ttl curto', { turn: { urls: 'turn:x', segredo: 's', ttl: 5 } }],
     ['contato não texto', { contato: { telefone: 1 } }],
     ['número negativo', { intervaloPingMs: -1 }],
+    ['limite zero', { conexoesPorEndereco: 0 }],
+    ['limite que não é número', { scryptFila: '10' }],
+    ['proxy que não é endereço IP', { proxiesConfiaveis: ['proxy.exemplo.com'] }],
+    ['proxies fora de lista', { proxiesConfiaveis: '127.0.0.1' }],
     ['ping mais espaçado que a paciência do aplicativo', { intervaloPingMs: 75_000 }],
     ['pedido que termina antes do prazo de aceite', { prazoSolicitacaoMs: 30_000 }],
   ])('recusa %s', (_n, c) => {

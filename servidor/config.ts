@@ -2,6 +2,7 @@
 import { readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
+import { normalizarEndereco } from './endereco';
 import type { ConfigTurn, EntradaIce } from './turn';
 
 export interface ContatoAjuda {
@@ -26,6 +27,25 @@ export interface ConfigServidor {
   solicitarPorMinuto?: number;
   /** Tamanho máximo de um quadro recebido pelo WebSocket. */
   maxQuadroBytes?: number;
+  /** Conexões abertas ao mesmo tempo vindas de um endereço (IPv6: de um /64). */
+  conexoesPorEndereco?: number;
+  /** Conexões ainda sem "auth" aceito, no servidor todo. */
+  conexoesSemAuthMax?: number;
+  /** Endereços de proxies na frente do servidor; só deles vale o X-Forwarded-For. */
+  proxiesConfiaveis?: string[];
+  /** Pedidos de registro (novos ou não) por minuto por endereço. */
+  registrosPorMinutoPorEndereco?: number;
+  /** Computadores novos por hora por endereço. */
+  novosPorHoraPorEndereco?: number;
+  /** Pedidos de entrar, criar ou redefinir conta por minuto por endereço. */
+  contaPorMinutoPorEndereco?: number;
+  /** Senhas de conta conferidas ao mesmo tempo no servidor todo. */
+  scryptSimultaneos?: number;
+  /** Quantas esperam a vez; acima disso a resposta é "tente de novo". */
+  scryptFila?: number;
+  /** Linhas de diagnóstico guardadas por endereço e no total. */
+  diagPorEndereco?: number;
+  diagTotal?: number;
 }
 
 export interface Ambiente {
@@ -57,6 +77,12 @@ export function lerConfig(caminho: string): ConfigServidor {
   }
   return validarConfig(bruto);
 }
+
+const CAMPOS_NUMERICOS = [
+  'intervaloPingMs', 'prazoAuthMs', 'prazoSolicitacaoMs', 'solicitarPorMinuto', 'maxQuadroBytes',
+  'conexoesPorEndereco', 'conexoesSemAuthMax', 'registrosPorMinutoPorEndereco', 'novosPorHoraPorEndereco',
+  'contaPorMinutoPorEndereco', 'scryptSimultaneos', 'scryptFila', 'diagPorEndereco', 'diagTotal',
+] as const;
 
 export function validarConfig(bruto: unknown): ConfigServidor {
   if (!bruto || typeof bruto !== 'object' || Array.isArray(bruto)) throw new Error('configuração: esperado um objeto');
@@ -92,7 +118,13 @@ export function validarConfig(bruto: unknown): ConfigServidor {
       c.suportes[k] = v;
     }
   }
-  for (const campo of ['intervaloPingMs', 'prazoAuthMs', 'prazoSolicitacaoMs', 'solicitarPorMinuto', 'maxQuadroBytes'] as const) {
+  if (b.proxiesConfiaveis !== undefined) {
+    if (!Array.isArray(b.proxiesConfiaveis) || !b.proxiesConfiaveis.every((x) => typeof x === 'string' && normalizarEndereco(x) !== null)) {
+      throw new Error('configuração: proxiesConfiaveis deve ser uma lista de endereços IP');
+    }
+    c.proxiesConfiaveis = b.proxiesConfiaveis as string[];
+  }
+  for (const campo of CAMPOS_NUMERICOS) {
     if (b[campo] !== undefined) {
       if (typeof b[campo] !== 'number' || !((b[campo] as number) > 0)) throw new Error(`configuração: ${campo} deve ser um número positivo`);
       c[campo] = b[campo] as number;
