@@ -26,7 +26,12 @@ function limiteArquivos(): number {
 // ---------------- filho: o servidor ----------------
 
 async function filhoServidor(): Promise<void> {
-  const srv = await criarServidor({ porta: 0, dados: ':memory:', log: () => {} });
+  // Um só endereço (loopback) faz o papel de milhares de computadores: os tetos por endereço saem do caminho.
+  const semTeto = 1_000_000_000;
+  const srv = await criarServidor({
+    porta: 0, dados: ':memory:', log: () => {},
+    config: { conexoesPorEndereco: semTeto, conexoesSemAuthMax: semTeto, registrosPorMinutoPorEndereco: semTeto, novosPorHoraPorEndereco: semTeto },
+  });
   const atraso = monitorEventLoopDelay({ resolution: 1 });
   let cpu0 = process.cpuUsage();
   let t0 = Date.now();

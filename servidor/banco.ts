@@ -87,6 +87,11 @@ CREATE TABLE IF NOT EXISTS conta_tokens (
   computador_id TEXT NOT NULL UNIQUE,
   criado_em INTEGER NOT NULL
 );
+CREATE TABLE IF NOT EXISTS conta_computadores (
+  conta_id INTEGER NOT NULL,
+  computador_id TEXT NOT NULL,
+  PRIMARY KEY (conta_id, computador_id)
+);
 CREATE TABLE IF NOT EXISTS diag (
   seq INTEGER PRIMARY KEY AUTOINCREMENT,
   computador_id TEXT NOT NULL,
@@ -274,8 +279,15 @@ export class Banco {
     return this.db.prepare('DELETE FROM conta_contatos WHERE conta_id = ? AND id = ?').run(contaId, id).changes > 0;
   }
 
+  /** O computador criou a conta ou já entrou nela alguma vez (mesmo que tenha saído depois). */
+  computadorDaConta(contaId: number, computadorId: string): boolean {
+    return this.db.prepare('SELECT 1 FROM conta_computadores WHERE conta_id = ? AND computador_id = ?').get(contaId, computadorId) !== undefined
+      || this.db.prepare('SELECT 1 FROM contas WHERE id = ? AND criada_por = ?').get(contaId, computadorId) !== undefined;
+  }
+
   /** Um computador tem no máximo uma conta entrada: o token novo substitui o anterior. */
   novoTokenConta(contaId: number, computadorId: string, agora: number): { token: string; contaAnterior: number | null } {
+    this.db.prepare('INSERT OR IGNORE INTO conta_computadores (conta_id, computador_id) VALUES (?, ?)').run(contaId, computadorId);
     const anterior = this.db.prepare('SELECT conta_id FROM conta_tokens WHERE computador_id = ?').get(computadorId) as { conta_id: number } | undefined;
     const token = novoToken();
     this.db.prepare('DELETE FROM conta_tokens WHERE computador_id = ?').run(computadorId);

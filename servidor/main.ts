@@ -8,6 +8,7 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { abrirBanco, Banco } from './banco';
 import { lerAmbiente } from './config';
+import { LIMITE_RECOMENDADO, limiteDoProcesso, tetoConexoes } from './descritores';
 import { ehComputadorId, normalizarSuporteId } from './ids';
 import { criarServidor } from './servidor';
 
@@ -19,8 +20,14 @@ async function principal(args: string[]): Promise<number> {
     console.error(`comando desconhecido: ${args.join(' ')}`);
     return 2;
   }
-  const srv = await criarServidor({ host: amb.host, porta: amb.porta, dados: amb.dados, config: amb.config });
+  // O Node já subiu o limite suave até o rígido; o rígido é do sistema (LimitNOFILE=, ulimit -Hn).
+  const fd = limiteDoProcesso();
+  const srv = await criarServidor({ host: amb.host, porta: amb.porta, dados: amb.dados, config: amb.config, limiteDescritores: fd ? fd.suave : null });
   console.log(`servidor Zendaro em ${srv.url} (dados: ${amb.dados})`);
+  if (fd) {
+    console.log(`descritores de arquivo: ${fd.suave} (rígido ${fd.rigido}); até ${Number.isFinite(fd.suave) ? tetoConexoes(fd.suave) : 'sem teto'} conexões`);
+    if (fd.suave < LIMITE_RECOMENDADO) console.warn(`aviso: limite de descritores baixo (${fd.suave}); suba o rígido com LimitNOFILE= no systemd ou ulimit -Hn antes de iniciar`);
+  }
   const parar = () => {
     srv.fechar().then(() => process.exit(0), () => process.exit(1));
   };

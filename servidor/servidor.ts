@@ -2,14 +2,17 @@
 // de uma sessão, repasse da sinalização, contas e chamados de suporte.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { randomUUID } from 'node:crypto';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { WebSocketServer, WebSocket, type RawData } from 'ws';
-import { abrirBanco, Banco, type Contato, type Db } from './banco';
+import { abrirBanco, Banco, LIMITE_DIAG_POR_ENDERECO, LIMITE_DIAG_TOTAL, type Contato, type Db } from './banco';
 import type { ConfigServidor } from './config';
 import { ehComputadorId, normalizarSuporteId } from './ids';
-import { LimiteJanela } from './limite';
+import { limiteDoProcesso, tetoConexoes } from './descritores';
+import { chaveEndereco, ehProxyConfiavel, normalizarEndereco, origemDe } from './endereco';
+import { FilaLimitada } from './fila';
+import { ContagemPorChave, LimiteJanela } from './limite';
 import { relogioReal, type Relogio, type Temporizador } from '../app/comum/relogio';
 import { limparNome } from '../app/comum/nomes';
 import { hashSenha, senhaConfere } from './senhas';
@@ -27,6 +30,8 @@ export interface OpcoesServidor {
   relogio?: Relogio;
   /** Linhas de log; nunca recebem tokens nem senhas. */
   log?: (linha: string) => void;
+  /** Descritores de arquivo que o processo pode abrir; sem isto, lido do sistema (null: sem teto). */
+  limiteDescritores?: number | null;
 }
 
 export interface ServidorZendaro {
@@ -40,6 +45,8 @@ export interface ServidorZendaro {
   online(): number;
   /** Quantas sessões o servidor acompanha agora. */
   sessoes(): number;
+  /** Conexões abertas que ainda não se autenticaram. */
+  semAuth(): number;
 }
 
 export const CODIGO_SUBSTITUIDA = 4000;
@@ -52,6 +59,7 @@ export const TEXTO_MUITAS = 'Muitas tentativas. Aguarde um minuto.';
 export const MOTIVO_SEM_RESPOSTA = 'Ninguém respondeu ao pedido de acesso';
 export const MOTIVO_DESISTIU = 'Quem pediu o acesso desconectou';
 export const MOTIVO_PEDIDO_TERMINADO = 'O pedido de acesso já tinha terminado';
+export const TEXTO_OCUPADO = 'O servidor está ocupado. Tente de novo em alguns segundos.';
 
 const MAX_CORPO_HTTP = 16 * 1024;
 const MAX_SESSOES_POR_COMPUTADOR = 100;
@@ -63,15 +71,40 @@ const VALIDADE_CHAMADO_MS = 30 * 60 * 1000;
 /** Sessão aceita sem nenhum dos lados conectado por este tempo é esquecida. */
 const SESSAO_ORFA_MS = 10 * 60 * 1000;
 const VARREDURA_MS = 60 * 1000;
+/** Quem recebe o quadro de fechamento e não responde é derrubado depois disto, não em 30 s. */
+const GRACA_FECHAR_MS = 1000;
+/** "status" com IDs por conexão: o aplicativo pede a cada 15 s e quando a lista muda. */
+const STATUS_POR_MINUTO = 20;
+const DIAG_POR_MINUTO_POR_ENDERECO = 3000;
+const CHAMAR_POR_MINUTO_POR_ENDERECO = 30;
+/** Senhas de conta erradas por minuto, por conta e por endereço, de computadores que não são da conta. */
+const FALHAS_CONTA_POR_MINUTO = 10;
+const FALHAS_POR_MINUTO_POR_ENDERECO = 20;
+/** Conferências de senha de estranhos ao mesmo tempo, por conta e por endereço (20 caixas de uma loja cabem). */
+const CONFERENCIAS_EM_VOO = 25;
 
 interface Conexao {
   ws: WebSocket;
+  /** Número desta conexão, chave da taxa de "status". */
+  serial: number;
+  /** Endereço de origem (chaveEndereco), chave dos limites por endereço. */
+  chave: string;
+  socket: Socket;
   id: string | null;
   nome: string | null;
   contaId: number | null;
   pingsSemPong: number;
   tAuth: Temporizador | null;
   tIce: Temporizador | null;
+  tFechar: Temporizador | null;
+}
+
+/** Cada socket TCP, do accept até fechar: conta no teto do endereço e no de não autenticados. */
+interface EstadoSocket {
+  /** null quando veio de um proxy confiável: o endereço que conta só se sabe pelo cabeçalho. */
+  chave: string | null;
+  autenticado: boolean;
+  prazo: Temporizador | null;
 }
 
 interface Sessao {
@@ -104,9 +137,34 @@ export async function criarServidor(opcoes: OpcoesServidor = {}): Promise<Servid
   const prazoSolicitacao = config.prazoSolicitacaoMs ?? 90_000;
   const limiteSolicitar = new LimiteJanela(config.solicitarPorMinuto ?? 10, 60_000);
   const limiteConta = new LimiteJanela(10, 60_000);
-  const limiteEmail = new LimiteJanela(10, 60_000);
   const limiteChamar = new LimiteJanela(10, 60_000);
   const limiteDiag = new LimiteJanela(600, 60_000);
+  // Registrar é de graça, então cada limite por computador também vale por endereço.
+  const limiteRegistro = new LimiteJanela(config.registrosPorMinutoPorEndereco ?? 120, 60_000);
+  const limiteNovos = new LimiteJanela(config.novosPorHoraPorEndereco ?? 50, 60 * 60_000);
+  const limiteContaEndereco = new LimiteJanela(config.contaPorMinutoPorEndereco ?? 60, 60_000);
+  const limiteChamarEndereco = new LimiteJanela(CHAMAR_POR_MINUTO_POR_ENDERECO, 60_000);
+  const limiteDiagEndereco = new LimiteJanela(DIAG_POR_MINUTO_POR_ENDERECO, 60_000);
+  const limiteStatus = new LimiteJanela(STATUS_POR_MINUTO, 60_000);
+  const falhasConta = new LimiteJanela(FALHAS_CONTA_POR_MINUTO, 60_000);
+  const falhasEndereco = new LimiteJanela(FALHAS_POR_MINUTO_POR_ENDERECO, 60_000);
+  const emVooConta = new ContagemPorChave(CONFERENCIAS_EM_VOO);
+  const emVooEndereco = new ContagemPorChave(CONFERENCIAS_EM_VOO);
+  const limites = [limiteSolicitar, limiteConta, limiteChamar, limiteDiag, limiteRegistro, limiteNovos, limiteContaEndereco,
+    limiteChamarEndereco, limiteDiagEndereco, limiteStatus, falhasConta, falhasEndereco];
+  const filaScrypt = new FilaLimitada(config.scryptSimultaneos ?? 4, config.scryptFila ?? 64);
+  const limitesDiag = { porEndereco: config.diagPorEndereco ?? LIMITE_DIAG_POR_ENDERECO, total: config.diagTotal ?? LIMITE_DIAG_TOTAL };
+
+  const confiaveis = new Set((config.proxiesConfiaveis ?? []).map(normalizarEndereco).filter((e): e is string => e !== null));
+  const limiteFd = opcoes.limiteDescritores !== undefined ? opcoes.limiteDescritores : (limiteDoProcesso()?.suave ?? null);
+  const tetoTotal = limiteFd !== null && Number.isFinite(limiteFd) ? tetoConexoes(limiteFd) : null;
+  // Metade dos descritores fica para quem já se autenticou: uma enxurrada de conexões mudas não tira ninguém do ar.
+  const semAuthMax = Math.min(config.conexoesSemAuthMax ?? 1000, tetoTotal !== null ? Math.floor(tetoTotal / 2) : Infinity);
+  const porEndereco = new ContagemPorChave(config.conexoesPorEndereco ?? 100);
+  const estados = new WeakMap<Socket, EstadoSocket>();
+  let semAuth = 0;
+  let serial = 0;
+  const recusadas = { endereco: 0, semAuth: 0 };
   const fixas = config.iceServers ?? [];
   const renovarIce = intervaloRenovacaoMs(config.turn);
 
@@ -137,9 +195,9 @@ export async function criarServidor(opcoes: OpcoesServidor = {}): Promise<Servid
 
   // ---------------- HTTP ----------------
 
-  function responder(res: ServerResponse, status: number, corpo: unknown): void {
+  function responder(res: ServerResponse, status: number, corpo: unknown, extras: Record<string, string> = {}): void {
     const texto = JSON.stringify(corpo);
-    res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': Buffer.byteLength(texto), 'Cache-Control': 'no-store' });
+    res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': Buffer.byteLength(texto), 'Cache-Control': 'no-store', ...extras });
     res.end(texto);
   }
 
@@ -148,6 +206,11 @@ export async function criarServidor(opcoes: OpcoesServidor = {}): Promise<Servid
     if (caminho === '/saude' && req.method === 'GET') return responder(res, 200, { ok: true });
     if (caminho !== '/api/computadores') return responder(res, 404, { erro: 'Endereço não encontrado' });
     if (req.method !== 'POST') return responder(res, 405, { erro: 'Método não permitido' });
+    const chave = origemDe(req.socket.remoteAddress, req.headers['x-forwarded-for'], confiaveis);
+    if (!limiteRegistro.tentar(chave, relogio.agora())) {
+      res.setHeader('Connection', 'close');
+      return responder(res, 429, { erro: TEXTO_MUITAS }, { 'Retry-After': '60' });
+    }
     const partes: Buffer[] = [];
     let tamanho = 0;
     let cortado = false;
@@ -175,6 +238,10 @@ export async function criarServidor(opcoes: OpcoesServidor = {}): Promise<Servid
         }
         const v = validarRegistro(corpo);
         if (!v.ok) return responder(res, 400, { erro: v.erro });
+        if (!banco.instalacaoRegistrada(v.dados.installation_id) && !limiteNovos.tentar(chave, relogio.agora())) {
+          log(`registro: limite de computadores novos do endereço ${chave}`);
+          return responder(res, 429, { erro: TEXTO_MUITAS }, { 'Retry-After': '60' });
+        }
         const r = banco.registrar(v.dados, relogio.agora());
         if (!r.ok) {
           log(`registro recusado (${r.status}) para a instalação ${v.dados.installation_id.slice(0, 8)}…`);
@@ -189,20 +256,71 @@ export async function criarServidor(opcoes: OpcoesServidor = {}): Promise<Servid
     });
   }
 
-  const http = createServer(tratarHttp);
+  // Os prazos de cabeçalho e de pedido só são conferidos a cada intervalo; com o padrão de 30 s um socket mudo duraria até 40 s.
+  const http = createServer({ connectionsCheckingInterval: 1000 }, tratarHttp);
   http.headersTimeout = 10_000;
   http.requestTimeout = 15_000;
+  if (tetoTotal !== null) http.maxConnections = tetoTotal;
+
+  http.on('connection', (socket: Socket) => {
+    if (semAuth >= semAuthMax) {
+      recusadas.semAuth++;
+      socket.destroy();
+      return;
+    }
+    const proxy = ehProxyConfiavel(socket.remoteAddress, confiaveis);
+    const chave = proxy ? null : chaveEndereco(socket.remoteAddress);
+    if (chave !== null && !porEndereco.entrar(chave)) {
+      recusadas.endereco++;
+      socket.destroy();
+      return;
+    }
+    semAuth++;
+    const e: EstadoSocket = { chave, autenticado: false, prazo: null };
+    // Quem conecta e não chega a autenticar (nem faz o registro e sai) é derrubado; o proxy mantém as suas.
+    if (!proxy) e.prazo = relogio.depois(prazoAuth + 2 * GRACA_FECHAR_MS, () => { if (!e.autenticado) socket.destroy(); });
+    estados.set(socket, e);
+    socket.once('close', () => {
+      e.prazo?.cancelar();
+      if (!e.autenticado) semAuth--;
+      if (e.chave !== null) porEndereco.sair(e.chave);
+    });
+  });
+
+  function marcarAutenticado(socket: Socket): void {
+    const e = estados.get(socket);
+    if (!e || e.autenticado) return;
+    e.autenticado = true;
+    semAuth--;
+    e.prazo?.cancelar();
+    e.prazo = null;
+  }
+
+  /** Fecha com código e derruba logo se o outro lado não responder ao fechamento. */
+  function fecharJa(c: Conexao, codigo: number, motivo: string): void {
+    c.ws.close(codigo, motivo);
+    c.tFechar ??= relogio.depois(GRACA_FECHAR_MS, () => c.ws.terminate());
+  }
 
   // ---------------- WebSocket ----------------
 
   const wss = new WebSocketServer({ server: http, path: '/ws', maxPayload: config.maxQuadroBytes ?? 256 * 1024, perMessageDeflate: false, clientTracking: false });
 
-  wss.on('connection', (ws) => {
-    const c: Conexao = { ws, id: null, nome: null, contaId: null, pingsSemPong: 0, tAuth: null, tIce: null };
+  wss.on('connection', (ws, req) => {
+    const chave = origemDe(req.socket.remoteAddress, req.headers['x-forwarded-for'], confiaveis);
+    // Atrás de um proxy confiável o teto por endereço vale aqui, com o endereço que o proxy viu.
+    const viaProxy = estados.get(req.socket)?.chave === null;
+    if (viaProxy && !porEndereco.entrar(chave)) {
+      recusadas.endereco++;
+      ws.terminate();
+      return;
+    }
+    const c: Conexao = { ws, serial: ++serial, chave, socket: req.socket, id: null, nome: null, contaId: null, pingsSemPong: 0, tAuth: null, tIce: null, tFechar: null };
     conexoes.add(c);
     c.tAuth = relogio.depois(prazoAuth, () => {
-      if (!c.id) ws.close(CODIGO_SEM_AUTH, 'Autenticação não recebida');
+      if (!c.id) fecharJa(c, CODIGO_SEM_AUTH, 'Autenticação não recebida');
     });
+
     ws.on('pong', () => { c.pingsSemPong = 0; });
     ws.on('error', () => { /* o close vem em seguida */ });
     ws.on('message', (dados: RawData, binario: boolean) => {
@@ -221,6 +339,7 @@ export async function criarServidor(opcoes: OpcoesServidor = {}): Promise<Servid
       }
     });
     ws.on('close', () => {
+      if (viaProxy) porEndereco.sair(chave);
       try {
         aoFechar(c);
       } catch (e) {
@@ -246,7 +365,12 @@ export async function criarServidor(opcoes: OpcoesServidor = {}): Promise<Servid
 
   const tVarredura = relogio.aCada(VARREDURA_MS, () => {
     const agora = relogio.agora();
-    for (const l of [limiteSolicitar, limiteConta, limiteEmail, limiteChamar, limiteDiag]) l.limpar(agora);
+    for (const l of limites) l.limpar(agora);
+    if (recusadas.endereco || recusadas.semAuth) {
+      log(`conexões recusadas no último minuto: ${recusadas.endereco} pelo teto do endereço, ${recusadas.semAuth} pelo teto de não autenticadas (${semAuth} abertas sem auth)`);
+      recusadas.endereco = 0;
+      recusadas.semAuth = 0;
+    }
     for (const [origem, ch] of chamados) if (ch.expira <= agora) chamados.delete(origem);
     for (const s of sessoes.values()) {
       if (!s.aceita) continue;
@@ -260,6 +384,7 @@ export async function criarServidor(opcoes: OpcoesServidor = {}): Promise<Servid
     conexoes.delete(c);
     c.tAuth?.cancelar();
     c.tIce?.cancelar();
+    c.tFechar?.cancelar();
     if (!c.id || online.get(c.id) !== c) return;
     online.delete(c.id);
     // Pedido ainda sem resposta cujo autor saiu: o outro lado deixa de esperar.
@@ -274,7 +399,7 @@ export async function criarServidor(opcoes: OpcoesServidor = {}): Promise<Servid
   function tratarMensagem(c: Conexao, msg: Msg): void {
     if (!c.id) {
       if (msg.tipo !== 'auth') {
-        c.ws.close(CODIGO_PROTOCOLO, 'A primeira mensagem deve ser auth');
+        fecharJa(c, CODIGO_PROTOCOLO, 'A primeira mensagem deve ser auth');
         return;
       }
       autenticar(c, msg);
@@ -290,7 +415,7 @@ export async function criarServidor(opcoes: OpcoesServidor = {}): Promise<Servid
       case 'encerrar':
         return repassar(id, msg);
       case 'status': return status(c, msg);
-      case 'diag': return diag(id, msg);
+      case 'diag': return diag(c, id, msg);
       case 'chamar-suporte': return chamarSuporte(c, id, msg);
       case 'cancelar-chamado': return cancelarChamado(id);
       case 'conta-entrar':
@@ -313,23 +438,24 @@ export async function criarServidor(opcoes: OpcoesServidor = {}): Promise<Servid
     const id = msg.computador_id;
     const token = msg.token;
     if (!ehComputadorId(id) || typeof token !== 'string' || token.length > 200) {
-      c.ws.close(CODIGO_TOKEN_INVALIDO, 'Token inválido');
+      fecharJa(c, CODIGO_TOKEN_INVALIDO, 'Token inválido');
       return;
     }
     const comp = banco.autenticar(id, token);
     if (!comp) {
       log(`auth recusado para ${id}`);
-      c.ws.close(CODIGO_TOKEN_INVALIDO, 'Token inválido');
+      fecharJa(c, CODIGO_TOKEN_INVALIDO, 'Token inválido');
       return;
     }
     c.tAuth?.cancelar();
     c.tAuth = null;
+    marcarAutenticado(c.socket);
     c.id = id;
     // nomes gravados antes da limpeza no registro também passam por ela
     c.nome = limparNome(comp.nome);
     const anterior = online.get(id);
     online.set(id, c);
-    if (anterior) anterior.ws.close(CODIGO_SUBSTITUIDA, 'Outra conexão entrou com este ID');
+    if (anterior) fecharJa(anterior, CODIGO_SUBSTITUIDA, 'Outra conexão entrou com este ID');
     const ok: Msg = { tipo: 'auth-ok', computador_id: id, iceServers: iceDe(id), suporte_id: banco.suporteDoComputador(id) };
     if (config.contato) ok.contato = config.contato;
     enviar(c, ok);
@@ -445,23 +571,28 @@ export async function criarServidor(opcoes: OpcoesServidor = {}): Promise<Servid
   // ---------------- status e diagnóstico ----------------
 
   function status(c: Conexao, msg: Msg): void {
-    const ids = Array.isArray(msg.ids) ? msg.ids.slice(0, MAX_IDS_STATUS) : [];
+    // Só os primeiros da lista, e poucas listas por minuto: responder qualquer lista a qualquer
+    // ritmo deixava varrer o espaço de IDs atrás de quem está online.
+    const ids = (Array.isArray(msg.ids) ? msg.ids.slice(0, MAX_IDS_STATUS) : []).filter(ehComputadorId);
+    // Acima da taxa não há resposta: o aplicativo fica com o último mapa e pergunta de novo em 15 s.
+    if (ids.length && !limiteStatus.tentar(String(c.serial), relogio.agora())) return;
     const mapa: Record<string, boolean> = {};
-    for (const x of ids) if (ehComputadorId(x)) mapa[x] = online.has(x);
+    for (const x of ids) mapa[x] = online.has(x);
     enviar(c, { tipo: 'status', online: mapa });
   }
 
-  function diag(id: string, msg: Msg): void {
+  function diag(c: Conexao, id: string, msg: Msg): void {
     if (typeof msg.texto !== 'string' || !msg.texto) return;
-    if (!limiteDiag.tentar(id, relogio.agora())) return;
-    banco.gravarDiag(id, msg.texto.slice(0, MAX_DIAG), relogio.agora());
+    const agora = relogio.agora();
+    if (!limiteDiag.tentar(id, agora) || !limiteDiagEndereco.tentar(c.chave, agora)) return;
+    banco.gravarDiag(id, msg.texto.slice(0, MAX_DIAG), agora, c.chave, limitesDiag);
   }
 
   // ---------------- chamados de suporte ----------------
 
   function chamarSuporte(c: Conexao, id: string, msg: Msg): void {
     const erro = (texto: string) => enviar(c, comRef({ tipo: 'chamar-erro', erro: texto }, msg));
-    if (!limiteChamar.tentar(id, relogio.agora())) return void erro(TEXTO_MUITAS);
+    if (!limiteChamar.tentar(id, relogio.agora()) || !limiteChamarEndereco.tentar(c.chave, relogio.agora())) return void erro(TEXTO_MUITAS);
     const suporte = normalizarSuporteId(msg.suporte);
     if (!suporte) return void erro('ID do suporte inválido');
     const tecnico = banco.computadorDoSuporte(suporte);
@@ -498,6 +629,11 @@ export async function criarServidor(opcoes: OpcoesServidor = {}): Promise<Servid
     for (const c of outrasDaConta(contaId, exceto)) enviar(c, { tipo: 'conta-contatos', contatos: lista });
   }
 
+  /** Roda uma conta de senha na fila do servidor; null quando a fila está cheia. */
+  function naFila<T>(tarefa: () => Promise<T>): Promise<T> | null {
+    return filaScrypt.executar(tarefa);
+  }
+
   async function contaEntrar(c: Conexao, id: string, msg: Msg): Promise<void> {
     const erro = (texto: string) => void enviar(c, comRef({ tipo: 'conta-erro', erro: texto }, msg));
     const agora = relogio.agora();
@@ -505,39 +641,74 @@ export async function criarServidor(opcoes: OpcoesServidor = {}): Promise<Servid
     const senha = typeof msg.senha === 'string' ? msg.senha : '';
     if (!email || email.length > 150 || !/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email)) return erro('Digite um e-mail válido');
     if (!senha || senha.length > 128) return erro('Digite a senha (até 128 caracteres)');
-    if (!limiteConta.tentar(id, agora) || !limiteEmail.tentar(email.toLowerCase(), agora)) return erro(TEXTO_MUITAS);
+    const chaveEmail = email.toLowerCase();
+    const existente = banco.contaPorEmail(email);
+    // Computador que já entrou nesta conta (ou a criou) não paga pelos chutes de estranhos:
+    // as falhas deles contam por conta e por endereço, e só barram quem não é da conta.
+    const daConta = existente !== undefined && banco.computadorDaConta(existente.id, id);
+    if (!limiteConta.tentar(id, agora)) return erro(TEXTO_MUITAS);
+    if (!daConta) {
+      if (falhasConta.esgotado(chaveEmail, agora) || falhasEndereco.esgotado(c.chave, agora)) return erro(TEXTO_MUITAS);
+      if (!limiteContaEndereco.tentar(c.chave, agora)) return erro(TEXTO_MUITAS);
+    }
     const contatos = validarContatos(msg.contatos, MAX_CONTATOS_CONTA);
 
     let contaId: number;
     let mudou = false;
     if (msg.tipo === 'conta-criar') {
       if (senha.length < 6) return erro('A senha precisa ter pelo menos 6 caracteres');
-      if (banco.contaPorEmail(email)) return erro('Já existe uma conta com este e-mail');
-      const h = await hashSenha(senha);
+      if (existente) return erro('Já existe uma conta com este e-mail');
+      const h = await naFila(() => hashSenha(senha));
+      if (h === null) return erro(TEXTO_OCUPADO);
       if (banco.contaPorEmail(email)) return erro('Já existe uma conta com este e-mail');
       contaId = banco.criarConta(email, h, id, agora);
       log(`conta criada por ${id}`);
     } else if (msg.tipo === 'conta-redefinir') {
       if (senha.length < 6) return erro('A senha precisa ter pelo menos 6 caracteres');
-      const conta = banco.contaPorEmail(email);
       // A mesma resposta para conta inexistente e outro computador: não revela quais e-mails têm conta.
-      if (!conta || conta.criada_por !== id) return erro('A senha só pode ser redefinida no computador onde a conta foi criada');
-      const h = await hashSenha(senha);
-      banco.trocarSenha(conta.id, h);
-      contaId = conta.id;
-      for (const outroId of banco.invalidarOutros(conta.id, id)) {
+      if (!existente || existente.criada_por !== id) return erro('A senha só pode ser redefinida no computador onde a conta foi criada');
+      const h = await naFila(() => hashSenha(senha));
+      if (h === null) return erro(TEXTO_OCUPADO);
+      banco.trocarSenha(existente.id, h);
+      contaId = existente.id;
+      for (const outroId of banco.invalidarOutros(existente.id, id)) {
         const o = online.get(outroId);
-        if (o && o.contaId === conta.id) {
+        if (o && o.contaId === existente.id) {
           o.contaId = null;
           enviar(o, { tipo: 'conta-invalida' });
         }
       }
       log(`conta: senha redefinida por ${id}`);
     } else {
-      const conta = banco.contaPorEmail(email);
-      const ok = conta ? await senhaConfere(senha, conta.senha_hash) : (await hashSenha(senha), false);
-      if (!conta || !ok) return erro('E-mail ou senha incorretos');
-      contaId = conta.id;
+      // Sem conta também se calcula um hash, para o tempo da resposta não contar quais e-mails existem.
+      const conferir = existente ? () => senhaConfere(senha, existente.senha_hash) : () => hashSenha(senha).then(() => false);
+      // Conferências de estranhos em andamento também têm teto, por conta e por endereço: sem isso
+      // uma rajada inteira passaria antes de a primeira falha ser contada.
+      if (!daConta) {
+        if (!emVooConta.entrar(chaveEmail)) return erro(TEXTO_MUITAS);
+        if (!emVooEndereco.entrar(c.chave)) {
+          emVooConta.sair(chaveEmail);
+          return erro(TEXTO_MUITAS);
+        }
+      }
+      let ok: boolean | null;
+      try {
+        ok = await naFila(conferir);
+      } finally {
+        if (!daConta) {
+          emVooConta.sair(chaveEmail);
+          emVooEndereco.sair(c.chave);
+        }
+      }
+      if (ok === null) return erro(TEXTO_OCUPADO);
+      if (!existente || !ok) {
+        if (!daConta) {
+          falhasConta.marcar(chaveEmail, relogio.agora());
+          falhasEndereco.marcar(c.chave, relogio.agora());
+        }
+        return erro('E-mail ou senha incorretos');
+      }
+      contaId = existente.id;
     }
     if (c.ws.readyState !== WebSocket.OPEN) return;
     for (const k of contatos) if (banco.salvarContato(contaId, k, MAX_CONTATOS_CONTA, msg.tipo !== 'conta-criar')) mudou = true;
@@ -603,6 +774,7 @@ export async function criarServidor(opcoes: OpcoesServidor = {}): Promise<Servid
     db,
     banco,
     online: () => online.size,
+    semAuth: () => semAuth,
     sessoes: () => sessoes.size,
     definirSuporte(computadorId: string, suporteId: string): void {
       const s = normalizarSuporteId(suporteId);

@@ -1,7 +1,29 @@
 // Cliente mínimo para os testes do servidor: registro HTTP e WebSocket com fila de mensagens.
-import { WebSocket } from 'ws';
+import { request } from 'node:http';
+import { WebSocket, type ClientOptions } from 'ws';
 
 export type Msg = Record<string, any>;
+
+/** Registro saindo de `de` (um endereço de loopback como 127.0.0.2), para os limites por endereço. */
+export function registrarDe(url: string, corpo: unknown, de: string, cabecalhos: Record<string, string> = {}): Promise<{ status: number; corpo: Msg }> {
+  const texto = typeof corpo === 'string' ? corpo : JSON.stringify(corpo);
+  return new Promise((ok, falha) => {
+    const req = request(`${url}/api/computadores`, {
+      method: 'POST', localAddress: de, agent: false,
+      headers: { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(texto), ...cabecalhos },
+    }, (res) => {
+      const partes: Buffer[] = [];
+      res.on('data', (p: Buffer) => partes.push(p));
+      res.on('end', () => {
+        let json: Msg = {};
+        try { json = JSON.parse(Buffer.concat(partes).toString('utf8')); } catch { /* vazio */ }
+        ok({ status: res.statusCode ?? 0, corpo: json });
+      });
+    });
+    req.on('error', falha);
+    req.end(texto);
+  });
+}
 
 export async function registrar(url: string, corpo: unknown): Promise<{ status: number; corpo: Msg }> {
   const r = await fetch(`${url}/api/computadores`, {
@@ -28,9 +50,10 @@ export interface Identidade {
   nome: string;
 }
 
-export async function novoComputador(url: string, nome = 'PC', app = 'zendaro'): Promise<Identidade> {
+export async function novoComputador(url: string, nome = 'PC', app = 'zendaro', de?: string): Promise<Identidade> {
   const installation_id = novaInstalacao();
-  const r = await registrar(url, { installation_id, token: null, nome, hostname: nome, sistema_operacional: 'Linux 6.1', versao: '2.7.1', app });
+  const corpo = { installation_id, token: null, nome, hostname: nome, sistema_operacional: 'Linux 6.1', versao: '2.7.1', app };
+  const r = de ? await registrarDe(url, corpo, de) : await registrar(url, corpo);
   if (r.status !== 200) throw new Error(`registro falhou: ${r.status} ${JSON.stringify(r.corpo)}`);
   return { installation_id, computador_id: r.corpo.computador_id, token: r.corpo.token, nome };
 }
@@ -43,7 +66,7 @@ export class Cliente {
   readonly fechado: Promise<{ codigo: number; motivo: string }>;
   pings = 0;
 
-  constructor(url: string, opcoes: { autoPong?: boolean } = {}) {
+  constructor(url: string, opcoes: ClientOptions = {}) {
     this.ws = new WebSocket(url.replace(/^http/, 'ws') + '/ws', opcoes);
     this.aberto = new Promise((ok, falha) => {
       this.ws.once('open', () => ok());
@@ -94,8 +117,8 @@ export class Cliente {
 }
 
 /** Abre, autentica e espera "auth-ok". */
-export async function entrar(url: string, id: Identidade): Promise<{ cliente: Cliente; authOk: Msg }> {
-  const cliente = new Cliente(url);
+export async function entrar(url: string, id: Identidade, opcoes: ClientOptions = {}): Promise<{ cliente: Cliente; authOk: Msg }> {
+  const cliente = new Cliente(url, opcoes);
   await cliente.aberto;
   cliente.enviar({ tipo: 'auth', computador_id: id.computador_id, token: id.token });
   const authOk = await cliente.esperar('auth-ok');
