@@ -11,6 +11,8 @@ command -v xdotool >/dev/null 2>&1 || faltando+=(xdotool)
 command -v xdpyinfo >/dev/null 2>&1 || faltando+=(x11-utils)
 command -v xsetroot >/dev/null 2>&1 || faltando+=(x11-xserver-utils)
 command -v openbox >/dev/null 2>&1 || faltando+=(openbox)
+command -v xdg-user-dir >/dev/null 2>&1 || faltando+=(xdg-user-dirs)
+command -v xdg-open >/dev/null 2>&1 || faltando+=(xdg-utils)
 "${ZDR_PYTHON:-/usr/bin/python3}" -c 'import Xlib' >/dev/null 2>&1 || faltando+=(python3-xlib)
 # ponte para os PDVs: o PDV dos testes é um namespace de rede com OpenSSH e x11vnc
 [ -x /usr/sbin/ip ] || faltando+=(iproute2)

@@ -1,5 +1,6 @@
 // Janela de captura (oculta) do computador acessado: captura a tela, oferece a conexão
 // WebRTC ao visualizador e atende o canal de controle.
+import './arquivos-host';
 import { criarSinalizacao } from '../comum/sinalizacao';
 import { obterZendaro, relogioPagina, textoErro, type DadosSessao, type ListaAcessos } from '../comum/zendaro';
 import {

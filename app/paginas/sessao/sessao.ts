@@ -1,5 +1,6 @@
 // Janela do visualizador: responde à oferta do computador acessado, mostra o vídeo,
 // os avisos de cada estado e decide a reconexão quando um acesso já visto cai.
+import './arquivos-sessao';
 import { criarSinalizacao } from '../comum/sinalizacao';
 import { dentroDaConversa } from '../comum/conversa';
 import { instalarBarra } from './barra';

@@ -446,6 +446,7 @@ export async function criarPlataformaChromium(opcoes: OpcoesChromium): Promise<P
     lerClipboard: () => clipboard.ler(),
     escreverClipboard: (t) => clipboard.escrever(String(t)),
     arquivosDoClipboard: () => clipboard.arquivos(),
+    definirArquivosNoClipboard: (c) => clipboard.definirArquivos(c),
     cifrar: (t) => cifra.cifrar(t),
     decifrar: (t) => cifra.decifrar(t),
     inicioAutomaticoAtivo: (a) => inicio.ativo(a),

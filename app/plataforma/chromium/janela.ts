@@ -4,7 +4,7 @@
 import type { CDPSession, Page } from 'playwright-core';
 import type { Carga, EventoFechar, EventosJanela, Janela, NivelConsole, OpcoesJanela, PortaDireta } from '../tipos';
 import { codificar } from './codec';
-import { CANAL_PORTA, RECEPTOR } from './protocolo';
+import { CANAL_PORTA, RECEPTOR, SOLTOS } from './protocolo';
 
 const FORA_DA_TELA = -32000;
 
@@ -52,6 +52,41 @@ export class JanelaChromium implements Janela {
       height: Math.max(opcoes.altura, opcoes.alturaMinima ?? 0),
     };
     this.criacao = this.criar();
+  }
+
+  /**
+   * Caminhos dos arquivos do último soltar sobre a página. Os File guardados pelo script da ponte
+   * passam por DOM.getFileInfo: só arquivos que vieram do sistema têm caminho; o que a página
+   * tiver posto no lugar é ignorado.
+   */
+  async caminhosSoltos(): Promise<string[]> {
+    const s = this.sessao;
+    if (!s || this.estaDestruida) return [];
+    const grupo = 'zdr-soltos';
+    try {
+      const { result } = (await s.send('Runtime.evaluate', { expression: `globalThis[${JSON.stringify(SOLTOS)}]`, objectGroup: grupo })) as {
+        result: { objectId?: string; subtype?: string };
+      };
+      if (!result?.objectId || result.subtype !== 'array') return [];
+      const { result: props } = (await s.send('Runtime.getProperties', { objectId: result.objectId, ownProperties: true })) as {
+        result: { name: string; value?: { objectId?: string } }[];
+      };
+      const caminhos: string[] = [];
+      for (const p of props) {
+        if (!/^\d+$/.test(p.name) || !p.value?.objectId) continue;
+        try {
+          const { path } = (await s.send('DOM.getFileInfo', { objectId: p.value.objectId })) as { path?: string };
+          if (typeof path === 'string' && path) caminhos.push(path);
+        } catch {
+          // não é um File do sistema
+        }
+      }
+      return caminhos;
+    } catch {
+      return [];
+    } finally {
+      await s.send('Runtime.releaseObjectGroup', { objectGroup: grupo }).catch(() => undefined);
+    }
   }
 
   /** Página do playwright (testes e diagnóstico). */

@@ -4,7 +4,7 @@
 import { GLOBAL_TRANSPORTE, montarTransporte, type PortaDaPagina } from '../../ponte/transporte';
 import { instalarZendaro } from '../../ponte/pagina';
 import { codificar, decodificar } from './codec';
-import { CANAL_PORTA, LIGACAO, OP_CAPTURA, OP_FOCO, RECEPTOR } from './protocolo';
+import { CANAL_PORTA, LIGACAO, OP_CAPTURA, OP_FOCO, RECEPTOR, SOLTOS } from './protocolo';
 
 type Ligacao = (tipo: 'p' | 'm', operacao: string, argumentos: string) => Promise<string>;
 
@@ -68,6 +68,19 @@ if (!g[GLOBAL_TRANSPORTE] && typeof g[LIGACAO] === 'function') {
   if (globalThis.top === globalThis.self && typeof addEventListener === 'function') {
     addEventListener('focus', () => transporte.enviar(OP_FOCO, [true]));
     addEventListener('blur', () => transporte.enviar(OP_FOCO, [false]));
+  }
+
+  // Arquivos soltos vindos do gerenciador de arquivos: a página só vê objetos File, sem caminho;
+  // o processo principal resolve os caminhos destes objetos pelo DevTools (DOM.getFileInfo).
+  if (globalThis.top === globalThis.self && typeof addEventListener === 'function') {
+    addEventListener(
+      'drop',
+      (ev) => {
+        const arquivos = (ev as DragEvent).dataTransfer?.files;
+        Object.defineProperty(g, SOLTOS, { value: arquivos ? Array.from(arquivos) : [], configurable: true });
+      },
+      true,
+    );
   }
 
   // Captura de tela só para quem o processo principal autorizar.

@@ -5,3 +5,5 @@ export const CANAL_PORTA = '__zdr:porta';
 export const OP_FOCO = '__zdr:foco';
 export const OP_CAPTURA = '__zdr:captura';
 export const OP_CAIXA = '__zdr:caixa';
+/** Global onde o script da ponte guarda os arquivos do último soltar (o principal lê pelo DevTools). */
+export const SOLTOS = '__zdrSoltos';

@@ -83,6 +83,17 @@ export function criarClipboard(ambiente: NodeJS.ProcessEnv) {
       }
       await executarComEntrada('xclip', ['-selection', 'clipboard', '-i'], texto, ambiente);
     },
+    /** Arquivos copiados como text/uri-list, o formato que os gerenciadores de arquivos colam. */
+    async definirArquivos(caminhos: string[]): Promise<void> {
+      if (!temTela()) {
+        arquivosMemoria = caminhos.slice();
+        memoria = '';
+        return;
+      }
+      const lista = caminhos.map((c) => new URL('file://' + c.split('/').map(encodeURIComponent).join('/')).href).join('\r\n') + '\r\n';
+      const erro = await executarComEntrada('xclip', ['-selection', 'clipboard', '-t', 'text/uri-list', '-i'], lista, ambiente);
+      if (erro) throw erro;
+    },
     async arquivos(): Promise<string[]> {
       if (!temTela()) return arquivosMemoria;
       const alvos = await executar('xclip', ['-selection', 'clipboard', '-o', '-t', 'TARGETS']);

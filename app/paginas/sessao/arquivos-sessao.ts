@@ -1,0 +1,179 @@
+// Arquivos no visualizador: soltar arquivos e pastas sobre o vídeo manda uma cópia para a Área
+// de Trabalho do outro computador, com a barra de arquivos embaixo do vídeo (nomes, bytes,
+// progresso e o ✕ que cancela).
+import type { TransferenciaArquivos } from '../comum/arquivos';
+import { TEXTO_ATUALIZAR, TEXTO_CANCELADA, nomesTexto, textoProgresso } from '../comum/regras-arquivos';
+import { obterZendaro, relogioPagina, textoErro } from '../comum/zendaro';
+import { motorDoCanal, zendaroArquivos } from '../comum/zendaro-arquivos';
+import type { Temporizador } from '../../comum/relogio';
+
+export const TEXTO_SOLTAR = 'Solte para enviar à Área de Trabalho do outro computador';
+const ESCONDER_SOLTAR_MS = 6000;
+
+interface GanchosArquivosSessao {
+  arquivos?: (canal: RTCDataChannel, pc: RTCPeerConnection) => void;
+  /** Dono das ofertas e mensagens do outro lado (clipboard); sem ele, oferta não pedida é recusada. */
+  aoOfertaArquivos?: (msg: Record<string, unknown>) => boolean | Promise<boolean>;
+  mensagemArquivos?: (msg: Record<string, unknown>) => void;
+  motorArquivos?: TransferenciaArquivos | null;
+}
+
+const ganchos: GanchosArquivosSessao = ((globalThis as unknown as { zdrGanchosSessao?: GanchosArquivosSessao }).zdrGanchosSessao ??= {});
+const z = zendaroArquivos();
+
+let motor: TransferenciaArquivos | null = null;
+let encerrada = false;
+let transferenciaAtual: string | null = null;
+let esconder: Temporizador | null = null;
+
+const ESTILO = `
+#arquivos-soltar { position: absolute; inset: 0; display: flex; align-items: center; justify-content: center; background: rgba(20, 60, 110, .55); border: 3px dashed #6fb3ff; font-size: 18px; color: #fff; pointer-events: none; z-index: 5; }
+#arquivos-barra { position: absolute; left: 0; right: 0; bottom: 0; display: flex; align-items: center; gap: 10px; padding: 8px 12px; background: rgba(28, 36, 45, .96); border-top: 1px solid #2c3845; z-index: 6; }
+#arquivos-barra.erro #arquivos-texto { color: #ff8a8d; }
+#arquivos-texto { flex: 1; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
+#arquivos-progresso { width: 220px; height: 8px; accent-color: #4c9df5; }
+#arquivos-fechar { padding: 2px 8px; }
+`;
+
+function el<K extends keyof HTMLElementTagNameMap>(tag: K, props: Partial<HTMLElementTagNameMap[K]> & { id: string }): HTMLElementTagNameMap[K] {
+  const e = document.createElement(tag);
+  Object.assign(e, props);
+  return e;
+}
+
+const area = document.getElementById('area') ?? document.body;
+const estilo = document.createElement('style');
+estilo.textContent = ESTILO;
+document.head.appendChild(estilo);
+const soltar = el('div', { id: 'arquivos-soltar', textContent: TEXTO_SOLTAR, hidden: true });
+const barra = el('div', { id: 'arquivos-barra', hidden: true });
+const texto = el('span', { id: 'arquivos-texto' });
+const progresso = el('progress', { id: 'arquivos-progresso', max: 1, value: 0 });
+const acao = el('button', { id: 'arquivos-acao', hidden: true });
+const fechar = el('button', { id: 'arquivos-fechar', textContent: '✕', title: 'Fechar ou cancelar' });
+barra.append(texto, progresso, acao, fechar);
+area.append(soltar, barra);
+
+let acaoAtual: (() => void) | null = null;
+
+/** Mostra a barra; toda chamada cancela um esconder pendente. */
+export function mostrarBarra(t: string, op: { progresso?: number; acao?: { rotulo: string; fn: () => void }; erro?: boolean } = {}): void {
+  esconder?.cancelar();
+  esconder = null;
+  texto.textContent = t;
+  texto.title = t;
+  progresso.hidden = op.progresso === undefined;
+  if (op.progresso !== undefined) progresso.value = op.progresso;
+  acaoAtual = op.acao?.fn ?? null;
+  acao.hidden = !op.acao;
+  acao.textContent = op.acao?.rotulo ?? '';
+  barra.classList.toggle('erro', !!op.erro);
+  barra.hidden = false;
+}
+
+function esconderBarra(): void {
+  esconder?.cancelar();
+  esconder = null;
+  barra.hidden = true;
+}
+
+function esconderDepois(ms: number): void {
+  esconder?.cancelar();
+  esconder = relogioPagina.depois(ms, () => {
+    esconder = null;
+    if (!transferenciaAtual) barra.hidden = true;
+  });
+}
+
+fechar.addEventListener('click', () => {
+  if (transferenciaAtual && motor) motor.cancelar(transferenciaAtual, TEXTO_CANCELADA);
+  esconderBarra();
+  (document.getElementById('video') as HTMLElement | null)?.focus();
+});
+acao.addEventListener('click', () => acaoAtual?.());
+
+ganchos.arquivos = (canal, pc) => {
+  motor = motorDoCanal(canal, pc, {
+    progresso: (p) => {
+      transferenciaAtual = p.id;
+      const { texto: t, fracao } = textoProgresso(p);
+      mostrarBarra(t, { progresso: fracao });
+    },
+    // o que vem do outro lado sem pedido é recusado; o clipboard assume quando existir
+    aoOferta: (msg) => (ganchos.aoOfertaArquivos ? ganchos.aoOfertaArquivos(msg as unknown as Record<string, unknown>) : false),
+    recebido: () => {
+      transferenciaAtual = null;
+    },
+    erro: (e) => {
+      transferenciaAtual = null;
+      mostrarBarra(e.motivo, { erro: true });
+    },
+    aoMensagem: (msg) => ganchos.mensagemArquivos?.(msg),
+  });
+  ganchos.motorArquivos = motor;
+};
+
+obterZendaro().aoEventoSessao((ev: unknown) => {
+  if ((ev as { tipo?: unknown })?.tipo === 'encerrada') encerrada = true;
+});
+
+// ---- soltar sobre o vídeo ----
+
+let dentro = 0;
+const temArquivos = (ev: DragEvent) => !!ev.dataTransfer && Array.from(ev.dataTransfer.types).includes('Files');
+
+// fora da área de vídeo o navegador abriria o arquivo no lugar da página
+window.addEventListener('dragover', (ev) => ev.preventDefault());
+window.addEventListener('drop', (ev) => ev.preventDefault());
+
+area.addEventListener('dragenter', (ev) => {
+  if (!temArquivos(ev)) return;
+  ev.preventDefault();
+  dentro++;
+  soltar.hidden = false;
+});
+area.addEventListener('dragover', (ev) => {
+  if (!temArquivos(ev)) return;
+  ev.preventDefault();
+  if (ev.dataTransfer) ev.dataTransfer.dropEffect = 'copy';
+});
+area.addEventListener('dragleave', () => {
+  dentro = Math.max(0, dentro - 1);
+  if (dentro === 0) soltar.hidden = true;
+});
+area.addEventListener('drop', (ev) => {
+  ev.preventDefault();
+  dentro = 0;
+  soltar.hidden = true;
+  const arquivos = ev.dataTransfer ? Array.from(ev.dataTransfer.files) : [];
+  void enviarSoltos(arquivos);
+});
+
+async function enviarSoltos(arquivos: File[]): Promise<void> {
+  if (!arquivos.length || encerrada) return;
+  if (!motor) {
+    mostrarBarra(TEXTO_ATUALIZAR, { erro: true });
+    return;
+  }
+  let oferta = null;
+  try {
+    // o navegador não dá o caminho de um File: a plataforma o resolve; sem ela, o que o File trouxer
+    const caminhos = await z.caminhosSoltos().catch(() => [] as string[]);
+    oferta = await z.arquivosArrastados(caminhos.length ? caminhos : arquivos);
+  } catch (e) {
+    mostrarBarra(textoErro(e), { erro: true });
+    return;
+  }
+  if (!oferta) return;
+  const nomes = nomesTexto(oferta.nomes);
+  mostrarBarra(`Enviando ${nomes}...`, { progresso: 0 });
+  try {
+    await motor.enviar(oferta, 'desktop');
+    transferenciaAtual = null;
+    mostrarBarra(`${nomes} enviado(s) para a Área de Trabalho do outro computador.`);
+    esconderDepois(ESCONDER_SOLTAR_MS);
+  } catch (e) {
+    transferenciaAtual = null;
+    mostrarBarra(textoErro(e), { erro: true });
+  }
+}
