@@ -155,6 +155,12 @@ export interface Monitor {
   principal: boolean;
   /** Área de trabalho (sem barra de tarefas), em pixels lógicos. */
   areaTrabalho: { x: number; y: number; largura: number; altura: number };
+  /**
+   * O monitor em pixels físicos da tela, convertido pelo sistema. Com monitores de escalas
+   * diferentes, a posição lógica vezes a escala do próprio monitor cai em outro lugar; sem este
+   * campo, vale essa multiplicação.
+   */
+  fisico?: { x: number; y: number; largura: number; altura: number };
 }
 
 /** Porta direta entre uma página e um processo filho, sem passar pelo processo principal. */

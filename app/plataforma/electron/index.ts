@@ -46,6 +46,7 @@ import type {
 } from '../tipos';
 import { BandejaModelo } from '../chromium/bandeja';
 import { criarInicioAutomatico, executar, processosEmExecucao as processosPosix } from '../chromium/sistema';
+import { monitoresDoElectron } from './monitores';
 import { CANAL_ENVIAR, CANAL_MENSAGEM, CANAL_PEDIR, CANAL_PORTA, CHAVE_INTERNA, ENV_NOME_PROCESSO } from './protocolo';
 
 export { canalDoFilho } from './filho';
@@ -492,20 +493,10 @@ export async function criarPlataformaElectron(opcoes: OpcoesElectron): Promise<P
       return r.response;
     },
     async monitores(): Promise<Monitor[]> {
-      const principal = screen.getPrimaryDisplay().id;
-      // Na ordem do sistema, como no Chromium: "Monitor N" é o mesmo número nos dois adaptadores.
-      return screen
-        .getAllDisplays()
-        .map((d) => ({
-          id: String(d.id),
-          largura: d.bounds.width,
-          altura: d.bounds.height,
-          escala: d.scaleFactor,
-          x: d.bounds.x,
-          y: d.bounds.y,
-          principal: d.id === principal,
-          areaTrabalho: { x: d.workArea.x, y: d.workArea.y, largura: d.workArea.width, altura: d.workArea.height },
-        }));
+      // No Windows a conversão para pixels físicos é do sistema (escala por monitor); no X a
+      // escala é uma só e a multiplicação basta.
+      const paraTela = process.platform === 'win32' ? (r: Electron.Rectangle) => screen.dipToScreenRect(null, r) : null;
+      return monitoresDoElectron(screen.getAllDisplays(), screen.getPrimaryDisplay().id, paraTela);
     },
     lerClipboard: async () => clipboard.readText(),
     escreverClipboard: async (t) => clipboard.writeText(String(t)),

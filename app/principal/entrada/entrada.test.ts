@@ -16,8 +16,16 @@ describe('telaFisica', () => {
     ['monitor da sessão, com escala', 'a', { x: 0, y: 0, width: 1920, height: 1080 }],
     ['monitor à esquerda', 'b', { x: -1920, y: 0, width: 1920, height: 1080 }],
     ['monitor que sumiu vira o principal', 'z', { x: 0, y: 0, width: 1920, height: 1080 }],
+    // Windows, 4K a 150% à esquerda e Full HD a 100% à direita: a posição lógica 2560 é 3840 na tela
+    ['escalas mistas: vale a conversão do sistema', 'm2', { x: 3840, y: 0, width: 1920, height: 1080 }],
+    ['conversão inválida cai na multiplicação', 'm3', { x: 5120, y: 0, width: 1920, height: 1080 }],
   ])('%s', (_n, id, esperado) => {
-    expect(telaFisica(MONITORES, id)).toEqual(esperado);
+    const mistos: Monitor[] = [
+      ...MONITORES,
+      { ...monitor('m2', 2560, 1920, 1), fisico: { x: 3840, y: 0, largura: 1920, altura: 1080 } },
+      { ...monitor('m3', 5120, 1920, 1), fisico: { x: NaN, y: 0, largura: 0, altura: 1080 } },
+    ];
+    expect(telaFisica(mistos, id)).toEqual(esperado);
   });
   it('sem monitores não há retângulo', () => {
     expect(telaFisica([], 'a')).toBeNull();

@@ -8,12 +8,21 @@ import { NOME_PROCESSO_ENTRADA, type RegistroServico, type RegistroTarefa, type 
 
 export const MATAR_APOS_PARAR_MS = 2000;
 
+/** Retângulo do monitor em pixels físicos: o que o sistema converteu, ou a posição lógica vezes a escala. */
+export function retanguloDoMonitor(m: Monitor): Retangulo {
+  const f = m.fisico;
+  if (f && [f.x, f.y, f.largura, f.altura].every(Number.isFinite) && f.largura > 0 && f.altura > 0) {
+    return { x: Math.round(f.x), y: Math.round(f.y), width: Math.round(f.largura), height: Math.round(f.altura) };
+  }
+  const e = m.escala > 0 ? m.escala : 1;
+  return { x: Math.round(m.x * e), y: Math.round(m.y * e), width: Math.round(m.largura * e), height: Math.round(m.altura * e) };
+}
+
 /** Retângulo físico do monitor da sessão (o principal quando ele sumiu). */
 export function telaFisica(monitores: Monitor[], displayId: string | undefined): Retangulo | null {
   const m = monitores.find((x) => x.id === displayId) ?? monitores.find((x) => x.principal) ?? monitores[0];
   if (!m) return null;
-  const e = m.escala > 0 ? m.escala : 1;
-  return { x: Math.round(m.x * e), y: Math.round(m.y * e), width: Math.round(m.largura * e), height: Math.round(m.altura * e) };
+  return retanguloDoMonitor(m);
 }
 
 /** Nome do script de entrada por sistema, dentro da pasta "input" dos recursos. */

@@ -1,5 +1,6 @@
 export {
   criarEntradaPrincipal,
+  retanguloDoMonitor,
 } from './entrada';
 export {
   executarProcessoEntrada,

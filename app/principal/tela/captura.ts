@@ -2,6 +2,7 @@
 // Só a janela de captura de um acesso recebido vivo captura; qualquer outra página é recusada.
 import type { DecisorCaptura, Monitor, Remetente } from '../../plataforma/tipos';
 import { listaMonitores, type EntradaMonitor, type RegistroSessao } from '../sessoes';
+import { retanguloDoMonitor } from '../entrada';
 
 export interface Retangulo {
   x: number;
@@ -19,14 +20,9 @@ export interface DepsCaptura {
   diagnostico(texto: string): void;
 }
 
-/** Retângulo do monitor em pixels físicos da tela. */
+/** Retângulo do monitor em pixels físicos da tela (convertido pela plataforma quando ela sabe). */
 export function retanguloFisico(m: Monitor): Retangulo {
-  return {
-    x: Math.round(m.x * m.escala),
-    y: Math.round(m.y * m.escala),
-    width: Math.round(m.largura * m.escala),
-    height: Math.round(m.altura * m.escala),
-  };
+  return retanguloDoMonitor(m);
 }
 
 function hostVivo(deps: DepsCaptura, remetente: Remetente): RegistroSessao | null {
