@@ -123,6 +123,16 @@ describe('linhas de estatística', () => {
     );
   });
 
+  it.each([
+    ['tela com quebra de linha', { tela: '1x1\n2026-01-01T00:00:00Z falso', limite: 'none' }, '?, limite none'],
+    ['tela enorme', { tela: '9'.repeat(5000) + 'x1', limite: 'cpu' }, '?, limite cpu'],
+    ['limite desconhecido', { tela: '1280x720', limite: 'bandwidth\r\nx' }, '1280x720, limite ?'],
+    ['limite que não é texto', { tela: '?x720', limite: { a: 1 } }, '?x720, limite ?'],
+  ])('campos do outro lado fora do formato viram "?": %s', (_n, m, trecho) => {
+    const l = linhaAcessado({ qps: 1, codificacaoMs: 1, kbps: 1, ida: 1, ...m });
+    expect(l).toBe(`[zdr-stat] acessado: 1 qps, ${trecho}, codificação 1 ms, 1 kbps, ida e volta 1 ms`);
+  });
+
   const relatorio = (v: Record<string, number>) => [
     { id: 'L', type: 'local-candidate', candidateType: 'relay', protocol: 'udp', relayProtocol: 'tcp' },
     { id: 'R', type: 'remote-candidate', candidateType: 'host' },

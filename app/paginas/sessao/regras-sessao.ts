@@ -160,12 +160,21 @@ function fmt(v: number | null | undefined): string {
   return typeof v === 'number' && Number.isFinite(v) ? String(v) : '?';
 }
 
-/** Linha "[zdr-stat] acessado: ..." de uma mensagem "estatisticas". */
+const TELA_ESTATISTICA = /^(\d{1,5}|\?)x(\d{1,5}|\?)$/;
+// Motivos de limitação de qualidade do WebRTC.
+const LIMITES_ESTATISTICA = new Set(['none', 'cpu', 'bandwidth', 'other']);
+
+/**
+ * Linha "[zdr-stat] acessado: ..." de uma mensagem "estatisticas". Os campos vêm do outro
+ * computador e vão para um arquivo: só o formato conhecido passa, o resto vira "?".
+ */
 export function linhaAcessado(m: Record<string, unknown>): string {
   const n = (v: unknown) => (typeof v === 'number' ? v : null);
+  const tela = typeof m.tela === 'string' && TELA_ESTATISTICA.test(m.tela) ? m.tela : '?';
+  const limite = typeof m.limite === 'string' && LIMITES_ESTATISTICA.has(m.limite) ? m.limite : '?';
   return (
-    `[zdr-stat] acessado: ${fmt(n(m.qps))} qps, ${typeof m.tela === 'string' ? m.tela : '?'}, ` +
-    `limite ${typeof m.limite === 'string' ? m.limite : '?'}, codificação ${fmt(n(m.codificacaoMs))} ms, ` +
+    `[zdr-stat] acessado: ${fmt(n(m.qps))} qps, ${tela}, ` +
+    `limite ${limite}, codificação ${fmt(n(m.codificacaoMs))} ms, ` +
     `${fmt(n(m.kbps))} kbps, ida e volta ${fmt(n(m.ida))} ms`
   );
 }

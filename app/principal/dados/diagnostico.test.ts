@@ -81,6 +81,57 @@ describe('console das janelas de sessão', () => {
     expect(s).toEqual(stats);
   });
 
+  it.each([
+    ['quebras e controles do outro lado viram uma linha', 'erro', '[zdr] mensagem de controle descartada: x\n2026-01-01 falso\r\u0007\u202eabc',
+      ['sessao: [zdr] mensagem de controle descartada: x 2026-01-01 falso abc'], []],
+    ['estatística com quebra não abre outra linha', 'info', '[zdr-stat] acessado: 1x1\nfalso, limite none', [], ['acessado: 1x1 falso, limite none']],
+    ['linha enorme é cortada', 'erro', 'E'.repeat(10_000), ['sessao: ' + 'E'.repeat(2000)], []],
+  ] as const)('%s', (_n, nivel, texto, diag, stats) => {
+    const p = new PlataformaFalsa();
+    const j = p.criarJanela({ pagina: 'sessao', titulo: '', largura: 1, altura: 1, visivel: false });
+    const d: string[] = [];
+    const s: string[] = [];
+    ligarConsoleDeSessao(j, 'sessao', (t) => s.push(t), (t) => d.push(t));
+    j.emitir('console', nivel, texto);
+    expect(d).toEqual(diag);
+    expect(s).toEqual(stats);
+  });
+
+  it('enxurrada: a mesma linha passa 3 vezes, 60 linhas por minuto, 20 estatísticas; o resto vira contagem', () => {
+    const p = new PlataformaFalsa();
+    const j = p.criarJanela({ pagina: 'host', titulo: '', largura: 1, altura: 1, visivel: false });
+    const d: string[] = [];
+    const s: string[] = [];
+    let agora = 1_000_000;
+    ligarConsoleDeSessao(j, 'host', (t) => s.push(t), (t) => d.push(t), { agora: () => agora });
+    for (let i = 0; i < 1000; i++) j.emitir('console', 'erro', '[zdr] mensagem de controle descartada: Unexpected token');
+    for (let i = 0; i < 1000; i++) j.emitir('console', 'erro', `[zdr] mensagem de controle descartada: posição ${i}`);
+    for (let i = 0; i < 100; i++) j.emitir('console', 'info', `[zdr-stat] acessado: ${i}`);
+    expect(d).toHaveLength(60);
+    expect(d.slice(0, 4)).toEqual([
+      'host: [zdr] mensagem de controle descartada: Unexpected token',
+      'host: [zdr] mensagem de controle descartada: Unexpected token',
+      'host: [zdr] mensagem de controle descartada: Unexpected token',
+      'host: [zdr] mensagem de controle descartada: posição 0',
+    ]);
+    expect(s).toHaveLength(20);
+    // no minuto seguinte, a contagem do anterior e as linhas voltam a passar
+    agora += 60_000;
+    j.emitir('console', 'info', '[zdr] conexão: connected');
+    expect(d.slice(60)).toEqual(['host: linhas de console omitidas (repetidas ou em excesso): 2020', 'host: [zdr] conexão: connected']);
+    j.emitir('console', 'erro', '[zdr] mensagem de controle descartada: Unexpected token');
+    j.emitir('console', 'erro', '[zdr] x');
+    j.emitir('console', 'erro', '[zdr] x');
+    j.emitir('console', 'erro', '[zdr] x');
+    j.emitir('console', 'erro', '[zdr] x');
+    j.destruir();
+    expect(d.slice(62)).toEqual([
+      'host: [zdr] mensagem de controle descartada: Unexpected token',
+      'host: [zdr] x', 'host: [zdr] x', 'host: [zdr] x',
+      'host: linhas de console omitidas (repetidas ou em excesso): 1',
+    ]);
+  });
+
   it('queda do processo da página', () => {
     const p = new PlataformaFalsa();
     const j = p.criarJanela({ pagina: 'host', titulo: '', largura: 1, altura: 1, visivel: false });

@@ -3,6 +3,8 @@ import { promises as fs } from 'node:fs';
 import { join } from 'node:path';
 import { obterPastaDados } from './dados';
 import type { Janela } from '../../plataforma/tipos';
+import { limparNome } from '../../comum/nomes';
+import { relogioReal, type Relogio } from '../../comum/relogio';
 
 type Envio = (mensagem: { tipo: 'diag'; texto: string }) => boolean;
 
@@ -96,15 +98,71 @@ export function textoDaFalha(e: unknown): string {
   return String(e);
 }
 
+/** Uma linha de console de página no log: uma linha só, sem controles, de tamanho limitado. */
+export const LIMITE_LINHA_CONSOLE = 2000;
+/** A mesma linha passa estas vezes por janela por minuto; as seguintes só contam. */
+export const REPETICOES_CONSOLE = 3;
+/** Linhas de diagnóstico por janela por minuto; as demais só contam. */
+export const LINHAS_CONSOLE_POR_MINUTO = 60;
+/** Linhas de estatística por janela por minuto (a página grava duas a cada 15 s). */
+export const ESTATISTICAS_POR_MINUTO = 20;
+const MINUTO_MS = 60_000;
+const LEMBRADAS_NO_MAXIMO = 500;
+
 /**
  * Liga o console e a queda de uma janela de sessão ao log: "[zdr-stat]" vai às estatísticas,
  * "[zdr]" e os erros vão ao diagnóstico com o nome da página; o resto é descartado.
+ * O texto das páginas carrega o que o outro computador mandou: vira uma linha limpa, e uma
+ * enxurrada de linhas (repetidas ou não) vira uma contagem.
  */
-export function ligarConsoleDeSessao(janela: Janela, pagina: string, gravarEstatistica: (texto: string) => void, diag: (texto: string) => void = diagnostico): void {
+export function ligarConsoleDeSessao(
+  janela: Janela,
+  pagina: string,
+  gravarEstatistica: (texto: string) => void,
+  diag: (texto: string) => void = diagnostico,
+  relogio: Pick<Relogio, 'agora'> = relogioReal,
+): void {
+  const vistas = new Map<string, number>();
+  let inicioMinuto = relogio.agora();
+  let linhasNoMinuto = 0;
+  let estatisticasNoMinuto = 0;
+  let omitidas = 0;
+
+  function contarOmitidas(): void {
+    if (!omitidas) return;
+    diag(`${pagina}: linhas de console omitidas (repetidas ou em excesso): ${omitidas}`);
+    omitidas = 0;
+  }
+
+  function novoMinuto(): void {
+    const agora = relogio.agora();
+    if (agora - inicioMinuto < MINUTO_MS) return;
+    inicioMinuto = agora;
+    linhasNoMinuto = 0;
+    estatisticasNoMinuto = 0;
+    vistas.clear();
+    contarOmitidas();
+  }
+
   janela.on('console', (nivel, texto) => {
-    const t = String(texto);
-    if (t.startsWith('[zdr-stat]')) gravarEstatistica(t.slice(11));
-    else if (t.startsWith('[zdr]') || nivel === 'erro') diag(`${pagina}: ${t}`);
+    const t = limparNome(String(texto), LIMITE_LINHA_CONSOLE) ?? '';
+    const estatistica = t.startsWith('[zdr-stat]');
+    if (!estatistica && !t.startsWith('[zdr]') && nivel !== 'erro') return;
+    novoMinuto();
+    if (estatistica) {
+      if (++estatisticasNoMinuto > ESTATISTICAS_POR_MINUTO) omitidas++;
+      else gravarEstatistica(t.slice(11));
+      return;
+    }
+    const vezes = (vistas.get(t) ?? 0) + 1;
+    if (vistas.size >= LEMBRADAS_NO_MAXIMO && !vistas.has(t)) vistas.clear();
+    vistas.set(t, vezes);
+    if (vezes > REPETICOES_CONSOLE || ++linhasNoMinuto > LINHAS_CONSOLE_POR_MINUTO) {
+      omitidas++;
+      return;
+    }
+    diag(`${pagina}: ${t}`);
   });
-  janela.on('caiu', (motivo) => diag(`${pagina}: janela da sessão caiu (${motivo})`));
+  janela.on('caiu', (motivo) => diag(`${pagina}: janela da sessão caiu (${limparNome(String(motivo), 200) ?? ''})`));
+  janela.on('destruida', () => contarOmitidas());
 }
