@@ -24,6 +24,8 @@ import { criarSenha, criarTratadorSenha } from './sessoes';
 import { criarPontePdv, enderecoPontoLocal } from './ponte-pdv';
 import { criarSessoes, montarTratadores, type Sessoes } from './sessoes';
 import { criarSistemaArquivos, criarTransferencias, criarTratadoresArquivos } from './arquivos';
+import { criarContatos, type Contatos } from './contatos';
+import { criarConta, type Conta } from './conta';
 
 export interface OpcoesAplicativo {
   /** Módulo JS do processo de mouse e teclado (dist/principal/entrada.js). */
@@ -39,6 +41,8 @@ interface Partes {
   decisorCaptura: ReturnType<typeof criarCaptura>['decisor'];
   pontePdv: ReturnType<typeof criarPontePdv>;
   chat: Chat;
+  contatos: Contatos;
+  conta: Conta;
 }
 
 /** Pasta de execução do usuário para o socket local da ponte (fora do Windows). */
@@ -91,6 +95,8 @@ export function modulosDoAplicativo(opcoes: OpcoesAplicativo): ModulosPosteriore
       idDoZendaro: () => app.identidade.idDoZendaro(),
       tratadores: tratadoresServidor,
       ganchos: {
+        pedirStatus: () => { void contatos.pedirStatus().catch((e) => diagnostico('computadores salvos: ' + String(e))); },
+        retomarConta: () => conta.retomarConta(),
         aoDesconectar: () => {
           app.janelaPrincipal()?.enviar('aoStatusContatos', {});
           acesso?.servidorCaiu();
@@ -115,6 +121,40 @@ export function modulosDoAplicativo(opcoes: OpcoesAplicativo): ModulosPosteriore
       definirArquivosNoClipboard: (c) => sistemaArquivos.definirArquivosNoClipboard(c),
       diagnostico,
     });
+    // Computadores salvos e conta se usam um ao outro: a conta é criada logo abaixo.
+    let conta!: Conta;
+    const contatos = criarContatos({
+      arquivo: arquivoDados('contatos.json'),
+      arquivoRecentes: arquivoDados('recentes.json'),
+      relogio,
+      diagnostico,
+      cifrar: (t) => plataforma.cifrar(t),
+      decifrar: (t) => plataforma.decifrar(t),
+      meuId: () => app.estado.meuId ?? '',
+      enviarServidor: (m) => elo.enviarServidor(m),
+      conectado: () => elo.conectado(),
+      comConta: () => conta.comConta(),
+      removidoPendente: (id) => conta.removidoPendente(id),
+      online: () => elo.statusContatos(),
+      janelaPrincipal: () => app.janelaPrincipal(),
+      daJanelaPrincipal: (r) => app.daJanelaPrincipal(r),
+    });
+    conta = criarConta({
+      arquivo: arquivoDados('conta.json'),
+      modoSuporte,
+      diagnostico,
+      cifrar: (t) => plataforma.cifrar(t),
+      decifrar: (t) => plataforma.decifrar(t),
+      enviarServidor: (m) => elo.enviarServidor(m),
+      pedirServidor: (m) => elo.pedirServidor(m as any) as Promise<any>,
+      meuId: () => app.estado.meuId ?? '',
+      contatos,
+      atualizarEstado: atualizar,
+      daJanelaPrincipal: (r) => app.daJanelaPrincipal(r),
+    });
+    const falhaConta = (e: unknown) => diagnostico('conta: ' + (e instanceof Error ? e.message : String(e)));
+    tratadoresServidor['conta-contatos'] = (m) => conta.aplicarLista(m?.contatos).catch(falhaConta);
+    tratadoresServidor['conta-invalida'] = () => conta.contaInvalida().catch(falhaConta);
 
     let entrada: ReturnType<typeof criarEntradaPrincipal> | null = null;
     // Criado mais abaixo; os ganchos do elo o usam quando a conexão cai.
@@ -192,6 +232,9 @@ export function modulosDoAplicativo(opcoes: OpcoesAplicativo): ModulosPosteriore
       meuId: () => app.estado.meuId ?? '',
       daJanelaPrincipal: (r) => app.daJanelaPrincipal(r),
       abrirJanelaControlador: (id, remoto, s) => controlador.abrirJanelaControlador(id, remoto, s),
+      senhaSalva: (id) => contatos.senhaSalva(id),
+      registrarAcesso: (id, nome) => contatos.registrarContato(id, nome),
+      lembrarSenha: (id, s) => contatos.lembrarSenha(id, s),
     });
     const captura = criarCaptura({
       sessaoDoRemetente: (r) => sessoes.sessaoDoRemetente(r),
@@ -258,6 +301,11 @@ export function modulosDoAplicativo(opcoes: OpcoesAplicativo): ModulosPosteriore
       conversaDados: viaRemetente(chat.conversaDados),
       conversaEnviar: viaRemetente(chat.conversaEnviar),
       abrirConversa: viaRemetente((_rem, id) => chat.abrirConversa(id)),
+      contatos: viaRemetente((rem) => (app.daJanelaPrincipal(rem) ? contatos.listaPublica() : [])),
+      salvarContato: viaRemetente(contatos.salvarContato),
+      removerContato: viaRemetente(contatos.removerContato),
+      contaEntrar: viaRemetente(conta.contaEntrar),
+      contaSair: viaRemetente(conta.contaSair),
     };
     for (const [nome, fn] of Object.entries(ponte)) tratadores[nome as NomeOperacao] = viaRemetente(fn);
     const arquivos = criarTratadoresArquivos({
@@ -283,7 +331,7 @@ export function modulosDoAplicativo(opcoes: OpcoesAplicativo): ModulosPosteriore
         windows: () => plataforma.sistema === 'win32',
         monitorExiste: () => true,
         comServico: () => false,
-        comConta: () => false,
+        comConta: () => conta.comConta(),
         conversaDisponivel: (_ctx, args) => chat.conversaDisponivel(args[0]),
         comContatoAjuda: () => false,
         // conferida de novo no tratador, com as pastas atuais
@@ -296,7 +344,7 @@ export function modulosDoAplicativo(opcoes: OpcoesAplicativo): ModulosPosteriore
       diagnostico,
     });
 
-    partes = { elo, senha, sessoes, transferencias, tratadorPonte: despachante as TratadorPonte, decisorCaptura: captura.decisor, pontePdv, chat };
+    partes = { elo, senha, sessoes, transferencias, tratadorPonte: despachante as TratadorPonte, decisorCaptura: captura.decisor, pontePdv, chat, contatos, conta };
     return partes;
   }
 
@@ -305,9 +353,12 @@ export function modulosDoAplicativo(opcoes: OpcoesAplicativo): ModulosPosteriore
     // atualização já lido no início é apagado aqui, para o próximo início não sair oculto.
     observarPasta: () => fs.rm(arquivoDados('atualizando'), { force: true }),
     restringirCaptura: (app) => app.plataforma.definirDecisorCaptura(montar(app).decisorCaptura),
+    carregarConta: (app) => montar(app).conta.carregarConta(),
+    janelaMostrada: (app) => { void montar(app).contatos.pedirStatus().catch(() => undefined); },
     provedoresEstado: (app) => {
-      const { sessoes, senha } = montar(app);
+      const { sessoes, senha, conta } = montar(app);
       return {
+        conta: () => conta.publica(),
         // A mesma regra do aceite: um seguranca.json inválido vale como sem senha.
         senhaDefinida: () => senha.senhaDefinida(),
         acessosRecebidos: () => acessosRecebidos(sessoes.sessoes.values()),
@@ -316,11 +367,19 @@ export function modulosDoAplicativo(opcoes: OpcoesAplicativo): ModulosPosteriore
     },
     tratadorPonte: (app) => montar(app).tratadorPonte,
     limparTemporarios: (app) => montar(app).transferencias.limparTemporarios(),
-    conectarServidor: (app) => montar(app).elo.conectarServidor(),
+    conectarServidor: (app) => {
+      const p = montar(app);
+      p.contatos.iniciarStatus();
+      p.elo.conectarServidor();
+    },
     abrirChat: (app, id) => { montar(app).chat.abrirConversa(id); },
     encerrarSessao: (app, id, motivo) => montar(app).sessoes.encerrarLocal(id, motivo, true),
     encerrarTodas: (app, motivo) => montar(app).sessoes.encerrarTodas(motivo),
-    fecharServidor: (app) => montar(app).elo.fechar(),
+    fecharServidor: (app) => {
+      const p = montar(app);
+      p.contatos.pararStatus();
+      p.elo.fechar();
+    },
     pontoLocal: async (app) => {
       const { pontePdv } = montar(app);
       await pontePdv.ligarPonteLocal();

@@ -72,6 +72,8 @@ export async function iniciarInstancia(op: OpcoesInstancia): Promise<Instancia> 
     ZDR_PERFIL: op.nome,
     ZDR_SERVIDOR: op.servidor,
     ZDR_DEPURACAO_PORTA: String(depuracao),
+    // sem sessão D-Bus: o secret-tool não acha chaveiro e a cifra usa o arquivo de chave do perfil
+    DBUS_SESSION_BUS_ADDRESS: 'disabled:',
     ...op.ambiente,
   };
   delete ambiente.DISPLAY;

@@ -31,6 +31,8 @@ export async function plataformaDeTeste(extra: Partial<OpcoesChromium> = {}): Pr
     scriptPonte: await scriptDaPonte(),
     headless: true,
     argv: [],
+    // os testes nunca guardam chaves no chaveiro da sessão de quem os roda
+    chaveiro: false,
     ...extra,
   });
 }

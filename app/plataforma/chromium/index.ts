@@ -37,6 +37,7 @@ import { iniciarProcessoFilho } from './processo';
 import { LIGACAO, OP_CAIXA, OP_CAPTURA, OP_FOCO } from './protocolo';
 import { iniciarServidorPaginas, PAGINA_CAIXA } from './servidor-paginas';
 import { travarInstancia, type Trava } from './instancia';
+import { criarChaveiro, criarExecutorComEntrada, type ExecutorComEntrada } from './chaveiro';
 import {
   criarCifra,
   criarClipboard,
@@ -74,6 +75,8 @@ export interface OpcoesChromium {
   comandoInicio?: string[];
   /** Pasta da chave da cifra por usuário (padrão: pasta de configuração do usuário / nome do app). */
   pastaChave?: string;
+  /** Secret Service pelo secret-tool: executor injetado, ou false para só o arquivo de chave. */
+  chaveiro?: ExecutorComEntrada | false;
   /** Chamado depois de sair() terminar (inclusive quando o navegador acaba sozinho). */
   aoTerminar?: () => void;
 }
@@ -329,7 +332,9 @@ export async function criarPlataformaChromium(opcoes: OpcoesChromium): Promise<P
     comando: opcoes.comandoInicio ?? [process.execPath, ...(process.argv[1] ? [resolve(process.argv[1])] : [])],
   });
   const clipboard = criarClipboard(ambiente);
-  const cifra = criarCifra(opcoes.pastaChave ?? join(pastaConfigUsuario(), opcoes.nomeAplicativo.replace(/[^A-Za-z0-9._-]/g, '') || 'aplicativo'));
+  // Sem opção, o secret-tool de verdade com o ambiente do aplicativo (a sessão D-Bus do usuário).
+  const chaveiro = opcoes.chaveiro === false ? null : criarChaveiro(opcoes.chaveiro ?? criarExecutorComEntrada(ambiente), opcoes.nomeAplicativo);
+  const cifra = criarCifra(opcoes.pastaChave ?? join(pastaConfigUsuario(), opcoes.nomeAplicativo.replace(/[^A-Za-z0-9._-]/g, '') || 'aplicativo'), chaveiro);
   const executarNoSistema = criarExecutor(ambiente);
 
   function urlDaPagina(o: OpcoesJanela): string {

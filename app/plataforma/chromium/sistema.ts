@@ -2,10 +2,11 @@
 // cifra por usuário, início com o sistema e monitores.
 import { execFile, spawn } from 'node:child_process';
 import { promises as fs } from 'node:fs';
-import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 import type { Executor, Monitor, ResultadoExecucao } from '../tipos';
+import { criarCifraLinux } from './chaveiro';
 
 /** Roda sem janela; nunca falha: erro e saída voltam no resultado. */
 export function criarExecutor(ambiente?: NodeJS.ProcessEnv): Executor {
@@ -120,9 +121,10 @@ export function caminhosDeUriList(texto: string): string[] {
   return r;
 }
 
-// Cifra por usuário: AES-256-GCM com uma chave aleatória em ~/.config/<app>/chave-usuario (0600).
+// Cifra por usuário: AES-256-GCM. A chave vem do chaveiro da sessão quando ele responde (chaveiro.ts);
+// senão, de uma chave aleatória em ~/.config/<app>/chave-usuario (0600).
 // Protege contra cópia dos arquivos de dados para outra conta ou máquina, não contra o próprio usuário.
-export function criarCifra(pastaChave: string) {
+export function criarCifra(pastaChave: string, chaveiro: { chave(): Promise<Buffer | null> } | null = null) {
   const arquivo = join(pastaChave, 'chave-usuario');
   let chave: Promise<Buffer | null> | null = null;
   function obterChave(): Promise<Buffer | null> {
@@ -148,29 +150,7 @@ export function criarCifra(pastaChave: string) {
     })();
     return chave;
   }
-  return {
-    async cifrar(texto: string): Promise<string | null> {
-      const k = await obterChave();
-      if (!k) return null;
-      const iv = randomBytes(12);
-      const c = createCipheriv('aes-256-gcm', k, iv);
-      const corpo = Buffer.concat([c.update(texto, 'utf8'), c.final()]);
-      return 'v1:' + Buffer.concat([iv, c.getAuthTag(), corpo]).toString('base64');
-    },
-    async decifrar(cifrado: string): Promise<string | null> {
-      const k = await obterChave();
-      if (!k || typeof cifrado !== 'string' || !cifrado.startsWith('v1:')) return null;
-      try {
-        const b = Buffer.from(cifrado.slice(3), 'base64');
-        if (b.length < 28) return null;
-        const d = createDecipheriv('aes-256-gcm', k, b.subarray(0, 12));
-        d.setAuthTag(b.subarray(12, 28));
-        return Buffer.concat([d.update(b.subarray(28)), d.final()]).toString('utf8');
-      } catch {
-        return null;
-      }
-    },
-  };
+  return criarCifraLinux(chaveiro, { chave: obterChave });
 }
 
 export function pastaConfigUsuario(ambiente: NodeJS.ProcessEnv = process.env): string {

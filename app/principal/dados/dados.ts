@@ -33,11 +33,12 @@ export async function lerJson<T>(caminho: string, padrao: T): Promise<T> {
  * Grava JSON com dois espaços, criando as pastas. Escreve num arquivo temporário e renomeia,
  * para nunca deixar um arquivo pela metade. Falhas chegam a quem chamou.
  */
-export async function gravarJson(caminho: string, dados: unknown): Promise<void> {
+export async function gravarJson(caminho: string, dados: unknown, opcoes: { modo?: number } = {}): Promise<void> {
   await fs.mkdir(dirname(caminho), { recursive: true });
   const temp = `${caminho}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
   try {
-    await fs.writeFile(temp, JSON.stringify(dados, null, 2), 'utf8');
+    // modo 0600 para arquivos com segredos (mesmo cifrados): o temporário já nasce assim
+    await fs.writeFile(temp, JSON.stringify(dados, null, 2), { encoding: 'utf8', mode: opcoes.modo ?? 0o666 });
     await fs.rename(temp, caminho);
   } catch (e) {
     await fs.rm(temp, { force: true }).catch(() => undefined);

@@ -1,0 +1,216 @@
+// Conta: o e-mail que leva a lista de computadores salvos de uma instalação para outra.
+// conta.json guarda o e-mail, o token só cifrado e as remoções que ainda não chegaram ao servidor.
+// Só IDs e nomes viajam; senhas guardadas e últimos acessos ficam em cada computador.
+import { promises as fs } from 'node:fs';
+import type { Remetente } from '../../plataforma/tipos';
+import { normalizarId } from '../../comum/acessos';
+import { gravarJson } from '../dados';
+import { limparNome, LIMITE_NOME_CONTATO, type Contato, type Contatos } from '../contatos';
+
+export const ERRO_NAO_ENTROU = 'Não foi possível entrar.';
+export const LIMITE_EMAIL = 150;
+export const LIMITE_SENHA_CONTA = 128;
+
+export interface ContaMemoria {
+  email: string;
+  token: string;
+  removidos: string[];
+}
+
+type Mensagem = Record<string, unknown>;
+
+export interface DepsConta {
+  arquivo: string;
+  modoSuporte: boolean;
+  diagnostico(texto: string): void;
+  cifrar(texto: string): Promise<string | null>;
+  decifrar(cifrado: string): Promise<string | null>;
+  enviarServidor(msg: Mensagem): boolean;
+  pedirServidor(msg: Mensagem): Promise<Mensagem>;
+  meuId(): string;
+  contatos: Pick<Contatos, 'lerContatos' | 'alterar' | 'avisarContatos'>;
+  atualizarEstado(): void;
+  daJanelaPrincipal(rem: Remetente): boolean;
+}
+
+const ehRegistro = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
+const textoErro = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+/**
+ * Nova lista local a partir da lista da conta: a ordem da conta, nomes dela, senha e último
+ * acesso locais; ficam também os locais ainda não enviados que a conta não conhece.
+ */
+export function mesclarLista(locais: Contato[], daConta: unknown[], meuId: string): Contato[] {
+  const porId = new Map(locais.map((c) => [c.id, c]));
+  const naConta = new Set<string>();
+  const r: Contato[] = [];
+  const proprio = normalizarId(meuId) ?? meuId;
+  for (const item of daConta) {
+    if (!ehRegistro(item) || typeof item.id !== 'string') continue;
+    const id = normalizarId(item.id);
+    if (!id || id === proprio || naConta.has(id)) continue;
+    naConta.add(id);
+    const local = porId.get(id);
+    r.push({
+      id,
+      nome: limparNome(item.nome, LIMITE_NOME_CONTATO),
+      senha: local?.senha ?? null,
+      ultimo_acesso: local?.ultimo_acesso ?? null,
+      conta: true,
+    });
+  }
+  for (const c of locais) if (c.conta !== true && !naConta.has(c.id)) r.push(c);
+  return r;
+}
+
+export function criarConta(deps: DepsConta) {
+  let conta: ContaMemoria | null = null;
+
+  /** conta.json: e-mail, token decifrado (ou o antigo em claro) e remoções pendentes. */
+  async function carregarConta(): Promise<void> {
+    if (deps.modoSuporte) return;
+    let dados: unknown;
+    try {
+      dados = JSON.parse(await fs.readFile(deps.arquivo, 'utf8'));
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException)?.code !== 'ENOENT') deps.diagnostico('conta: conta.json ilegível');
+      return;
+    }
+    if (!ehRegistro(dados) || typeof dados.email !== 'string' || !dados.email) return;
+    let token: string | null = null;
+    if (typeof dados.tokenCifrado === 'string' && dados.tokenCifrado) token = await deps.decifrar(dados.tokenCifrado).catch(() => null);
+    else if (typeof dados.token === 'string' && dados.token) token = dados.token;
+    if (!token) {
+      deps.diagnostico('conta: token não pôde ser decifrado; fora da conta');
+      return;
+    }
+    const removidos = Array.isArray(dados.removidos)
+      ? [...new Set(dados.removidos.map((x) => (typeof x === 'string' ? normalizarId(x) : null)).filter((x): x is string => !!x))]
+      : [];
+    conta = { email: dados.email.slice(0, LIMITE_EMAIL), token, removidos };
+  }
+
+  /** Sem conta apaga o arquivo; com conta grava o token só cifrado (sem cifra, nada é gravado). */
+  async function guardarConta(): Promise<void> {
+    const atual = conta;
+    if (!atual) {
+      await fs.rm(deps.arquivo, { force: true });
+      return;
+    }
+    const tokenCifrado = await deps.cifrar(atual.token).catch(() => null);
+    if (!tokenCifrado) {
+      // O token em claro nunca vai ao disco; um arquivo velho com outro token não pode sobrar.
+      await fs.rm(deps.arquivo, { force: true });
+      deps.diagnostico('conta: sem cifra neste computador; a entrada dura até fechar o aplicativo');
+      return;
+    }
+    await gravarJson(deps.arquivo, { email: atual.email, tokenCifrado, removidos: atual.removidos }, { modo: 0o600 });
+  }
+
+  function guardarSemEsperar(): void {
+    guardarConta().catch((e) => deps.diagnostico('conta: ' + textoErro(e)));
+  }
+
+  /** Depois de cada autenticação no servidor: novos, remoções pendentes e o token. */
+  async function retomarConta(): Promise<void> {
+    const atual = conta;
+    if (!atual) return;
+    const lista = await deps.contatos.lerContatos();
+    const novos = lista.filter((c) => c.conta !== true).map((c) => ({ id: c.id, nome: c.nome }));
+    const removidos = [...atual.removidos];
+    const entregue = deps.enviarServidor({ tipo: 'conta-retomar', token: atual.token, novos, removidos });
+    if (entregue && removidos.length && conta === atual) {
+      atual.removidos = atual.removidos.filter((id) => !removidos.includes(id));
+      await guardarConta();
+    }
+  }
+
+  /** A lista da conta ("conta-ok" ou "conta-contatos") substitui a local. */
+  async function aplicarLista(daConta: unknown): Promise<void> {
+    if (!conta || !Array.isArray(daConta)) return;
+    const meuId = deps.meuId();
+    await deps.contatos.alterar(async (locais) => {
+      // a conta pode ter saído enquanto a fila andava
+      if (!conta) return { lista: null, resultado: undefined };
+      return { lista: mesclarLista(locais, daConta, meuId), resultado: undefined };
+    });
+    await deps.contatos.avisarContatos();
+  }
+
+  async function contaEntrar(rem: Remetente, dados: unknown): Promise<{ sucesso: boolean; erro?: string }> {
+    if (deps.modoSuporte || !deps.daJanelaPrincipal(rem) || !ehRegistro(dados)) return { sucesso: false };
+    const email = typeof dados.email === 'string' ? dados.email.trim().slice(0, LIMITE_EMAIL) : '';
+    const senha = typeof dados.senha === 'string' ? dados.senha.slice(0, LIMITE_SENHA_CONTA) : '';
+    const criar = dados.criar === true;
+    const redefinir = dados.redefinir === true;
+    const lista = await deps.contatos.lerContatos();
+    const tipo = redefinir ? 'conta-redefinir' : criar ? 'conta-criar' : 'conta-entrar';
+    const resp = await deps.pedirServidor({ tipo, email, senha, contatos: lista.map((c) => ({ id: c.id, nome: c.nome })) });
+    if (resp?.tipo !== 'conta-ok' || typeof resp.token !== 'string' || !resp.token || typeof resp.email !== 'string') {
+      return { sucesso: false, erro: typeof resp?.erro === 'string' && resp.erro ? resp.erro : ERRO_NAO_ENTROU };
+    }
+    conta = { email: resp.email.slice(0, LIMITE_EMAIL), token: resp.token, removidos: [] };
+    try {
+      await guardarConta();
+    } catch (e) {
+      deps.diagnostico('conta: ' + textoErro(e));
+    }
+    await aplicarLista(resp.contatos);
+    deps.atualizarEstado();
+    deps.diagnostico(`conta: entrou (${tipo === 'conta-criar' ? 'criada' : 'existente'})`);
+    return { sucesso: true };
+  }
+
+  /**
+   * Esquece a conta neste computador. Os computadores que vieram dela saem também de contatos.json:
+   * outra pessoa que entre aqui com outra conta não leva a lista (nem as senhas) de quem saiu.
+   */
+  async function esquecerConta(): Promise<void> {
+    conta = null;
+    try {
+      await guardarConta();
+    } catch (e) {
+      deps.diagnostico('conta: ' + textoErro(e));
+    }
+    await deps.contatos.alterar(async (locais) => ({ lista: locais.filter((c) => c.conta !== true), resultado: undefined }));
+    await deps.contatos.avisarContatos();
+    deps.atualizarEstado();
+  }
+
+  async function contaSair(rem: Remetente): Promise<{ sucesso: boolean }> {
+    if (!deps.daJanelaPrincipal(rem) || !conta) return { sucesso: false };
+    await deps.pedirServidor({ tipo: 'conta-sair' }).catch(() => undefined);
+    await esquecerConta();
+    deps.diagnostico('conta: saiu');
+    return { sucesso: true };
+  }
+
+  async function contaInvalida(): Promise<void> {
+    if (!conta) return;
+    deps.diagnostico('conta: o servidor não reconhece mais esta entrada; fora da conta');
+    await esquecerConta();
+  }
+
+  /** Remoção de um computador da conta que não chegou ao servidor. */
+  async function removidoPendente(id: string): Promise<void> {
+    if (!conta) return;
+    if (!conta.removidos.includes(id)) conta.removidos.push(id);
+    await guardarConta();
+  }
+
+  return {
+    carregarConta,
+    guardarConta,
+    retomarConta,
+    aplicarLista,
+    contaEntrar,
+    contaSair,
+    contaInvalida,
+    removidoPendente,
+    comConta: () => conta !== null,
+    publica: (): { email: string } | null => (conta ? { email: conta.email } : null),
+    guardarSemEsperar,
+  };
+}
+
+export type Conta = ReturnType<typeof criarConta>;

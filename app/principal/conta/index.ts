@@ -1,0 +1,4 @@
+export {
+  type Conta,
+  criarConta,
+} from './conta';

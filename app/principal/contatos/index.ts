@@ -1,0 +1,9 @@
+export {
+  type Contato,
+  type ContatoPublico,
+  type Contatos,
+  INTERVALO_STATUS_MS,
+  LIMITE_NOME_CONTATO,
+  criarContatos,
+  limparNome,
+} from './contatos';
