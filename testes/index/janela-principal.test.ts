@@ -53,10 +53,18 @@ function ponteFalsa(estadoInicial: unknown): void {
     if (r === 'segurar') return new Promise((ok) => { presos[op] = ok; });
     return Promise.resolve(r);
   };
-  const z: Record<string, unknown> = { sistema: 'Zendaro', aoEstado: (fn: (e: unknown) => void) => assinantes.push(fn) };
+  const outras: Record<string, ((v: unknown) => void)[]> = { aoContatos: [], aoStatusContatos: [] };
+  w.__empurrar = (canal: string, v: unknown) => outras[canal].forEach((fn) => fn(v));
+  const z: Record<string, unknown> = {
+    sistema: 'Zendaro',
+    aoEstado: (fn: (e: unknown) => void) => assinantes.push(fn),
+    aoContatos: (fn: (v: unknown) => void) => outras.aoContatos.push(fn),
+    aoStatusContatos: (fn: (v: unknown) => void) => outras.aoStatusContatos.push(fn),
+  };
   for (const op of [
     'conectar', 'definirSenha', 'removerSenha', 'definirInicioAutomatico', 'copiarTexto', 'ativarElevacao',
     'dispensarElevacao', 'abrirWhatsapp', 'abrirConversa', 'encerrarSessao',
+    'contatos', 'salvarContato', 'removerContato', 'contaEntrar', 'contaSair',
   ]) z[op] = pedido(op);
   z.obterEstado = (...args: unknown[]) => {
     w.__chamadas.push({ op: 'obterEstado', args });
@@ -306,5 +314,162 @@ describe('janela principal', () => {
     await p.evaluate((e) => (window as any).__publicar(e), { ...ESTADO, elevacao: 'ativa' });
     await esperarTexto(p, '#texto-elevacao', '✓ Administrador Ativo');
     expect(await p.locator('#botao-elevacao').isVisible()).toBe(false);
+  });
+
+  it('computadores salvos: blocos, pontos, busca sem acento, Enter conecta o único, Esc limpa', async () => {
+    const agora = Date.now();
+    const lista = Array.from({ length: 20 }, (_, i) => ({
+      id: `ZDR-1A2B3C4D${String(i).padStart(2, '0')}`,
+      nome: i === 0 ? 'Caixa do João' : i === 1 ? null : `Loja ${String(i).padStart(2, '0')}`,
+      temSenha: i % 3 === 0,
+      ultimo_acesso: i < 2 ? new Date(agora - (i + 1) * 3 * 3600_000).toISOString() : null,
+      online: i === 0 ? true : null,
+    }));
+    const p = await abrir({ ...ESTADO, conta: { email: 'ana@exemplo.com' } });
+    await p.evaluate((l) => (window as any).__empurrar('aoContatos', l), lista);
+    await p.evaluate(() => (window as any).__empurrar('aoStatusContatos', { 'ZDR-1A2B3C4D02': false }));
+    const linhas = () => p.locator('#lista-contatos').evaluate((e) => [...e.children].map((c) => (c as HTMLElement).innerText.replace(/\s+/g, ' ').trim()));
+    const todas = await linhas();
+    expect(todas[0]).toBe('ÚLTIMOS ACESSADOS');
+    expect(todas[1]).toMatch(/^Caixa do João 1A2B3C4D00 · online · senha salva · há 3 h/);
+    expect(todas[2]).toMatch(/^1A2B3C4D01 há 6 h/);
+    expect(todas[3]).toBe('TODOS (A–Z)');
+    expect(todas).toHaveLength(22);
+    expect(await p.locator('.contato[data-id="ZDR-1A2B3C4D02"] .detalhe-contato').innerText()).toBe('1A2B3C4D02 · offline');
+    expect(await p.locator('.contato[data-id="ZDR-1A2B3C4D00"] .ponto').getAttribute('title')).toBe('Online');
+    expect(await texto(p, '#botao-conta')).toBe('ana@exemplo.com');
+    await p.screenshot({ path: join(PASTA_TELAS, 'zdr-index-20-salvos.png') });
+
+    await p.locator('#busca-contatos').fill('joao');
+    expect(await linhas()).toHaveLength(1);
+    await p.locator('#busca-contatos').press('Enter');
+    await p.waitForFunction(() => (window as any).__chamadas.some((c: any) => c.op === 'conectar'));
+    expect(await chamadas(p, 'conectar')).toEqual([['ZDR-1A2B3C4D00', '']]);
+    await p.locator('#busca-contatos').fill('ninguém');
+    expect(await p.locator('#contatos-nenhum').isVisible()).toBe(true);
+    await p.locator('#busca-contatos').press('Escape');
+    expect(await p.locator('#busca-contatos').inputValue()).toBe('');
+    expect(await linhas()).toHaveLength(22);
+
+    // sem servidor: todo ponto cinza e "sem conexão com o servidor"
+    await p.evaluate((e) => (window as any).__publicar(e), { ...ESTADO, conectado: false, conta: { email: 'ana@exemplo.com' } });
+    await esperarTexto(p, '.contato[data-id="ZDR-1A2B3C4D00"] .detalhe-contato', '1A2B3C4D00 · sem conexão com o servidor · senha salva · há 3 h');
+    expect(await p.locator('.ponto.online').count()).toBe(0);
+
+    // excluir pede confirmação na própria página; Cancelar não remove
+    await p.locator('.contato[data-id="ZDR-1A2B3C4D05"] .excluir').click();
+    expect(await texto(p, '#texto-confirmar')).toBe('Excluir Loja 05 (1A2B3C4D05) da lista?');
+    await p.keyboard.press('Escape');
+    await p.locator('.contato[data-id="ZDR-1A2B3C4D05"] .excluir').click();
+    await p.locator('#sim-confirmar').click();
+    await p.waitForFunction(() => (window as any).__chamadas.some((c: any) => c.op === 'removerContato'));
+    expect(await chamadas(p, 'removerContato')).toEqual([['ZDR-1A2B3C4D05']]);
+  });
+
+  it('diálogo de adicionar e editar: campos, textos, erros em vermelho, teclado', async () => {
+    const p = await abrir({ ...ESTADO, conta: { email: 'ana@exemplo.com' } });
+    await p.evaluate(() => (window as any).__empurrar('aoContatos', [
+      { id: 'ZDR-00000000AA', nome: 'Servidor\u202Efiscal\u0007', temSenha: true, ultimo_acesso: null, online: null },
+    ]));
+    // nome com marcas de direção e controle aparece como texto simples
+    expect(await p.locator('.titulo-contato').innerText()).toBe('Servidorfiscal');
+    expect(await p.locator('#busca-contatos').isVisible()).toBe(false);
+
+    await p.locator('#adicionar-contato').click();
+    expect(await texto(p, '#titulo-contato-dialogo')).toBe('Adicionar computador');
+    expect(await p.evaluate(() => document.activeElement?.id)).toBe('contato-id');
+    expect(await p.locator('#remover-contato').isVisible()).toBe(false);
+    expect(await p.locator('#linha-apagar-senha').isVisible()).toBe(false);
+    expect(await p.locator('#contato-senha').getAttribute('placeholder')).toBe('Senha definida no outro computador');
+    await p.screenshot({ path: join(PASTA_TELAS, 'zdr-index-adicionar.png') });
+    // o campo do diálogo tem a mesma preparação: o ID colado com o prefixo fica só com os dígitos
+    await p.locator('#contato-id').fill('ZDR-1a2b');
+    expect(await p.locator('#contato-id').inputValue()).toBe('1a2b');
+    await p.keyboard.press('Tab');
+    await p.keyboard.type('Caixa');
+    await responder(p, 'salvarContato', { sucesso: false, erro: 'Informe um ID válido. Exemplo: 1A2B3C4D5E' });
+    await p.keyboard.press('Enter');
+    await esperarTexto(p, '#status-contato', 'Informe um ID válido. Exemplo: 1A2B3C4D5E');
+    expect(await classe(p, '#status-contato')).toContain('erro');
+    expect(await chamadas(p, 'salvarContato')).toEqual([[{ id: '1a2b', nome: 'Caixa', senha: '', removerSenha: false }]]);
+    await p.keyboard.press('Escape');
+    expect(await p.evaluate(() => (document.getElementById('janela-contato') as HTMLDialogElement).open)).toBe(false);
+
+    await p.locator('.contato .editar').click();
+    expect(await texto(p, '#titulo-contato-dialogo')).toBe('Editar computador');
+    expect(await p.locator('#contato-id').inputValue()).toBe('00000000AA');
+    expect(await p.locator('#contato-id').getAttribute('readonly')).not.toBeNull();
+    expect(await p.evaluate(() => document.activeElement?.id)).toBe('contato-nome');
+    expect(await p.locator('#contato-senha').getAttribute('placeholder')).toBe('Deixe em branco para manter a senha salva');
+    expect(await p.locator('#linha-apagar-senha').isVisible()).toBe(true);
+    expect(await p.locator('#status-contato').innerText()).toBe('');
+    await p.locator('#contato-senha').fill('nova-senha');
+    await p.locator('#contato-apagar-senha').check();
+    await responder(p, 'salvarContato', { sucesso: true });
+    await p.locator('#salvar-contato').click();
+    await p.waitForFunction(() => !(document.getElementById('janela-contato') as HTMLDialogElement).open);
+    expect((await chamadas(p, 'salvarContato')).at(-1)).toEqual([{ id: '00000000AA', nome: 'Servidorfiscal', senha: 'nova-senha', removerSenha: true }]);
+
+    await p.locator('.contato .editar').click();
+    await p.locator('#remover-contato').click();
+    expect(await texto(p, '#texto-confirmar')).toBe('Remover 00000000AA da lista?');
+    await p.locator('#sim-confirmar').click();
+    await p.waitForFunction(() => !(document.getElementById('janela-contato') as HTMLDialogElement).open);
+    expect(await chamadas(p, 'removerContato')).toEqual([['ZDR-00000000AA']]);
+
+    // sem conta: nem Adicionar nem Editar, e o texto que chama para a conta
+    await p.evaluate((e) => (window as any).__publicar(e), ESTADO);
+    await p.evaluate(() => (window as any).__empurrar('aoContatos', []));
+    expect(await p.locator('#adicionar-contato').isVisible()).toBe(false);
+    expect(await texto(p, '#contatos-vazio')).toBe('Entre na sua conta para salvar os computadores que você acessa e vê-los em qualquer Zendaro.');
+  });
+
+  it('conta: entrar, erros, criar, redefinir e sair, tudo pelo teclado', async () => {
+    const p = await abrir();
+    expect(await texto(p, '#botao-conta')).toBe('Entrar na conta');
+    expect(await p.locator('#botao-conta').getAttribute('title')).toBe('Leve esta lista para qualquer computador');
+    await p.locator('#botao-conta').focus();
+    await p.keyboard.press('Enter');
+    expect(await p.evaluate(() => document.activeElement?.id)).toBe('conta-email');
+    expect(await texto(p, '#intro-conta')).toBe('Entre com o seu e-mail e senha para ver os seus computadores em qualquer Zendaro.');
+    await p.screenshot({ path: join(PASTA_TELAS, 'zdr-index-conta-entrar.png') });
+    await p.keyboard.type('ana@exemplo.com');
+    await p.keyboard.press('Tab');
+    await p.keyboard.type('errada');
+    await responder(p, 'contaEntrar', 'segurar');
+    await p.keyboard.press('Enter');
+    await esperarTexto(p, '#status-conta', 'Entrando...');
+    await p.evaluate(() => (window as any).__liberar('contaEntrar', { sucesso: false, erro: 'E-mail ou senha incorretos' }));
+    await esperarTexto(p, '#status-conta', 'E-mail ou senha incorretos');
+    expect(await classe(p, '#status-conta')).toContain('erro');
+    await responder(p, 'contaEntrar', { sucesso: false });
+    await p.locator('#entrar-conta').click();
+    await esperarTexto(p, '#status-conta', 'Não foi possível entrar.');
+
+    await p.locator('#link-esqueci').click();
+    expect(await texto(p, '#rotulo-senha-conta')).toBe('NOVA SENHA');
+    expect(await texto(p, '#entrar-conta')).toBe('Salvar nova senha');
+    expect(await p.locator('#criar-conta').isVisible()).toBe(false);
+    expect(await p.locator('#conta-senha').inputValue()).toBe('');
+    expect(await texto(p, '#status-conta')).toBe('');
+    await p.locator('#link-esqueci').click();
+    expect(await texto(p, '#link-esqueci')).toBe('Esqueci a senha');
+
+    await p.locator('#conta-senha').fill('segredo123');
+    await responder(p, 'contaEntrar', { sucesso: true });
+    await p.locator('#criar-conta').click();
+    await esperarTexto(p, '#status-conta', 'Conta criada. Seus computadores já estão nela.');
+    expect((await chamadas(p, 'contaEntrar')).at(-1)).toEqual([{ email: 'ana@exemplo.com', senha: 'segredo123', criar: true, redefinir: false }]);
+    await p.evaluate((e) => (window as any).__publicar(e), { ...ESTADO, conta: { email: 'ana@exemplo.com' } });
+    expect(await texto(p, '#email-conta')).toBe('ana@exemplo.com');
+    expect(await p.locator('#conta-senha').inputValue()).toBe('');
+    await p.screenshot({ path: join(PASTA_TELAS, 'zdr-index-conta-dentro.png') });
+
+    await responder(p, 'contaSair', { sucesso: true });
+    await p.locator('#sair-conta').click();
+    await esperarTexto(p, '#status-conta', 'Você saiu da conta. Os computadores da lista foram apagados deste computador.');
+    expect(await p.locator('#vista-fora').isVisible()).toBe(true);
+    await p.keyboard.press('Escape');
+    expect(await p.evaluate(() => (document.getElementById('janela-conta') as HTMLDialogElement).open)).toBe(false);
   });
 });

@@ -9,7 +9,7 @@
 //   #meu-id, #copiar-id    ID curto e o botão de copiar
 //   #linha-suporte         #id-suporte e #copiar-suporte
 //   #form-conectar         #campo-id, #botao-conectar, #status-conectar
-//   #area-contatos         lugar dos computadores salvos (vazio, oculto)
+//   #area-contatos         computadores salvos e conta (ids em contatos.ts e conta.ts)
 //   #situacao-senha        texto da senha de acesso sem confirmação
 //   #form-senha            #nova-senha, #repita-senha, #salvar-senha, #remover-senha, #status-senha
 //   #iniciar-windows       caixa "Iniciar o Zendaro junto com o Windows"
@@ -37,6 +37,8 @@ import {
   type EstadoTela,
   type TipoStatus,
 } from './regras-index';
+import { criarListaContatos } from './contatos';
+import { criarDialogoConta } from './conta';
 
 interface Resultado {
   sucesso?: boolean;
@@ -58,6 +60,13 @@ export interface ZendaroIndex {
   abrirWhatsapp(): Promise<unknown>;
   abrirConversa(sessaoId: string): Promise<unknown>;
   encerrarSessao(sessaoId: string): Promise<unknown>;
+  contatos(): Promise<unknown>;
+  aoContatos(fn: (lista: unknown) => void): void;
+  aoStatusContatos(fn: (mapa: unknown) => void): void;
+  salvarContato(dados: { id: string; nome: string; senha: string; removerSenha: boolean }): Promise<Resultado>;
+  removerContato(id: string): Promise<Resultado>;
+  contaEntrar(dados: { email: string; senha: string; criar: boolean; redefinir: boolean }): Promise<Resultado>;
+  contaSair(): Promise<Resultado>;
 }
 
 function log(texto: string): void {
@@ -100,6 +109,21 @@ export function iniciarJanelaPrincipal(z: ZendaroIndex, doc: Document, relogio: 
   const janelaAjuda = el<HTMLDialogElement>('janela-ajuda');
 
   const porNoCampoId = prepararCampoId(campoId);
+
+  const contatos = criarListaContatos({
+    doc,
+    relogio,
+    salvarContato: (d) => pedir(() => z.salvarContato(d)),
+    removerContato: (id) => pedir(() => z.removerContato(id)),
+    conectar: (id) => void conectarA(id),
+    status,
+  });
+  const conta = criarDialogoConta({
+    doc,
+    contaEntrar: (d) => pedir(() => z.contaEntrar(d)),
+    contaSair: () => pedir(() => z.contaSair()),
+    status,
+  });
 
   const conectado = () => ultimo?.conectado === true;
   const atualizarBotaoConectar = () => {
@@ -165,13 +189,18 @@ export function iniciarJanelaPrincipal(z: ZendaroIndex, doc: Document, relogio: 
       abrirElevacao();
     }
 
+    conta.definirConta(e.conta);
+    contatos.definirEstado({ conectado: conectadoAgora, comConta: !!e.conta && typeof e.conta === 'object' });
+
     const sup = idSuporte(e);
     mostrar(el('linha-suporte'), sup !== null);
     el('id-suporte').textContent = sup ?? '';
   }
 
-  // Os computadores salvos chegam depois; os pontos de online dependem da conexão.
-  function redesenharContatos(): void {}
+  // Os pontos de online dependem da conexão.
+  function redesenharContatos(): void {
+    contatos.definirEstado({ conectado: ultimo?.conectado === true, comConta: !!ultimo?.conta });
+  }
 
   // Cabeçalho e ajuda
   el('botao-ajuda').addEventListener('click', () => {
@@ -294,6 +323,17 @@ export function iniciarJanelaPrincipal(z: ZendaroIndex, doc: Document, relogio: 
       if (!recebeu && e && typeof e === 'object') desenhar(e);
     })
     .catch((e) => log(`obterEstado falhou: ${textoErro(e)}`));
+  let listaRecebida = false;
+  z.aoContatos((l) => {
+    listaRecebida = true;
+    contatos.definirLista(l);
+  });
+  z.aoStatusContatos((m) => contatos.definirOnline(m));
+  z.contatos()
+    .then((l) => {
+      if (!listaRecebida) contatos.definirLista(l);
+    })
+    .catch((e) => log(`contatos falhou: ${textoErro(e)}`));
 }
 
 const zendaro = (globalThis as unknown as { zendaro?: ZendaroIndex }).zendaro;

@@ -22,6 +22,7 @@ export interface EstadoTela {
   suporte_id?: string | null;
   ajuda?: { empresa?: string; telefone?: string; whatsapp?: string } | null;
   modoSuporte?: boolean;
+  conta?: { email?: string } | null;
 }
 
 /** Tipo da linha de situação: neutro (cinza), ok (verde) ou erro (vermelho). */
