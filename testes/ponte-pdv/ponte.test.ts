@@ -3,53 +3,28 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { spawnSync } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
-import { createReadStream, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { createReadStream, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
 import { criarServidor, type ServidorZendaro } from '../../servidor/servidor';
-import { chamar, esperar, iniciarInstancia, lerLog, type Instancia } from '../e2e/ferramentas';
-import { apertoRfb, pedirPonte, type ConexaoVarnix } from './clientes';
+import { esperar, lerLog, type Instancia } from '../e2e/ferramentas';
+import { apertoRfb, pedirPonte } from './clientes';
+import { iniciarParPonte, type ParPonte } from './par';
 import { criarPdv, motivoSemPdv, type Pdv } from './pdv';
 
 const semPdv = motivoSemPdv();
 if (semPdv) console.warn(`ponte para os PDVs: testes pulados: ${semPdv}`);
 
 let servidor: ServidorZendaro;
+let par: ParPonte;
 let a: Instancia;
 let b: Instancia;
 let pdv: Pdv;
 let idB = '';
 let endereco = '';
-let execucao = '';
 const EMPRESA = 'Técnica Teste Ltda';
 
-async function estadoB(): Promise<any> {
-  return chamar(await b.pagina('/index/'), 'obterEstado');
-}
-
-/** A caixa de pergunta aberta em B. */
-async function pergunta(): Promise<Page> {
-  return esperar(async () => {
-    for (const ctx of b.navegador.contexts()) {
-      for (const p of ctx.pages()) {
-        if ((await p.title().catch(() => '')) === 'Zendaro - pedido de acesso') return p;
-      }
-    }
-    return null;
-  }, 30_000, 'pergunta da ponte em B');
-}
-
-/** O Varnix pede a ponte; B aceita; devolve a conexão com a resposta. */
-async function abrirPonte(host: string, porta: number): Promise<ConexaoVarnix> {
-  const pedido = pedirPonte(endereco, JSON.stringify({ cmd: 'ponte', id: idB.replace(/^ZDR-/, '').toLowerCase(), host, porta, empresa: EMPRESA }) + '\n');
-  const caixa = await pergunta();
-  // o nome de fora vem isolado por marcas de direção
-  const mensagem = ((await caixa.locator('#mensagem').textContent()) ?? '').replace(/[\u2066-\u2069]/g, '');
-  expect(mensagem).toBe(`${EMPRESA} quer acessar os PDVs por este computador.`);
-  await caixa.getByRole('button', { name: 'Aceitar' }).click();
-  return pedido;
-}
+const estadoB = () => par.estadoB();
+const abrirPonte = (host: string, porta: number) => par.abrirPonte(host, porta, EMPRESA);
 
 function sha256(caminho: string): Promise<string> {
   return new Promise((resolve, reject) => {
@@ -61,32 +36,15 @@ function sha256(caminho: string): Promise<string> {
 describe.skipIf(!!semPdv)('ponte para os PDVs com um PDV de verdade', () => {
   beforeAll(async () => {
     servidor = await criarServidor({ porta: 0, dados: ':memory:', log: () => undefined });
-    execucao = mkdtempSync(join(tmpdir(), 'zdr-exec-'));
-    [pdv, a, b] = await Promise.all([
-      criarPdv('zdrpdv'),
-      iniciarInstancia({ nome: `pa${process.pid}`, servidor: servidor.url, ambiente: { XDG_RUNTIME_DIR: execucao } }),
-      iniciarInstancia({ nome: `pb${process.pid}`, servidor: servidor.url }),
-    ]);
-    for (const inst of [a, b]) {
-      const p = await inst.pagina('/index/');
-      const e = await esperar(async () => { const s = await chamar(p, 'obterEstado'); return s.conectado ? s : null; }, 60_000, `${inst.nome} conectado`);
-      if (inst === b) idB = e.meuId;
-    }
-    // ponte.txt liga o ponto local; o Zendaro escreve nele o caminho do socket
-    writeFileSync(join(a.pastaDados, 'ponte.txt'), '');
-    endereco = await esperar(() => {
-      const t = readFileSync(join(a.pastaDados, 'ponte.txt'), 'utf8').trim();
-      return t.endsWith('.sock') ? t : null;
-    }, 20_000, 'caminho do socket em ponte.txt');
+    [pdv, par] = await Promise.all([criarPdv('zdrpdv'), iniciarParPonte(servidor.url, 'p')]);
+    ({ a, b, idB, endereco } = par);
     expect(lerLog(a)).toContain('ponte para os PDVs ativa (ponte.txt)');
   }, 120_000);
 
   afterAll(async () => {
-    await a?.parar();
-    await b?.parar();
+    await par?.parar();
     await pdv?.remover();
     await servidor?.fechar();
-    if (execucao) rmSync(execucao, { recursive: true, force: true });
   });
 
   it('o socket local é só do usuário', () => {
