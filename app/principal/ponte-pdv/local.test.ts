@@ -93,7 +93,7 @@ describe('uma conexão do Varnix', () => {
 
   it('o Varnix fecha enquanto quem abre espera: os avisos de fechamento rodam uma vez, em ordem, e nada é escrito', async () => {
     const ordem: string[] = [];
-    let responder!: (r: { porta: number }) => void;
+    let responder: ((r: { porta: number }) => void) | null = null;
     let fechada!: () => void;
     const fechou = new Promise<void>((r) => { fechada = r; });
     const { endereco } = await servidor((_p, aoFechar) => {
@@ -110,7 +110,7 @@ describe('uma conexão do Varnix', () => {
     await new Promise<void>((r) => { const t = setInterval(() => { if (responder) { clearInterval(t); r(); } }, 5); });
     sock.destroy();
     await fechou;
-    responder({ porta: 5 });
+    responder!({ porta: 5 });
     await new Promise((r) => setTimeout(r, 20));
     expect(ordem).toEqual(['primeiro', 'segundo', 'terceiro']);
     expect(recebido).toBe('');
