@@ -31,7 +31,9 @@ const ESTILO = `
 #arquivos-barra { position: absolute; left: 0; right: 0; bottom: 0; display: flex; align-items: center; gap: 10px; padding: 8px 12px; background: rgba(28, 36, 45, .96); border-top: 1px solid #2c3845; z-index: 6; }
 #arquivos-barra.erro #arquivos-texto { color: #ff8a8d; }
 #arquivos-texto { flex: 1; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
-#arquivos-progresso { width: 220px; height: 8px; accent-color: #4c9df5; }
+#arquivos-progresso { width: 220px; height: 8px; appearance: none; border: none; }
+#arquivos-progresso::-webkit-progress-bar { background: #2c3845; border-radius: 4px; }
+#arquivos-progresso::-webkit-progress-value { background: #4c9df5; border-radius: 4px; }
 #arquivos-fechar { padding: 2px 8px; }
 `;
 
