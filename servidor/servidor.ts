@@ -73,8 +73,12 @@ const SESSAO_ORFA_MS = 10 * 60 * 1000;
 const VARREDURA_MS = 60 * 1000;
 /** Quem recebe o quadro de fechamento e não responde é derrubado depois disto, não em 30 s. */
 const GRACA_FECHAR_MS = 1000;
-/** "status" com IDs por conexão: o aplicativo pede a cada 15 s e quando a lista muda. */
+/**
+ * "status" com IDs: o aplicativo pede a cada 15 s e quando a lista muda. A conta é por computador
+ * (uma conexão por vez; reconectar não zera) e por endereço (registrar mais computadores também não).
+ */
 const STATUS_POR_MINUTO = 20;
+const STATUS_POR_MINUTO_POR_ENDERECO = 200;
 const DIAG_POR_MINUTO_POR_ENDERECO = 3000;
 const CHAMAR_POR_MINUTO_POR_ENDERECO = 30;
 /** Senhas de conta erradas por minuto, por conta e por endereço, de computadores que não são da conta. */
@@ -85,8 +89,6 @@ const CONFERENCIAS_EM_VOO = 25;
 
 interface Conexao {
   ws: WebSocket;
-  /** Número desta conexão, chave da taxa de "status". */
-  serial: number;
   /** Endereço de origem (chaveEndereco), chave dos limites por endereço. */
   chave: string;
   socket: Socket;
@@ -146,12 +148,13 @@ export async function criarServidor(opcoes: OpcoesServidor = {}): Promise<Servid
   const limiteChamarEndereco = new LimiteJanela(CHAMAR_POR_MINUTO_POR_ENDERECO, 60_000);
   const limiteDiagEndereco = new LimiteJanela(DIAG_POR_MINUTO_POR_ENDERECO, 60_000);
   const limiteStatus = new LimiteJanela(STATUS_POR_MINUTO, 60_000);
+  const limiteStatusEndereco = new LimiteJanela(STATUS_POR_MINUTO_POR_ENDERECO, 60_000);
   const falhasConta = new LimiteJanela(FALHAS_CONTA_POR_MINUTO, 60_000);
   const falhasEndereco = new LimiteJanela(FALHAS_POR_MINUTO_POR_ENDERECO, 60_000);
   const emVooConta = new ContagemPorChave(CONFERENCIAS_EM_VOO);
   const emVooEndereco = new ContagemPorChave(CONFERENCIAS_EM_VOO);
   const limites = [limiteSolicitar, limiteConta, limiteChamar, limiteDiag, limiteRegistro, limiteNovos, limiteContaEndereco,
-    limiteChamarEndereco, limiteDiagEndereco, limiteStatus, falhasConta, falhasEndereco];
+    limiteChamarEndereco, limiteDiagEndereco, limiteStatus, limiteStatusEndereco, falhasConta, falhasEndereco];
   const filaScrypt = new FilaLimitada(config.scryptSimultaneos ?? 4, config.scryptFila ?? 64);
   const limitesDiag = { porEndereco: config.diagPorEndereco ?? LIMITE_DIAG_POR_ENDERECO, total: config.diagTotal ?? LIMITE_DIAG_TOTAL };
 
@@ -163,8 +166,7 @@ export async function criarServidor(opcoes: OpcoesServidor = {}): Promise<Servid
   const porEndereco = new ContagemPorChave(config.conexoesPorEndereco ?? 100);
   const estados = new WeakMap<Socket, EstadoSocket>();
   let semAuth = 0;
-  let serial = 0;
-  const recusadas = { endereco: 0, semAuth: 0 };
+  const recusadas = { endereco: 0, semAuth: 0, registros: 0 };
   const fixas = config.iceServers ?? [];
   const renovarIce = intervaloRenovacaoMs(config.turn);
 
@@ -208,6 +210,7 @@ export async function criarServidor(opcoes: OpcoesServidor = {}): Promise<Servid
     if (req.method !== 'POST') return responder(res, 405, { erro: 'Método não permitido' });
     const chave = origemDe(req.socket.remoteAddress, req.headers['x-forwarded-for'], confiaveis);
     if (!limiteRegistro.tentar(chave, relogio.agora())) {
+      recusadas.registros++;
       res.setHeader('Connection', 'close');
       return responder(res, 429, { erro: TEXTO_MUITAS }, { 'Retry-After': '60' });
     }
@@ -239,7 +242,7 @@ export async function criarServidor(opcoes: OpcoesServidor = {}): Promise<Servid
         const v = validarRegistro(corpo);
         if (!v.ok) return responder(res, 400, { erro: v.erro });
         if (!banco.instalacaoRegistrada(v.dados.installation_id) && !limiteNovos.tentar(chave, relogio.agora())) {
-          log(`registro: limite de computadores novos do endereço ${chave}`);
+          recusadas.registros++;
           return responder(res, 429, { erro: TEXTO_MUITAS }, { 'Retry-After': '60' });
         }
         const r = banco.registrar(v.dados, relogio.agora());
@@ -315,7 +318,7 @@ export async function criarServidor(opcoes: OpcoesServidor = {}): Promise<Servid
       ws.terminate();
       return;
     }
-    const c: Conexao = { ws, serial: ++serial, chave, socket: req.socket, id: null, nome: null, contaId: null, pingsSemPong: 0, tAuth: null, tIce: null, tFechar: null };
+    const c: Conexao = { ws, chave, socket: req.socket, id: null, nome: null, contaId: null, pingsSemPong: 0, tAuth: null, tIce: null, tFechar: null };
     conexoes.add(c);
     c.tAuth = relogio.depois(prazoAuth, () => {
       if (!c.id) fecharJa(c, CODIGO_SEM_AUTH, 'Autenticação não recebida');
@@ -366,11 +369,12 @@ export async function criarServidor(opcoes: OpcoesServidor = {}): Promise<Servid
   const tVarredura = relogio.aCada(VARREDURA_MS, () => {
     const agora = relogio.agora();
     for (const l of limites) l.limpar(agora);
+    // Uma linha por minuto, não uma por recusa: quem ataca não enche o log.
     if (recusadas.endereco || recusadas.semAuth) {
       log(`conexões recusadas no último minuto: ${recusadas.endereco} pelo teto do endereço, ${recusadas.semAuth} pelo teto de não autenticadas (${semAuth} abertas sem auth)`);
-      recusadas.endereco = 0;
-      recusadas.semAuth = 0;
     }
+    if (recusadas.registros) log(`registros recusados no último minuto pelos limites por endereço: ${recusadas.registros}`);
+    recusadas.endereco = recusadas.semAuth = recusadas.registros = 0;
     for (const [origem, ch] of chamados) if (ch.expira <= agora) chamados.delete(origem);
     for (const s of sessoes.values()) {
       if (!s.aceita) continue;
@@ -575,7 +579,7 @@ export async function criarServidor(opcoes: OpcoesServidor = {}): Promise<Servid
     // ritmo deixava varrer o espaço de IDs atrás de quem está online.
     const ids = (Array.isArray(msg.ids) ? msg.ids.slice(0, MAX_IDS_STATUS) : []).filter(ehComputadorId);
     // Acima da taxa não há resposta: o aplicativo fica com o último mapa e pergunta de novo em 15 s.
-    if (ids.length && !limiteStatus.tentar(String(c.serial), relogio.agora())) return;
+    if (ids.length && (!limiteStatus.tentar(c.id!, relogio.agora()) || !limiteStatusEndereco.tentar(c.chave, relogio.agora()))) return;
     const mapa: Record<string, boolean> = {};
     for (const x of ids) mapa[x] = online.has(x);
     enviar(c, { tipo: 'status', online: mapa });

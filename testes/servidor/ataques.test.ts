@@ -208,10 +208,17 @@ describe('ataques ao servidor de encontro', () => {
     a.enviar({ tipo: 'status', ids: [] }); // lista vazia não conta na taxa e sempre responde
     await a.esperar((m) => m.tipo === 'status' && Object.keys(m.online).length === 0);
     expect(a.recebidas.filter((m) => m.tipo === 'status')).toHaveLength(19);
-    // A taxa é desta conexão: outra conexão do mesmo endereço segue respondida.
+    // A taxa é deste computador: reconectar não a zera, e outro computador do mesmo endereço segue respondido.
+    a.fechar();
+    await a.fechado;
+    const a2 = (await entrar(s.url, ids[0], { localAddress: '127.0.0.50' })).cliente;
+    a2.enviar({ tipo: 'status', ids: [ids[1].computador_id] });
+    a2.enviar({ tipo: 'status', ids: [] });
+    expect((await a2.esperar('status')).online).toEqual({});
     b.enviar({ tipo: 'status', ids: [ids[0].computador_id] });
     expect((await b.esperar('status')).online).toEqual({ [ids[0].computador_id]: true });
 
+    cs[0] = a2;
     const respostas = await Promise.all(cs.flatMap((c) => Array.from({ length: 10 }, () => c.pedir({ tipo: 'chamar-suporte', suporte: 'NINGUEM1' }))));
     expect(contarPor(respostas.map((r) => r.erro))).toEqual({ 'ID do suporte não encontrado': 30, [TEXTO_MUITAS]: 10 });
   });
