@@ -37,6 +37,12 @@ describe('quem está no acesso', () => {
     expect(lerAcessos({ lista: {} })).toBeNull();
   });
 
+  it('nomes de fora chegam limpos: sem quebras nem caracteres de direção que forjam outra linha', () => {
+    const r = lerAcessos({ lista: [{ id: ANA.id, nome: 'Ana\u202E (você)\nEu' }, { id: EU.id, nome: '\u200F\u2066' }], voce: EU.id })!;
+    expect(r.lista.map((e) => e.nome)).toEqual(['Ana (você) Eu', '']);
+    expect(linhasAcessos(r.lista, r.voce).map((l) => [l.nome, l.voce])).toEqual([['Ana (você) Eu', false], ['00000000E1', true]]);
+  });
+
   it('linhas: nome ou id curto, (você), desde só com data válida', () => {
     const desde = new Date(2026, 5, 1, 9, 7).getTime();
     const linhas = linhasAcessos([{ ...ANA, desde }, { ...SEM_NOME, desde: 0 }, { ...EU, desde: 'x' }], EU.id);

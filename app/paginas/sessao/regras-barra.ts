@@ -1,6 +1,7 @@
 // Regras da barra do visualizador sem DOM: seletor de monitores, lista de quem está no
 // acesso (linhas, selo e aviso de quem entrou ou saiu).
 import { idCurto, mudancasDeAcesso } from '../../comum/acessos';
+import { limparNome } from '../../comum/nomes';
 import { horaLocal } from '../comum/regras-conversa';
 
 export const MAXIMO_ACESSOS = 50;
@@ -51,7 +52,8 @@ export function lerAcessos(msg: Record<string, unknown>): { lista: EntradaAcesso
     if (!e || typeof e !== 'object' || Array.isArray(e)) continue;
     const r = e as Record<string, unknown>;
     if (typeof r.id !== 'string') continue;
-    lista.push({ id: r.id, nome: typeof r.nome === 'string' ? r.nome : '', desde: r.desde });
+    // o nome vem do outro computador: sem quebras, controles nem caracteres de direção
+    lista.push({ id: r.id, nome: limparNome(r.nome) ?? '', desde: r.desde });
   }
   return { lista, voce: typeof msg.voce === 'string' ? msg.voce : '' };
 }

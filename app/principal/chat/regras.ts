@@ -1,6 +1,7 @@
 // Regras puras da conversa no computador acessado: registro de cada mensagem, histórico
 // limitado, nome de quem acessa e a posição da janela de chat.
 import { idCurto } from '../../comum/acessos';
+import { limparNome } from '../../comum/nomes';
 import type { Monitor } from '../../plataforma/tipos';
 
 export const CONVERSA_MAX = 2000;
@@ -36,8 +37,7 @@ export function acrescentar(conversa: MensagemConversa[], m: MensagemConversa): 
 
 /** Como a conversa chama quem acessa: o nome do computador, ou o id curto. */
 export function quemAcessa(remoto: { id?: unknown; nome?: unknown } | null | undefined): string {
-  const nome = typeof remoto?.nome === 'string' ? remoto.nome.trim() : '';
-  return nome || idCurto(remoto?.id);
+  return limparNome(remoto?.nome) ?? idCurto(remoto?.id);
 }
 
 export interface Geometria {
