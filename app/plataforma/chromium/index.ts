@@ -1,10 +1,13 @@
 // Adaptador da área de trabalho sobre o Chromium do Debian, dirigido pelo playwright-core.
 //
 // Decisões:
-// - Cada janela é uma página numa janela própria do navegador (perfil temporário do playwright),
-//   com a barra de abas e de endereço do Chromium (o CDP não abre janelas sem elas). Janela oculta =
-//   fora da tela; com --disable-background-timer-throttling e afins os temporizadores
-//   seguem a taxa total. Sem tela (headless) as janelas existem só como páginas.
+// - Cada janela é uma janela de aplicativo do Chromium (sem abas nem barra de endereço, título da
+//   página, ícone do Zendaro). O CDP só abre janelas de navegador; por isso o Chromium parte com uma
+//   janela de aplicativo raiz (--app), fora da tela, e cada janela nova é um popup dela (window.open),
+//   reconhecido por uma ficha aleatória no endereço. Página que aparece sem ficha (Ctrl+T, Ctrl+N,
+//   links para fora) é fechada; navegar para fora da página da janela volta à página. Janela oculta =
+//   fora da tela; com --disable-background-timer-throttling e afins os temporizadores seguem a taxa
+//   total. Sem tela (headless) as janelas existem só como páginas.
 // - As páginas vêm de um servidor HTTP em 127.0.0.1:<porta livre> (origem segura para mediaDevices),
 //   em <origem>/<pagina>/<pagina>.html?<parametros>. O script da ponte (ponte-chromium.js) roda antes
 //   de cada documento, no mesmo mundo da página.
@@ -12,12 +15,16 @@
 //   só o quadro principal, na origem das páginas, conta como quadro principal. Cargas vão em JSON com
 //   bytes codificados (codec.ts). Mensagens do principal vão em lotes, em ordem, por evaluate.
 // - Captura de tela: o script da ponte pergunta ao principal antes de getDisplayMedia e recusa com
-//   NotAllowedError quem o decisor não autorizar. Limite: o Chromium escolhe a tela inteira sozinho
-//   (--auto-select-desktop-capture-source); o monitor pedido pelo decisor não é respeitado, e a trava
-//   protege contra engano das nossas páginas, não contra uma página hostil no mesmo mundo.
-// - Bandeja, "sempre no topo" e piscar ficam no modelo: o Chromium não os expõe.
-import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+//   NotAllowedError quem o decisor não autorizar. O Chromium aceita sozinho (--use-fake-ui-for-media-stream
+//   com tela: captura real da tela inteira, sem a barra "compartilhando sua tela", que roubava o foco
+//   do X e oferecia parar a captura; quem está sendo acessado sabe pela bandeja). Limite: o monitor
+//   pedido pelo decisor não é respeitado, e a trava protege contra engano das nossas páginas, não
+//   contra uma página hostil no mesmo mundo.
+// - "Sempre no topo", modal à dona e vir para a frente: pelo X (janelas-x11.ts). Bandeja e piscar
+//   ficam no modelo: o Chromium não os expõe.
+import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { promises as fs, readFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
 import { homedir, tmpdir } from 'node:os';
 import { isAbsolute, join, resolve } from 'node:path';
 import type {
@@ -35,7 +42,8 @@ import { codificar, decodificar } from './codec';
 import { JanelaChromium } from './janela';
 import { iniciarProcessoFilho } from './processo';
 import { LIGACAO, OP_CAIXA, OP_CAPTURA, OP_FOCO } from './protocolo';
-import { iniciarServidorPaginas, PAGINA_CAIXA } from './servidor-paginas';
+import { iniciarServidorPaginas, PAGINA_CAIXA, PAGINA_NOVA, PAGINA_RAIZ } from './servidor-paginas';
+import { criarJanelasX11 } from './janelas-x11';
 import { travarInstancia, type Trava } from './instancia';
 import { criarChaveiro, criarExecutorComEntrada, type ExecutorComEntrada } from './chaveiro';
 import {
@@ -143,22 +151,29 @@ export async function criarPlataformaChromium(opcoes: OpcoesChromium): Promise<P
   const raiz = process.getuid?.() === 0;
 
   const scriptPonte = await acharScriptPonte(opcoes);
-  const servidor = await iniciarServidorPaginas(opcoes.pastaPaginas);
+  const servidor = await iniciarServidorPaginas(opcoes.pastaPaginas, join(opcoes.pastaRecursos, 'assets', 'icone.png'));
   const origem = servidor.origem;
 
   const argumentos = [...ARGUMENTOS_BASE];
-  if (headless) argumentos.push('--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream');
+  // Com tela, o aceite automático captura a tela real, sem a barra de compartilhamento.
+  argumentos.push('--use-fake-ui-for-media-stream');
+  if (headless) argumentos.push('--use-fake-device-for-media-stream');
+  // Sem sandbox (root) o Chromium avisa numa faixa sobre a opção; o aviso não é para o usuário do Zendaro.
+  if (raiz) argumentos.push('--test-type');
   if (portaDepuracao) argumentos.push(`--remote-debugging-port=${portaDepuracao}`);
+  if (!headless) argumentos.push(`--app=${origem}${PAGINA_RAIZ}`, '--window-position=-32000,-32000', '--window-size=120,80');
   argumentos.push(...(opcoes.argumentosExtras ?? []));
 
-  // launch (não persistente): o Chromium fica vivo sem nenhuma janela (--no-startup-window do
-  // playwright); com perfil persistente ele sairia ao fechar a última janela.
-  let navegador: Browser;
+  // Perfil persistente (temporário, apagado na saída): só nele a janela de --app é do contexto que o
+  // playwright dirige. A janela raiz nunca fecha, e o Chromium fica vivo enquanto ela existir.
+  const perfil = await fs.mkdtemp(join(tmpdir(), 'zdr-chromium-'));
+  let contexto: BrowserContext;
   try {
-    navegador = await chromium.launch({
+    contexto = await chromium.launchPersistentContext(perfil, {
       executablePath: executavel,
       headless,
       args: argumentos,
+      viewport: null,
       // O sandbox do Chromium não roda como root; fora disso fica ligado.
       chromiumSandbox: !raiz,
       env: ambiente,
@@ -169,20 +184,23 @@ export async function criarPlataformaChromium(opcoes: OpcoesChromium): Promise<P
     });
   } catch (e) {
     await servidor.fechar();
+    await fs.rm(perfil, { recursive: true, force: true }).catch(() => undefined);
     throw e;
   }
-  const contexto: BrowserContext = await navegador.newContext({ viewport: null });
-  const cdpNavegador = await navegador.newBrowserCDPSession();
-  // O id do contexto (para abrir janelas nele) vem de uma página de sondagem.
-  const sonda = await contexto.newPage();
-  const sessaoSonda = await contexto.newCDPSession(sonda);
-  const idContexto = ((await sessaoSonda.send('Target.getTargetInfo')) as { targetInfo: { browserContextId?: string } }).targetInfo.browserContextId;
-  await sonda.close();
+  // Sem tela não há janela raiz; a página em branco do início não serve para nada.
+  let raizApp: Page | null = null;
+  if (headless) {
+    for (const p of contexto.pages()) await p.close().catch(() => undefined);
+  } else {
+    raizApp = contexto.pages()[0] ?? (await contexto.waitForEvent('page', { timeout: 30_000 }).catch(() => null));
+    raizApp?.on('close', () => (raizApp = null));
+    await raizApp?.waitForURL((u) => u.href.startsWith(origem + PAGINA_RAIZ), { waitUntil: 'commit', timeout: 30_000 }).catch(() => undefined);
+  }
+  const janelasX = headless ? null : criarJanelasX11(criarExecutor(ambiente));
 
   const janelas = new Map<number, JanelaChromium>();
   const caixas = new Map<number, JanelaChromium>();
   const porPagina = new WeakMap<Page, JanelaChromium>();
-  const idsAlvo = new WeakMap<Page, Promise<string>>();
   const bandejas: BandejaModelo[] = [];
   const saida: (() => void)[] = [];
   const escolhasCaixa = new Map<JanelaChromium, (i: unknown) => void>();
@@ -192,55 +210,90 @@ export async function criarPlataformaChromium(opcoes: OpcoesChromium): Promise<P
   let travas: Trava[] = [];
   let saindo: Promise<void> | null = null;
 
-  function idAlvo(p: Page): Promise<string> {
-    let r = idsAlvo.get(p);
-    if (!r) {
-      r = contexto.newCDPSession(p).then(async (s) => {
-        const info = (await s.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } };
-        await s.detach().catch(() => undefined);
-        return info.targetInfo.targetId;
-      });
-      idsAlvo.set(p, r);
-    }
-    return r;
+  // Fichas das janelas que o adaptador pediu e ainda não apareceram.
+  const esperadas = new Map<string, (p: Page) => void>();
+  const nossas = new WeakSet<Page>();
+  const idsX = new WeakMap<Page, string>();
+  const idDoX = (j: JanelaChromium) => {
+    const p = j.paginaPlaywright();
+    return (p && idsX.get(p)) || '';
+  };
+
+  function fichaDe(url: string): string | null {
+    if (!url.startsWith(origem + PAGINA_NOVA + '?')) return null;
+    return new URL(url).searchParams.get('j');
   }
 
-  async function esperarPagina(alvo: string): Promise<Page> {
-    return new Promise<Page>((ok, falha) => {
-      let feito = false;
-      const prazo = setTimeout(() => {
-        contexto.off('page', aoPagina);
-        falha(new Error('a janela não apareceu'));
-      }, 30_000);
-      const testar = async (p: Page) => {
-        const id = await idAlvo(p).catch(() => '');
-        if (id === alvo && !feito) {
-          feito = true;
-          clearTimeout(prazo);
-          contexto.off('page', aoPagina);
-          ok(p);
-        }
-      };
-      const aoPagina = (p: Page) => void testar(p);
-      contexto.on('page', aoPagina);
-      for (const p of contexto.pages()) void testar(p);
-    });
+  /** Toda página nova: é de uma janela pedida (pela ficha) ou é fechada. */
+  function examinar(p: Page): void {
+    if (nossas.has(p) || p === raizApp) return;
+    const decidir = () => {
+      const ficha = fichaDe(p.url());
+      const reclamar = ficha ? esperadas.get(ficha) : undefined;
+      if (reclamar) {
+        esperadas.delete(ficha!);
+        nossas.add(p);
+        reclamar(p);
+        return true;
+      }
+      return false;
+    };
+    if (decidir()) return;
+    // O popup nasce em about:blank e só depois mostra o endereço pedido.
+    const prazo = setTimeout(() => {
+      p.off('framenavigated', aoNavegar);
+      if (!nossas.has(p)) void p.close().catch(() => undefined);
+    }, 5000);
+    const aoNavegar = (f: import('playwright-core').Frame) => {
+      if (f !== p.mainFrame()) return;
+      if (nossas.has(p) || decidir()) {
+        clearTimeout(prazo);
+        p.off('framenavigated', aoNavegar);
+      } else if (p.url() !== 'about:blank') {
+        clearTimeout(prazo);
+        p.off('framenavigated', aoNavegar);
+        void p.close().catch(() => undefined);
+      }
+    };
+    p.on('framenavigated', aoNavegar);
   }
 
   async function abrirPagina(o: OpcoesJanela): Promise<{ pagina: Page; sessao: CDPSession; idJanela: number }> {
-    const ativar = o.visivel && !o.semAtivar;
-    const { targetId } = (await cdpNavegador.send('Target.createTarget', {
-      url: 'about:blank',
-      browserContextId: idContexto,
-      newWindow: true,
-      background: !ativar,
-      width: o.largura,
-      height: o.altura,
-    } as never)) as { targetId: string };
-    const pagina = await esperarPagina(targetId);
+    let pagina: Page;
+    if (raizApp) {
+      const ficha = randomBytes(16).toString('hex');
+      const apareceu = new Promise<Page>((ok, falha) => {
+        const prazo = setTimeout(() => {
+          esperadas.delete(ficha);
+          falha(new Error('a janela não apareceu'));
+        }, 30_000);
+        esperadas.set(ficha, (p) => {
+          clearTimeout(prazo);
+          ok(p);
+        });
+      });
+      const recursos = `popup,noopener,width=${Math.max(1, o.largura)},height=${Math.max(1, o.altura)}`;
+      await raizApp.evaluate(([u, r]) => void window.open(u, '_blank', r), [`${origem}${PAGINA_NOVA}?j=${ficha}`, recursos] as const);
+      pagina = await apareceu;
+      // A página da ficha tem a ficha por título: é por ele que a janela do X é achada, antes que a
+      // página de verdade ponha o seu.
+      if (janelasX) idsX.set(pagina, await janelasX.achar(ficha));
+    } else {
+      // Sem tela (ou se a raiz caiu): uma página comum.
+      pagina = await contexto.newPage();
+      nossas.add(pagina);
+    }
     const sessao = await contexto.newCDPSession(pagina);
     const { windowId } = (await sessao.send('Browser.getWindowForTarget')) as { windowId: number };
     return { pagina, sessao, idJanela: windowId };
+  }
+
+  async function trazerParaFrente(j: JanelaChromium, o: { dona?: JanelaChromium | null; acima: boolean; focar: boolean }): Promise<void> {
+    if (!janelasX || j.destruida()) return;
+    const id = idDoX(j);
+    // Dona oculta (na bandeja) fica fora da tela: a caixa não se prende a ela.
+    const dono = o.dona && !o.dona.destruida() && o.dona.visivel() ? idDoX(o.dona) : '';
+    if (id && !j.destruida()) await janelasX.frente(id, { dono, acima: o.acima, focar: o.focar });
   }
 
   function montarJanela(o: OpcoesJanela, url: string, lista: Map<number, JanelaChromium>): JanelaChromium {
@@ -253,8 +306,10 @@ export async function criarPlataformaChromium(opcoes: OpcoesChromium): Promise<P
       aoFocar: (jj) => {
         for (const outra of [...janelas.values(), ...caixas.values()]) if (outra !== jj) outra.relatarFoco(false);
       },
+      sempreNoTopo: (jj, ativo) => void trazerParaFrente(jj, { acima: ativo, focar: false }),
     });
     lista.set(id, j);
+    if (o.sempreNoTopo) j.on('pronta', () => void trazerParaFrente(j, { acima: true, focar: false }));
     return j;
   }
 
@@ -315,14 +370,15 @@ export async function criarPlataformaChromium(opcoes: OpcoesChromium): Promise<P
   });
   await contexto.addInitScript({ content: scriptPonte });
 
-  // Janelas abertas por window.open não são do aplicativo.
+  // Só as janelas pedidas pelo adaptador são do aplicativo (window.open das páginas, abas novas...).
   contexto.on('page', (p) => {
     void p.opener().then((dono) => {
-      if (dono) void p.close().catch(() => undefined);
+      if (dono && dono !== raizApp) void p.close().catch(() => undefined);
+      else examinar(p);
     });
   });
 
-  navegador.on('disconnected', () => {
+  contexto.on('close', () => {
     for (const j of [...janelas.values(), ...caixas.values()]) j.encerrarPeloNavegador();
     void sair();
   });
@@ -353,8 +409,9 @@ export async function criarPlataformaChromium(opcoes: OpcoesChromium): Promise<P
         }
       }
       for (const j of [...janelas.values(), ...caixas.values()]) j.encerrarPeloNavegador();
-      await navegador.close().catch(() => undefined);
+      await contexto.close().catch(() => undefined);
       await servidor.fechar().catch(() => undefined);
+      await fs.rm(perfil, { recursive: true, force: true }).catch(() => undefined);
       for (const t of travas.splice(0)) await t.liberar().catch(() => undefined);
       opcoes.aoTerminar?.();
     })();
@@ -394,7 +451,9 @@ export async function criarPlataformaChromium(opcoes: OpcoesChromium): Promise<P
       escolhasCaixa.set(j, (i) => terminar(typeof i === 'number' && Number.isInteger(i) && i >= 0 && i < botoes.length ? i : cancelar));
       o.sinal?.addEventListener('abort', aoAbortar);
       j.on('destruida', () => terminar(cancelar));
-      j.on('pronta', () => j.ajustarAoConteudo());
+      const dona = o.dona instanceof JanelaChromium ? o.dona : null;
+      // Na frente de tudo, com foco e modal à dona, como a caixa do Windows.
+      j.on('pronta', () => void j.ajustarAoConteudo().then(() => trazerParaFrente(j, { dona, acima: true, focar: true })));
     });
   }
 

@@ -1,6 +1,7 @@
-// Uma janela = uma página do Chromium numa janela própria do navegador (Target.createTarget com
-// newWindow). Oculta = fora da tela (não minimizada): a página continua "visível" para o Chromium,
-// e as opções de linha de comando desligam o freio de temporizadores de janelas em segundo plano.
+// Uma janela = uma página do Chromium numa janela de aplicativo própria. Oculta = fora da tela (não
+// minimizada): a página continua "visível" para o Chromium, e as opções de linha de comando desligam
+// o freio de temporizadores de janelas em segundo plano. A janela mostra só a sua página: navegar
+// para outro endereço volta a ela.
 import type { CDPSession, Page } from 'playwright-core';
 import type { Carga, EventoFechar, EventosJanela, Janela, NivelConsole, OpcoesJanela, PortaDireta } from '../tipos';
 import { codificar } from './codec';
@@ -15,6 +16,8 @@ export interface AmbienteJanela {
   /** Esta janela recebeu o foco: as outras o perdem (sem gerenciador de janelas não há evento do X). */
   aoFocar(j: JanelaChromium): void;
   aoDestruir(j: JanelaChromium): void;
+  /** "Sempre no topo" de verdade, onde o sistema deixa (o Chromium não expõe). */
+  sempreNoTopo?(j: JanelaChromium, ativo: boolean): void;
 }
 
 export function nivelConsole(tipo: string): NivelConsole {
@@ -124,6 +127,10 @@ export class JanelaChromium implements Janela {
     p.on('console', (m) => this.emitir('console', nivelConsole(m.type()), m.text()));
     p.on('pageerror', (e) => this.emitir('console', 'erro', 'Uncaught ' + String(e)));
     p.on('crash', () => this.emitir('caiu', 'crashed'));
+    p.on('framenavigated', (f) => {
+      if (f !== p.mainFrame() || !this.carregada || this.estaDestruida) return;
+      if (!f.url().startsWith(this.amb.url.split('?')[0])) void p.goto(this.amb.url, { waitUntil: 'commit' }).catch(() => undefined);
+    });
     p.on('load', () => {
       if (!p.url().startsWith(this.amb.url.split('?')[0])) return;
       void p
@@ -196,8 +203,8 @@ export class JanelaChromium implements Janela {
   }
 
   /** Altura da janela para caber o conteúdo (caixas de mensagem), descontada a barra do navegador. */
-  ajustarAoConteudo(): void {
-    void this.criacao.then(async () => {
+  ajustarAoConteudo(): Promise<void> {
+    return this.criacao.then(async () => {
       const medida = await this.page
         ?.evaluate(() => ({ extra: window.outerHeight - window.innerHeight, conteudo: document.documentElement.scrollHeight }))
         .catch(() => null);
@@ -281,8 +288,9 @@ export class JanelaChromium implements Janela {
     this.estado.piscando = ativo && !this.estado.focada;
   }
   definirSempreNoTopo(ativo: boolean): void {
-    // O Chromium não expõe "sempre no topo"; fica no modelo.
+    if (this.estaDestruida) return;
     this.estado.sempreNoTopo = ativo;
+    void this.criacao.then(() => this.amb.sempreNoTopo?.(this, ativo));
   }
   async definirTelaCheia(ativa: boolean): Promise<boolean> {
     if (this.estaDestruida) return false;

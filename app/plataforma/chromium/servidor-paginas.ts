@@ -20,6 +20,12 @@ const TIPOS: Record<string, string> = {
 
 /** Caminho interno da caixa de mensagem embutida. */
 export const PAGINA_CAIXA = '/__zdr/caixa.html';
+/** Janela de aplicativo raiz, fora da tela, de onde as outras janelas abrem. */
+export const PAGINA_RAIZ = '/__zdr/raiz.html';
+/** Primeiro endereço de uma janela nova, com a ficha que a identifica. */
+export const PAGINA_NOVA = '/__zdr/nova.html';
+
+const HTML_VAZIO = '<!doctype html><html lang="pt-BR" translate="no"><meta charset="utf-8"><title>Zendaro</title>';
 
 export interface ServidorPaginas {
   origem: string;
@@ -41,7 +47,8 @@ export function caminhoSeguro(pasta: string, caminhoUrl: string): string | null 
   return alvo;
 }
 
-export async function iniciarServidorPaginas(pasta: string): Promise<ServidorPaginas> {
+/** `icone`: PNG servido como /favicon.ico, que o Chromium usa como ícone das janelas de aplicativo. */
+export async function iniciarServidorPaginas(pasta: string, icone?: string): Promise<ServidorPaginas> {
   const servidor: Server = createServer(async (req, res) => {
     const cabecalhos = { 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff' };
     if (req.method !== 'GET' && req.method !== 'HEAD') {
@@ -49,8 +56,21 @@ export async function iniciarServidorPaginas(pasta: string): Promise<ServidorPag
       return;
     }
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
-    if (url.pathname === PAGINA_CAIXA) {
-      res.writeHead(200, { ...cabecalhos, 'Content-Type': TIPOS['.html'] }).end(req.method === 'HEAD' ? undefined : HTML_CAIXA);
+    const ficha = url.searchParams.get('j') ?? '';
+    const embutida =
+      url.pathname === PAGINA_CAIXA ? HTML_CAIXA
+      : url.pathname === PAGINA_RAIZ ? HTML_VAZIO.replace('Zendaro', '')
+      // A ficha é o título: é por ele que o adaptador acha a janela no X.
+      : url.pathname === PAGINA_NOVA ? HTML_VAZIO.replace('Zendaro', /^[0-9a-f]{32}$/.test(ficha) ? ficha : '')
+      : null;
+    if (embutida !== null) {
+      res.writeHead(200, { ...cabecalhos, 'Content-Type': TIPOS['.html'] }).end(req.method === 'HEAD' ? undefined : embutida);
+      return;
+    }
+    if (url.pathname === '/favicon.ico' && icone) {
+      const dados = await fs.readFile(icone).catch(() => null);
+      if (dados) res.writeHead(200, { ...cabecalhos, 'Content-Type': TIPOS['.png'] }).end(req.method === 'HEAD' ? undefined : dados);
+      else res.writeHead(404, cabecalhos).end();
       return;
     }
     const arquivo = caminhoSeguro(pasta, url.pathname);

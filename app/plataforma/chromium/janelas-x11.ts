@@ -1,0 +1,107 @@
+// O que o Chromium não faz com as próprias janelas no X: ficar sempre no topo, ser modal a outra
+// janela e vir para a frente com foco. Um script Python (Xlib, o mesmo pacote do script de entrada)
+// fala com o X; com gerenciador de janelas, pelos pedidos EWMH, sem ele, direto na pilha e no foco.
+import type { Executor } from '../tipos';
+
+export const SCRIPT_JANELAS_X11 = String.raw`
+import sys, time
+from Xlib import X, Xatom, display, protocol
+d = display.Display()
+raiz = d.screen().root
+def atomo(n):
+    return d.intern_atom(n)
+def titulo(w):
+    try:
+        p = w.get_full_property(atomo('_NET_WM_NAME'), atomo('UTF8_STRING'))
+        if p and p.value:
+            return p.value.decode('utf-8', 'replace') if isinstance(p.value, bytes) else str(p.value)
+        p = w.get_full_property(Xatom.WM_NAME, X.AnyPropertyType)
+        if p and p.value:
+            return p.value.decode('latin-1') if isinstance(p.value, bytes) else str(p.value)
+    except Exception:
+        pass
+    return None
+def achar(alvo):
+    # Gerenciadores de janela põem a janela do programa dentro de uma moldura: dois níveis bastam.
+    nivel = [raiz]
+    for _ in range(3):
+        proximo = []
+        for w in nivel:
+            try:
+                filhos = w.query_tree().children
+            except Exception:
+                continue
+            for f in filhos:
+                if titulo(f) == alvo:
+                    return f.id
+                proximo.append(f)
+        nivel = proximo
+    return 0
+def gerenciador():
+    try:
+        p = raiz.get_full_property(atomo('_NET_SUPPORTING_WM_CHECK'), Xatom.WINDOW)
+        return bool(p and len(p.value) and p.value[0])
+    except Exception:
+        return False
+def pedir(w, tipo, dados):
+    dados = list(dados) + [0] * (5 - len(dados))
+    ev = protocol.event.ClientMessage(window=w, client_type=atomo(tipo), data=(32, dados))
+    raiz.send_event(ev, event_mask=X.SubstructureRedirectMask | X.SubstructureNotifyMask)
+cmd = sys.argv[1]
+if cmd == 'achar':
+    fim = time.time() + 3
+    while True:
+        i = achar(sys.argv[2])
+        if i or time.time() > fim:
+            break
+        time.sleep(0.03)
+    print(hex(i) if i else '')
+elif cmd == 'frente':
+    w = d.create_resource_object('window', int(sys.argv[2], 0))
+    dono = int(sys.argv[3], 0)
+    acima = sys.argv[4] == '1'
+    focar = sys.argv[5] == '1'
+    if dono:
+        w.change_property(Xatom.WM_TRANSIENT_FOR, Xatom.WINDOW, 32, [dono])
+    if gerenciador():
+        pedir(w, '_NET_WM_STATE', [1 if acima else 0, atomo('_NET_WM_STATE_ABOVE'), 0, 1])
+        if focar:
+            pedir(w, '_NET_ACTIVE_WINDOW', [2, X.CurrentTime, 0])
+    else:
+        w.configure(stack_mode=X.Above)
+        if focar:
+            # Ao fechar, o foco volta a seguir o ponteiro, como antes.
+            w.set_input_focus(X.RevertToPointerRoot, X.CurrentTime)
+    d.sync()
+    print('ok')
+`;
+
+export interface OpcoesFrente {
+  /** Janela do X dona (a caixa fica modal a ela), ou 0. */
+  dono: string;
+  acima: boolean;
+  focar: boolean;
+}
+
+export interface JanelasX11 {
+  /** Id da janela do X cujo título é exatamente este; '' se não apareceu. */
+  achar(titulo: string): Promise<string>;
+  frente(id: string, o: OpcoesFrente): Promise<boolean>;
+}
+
+const ID_X = /^0x[0-9a-f]{1,8}$/i;
+
+export function criarJanelasX11(executar: Executor, python = process.env.ZDR_PYTHON || '/usr/bin/python3'): JanelasX11 {
+  return {
+    async achar(titulo) {
+      const r = await executar(python, ['-c', SCRIPT_JANELAS_X11, 'achar', titulo]);
+      const id = r.saida.trim();
+      return !r.erro && ID_X.test(id) ? id : '';
+    },
+    async frente(id, o) {
+      if (!ID_X.test(id) || (o.dono && !ID_X.test(o.dono))) return false;
+      const r = await executar(python, ['-c', SCRIPT_JANELAS_X11, 'frente', id, o.dono || '0', o.acima ? '1' : '0', o.focar ? '1' : '0']);
+      return !r.erro && r.saida.trim() === 'ok';
+    },
+  };
+}
