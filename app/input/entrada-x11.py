@@ -1,7 +1,8 @@
 #!/usr/bin/python3
 # Script de entrada para Linux/X11: executa os comandos de mouse e teclado (uma linha por
 # comando, na entrada padrão) pelo XTest. Com --layout, imprime a tabela do teclado atual
-# ("T {codigo}={scancode}[s] ...") e uma nova sempre que o mapa ou o Caps Lock mudam.
+# ("T {codigo}={scancode}[s] ...", do grupo de teclado ativo) e uma nova sempre que o mapa, o grupo
+# ou o Caps Lock mudam.
 # Linhas fora do protocolo são ignoradas: nada do que chega vira outra coisa.
 import os
 import select
@@ -10,6 +11,7 @@ import time
 
 from Xlib import X, display
 from Xlib.ext import xtest
+from Xlib.protocol import rq
 
 # Scancode do conjunto 1 (sem E0) -> código evdev; X keycode = evdev + 8.
 NORMAL = {sc: sc for sc in range(0x01, 0x59) if sc not in (0x54, 0x55)}
@@ -48,6 +50,57 @@ def char_de(keysym):
         cp = keysym & 0x00FFFFFF
         return cp if 0x20 <= cp <= 0xFFFF and not (0xD800 <= cp <= 0xDFFF) else None
     return None
+
+
+# XKB sem módulo pronto no python-xlib: só os dois pedidos de que a tabela precisa.
+class _UsarXkb(rq.ReplyRequest):
+    _request = rq.Struct(rq.Card8('opcode'), rq.Opcode(0), rq.RequestLength(), rq.Card16('major'), rq.Card16('minor'))
+    _reply = rq.Struct(rq.ReplyCode(), rq.Bool('ok'), rq.Card16('sequence_number'), rq.ReplyLength(),
+                       rq.Card16('major'), rq.Card16('minor'), rq.Pad(20))
+
+
+class _EstadoXkb(rq.ReplyRequest):
+    _request = rq.Struct(rq.Card8('opcode'), rq.Opcode(4), rq.RequestLength(), rq.Card16('device'), rq.Pad(2))
+    _reply = rq.Struct(rq.ReplyCode(), rq.Card8('device'), rq.Card16('sequence_number'), rq.ReplyLength(),
+                       rq.Card8('mods'), rq.Card8('base_mods'), rq.Card8('latched_mods'), rq.Card8('locked_mods'),
+                       rq.Card8('group'), rq.Card8('locked_group'), rq.Int16('base_group'), rq.Int16('latched_group'),
+                       rq.Card8('compat_state'), rq.Card8('grab_mods'), rq.Card8('compat_grab_mods'),
+                       rq.Card8('lookup_mods'), rq.Card8('compat_lookup_mods'), rq.Pad(1),
+                       rq.Card16('ptr_btn_state'), rq.Pad(6))
+
+
+def leitor_de_grupo(d):
+    """Função que devolve o grupo de teclado ativo (0 a 3); sempre 0 sem XKB."""
+    try:
+        ext = d.query_extension('XKEYBOARD')
+        if not ext.present:
+            return lambda: 0
+        op = ext.major_opcode
+        if not _UsarXkb(display=d.display, opcode=op, major=1, minor=0).ok:
+            return lambda: 0
+    except Exception:
+        return lambda: 0
+
+    def ler():
+        try:
+            return _EstadoXkb(display=d.display, opcode=op, device=0x100).group & 3
+        except Exception:
+            return 0
+    return ler
+
+
+# Posição dos dois níveis de cada grupo no mapa do núcleo (G1 G1 G2 G2 G1n3 G1n4 G2n3 G2n4 G3... G4...).
+INICIO_GRUPO = (0, 2, 8, 12)
+
+
+def niveis(syms, grupo):
+    """Keysyms sem e com Shift no grupo; tecla sem símbolos no grupo cai no primeiro, como o X faz."""
+    syms = list(syms) + [0] * 16
+    i = INICIO_GRUPO[grupo]
+    base, com_shift = syms[i], syms[i + 1]
+    if not base and grupo:
+        base, com_shift = syms[0], syms[1]
+    return base, com_shift or base
 
 
 class Entrada:
@@ -236,7 +289,7 @@ def ler(e, d, fd):
         d.sync()
 
 
-def tabela(d, caps):
+def tabela(d, caps, grupo=0):
     info = d.display.info
     mapa = d.get_keyboard_mapping(info.min_keycode, info.max_keycode - info.min_keycode + 1)
     itens = {}
@@ -245,8 +298,7 @@ def tabela(d, caps):
         i = kc - info.min_keycode
         if i < 0 or i >= len(mapa):
             continue
-        syms = list(mapa[i]) + [0, 0]
-        base, com_shift = syms[0], syms[1] or syms[0]
+        base, com_shift = niveis(mapa[i], grupo)
         letra = False
         cb, cs = char_de(base), char_de(com_shift)
         if cb is not None and cs is not None and chr(cb).lower() == chr(cb) and chr(cb).upper() == chr(cs) and cb != cs:
@@ -274,10 +326,12 @@ def vivo(pid):
 
 def layout(pai):
     d = display.Display()
+    grupo = leitor_de_grupo(d)
     anterior = None
     while vivo(pai):
         caps = bool(d.get_keyboard_control().led_mask & 1)
-        t = tabela(d, caps)
+        # Com dois layouts (us,br), vale o do grupo ativo: é ele que o X aplica às teclas.
+        t = tabela(d, caps, grupo())
         if t != anterior:
             sys.stdout.write(t + '\n')
             sys.stdout.flush()

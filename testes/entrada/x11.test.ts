@@ -16,7 +16,7 @@ import {
   type ProcessoEntrada,
 } from '../../app/principal/entrada/entrada-processo';
 import { ate } from './ate';
-import { iniciarXvfb, type TelaX } from '../ferramentas/xvfb';
+import { definirTeclado, iniciarXvfb, type TelaX } from '../ferramentas/xvfb';
 
 const SCRIPT = resolve(__dirname, '../../app/input/entrada-x11.py');
 const PYTHON = '/usr/bin/python3';
@@ -161,6 +161,28 @@ describe('entrada no X pelo XTest', () => {
     } catch (e) {
       console.error(logsFalha.join('\n'));
       throw e;
+    }
+  });
+
+  it('com dois layouts (us,br) e o segundo ativo, o texto sai como digitado', async () => {
+    await definirTeclado(xvfb!, 'us,br', 1);
+    try {
+      await pagina.evaluate(() => { (document.getElementById('campo') as HTMLInputElement).value = ''; });
+      const m = await iniciarProcesso();
+      // Teclas em lugares diferentes no us e no br: com a tabela do primeiro grupo, ";" sairia "ç".
+      const texto = ";'[ç/?";
+      m.p.aplicar({ t: 'd', b: 0, x: 0.5, y: 0.5 });
+      m.p.aplicar({ t: 'u', b: 0, x: 0.5, y: 0.5 });
+      m.p.aplicar({ t: 'txt', s: texto });
+      await ate(() => pagina.evaluate((t) => (document.getElementById('campo') as HTMLInputElement).value === t, texto), 10_000, 'o texto no layout br')
+        .catch(async (e) => { throw new Error(`${e.message}: ${await pagina.evaluate(() => (document.getElementById('campo') as HTMLInputElement).value)}`); });
+      m.p.mensagem({ tipo: 'parar' });
+      expect(await m.saiu).toBe(0);
+    } catch (e) {
+      console.error(logsFalha.join('\n'));
+      throw e;
+    } finally {
+      await definirTeclado(xvfb!, 'us', 0);
     }
   });
 

@@ -126,3 +126,29 @@ export async function definirMonitores(tela: TelaX, monitores: { nome: string; x
     await tela.x('xrandr', ['--setmonitor', m.nome, `${m.largura}/${m.largura}x${m.altura}/${m.altura}+${m.x}+${m.y}`, 'none']);
   }
 }
+
+// Trava o grupo de teclado do XKB (o que o usuário faz com o atalho de troca de layout).
+const TRAVAR_GRUPO = String.raw`
+import sys
+from Xlib import display
+from Xlib.protocol import rq
+class Usar(rq.ReplyRequest):
+    _request = rq.Struct(rq.Card8('opcode'), rq.Opcode(0), rq.RequestLength(), rq.Card16('major'), rq.Card16('minor'))
+    _reply = rq.Struct(rq.ReplyCode(), rq.Bool('ok'), rq.Card16('sequence_number'), rq.ReplyLength(), rq.Card16('major'), rq.Card16('minor'), rq.Pad(20))
+class Travar(rq.Request):
+    _request = rq.Struct(rq.Card8('opcode'), rq.Opcode(5), rq.RequestLength(), rq.Card16('device'),
+        rq.Card8('affect_mod_locks'), rq.Card8('mod_locks'), rq.Bool('lock_group'), rq.Card8('group_lock'),
+        rq.Card8('affect_mod_latches'), rq.Card8('mod_latches'), rq.Pad(1), rq.Bool('latch_group'), rq.Int16('group_latch'))
+d = display.Display()
+op = d.query_extension('XKEYBOARD').major_opcode
+Usar(display=d.display, opcode=op, major=1, minor=0)
+Travar(display=d.display, opcode=op, device=0x100, affect_mod_locks=0, mod_locks=0, lock_group=True, group_lock=int(sys.argv[1]),
+       affect_mod_latches=0, mod_latches=0, latch_group=False, group_latch=0)
+d.sync()
+`;
+
+/** Layouts do teclado (setxkbmap) e o grupo ativo (0 = o primeiro). */
+export async function definirTeclado(tela: TelaX, layouts: string, grupo = 0): Promise<void> {
+  await tela.x('setxkbmap', ['-layout', layouts]);
+  await tela.x(process.env.ZDR_PYTHON || '/usr/bin/python3', ['-c', TRAVAR_GRUPO, String(grupo)]);
+}
