@@ -1,6 +1,7 @@
 // Regras da lista "MEUS COMPUTADORES" e do diálogo da conta, sem DOM: filtro, blocos,
 // linhas de detalhe, tempo desde o último acesso e os textos de cada modo.
 import { idCurto } from '../../comum/acessos';
+import { limparNome } from '../../comum/nomes';
 
 /** O que a janela principal recebe de cada computador salvo (nunca a senha). */
 export interface ContatoTela {
@@ -30,8 +31,7 @@ export const TEXTOS_CONTATOS = {
 
 /** Só o que a lista mostra de um texto de fora: uma linha, sem controle nem marcas de direção. */
 export function textoSimples(v: unknown): string {
-  if (typeof v !== 'string') return '';
-  return v.replace(/[\s\p{Zl}\p{Zp}]+/gu, ' ').replace(/[\p{Cc}\p{Cf}\p{Cs}]/gu, '').trim();
+  return limparNome(v, 200) ?? '';
 }
 
 /** Sem acentos, minúsculas, só a–z, 0–9 e o branco. */

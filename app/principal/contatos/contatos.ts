@@ -8,6 +8,9 @@ import type { Janela, Remetente } from '../../plataforma/tipos';
 import type { Relogio, Temporizador } from '../../comum/relogio';
 import { normalizarId } from '../../comum/acessos';
 import { gravarJson } from '../dados';
+import { limparNome } from '../../comum/nomes';
+
+export { limparNome };
 
 export const INTERVALO_STATUS_MS = 15_000;
 export const LIMITE_NOME_CONTATO = 80;
@@ -57,16 +60,6 @@ export interface DepsContatos {
   online(): Record<string, boolean>;
   janelaPrincipal(): Janela | null;
   daJanelaPrincipal(rem: Remetente): boolean;
-}
-
-// Nomes vêm de fora (servidor, conta, arquivo): uma linha, sem controle nem marcas de direção.
-const INVISIVEIS = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}\p{Cs}]/gu;
-export function limparNome(valor: unknown, max: number = LIMITE_NOME_CONTATO): string | null {
-  if (typeof valor !== 'string') return null;
-  const limpo = valor.replace(/[\s\p{Zl}\p{Zp}]+/gu, ' ').replace(INVISIVEIS, '').replace(/\s+/g, ' ').trim();
-  if (!limpo) return null;
-  const pontos = Array.from(limpo);
-  return (pontos.length > max ? pontos.slice(0, max).join('').trimEnd() : limpo) || null;
 }
 
 const ehRegistro = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
