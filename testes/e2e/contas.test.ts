@@ -1,0 +1,199 @@
+// Conta de ponta a ponta: A1 e A2 do mesmo usuário e B, o computador que eles acessam, com o
+// servidor real. A2 fala com o servidor por um repasse TCP em loopback que o teste derruba e
+// religa, para A2 ficar fora do ar enquanto A1 muda a lista.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createServer, connect, type Server, type Socket } from 'node:net';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { criarServidor, type ServidorZendaro } from '../../servidor/servidor';
+import { chamar, esperar, iniciarInstancia, type Instancia } from './ferramentas';
+
+let servidor: ServidorZendaro;
+let repasse: Repasse;
+let a1: Instancia;
+let a2: Instancia;
+let b: Instancia;
+let p1: Page;
+let p2: Page;
+let pB: Page;
+let idB = '';
+let curtoB = '';
+
+const EMAIL = 'tecnico@exemplo.com';
+const SENHA_CONTA = 'senha-da-conta-1';
+const SENHA_B = 'senha-de-b-123';
+
+/** Repasse TCP 127.0.0.1 → servidor, que pode cair e voltar na mesma porta. */
+interface Repasse {
+  url: string;
+  derrubar(): Promise<void>;
+  religar(): Promise<void>;
+  fechar(): Promise<void>;
+}
+
+async function criarRepasse(destino: URL): Promise<Repasse> {
+  const abertos = new Set<Socket>();
+  let srv: Server | null = null;
+  let porta = 0;
+  const ouvir = () => new Promise<void>((ok, falha) => {
+    srv = createServer((entrada) => {
+      const saida = connect(Number(destino.port), destino.hostname);
+      for (const s of [entrada, saida]) {
+        abertos.add(s);
+        s.on('close', () => abertos.delete(s));
+        s.on('error', () => undefined);
+      }
+      entrada.pipe(saida).pipe(entrada);
+      entrada.on('close', () => saida.destroy());
+      saida.on('close', () => entrada.destroy());
+    });
+    srv.once('error', falha);
+    srv.listen(porta, '127.0.0.1', () => {
+      porta = (srv!.address() as { port: number }).port;
+      ok();
+    });
+  });
+  const parar = () => new Promise<void>((ok) => {
+    for (const s of abertos) s.destroy();
+    if (!srv) return ok();
+    srv.close(() => ok());
+    srv = null;
+  });
+  await ouvir();
+  return { url: `http://127.0.0.1:${porta}`, derrubar: parar, religar: ouvir, fechar: parar };
+}
+
+const estado = (p: Page) => chamar(p, 'obterEstado');
+const linha = (p: Page, id: string) => p.locator(`#lista-contatos .contato[data-id="${id}"]`);
+const dialogoAberto = (p: Page, id: string) => p.evaluate((i) => (document.getElementById(i) as HTMLDialogElement).open, id);
+
+async function entrarPelaTela(p: Page, criar: boolean): Promise<void> {
+  await p.locator('#botao-conta').click();
+  await p.locator('#conta-email').fill(EMAIL);
+  await p.locator('#conta-senha').fill(SENHA_CONTA);
+  if (criar) await p.locator('#criar-conta').click();
+  else await p.locator('#conta-senha').press('Enter');
+  const esperado = criar ? 'Conta criada. Seus computadores já estão nela.' : 'Pronto! Seus computadores foram carregados.';
+  await esperar(async () => (await p.locator('#status-conta').textContent()) === esperado, 15_000, `"${esperado}"`).catch(async (e) => {
+    throw new Error(`${(e as Error).message}; a conta mostrava "${await p.locator('#status-conta').textContent()}"`);
+  });
+  await p.keyboard.press('Escape');
+}
+
+beforeAll(async () => {
+  servidor = await criarServidor({ porta: 0, dados: ':memory:', log: () => undefined });
+  repasse = await criarRepasse(new URL(servidor.url));
+  const sufixo = process.pid;
+  [a1, a2, b] = await Promise.all([
+    iniciarInstancia({ nome: `ca1${sufixo}`, servidor: servidor.url }),
+    iniciarInstancia({ nome: `ca2${sufixo}`, servidor: repasse.url }),
+    iniciarInstancia({ nome: `cb${sufixo}`, servidor: servidor.url }),
+  ]);
+  [p1, p2, pB] = await Promise.all([a1.pagina('/index/'), a2.pagina('/index/'), b.pagina('/index/')]);
+  for (const p of [p1, p2, pB]) await esperar(async () => (await estado(p)).conectado, 60_000, 'instância conectada');
+  idB = (await estado(pB)).meuId;
+  curtoB = idB.replace(/^ZDR-/, '');
+  expect(await chamar(pB, 'definirSenha', SENHA_B)).toEqual({ sucesso: true });
+}, 120_000);
+
+afterAll(async () => {
+  await Promise.all([a1?.parar(), a2?.parar(), b?.parar()]);
+  await repasse?.fechar();
+  await servidor?.fechar();
+});
+
+describe('computadores salvos com a conta', () => {
+  it('A1 cria a conta e salva B com a senha; B fica online; conectar pela lista entra sem digitar a senha', async () => {
+    await entrarPelaTela(p1, true);
+    expect(await p1.locator('#botao-conta').textContent()).toBe(EMAIL);
+    expect(existsSync(join(a1.pastaDados, 'conta.json'))).toBe(true);
+    const conta = readFileSync(join(a1.pastaDados, 'conta.json'), 'utf8');
+    expect(conta).toContain('"tokenCifrado"');
+    expect(conta).not.toContain('"token"');
+
+    await p1.locator('#adicionar-contato').click();
+    await p1.locator('#contato-id').fill(`ZDR-${curtoB}`);
+    await p1.locator('#contato-nome').fill('Caixa da loja');
+    await p1.locator('#contato-senha').fill(SENHA_B);
+    await p1.locator('#contato-senha').press('Enter');
+    await esperar(async () => !(await dialogoAberto(p1, 'janela-contato')), 10_000, 'diálogo fechado');
+    const salvo = readFileSync(join(a1.pastaDados, 'contatos.json'), 'utf8');
+    expect(salvo).not.toContain(SENHA_B);
+
+    // online em até 15 s (o pedido de estado vai a cada mudança e a cada 15 s)
+    await esperar(() => linha(p1, idB).locator('.ponto.online').count(), 15_000, 'B online na lista de A1');
+    expect(await linha(p1, idB).locator('.detalhe-contato').textContent()).toBe(`${curtoB} · online · senha salva`);
+
+    const antes = new Set(a1.navegador.contexts().flatMap((c) => c.pages()));
+    await linha(p1, idB).locator('.conectar').click();
+    const visor = await esperar(() => a1.navegador.contexts().flatMap((c) => c.pages()).find((p) => p.url().includes('/sessao/') && !antes.has(p)) ?? null, 20_000, 'visualizador em A1');
+    await esperar(async () => (await estado(pB)).acessosRecebidos?.length === 1, 20_000, 'B admitiu pela senha salva');
+    expect(await visor.locator('#form-senha').isVisible()).toBe(false);
+    await visor.close();
+    await esperar(async () => (await estado(pB)).acessosRecebidos.length === 0, 20_000, 'fim do acesso em B');
+    // o acesso marca o último acesso do computador salvo
+    await esperar(() => JSON.parse(readFileSync(join(a1.pastaDados, 'contatos.json'), 'utf8'))[0].ultimo_acesso, 10_000, 'último acesso gravado');
+  });
+
+  it('A2 entra na mesma conta: B aparece sem a senha; renomear em A2 chega a A1; remover em A1 some de A2', async () => {
+    await entrarPelaTela(p2, false);
+    await esperar(() => linha(p2, idB).count(), 2_000, 'B na lista de A2');
+    expect(await linha(p2, idB).locator('.titulo-contato').textContent()).toBe('Caixa da loja');
+    expect(await linha(p2, idB).locator('.detalhe-contato').textContent()).not.toContain('senha salva');
+
+    await linha(p2, idB).locator('.editar').click();
+    expect(await p2.locator('#contato-senha').getAttribute('placeholder')).toBe('Senha definida no outro computador');
+    await p2.locator('#contato-nome').fill('Caixa 1 da loja');
+    await p2.locator('#contato-nome').press('Enter');
+    await esperar(async () => (await linha(p1, idB).locator('.titulo-contato').textContent()) === 'Caixa 1 da loja', 2_000, 'nome novo em A1');
+    // a senha de A1 fica
+    expect(await linha(p1, idB).locator('.detalhe-contato').textContent()).toContain('senha salva');
+
+    await linha(p1, idB).locator('.excluir').click();
+    await p1.locator('#sim-confirmar').click();
+    await esperar(async () => (await linha(p2, idB).count()) === 0, 2_000, 'B fora da lista de A2');
+  });
+
+  it('remoção em A1 com A2 fora do ar chega a A2 quando ele volta, mesmo com A2 editando B no meio', async () => {
+    // B de volta nas duas listas
+    expect(await chamar(p1, 'salvarContato', { id: curtoB, nome: 'Caixa da loja', senha: '', removerSenha: false })).toEqual({ sucesso: true });
+    await esperar(() => linha(p2, idB).count(), 5_000, 'B de volta em A2');
+
+    await repasse.derrubar();
+    await esperar(async () => !(await estado(p2)).conectado, 20_000, 'A2 sem servidor');
+    await esperar(async () => (await linha(p2, idB).locator('.detalhe-contato').textContent())?.includes('sem conexão com o servidor'), 5_000, 'A2 mostra sem conexão');
+
+    await linha(p1, idB).locator('.excluir').click();
+    await p1.locator('#sim-confirmar').click();
+    await esperar(async () => (await linha(p1, idB).count()) === 0, 5_000, 'B fora de A1');
+    // A2, fora do ar, ainda edita B
+    expect(await chamar(p2, 'salvarContato', { id: curtoB, nome: 'Editado sem servidor', senha: '', removerSenha: false })).toEqual({ sucesso: true });
+    await esperar(async () => (await linha(p2, idB).locator('.titulo-contato').textContent()) === 'Editado sem servidor', 5_000, 'edição local em A2');
+
+    await repasse.religar();
+    await esperar(async () => (await estado(p2)).conectado, 45_000, 'A2 de volta ao servidor');
+    await esperar(async () => (await linha(p2, idB).count()) === 0, 5_000, 'remoção chegou a A2');
+    expect(JSON.parse(readFileSync(join(a2.pastaDados, 'contatos.json'), 'utf8'))).toEqual([]);
+    // e A1 continua sem B
+    expect(await linha(p1, idB).count()).toBe(0);
+  });
+
+  it('sair da conta em A2 limpa a lista e apaga conta.json', async () => {
+    expect(await chamar(p1, 'salvarContato', { id: curtoB, nome: 'Caixa da loja', senha: '', removerSenha: false })).toEqual({ sucesso: true });
+    await esperar(() => linha(p2, idB).count(), 5_000, 'B em A2');
+    expect(existsSync(join(a2.pastaDados, 'conta.json'))).toBe(true);
+
+    await p2.locator('#botao-conta').click();
+    await p2.locator('#sair-conta').click();
+    await esperar(async () => (await p2.locator('#status-conta').textContent()) === 'Você saiu da conta. Os computadores da lista foram apagados deste computador.', 10_000, 'saída confirmada');
+    await p2.keyboard.press('Escape');
+    expect(await linha(p2, idB).count()).toBe(0);
+    expect(await p2.locator('#contatos-vazio').textContent()).toBe('Entre na sua conta para salvar os computadores que você acessa e vê-los em qualquer Zendaro.');
+    expect(existsSync(join(a2.pastaDados, 'conta.json'))).toBe(false);
+    expect(JSON.parse(readFileSync(join(a2.pastaDados, 'contatos.json'), 'utf8'))).toEqual([]);
+    expect((await estado(p2)).conta).toBeNull();
+    // A1 segue na conta com B
+    expect(await linha(p1, idB).count()).toBe(1);
+  });
+});
