@@ -137,18 +137,38 @@ export function criarListaContatos(o: OpcoesListaContatos) {
     return h;
   }
 
+  // Linhas prontas por computador: a busca só escolhe quais mostrar, sem recriar 1000 linhas
+  // a cada tecla. Mudou lista, conexão, mapa online ou conta, as linhas são refeitas.
+  let linhasProntas = new Map<ContatoTela, HTMLElement>();
+  let recentesProntas = new Map<ContatoTela, HTMLElement>();
+  const esquecerLinhas = () => {
+    linhasProntas = new Map();
+    recentesProntas = new Map();
+  };
+  function linhaPronta(c: ContatoTela, recente: boolean, agora: number): HTMLElement {
+    const cache = recente ? recentesProntas : linhasProntas;
+    let l = cache.get(c);
+    if (!l) {
+      l = linha(c, recente, agora);
+      cache.set(c, l);
+    }
+    return l;
+  }
+
   function desenhar(): void {
     const f = filtrados();
     const termo = termoBusca(busca.value);
     const b = blocos(f, termo);
     const agora = o.relogio.agora();
+    // "há N min" dos recentes anda com o relógio: refeitos a cada desenho (são no máximo 5)
+    recentesProntas = new Map();
     const frag = doc.createDocumentFragment();
     if (b.recentes.length) {
       frag.append(cabecalho(TEXTOS_CONTATOS.recentes));
-      for (const c of b.recentes) frag.append(linha(c, true, agora));
+      for (const c of b.recentes) frag.append(linhaPronta(c, true, agora));
       frag.append(cabecalho(TEXTOS_CONTATOS.todos));
     }
-    for (const c of b.outros) frag.append(linha(c, false, agora));
+    for (const c of b.outros) frag.append(linhaPronta(c, false, agora));
     caixaLista.replaceChildren(frag);
     const a = arredoresLista({ total: lista.length, filtrados: f.length, comConta, busca: busca.value });
     mostrar(el('adicionar-contato'), a.adicionar);
@@ -161,7 +181,7 @@ export function criarListaContatos(o: OpcoesListaContatos) {
   }
 
   // Busca: cada tecla redesenha; Enter conecta quando só um passa; Esc limpa.
-  busca.addEventListener('input', desenhar);
+  busca.addEventListener('input', () => desenhar());
   busca.addEventListener('keydown', (ev) => {
     if (ev.key === 'Enter') {
       ev.preventDefault();
@@ -246,6 +266,7 @@ export function criarListaContatos(o: OpcoesListaContatos) {
     definirLista(v: unknown): void {
       lista = aceitarLista(v);
       chaves = new Map(lista.map((c) => [c, chavesBusca(c)]));
+      esquecerLinhas();
       desenhar();
     },
     definirOnline(v: unknown): void {
@@ -253,10 +274,12 @@ export function criarListaContatos(o: OpcoesListaContatos) {
       if (v && typeof v === 'object' && !Array.isArray(v)) {
         for (const [id, on] of Object.entries(v as Record<string, unknown>)) mapa[id] = on === true;
       }
+      esquecerLinhas();
       desenhar();
     },
     /** A cada registro de estado: conexão e conta decidem pontos, textos e botões. */
     definirEstado(e: { conectado: boolean; comConta: boolean }): void {
+      if (conectado !== e.conectado || comConta !== e.comConta) esquecerLinhas();
       conectado = e.conectado;
       comConta = e.comConta;
       if (!comConta && janela.open) janela.close();
