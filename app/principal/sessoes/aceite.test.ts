@@ -4,7 +4,10 @@ import { criarAceite, type DepsAceite } from './aceite';
 import { PlataformaFalsa, type JanelaFalsa } from '../testes/plataforma-falsa';
 import { RelogioFalso } from '../../comum/relogio';
 import type { OpcoesCaixa } from '../../plataforma/tipos';
-import type { ResultadoSenha } from './senha';
+import { criarSenha, derivar, type ResultadoSenha } from './senha';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 
 const ORIGEM = { id: 'ZDR-1A2B3C4D5E', nome: 'TECNICO' };
 
@@ -19,7 +22,14 @@ function caixaPendente() {
   return { abertas, caixaMensagem };
 }
 
-function montar(opcoes: { senha?: ResultadoSenha | (() => Promise<ResultadoSenha>); definida?: boolean; enviar?: boolean; chamado?: boolean } = {}) {
+function montar(
+  opcoes: {
+    senha?: ResultadoSenha | ((s: unknown) => Promise<ResultadoSenha>);
+    definida?: boolean | (() => Promise<boolean>);
+    enviar?: boolean;
+    chamado?: boolean;
+  } = {},
+) {
   const plataforma = new PlataformaFalsa();
   const principal = plataforma.criarJanela({ pagina: 'index', titulo: '', largura: 1, altura: 1, visivel: false }) as JanelaFalsa;
   const relogio = new RelogioFalso();
@@ -28,9 +38,9 @@ function montar(opcoes: { senha?: ResultadoSenha | (() => Promise<ResultadoSenha
   const logs: string[] = [];
   const iniciadas: unknown[][] = [];
   const pontes: unknown[][] = [];
-  const verificarSenha = vi.fn(async () => {
+  const verificarSenha = vi.fn(async (senha: unknown) => {
     const s = opcoes.senha ?? 'sem-senha';
-    return typeof s === 'function' ? s() : s;
+    return typeof s === 'function' ? s(senha) : s;
   });
   const mostrarJanela = vi.fn(() => principal.mostrar());
   const deps: DepsAceite = {
@@ -43,7 +53,7 @@ function montar(opcoes: { senha?: ResultadoSenha | (() => Promise<ResultadoSenha
     },
     nomeApp: 'Zendaro',
     verificarSenha,
-    senhaDefinida: async () => opcoes.definida ?? false,
+    senhaDefinida: async () => (typeof opcoes.definida === 'function' ? opcoes.definida() : opcoes.definida ?? false),
     mostrarJanela,
     janelaPrincipal: () => principal,
     iniciarSessaoControlado: (...a) => iniciadas.push(a),
@@ -62,7 +72,6 @@ const pedido = (extra: Record<string, unknown> = {}) => ({ tipo: 'solicitacao', 
 describe('tratarSolicitacao: ordem fixa', () => {
   it.each([
     ['ponte sem empresa, mesmo com a vaga ocupada', { sessao_id: 's2', modo: 'ponte', empresa: '  ' }, 'Pedido de ponte sem o nome da empresa'],
-    ['segundo pedido com a senha certa', { sessao_id: 's2', senha: 'certa' }, 'Há outro pedido de acesso aguardando resposta'],
     ['segundo pedido de quem tem chamado aberto', { sessao_id: 's2' }, 'Há outro pedido de acesso aguardando resposta'],
   ])('%s', async (_n, segundo, motivo) => {
     const t = montar({ senha: 'ok', chamado: true });
@@ -311,5 +320,142 @@ describe('pedidos malformados', () => {
     await drenar();
     expect(t.verificarSenha).not.toHaveBeenCalled();
     expect(t.caixa.abertas[0].opcoes.mensagem).toBe('\u20681A2B3C4D5E\u2069 (\u20661A2B3C4D5E\u2069) quer acessar este computador.');
+  });
+});
+
+describe('pedido com senha enquanto outro espera resposta', () => {
+  it.each([
+    ['senha certa: admitido sem mexer na pergunta aberta', 'ok', { aceito: true }],
+    ['senha errada: precisaria perguntar', 'incorreta', { aceito: false, motivo: 'Há outro pedido de acesso aguardando resposta' }],
+    ['sem senha definida aqui', 'sem-senha', { aceito: false, motivo: 'Há outro pedido de acesso aguardando resposta' }],
+    ['bloqueado', 'bloqueado', { aceito: false, motivo: 'Muitas senhas erradas. Tente novamente em alguns minutos.' }],
+  ] as const)('%s', async (_n, resultado, resposta) => {
+    const t = montar({ senha: resultado, definida: true });
+    // o primeiro, sem senha, fica esperando a pessoa
+    void t.aceite.tratarSolicitacao(pedido({ origem: { id: 'ZDR-00000000AA', nome: null } }));
+    await drenar();
+    await t.aceite.tratarSolicitacao(pedido({ sessao_id: 's2', senha: 'tentativa' }));
+    expect(t.respostas()).toEqual([{ tipo: 'resposta', sessao_id: 's2', ...resposta }]);
+    expect(t.iniciadas).toEqual(resultado === 'ok' ? [['s2', ORIGEM]] : []);
+    expect(t.caixa.abertas).toHaveLength(1);
+    expect(t.caixa.abertas[0].opcoes.sinal!.aborted).toBe(false);
+    expect(t.aceite.solicitacaoAtual()?.sessao_id).toBe('s1');
+  });
+
+  it('"encerrada" do servidor durante a conferência: nada é respondido nem começa', async () => {
+    let liberar!: (r: ResultadoSenha) => void;
+    const t = montar({ senha: () => new Promise((r) => (liberar = r)), definida: true });
+    void t.aceite.tratarSolicitacao(pedido({ origem: { id: 'ZDR-00000000AA', nome: null } }));
+    await drenar();
+    const segundo = t.aceite.tratarSolicitacao(pedido({ sessao_id: 's2', senha: 'certa' }));
+    await drenar();
+    t.aceite.cancelarPorServidor('s2');
+    liberar('ok');
+    await segundo;
+    expect(t.respostas()).toEqual([]);
+    expect(t.iniciadas).toEqual([]);
+  });
+});
+
+describe('senha vazia, conferência que falha, senha certa durante a leitura do arquivo', () => {
+  it('senha "" vale como pedido sem senha: nada é conferido e a pergunta não tem motivo', async () => {
+    const t = montar({ senha: 'incorreta', definida: true });
+    void t.aceite.tratarSolicitacao(pedido({ senha: '' }));
+    await drenar();
+    expect(t.logs[0]).toBe('pedido de acesso de ZDR-1A2B3C4D5E (sem senha)');
+    expect(t.verificarSenha).not.toHaveBeenCalled();
+    expect(t.aguardando()).toEqual([{ tipo: 'aguardando-aceite', sessao_id: 's1', motivo: null, segundos: 60, aceitaSenha: true }]);
+    // "" digitada durante a espera também não conta
+    await t.aceite.tratarSenhaAceite({ sessao_id: 's1', senha: '' });
+    expect(t.verificarSenha).not.toHaveBeenCalled();
+    expect(t.aguardando()).toHaveLength(1);
+  });
+
+  it('conferência que falha no pedido: registrada, e a pessoa é perguntada em vez de quem pede esperar o prazo', async () => {
+    const t = montar({ senha: async () => Promise.reject(new Error('scrypt falhou')), definida: true });
+    void t.aceite.tratarSolicitacao(pedido({ senha: 'qualquer' }));
+    await drenar();
+    expect(t.logs).toContain('conferência da senha: scrypt falhou');
+    expect(t.aguardando()).toEqual([{ tipo: 'aguardando-aceite', sessao_id: 's1', motivo: null, segundos: 60, aceitaSenha: true }]);
+    expect(t.caixa.abertas).toHaveLength(1);
+    expect(t.logs.join('\n')).not.toContain('qualquer');
+  });
+
+  it('senha certa chega enquanto seguranca.json é lido: admite na hora, sem "aguardando-aceite" nem janela', async () => {
+    let lido!: (v: boolean) => void;
+    const t = montar({ senha: 'ok', definida: () => new Promise((r) => (lido = r)) });
+    const fim = t.aceite.tratarSolicitacao(pedido());
+    await drenar();
+    await t.aceite.tratarSenhaAceite({ sessao_id: 's1', senha: 'certa' });
+    lido(true);
+    await fim;
+    expect(t.aguardando()).toEqual([]);
+    expect(t.mostrarJanela).not.toHaveBeenCalled();
+    expect(t.caixa.abertas).toHaveLength(0);
+    expect(t.respostas()).toEqual([{ tipo: 'resposta', sessao_id: 's1', aceito: true }]);
+    expect(t.iniciadas).toEqual([['s1', ORIGEM]]);
+  });
+});
+
+describe('limite de senhas erradas sob concorrência (conferência real)', () => {
+  async function comSenhaReal() {
+    const pasta = mkdtempSync(join(tmpdir(), 'zdr-aceite-'));
+    let hashes = 0;
+    const relogio = new RelogioFalso();
+    const senha = criarSenha({
+      arquivo: join(pasta, 'seguranca.json'),
+      relogio,
+      diagnostico: () => {},
+      derivar: (s, salt) => {
+        hashes++;
+        return derivar(s, salt);
+      },
+    });
+    await senha.definir('senha-certa');
+    hashes = 0;
+    const t = montar({ senha: (s) => senha.verificarSenha(s), definida: true });
+    return { t, hashes: () => hashes, limpar: () => rmSync(pasta, { recursive: true, force: true }) };
+  }
+
+  it('rajada de 40 erradas e depois a certa durante a espera: uma conferência por vez; a certa acaba no bloqueio', async () => {
+    const { t, hashes, limpar } = await comSenhaReal();
+    try {
+      const fim = t.aceite.tratarSolicitacao(pedido());
+      await drenar();
+      for (let rodada = 0; rodada < 5; rodada++) {
+        const rajada = Array.from({ length: 40 }, (_, i) => t.aceite.tratarSenhaAceite({ sessao_id: 's1', senha: 'errada' + i }));
+        rajada.push(t.aceite.tratarSenhaAceite({ sessao_id: 's1', senha: 'senha-certa' }));
+        await Promise.all(rajada);
+        expect(hashes()).toBe(rodada + 1);
+      }
+      await t.aceite.tratarSenhaAceite({ sessao_id: 's1', senha: 'senha-certa' });
+      expect(hashes()).toBe(5);
+      expect(t.aguardando().at(-1)).toMatchObject({ motivo: 'Muitas senhas erradas', aceitaSenha: false });
+      expect(t.aguardando().filter((m) => m.motivo === 'Senha incorreta')).toHaveLength(5);
+      expect(t.respostas()).toEqual([]);
+      expect(t.iniciadas).toEqual([]);
+      t.caixa.abertas[0].responder(1);
+      await fim;
+    } finally {
+      limpar();
+    }
+  });
+
+  it('40 pedidos com senha errada em paralelo e depois um com a certa: 5 hashes, e a certa recusada com o texto do bloqueio', async () => {
+    const { t, hashes, limpar } = await comSenhaReal();
+    try {
+      void t.aceite.tratarSolicitacao(pedido({ origem: { id: 'ZDR-00000000AA', nome: null } }));
+      await drenar();
+      const todos = Array.from({ length: 40 }, (_, i) => t.aceite.tratarSolicitacao(pedido({ sessao_id: 'e' + i, senha: 'errada' + i })));
+      todos.push(t.aceite.tratarSolicitacao(pedido({ sessao_id: 'certa', senha: 'senha-certa' })));
+      await Promise.all(todos);
+      expect(hashes()).toBe(5);
+      expect(t.respostas().find((r) => r.sessao_id === 'certa')).toEqual({
+        tipo: 'resposta', sessao_id: 'certa', aceito: false, motivo: 'Muitas senhas erradas. Tente novamente em alguns minutos.',
+      });
+      expect(t.iniciadas).toEqual([]);
+    } finally {
+      limpar();
+    }
   });
 });

@@ -29,6 +29,8 @@ export interface SolicitacaoAtual {
   razao: RazaoCancelamento;
   fim: number;
   aceitoPorSenha: boolean;
+  /** Uma conferência de senha deste pedido está em andamento: outras senhas para ele são descartadas. */
+  verificando: boolean;
 }
 
 export interface DepsAceite {
@@ -56,6 +58,45 @@ function textoErro(e: unknown): string {
 
 export function criarAceite(deps: DepsAceite) {
   let solicitacaoAtual: SolicitacaoAtual | null = null;
+  // Pedidos com senha decididos fora da vaga, enquanto outro pedido espera resposta; o
+  // "encerrada" do servidor também os cancela.
+  const soPorSenha = new Map<string, AbortController>();
+
+  /** Conferência da senha; uma falha fica no log (nunca a senha) e vira null. */
+  async function conferir(senha: string, contexto: string): Promise<ResultadoSenha | null> {
+    try {
+      return await deps.verificarSenha(senha);
+    } catch (e) {
+      deps.diagnostico(contexto + ': ' + textoErro(e));
+      return null;
+    }
+  }
+
+  function admitir(sessaoId: string, origem: Remoto, ponte: boolean, empresa: string): void {
+    if (!responder(sessaoId, true)) return;
+    deps.diagnostico((ponte ? 'ponte' : 'acesso') + ' aceito: ' + origem.id);
+    if (ponte) deps.iniciarPonte?.(sessaoId, origem, empresa);
+    else deps.iniciarSessaoControlado(sessaoId, origem);
+  }
+
+  /**
+   * Pedido com senha que chega enquanto outro espera resposta: a senha decide sozinha. Certa
+   * admite, bloqueio recusa com o texto do bloqueio; o resto precisaria perguntar, e a vaga da
+   * pergunta está ocupada.
+   */
+  async function decidirSoPelaSenha(sessaoId: string, origem: Remoto, senha: string, ponte: boolean, empresa: string): Promise<void> {
+    if (soPorSenha.has(sessaoId)) return;
+    const controle = new AbortController();
+    soPorSenha.set(sessaoId, controle);
+    try {
+      const r = await conferir(senha, 'conferência da senha');
+      if (controle.signal.aborted) return;
+      if (r === 'ok') admitir(sessaoId, origem, ponte, empresa);
+      else responder(sessaoId, false, r === 'bloqueado' ? RECUSA_BLOQUEADO : RECUSA_OUTRO_PEDIDO);
+    } finally {
+      soPorSenha.delete(sessaoId);
+    }
+  }
 
   function cancelar(pedido: SolicitacaoAtual, razao: RazaoCancelamento): void {
     if (pedido.controle.signal.aborted) return;
@@ -75,6 +116,8 @@ export function criarAceite(deps: DepsAceite) {
   ): Promise<boolean> {
     const principal = deps.janelaPrincipal();
     let temporizador: { cancelar(): void } | null = null;
+    // já decidido (senha certa, servidor encerrou): não chama a atenção de ninguém
+    if (pedido.controle.signal.aborted) return false;
     try {
       deps.mostrarJanela();
       (deps.janelaPrincipal() ?? principal)?.piscar(true);
@@ -128,7 +171,8 @@ export function criarAceite(deps: DepsAceite) {
     if (typeof sessaoId !== 'string' || !sessaoId) return;
     const o = m.origem as Record<string, unknown> | null | undefined;
     const ponte = m.modo === 'ponte';
-    const senha = typeof m.senha === 'string' ? m.senha : undefined;
+    // senha vazia é pedido sem senha: não gasta conferência nem conta como errada
+    const senha = typeof m.senha === 'string' && m.senha !== '' ? m.senha : undefined;
     const origemId = o && typeof o === 'object' && typeof o.id === 'string' ? o.id : '';
     deps.diagnostico(
       'pedido de ' + (ponte ? 'ponte para os PDVs' : 'acesso') + ' de ' + (origemId || '?') + ' (' + (senha !== undefined ? 'com' : 'sem') + ' senha)',
@@ -149,6 +193,8 @@ export function criarAceite(deps: DepsAceite) {
       return;
     }
     if (solicitacaoAtual) {
+      // quem tem a senha não espera a pergunta de outro (nem é barrado por quem a mantém aberta)
+      if (senha !== undefined) return decidirSoPelaSenha(sessaoId, origem, senha, ponte, empresa);
       responder(sessaoId, false, RECUSA_OUTRO_PEDIDO);
       return;
     }
@@ -158,19 +204,24 @@ export function criarAceite(deps: DepsAceite) {
       razao: null,
       fim: deps.relogio.agora() + PRAZO_ACEITE_MS,
       aceitoPorSenha: false,
+      verificando: false,
     };
     solicitacaoAtual = pedido;
     try {
       let admitido = false;
       let perguntar = true;
       let motivo: string | null = null;
+      let aceitaSenha = false;
       if (deps.chamadoValido?.(origem.id)) {
         admitido = true;
         perguntar = false;
         const suporte = deps.atenderChamado?.() ?? '';
         deps.diagnostico('suporte ' + suporte + ' atendeu o chamado');
       } else if (senha !== undefined) {
-        const r = await deps.verificarSenha(senha);
+        pedido.verificando = true;
+        // uma conferência que falha não deixa quem pede esperando o prazo do servidor: pergunta
+        const r = await conferir(senha, 'conferência da senha');
+        pedido.verificando = false;
         if (!ehAtual(pedido) || (pedido.controle.signal.aborted && pedido.razao !== 'senha')) return;
         if (r === 'ok') {
           admitido = true;
@@ -182,10 +233,14 @@ export function criarAceite(deps: DepsAceite) {
           motivo = MOTIVO_SENHA_INCORRETA;
         }
       }
+      if (perguntar && !pedido.aceitoPorSenha) {
+        aceitaSenha = await deps.senhaDefinida().catch(() => false);
+        if (!ehAtual(pedido)) return;
+      }
+      // a senha certa pode ter chegado enquanto o arquivo era lido: admite sem avisar nem perguntar
       if (perguntar && pedido.aceitoPorSenha) admitido = true;
       else if (perguntar) {
-        const aceitaSenha = await deps.senhaDefinida().catch(() => false);
-        if (!ehAtual(pedido) || (pedido.controle.signal.aborted && pedido.razao === null)) return;
+        if (pedido.controle.signal.aborted && pedido.razao === null) return;
         deps.enviarServidor({ tipo: 'aguardando-aceite', sessao_id: sessaoId, motivo, segundos: 60, aceitaSenha });
         admitido = await perguntarUsuario(origem, { controle: pedido.controle, cancelar: (r) => cancelar(pedido, r) }, motivo, ponte ? empresa : null);
         if (pedido.aceitoPorSenha) admitido = true;
@@ -197,10 +252,7 @@ export function criarAceite(deps: DepsAceite) {
       }
       // o servidor pode ter encerrado o pedido durante a espera
       if (pedido.controle.signal.aborted && pedido.razao === null) return;
-      if (!responder(sessaoId, true)) return;
-      deps.diagnostico((ponte ? 'ponte' : 'acesso') + ' aceito: ' + origem.id);
-      if (ponte) deps.iniciarPonte?.(sessaoId, origem, empresa);
-      else deps.iniciarSessaoControlado(sessaoId, origem);
+      admitir(sessaoId, origem, ponte, empresa);
     } finally {
       if (solicitacaoAtual === pedido) solicitacaoAtual = null;
     }
@@ -209,16 +261,14 @@ export function criarAceite(deps: DepsAceite) {
   async function tratarSenhaAceite(msg: unknown): Promise<void> {
     const m = (msg && typeof msg === 'object' ? msg : {}) as Record<string, unknown>;
     const pedido = solicitacaoAtual;
-    if (!pedido || pedido.sessao_id !== m.sessao_id || pedido.controle.signal.aborted || typeof m.senha !== 'string') return;
-    let r: ResultadoSenha;
-    try {
-      r = await deps.verificarSenha(m.senha);
-    } catch (e) {
-      // a pergunta segue aberta; só a mensagem do erro vai para o log, nunca a senha
-      deps.diagnostico('senha durante a espera: ' + textoErro(e));
-      return;
-    }
-    if (solicitacaoAtual !== pedido || pedido.controle.signal.aborted) return;
+    if (!pedido || pedido.sessao_id !== m.sessao_id || pedido.controle.signal.aborted || typeof m.senha !== 'string' || m.senha === '') return;
+    // uma conferência por pedido de cada vez: uma rajada de tentativas não vira rajada de hashes
+    if (pedido.verificando) return;
+    pedido.verificando = true;
+    // a pergunta segue aberta se a conferência falhar; só a mensagem do erro vai para o log
+    const r = await conferir(m.senha, 'senha durante a espera');
+    pedido.verificando = false;
+    if (r === null || solicitacaoAtual !== pedido || pedido.controle.signal.aborted) return;
     if (r === 'ok') {
       deps.diagnostico('senha correta digitada durante a espera: acesso aceito');
       pedido.aceitoPorSenha = true;
@@ -239,6 +289,7 @@ export function criarAceite(deps: DepsAceite) {
   function cancelarPorServidor(sessaoId: unknown): void {
     const pedido = solicitacaoAtual;
     if (pedido && pedido.sessao_id === sessaoId) cancelar(pedido, null);
+    if (typeof sessaoId === 'string') soPorSenha.get(sessaoId)?.abort();
   }
 
   return {

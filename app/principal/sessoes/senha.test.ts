@@ -3,7 +3,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync } from 'no
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { RelogioFalso } from '../../comum/relogio';
-import { criarSenha, criarTratadorSenha } from './senha';
+import { criarSenha, criarTratadorSenha, derivar } from './senha';
 
 let pasta: string;
 let arquivo: string;
@@ -72,6 +72,43 @@ describe('verificarSenha', () => {
     expect(await s.verificarSenha('errada')).toBe('bloqueado');
     await s.definir('outra-senha');
     expect(await s.verificarSenha('outra-senha')).toBe('ok');
+  });
+
+  it('conferências em paralelo: 20 erradas ao mesmo tempo calculam no máximo 5 hashes; a certa depois fica bloqueada', async () => {
+    let calculos = 0;
+    const s = criarSenha({
+      arquivo, relogio, diagnostico: (t) => logs.push(t),
+      derivar: async (senha, salt) => {
+        calculos++;
+        return derivar(senha, salt);
+      },
+    });
+    await s.definir('senha-certa');
+    calculos = 0;
+    const r = await Promise.all(Array.from({ length: 20 }, (_, i) => s.verificarSenha('errada' + i)));
+    expect(calculos).toBe(5);
+    expect(r.filter((x) => x === 'incorreta')).toHaveLength(5);
+    expect(r.filter((x) => x === 'bloqueado')).toHaveLength(15);
+    expect(await s.verificarSenha('senha-certa')).toBe('bloqueado');
+    expect(calculos).toBe(5);
+  });
+
+  it('a reserva volta quando a conferência acerta, e uma conferência que falha conta como errada', async () => {
+    let falhar = false;
+    const s = criarSenha({
+      arquivo, relogio, diagnostico: (t) => logs.push(t),
+      derivar: async (senha, salt) => {
+        if (falhar) throw new Error('sem memória');
+        return derivar(senha, salt);
+      },
+    });
+    await s.definir('senha-certa');
+    const certas = await Promise.all(Array.from({ length: 5 }, () => s.verificarSenha('senha-certa')));
+    expect(certas).toEqual(['ok', 'ok', 'ok', 'ok', 'ok']);
+    expect(s.falhas()).toEqual([]);
+    falhar = true;
+    await expect(s.verificarSenha('qualquer')).rejects.toThrow('sem memória');
+    expect(s.falhas()).toHaveLength(1);
   });
 
   it('não prende o laço de eventos enquanto calcula', async () => {

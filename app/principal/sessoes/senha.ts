@@ -33,12 +33,18 @@ export interface DepsSenha {
   diagnostico(texto: string): void;
   lerJson?: <T>(caminho: string, padrao: T) => Promise<T>;
   gravarJson?: (caminho: string, dados: unknown) => Promise<void>;
+  /** Derivação da chave; os testes contam as chamadas. */
+  derivar?: (senha: string, salt: Buffer) => Promise<Buffer>;
 }
 
 export function criarSenha(deps: DepsSenha) {
   const lerJson = deps.lerJson ?? lerJsonReal;
   const gravarJson = deps.gravarJson ?? gravarJsonReal;
+  const derivarChave = deps.derivar ?? derivar;
   let falhasSenha: number[] = [];
+  // Conferências em andamento contam contra o limite como se já fossem erradas: senhas em
+  // paralelo não passam do limite lendo a contagem antes de qualquer uma terminar.
+  let emAndamento = 0;
   let ultimoInvalidoAvisado = '';
 
   /** O hash utilizável do arquivo, ou null; um arquivo com hex inválido vale como sem senha. */
@@ -70,16 +76,23 @@ export function criarSenha(deps: DepsSenha) {
     if (!guardado) return 'sem-senha';
     const limite = deps.relogio.agora() - JANELA_FALHAS_MS;
     while (falhasSenha.length && falhasSenha[0] < limite) falhasSenha.shift();
-    if (falhasSenha.length >= LIMITE_FALHAS) return 'bloqueado';
-    const calculado = await derivar(String(senha), guardado.salt);
-    if (calculado.length === guardado.hash.length && timingSafeEqual(calculado, guardado.hash)) return 'ok';
-    falhasSenha.push(deps.relogio.agora());
-    return 'incorreta';
+    if (falhasSenha.length + emAndamento >= LIMITE_FALHAS) return 'bloqueado';
+    emAndamento++;
+    let certa = false;
+    try {
+      const calculado = await derivarChave(String(senha), guardado.salt);
+      certa = calculado.length === guardado.hash.length && timingSafeEqual(calculado, guardado.hash);
+    } finally {
+      emAndamento--;
+      // uma conferência que falhou no meio também conta: não vira tentativa grátis
+      if (!certa) falhasSenha.push(deps.relogio.agora());
+    }
+    return certa ? 'ok' : 'incorreta';
   }
 
   async function definir(senha: string): Promise<void> {
     const salt = randomBytes(16);
-    const hash = await derivar(senha, salt);
+    const hash = await derivarChave(senha, salt);
     await gravarJson(deps.arquivo, { salt: salt.toString('hex'), hash: hash.toString('hex') });
     falhasSenha = [];
   }
