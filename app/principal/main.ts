@@ -25,7 +25,7 @@ import { version as VERSAO } from '../../package.json';
 import type { Carga, Janela, PedidoPonte, Plataforma, Remetente, TratadorPonte } from '../plataforma/tipos';
 import { criarBandejaDoApp, type ControleBandeja } from './inicio';
 import { carregarConfig, type Config } from './dados';
-import { arquivoDados, definirPastaDados } from './dados';
+import { arquivoDados, definirPastaDados, prepararPastaDados } from './dados';
 import { diagnostico, esvaziarLog, textoDaFalha } from './dados';
 import { decidirEdicao, decidirPastaDados, definirEdicao, pastaDadosZendaro, perfilAtivo, type Edicao } from './inicio';
 import { criarEstado, type Estado, type EstadoPublico, type EstadoVivo, type ProvedoresEstado } from './inicio';
@@ -138,8 +138,9 @@ export async function principal(plataforma: Plataforma, opcoes: OpcoesPrincipal)
   const pastaUsuario = plataforma.pastaDadosUsuario();
   const pastaDados = decidirPastaDados(pastaUsuario, edicao.modoSuporte, ambiente);
   definirPastaDados(pastaDados);
-  // Criada já, para as primeiras linhas do log do primeiro início não se perderem.
-  await fs.mkdir(pastaDados, { recursive: true }).catch(() => undefined);
+  // Criada já, para as primeiras linhas do log do primeiro início não se perderem; fechada aos
+  // outros usuários, porque guarda o token e o hash da senha.
+  await prepararPastaDados(pastaDados, plataforma.sistema).catch((e) => diagnostico('pasta de dados: ' + textoErro(e)));
 
   // 3. Modo de captura (lê a pasta de dados).
   let captura: ModoCaptura = { modo: 'padrao', motivo: plataforma.sistema === 'win32' ? 'não verificada' : 'fora do Windows' };

@@ -4,7 +4,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { criarPlataformaChromium } from '../plataforma/chromium';
 import { definirExecutor } from '../principal/dados';
-import { diagnostico, esvaziarLog, textoDaFalha } from '../principal/dados';
+import { diagnostico, esvaziarLog, portaDepuracao, textoDaFalha } from '../principal/dados';
 import { APP_SUPORTE, NOME_NORMAL } from '../principal/inicio';
 import { principal } from '../principal/main';
 import { modulosDoAplicativo } from '../principal/aplicativo';
@@ -13,13 +13,15 @@ async function rodar(): Promise<void> {
   const ambiente = process.env;
   const pastaRecursos = join(__dirname, '..');
   const pastaPaginas = join(pastaRecursos, 'paginas');
-  const porta = Number(ambiente.ZDR_DEPURACAO_PORTA);
+  // o adaptador Chromium nunca é o aplicativo instalado
+  const depuracao = portaDepuracao(ambiente, { sistema: process.platform, empacotado: false });
+  if (depuracao) diagnostico(depuracao.aviso);
   const argv = process.argv.slice(2);
   const plataforma = await criarPlataformaChromium({
     nomeAplicativo: ambiente.ZDR_MODO === 'suporte' ? APP_SUPORTE : NOME_NORMAL,
     pastaPaginas,
     pastaRecursos,
-    depuracaoPorta: Number.isInteger(porta) && porta > 0 ? porta : undefined,
+    depuracaoPorta: depuracao?.porta,
     // Sem tela, o Chromium roda sem janelas visíveis (testes e servidores).
     headless: !ambiente.DISPLAY,
     argv,

@@ -68,7 +68,7 @@ export interface OpcoesChromium {
   pastaRecursos: string;
   /** Padrão: ZDR_CHROMIUM ou /usr/bin/chromium. */
   executavel?: string;
-  /** Padrão: ZDR_DEPURACAO_PORTA; DevTools em 127.0.0.1 nessa porta. */
+  /** DevTools em 127.0.0.1 nessa porta (a raiz decide, a partir de ZDR_DEPURACAO_PORTA). */
   depuracaoPorta?: number;
   /** Padrão: sem DISPLAY. */
   headless?: boolean;
@@ -146,7 +146,7 @@ export async function criarPlataformaChromium(opcoes: OpcoesChromium): Promise<P
   if (display) ambiente.DISPLAY = display;
   else delete ambiente.DISPLAY;
   const headless = opcoes.headless ?? !display;
-  const portaDepuracao = opcoes.depuracaoPorta ?? (Number(process.env.ZDR_DEPURACAO_PORTA) || undefined);
+  const portaDepuracao = opcoes.depuracaoPorta;
   const executavel = opcoes.executavel ?? process.env.ZDR_CHROMIUM ?? '/usr/bin/chromium';
   const raiz = process.getuid?.() === 0;
 

@@ -61,12 +61,16 @@ describe('saídas do sistema', () => {
     expect(caminhosDeUriList(lista)).toEqual(['/home/ana/Relatório final.pdf', '/tmp/a.txt']);
   });
 
-  it('a trava fica na pasta de dados quando cabe, senão num nome fixo por pasta', () => {
-    expect(enderecoTrava('/home/ana/.config/Zendaro', 'linux')).toBe('/home/ana/.config/Zendaro/instancia.sock');
+  it('a trava fica na pasta de dados quando cabe, senão num nome fixo por pasta numa pasta só do usuário', () => {
+    const linux = { sistema: 'linux' as const, ambiente: {}, uid: 1000, temp: '/tmp' };
+    expect(enderecoTrava('/home/ana/.config/Zendaro', linux)).toBe('/home/ana/.config/Zendaro/instancia.sock');
     const longa = '/tmp/' + 'x'.repeat(120);
-    expect(enderecoTrava(longa, 'linux')).toBe(enderecoTrava(longa, 'linux'));
-    expect(enderecoTrava(longa, 'linux')).not.toContain('xxxx');
-    expect(enderecoTrava('C:\\Users\\ana\\AppData\\Roaming\\Zendaro', 'win32')).toMatch(/^\\\\\.\\pipe\\zendaro-[0-9a-f]{24}$/);
+    expect(enderecoTrava(longa, linux)).toBe(enderecoTrava(longa, linux));
+    expect(enderecoTrava(longa, linux)).toMatch(/^\/tmp\/zendaro-1000\/zendaro-[0-9a-f]{24}\.sock$/);
+    expect(enderecoTrava(longa, { ...linux, ambiente: { XDG_RUNTIME_DIR: '/run/user/1000' } })).toMatch(/^\/run\/user\/1000\/zendaro-[0-9a-f]{24}\.sock$/);
+    // XDG_RUNTIME_DIR relativo não vale
+    expect(enderecoTrava(longa, { ...linux, ambiente: { XDG_RUNTIME_DIR: 'run' } })).toMatch(/^\/tmp\/zendaro-1000\//);
+    expect(enderecoTrava('C:\\Users\\ana\\AppData\\Roaming\\Zendaro', { sistema: 'win32' })).toMatch(/^\\\\\.\\pipe\\zendaro-[0-9a-f]{24}$/);
   });
 });
 

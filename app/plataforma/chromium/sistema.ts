@@ -4,20 +4,38 @@ import { execFile, spawn } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { homedir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import type { Executor, Monitor, ResultadoExecucao } from '../tipos';
 import { criarCifraLinux } from './chaveiro';
+
+/**
+ * Erro de um programa só com o código de saída e o que ele escreveu na saída de erro: a
+ * mensagem do execFile traz a linha de comando inteira, e argumentos podem ser segredos.
+ */
+export function erroDoPrograma(programa: string, erro: { code?: unknown; signal?: unknown }, saidaErro: string): Error {
+  const nome = basename(programa.replace(/\\/g, '/'));
+  const codigo = erro.code;
+  let texto: string;
+  if (typeof codigo === 'number') texto = `${nome} terminou com código ${codigo}`;
+  else if (erro.signal) texto = `${nome} interrompido (${erro.signal})`;
+  else if (typeof codigo === 'string') texto = `${nome} não pôde ser executado (${codigo})`;
+  else texto = `${nome} falhou`;
+  const detalhe = saidaErro.trim().slice(0, 500);
+  const e = new Error(detalhe ? `${texto}: ${detalhe}` : texto) as Error & { code?: unknown };
+  if (codigo !== undefined) e.code = codigo;
+  return e;
+}
 
 /** Roda sem janela; nunca falha: erro e saída voltam no resultado. */
 export function criarExecutor(ambiente?: NodeJS.ProcessEnv): Executor {
   return (programa, argumentos) =>
   new Promise<ResultadoExecucao>((ok) => {
     try {
-      execFile(programa, argumentos, { windowsHide: true, encoding: 'utf8', maxBuffer: 32 * 1024 * 1024, timeout: 60_000, env: ambiente }, (erro, saida) => {
-        ok({ erro: erro ?? null, saida: String(saida ?? '') });
+      execFile(programa, argumentos, { windowsHide: true, encoding: 'utf8', maxBuffer: 32 * 1024 * 1024, timeout: 60_000, env: ambiente }, (erro, saida, saidaErro) => {
+        ok({ erro: erro ? erroDoPrograma(programa, erro, String(saidaErro ?? '')) : null, saida: String(saida ?? '') });
       });
     } catch (e) {
-      ok({ erro: e instanceof Error ? e : new Error(String(e)), saida: '' });
+      ok({ erro: erroDoPrograma(programa, (e ?? {}) as { code?: unknown }, ''), saida: '' });
     }
   });
 }

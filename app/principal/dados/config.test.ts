@@ -2,7 +2,7 @@ import { mkdtempSync, writeFileSync, readFileSync, mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { AJUDA_PADRAO, alterarPreferencias, carregarConfig, montarConfig, SERVIDOR_PADRAO } from './config';
+import { AJUDA_PADRAO, alterarPreferencias, carregarConfig, montarConfig, portaDepuracao, SERVIDOR_PADRAO } from './config';
 import { definirPastaDados } from './dados';
 
 describe('montarConfig', () => {
@@ -54,5 +54,22 @@ describe('arquivos de configuração e preferências', () => {
     const texto = readFileSync(join(dados, 'preferencias.json'), 'utf8');
     expect(JSON.parse(texto)).toEqual({ nomeCliente: 'Ana', inicioAutomaticoConfigurado: true, elevacaoOferecida: true });
     expect(texto).toContain('\n  "nomeCliente"');
+  });
+});
+
+describe('portaDepuracao', () => {
+  const linux = { sistema: 'linux' as const, empacotado: false };
+  it.each([
+    ['ligada no Linux', { ZDR_DEPURACAO_PORTA: '9333' }, linux, 9333],
+    ['ausente', {}, linux, null],
+    ['vazia', { ZDR_DEPURACAO_PORTA: '' }, linux, null],
+    ['não é porta', { ZDR_DEPURACAO_PORTA: '93x' }, linux, null],
+    ['fora da faixa', { ZDR_DEPURACAO_PORTA: '70000' }, linux, null],
+    ['Windows da pasta do projeto', { ZDR_DEPURACAO_PORTA: '9333' }, { sistema: 'win32' as const, empacotado: false }, 9333],
+    ['Windows instalado: nunca', { ZDR_DEPURACAO_PORTA: '9333' }, { sistema: 'win32' as const, empacotado: true }, null],
+  ])('%s', (_caso, ambiente, onde, porta) => {
+    const r = portaDepuracao(ambiente, onde);
+    expect(r?.porta ?? null).toBe(porta);
+    if (r) expect(r.aviso).toBe(`aviso: ZDR_DEPURACAO_PORTA ligado: DevTools em 127.0.0.1:${porta}, ao alcance de qualquer usuário deste computador (só para testes)`);
   });
 });

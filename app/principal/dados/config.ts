@@ -87,3 +87,23 @@ export function alterarPreferencias(mudar: (p: Registro) => Registro | void): Pr
   filaPreferencias = passo.catch(() => undefined);
   return passo;
 }
+
+/**
+ * ZDR_DEPURACAO_PORTA: DevTools do navegador em 127.0.0.1, para os testes de ponta a ponta.
+ * Qualquer usuário do computador alcança essa porta, então vem sempre com uma linha de aviso no
+ * log, e o aplicativo instalado no Windows nunca a atende.
+ */
+export function portaDepuracao(
+  ambiente: NodeJS.ProcessEnv,
+  onde: { sistema: NodeJS.Platform; empacotado: boolean },
+): { porta: number; aviso: string } | null {
+  const texto = ambiente.ZDR_DEPURACAO_PORTA;
+  if (texto === undefined || texto === '') return null;
+  const porta = Number(texto);
+  if (!Number.isInteger(porta) || porta <= 0 || porta > 65535) return null;
+  if (onde.empacotado && onde.sistema === 'win32') return null;
+  return {
+    porta,
+    aviso: `aviso: ZDR_DEPURACAO_PORTA ligado: DevTools em 127.0.0.1:${porta}, ao alcance de qualquer usuário deste computador (só para testes)`,
+  };
+}

@@ -29,16 +29,31 @@ export async function lerJson<T>(caminho: string, padrao: T): Promise<T> {
   }
 }
 
+/** Pasta de dados só do usuário: nela ficam o token, o hash da senha e a conta. */
+export const MODO_PASTA = 0o700;
+/** Arquivos gravados só para o usuário (no Windows a pasta por usuário já faz esse papel). */
+export const MODO_ARQUIVO = 0o600;
+
+/**
+ * Cria a pasta de dados fechada aos outros usuários e fecha a que já existia aberta (versões
+ * antigas a criavam 0755). Falhas chegam a quem chamou.
+ */
+export async function prepararPastaDados(pasta: string, sistema: NodeJS.Platform = process.platform): Promise<void> {
+  await fs.mkdir(pasta, { recursive: true, mode: MODO_PASTA });
+  if (sistema !== 'win32') await fs.chmod(pasta, MODO_PASTA);
+}
+
 /**
  * Grava JSON com dois espaços, criando as pastas. Escreve num arquivo temporário e renomeia,
- * para nunca deixar um arquivo pela metade. Falhas chegam a quem chamou.
+ * para nunca deixar um arquivo pela metade. O temporário já nasce só do usuário, então o
+ * arquivo final também. Falhas chegam a quem chamou.
  */
 export async function gravarJson(caminho: string, dados: unknown, opcoes: { modo?: number } = {}): Promise<void> {
-  await fs.mkdir(dirname(caminho), { recursive: true });
+  await fs.mkdir(dirname(caminho), { recursive: true, mode: MODO_PASTA });
   const temp = `${caminho}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
   try {
-    // modo 0600 para arquivos com segredos (mesmo cifrados): o temporário já nasce assim
-    await fs.writeFile(temp, JSON.stringify(dados, null, 2), { encoding: 'utf8', mode: opcoes.modo ?? 0o666 });
+    // 'wx': um temporário com o mesmo nome deixado por alguém não é reaproveitado com outro modo
+    await fs.writeFile(temp, JSON.stringify(dados, null, 2), { encoding: 'utf8', mode: opcoes.modo ?? MODO_ARQUIVO, flag: 'wx' });
     await fs.rename(temp, caminho);
   } catch (e) {
     await fs.rm(temp, { force: true }).catch(() => undefined);
@@ -59,11 +74,27 @@ export function programaDoSistema(nome: string, ambiente: NodeJS.ProcessEnv = pr
   return `${raiz}\\System32\\${nome}`;
 }
 
+/**
+ * O erro de um programa como pode ir para o log: a mensagem sem nenhum argumento (um argumento
+ * pode ser a identidade com o token, e o erro do execFile traz a linha de comando inteira).
+ * Argumentos curtos ("/v", "add") ficam: não guardam segredo e cortá-los estragaria o texto.
+ */
+export function erroSemArgumentos(erro: unknown, argumentos: readonly string[]): Error {
+  let texto = erro instanceof Error ? erro.message : String(erro);
+  const longos = argumentos.filter((a) => typeof a === 'string' && a.length >= 8).sort((a, b) => b.length - a.length);
+  for (const a of longos) texto = texto.split(a).join('…');
+  const limpo = new Error(texto);
+  const codigo = (erro as { code?: unknown } | null)?.code;
+  if (typeof codigo === 'number' || typeof codigo === 'string') (limpo as Error & { code?: unknown }).code = codigo;
+  return limpo;
+}
+
 /** Roda um programa sem janela; devolve erro (ou null) e a saída. Nunca falha. */
 export async function executar(programa: string, argumentos: string[]): Promise<ResultadoExecucao> {
   try {
-    return await executor(programa, argumentos);
+    const r = await executor(programa, argumentos);
+    return r.erro ? { ...r, erro: erroSemArgumentos(r.erro, argumentos) } : r;
   } catch (e) {
-    return { erro: e instanceof Error ? e : new Error(String(e)), saida: '' };
+    return { erro: erroSemArgumentos(e, argumentos), saida: '' };
   }
 }

@@ -61,6 +61,16 @@ describe('diagnostico', () => {
     expect(saida).toHaveLength(1);
     expect(tirarPendentes()).toEqual(['cedo']);
   });
+
+  it('linha registrada antes de a pasta de dados ser conhecida não trava o arquivo: ela e as seguintes chegam a ele', async () => {
+    definirPastaDados('');
+    diagnostico('antes da pasta');
+    await esvaziarLog();
+    definirPastaDados(pasta);
+    diagnostico('depois da pasta');
+    await esvaziarLog();
+    expect(linhasDoLog().map((l) => LINHA.exec(l)?.[1])).toEqual(['antes da pasta', 'depois da pasta']);
+  });
 });
 
 describe('console das janelas de sessão', () => {

@@ -49,22 +49,27 @@ function caminhoLog(): string | null {
 
 function escreverArquivo(linha: string): void {
   buffer += linha;
-  if (!gravando) gravando = descarregar();
+  // Antes de a pasta de dados ser conhecida as linhas esperam no buffer e saem com a primeira
+  // depois dela. O fim da gravação é marcado no finally, sempre depois desta atribuição.
+  if (gravando || !caminhoLog()) return;
+  gravando = descarregar().finally(() => {
+    gravando = null;
+    if (buffer && caminhoLog()) escreverArquivo('');
+  });
 }
 
 async function descarregar(): Promise<void> {
   while (buffer) {
+    const caminho = caminhoLog();
+    if (!caminho) return;
     const bloco = buffer;
     buffer = '';
-    const caminho = caminhoLog();
-    if (!caminho) continue;
     try {
       await fs.appendFile(caminho, bloco, 'utf8');
     } catch {
       /* pasta ausente, disco cheio: a linha já foi para a saída padrão */
     }
   }
-  gravando = null;
 }
 
 /** Espera as linhas já registradas chegarem ao arquivo (saída do aplicativo e testes). */

@@ -17,7 +17,8 @@ function registroFalso() {
     chamadas.push([programa, ...args]);
     if (programa !== REG) return { erro: new Error('programa errado'), saida: '' };
     if (args[0] === 'add') {
-      if (falharGravacao) return { erro: new Error('Acesso negado'), saida: '' };
+      // como o execFile: a mensagem traz a linha de comando inteira antes da saída de erro
+      if (falharGravacao) return { erro: new Error(`Command failed: ${programa} ${args.join(' ')}\nERRO: Acesso negado.`), saida: '' };
       valores.set(args[3], args[7]);
       return { erro: null, saida: 'A operação foi concluída com êxito.\r\n' };
     }
@@ -143,13 +144,20 @@ describe('obterIdentificacao', () => {
     expect(reg.chamadas).toEqual([]);
   });
 
-  it('falha ao gravar no registro vai ao log; o arquivo fica', async () => {
+  it('falha ao gravar no registro vai ao log sem a identidade nem o token; o arquivo fica', async () => {
     const reg = registroFalso();
     reg.falhar();
     const id = nova();
-    await id.obterIdentificacao();
+    const ident = await id.obterIdentificacao();
+    await id.atualizarToken('token-secreto-0123456789abcdef');
     await id.gravacoesPendentes();
-    expect(logs).toEqual(['Registro: não gravou a identificação (Acesso negado)']);
+    expect(logs).toHaveLength(2);
+    const texto = logs.join('\n');
+    expect(texto).toContain('Registro: não gravou a identificação (Command failed: ');
+    expect(texto).toContain('ERRO: Acesso negado.');
+    for (const segredo of [codificarRegistro(ident), codificarRegistro({ ...ident, token: 'token-secreto-0123456789abcdef' }), ident.installation_id]) {
+      expect(texto).not.toContain(segredo);
+    }
     expect(existsSync(join(dados, 'identificacao.json'))).toBe(true);
   });
 

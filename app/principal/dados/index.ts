@@ -4,6 +4,7 @@ export {
   alterarPreferencias,
   carregarConfig,
   lerPreferencias,
+  portaDepuracao,
 } from './config';
 export {
   arquivoDados,
@@ -12,6 +13,7 @@ export {
   executar,
   gravarJson,
   lerJson,
+  prepararPastaDados,
   programaDoSistema,
 } from './dados';
 export {
