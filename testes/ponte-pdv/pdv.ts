@@ -7,6 +7,19 @@ import { createConnection } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+/** Bytes previsíveis e sem repetição curta, para conferir ordem e perda. */
+export function bytesDeTeste(n: number): Buffer {
+  const b = Buffer.alloc(n);
+  let x = 2463534242;
+  for (let i = 0; i < n; i++) {
+    x ^= x << 13; x >>>= 0;
+    x ^= x >>> 17;
+    x ^= x << 5; x >>>= 0;
+    b[i] = x & 0xff;
+  }
+  return b;
+}
+
 /** Por que os testes com o PDV não podem rodar aqui, ou null quando podem. */
 export function motivoSemPdv(): string | null {
   if (typeof process.getuid !== 'function' || process.getuid() !== 0) return 'precisa de root para criar o namespace de rede (a CI roda como root)';
@@ -43,6 +56,8 @@ export interface Pdv {
   ipLoja: string;
   /** Endereço "público" dentro do namespace, alcançável pela loja. */
   ipPublico: string;
+  /** Outro endereço da rede interna dentro do namespace (para servidores de teste). */
+  ipExtra: string;
   pasta: string;
   /** Chave privada do cliente de teste. */
   chave: string;
@@ -52,6 +67,12 @@ export interface Pdv {
   contagem(): Promise<Record<string, number>>;
   /** Liga os ouvintes contadores nesses destinos, dentro do namespace. */
   contar(destinos: { host: string; porta: number }[]): Promise<void>;
+  /**
+   * Servidor de teste dentro do namespace. A primeira linha de cada conexão diz o que fazer:
+   * "hash" lê tudo até o fim de escrita do cliente e responde o SHA-256 e o tamanho;
+   * "manda N" manda N bytes (padrão de `bytesDeTeste`) e fecha; "reset" derruba com RST.
+   */
+  servirTeste(host: string, porta: number): Promise<void>;
   /** Roda um comando dentro do namespace. */
   exec(cmd: string[], opcoes?: { entrada?: string }): { status: number | null; stdout: string; stderr: string };
   remover(): Promise<void>;
@@ -76,6 +97,7 @@ export async function criarPdv(prefixo: string): Promise<Pdv> {
   const ipPdv = `10.77.${n}.2`;
   const ipLoja = `10.77.${n}.1`;
   const ipPublico = `203.0.113.${n}`;
+  const ipExtra = `10.77.${n}.3`;
   const pasta = mkdtempSync(join(tmpdir(), 'zdr-pdv-'));
   const processos: ChildProcess[] = [];
   let contador: ChildProcess | null = null;
@@ -116,6 +138,7 @@ export async function criarPdv(prefixo: string): Promise<Pdv> {
     ip('netns', 'exec', nome, 'ip', 'link', 'set', 'lo', 'up');
     ip('netns', 'exec', nome, 'ip', 'addr', 'add', `${ipPdv}/24`, 'dev', vethPdv);
     ip('netns', 'exec', nome, 'ip', 'addr', 'add', `${ipPublico}/32`, 'dev', vethPdv);
+    ip('netns', 'exec', nome, 'ip', 'addr', 'add', `${ipExtra}/24`, 'dev', vethPdv);
     ip('netns', 'exec', nome, 'ip', 'link', 'set', vethPdv, 'up');
     ip('netns', 'exec', nome, 'ip', 'route', 'add', 'default', 'via', ipLoja);
     ip('route', 'add', `${ipPublico}/32`, 'via', ipPdv);
@@ -163,6 +186,7 @@ export async function criarPdv(prefixo: string): Promise<Pdv> {
       ip: ipPdv,
       ipLoja,
       ipPublico,
+      ipExtra,
       pasta,
       chave,
       opcoesSsh: ['-i', chave, '-o', 'StrictHostKeyChecking=no', '-o', 'UserKnownHostsFile=/dev/null', '-o', 'BatchMode=yes', '-o', 'LogLevel=ERROR', '-o', 'Compression=no'],
@@ -192,6 +216,38 @@ export async function criarPdv(prefixo: string): Promise<Pdv> {
               else linhasContador.push(l);
             }
           });
+        });
+      },
+      async servirTeste(host, porta) {
+        const codigo = `
+          const net = require('net');
+          const crypto = require('crypto');
+          ${bytesDeTeste.toString()}
+          net.createServer({ allowHalfOpen: true }, (c) => {
+            let cab = Buffer.alloc(0);
+            let modo = null;
+            const h = crypto.createHash('sha256');
+            let total = 0;
+            c.on('data', (d) => {
+              if (modo === 'hash') { h.update(d); total += d.length; return; }
+              if (modo) return;
+              cab = Buffer.concat([cab, d]);
+              const i = cab.indexOf(10);
+              if (i < 0) return;
+              const linha = cab.subarray(0, i).toString();
+              const resto = cab.subarray(i + 1);
+              if (linha === 'hash') { modo = 'hash'; h.update(resto); total += resto.length; }
+              else if (linha === 'reset') { modo = 'reset'; c.resetAndDestroy(); }
+              else if (linha.startsWith('manda ')) { modo = 'manda'; c.end(bytesDeTeste(Number(linha.slice(6)))); }
+            });
+            c.on('end', () => { if (modo === 'hash') c.end(h.digest('hex') + ' ' + total + '\\n'); });
+            c.on('error', () => {});
+          }).listen(${porta}, ${JSON.stringify(host)}, () => console.log('pronto'));`;
+        const p = spawn('/usr/sbin/ip', ['netns', 'exec', nome, process.execPath, '-e', codigo], { stdio: ['ignore', 'pipe', 'inherit'] });
+        processos.push(p);
+        await new Promise<void>((resolve, reject) => {
+          p.once('exit', (c) => reject(new Error(`servidor de teste saiu (${c})`)));
+          p.stdout!.once('data', () => resolve());
         });
       },
       async contagem() {

@@ -4,12 +4,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { spawnSync } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { createReadStream, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createConnection } from 'node:net';
 import { join } from 'node:path';
 import { criarServidor, type ServidorZendaro } from '../../servidor/servidor';
 import { esperar, lerLog, type Instancia } from '../e2e/ferramentas';
 import { apertoRfb, pedirPonte } from './clientes';
 import { iniciarParPonte, type ParPonte } from './par';
-import { criarPdv, motivoSemPdv, type Pdv } from './pdv';
+import { bytesDeTeste, criarPdv, motivoSemPdv, type Pdv } from './pdv';
 
 const semPdv = motivoSemPdv();
 if (semPdv) console.warn(`ponte para os PDVs: testes pulados: ${semPdv}`);
@@ -25,6 +26,29 @@ const EMPRESA = 'Técnica Teste Ltda';
 
 const estadoB = () => par.estadoB();
 const abrirPonte = (host: string, porta: number) => par.abrirPonte(host, porta, EMPRESA);
+
+/** Uma conexão à porta local: manda, (opcionalmente) fecha a escrita e junta tudo até o fim. */
+function conversar(porta: number, envio: Buffer, op: { fimDeEscrita?: boolean; lento?: boolean } = {}): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const s = createConnection({ host: '127.0.0.1', port: porta, allowHalfOpen: true });
+    const partes: Buffer[] = [];
+    const t = setTimeout(() => { s.destroy(); reject(new Error('a conexão pela ponte não terminou')); }, 90_000);
+    s.on('data', (d) => {
+      partes.push(d);
+      if (op.lento) {
+        s.pause();
+        setTimeout(() => s.resume(), 2);
+      }
+    });
+    s.on('error', () => undefined);
+    s.on('end', () => s.end());
+    s.on('close', () => { clearTimeout(t); resolve(Buffer.concat(partes)); });
+    s.once('connect', () => {
+      if (op.fimDeEscrita) s.end(envio);
+      else s.write(envio);
+    });
+  });
+}
 
 function sha256(caminho: string): Promise<string> {
   return new Promise((resolve, reject) => {
@@ -116,6 +140,32 @@ describe.skipIf(!!semPdv)('ponte para os PDVs com um PDV de verdade', () => {
     ponte.fechar();
     await esperar(async () => (await estadoB()).acessosRecebidos.length === 0, 20_000, 'fim da ponte em B');
   });
+
+  it('uma conexão pela ponte se comporta como a direta: ordem, meio-fechamento, par lento e reset', async () => {
+    await pdv.servirTeste(pdv.ipExtra, 5800);
+    const ponte = await abrirPonte(pdv.ipExtra, 5800);
+    expect(ponte.resposta.ok).toBe(true);
+    const porta = ponte.resposta.porta as number;
+
+    // bytes em ordem e o fim de escrita do cliente passando: a resposta vem depois dele
+    const carga = bytesDeTeste(20 * 1024 * 1024);
+    const hash = await conversar(porta, Buffer.concat([Buffer.from('hash\n'), carga]), { fimDeEscrita: true });
+    expect(hash.toString()).toBe(createHash('sha256').update(carga).digest('hex') + ' ' + carga.length + '\n');
+
+    // quem lê devagar recebe tudo (a pausa segura o PDV, nada se perde)
+    const n = 16 * 1024 * 1024;
+    const lento = await conversar(porta, Buffer.from(`manda ${n}\n`), { lento: true });
+    expect(lento.length).toBe(n);
+    expect(lento.equals(bytesDeTeste(n))).toBe(true);
+
+    // RST do PDV fecha a conexão do técnico; a ponte segue para a próxima
+    await conversar(porta, Buffer.from('reset\n'));
+    const depois = await conversar(porta, Buffer.from('hash\nabc'), { fimDeEscrita: true });
+    expect(depois.toString()).toBe(createHash('sha256').update('abc').digest('hex') + ' 3\n');
+    expect((await estadoB()).acessosRecebidos).toHaveLength(1);
+    ponte.fechar();
+    await esperar(async () => (await estadoB()).acessosRecebidos.length === 0, 20_000, 'fim da ponte em B');
+  }, 120_000);
 
   it('PDV que recusa: "ponte-erro" chega ao Varnix com o motivo e a ponte não abre', async () => {
     const ponte = await abrirPonte(pdv.ip, 5800);

@@ -35,10 +35,24 @@ export function log(texto: string): void {
   console.log(`[zdr] ${texto}`);
 }
 
+/**
+ * Teto do que se entrega ao canal de uma vez. O Chromium recusa send acima de 16 MiB por enviar, e
+ * bytes já a caminho do principal chegam mesmo depois do pedido de pausa: o que passar do teto
+ * espera aqui, na ordem, em vez de se perder.
+ */
+export const TETO_CANAL = 8 * 1024 * 1024;
+
 /** Canal de uma conexão TCP, com a pausa que a janela pediu ao principal. */
 export interface CanalTcp {
   canal: RTCDataChannel;
   pausado: boolean;
+  /** Bytes acima do teto, esperando o canal esvaziar. */
+  espera: Uint8Array[];
+  bytesEmEspera: number;
+}
+
+export function novoCanalTcp(canal: RTCDataChannel): CanalTcp {
+  return { canal, pausado: false, espera: [], bytesEmEspera: 0 };
 }
 
 /** Prepara um canal "tcp:": bytes como ArrayBuffer, marca baixa em 1 MiB. */
@@ -54,22 +68,34 @@ export function bytesDaMensagem(dados: unknown): Uint8Array {
   return new TextEncoder().encode(String(dados));
 }
 
-/**
- * Envia bytes num canal aberto; passou de 4 MiB por enviar, pede a pausa da conexão TCP.
- * Bytes vazios são o fim de escrita daquela ponta e vão como mensagem vazia.
- */
-export function enviarNoCanal(z: ZendaroPonte, chave: number, c: CanalTcp, dados: Uint8Array): void {
+function mandar(c: CanalTcp, dados: Uint8Array): void {
+  // bytes vazios são o fim de escrita daquela ponta e vão como mensagem vazia
   if (dados.byteLength === 0) c.canal.send(new ArrayBuffer(0));
   else c.canal.send(dados as Uint8Array<ArrayBuffer>);
-  if (c.canal.bufferedAmount > LIMITE_ALTO_PONTE && !c.pausado) {
+}
+
+/** Envia bytes num canal aberto; passou de 4 MiB por enviar, pede a pausa da conexão TCP. */
+export function enviarNoCanal(z: ZendaroPonte, chave: number, c: CanalTcp, dados: Uint8Array): void {
+  if (c.espera.length > 0 || c.canal.bufferedAmount + dados.byteLength > TETO_CANAL) {
+    c.espera.push(dados);
+    c.bytesEmEspera += dados.byteLength;
+  } else {
+    mandar(c, dados);
+  }
+  if (!c.pausado && c.canal.bufferedAmount + c.bytesEmEspera > LIMITE_ALTO_PONTE) {
     c.pausado = true;
     z.ponteFluxo(chave, true);
   }
 }
 
-/** Marca baixa alcançada: a leitura da conexão TCP volta. */
+/** Marca baixa alcançada: o que esperava vai ao canal e, sem nada esperando, a leitura TCP volta. */
 export function aoEsvaziar(z: ZendaroPonte, chave: number, c: CanalTcp): void {
-  if (!c.pausado) return;
+  while (c.espera.length > 0 && c.canal.bufferedAmount + c.espera[0].byteLength <= TETO_CANAL) {
+    const d = c.espera.shift()!;
+    c.bytesEmEspera -= d.byteLength;
+    mandar(c, d);
+  }
+  if (!c.pausado || c.espera.length > 0) return;
   c.pausado = false;
   z.ponteFluxo(chave, false);
 }

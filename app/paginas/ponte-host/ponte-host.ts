@@ -3,7 +3,7 @@
 // principal confere o rótulo de novo antes de qualquer conexão ao PDV.
 import { criarSinalizacao } from '../comum/sinalizacao';
 import { textoErro } from '../comum/zendaro';
-import { aoEsvaziar, bytesDaMensagem, enviarNoCanal, log, obterZendaroPonte, prepararCanal, type CanalTcp } from '../comum/ponte-pagina';
+import { aoEsvaziar, bytesDaMensagem, enviarNoCanal, log, novoCanalTcp, obterZendaroPonte, prepararCanal, type CanalTcp } from '../comum/ponte-pagina';
 
 const z = obterZendaroPonte();
 
@@ -35,7 +35,7 @@ function tomarCanal(canal: RTCDataChannel): void {
   }
   prepararCanal(canal);
   let chave: number | null = null;
-  const c: CanalTcp = { canal, pausado: false };
+  const c: CanalTcp = novoCanalTcp(canal);
   const aberto = () => {
     if (chave !== null || canal.id === null) return;
     chave = canal.id;

@@ -2,7 +2,7 @@
 // controle e abre um canal "tcp:" por conexão local; os bytes vão e vêm pelo processo principal.
 import { criarSinalizacao } from '../comum/sinalizacao';
 import { textoErro } from '../comum/zendaro';
-import { aoEsvaziar, bytesDaMensagem, enviarNoCanal, log, obterZendaroPonte, prepararCanal, type CanalTcp } from '../comum/ponte-pagina';
+import { aoEsvaziar, bytesDaMensagem, enviarNoCanal, log, novoCanalTcp, obterZendaroPonte, prepararCanal, type CanalTcp } from '../comum/ponte-pagina';
 
 const z = obterZendaroPonte();
 
@@ -82,7 +82,7 @@ function abrirCanal(chave: number, rotulo: string): void {
   if (!pc || conexoes.has(chave) || encerrado) return;
   const canal = pc.createDataChannel(rotulo, { ordered: true });
   prepararCanal(canal);
-  const c: Conexao = { canal, pausado: false, fila: [], numero: null };
+  const c: Conexao = { ...novoCanalTcp(canal), fila: [], numero: null };
   conexoes.set(chave, c);
   anotarNumero(chave, c);
   canal.onopen = () => {

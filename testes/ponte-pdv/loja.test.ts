@@ -1,0 +1,72 @@
+// O lado da loja com a rede de verdade: rótulos forjados por um técnico hostil não abrem nenhuma
+// conexão (contada por ouvintes dentro do namespace), e o destino permitido abre exatamente uma.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { criarPontePdv } from '../../app/principal/ponte-pdv';
+import type { JanelaFalsa } from '../../app/principal/testes/plataforma-falsa';
+import { ERRO_DESTINO } from '../../app/comum/ponte';
+import { montar } from '../sessoes/montagem';
+import { esperar } from '../e2e/ferramentas';
+import { criarPdv, motivoSemPdv, type Pdv } from './pdv';
+
+const semPdv = motivoSemPdv();
+let pdv: Pdv;
+
+describe.skipIf(!!semPdv)('lado da loja contra um PDV de verdade', () => {
+  beforeAll(async () => {
+    pdv = await criarPdv('zdrloja');
+  }, 60_000);
+  afterAll(async () => {
+    await pdv?.remover();
+  });
+
+  it('rótulos forjados: zero conexões TCP; o permitido: uma', async () => {
+    await pdv.contar([
+      { host: pdv.ip, porta: 80 },
+      { host: pdv.ip, porta: 5901 },
+      { host: pdv.ipPublico, porta: 5900 },
+      { host: pdv.ipPublico, porta: 22 },
+      { host: pdv.ipExtra, porta: 5900 },
+    ]);
+    let ponte: ReturnType<typeof criarPontePdv> | null = null;
+    const m = montar({ ganchos: { encerrarPonte: (reg) => ponte?.fecharPonteLoja(reg) } });
+    ponte = criarPontePdv({
+      sessoes: m.sessoes,
+      relogio: m.relogio,
+      diagnostico: (t) => m.logs.push(t),
+      enviarServidor: () => true,
+      pedirServidor: async () => ({}),
+      conectado: () => true,
+      meuId: () => 'ZDR-FFFFFFFFFF',
+      nomeApp: 'Zendaro',
+      atualizarEstado: () => undefined,
+      avisarNaBandeja: () => undefined,
+      local: { modoSuporte: false, pastaDados: '/x', endereco: '/x/x.sock', escreverEndereco: false },
+    });
+    const reg = ponte.iniciarSessaoPonte('s1', { id: 'ZDR-0000000001', nome: null }, 'Técnico Hostil');
+    const janela = reg.janela as JanelaFalsa;
+    await m.carregar(janela);
+    const rem = m.rem(janela);
+
+    const forjados = [
+      `tcp:${pdv.ip}:80`,
+      `tcp:${pdv.ip}:5901`,
+      `tcp:${pdv.ipPublico}:5900`,
+      `tcp:${pdv.ipPublico}:22`,
+      `tcp:${pdv.ip}:22:80`,
+      `tcp:${pdv.ip.replace(/^10\./, '010.')}:22`,
+      `tcp:[::ffff:${pdv.ip}]:22`,
+      `udp:${pdv.ip}:22`,
+      'tcp:localhost:22',
+    ];
+    forjados.forEach((rotulo, i) => ponte!.operacoes.ponteAbrir(rem, i + 1, rotulo));
+    expect(janela.doCanal('aoPonteFechar')).toEqual(forjados.map((_r, i) => ({ chave: i + 1, erro: ERRO_DESTINO })));
+    expect(reg.sockets.size).toBe(0);
+    expect(await pdv.contagem()).toEqual({});
+
+    // controle: o mesmo ouvinte conta a conexão que a regra deixa passar
+    ponte.operacoes.ponteAbrir(rem, 100, `tcp:${pdv.ipExtra}:5900`);
+    await esperar(async () => (await pdv.contagem())[`${pdv.ipExtra}:5900`] === 1, 10_000, 'a conexão permitida');
+    expect(await pdv.contagem()).toEqual({ [`${pdv.ipExtra}:5900`]: 1 });
+    m.sessoes.encerrarLocal('s1', 'fim do teste', true);
+  });
+});
