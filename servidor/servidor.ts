@@ -77,7 +77,7 @@ const GRACA_FECHAR_MS = 1000;
  * "status" com IDs: o aplicativo pede a cada 15 s e quando a lista muda. A conta é por computador
  * (uma conexão por vez; reconectar não zera) e por endereço (registrar mais computadores também não).
  */
-const STATUS_POR_MINUTO = 20;
+const STATUS_POR_MINUTO = 30;
 const STATUS_POR_MINUTO_POR_ENDERECO = 200;
 const DIAG_POR_MINUTO_POR_ENDERECO = 3000;
 const CHAMAR_POR_MINUTO_POR_ENDERECO = 30;

@@ -204,10 +204,10 @@ describe('ataques ao servidor de encontro', () => {
     const muitos = Array.from({ length: 1500 }, (_, i) => `ZDR-${i.toString(16).toUpperCase().padStart(10, '0')}`);
     a.enviar({ tipo: 'status', ids: muitos });
     expect(Object.keys((await a.esperar('status')).online)).toHaveLength(1000);
-    for (let i = 0; i < 30; i++) a.enviar({ tipo: 'status', ids: [ids[1].computador_id] });
+    for (let i = 0; i < 40; i++) a.enviar({ tipo: 'status', ids: [ids[1].computador_id] });
     a.enviar({ tipo: 'status', ids: [] }); // lista vazia não conta na taxa e sempre responde
     await a.esperar((m) => m.tipo === 'status' && Object.keys(m.online).length === 0);
-    expect(a.recebidas.filter((m) => m.tipo === 'status')).toHaveLength(19);
+    expect(a.recebidas.filter((m) => m.tipo === 'status')).toHaveLength(29);
     // A taxa é deste computador: reconectar não a zera, e outro computador do mesmo endereço segue respondido.
     a.fechar();
     await a.fechado;
