@@ -179,6 +179,24 @@ describe('computadores salvos com a conta', () => {
     expect(await linha(p1, idB).count()).toBe(0);
   });
 
+  it('senha digitada no visualizador com "Lembrar a senha neste computador" fica salva em A1', async () => {
+    expect(await chamar(p1, 'salvarContato', { id: curtoB, nome: 'Caixa da loja', senha: '', removerSenha: true })).toEqual({ sucesso: true });
+    await esperar(async () => !(await linha(p1, idB).locator('.detalhe-contato').textContent())?.includes('senha salva'), 5_000, 'senha apagada em A1');
+
+    const antes = new Set(a1.navegador.contexts().flatMap((c) => c.pages()));
+    await linha(p1, idB).dblclick();
+    const visor = await esperar(() => a1.navegador.contexts().flatMap((c) => c.pages()).find((p) => p.url().includes('/sessao/') && !antes.has(p)) ?? null, 20_000, 'visualizador em A1');
+    await esperar(() => visor.locator('#form-senha').isVisible(), 20_000, 'campo de senha no visualizador');
+    await visor.locator('#senha').fill(SENHA_B);
+    await visor.locator('#lembrar').check();
+    await visor.locator('#btn-entrar').click();
+    await esperar(async () => (await estado(pB)).acessosRecebidos?.length === 1, 20_000, 'B admitiu pela senha digitada');
+    await esperar(async () => (await linha(p1, idB).locator('.detalhe-contato').textContent())?.includes('senha salva'), 10_000, 'senha lembrada em A1');
+    expect(readFileSync(join(a1.pastaDados, 'contatos.json'), 'utf8')).not.toContain(SENHA_B);
+    await visor.close();
+    await esperar(async () => (await estado(pB)).acessosRecebidos.length === 0, 20_000, 'fim do acesso em B');
+  });
+
   it('sair da conta em A2 limpa a lista e apaga conta.json', async () => {
     expect(await chamar(p1, 'salvarContato', { id: curtoB, nome: 'Caixa da loja', senha: '', removerSenha: false })).toEqual({ sucesso: true });
     await esperar(() => linha(p2, idB).count(), 5_000, 'B em A2');
