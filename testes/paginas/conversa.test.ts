@@ -135,6 +135,38 @@ describe('painel de mensagens do visualizador', () => {
     expect(await avisosTocados(v.pagina)).toBeLessThan(50);
   });
 
+  it('outro lado sem "chat" nos recursos: a linha de atualizar aparece uma vez e nada sai', async () => {
+    contexto = await navegador.newContext({ viewport: { width: 1100, height: 700 } });
+    // Uma janela de captura antiga: o mesmo "recursos", sem "chat".
+    await contexto.addInitScript(() => {
+      if (!location.pathname.includes('/host/')) return;
+      const enviar = RTCDataChannel.prototype.send;
+      RTCDataChannel.prototype.send = function (this: RTCDataChannel, dados: any) {
+        if (typeof dados === 'string' && dados.includes('"recursos"')) {
+          const m = JSON.parse(dados);
+          m.lista = m.lista.filter((x: string) => x !== 'chat');
+          dados = JSON.stringify(m);
+        }
+        return enviar.call(this, dados);
+      } as typeof RTCDataChannel.prototype.send;
+    });
+    const c = await abrirChamada(contexto, servidor.url);
+    abertas.push(c.visualizador, c.host);
+    const p = c.visualizador.pagina;
+    await esperarVideo(c.visualizador);
+    await p.waitForSelector('#btn-gerenciador:not([hidden])');
+    await p.click('#btn-mensagens');
+    for (const texto of ['primeira', 'segunda']) {
+      await p.fill('.conversa-campo', texto);
+      await p.keyboard.press('Enter');
+    }
+    const linhas = await p.evaluate(() => [...document.querySelectorAll('.conversa-sistema')].map((e) => e.textContent));
+    expect(linhas).toEqual(['O outro computador precisa atualizar o Zendaro (ou o Brivan Suporte) para receber mensagens.']);
+    expect(await p.inputValue('.conversa-campo')).toBe('segunda');
+    expect(await bolhas(p)).toEqual([]);
+    expect(await c.host.chamadas('chatRecebido')).toEqual([]);
+  });
+
   it('em tela cheia uma mensagem abre o painel sem tirar o foco do vídeo', async () => {
     const { host, visualizador: v } = await chamada(1100, 700);
     await v.pagina.click('#btn-tela-cheia');
@@ -251,6 +283,23 @@ describe('página da janela de chat', () => {
     await p.keyboard.press('Enter');
     expect((await chat.chamadas('conversaEnviar')).map((c) => c.args)).toEqual([['Certo!']]);
     await foto(p, 'chat-360x500');
+  });
+
+  it('inundação de 10.000 mensagens na janela de chat: guarda as últimas 500 e segue respondendo', async () => {
+    contexto = await navegador.newContext({ viewport: { width: 360, height: 500 } });
+    const chat = await abrirPagina(contexto, `${servidor.url}/chat/chat.html`, { dados: null, conversa: { quem: 'Ana', tocar: false, mensagens: [] } });
+    abertas.push(chat);
+    const p = chat.pagina;
+    await p.waitForFunction(() => document.title === 'Mensagens - Ana');
+    await p.evaluate(() => {
+      for (let n = 0; n < 10_000; n++) (window as any).__zdrEntregar('aoConversaMensagem', { texto: `m${n}`, minha: false, hora: '10:00', n });
+    });
+    await p.waitForFunction(() => document.querySelector('.conversa-bolha:last-child .conversa-texto')?.textContent === 'm9999');
+    expect(await p.evaluate(() => document.querySelectorAll('.conversa-lista > *').length)).toBe(500);
+    await p.fill('.conversa-campo', 'ok');
+    await p.keyboard.press('Enter');
+    expect((await chat.chamadas('conversaEnviar')).map((c) => c.args)).toEqual([['ok']]);
+    expect(await avisosTocados(p)).toBeLessThan(50);
   });
 
   it('sem dados (outra página): mostra o estado inicial e não monta a conversa', async () => {

@@ -213,10 +213,12 @@ export function tocarAvisoConversa(): void {
     contextoAudio ??= new Ctor();
     const ctx = contextoAudio;
     if (ctx.state === 'suspended') void ctx.resume().catch(() => {});
-    const t0 = ctx.currentTime;
     const e = ENVELOPE_AVISO;
-    if (t0 - ultimoAviso < TONS_AVISO[TONS_AVISO.length - 1].inicio + e.fim) return;
-    ultimoAviso = t0;
+    // pelo relógio da página, não o do áudio: um contexto suspenso não anda e calaria tudo
+    const agora = performance.now();
+    if (agora - ultimoAviso < (TONS_AVISO[TONS_AVISO.length - 1].inicio + e.fim) * 1000) return;
+    ultimoAviso = agora;
+    const t0 = ctx.currentTime;
     for (const tom of TONS_AVISO) {
       const inicio = t0 + tom.inicio;
       const osc = ctx.createOscillator();
