@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { criarPlataformaElectron } from '../plataforma/electron';
 import { definirExecutor } from '../principal/dados';
 import { diagnostico, textoDaFalha } from '../principal/dados';
-import { APP_SUPORTE, NOME_NORMAL } from '../principal/inicio';
+import { APP_SUPORTE, NOME_NORMAL, decidirEdicao, decidirPastaDados } from '../principal/inicio';
 import { principal } from '../principal/main';
 import { modulosDoAplicativo } from '../principal/aplicativo';
 
@@ -17,8 +17,13 @@ async function rodar(): Promise<void> {
   const pastaRecursos = electron.isPackaged ? process.resourcesPath : join(__dirname, '..');
   // Instalado, o primeiro argumento já é do aplicativo; da pasta do projeto vem depois do script.
   const argv = process.argv.slice(electron.isPackaged ? 1 : 2);
+  const nomeAplicativo = ambiente.ZDR_MODO === 'suporte' ? APP_SUPORTE : electron.getName() === APP_SUPORTE ? APP_SUPORTE : NOME_NORMAL;
+  // A mesma pasta de dados que o principal decide, já aqui: o perfil do navegador precisa dela
+  // antes de o app ficar pronto.
+  const pastaDados = decidirPastaDados(electron.getPath('appData'), decidirEdicao(nomeAplicativo, ambiente).modoSuporte, ambiente);
   const plataforma = await criarPlataformaElectron({
-    nomeAplicativo: ambiente.ZDR_MODO === 'suporte' ? APP_SUPORTE : electron.getName() === APP_SUPORTE ? APP_SUPORTE : NOME_NORMAL,
+    nomeAplicativo,
+    pastaDados,
     pastaPaginas,
     pastaRecursos,
     icone: join(pastaRecursos, 'assets', 'icone.png'),

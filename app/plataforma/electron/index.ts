@@ -12,6 +12,7 @@ import {
   Menu,
   MessageChannelMain,
   nativeImage,
+  powerMonitor,
   safeStorage,
   screen,
   session,
@@ -25,7 +26,7 @@ import {
   type MessagePortMain,
   type WebFrameMain,
 } from 'electron';
-import { join, relative, isAbsolute, resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type {
   Bandeja,
@@ -47,6 +48,7 @@ import type {
 import { BandejaModelo } from '../chromium/bandeja';
 import { criarInicioAutomatico, executar, processosEmExecucao as processosPosix } from '../chromium/sistema';
 import { monitoresDoElectron } from './monitores';
+import { criarSaida, paginaNossa } from './regras';
 import { CANAL_ENVIAR, CANAL_MENSAGEM, CANAL_PEDIR, CANAL_PORTA, CHAVE_INTERNA, ENV_NOME_PROCESSO } from './protocolo';
 
 export { canalDoFilho } from './filho';
@@ -61,6 +63,16 @@ export interface OpcoesElectron {
   /** Ícone das janelas. */
   icone?: string;
   argv?: string[];
+  /**
+   * Pasta de dados desta instância, já decidida. O perfil do navegador fica dentro dela e é
+   * fixado na criação, antes do app ficar pronto: dois perfis nunca dividem um navegador.
+   */
+  pastaDados?: string;
+}
+
+/** Pasta do perfil do navegador dentro da pasta de dados. */
+export function pastaNavegador(pastaDados: string): string {
+  return join(pastaDados, 'navegador');
 }
 
 const NIVEIS: Record<string, NivelConsole> = { debug: 'depuracao', info: 'info', warning: 'aviso', error: 'erro' };
@@ -263,24 +275,15 @@ export async function criarPlataformaElectron(opcoes: OpcoesElectron): Promise<P
   const preload = opcoes.preload ?? join(__dirname, 'preload.js');
   const janelas = new Map<number, JanelaElectron>();
   const porWebContents = new Map<number, JanelaElectron>();
-  const saida: (() => void)[] = [];
+  const saida = criarSaida();
   let tratador: TratadorPonte | null = null;
   let decisor: DecisorCaptura | null = null;
-  let saiu = false;
+  // Perfil do navegador antes de o app ficar pronto (depois, o Electron já abriu o padrão).
+  if (opcoes.pastaDados && !app.isReady()) app.setPath('userData', pastaNavegador(opcoes.pastaDados));
 
   // O aplicativo vive na bandeja: fechar a última janela não sai.
   app.on('window-all-closed', () => undefined);
-  app.on('before-quit', () => {
-    if (saiu) return;
-    saiu = true;
-    for (const fn of saida.splice(0)) {
-      try {
-        fn();
-      } catch {
-        // a saída segue
-      }
-    }
-  });
+  app.on('before-quit', () => saida.executar());
 
   /** Quadro principal de uma janela nossa, mostrando uma página da pasta de páginas. */
   function remetenteDe(ev: IpcMainEvent | IpcMainInvokeEvent): Remetente | null {
@@ -291,13 +294,7 @@ export async function criarPlataformaElectron(opcoes: OpcoesElectron): Promise<P
 
   function quadroNosso(quadro: WebFrameMain | null, principal: WebFrameMain): boolean {
     if (!quadro || quadro !== principal) return false;
-    try {
-      if (!quadro.url.startsWith('file:')) return false;
-      const rel = relative(pastaPaginas, fileURLToPath(quadro.url));
-      return !!rel && !rel.startsWith('..') && !isAbsolute(rel);
-    } catch {
-      return false;
-    }
+    return paginaNossa(quadro.url, pastaPaginas);
   }
 
   ipcMain.handle(CANAL_PEDIR, async (ev, operacao: unknown, argumentos: unknown) => {
@@ -323,6 +320,8 @@ export async function criarPlataformaElectron(opcoes: OpcoesElectron): Promise<P
 
   // A sessão só existe depois de pronto; a trava de instância vem antes disso (no carregamento).
   const pronto = app.whenReady().then(() => {
+    // Desligar ou reiniciar fora do Windows (no Windows vem o fim de sessão das janelas).
+    powerMonitor.on('shutdown', () => saida.executar());
     session.defaultSession.setDisplayMediaRequestHandler(async (pedido, responder) => {
       try {
         const quadro = pedido.frame;
@@ -382,10 +381,16 @@ export async function criarPlataformaElectron(opcoes: OpcoesElectron): Promise<P
       janelas.delete(j.id);
       porWebContents.delete(idWc);
     });
-    // Navegação para fora das páginas locais e janelas novas ficam bloqueadas.
-    bw.webContents.on('will-navigate', (ev, url) => {
-      if (!url.startsWith('file:')) ev.preventDefault();
+    // Navegação só para as páginas da pasta de páginas; janelas novas ficam bloqueadas.
+    bw.webContents.on('will-frame-navigate', (ev) => {
+      if (!paginaNossa(ev.url, pastaPaginas)) ev.preventDefault();
     });
+    bw.webContents.on('will-redirect', (ev) => {
+      if (!paginaNossa(ev.url, pastaPaginas)) ev.preventDefault();
+    });
+    // Windows desligando, reiniciando ou saindo da conta: o Electron não emite before-quit, e os
+    // outros computadores precisam receber "O Zendaro foi fechado" para não tentar de novo.
+    bw.on('session-end', () => saida.executar());
     bw.webContents.setWindowOpenHandler(() => ({ action: 'deny' }));
     if (o.visivel) {
       bw.once('ready-to-show', () => {
@@ -454,14 +459,16 @@ export async function criarPlataformaElectron(opcoes: OpcoesElectron): Promise<P
     argumentos: () => (opcoes.argv ?? process.argv.slice(app.isPackaged ? 1 : 2)).slice(),
     async travarInstancia(pastaDados, aoSegundaInstancia) {
       // A trava do Electron é a da pasta do navegador; dentro da pasta de dados, ela fica por pasta.
-      app.setPath('userData', join(pastaDados, 'navegador'));
+      // Normalmente já fixada na criação; aqui só vale para quem não a deu (antes de pronto).
+      if (!app.isReady()) app.setPath('userData', pastaNavegador(pastaDados));
+      else if (app.getPath('userData') !== pastaNavegador(pastaDados)) throw new Error('perfil do navegador fixado depois do início');
       if (!app.requestSingleInstanceLock()) return false;
       app.on('second-instance', () => aoSegundaInstancia());
       return true;
     },
     pronta: () => pronto,
     aoSair(fn) {
-      saida.push(fn);
+      saida.aoSair(fn);
     },
     async sair() {
       app.quit();

@@ -1,9 +1,10 @@
 // Script da ponte no Electron: roda no mundo isolado da janela (contextIsolation + sandbox).
 // A página só vê `zendaro`, exposto pelo contextBridge; o transporte fica deste lado.
-import { contextBridge, ipcRenderer } from 'electron';
+import { contextBridge, ipcRenderer, webUtils } from 'electron';
 import { GLOBAL_TRANSPORTE, montarTransporte } from '../../ponte/transporte';
 import { instalarZendaro } from '../../ponte/pagina';
 import { CANAL_ENVIAR, CANAL_MENSAGEM, CANAL_PEDIR, CANAL_PORTA } from './protocolo';
+import { caminhosArrastados } from './arrastados';
 
 const { transporte, despachar, entregarPorta } = montarTransporte({
   async pedir(operacao, argumentos) {
@@ -28,4 +29,15 @@ const g = globalThis as unknown as Record<string, unknown>;
 g[GLOBAL_TRANSPORTE] = transporte;
 instalarZendaro(transporte);
 // instalarZendaro monta o objeto neste mundo isolado; a página recebe uma cópia pela ponte de contexto.
-if (g.zendaro) contextBridge.exposeInMainWorld('zendaro', g.zendaro);
+// Arquivos soltos: o Electron atual não tem mais File.path; o caminho vem do webUtils, aqui.
+const zendaro = g.zendaro as Record<string, unknown> | undefined;
+if (zendaro) {
+  const arrastados = zendaro.arquivosArrastados as (arquivos: unknown) => unknown;
+  contextBridge.exposeInMainWorld(
+    'zendaro',
+    Object.freeze({
+      ...zendaro,
+      arquivosArrastados: (arquivos: unknown) => arrastados(caminhosArrastados(arquivos, (f) => webUtils.getPathForFile(f as File))),
+    }),
+  );
+}

@@ -3,6 +3,7 @@ import { promises as fs } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import type { Executor, ResultadoExecucao } from '../../plataforma/tipos';
+import { renomear } from './renomear';
 
 let pastaDados = '';
 
@@ -54,7 +55,7 @@ export async function gravarJson(caminho: string, dados: unknown, opcoes: { modo
   try {
     // 'wx': um temporário com o mesmo nome deixado por alguém não é reaproveitado com outro modo
     await fs.writeFile(temp, JSON.stringify(dados, null, 2), { encoding: 'utf8', mode: opcoes.modo ?? MODO_ARQUIVO, flag: 'wx' });
-    await fs.rename(temp, caminho);
+    await renomear(temp, caminho);
   } catch (e) {
     await fs.rm(temp, { force: true }).catch(() => undefined);
     throw e;
