@@ -391,9 +391,16 @@ export async function criarServidor(opcoes: OpcoesServidor = {}): Promise<Servid
     c.tFechar?.cancelar();
     if (!c.id || online.get(c.id) !== c) return;
     online.delete(c.id);
-    // Pedido ainda sem resposta cujo autor saiu: o outro lado deixa de esperar.
+    encerrarPedidosDe(c.id);
+  }
+
+  /**
+   * Pedido ainda sem resposta cujo autor saiu (ou foi substituído por uma conexão nova, que
+   * não sabe dele): o outro lado deixa de esperar e não aceita um acesso que ninguém assume.
+   */
+  function encerrarPedidosDe(origem: string): void {
     for (const s of [...sessoes.values()]) {
-      if (!s.aceita && s.origem === c.id) {
+      if (!s.aceita && s.origem === origem) {
         removerSessao(s);
         enviar(online.get(s.destino), { tipo: 'encerrada', sessao_id: s.id, motivo: MOTIVO_DESISTIU });
       }
@@ -459,7 +466,10 @@ export async function criarServidor(opcoes: OpcoesServidor = {}): Promise<Servid
     c.nome = limparNome(comp.nome);
     const anterior = online.get(id);
     online.set(id, c);
-    if (anterior) fecharJa(anterior, CODIGO_SUBSTITUIDA, 'Outra conexão entrou com este ID');
+    if (anterior) {
+      fecharJa(anterior, CODIGO_SUBSTITUIDA, 'Outra conexão entrou com este ID');
+      encerrarPedidosDe(id);
+    }
     const ok: Msg = { tipo: 'auth-ok', computador_id: id, iceServers: iceDe(id), suporte_id: banco.suporteDoComputador(id) };
     if (config.contato) ok.contato = config.contato;
     enviar(c, ok);

@@ -97,6 +97,7 @@ export function modulosDoAplicativo(opcoes: OpcoesAplicativo): ModulosPosteriore
       ganchos: {
         pedirStatus: () => { void contatos.pedirStatus().catch((e) => diagnostico('computadores salvos: ' + String(e))); },
         retomarConta: () => conta.retomarConta(),
+        aoConectar: () => acesso?.servidorVoltou(),
         aoDesconectar: () => {
           app.janelaPrincipal()?.enviar('aoStatusContatos', {});
           acesso?.servidorCaiu();

@@ -148,6 +148,23 @@ describe('sessões', () => {
     expect(s.sessoes()).toBe(0);
   });
 
+  it('quem pede e é substituído por uma conexão nova (mesmo ID) tem o pedido pendente encerrado; um aceito segue', async () => {
+    const { s, ids, a, b } = await cenario();
+    const aceita = await abrirSessao(a, b, ids);
+    b.enviar({ tipo: 'resposta', sessao_id: aceita.sessao_id, aceito: true });
+    await a.esperar('resposta');
+    const { sessao_id } = await abrirSessao(a, b, ids);
+    // a conexão antiga ainda não caiu quando a nova entra
+    const a2 = (await entrar(s.url, ids.a)).cliente;
+    expect(await b.esperar('encerrada')).toEqual({ tipo: 'encerrada', sessao_id, motivo: 'Quem pediu o acesso desconectou' });
+    expect(s.sessoes()).toBe(1);
+    // a resposta atrasada do destino não chega a ninguém
+    b.enviar({ tipo: 'resposta', sessao_id, aceito: true });
+    await sincronizar(b);
+    await sincronizar(a2);
+    expect(a2.tipos()).toEqual([]);
+  });
+
   it('uma sessão em andamento sobrevive à queda da conexão de um lado e segue repassando após reconectar', async () => {
     const { s, ids, a, b } = await cenario();
     const { sessao_id } = await abrirSessao(a, b, ids);

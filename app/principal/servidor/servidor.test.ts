@@ -331,6 +331,18 @@ describe('mudança de servidor', () => {
     expect(m.estado.meuId).toBe('ZDR-0000000002');
   });
 
+  it('config.json que não grava: registra a falha, muda só em memória e conecta no novo', async () => {
+    const { velho, novo } = await par(() => ({ computador_id: 'ZDR-0000000002' }));
+    const m = elo(velho.url, { gravarServidor: async () => { throw Object.assign(new Error('somente leitura'), { code: 'EROFS' }); } });
+    m.elo.conectarServidor();
+    await ate(() => m.elo.conectado(), 'conectado');
+    expect(m.config.servidor).toBe(novo.url);
+    expect(novo.upgrades).toHaveLength(1);
+    expect(velho.upgrades).toHaveLength(0);
+    expect(velho.registros).toHaveLength(1);
+    expect(m.log).toContain(`servidor: não foi possível gravar o novo endereço ${novo.url} no config.json (EROFS); usando-o só até o programa fechar`);
+  });
+
   it.each([
     ['ZDR_SERVIDOR definido', { servidorFixo: true }, (u: string) => u],
     ['esquema que não é http(s)', {}, (u: string) => u.replace('http://', 'ftp://')],
@@ -368,6 +380,7 @@ describe('conexão aberta', () => {
     });
     const m = elo(s.url, {
       ganchos: {
+        aoConectar: () => m.eventos.push('aoConectar'),
         pedirStatus: () => m.eventos.push('pedirStatus'),
         retomarConta: async () => { m.eventos.push('retomarConta'); throw new Error('conta vencida'); },
         aoDesconectar: () => m.eventos.push('aoDesconectar'),
@@ -379,10 +392,11 @@ describe('conexão aberta', () => {
     await ate(() => s.recebidas.filter((x) => x.tipo === 'diag').length >= 4, 'diagnósticos');
     await ate(() => m.log.includes('conta: conta vencida'), 'falha da conta no log');
     const i = m.eventos.indexOf('estado:{"conectado":true,"mensagem":"Pronto para conexões"}');
-    expect(m.eventos.slice(i, i + 6)).toEqual([
+    expect(m.eventos.slice(i, i + 7)).toEqual([
       'estado:{"conectado":true,"mensagem":"Pronto para conexões"}',
       'estado:{"contato":{"empresa":"Loja","telefone":"2","whatsapp":"3"}}',
       'estado:{"suporte_id":"TEC1"}',
+      'aoConectar',
       'pedirStatus',
       'retomarConta',
       'log:conectado ao servidor (versão 2.7.1, Linux 6.1.0, servidores ICE: 1)',

@@ -68,6 +68,8 @@ export interface GanchosElo {
   pedirStatus?(): void;
   /** Retoma a conta (depois de cada "auth-ok"); uma falha vai ao log com "conta: ". */
   retomarConta?(): unknown;
+  /** Depois de cada "auth-ok", antes de tudo que ele dispara (avisos do que aconteceu na queda). */
+  aoConectar?(): void;
   /** A cada perda: esquecer o estado online e mandar aoStatusContatos vazio à janela principal. */
   aoDesconectar?(): void;
   /** "status" do servidor: o mapa de ID para online, para a janela principal (aoStatusContatos). */
@@ -177,6 +179,7 @@ export function criarEloServidor(deps: DepsElo): EloServidor {
       deps.atualizarEstado({ contato: msg.contato });
     }
     if ('suporte_id' in msg) definirSuporteId(msg.suporte_id);
+    try { deps.ganchos.aoConectar?.(); } catch (e) { diag(`servidor: falha depois da conexão: ${motivoDoErro(e)}`); }
     try { deps.ganchos.pedirStatus?.(); } catch (e) { diag(`servidor: falha ao pedir o status dos contatos: ${motivoDoErro(e)}`); }
     const falhaConta = (e: unknown) => diag(`conta: ${e instanceof Error ? e.message : String(e)}`);
     try {
@@ -256,7 +259,12 @@ export function criarEloServidor(deps: DepsElo): EloServidor {
     if (typeof resposta.servidor === 'string') {
       const novo = resposta.servidor.replace(/\/+$/, '');
       if (seguirMudanca && /^https?:\/\//i.test(novo) && novo !== base && !deps.servidorFixo) {
-        await gravarServidor(novo);
+        // config.json só de leitura não prende o computador no endereço antigo: muda só nesta execução
+        try {
+          await gravarServidor(novo);
+        } catch (e) {
+          diag(`servidor: não foi possível gravar o novo endereço ${novo} no config.json (${motivoDoErro(e)}); usando-o só até o programa fechar`);
+        }
         deps.config.servidor = novo;
         return registrar(false);
       }

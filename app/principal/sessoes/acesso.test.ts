@@ -213,8 +213,12 @@ describe('senha durante a espera e respostas', () => {
     expect(t.m.sessoes.sessoes.has('n1')).toBe(false);
     expect(t.m.sessoes.sessoes.get('n2')).toBe(aceito);
     expect((esperando.janela as JanelaFalsa).doCanal('aoEventoSessao').at(-1)).toEqual({ tipo: 'encerrada', motivo: 'Sem conexão com o servidor' });
-    // ninguém a avisar: o servidor já encerrou o pedido do outro lado
+    // sem conexão não há a quem avisar agora
     expect(t.m.servidor.filter((m) => m.tipo === 'encerrar')).toEqual([]);
+    // depois do próximo "auth-ok" o servidor fica sabendo, uma vez só: ele pode ainda ter o pedido
+    t.acesso.servidorVoltou();
+    t.acesso.servidorVoltou();
+    expect(t.m.servidor.filter((m) => m.tipo === 'encerrar')).toEqual([{ tipo: 'encerrar', sessao_id: 'n1', motivo: 'Sessão encerrada' }]);
   });
 
   it('aguardando-aceite com campos faltando: motivo null, 0 s, sem campo de senha', async () => {

@@ -6,11 +6,13 @@ import { normalizarId } from '../../comum/acessos';
 import { limparNome } from '../../comum/nomes';
 // As duas falhas locais de um pedido ao servidor são as do protocolo.
 import { ERRO_SEM_CONEXAO, ERRO_SEM_RESPOSTA } from '../servidor';
-import { CANAL_EVENTO, MOTIVO_POR_QUEM_ACESSAVA, MOTIVO_RECONECTANDO, MOTIVO_RECUSADO, type EventoSessao, type RegistroSessao, type Remoto, type Sessoes } from './sessoes';
+import { CANAL_EVENTO, MOTIVO_PADRAO, MOTIVO_POR_QUEM_ACESSAVA, MOTIVO_RECONECTANDO, MOTIVO_RECUSADO, type EventoSessao, type RegistroSessao, type Remoto, type Sessoes } from './sessoes';
 
 export const INTERVALO_RECONEXAO_MS = 7000;
 export const PRAZO_RECONEXAO_MS = 240_000;
 export const LIMITE_SENHA_DIGITADA = 128;
+/** Pedidos a avisar ao servidor depois de uma queda: mais que isso não se acumula numa queda só. */
+export const LIMITE_ENCERRAR_DEPOIS = 100;
 
 /** Erros do servidor em que a reconexão continua tentando. */
 export const ERROS_PARA_INSISTIR: readonly string[] = [
@@ -55,6 +57,10 @@ export function criarAcesso(deps: DepsAcesso) {
   // Sessões concedidas cujo visualizador ainda está abrindo: a resposta do outro lado pode
   // chegar antes do registro existir (admissão imediata por chamado ou senha) e não pode se perder.
   const abrindo = new Map<string, ['resposta' | 'aguardando', Mensagem][]>();
+  // Pedidos encerrados aqui durante uma queda: o servidor pode ainda tê-los (uma conexão
+  // substituída não os encerra em todo servidor) e o outro lado aceitaria um acesso que ninguém
+  // assume. Vão em "encerrar" logo depois do próximo "auth-ok".
+  const encerradosSemServidor = new Set<string>();
 
   function esperar(ms: number): Promise<void> {
     return new Promise((r) => deps.relogio.depois(ms, r));
@@ -214,11 +220,22 @@ export function criarAcesso(deps: DepsAcesso) {
    */
   function servidorCaiu(): void {
     for (const reg of [...t.sessoes.values()]) {
-      if (reg.papel === 'controlador' && !reg.aceito) t.encerrarLocal(reg.id, ERRO_SEM_CONEXAO, false);
+      if (reg.papel === 'controlador' && !reg.aceito) {
+        t.encerrarLocal(reg.id, ERRO_SEM_CONEXAO, false);
+        if (encerradosSemServidor.size < LIMITE_ENCERRAR_DEPOIS) encerradosSemServidor.add(reg.id);
+      }
     }
   }
 
-  return { conectar, senhaAceite, guardarSenhaDigitada, reconectarSessao, resposta, aguardandoAceite, servidorCaiu };
+  /** Depois de cada "auth-ok": o servidor fica sabendo dos pedidos que terminaram durante a queda. */
+  function servidorVoltou(): void {
+    for (const id of [...encerradosSemServidor]) {
+      if (!deps.enviarServidor({ tipo: 'encerrar', sessao_id: id, motivo: MOTIVO_PADRAO })) return;
+      encerradosSemServidor.delete(id);
+    }
+  }
+
+  return { conectar, senhaAceite, guardarSenhaDigitada, reconectarSessao, resposta, aguardandoAceite, servidorCaiu, servidorVoltou };
 }
 
 export type Acesso = ReturnType<typeof criarAcesso>;
