@@ -25,6 +25,7 @@ import { criarPontePdv, enderecoPontoLocal } from './ponte-pdv';
 import { criarSessoes, montarTratadores, type Sessoes } from './sessoes';
 import { criarSistemaArquivos, criarTransferencias, criarTratadoresArquivos } from './arquivos';
 import { criarContatos, type Contatos } from './contatos';
+import { enderecoWhatsapp } from './inicio';
 import { criarConta, type Conta } from './conta';
 
 export interface OpcoesAplicativo {
@@ -302,6 +303,12 @@ export function modulosDoAplicativo(opcoes: OpcoesAplicativo): ModulosPosteriore
       conversaDados: viaRemetente(chat.conversaDados),
       conversaEnviar: viaRemetente(chat.conversaEnviar),
       abrirConversa: viaRemetente((_rem, id) => chat.abrirConversa(id)),
+      abrirWhatsapp: viaRemetente(async (rem) => {
+        if (!app.daJanelaPrincipal(rem)) return;
+        const e = await app.estadoPublico();
+        const endereco = enderecoWhatsapp(e.ajuda?.whatsapp, nomeApp, e.meuId);
+        if (endereco) await plataforma.abrirNoSistema(endereco);
+      }),
       contatos: viaRemetente((rem) => (app.daJanelaPrincipal(rem) ? contatos.listaPublica() : [])),
       salvarContato: viaRemetente(contatos.salvarContato),
       removerContato: viaRemetente(contatos.removerContato),
@@ -334,7 +341,8 @@ export function modulosDoAplicativo(opcoes: OpcoesAplicativo): ModulosPosteriore
         comServico: () => false,
         comConta: () => conta.comConta(),
         conversaDisponivel: (_ctx, args) => chat.conversaDisponivel(args[0]),
-        comContatoAjuda: () => false,
+        // o tratador confere o número do contato de ajuda do registro atual
+        comContatoAjuda: () => true,
         // conferida de novo no tratador, com as pastas atuais
         pastaDeDownloads: (_ctx, args) => {
           const p = sistemaArquivos.ultimasPastas();

@@ -88,6 +88,14 @@ export function criarConta(deps: DepsConta) {
       ? [...new Set(dados.removidos.map((x) => (typeof x === 'string' ? normalizarId(x) : null)).filter((x): x is string => !!x))]
       : [];
     conta = { email: dados.email.slice(0, LIMITE_EMAIL), token, removidos };
+    // Arquivo antigo com o token em claro: regravado cifrado assim que houver cifra.
+    if (typeof dados.tokenCifrado !== 'string') {
+      const tokenCifrado = await deps.cifrar(token).catch(() => null);
+      if (tokenCifrado) {
+        await gravarJson(deps.arquivo, { email: conta.email, tokenCifrado, removidos }, { modo: 0o600 })
+          .catch((e) => deps.diagnostico('conta: ' + textoErro(e)));
+      }
+    }
   }
 
   /** Sem conta apaga o arquivo; com conta grava o token só cifrado (sem cifra, nada é gravado). */

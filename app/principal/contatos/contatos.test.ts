@@ -305,7 +305,12 @@ describe('conta', () => {
     const m = montar();
     await m.conta.carregarConta();
     expect(m.conta.comConta()).toBe(entra);
-    expect(readFileSync(join(pasta, 'conta.json'), 'utf8')).toBe(texto);
+    if (_n === 'token antigo em claro') {
+      // regravado só com o token cifrado
+      expect(JSON.parse(readFileSync(join(pasta, 'conta.json'), 'utf8'))).toEqual({ email: 'a@b', tokenCifrado: 'c:' + Buffer.from('tok-1').toString('base64'), removidos: [] });
+    } else {
+      expect(readFileSync(join(pasta, 'conta.json'), 'utf8')).toBe(texto);
+    }
     if (entra) {
       await m.conta.retomarConta();
       expect(m.enviados.at(-1)).toMatchObject({ tipo: 'conta-retomar', token: 'tok-1' });

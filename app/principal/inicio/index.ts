@@ -31,3 +31,6 @@ export {
   iniciarDetectorTravamento,
   instalarTratadoresDeFalha,
 } from './processo';
+export {
+  enderecoWhatsapp,
+} from './whatsapp';
