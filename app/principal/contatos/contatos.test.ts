@@ -142,6 +142,19 @@ describe('salvar, remover e registrar acessos', () => {
     expect(await m.contatos.listaPublica()).toEqual([]);
   });
 
+  it('lista cheia (1000, o teto da conta no servidor): computador novo não entra; os que estão seguem editáveis', async () => {
+    const m = montar({ respostas: [okConta()] });
+    await entrar(m);
+    const mil = Array.from({ length: 1000 }, (_, i) => ({ id: `ZDR-${String(i).padStart(10, '0')}`, nome: null, senha: null, ultimo_acesso: null, conta: true }));
+    writeFileSync(join(pasta, 'contatos.json'), JSON.stringify(mil));
+    expect(await m.contatos.salvarContato(m.rem, { id: ID_B })).toEqual({ sucesso: false, erro: 'A lista já tem o máximo de 1000 computadores.' });
+    await m.contatos.registrarContato(ID_B, 'B');
+    expect(await m.contatos.salvarContato(m.rem, { id: mil[5].id, nome: 'Cinco' })).toEqual({ sucesso: true });
+    const lido = m.arquivo();
+    expect(lido).toHaveLength(1000);
+    expect(lido[5].nome).toBe('Cinco');
+  });
+
   it('senha: cifrada, mantida com campo vazio, apagada pela caixa; sem cifra nada é gravado', async () => {
     const m = montar({ respostas: [okConta()] });
     await entrar(m);

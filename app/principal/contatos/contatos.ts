@@ -80,7 +80,7 @@ export function contatosValidos(v: unknown[]): Contato[] {
   for (const item of v) {
     if (!ehRegistro(item)) continue;
     const id = typeof item.id === 'string' ? normalizarId(item.id) : null;
-    if (!id || vistos.has(id) || r.length >= MAX_CONTATOS) continue;
+    if (!id || vistos.has(id)) continue;
     vistos.add(id);
     const c: Contato = {
       id,
