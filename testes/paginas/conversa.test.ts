@@ -117,6 +117,9 @@ describe('painel de mensagens do visualizador', () => {
       Array(22).fill('isolate'),
     );
     await foto(p, 'visualizador-1366x768-conversa');
+    // fechado pelo botão, o teclado volta ao vídeo
+    await p.click('#btn-mensagens');
+    expect([await p.isHidden('#painel-conversa'), await p.evaluate(() => document.activeElement?.id)]).toEqual([true, 'video']);
   });
 
   it('inundação de 10.000 mensagens: a página segue respondendo e guarda as últimas 500', async () => {

@@ -96,7 +96,13 @@ export function instalarPainel(d: DepsPainel): Painel {
     if (tinhaFoco) d.focarVideo();
   }
 
-  el.botao.addEventListener('click', () => (aberto() ? fechar() : abrir()));
+  el.botao.addEventListener('click', () => {
+    if (!aberto()) return abrir();
+    fechar();
+    // fechado pelo botão: o teclado volta ao computador acessado, como nos outros botões da barra
+    el.botao.blur();
+    d.focarVideo();
+  });
   el.fechar.addEventListener('click', () => fechar());
   el.painel.addEventListener('keydown', (ev) => {
     if (ev.key !== 'Escape') return;

@@ -212,6 +212,7 @@ function tratarControle(texto: unknown): void {
       case 'somente-ver':
         fluxo.ativarSomenteVer();
         for (const b of [el.gerenciador, el.cad]) b.hidden = true;
+        painel.fechar();
         painel.esconderBotao();
         el.id.textContent = `${idMostrado} · só visualização`;
         break;

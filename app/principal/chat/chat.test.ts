@@ -191,4 +191,20 @@ describe('aberta a pedido do usuário', () => {
     t.chat.chatRecebido(t.m.rem(reg.janela as JanelaFalsa), 'oi');
     expect([j.visivel(), j.focada(), j.piscando]).toEqual([true, false, true]);
   });
+
+  it('pedida pelo usuário enquanto nasce por uma mensagem: nasce ativa, com o foco no campo', async () => {
+    const t = montarChat();
+    const { host } = await t.acesso();
+    t.chat.chatRecebido(t.m.rem(host), 'oi');
+    expect(t.chat.abrirConversa('s1')).toBe(true);
+    await drenar();
+    expect(t.janelasChat()).toHaveLength(1);
+    const j = t.janelaChat()!;
+    expect(j.opcoes.semAtivar).toBe(false);
+    j.emitir('pronta');
+    expect([j.visivel(), j.focada(), j.piscando]).toEqual([true, true, false]);
+    expect(j.doCanal('aoConversaFoco')).toHaveLength(1);
+    // a mensagem ainda toca quando a página pedir o histórico
+    expect(t.chat.conversaDados(t.m.rem(j))).toMatchObject({ tocar: true });
+  });
 });

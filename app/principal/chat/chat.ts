@@ -53,8 +53,11 @@ function textoErro(e: unknown): string {
 
 export function criarChat(deps: DepsChat) {
   const janelasConversa = new Map<number, JanelaConversa>();
-  /** Acessos cuja janela está sendo criada (a espera pelos monitores não cria duas). */
-  const criando = new Set<string>();
+  /**
+   * Acessos cuja janela está sendo criada (a espera pelos monitores não cria duas), com a marca de
+   * que o usuário também pediu a janela nesse meio tempo (então ela nasce ativa).
+   */
+  const criando = new Map<string, { pedidaPeloUsuario: boolean }>();
 
   const campos = (reg: RegistroSessao) => reg as RegistroSessao & CamposConversa;
   const viva = (reg: RegistroSessao) => deps.sessoes.get(reg.id) === reg;
@@ -117,12 +120,15 @@ export function criarChat(deps: DepsChat) {
       });
       return;
     }
-    if (criando.has(reg.id)) {
+    const emCriacao = criando.get(reg.id);
+    if (emCriacao) {
       // a janela que está nascendo recebe esta mensagem no histórico
       if (chegou) campos(reg).somPendente = true;
+      else emCriacao.pedidaPeloUsuario = true;
       return;
     }
-    criando.add(reg.id);
+    const criacao = { pedidaPeloUsuario: !chegou };
+    criando.set(reg.id, criacao);
     let monitores: Monitor[] = [];
     try {
       monitores = await deps.monitores();
@@ -132,6 +138,8 @@ export function criarChat(deps: DepsChat) {
       criando.delete(reg.id);
     }
     if (!viva(reg) || janelaAtual(reg)) return;
+    // pedida pelo usuário enquanto nascia por uma mensagem: abre como pedido dele
+    const porMensagem = !criacao.pedidaPeloUsuario;
     const g = geometriaJanela(monitores);
     const quem = quemAcessa(reg.remoto);
     const janela = deps.criarJanela('chat', {
@@ -143,7 +151,7 @@ export function criarChat(deps: DepsChat) {
       x: g.x,
       y: g.y,
       visivel: false,
-      semAtivar: chegou,
+      semAtivar: porMensagem,
       sempreNoTopo: true,
       maximizavel: false,
       telaCheiaPermitida: false,
@@ -154,9 +162,9 @@ export function criarChat(deps: DepsChat) {
     campos(reg).somPendente = campos(reg).somPendente === true || chegou;
     janela.on('pronta', () =>
       seguro('pronta', () => {
-        if (chegou) {
+        if (porMensagem) {
           janela.mostrar({ ativar: false });
-          janela.piscar(true);
+          if (!janela.focada()) janela.piscar(true);
         } else {
           janela.mostrar();
           janela.focar();
