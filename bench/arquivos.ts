@@ -1,0 +1,207 @@
+// Cópia de 1 GiB de A para B em loopback, com dois Zendaros reais: vazão da cópia (soltar sobre o
+// visualizador até a mensagem de concluído), a mesma quantidade de bytes entre duas páginas nuas
+// num canal de dados com o mesmo pedaço e o mesmo controle de fluxo (sem disco), e a escrita
+// crua do disco (dd na mesma pasta). Também os picos de memória dos dois processos principais
+// e das páginas de cada um (RSS dos processos de página) durante a cópia, acima do que tinham no começo.
+import { execFileSync } from 'node:child_process';
+import { promises as fs, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser } from 'playwright-core';
+import { criarServidor } from '../servidor/servidor';
+import { abrirVisualizador, chamar, esperar, esperarVideo, iniciarPar } from '../testes/e2e/ferramentas';
+import { ARGUMENTOS_CHROMIUM, abrirChromium } from '../testes/paginas/harness';
+
+const TAMANHO = Number(process.env.ZDR_BENCH_BYTES ?? 1024 ** 3);
+const PEDACO = 64 * 1024;
+const MB = 1e6;
+const MIB = 1024 * 1024;
+
+function rss(pid: number | undefined): number {
+  try {
+    const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+    return m ? Number(m[1]) * 1024 : 0;
+  } catch {
+    return 0;
+  }
+}
+
+/** RSS somado dos processos de página (renderer) do Chromium de uma instância. */
+async function rssPaginas(navegador: Browser): Promise<number> {
+  const cdp = await navegador.newBrowserCDPSession();
+  try {
+    const r = (await cdp.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; id: number }[] };
+    return r.processInfo.filter((p) => p.type === 'renderer').reduce((s, p) => s + rss(p.id), 0);
+  } finally {
+    await cdp.detach().catch(() => undefined);
+  }
+}
+
+/** Duas páginas nuas, um canal de dados, os mesmos 64 KiB com pausa acima de 4 MiB e volta em 1 MiB. */
+async function canalNu(): Promise<number> {
+  const navegador = await abrirChromium({ args: [...ARGUMENTOS_CHROMIUM, '--disable-features=WebRtcHideLocalIpsWithMdns'] });
+  try {
+    const ctx = await navegador.newContext();
+    const [envia, recebe] = [await ctx.newPage(), await ctx.newPage()];
+    await recebe.evaluate(() => {
+      const g = globalThis as any;
+      g.pc = new RTCPeerConnection();
+      g.cands = [];
+      g.pc.onicecandidate = (e: RTCPeerConnectionIceEvent) => e.candidate && g.cands.push(e.candidate.toJSON());
+      g.recebidos = 0;
+      g.pc.ondatachannel = (e: RTCDataChannelEvent) => {
+        e.channel.binaryType = 'arraybuffer';
+        e.channel.onmessage = (m: MessageEvent) => {
+          if (typeof m.data !== 'string') g.recebidos += (m.data as ArrayBuffer).byteLength;
+        };
+      };
+    });
+    await envia.evaluate(() => {
+      const g = globalThis as any;
+      g.pc = new RTCPeerConnection();
+      g.cands = [];
+      g.pc.onicecandidate = (e: RTCPeerConnectionIceEvent) => e.candidate && g.cands.push(e.candidate.toJSON());
+      g.canal = g.pc.createDataChannel('arquivos', { ordered: true });
+      g.canal.bufferedAmountLowThreshold = 1024 * 1024;
+    });
+    const oferta = await envia.evaluate(async () => {
+      const g = globalThis as any;
+      await g.pc.setLocalDescription(await g.pc.createOffer());
+      return g.pc.localDescription.toJSON();
+    });
+    const resposta = await recebe.evaluate(async (o) => {
+      const g = globalThis as any;
+      await g.pc.setRemoteDescription(o);
+      await g.pc.setLocalDescription(await g.pc.createAnswer());
+      return g.pc.localDescription.toJSON();
+    }, oferta);
+    await envia.evaluate((r) => (globalThis as any).pc.setRemoteDescription(r), resposta);
+    await new Promise((r) => setTimeout(r, 1000));
+    const [ca, cb] = [await envia.evaluate(() => (globalThis as any).cands), await recebe.evaluate(() => (globalThis as any).cands)];
+    await recebe.evaluate((cs) => Promise.all(cs.map((c: RTCIceCandidateInit) => (globalThis as any).pc.addIceCandidate(c))), ca);
+    await envia.evaluate((cs) => Promise.all(cs.map((c: RTCIceCandidateInit) => (globalThis as any).pc.addIceCandidate(c))), cb);
+    await envia.waitForFunction(() => (globalThis as any).canal.readyState === 'open', null, { timeout: 30_000 });
+    const inicio = Date.now();
+    await envia.evaluate(
+      async ([total, pedaco]) => {
+        const canal = (globalThis as any).canal as RTCDataChannel;
+        const bloco = new Uint8Array(pedaco).fill(7);
+        for (let enviados = 0; enviados < total; enviados += pedaco) {
+          if (canal.bufferedAmount > 4 * 1024 * 1024) await new Promise((ok) => canal.addEventListener('bufferedamountlow', ok, { once: true }));
+          canal.send(bloco);
+        }
+      },
+      [TAMANHO, PEDACO] as const,
+    );
+    await recebe.waitForFunction((t) => (globalThis as any).recebidos >= t, TAMANHO, { timeout: 600_000, polling: 100 });
+    return TAMANHO / ((Date.now() - inicio) / 1000) / MB;
+  } finally {
+    await navegador.close();
+  }
+}
+
+function dd(pasta: string): number {
+  const alvo = join(pasta, 'dd-bench.bin');
+  const inicio = Date.now();
+  execFileSync('dd', ['if=/dev/zero', `of=${alvo}`, 'bs=1M', `count=${Math.round(TAMANHO / MIB)}`, 'conv=fdatasync'], { stdio: 'ignore' });
+  const s = (Date.now() - inicio) / 1000;
+  execFileSync('rm', ['-f', alvo]);
+  return TAMANHO / s / MB;
+}
+
+async function copiaZendaro(): Promise<{ mbs: number; desktop: string; memoria: Record<string, number> }> {
+  const servidor = await criarServidor({ porta: 0, dados: ':memory:', log: () => undefined });
+  const { a, b, idB } = await iniciarPar({ prefixo: 'bench', servidor: servidor.url });
+  const origem = await fs.mkdtemp(join(tmpdir(), 'zdr-bench-arq-'));
+  try {
+    const senha = 'bench-arquivos-1';
+    await chamar(await b.pagina('/index/'), 'definirSenha', senha);
+    const desktop = join(b.pastaConfig, 'Desktop');
+    await fs.mkdir(desktop, { recursive: true });
+    const arquivo = join(origem, 'grande.bin');
+    execFileSync('dd', ['if=/dev/urandom', `of=${arquivo}`, 'bs=1M', `count=${Math.round(TAMANHO / MIB)}`], { stdio: 'ignore' });
+
+    const v = await abrirVisualizador(a, idB, senha);
+    await esperarVideo(v);
+    await esperar(() => v.evaluate(() => !!(globalThis as any).zdrGanchosSessao?.motorArquivos), 20_000, 'canal de arquivos');
+    if (process.env.ZDR_BENCH_OCIOSO) {
+      const r0 = await rssPaginas(a.navegador);
+      await new Promise((r) => setTimeout(r, 20_000));
+      console.log(`páginas de A, 20 s sem cópia: ${((await rssPaginas(a.navegador)) - r0) / MIB} MiB`);
+    }
+    const base = { mainA: rss(a.proc.pid), mainB: rss(b.proc.pid), paginasA: await rssPaginas(a.navegador), paginasB: await rssPaginas(b.navegador) };
+    const pico = { ...base };
+    let amostrando = true;
+    const amostrar = (async () => {
+      while (amostrando) {
+        pico.mainA = Math.max(pico.mainA, rss(a.proc.pid));
+        pico.mainB = Math.max(pico.mainB, rss(b.proc.pid));
+        pico.paginasA = Math.max(pico.paginasA, await rssPaginas(a.navegador).catch(() => 0));
+        pico.paginasB = Math.max(pico.paginasB, await rssPaginas(b.navegador).catch(() => 0));
+        await new Promise((r) => setTimeout(r, 250));
+      }
+    })();
+
+    const cdp = await v.context().newCDPSession(v);
+    const data = { items: [], files: [arquivo], dragOperationsMask: 1 };
+    const inicio = Date.now();
+    for (const type of ['dragEnter', 'dragOver', 'drop']) await cdp.send('Input.dispatchDragEvent', { type, x: 300, y: 300, data });
+    await esperar(
+      () => v.evaluate(() => document.getElementById('arquivos-texto')?.textContent?.endsWith('enviado(s) para a Área de Trabalho do outro computador.')),
+      1_200_000,
+      'cópia concluída',
+    );
+    const s = (Date.now() - inicio) / 1000;
+    amostrando = false;
+    await amostrar;
+    const memoria: Record<string, number> = {};
+    for (const k of Object.keys(base) as (keyof typeof base)[]) memoria[k] = (pico[k] - base[k]) / MIB;
+    // quanto do pico era lixo ainda não coletado: coleta nas páginas e mede de novo
+    for (const inst of [a, b]) {
+      for (const ctx of inst.navegador.contexts()) {
+        for (const p of ctx.pages()) {
+          const cdp = await ctx.newCDPSession(p).catch(() => null);
+          await cdp?.send('HeapProfiler.collectGarbage').catch(() => undefined);
+          await cdp?.detach().catch(() => undefined);
+        }
+      }
+    }
+    await new Promise((r) => setTimeout(r, 1000));
+    memoria.paginasA_depoisDaColeta = ((await rssPaginas(a.navegador)) - base.paginasA) / MIB;
+    memoria.paginasB_depoisDaColeta = ((await rssPaginas(b.navegador)) - base.paginasB) / MIB;
+    const tamanhoRecebido = (await fs.stat(join(desktop, 'grande.bin'))).size;
+    if (tamanhoRecebido !== TAMANHO) throw new Error(`B recebeu ${tamanhoRecebido} bytes`);
+    return { mbs: TAMANHO / s / MB, desktop, memoria };
+  } finally {
+    await a.parar();
+    await b.parar().catch(() => undefined);
+    await servidor.fechar();
+    await fs.rm(origem, { recursive: true, force: true });
+  }
+}
+
+async function principal(): Promise<void> {
+  console.log(`cópia de ${(TAMANHO / MIB).toFixed(0)} MiB em loopback`);
+  const nu = await canalNu();
+  console.log(`canal de dados nu (64 KiB, 4 MiB/1 MiB): ${nu.toFixed(1)} MB/s`);
+  const pastaDd = await fs.mkdtemp(join(tmpdir(), 'zdr-bench-dd-'));
+  const disco = dd(pastaDd);
+  await fs.rm(pastaDd, { recursive: true, force: true });
+  console.log(`disco (dd, mesma pasta temporária): ${disco.toFixed(1)} MB/s`);
+  const z = await copiaZendaro();
+  console.log(`cópia do Zendaro (soltar até concluir): ${z.mbs.toFixed(1)} MB/s`);
+  console.log(`razão Zendaro / canal nu: ${(z.mbs / nu).toFixed(2)} (meta: 0,80)`);
+  console.log(`razão Zendaro / disco: ${(z.mbs / disco).toFixed(2)}`);
+  const limite = 64;
+  for (const [k, v] of Object.entries(z.memoria)) {
+    console.log(`pico de memória acima do início, ${k}: ${v.toFixed(1)} MiB ${v > limite ? '(acima da meta de 64 MiB)' : ''}`);
+  }
+}
+
+principal().then(
+  () => process.exit(0),
+  (e) => {
+    console.error(e);
+    process.exit(1);
+  },
+);
