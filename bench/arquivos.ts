@@ -145,7 +145,7 @@ async function copiaZendaro(): Promise<{ mbs: number; desktop: string; memoria: 
     const cdp = await v.context().newCDPSession(v);
     const data = { items: [], files: [arquivo], dragOperationsMask: 1 };
     const inicio = Date.now();
-    for (const type of ['dragEnter', 'dragOver', 'drop']) await cdp.send('Input.dispatchDragEvent', { type, x: 300, y: 300, data });
+    for (const type of ['dragEnter', 'dragOver', 'drop'] as const) await cdp.send('Input.dispatchDragEvent', { type, x: 300, y: 300, data });
     await esperar(
       () => v.evaluate(() => document.getElementById('arquivos-texto')?.textContent?.endsWith('enviado(s) para a Área de Trabalho do outro computador.')),
       1_200_000,

@@ -36,10 +36,10 @@ export function criarTratadoresArquivos(deps: DepsTratadoresArquivos) {
 
   // tratarArquivos: sem sessão aberta, falha com "Sessão encerrada" (o despachante já barra antes)
   function comSessao<A extends unknown[], R>(fn: (s: SessaoArquivos, dono: string, ...a: A) => R) {
-    return (rem: Remetente, ...a: A): R => {
+    return async (rem: Remetente, ...a: A): Promise<Awaited<R>> => {
       const s = deps.sessaoDoRemetente(rem);
       if (!s) throw new Error('Sessão encerrada');
-      return fn(s, donoDe(s, rem), ...a);
+      return (await fn(s, donoDe(s, rem), ...a)) as Awaited<R>;
     };
   }
 
