@@ -12,13 +12,14 @@
 //   #area-contatos         computadores salvos e conta (ids em contatos.ts e conta.ts)
 //   #situacao-senha        texto da senha de acesso sem confirmação
 //   #form-senha            #nova-senha, #repita-senha, #salvar-senha, #remover-senha, #status-senha
-//   #iniciar-windows       caixa "Iniciar o Zendaro junto com o Windows"
+//   #iniciar-windows       caixa "Iniciar o Zendaro junto com o Windows" (no Linux, "... com o Linux")
 //   #linha-elevacao        #texto-elevacao e #botao-elevacao
 //   #janela-elevacao       #status-elevacao, #agora-nao, #permitir-elevacao
 //   #versao                versão e etapa da atualização no rodapé
 // As linhas de situação (.status) recebem a classe "ok" ou "erro"; sem classe é neutra.
 import { idCurto, type ParteFaixa } from '../../comum/acessos';
 import { relogioPagina, textoErro, type RelogioPagina } from '../comum/zendaro';
+import { nomearSistema } from '../comum/nome-sistema';
 import {
   PRAZO_COPIADO_MS,
   PRAZO_FECHAR_ELEVACAO_MS,
@@ -104,6 +105,7 @@ export function iniciarJanelaPrincipal(z: ZendaroIndex, doc: Document, relogio: 
   const repitaSenha = el<HTMLInputElement>('repita-senha');
   const statusSenha = el('status-senha');
   const caixaWindows = el<HTMLInputElement>('iniciar-windows');
+  nomearSistema(doc);
   const janelaElevacao = el<HTMLDialogElement>('janela-elevacao');
   const statusElevacao = el('status-elevacao');
   const janelaAjuda = el<HTMLDialogElement>('janela-ajuda');

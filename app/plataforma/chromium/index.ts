@@ -386,6 +386,7 @@ export async function criarPlataformaChromium(opcoes: OpcoesChromium): Promise<P
   const inicio = criarInicioAutomatico({
     nomeAplicativo: opcoes.nomeAplicativo,
     comando: opcoes.comandoInicio ?? [process.execPath, ...(process.argv[1] ? [resolve(process.argv[1])] : [])],
+    icone: join(resolve(opcoes.pastaRecursos), 'assets', 'icone.png'),
   });
   const clipboard = criarClipboard(ambiente);
   // Sem opção, o secret-tool de verdade com o ambiente do aplicativo (a sessão D-Bus do usuário).

@@ -74,17 +74,25 @@ describe('saídas do sistema', () => {
   });
 });
 
-describe('início automático com caminhos com espaço e aspas', () => {
-  it('grava Exec citado e reconhece o mesmo comando com os mesmos argumentos', async () => {
+describe('início automático com caminhos com espaço, aspas e por cento', () => {
+  // Exec como a especificação das entradas de desktop manda: aspas com \" dentro, e o escape de
+  // texto do arquivo por cima (\\ vira \\\\); % literal é %%.
+  it.each([
+    ['/opt/Meu App/zen"daro', 'Exec="/opt/Meu App/zen\\\\"daro" --oculto\n'],
+    ['/opt/zendaro/100%/zendaro', 'Exec=/opt/zendaro/100%%/zendaro --oculto\n'],
+    ['/opt/a\\b $x/zendaro', 'Exec="/opt/a\\\\\\\\b \\\\$x/zendaro" --oculto\n'],
+  ])('%s', async (comando, linha) => {
     const { mkdtempSync, readFileSync, rmSync } = await import('node:fs');
     const { tmpdir } = await import('node:os');
     const { criarInicioAutomatico } = await import('./sistema');
     const config = mkdtempSync(join(tmpdir(), 'zdr-xdg-'));
     try {
-      const inicio = criarInicioAutomatico({ nomeAplicativo: 'Brivan Suporte', comando: ['/opt/Meu App/zen"daro'], ambiente: { XDG_CONFIG_HOME: config } });
+      const inicio = criarInicioAutomatico({ nomeAplicativo: 'Brivan Suporte', comando: [comando], icone: '/opt/zendaro/assets/icone.png', ambiente: { XDG_CONFIG_HOME: config } });
       await inicio.definir(true, ['--oculto']);
       expect(inicio.arquivo()).toBe(join(config, 'autostart', 'BrivanSuporte.desktop'));
-      expect(readFileSync(inicio.arquivo(), 'utf8')).toContain('Exec="/opt/Meu App/zen\\"daro" --oculto\n');
+      const texto = readFileSync(inicio.arquivo(), 'utf8');
+      expect(texto).toContain(linha);
+      expect(texto).toContain('Icon=/opt/zendaro/assets/icone.png\n');
       expect(await inicio.ativo(['--oculto'])).toBe(true);
       expect(await inicio.ativo(['--oculto', '--atualizado'])).toBe(false);
     } finally {

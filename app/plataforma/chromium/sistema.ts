@@ -177,12 +177,17 @@ export function pastaConfigUsuario(ambiente: NodeJS.ProcessEnv = process.env): s
 }
 
 // Início com o sistema (XDG autostart): ~/.config/autostart/<app>.desktop.
+// Exec segue a especificação das entradas de desktop: argumento com caractere especial vai entre
+// aspas com " ` $ \ escapados; depois o valor inteiro passa pelo escape de texto do arquivo (\ vira
+// \\), e % literal é %% (senão vira código de campo).
 function citarExec(arg: string): string {
-  if (/^[A-Za-z0-9_@%+=:,./-]+$/.test(arg)) return arg;
-  return '"' + arg.replace(/[\\"`$]/g, (c) => '\\' + c) + '"';
+  const citado = /^[A-Za-z0-9_@%+=:,./-]+$/.test(arg) ? arg : '"' + arg.replace(/[\\"`$]/g, (c) => '\\' + c) + '"';
+  return citado.replace(/\\/g, '\\\\').replace(/%/g, '%%').replace(/\n/g, '\\n').replace(/\r/g, '\\r').replace(/\t/g, '\\t');
 }
 
-function lerExec(linha: string): string[] {
+function lerExec(valor: string): string[] {
+  // Primeiro o escape de texto do arquivo, depois as aspas do Exec.
+  const linha = valor.replace(/\\([\\sntr])/g, (_, c: string) => ({ s: ' ', n: '\n', t: '\t', r: '\r' })[c] ?? c);
   const r: string[] = [];
   let atual = '';
   let aspas = false;
@@ -191,6 +196,9 @@ function lerExec(linha: string): string[] {
     const c = linha[i];
     if (aspas && c === '\\' && i + 1 < linha.length) {
       atual += linha[++i];
+    } else if (c === '%' && linha[i + 1] === '%') {
+      atual += '%';
+      i++;
     } else if (c === '"') {
       aspas = !aspas;
       tem = true;
@@ -206,7 +214,8 @@ function lerExec(linha: string): string[] {
   return r;
 }
 
-export function criarInicioAutomatico(o: { nomeAplicativo: string; comando: string[]; ambiente?: NodeJS.ProcessEnv }) {
+/** `icone`: caminho absoluto do ícone mostrado pela sessão (e nas listas de programas que iniciam). */
+export function criarInicioAutomatico(o: { nomeAplicativo: string; comando: string[]; icone?: string; ambiente?: NodeJS.ProcessEnv }) {
   const nomeArquivo = o.nomeAplicativo.replace(/[^A-Za-z0-9._-]/g, '') || 'aplicativo';
   const arquivo = () => join(pastaConfigUsuario(o.ambiente ?? process.env), 'autostart', `${nomeArquivo}.desktop`);
   return {
@@ -231,7 +240,11 @@ export function criarInicioAutomatico(o: { nomeAplicativo: string; comando: stri
         return;
       }
       const exec = [...o.comando, ...argumentos].map(citarExec).join(' ');
-      const texto = ['[Desktop Entry]', 'Type=Application', `Name=${o.nomeAplicativo}`, `Exec=${exec}`, 'X-GNOME-Autostart-enabled=true', 'Terminal=false', ''].join('\n');
+      const linhas = ['[Desktop Entry]', 'Type=Application', `Name=${o.nomeAplicativo}`, `Exec=${exec}`];
+      // Valores de uma linha só: quebra num caminho viraria outra chave do arquivo.
+      if (o.icone && !/[\r\n]/.test(o.icone)) linhas.push(`Icon=${o.icone.replace(/\\/g, '\\\\')}`);
+      linhas.push('X-GNOME-Autostart-enabled=true', 'Terminal=false', '');
+      const texto = linhas.join('\n');
       await fs.mkdir(dirname(alvo), { recursive: true });
       const temp = `${alvo}.${process.pid}.tmp`;
       await fs.writeFile(temp, texto, 'utf8');
