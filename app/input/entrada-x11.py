@@ -117,6 +117,7 @@ class Entrada:
         self.proxima = 0
         self.remapeadas = {}  # keycode -> keysyms originais
         self.ultimo_uso = 0.0
+        self._gerenciador = None
         # o que este script apertou e ainda não soltou, para soltar quando a entrada acabar
         self.botoes = set()
         self.teclas = set()
@@ -145,6 +146,7 @@ class Entrada:
         elif cmd in ('d', 'u') and len(nums) == 1 and nums[0] in BOTOES:
             b = BOTOES[nums[0]]
             if cmd == 'd':
+                self.focar_sob_ponteiro()
                 self.botoes.add(b)
             else:
                 self.botoes.discard(b)
@@ -174,6 +176,34 @@ class Entrada:
         self.botoes.clear()
         self.teclas.clear()
         self.d.sync()
+
+    def gerenciador(self):
+        # consultado de tempos em tempos: o gerenciador de janelas pode subir ou cair durante o acesso
+        agora = time.monotonic()
+        if self._gerenciador is None or agora - self._gerenciador[1] > 2.0:
+            tem = False
+            try:
+                p = self.raiz.get_full_property(self.d.intern_atom('_NET_SUPPORTING_WM_CHECK'), X.AnyPropertyType)
+                tem = bool(p and len(p.value) and p.value[0])
+            except Exception:
+                tem = False
+            self._gerenciador = (tem, agora)
+        return self._gerenciador[0]
+
+    def focar_sob_ponteiro(self):
+        # Sem gerenciador de janelas ninguém passa o foco ao clicar: o foco ficaria na última janela
+        # que o pediu (o Chromium pede para as suas) e as teclas iriam para ela, não para onde o
+        # usuário remoto clicou. Faz o que um gerenciador faria: foco na janela do clique.
+        if self.gerenciador():
+            return
+        try:
+            alvo = self.raiz.query_pointer().child
+            if alvo and not alvo.get_attributes().override_redirect:
+                alvo.set_input_focus(X.RevertToPointerRoot, X.CurrentTime)
+            elif not alvo:
+                self.d.set_input_focus(X.PointerRoot, X.RevertToPointerRoot, X.CurrentTime)
+        except Exception:
+            pass
 
     def girar(self, eixo, n):
         # o X só conhece cliques de roda (120 unidades cada): o que sobra fica para o próximo,

@@ -194,7 +194,18 @@ export async function criarPlataformaChromium(opcoes: OpcoesChromium): Promise<P
   } else {
     raizApp = contexto.pages()[0] ?? (await contexto.waitForEvent('page', { timeout: 30_000 }).catch(() => null));
     raizApp?.on('close', () => (raizApp = null));
-    await raizApp?.waitForURL((u) => u.href.startsWith(origem + PAGINA_RAIZ), { waitUntil: 'commit', timeout: 30_000 }).catch(() => undefined);
+    await raizApp?.waitForURL((u) => u.href.startsWith(origem + PAGINA_RAIZ), { waitUntil: 'commit', timeout: 30_000 }).catch(() => undefined);    // Um gerenciador de janelas traz para dentro da tela a janela que nasce fora dela: a raiz é
+    // levada para fora depois de aparecer.
+    if (raizApp) {
+      const s = await contexto.newCDPSession(raizApp).catch(() => null);
+      const w = (await s?.send('Browser.getWindowForTarget').catch(() => null)) as { windowId: number } | null | undefined;
+      if (s && w) {
+        await s.send('Browser.setWindowBounds', { windowId: w.windowId, bounds: { left: -32000, top: -32000, width: 120, height: 80 } } as never).catch(() => undefined);
+        // Mesmo assim ele deixa uma ponta à vista; minimizada, some (sem gerenciador, fica fora da tela).
+        await s.send('Browser.setWindowBounds', { windowId: w.windowId, bounds: { windowState: 'minimized' } } as never).catch(() => undefined);
+      }
+      await s?.detach().catch(() => undefined);
+    }
   }
   const janelasX = headless ? null : criarJanelasX11(criarExecutor(ambiente));
 
@@ -214,6 +225,7 @@ export async function criarPlataformaChromium(opcoes: OpcoesChromium): Promise<P
   const esperadas = new Map<string, (p: Page) => void>();
   const nossas = new WeakSet<Page>();
   const idsX = new WeakMap<Page, string>();
+  const naBarra = new Map<string, boolean>();
   const idDoX = (j: JanelaChromium) => {
     const p = j.paginaPlaywright();
     return (p && idsX.get(p)) || '';
@@ -307,6 +319,14 @@ export async function criarPlataformaChromium(opcoes: OpcoesChromium): Promise<P
         for (const outra of [...janelas.values(), ...caixas.values()]) if (outra !== jj) outra.relatarFoco(false);
       },
       sempreNoTopo: (jj, ativo) => void trazerParaFrente(jj, { acima: ativo, focar: false }),
+      minimizarOcultas: !headless,
+      naBarraDeTarefas: (jj, mostrar) => {
+        const idX = idDoX(jj);
+        if (janelasX && idX && mostrar !== naBarra.get(idX)) {
+          naBarra.set(idX, mostrar);
+          void janelasX.naBarra(idX, mostrar);
+        }
+      },
     });
     lista.set(id, j);
     if (o.sempreNoTopo) j.on('pronta', () => void trazerParaFrente(j, { acima: true, focar: false }));

@@ -18,6 +18,10 @@ export interface AmbienteJanela {
   aoDestruir(j: JanelaChromium): void;
   /** "Sempre no topo" de verdade, onde o sistema deixa (o Chromium não expõe). */
   sempreNoTopo?(j: JanelaChromium, ativo: boolean): void;
+  /** Janela oculta também minimizada (com tela; sem tela não há o que esconder). */
+  minimizarOcultas?: boolean;
+  /** Mostra ou tira a janela da barra de tarefas, onde o sistema deixa. */
+  naBarraDeTarefas?(j: JanelaChromium, mostrar: boolean): void;
 }
 
 export function nivelConsole(tipo: string): NivelConsole {
@@ -180,8 +184,18 @@ export class JanelaChromium implements Janela {
     const enviar = (bounds: Record<string, unknown>) =>
       s.send('Browser.setWindowBounds', { windowId: this.idJanela, bounds } as never).catch(() => undefined);
     await enviar({ windowState: 'normal' });
-    if (this.estado.visivel) await enviar({ ...this.limites });
-    else await enviar({ left: FORA_DA_TELA, top: FORA_DA_TELA, width: this.limites.width, height: this.limites.height });
+    if (this.estado.visivel) {
+      await enviar({ ...this.limites });
+      this.amb.naBarraDeTarefas?.(this, true);
+      return;
+    }
+    await enviar({ left: FORA_DA_TELA, top: FORA_DA_TELA, width: this.limites.width, height: this.limites.height });
+    // Um gerenciador de janelas deixa sempre uma ponta da janela na tela: minimizada (e fora da barra
+    // de tarefas) ela some; sem gerenciador, minimizar não faz nada e ela fica fora da tela.
+    if (this.amb.minimizarOcultas) {
+      await enviar({ windowState: 'minimized' });
+      this.amb.naBarraDeTarefas?.(this, false);
+    }
   }
 
   private emitir<K extends keyof EventosJanela>(evento: K, ...args: Parameters<EventosJanela[K]>): void {

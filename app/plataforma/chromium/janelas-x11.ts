@@ -74,6 +74,14 @@ elif cmd == 'frente':
             w.set_input_focus(X.RevertToPointerRoot, X.CurrentTime)
     d.sync()
     print('ok')
+elif cmd == 'barra':
+    w = d.create_resource_object('window', int(sys.argv[2], 0))
+    mostrar = sys.argv[3] == '1'
+    estados = [atomo('_NET_WM_STATE_SKIP_TASKBAR'), atomo('_NET_WM_STATE_SKIP_PAGER')]
+    if gerenciador():
+        pedir(w, '_NET_WM_STATE', [0 if mostrar else 1, estados[0], estados[1], 1])
+    d.sync()
+    print('ok')
 `;
 
 export interface OpcoesFrente {
@@ -87,6 +95,8 @@ export interface JanelasX11 {
   /** Id da janela do X cujo título é exatamente este; '' se não apareceu. */
   achar(titulo: string): Promise<string>;
   frente(id: string, o: OpcoesFrente): Promise<boolean>;
+  /** Põe ou tira da barra de tarefas (e do paginador). */
+  naBarra(id: string, mostrar: boolean): Promise<boolean>;
 }
 
 const ID_X = /^0x[0-9a-f]{1,8}$/i;
@@ -101,6 +111,11 @@ export function criarJanelasX11(executar: Executor, python = process.env.ZDR_PYT
     async frente(id, o) {
       if (!ID_X.test(id) || (o.dono && !ID_X.test(o.dono))) return false;
       const r = await executar(python, ['-c', SCRIPT_JANELAS_X11, 'frente', id, o.dono || '0', o.acima ? '1' : '0', o.focar ? '1' : '0']);
+      return !r.erro && r.saida.trim() === 'ok';
+    },
+    async naBarra(id, mostrar) {
+      if (!ID_X.test(id)) return false;
+      const r = await executar(python, ['-c', SCRIPT_JANELAS_X11, 'barra', id, mostrar ? '1' : '0']);
       return !r.erro && r.saida.trim() === 'ok';
     },
   };

@@ -25,7 +25,7 @@ export const PAGINA_RAIZ = '/__zdr/raiz.html';
 /** Primeiro endereço de uma janela nova, com a ficha que a identifica. */
 export const PAGINA_NOVA = '/__zdr/nova.html';
 
-const HTML_VAZIO = '<!doctype html><html lang="pt-BR" translate="no"><meta charset="utf-8"><title>Zendaro</title>';
+const HTML_VAZIO = '<!doctype html><html lang="pt-BR" translate="no"><meta charset="utf-8"><meta name="google" content="notranslate"><title>Zendaro</title>';
 
 export interface ServidorPaginas {
   origem: string;
