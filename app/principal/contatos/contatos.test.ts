@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync, statSync } from 'node:fs';
+import { mkdtempSync, promises, readFileSync, readdirSync, rmSync, writeFileSync, existsSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { tmpdir } from 'node:os';
 import { RelogioFalso } from '../../comum/relogio';
@@ -121,6 +121,26 @@ describe('leitura tolerante de contatos.json', () => {
     expect(m.arquivo()).toEqual([]);
     const nomes = ordenar([{ id: 'ZDR-3', nome: 'Éder' }, { id: 'ZDR-1', nome: 'zeca' }, { id: 'ZDR-2', nome: 'Ana' }, { id: 'ZDR-0', nome: null }]);
     expect(nomes.map((x) => x.nome)).toEqual(['Ana', 'Éder', null, 'zeca']);
+  });
+
+  it('gravação interrompida antes da troca: contatos.json e conta.json ficam inteiros, sem temporário', async () => {
+    const m = montar({ respostas: [okConta([{ id: ID_B, nome: 'B' }])] });
+    await entrar(m);
+    const antes = readFileSync(join(pasta, 'contatos.json'), 'utf8');
+    const contaAntes = readFileSync(join(pasta, 'conta.json'), 'utf8');
+    const falha = vi.spyOn(promises, 'rename').mockRejectedValue(Object.assign(new Error('sem espaço'), { code: 'ENOSPC' }));
+    try {
+      await expect(m.contatos.salvarContato(m.rem, { id: ID_C, nome: 'C' })).rejects.toThrow('sem espaço');
+      m.estado.conectado = false;
+      await expect(m.contatos.removerContato(m.rem, ID_B)).rejects.toThrow('sem espaço');
+    } finally {
+      falha.mockRestore();
+    }
+    expect(readFileSync(join(pasta, 'contatos.json'), 'utf8')).toBe(antes);
+    expect(readFileSync(join(pasta, 'conta.json'), 'utf8')).toBe(contaAntes);
+    expect(readdirSync(pasta).filter((n) => n.endsWith('.tmp'))).toEqual([]);
+    // a fila segue andando depois da falha
+    expect(await m.contatos.salvarContato(m.rem, { id: ID_C, nome: 'C' })).toEqual({ sucesso: true });
   });
 
   it('gravações ao mesmo tempo não se perdem', async () => {
