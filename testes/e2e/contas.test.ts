@@ -137,6 +137,13 @@ describe('computadores salvos com a conta', () => {
   });
 
   it('A2 entra na mesma conta: B aparece sem a senha; renomear em A2 chega a A1; remover em A1 some de A2', async () => {
+    // senha errada e e-mail desconhecido: o texto do servidor e nada guardado
+    for (const [email, senha] of [[EMAIL, 'senha-errada-1'], ['ninguem@exemplo.com', SENHA_CONTA]]) {
+      expect(await chamar(p2, 'contaEntrar', { email, senha })).toEqual({ sucesso: false, erro: 'E-mail ou senha incorretos' });
+    }
+    expect(existsSync(join(a2.pastaDados, 'conta.json'))).toBe(false);
+    expect((await estado(p2)).conta).toBeNull();
+
     await entrarPelaTela(p2, false);
     await esperar(() => linha(p2, idB).count(), 2_000, 'B na lista de A2');
     expect(await linha(p2, idB).locator('.titulo-contato').textContent()).toBe('Caixa da loja');
