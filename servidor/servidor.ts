@@ -121,6 +121,8 @@ interface Sessao {
 interface Chamado {
   tecnico: string;
   expira: number;
+  /** O aviso entregue ao técnico, repetido quando ele volta a se conectar. */
+  aviso: Msg;
 }
 
 type Msg = Record<string, unknown>;
@@ -473,6 +475,9 @@ export async function criarServidor(opcoes: OpcoesServidor = {}): Promise<Servid
     const ok: Msg = { tipo: 'auth-ok', computador_id: id, iceServers: iceDe(id), suporte_id: banco.suporteDoComputador(id) };
     if (config.contato) ok.contato = config.contato;
     enviar(c, ok);
+    // Técnico que caiu e voltou recebe de novo os chamados ainda abertos para ele.
+    const agora = relogio.agora();
+    for (const ch of chamados.values()) if (ch.tecnico === id && ch.expira > agora) enviar(c, ch.aviso);
     if (renovarIce !== null) {
       c.tIce = relogio.aCada(renovarIce, () => enviar(c, { tipo: 'ice', iceServers: iceDe(id) }));
     }
@@ -618,8 +623,9 @@ export async function criarServidor(opcoes: OpcoesServidor = {}): Promise<Servid
     const anterior = chamados.get(id);
     if (anterior && anterior.tecnico !== tecnico) enviar(online.get(anterior.tecnico), { tipo: 'chamado-cancelado', origem: id });
     const agora = relogio.agora();
-    chamados.set(id, { tecnico, expira: agora + VALIDADE_CHAMADO_MS });
-    enviar(conTecnico, { tipo: 'chamado', origem: { id, nome: c.nome, cliente }, suporte, em: new Date(agora).toISOString() });
+    const aviso: Msg = { tipo: 'chamado', origem: { id, nome: c.nome, cliente }, suporte, em: new Date(agora).toISOString() };
+    chamados.set(id, { tecnico, expira: agora + VALIDADE_CHAMADO_MS, aviso });
+    enviar(conTecnico, aviso);
     enviar(c, comRef({ tipo: 'chamar-ok', suporte, suporte_computador: tecnico, suporte_nome: conTecnico.nome }, msg));
   }
 

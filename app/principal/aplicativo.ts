@@ -13,7 +13,7 @@ import { criarAcesso } from './sessoes';
 import { acessosRecebidos, avisarAcessos } from './sessoes';
 import { criarCaptura } from './tela';
 import { criarControlador } from './tela';
-import { arquivoDados, executar, programaDoSistema } from './dados';
+import { arquivoDados, executar, gravarJson, lerJson, programaDoSistema } from './dados';
 import { definirEnvioDiagnostico, diagnostico, tirarPendentes } from './dados';
 import { criarEntradaPrincipal } from './entrada';
 import { gravarEstatistica } from './dados';
@@ -27,6 +27,7 @@ import { criarSistemaArquivos, criarTransferencias, criarTratadoresArquivos } fr
 import { criarContatos, type Contatos } from './contatos';
 import { enderecoWhatsapp } from './inicio';
 import { criarConta, type Conta } from './conta';
+import { criarSuporte, type Suporte } from './suporte';
 
 export interface OpcoesAplicativo {
   /** Módulo JS do processo de mouse e teclado (dist/principal/entrada.js). */
@@ -44,6 +45,7 @@ interface Partes {
   chat: Chat;
   contatos: Contatos;
   conta: Conta;
+  suporte: Suporte;
 }
 
 /** Pasta de execução do usuário para o socket local da ponte (fora do Windows). */
@@ -163,6 +165,8 @@ export function modulosDoAplicativo(opcoes: OpcoesAplicativo): ModulosPosteriore
     let acesso: ReturnType<typeof criarAcesso> | null = null;
     // Criada depois das sessões, que a chamam no fim de cada ponte.
     let pontePdv: ReturnType<typeof criarPontePdv> | null = null;
+    // Criado depois do acesso de saída, que ele usa para atender; as sessões e o aceite o consultam.
+    let suporte: Suporte | null = null;
     const sessoes = criarSessoes({
       plataforma,
       relogio,
@@ -185,6 +189,8 @@ export function modulosDoAplicativo(opcoes: OpcoesAplicativo): ModulosPosteriore
         },
         encerrarPonte: (reg) => pontePdv?.fecharPonteLoja(reg),
         encerrarPonteCliente: (reg, motivo) => pontePdv?.fecharPonteCliente(reg, motivo),
+        chamadoCom: (id) => suporte?.chamadoCom(id) ?? false,
+        finalizarChamado: () => suporte?.finalizarChamado(),
       },
     });
     entrada = criarEntradaPrincipal({
@@ -214,6 +220,8 @@ export function modulosDoAplicativo(opcoes: OpcoesAplicativo): ModulosPosteriore
       janelaPrincipal: () => app.janelaPrincipal(),
       iniciarSessaoControlado: (id, origem) => sessoes.iniciarSessaoControlado(id, origem),
       iniciarPonte: (id, origem, empresa) => pontePdv?.iniciarSessaoPonte(id, origem, empresa),
+      chamadoValido: (id) => suporte?.chamadoValido(id) ?? false,
+      atenderChamado: () => suporte?.marcarAtendido() ?? '',
     });
     const controlador = criarControlador({
       janelaDeSessao: (pagina, op) => sessoes.janelaDeSessao(pagina, op),
@@ -238,6 +246,29 @@ export function modulosDoAplicativo(opcoes: OpcoesAplicativo): ModulosPosteriore
       registrarAcesso: (id, nome) => contatos.registrarContato(id, nome),
       lembrarSenha: (id, s) => contatos.lembrarSenha(id, s),
     });
+    const acessoSaida = acesso;
+    suporte = criarSuporte({
+      relogio,
+      diagnostico,
+      nomeApp,
+      modoSuporte,
+      enviarServidor: (m) => elo.enviarServidor(m),
+      pedirServidor: (m) => elo.pedirServidor(m as any) as Promise<any>,
+      conectado: () => elo.conectado(),
+      daJanelaPrincipal: (r) => app.daJanelaPrincipal(r),
+      janelaPrincipal: () => app.janelaPrincipal(),
+      mostrarJanela: () => app.mostrarJanela(),
+      avisarNaBandeja: (t, x) => app.avisarNaBandeja(t, x),
+      atualizarEstado: atualizar,
+      lerPreferencias: async () => {
+        const p = await lerJson<unknown>(arquivoDados('preferencias.json'), {});
+        return p && typeof p === 'object' && !Array.isArray(p) ? (p as Record<string, unknown>) : {};
+      },
+      gravarPreferencias: (p) => gravarJson(arquivoDados('preferencias.json'), p),
+      acessarSemSenha: (id, nome) => acessoSaida.acessarSemSenha(id, nome),
+    });
+    tratadoresServidor['chamado'] = (m) => suporte?.tratarChamado(m);
+    tratadoresServidor['chamado-cancelado'] = (m) => suporte?.tratarChamadoCancelado(m);
     const captura = criarCaptura({
       sessaoDoRemetente: (r) => sessoes.sessaoDoRemetente(r),
       monitores: () => plataforma.monitores(),
@@ -314,6 +345,10 @@ export function modulosDoAplicativo(opcoes: OpcoesAplicativo): ModulosPosteriore
       removerContato: viaRemetente(contatos.removerContato),
       contaEntrar: viaRemetente(conta.contaEntrar),
       contaSair: viaRemetente(conta.contaSair),
+      chamarSuporte: viaRemetente(suporte.chamarSuporte),
+      cancelarChamado: viaRemetente(suporte.cancelarChamado),
+      atenderChamado: viaRemetente(suporte.atenderChamado),
+      dispensarChamado: viaRemetente(suporte.dispensarChamado),
     };
     for (const [nome, fn] of Object.entries(ponte)) tratadores[nome as NomeOperacao] = viaRemetente(fn);
     const arquivos = criarTratadoresArquivos({
@@ -353,7 +388,7 @@ export function modulosDoAplicativo(opcoes: OpcoesAplicativo): ModulosPosteriore
       diagnostico,
     });
 
-    partes = { elo, senha, sessoes, transferencias, tratadorPonte: despachante as TratadorPonte, decisorCaptura: captura.decisor, pontePdv, chat, contatos, conta };
+    partes = { elo, senha, sessoes, transferencias, tratadorPonte: despachante as TratadorPonte, decisorCaptura: captura.decisor, pontePdv, chat, contatos, conta, suporte };
     return partes;
   }
 
@@ -365,9 +400,11 @@ export function modulosDoAplicativo(opcoes: OpcoesAplicativo): ModulosPosteriore
     carregarConta: (app) => montar(app).conta.carregarConta(),
     janelaMostrada: (app) => { void montar(app).contatos.pedirStatus().catch(() => undefined); },
     provedoresEstado: (app) => {
-      const { sessoes, senha, conta } = montar(app);
+      const { sessoes, senha, conta, suporte } = montar(app);
       return {
         conta: () => conta.publica(),
+        chamadoSuporte: () => suporte.chamadoSuporte(),
+        chamadosRecebidos: () => suporte.chamadosRecebidos(),
         // A mesma regra do aceite: um seguranca.json inválido vale como sem senha.
         senhaDefinida: () => senha.senhaDefinida(),
         acessosRecebidos: () => acessosRecebidos(sessoes.sessoes.values()),
@@ -387,6 +424,7 @@ export function modulosDoAplicativo(opcoes: OpcoesAplicativo): ModulosPosteriore
     fecharServidor: (app) => {
       const p = montar(app);
       p.contatos.pararStatus();
+      p.suporte.parar();
       p.elo.fechar();
     },
     pontoLocal: async (app) => {

@@ -66,6 +66,25 @@ describe('chamados de suporte', () => {
     expect(await cli.esperar('suporte-id')).toEqual({ tipo: 'suporte-id', suporte_id: 'ABC12' });
   });
 
+  it('o técnico que cai e volta recebe de novo os chamados abertos para ele, e não os cancelados', async () => {
+    const { s, ids, tec, cli } = await cenario();
+    const outro = (await entrar(s.url, await novoComputador(s.url, 'CAIXA-3'))).cliente;
+    await cli.pedir({ tipo: 'chamar-suporte', suporte: 'ZDR001', cliente: 'Maria' });
+    await outro.pedir({ tipo: 'chamar-suporte', suporte: 'ZDR001' });
+    const primeiro = await tec.esperar('chamado');
+    await tec.esperar('chamado');
+    outro.enviar({ tipo: 'cancelar-chamado' });
+    await tec.esperar('chamado-cancelado');
+    tec.fechar();
+    await tec.fechado;
+
+    const volta = await entrar(s.url, ids.tec);
+    const repetido = await volta.cliente.esperar('chamado');
+    expect(repetido).toEqual(primeiro);
+    await sincronizar(volta.cliente);
+    expect(volta.cliente.tipos()).toEqual([]);
+  });
+
   it('os comandos de administração: "suporte definir" grava o ID entregue no próximo "auth-ok" e "diag" mostra o guardado', async () => {
     const pasta = mkdtempSync(join(tmpdir(), 'zdr-srv-'));
     try {

@@ -26,8 +26,8 @@ export interface EstadoVivo {
   [campo: string]: unknown;
 }
 
-export interface ChamadoSuporte { suporte: string; nome: string; atendido: boolean }
-export interface ChamadoRecebido { id: string; nome: string; cliente: string; suporte: string; em: number | string }
+export interface ChamadoSuporte { suporte: string; nome: string | null; atendido: boolean }
+export interface ChamadoRecebido { id: string; nome: string | null; cliente: string | null; suporte: string; em: string }
 
 export interface EstadoPublico {
   meuId: string | null;

@@ -81,11 +81,26 @@ export function criarAcesso(deps: DepsAcesso) {
         deps.diagnostico('senha salva: ' + textoErro(e));
       }
     }
+    return abrirAcesso(id, senha, null, true);
+  }
+
+  /**
+   * Pede o acesso a um computador que chamou o suporte: sem senha e sem entrar nos computadores
+   * salvos; o nome vem do servidor, senão do chamado.
+   */
+  async function acessarSemSenha(idRemoto: string, nomeReserva: string | null): Promise<{ sucesso: boolean; id?: string; erro?: string }> {
+    const id = normalizarId(idRemoto);
+    if (!id) return { sucesso: false, erro: ERRO_ID_INVALIDO };
+    if (!deps.conectado()) return { sucesso: false, erro: ERRO_SEM_CONEXAO };
+    return abrirAcesso(id, null, limparNome(nomeReserva), false);
+  }
+
+  async function abrirAcesso(id: string, senha: string | null, nomeReserva: string | null, registrar: boolean): Promise<{ sucesso: boolean; id?: string; erro?: string }> {
     const resp = await deps.pedirServidor(senha !== null ? { tipo: 'solicitar', destino: id, senha } : { tipo: 'solicitar', destino: id });
     if (resp?.tipo !== 'solicitar-ok' || typeof resp.sessao_id !== 'string') {
       return { sucesso: false, erro: typeof resp?.erro === 'string' ? resp.erro : ERRO_SEM_RESPOSTA };
     }
-    const nome = limparNome(resp.destino_nome);
+    const nome = limparNome(resp.destino_nome) ?? nomeReserva;
     const sessaoId = resp.sessao_id;
     abrindo.set(sessaoId, []);
     try {
@@ -101,7 +116,7 @@ export function criarAcesso(deps: DepsAcesso) {
     const chegadas = abrindo.get(sessaoId) ?? [];
     abrindo.delete(sessaoId);
     for (const [tipo, m] of chegadas) (tipo === 'resposta' ? resposta : aguardandoAceite)(m);
-    if (deps.registrarAcesso) {
+    if (registrar && deps.registrarAcesso) {
       try {
         await deps.registrarAcesso(id, nome);
       } catch (e) {
@@ -235,7 +250,7 @@ export function criarAcesso(deps: DepsAcesso) {
     }
   }
 
-  return { conectar, senhaAceite, guardarSenhaDigitada, reconectarSessao, resposta, aguardandoAceite, servidorCaiu, servidorVoltou };
+  return { conectar, acessarSemSenha, senhaAceite, guardarSenhaDigitada, reconectarSessao, resposta, aguardandoAceite, servidorCaiu, servidorVoltou };
 }
 
 export type Acesso = ReturnType<typeof criarAcesso>;

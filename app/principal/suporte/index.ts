@@ -1,0 +1,6 @@
+export {
+  type ChamadoRecebido,
+  type Suporte,
+  VALIDADE_CHAMADO_MS,
+  criarSuporte,
+} from './suporte';

@@ -1,0 +1,282 @@
+// Chamados de suporte: o cliente chama um técnico pelo ID de suporte e, por 30 minutos, o
+// computador desse técnico entra sem senha e sem pergunta; no técnico, os chamados recebidos
+// aparecem na janela principal até serem atendidos, tirados da lista ou cancelados.
+import type { Janela, Remetente } from '../../plataforma/tipos';
+import type { Relogio, Temporizador } from '../../comum/relogio';
+import { idCurto } from '../../comum/acessos';
+import { isolar, isolarLtr, limparNome } from '../../comum/nomes';
+import { ERRO_SEM_CONEXAO } from '../servidor';
+
+export const VALIDADE_CHAMADO_MS = 30 * 60 * 1000;
+/** A conferência roda um pouco depois do vencimento, para o chamado sumir da tela sozinho. */
+export const FOLGA_VENCIMENTO_MS = 1000;
+/** Tempo em que a janela fica acima de todas ao chegar um chamado. */
+export const PRAZO_TOPO_MS = 1500;
+
+export const LIMITE_CLIENTE = 150;
+export const LIMITE_NOME_COMPUTADOR = 100;
+/** Maior ID de suporte que o servidor aceita. */
+export const LIMITE_ID_SUPORTE = 20;
+
+export const ERRO_DIGITE_ID = 'Digite a ID do suporte';
+export const ERRO_DIGITE_NOME = 'Digite o seu nome ou o nome da empresa';
+
+/** IDs de quem pode chamar: "ZDR-" ou "BS-" e dez dígitos hexadecimais maiúsculos. */
+const RE_ORIGEM = /^(ZDR|BS)-[0-9A-F]{10}$/;
+
+type Mensagem = Record<string, unknown>;
+
+export interface ChamadoAberto {
+  suporte: string;
+  computador: string;
+  nome: string | null;
+  expira: number;
+  atendido: boolean;
+}
+
+export interface ChamadoRecebido {
+  id: string;
+  nome: string | null;
+  cliente: string | null;
+  suporte: string;
+  em: string;
+}
+
+export interface DepsSuporte {
+  relogio: Relogio;
+  diagnostico(texto: string): void;
+  nomeApp: string;
+  modoSuporte: boolean;
+  enviarServidor(msg: Mensagem): boolean;
+  pedirServidor(msg: Mensagem): Promise<Mensagem>;
+  conectado(): boolean;
+  daJanelaPrincipal(rem: Remetente): boolean;
+  janelaPrincipal(): Janela | null;
+  mostrarJanela(): void;
+  avisarNaBandeja(titulo: string, texto: string): void;
+  atualizarEstado(): void;
+  /** Lê e grava o arquivo de preferências inteiro (o módulo dos dados cuida do formato). */
+  lerPreferencias(): Promise<Record<string, unknown>>;
+  gravarPreferencias(p: Record<string, unknown>): Promise<void>;
+  /**
+   * Pede o acesso ao computador que chamou, sem senha, e abre o visualizador; não entra nos
+   * computadores salvos.
+   */
+  acessarSemSenha(id: string, nomeReserva: string | null): Promise<{ sucesso: boolean; erro?: string }>;
+}
+
+/** ID de suporte digitado: aparado, em maiúsculas, sem espaços nem hífens. */
+export function normalizarSuporte(valor: unknown): string {
+  return typeof valor === 'string' ? valor.trim().toUpperCase().replace(/[\s-]+/g, '') : '';
+}
+
+function textoErro(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+export function criarSuporte(deps: DepsSuporte) {
+  let chamado: ChamadoAberto | null = null;
+  let tVencimento: Temporizador | null = null;
+  const recebidos = new Map<string, ChamadoRecebido>();
+  let tTopo: Temporizador | null = null;
+  // Gravações das preferências uma atrás da outra: a última chamada fica no arquivo.
+  let filaPreferencias: Promise<void> = Promise.resolve();
+
+  function largarChamado(): void {
+    chamado = null;
+    tVencimento?.cancelar();
+    tVencimento = null;
+  }
+
+  // ---- lado do cliente ----
+
+  function lembrarCliente(cliente: string | null): Promise<void> {
+    const passo = filaPreferencias.then(async () => {
+      const p = { ...(await deps.lerPreferencias()) };
+      delete p.ultimoSuporte;
+      if (cliente !== null) p.nomeCliente = cliente;
+      await deps.gravarPreferencias(p);
+    });
+    filaPreferencias = passo.catch((e) => deps.diagnostico('preferências: ' + textoErro(e)));
+    return filaPreferencias;
+  }
+
+  async function chamarSuporte(rem: Remetente, suporteDigitado: unknown, clienteDigitado?: unknown) {
+    if (!deps.daJanelaPrincipal(rem)) return { sucesso: false };
+    const suporte = normalizarSuporte(suporteDigitado);
+    if (!suporte) return { sucesso: false, erro: ERRO_DIGITE_ID };
+    if (!deps.conectado()) return { sucesso: false, erro: ERRO_SEM_CONEXAO };
+    // nome digitado vai para o técnico e para o arquivo: uma linha, sem invisíveis, cortado
+    const cliente = limparNome(clienteDigitado, LIMITE_CLIENTE);
+    if (deps.modoSuporte && cliente === null) return { sucesso: false, erro: ERRO_DIGITE_NOME };
+    // o servidor recusa IDs maiores; cortar aqui só poupa o envio de um texto enorme
+    const pedido: Mensagem = { tipo: 'chamar-suporte', suporte: suporte.slice(0, LIMITE_ID_SUPORTE * 2) };
+    if (cliente !== null) pedido.cliente = cliente;
+    const resp = await deps.pedirServidor(pedido);
+    if (resp?.tipo !== 'chamar-ok' || typeof resp.suporte_computador !== 'string' || !resp.suporte_computador) {
+      return typeof resp?.erro === 'string' && resp.erro ? { sucesso: false, erro: resp.erro } : { sucesso: false };
+    }
+    const confirmado = normalizarSuporte(resp.suporte) || suporte;
+    largarChamado();
+    const atual: ChamadoAberto = {
+      suporte: confirmado,
+      computador: resp.suporte_computador,
+      nome: limparNome(resp.suporte_nome),
+      expira: deps.relogio.agora() + VALIDADE_CHAMADO_MS,
+      atendido: false,
+    };
+    chamado = atual;
+    tVencimento = deps.relogio.depois(VALIDADE_CHAMADO_MS + FOLGA_VENCIMENTO_MS, () => {
+      if (chamado === atual) chamadoValido('');
+    });
+    deps.diagnostico('chamado de suporte aberto para ' + confirmado);
+    await lembrarCliente(cliente);
+    deps.atualizarEstado();
+    return { sucesso: true, suporte: confirmado, nome: atual.nome };
+  }
+
+  /** O chamado aberto admite o pedido desse computador? Um chamado vencido some aqui. */
+  function chamadoValido(origemId: string): boolean {
+    if (chamado && deps.relogio.agora() >= chamado.expira) {
+      largarChamado();
+      deps.diagnostico('chamado de suporte vencido');
+      deps.atualizarEstado();
+    }
+    return !!chamado && typeof origemId === 'string' && origemId !== '' && origemId === chamado.computador;
+  }
+
+  /** O aceite admitiu o técnico: o chamado fica atendido. Devolve o ID de suporte para o log. */
+  function marcarAtendido(): string {
+    if (!chamado) return '';
+    if (!chamado.atendido) {
+      chamado.atendido = true;
+      deps.atualizarEstado();
+    }
+    return chamado.suporte;
+  }
+
+  /** O acesso que terminou era do técnico do chamado. */
+  function chamadoCom(remotoId: string): boolean {
+    return !!chamado && remotoId === chamado.computador;
+  }
+
+  /** Fim do acesso decidido por uma pessoa: o chamado acaba (as sessões publicam o estado). */
+  function finalizarChamado(): void {
+    largarChamado();
+  }
+
+  function cancelarChamado(rem: Remetente): void {
+    if (!deps.daJanelaPrincipal(rem) || !chamado) return;
+    largarChamado();
+    deps.enviarServidor({ tipo: 'cancelar-chamado' });
+    deps.diagnostico('chamado de suporte cancelado');
+    deps.atualizarEstado();
+  }
+
+  // ---- lado do técnico ----
+
+  function pararTopo(): void {
+    tTopo?.cancelar();
+    tTopo = null;
+  }
+
+  function chamarAtencao(r: ChamadoRecebido): void {
+    deps.mostrarJanela();
+    const j = deps.janelaPrincipal();
+    if (j && !j.destruida()) {
+      try {
+        j.definirSempreNoTopo(true);
+        j.piscar(true);
+      } catch (e) {
+        deps.diagnostico('chamado: janela: ' + textoErro(e));
+      }
+      pararTopo();
+      tTopo = deps.relogio.depois(PRAZO_TOPO_MS, () => {
+        tTopo = null;
+        if (!j.destruida()) j.definirSempreNoTopo(false);
+      });
+    }
+    const curto = idCurto(r.id);
+    const quem = r.cliente ?? r.nome ?? r.id;
+    deps.avisarNaBandeja(deps.nomeApp + ' - chamado de suporte', isolar(quem) + ' (' + isolarLtr(curto) + ') está chamando o suporte.');
+  }
+
+  function tratarChamado(msg: Mensagem): void {
+    const origem = msg?.origem as Mensagem | undefined;
+    const id = origem && typeof origem === 'object' ? origem.id : undefined;
+    if (typeof id !== 'string' || !RE_ORIGEM.test(id)) return;
+    const novo = !recebidos.has(id);
+    const em = typeof msg.em === 'string' && !Number.isNaN(Date.parse(msg.em)) && msg.em.length <= 40
+      ? msg.em
+      : new Date(deps.relogio.agora()).toISOString();
+    const r: ChamadoRecebido = {
+      id,
+      nome: limparNome(origem!.nome, LIMITE_NOME_COMPUTADOR),
+      cliente: limparNome(origem!.cliente, LIMITE_CLIENTE),
+      suporte: normalizarSuporte(msg.suporte).slice(0, LIMITE_ID_SUPORTE),
+      em,
+    };
+    recebidos.set(id, r);
+    deps.diagnostico('chamado de suporte recebido de ' + id);
+    deps.atualizarEstado();
+    if (novo) chamarAtencao(r);
+  }
+
+  function tratarChamadoCancelado(msg: Mensagem): void {
+    const id = msg?.origem;
+    if (typeof id !== 'string' || !recebidos.delete(id)) return;
+    deps.atualizarEstado();
+  }
+
+  function dispensarChamado(rem: Remetente, id: unknown): void {
+    if (!deps.daJanelaPrincipal(rem) || typeof id !== 'string' || !recebidos.delete(id)) return;
+    deps.atualizarEstado();
+  }
+
+  async function atenderChamado(rem: Remetente, id: unknown): Promise<{ sucesso: boolean; erro?: string }> {
+    if (!deps.daJanelaPrincipal(rem) || typeof id !== 'string') return { sucesso: false };
+    const r = recebidos.get(id);
+    if (!r) return { sucesso: false };
+    const resultado = await deps.acessarSemSenha(id, r.nome);
+    if (!resultado.sucesso) return resultado.erro ? { sucesso: false, erro: resultado.erro } : { sucesso: false };
+    if (recebidos.get(id) === r) recebidos.delete(id);
+    const j = deps.janelaPrincipal();
+    if (j && !j.destruida()) j.piscar(false);
+    deps.diagnostico('chamado de ' + id + ' atendido');
+    deps.atualizarEstado();
+    return { sucesso: true };
+  }
+
+  // ---- estado publicado ----
+
+  function chamadoSuporte(): { suporte: string; nome: string | null; atendido: boolean } | null {
+    return chamado ? { suporte: chamado.suporte, nome: chamado.nome, atendido: chamado.atendido } : null;
+  }
+
+  function chamadosRecebidos(): ChamadoRecebido[] {
+    return [...recebidos.values()].map((r) => ({ ...r }));
+  }
+
+  function parar(): void {
+    largarChamado();
+    pararTopo();
+  }
+
+  return {
+    chamarSuporte,
+    cancelarChamado,
+    atenderChamado,
+    dispensarChamado,
+    chamadoValido,
+    marcarAtendido,
+    chamadoCom,
+    finalizarChamado,
+    tratarChamado,
+    tratarChamadoCancelado,
+    chamadoSuporte,
+    chamadosRecebidos,
+    parar,
+  };
+}
+
+export type Suporte = ReturnType<typeof criarSuporte>;
