@@ -16,6 +16,7 @@
 //   #linha-elevacao        #texto-elevacao e #botao-elevacao
 //   #janela-elevacao       #status-elevacao, #agora-nao, #permitir-elevacao
 //   #versao                versão e etapa da atualização no rodapé
+//   chamados de suporte    ids em chamados.ts
 // As linhas de situação (.status) recebem a classe "ok" ou "erro"; sem classe é neutra.
 import { idCurto, type ParteFaixa } from '../../comum/acessos';
 import { relogioPagina, textoErro, type RelogioPagina } from '../comum/zendaro';
@@ -40,6 +41,7 @@ import {
 } from './regras-index';
 import { criarListaContatos } from './contatos';
 import { criarDialogoConta } from './conta';
+import { criarChamados } from './chamados';
 
 interface Resultado {
   sucesso?: boolean;
@@ -68,6 +70,10 @@ export interface ZendaroIndex {
   removerContato(id: string): Promise<Resultado>;
   contaEntrar(dados: { email: string; senha: string; criar: boolean; redefinir: boolean }): Promise<Resultado>;
   contaSair(): Promise<Resultado>;
+  chamarSuporte(suporte: string): Promise<Resultado>;
+  cancelarChamado(): Promise<unknown>;
+  atenderChamado(id: string): Promise<Resultado>;
+  dispensarChamado(id: string): Promise<unknown>;
 }
 
 function log(texto: string): void {
@@ -125,6 +131,15 @@ export function iniciarJanelaPrincipal(z: ZendaroIndex, doc: Document, relogio: 
     contaEntrar: (d) => pedir(() => z.contaEntrar(d)),
     contaSair: () => pedir(() => z.contaSair()),
     status,
+  });
+
+  const chamados = criarChamados({
+    doc,
+    relogio,
+    chamarSuporte: (s) => pedir(() => z.chamarSuporte(s)),
+    cancelarChamado: () => pedir(() => z.cancelarChamado()),
+    atenderChamado: (id) => pedir(() => z.atenderChamado(id)),
+    dispensarChamado: (id) => pedir(() => z.dispensarChamado(id)),
   });
 
   const conectado = () => ultimo?.conectado === true;
@@ -193,6 +208,8 @@ export function iniciarJanelaPrincipal(z: ZendaroIndex, doc: Document, relogio: 
 
     conta.definirConta(e.conta);
     contatos.definirEstado({ conectado: conectadoAgora, comConta: !!e.conta && typeof e.conta === 'object' });
+
+    chamados.definirEstado(e);
 
     const sup = idSuporte(e);
     mostrar(el('linha-suporte'), sup !== null);

@@ -23,6 +23,8 @@ export interface EstadoTela {
   ajuda?: { empresa?: string; telefone?: string; whatsapp?: string } | null;
   modoSuporte?: boolean;
   conta?: { email?: string } | null;
+  chamadoSuporte?: { suporte?: string; nome?: string | null; atendido?: boolean } | null;
+  chamadosRecebidos?: unknown;
 }
 
 /** Tipo da linha de situação: neutro (cinza), ok (verde) ou erro (vermelho). */
