@@ -6,6 +6,7 @@
 # Linhas fora do protocolo são ignoradas: nada do que chega vira outra coisa.
 import os
 import select
+import signal
 import sys
 import time
 
@@ -271,6 +272,10 @@ class Entrada:
         self.d.sync()
 
 
+def _terminar(_sinal, _quadro):
+    raise SystemExit(0)
+
+
 def servir():
     d = display.Display()
     if not d.has_extension('XTEST'):
@@ -279,16 +284,19 @@ def servir():
         return 1
     e = Entrada(d)
     fd = sys.stdin.fileno()
+    # Morto no fim do acesso (o processo de entrada não espera um texto longo acabar): sai pelo
+    # finally abaixo, que solta o que ainda estiver apertado.
+    signal.signal(signal.SIGTERM, _terminar)
     try:
         ler(e, d, fd)
     finally:
-        # fim da entrada (ou erro): nada fica apertado depois do acesso
+        # fim da entrada (ou erro): nada fica apertado nem emprestado depois do acesso
         try:
             e.soltar_tudo()
+            e.restaurar(True)
+            d.close()
         except Exception:
             pass
-    e.restaurar(True)
-    d.close()
     return 0
 
 

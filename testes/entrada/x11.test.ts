@@ -220,4 +220,22 @@ describe('entrada no X pelo XTest', () => {
       return ev.some((e) => e.tipo === 'mouseup' && e.b === 0) && ev.some((e) => e.tipo === 'keyup' && e.c === 'ControlLeft');
     }, 10_000, 'as solturas do próprio script');
   });
+
+  it('morto no meio de um texto longo, o script ainda solta o que apertou', async () => {
+    await pagina.evaluate(() => { (window as unknown as { eventos: unknown[] }).eventos.length = 0; });
+    const filho = spawn(PYTHON, [SCRIPT], { env: { ...process.env, DISPLAY: display }, stdio: ['pipe', 'pipe', 'pipe'] });
+    let saida = '';
+    filho.stdout.on('data', (d) => { saida += d; });
+    // cada caractere fora da tabela leva dezenas de ms: 2.000 deles ainda estariam sendo digitados
+    filho.stdin.write('m 600 300\nd 2\nk 29 0 1\nq\n' + 'c 233\n'.repeat(2000));
+    await ate(() => saida.includes('q\n'), 10_000, 'a resposta q');
+    await ate(async () => (await eventos()).some((e) => e.tipo === 'mousedown' && e.b === 2), 10_000, 'a pressão');
+    filho.kill('SIGTERM');
+    const codigo = await new Promise((r) => filho.on('exit', (c) => r(c)));
+    expect(codigo).toBe(0);
+    await ate(async () => {
+      const ev = await eventos();
+      return ev.some((e) => e.tipo === 'mouseup' && e.b === 2) && ev.some((e) => e.tipo === 'keyup' && e.c === 'ControlLeft');
+    }, 10_000, 'as solturas depois do fim forçado');
+  });
 });
