@@ -1,18 +1,31 @@
 // O adaptador Chromium com janelas de verdade, num Xvfb próprio: janelas ocultas sem freio,
-// tela cheia, monitores do X, clipboard pelo xclip e a caixa de mensagem desenhada.
+// tela cheia, monitores do X, a captura de um monitor só, clipboard pelo xclip e a caixa de mensagem
+// desenhada.
+import { spawn, type ChildProcess } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PlataformaChromium } from '../../app/plataforma/chromium';
+import { criarExecutor } from '../../app/plataforma/chromium/sistema';
 import { ate, esperar, iniciarXvfb, paginaPronta, plataformaDeTeste, type TelaX } from './ajuda';
 
 let xvfb: TelaX;
 let plataforma: PlataformaChromium;
+// O RandR do Xvfb quebra a captura do X; dois monitores vêm então de um xrandr --listmonitors falso.
+let listaMonitores: string | null = null;
+const filhos: ChildProcess[] = [];
 
 beforeAll(async () => {
   xvfb = await iniciarXvfb({ largura: 1920, altura: 1080 });
-  plataforma = await plataformaDeTeste({ display: xvfb.display, headless: false });
+  const real = criarExecutor(xvfb.env);
+  plataforma = await plataformaDeTeste({
+    display: xvfb.display,
+    headless: false,
+    executor: async (programa, args) =>
+      listaMonitores !== null && programa === 'xrandr' && args[0] === '--listmonitors' ? { erro: null, saida: listaMonitores } : real(programa, args),
+  });
 });
 
 afterAll(async () => {
+  for (const f of filhos) f.kill();
   await plataforma?.sair();
   await xvfb?.parar();
 });
@@ -72,6 +85,57 @@ describe('janelas reais sob X', () => {
     expect(monitores[0]).toMatchObject({ largura: 1920, altura: 1080, escala: 1, principal: true });
     await plataforma.escreverClipboard('texto do Zendaro ç');
     expect(await ate(async () => (await plataforma.lerClipboard()) === 'texto do Zendaro ç')).toBe(true);
+  });
+
+  it('com dois monitores, a captura traz só o escolhido', async () => {
+    // Fundo vermelho; uma janela azul cobre a metade direita, que é o segundo monitor.
+    await xvfb.x('xsetroot', ['-solid', '#ff0000']);
+    const azul = spawn(process.env.ZDR_PYTHON || '/usr/bin/python3', ['-c', `
+from Xlib import X, display
+d = display.Display(); t = d.screen()
+w = t.root.create_window(960, 0, 960, 1080, 0, t.root_depth, background_pixel=t.default_colormap.alloc_color(0, 0, 65535).pixel, override_redirect=True, event_mask=X.ExposureMask)
+w.map(); d.flush()
+while True:
+    if d.next_event().type == X.Expose: print('pronto', flush=True)
+`], { env: xvfb.env, stdio: ['ignore', 'pipe', 'inherit'] });
+    filhos.push(azul);
+    await new Promise<void>((ok) => azul.stdout!.once('data', () => ok()));
+    listaMonitores = 'Monitors: 2\n 0: +*esquerda 960/254x1080/286+0+0  none\n 1: +direita 960/254x1080/286+960+0  none\n';
+    try {
+      const lista = await plataforma.monitores();
+      expect(lista.map((m) => [m.id, m.x, m.largura])).toEqual([['esquerda', 0, 960], ['direita', 960, 960]]);
+      const host = plataforma.criarJanela({ pagina: 'teste', titulo: 'Host', largura: 400, altura: 300, visivel: false, parametros: { papel: 'host' } });
+      const p = await paginaPronta(host);
+      const capturar = () =>
+        p.evaluate(async () => {
+          const s = await navigator.mediaDevices.getDisplayMedia({ video: true });
+          const v = document.createElement('video');
+          v.muted = true;
+          v.srcObject = s;
+          await v.play();
+          await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 300)));
+          const c = document.createElement('canvas');
+          c.width = v.videoWidth;
+          c.height = v.videoHeight;
+          const g = c.getContext('2d')!;
+          g.drawImage(v, 0, 0);
+          const [r, , b] = g.getImageData(c.width / 2, c.height / 2, 1, 1).data;
+          for (const t of s.getTracks()) t.stop();
+          return { largura: v.videoWidth, altura: v.videoHeight, cor: r > 200 && b < 60 ? 'vermelho' : b > 200 && r < 60 ? 'azul' : `${r},${b}` };
+        });
+      for (const [monitor, cor] of [['direita', 'azul'], ['esquerda', 'vermelho'], ['outro', null]] as const) {
+        plataforma.definirDecisorCaptura(() => ({ permitir: true, monitorId: monitor }));
+        const r = await capturar();
+        // Id desconhecido: a tela inteira, sem corte.
+        if (cor) expect(r).toEqual({ largura: 960, altura: 1080, cor });
+        else expect([r.largura, r.altura]).toEqual([1920, 1080]);
+      }
+      host.destruir();
+    } finally {
+      listaMonitores = null;
+      azul.kill();
+      await xvfb.x('xsetroot', ['-solid', '#000000']);
+    }
   });
 
   it('desenha a caixa de mensagem numa janela própria', async () => {

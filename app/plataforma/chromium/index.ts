@@ -29,6 +29,7 @@ import { homedir, tmpdir } from 'node:os';
 import { isAbsolute, join, resolve } from 'node:path';
 import type {
   DecisorCaptura,
+  Executor,
   Janela,
   Monitor,
   OpcoesCaixa,
@@ -41,7 +42,7 @@ import { BandejaModelo } from './bandeja';
 import { codificar, decodificar } from './codec';
 import { JanelaChromium } from './janela';
 import { iniciarProcessoFilho } from './processo';
-import { LIGACAO, OP_CAIXA, OP_CAPTURA, OP_FOCO } from './protocolo';
+import { LIGACAO, OP_CAIXA, OP_CAPTURA, OP_FOCO, type RecorteCaptura } from './protocolo';
 import { iniciarServidorPaginas, PAGINA_CAIXA, PAGINA_NOVA, PAGINA_RAIZ } from './servidor-paginas';
 import { criarJanelasX11 } from './janelas-x11';
 import { travarInstancia, type Trava } from './instancia';
@@ -85,6 +86,8 @@ export interface OpcoesChromium {
   pastaChave?: string;
   /** Secret Service pelo secret-tool: executor injetado, ou false para só o arquivo de chave. */
   chaveiro?: ExecutorComEntrada | false;
+  /** Programas do sistema (xrandr, xdg-open, o script das janelas do X); padrão: os de verdade. */
+  executor?: Executor;
   /** Chamado depois de sair() terminar (inclusive quando o navegador acaba sozinho). */
   aoTerminar?: () => void;
 }
@@ -207,7 +210,7 @@ export async function criarPlataformaChromium(opcoes: OpcoesChromium): Promise<P
       await s?.detach().catch(() => undefined);
     }
   }
-  const janelasX = headless ? null : criarJanelasX11(criarExecutor(ambiente));
+  const janelasX = headless ? null : criarJanelasX11(opcoes.executor ?? criarExecutor(ambiente));
 
   const janelas = new Map<number, JanelaChromium>();
   const caixas = new Map<number, JanelaChromium>();
@@ -371,13 +374,14 @@ export async function criarPlataformaChromium(opcoes: OpcoesChromium): Promise<P
       return responder({ ok: null });
     }
     if (operacao === OP_CAPTURA) {
-      let permitir = false;
+      let decisao: ReturnType<DecisorCaptura> = { permitir: false };
       try {
-        permitir = !!decisor && quem.quadroPrincipal && janelas.has(quem.janela.id) && decisor(remetente).permitir === true;
+        if (decisor && quem.quadroPrincipal && janelas.has(quem.janela.id)) decisao = decisor(remetente);
       } catch {
-        permitir = false;
+        decisao = { permitir: false };
       }
-      return responder({ ok: permitir });
+      if (decisao.permitir !== true) return responder({ ok: false });
+      return responder({ ok: { recorte: await recorteDoMonitor(String(decisao.monitorId)).catch(() => null) } });
     }
     if (!janelas.has(quem.janela.id)) return responder({ erro: 'Remetente desconhecido' });
     if (!tratador) return responder({ erro: 'Ponte indisponível' });
@@ -412,7 +416,28 @@ export async function criarPlataformaChromium(opcoes: OpcoesChromium): Promise<P
   // Sem opção, o secret-tool de verdade com o ambiente do aplicativo (a sessão D-Bus do usuário).
   const chaveiro = opcoes.chaveiro === false ? null : criarChaveiro(opcoes.chaveiro ?? criarExecutorComEntrada(ambiente), opcoes.nomeAplicativo);
   const cifra = criarCifra(opcoes.pastaChave ?? join(pastaConfigUsuario(), opcoes.nomeAplicativo.replace(/[^A-Za-z0-9._-]/g, '') || 'aplicativo'), chaveiro);
-  const executarNoSistema = criarExecutor(ambiente);
+  const executarNoSistema = opcoes.executor ?? criarExecutor(ambiente);
+
+  /**
+   * A captura do X é a tela inteira; com mais de um monitor, o script da ponte corta o monitor
+   * escolhido (em pixels da tela). Um monitor só, ou um id desconhecido: a tela inteira.
+   */
+  async function recorteDoMonitor(id: string): Promise<RecorteCaptura | null> {
+    if (headless) return null;
+    const lista = await monitoresDoX(ambiente, executarNoSistema);
+    if (lista.length < 2) return null;
+    const m = lista.find((mo) => mo.id === id);
+    if (!m) return null;
+    const px = (v: number) => Math.round(v * m.escala);
+    return {
+      x: px(m.x),
+      y: px(m.y),
+      largura: px(m.largura),
+      altura: px(m.altura),
+      telaLargura: Math.max(...lista.map((mo) => Math.round((mo.x + mo.largura) * mo.escala))),
+      telaAltura: Math.max(...lista.map((mo) => Math.round((mo.y + mo.altura) * mo.escala))),
+    };
+  }
 
   function urlDaPagina(o: OpcoesJanela): string {
     const nome = encodeURIComponent(o.pagina);
@@ -525,7 +550,7 @@ export async function criarPlataformaChromium(opcoes: OpcoesChromium): Promise<P
     caixaMensagem,
     async monitores(): Promise<Monitor[]> {
       if (headless) return [monitorUnico(1280, 720)];
-      const lista = await monitoresDoX(ambiente);
+      const lista = await monitoresDoX(ambiente, executarNoSistema);
       return lista.length ? lista : [monitorUnico(1920, 1080)];
     },
     lerClipboard: () => clipboard.ler(),

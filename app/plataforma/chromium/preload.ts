@@ -4,11 +4,56 @@
 import { GLOBAL_TRANSPORTE, montarTransporte, type PortaDaPagina } from '../../ponte/transporte';
 import { instalarZendaro } from '../../ponte/pagina';
 import { codificar, decodificar } from './codec';
-import { CANAL_PORTA, LIGACAO, OP_CAPTURA, OP_FOCO, RECEPTOR, SOLTOS } from './protocolo';
+import { CANAL_PORTA, LIGACAO, OP_CAPTURA, OP_FOCO, RECEPTOR, SOLTOS, type RecorteCaptura } from './protocolo';
 
 type Ligacao = (tipo: 'p' | 'm', operacao: string, argumentos: string) => Promise<string>;
 
 const g = globalThis as unknown as Record<string, unknown>;
+
+type Construtor = new (o: Record<string, unknown>) => unknown;
+
+/**
+ * A captura do X é a tela inteira: com dois monitores, só o escolhido segue, cortado quadro a quadro
+ * sem cópia (VideoFrame com visibleRect). Parar a trilha cortada para a captura.
+ */
+function recortarMonitor(fluxo: MediaStream, r: RecorteCaptura): MediaStream {
+  const Processador = g.MediaStreamTrackProcessor as Construtor | undefined;
+  const Gerador = g.MediaStreamTrackGenerator as Construtor | undefined;
+  const Quadro = g.VideoFrame as (new (q: unknown, o: unknown) => unknown) | undefined;
+  const trilha = fluxo.getVideoTracks()[0];
+  if (!Processador || !Gerador || !Quadro || !trilha) return fluxo;
+  const processador = new Processador({ track: trilha }) as { readable: ReadableStream };
+  const gerador = new Gerador({ kind: 'video' }) as MediaStreamTrack & { writable: WritableStream };
+  type QuadroVideo = { visibleRect: { x: number; y: number; width: number; height: number } | null; close(): void };
+  const cortar = new TransformStream<QuadroVideo, unknown>({
+    transform(q, saida) {
+      try {
+        const v = q.visibleRect;
+        if (!v) return;
+        const ex = v.width / r.telaLargura;
+        const ey = v.height / r.telaAltura;
+        // Coordenadas pares: o I420 não corta no meio de um par de pixels.
+        const par = (n: number) => Math.max(0, Math.floor(n / 2) * 2);
+        const x = Math.min(par(v.x + r.x * ex), v.x + v.width - 2);
+        const y = Math.min(par(v.y + r.y * ey), v.y + v.height - 2);
+        const width = Math.max(2, Math.min(par(r.largura * ex), v.x + v.width - x));
+        const height = Math.max(2, Math.min(par(r.altura * ey), v.y + v.height - y));
+        saida.enqueue(new Quadro(q, { visibleRect: { x, y, width, height } }));
+      } catch {
+        // quadro que não deu para cortar: fica de fora
+      } finally {
+        q.close();
+      }
+    },
+  });
+  processador.readable.pipeThrough(cortar).pipeTo(gerador.writable).catch(() => undefined);
+  const parar = gerador.stop.bind(gerador);
+  gerador.stop = () => {
+    parar();
+    trilha.stop();
+  };
+  return new MediaStream([gerador, ...fluxo.getAudioTracks()]);
+}
 
 if (!g[GLOBAL_TRANSPORTE] && typeof g[LIGACAO] === 'function') {
   const ligacao = g[LIGACAO] as Ligacao;
@@ -88,9 +133,10 @@ if (!g[GLOBAL_TRANSPORTE] && typeof g[LIGACAO] === 'function') {
   if (md && md.prototype.getDisplayMedia) {
     const original = md.prototype.getDisplayMedia;
     md.prototype.getDisplayMedia = async function (this: MediaDevices, opcoes?: DisplayMediaStreamOptions) {
-      const ok = await transporte.pedir(OP_CAPTURA, []);
-      if (ok !== true) throw new DOMException('Captura de tela não permitida', 'NotAllowedError');
-      return original.call(this, opcoes);
+      const ok = (await transporte.pedir(OP_CAPTURA, [])) as false | { recorte: RecorteCaptura | null } | null;
+      if (!ok || typeof ok !== 'object') throw new DOMException('Captura de tela não permitida', 'NotAllowedError');
+      const fluxo = await original.call(this, opcoes);
+      return ok.recorte ? recortarMonitor(fluxo, ok.recorte) : fluxo;
     };
   }
 

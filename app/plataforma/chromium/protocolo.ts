@@ -7,3 +7,14 @@ export const OP_CAPTURA = '__zdr:captura';
 export const OP_CAIXA = '__zdr:caixa';
 /** Global onde o script da ponte guarda os arquivos do último soltar (o principal lê pelo DevTools). */
 export const SOLTOS = '__zdrSoltos';
+
+/** Resposta de OP_CAPTURA quando permitida: o monitor a cortar da tela inteira, ou null. */
+export interface RecorteCaptura {
+  x: number;
+  y: number;
+  largura: number;
+  altura: number;
+  /** Tamanho da tela inteira, em pixels, para a escala quando o quadro vier menor. */
+  telaLargura: number;
+  telaAltura: number;
+}

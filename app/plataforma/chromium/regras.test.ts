@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { join } from 'node:path';
 import { codificar, decodificar } from './codec';
 import { caminhoSeguro } from './servidor-paginas';
-import { caminhosDeUriList, monitoresDoXrandr } from './sistema';
+import { caminhosDeUriList, monitoresDaLista, monitoresDoXrandr } from './sistema';
 import { enderecoTrava } from './instancia';
 
 describe('codificação das cargas', () => {
@@ -54,6 +54,13 @@ describe('saídas do sistema', () => {
     expect(monitoresDoXrandr(saida).map((m) => [m.id, m.x, m.principal])).toEqual([['HDMI-1', 1920, false], ['eDP-1', 0, true]]);
     expect(monitoresDoXrandr(saida, 2)[1]).toMatchObject({ largura: 960, altura: 540, escala: 2, areaTrabalho: { largura: 960, altura: 540 } });
     expect(monitoresDoXrandr('Screen 0: ...\nVGA connected 1024x768+0+0')[0].principal).toBe(true);
+    // --listmonitors: também monitores que não são saída (tela dividida com --setmonitor)
+    const lista = 'Monitors: 2\n 0: +*HDMI-1 1920/530x1080/300+0+0  HDMI-1\n 1: esquerda 1280/1280x1024/1024+1920+56  none\n';
+    expect(monitoresDaLista(lista).map((m) => [m.id, m.x, m.y, m.largura, m.altura, m.principal])).toEqual([
+      ['HDMI-1', 0, 0, 1920, 1080, true],
+      ['esquerda', 1920, 56, 1280, 1024, false],
+    ]);
+    expect(monitoresDaLista('Monitors: 1\n 0: +screen 2560/677x1024/271+0+0  screen', 2)[0]).toMatchObject({ id: 'screen', largura: 1280, altura: 512, principal: true });
   });
 
   it('lista de arquivos do clipboard (text/uri-list)', () => {

@@ -271,9 +271,29 @@ export function monitoresDoXrandr(saida: string, escala = 1): Monitor[] {
   return r;
 }
 
-export async function monitoresDoX(ambiente: NodeJS.ProcessEnv = process.env): Promise<Monitor[]> {
-  const executar = criarExecutor(ambiente);
+/**
+ * Monitores do RandR (xrandr --listmonitors): também os que não são uma saída (xrandr --setmonitor,
+ * uma tela dividida). Linha: " 0: +*HDMI-1 1920/530x1080/300+0+0  HDMI-1" (* = principal).
+ */
+export function monitoresDaLista(saida: string, escala = 1): Monitor[] {
+  const r: Monitor[] = [];
+  for (const linha of saida.split('\n')) {
+    const m = /^\s*\d+:\s+([+*]*)(\S+)\s+(\d+)\/\d+x(\d+)\/\d+\+(-?\d+)\+(-?\d+)/.exec(linha);
+    if (!m) continue;
+    const [largura, altura, x, y] = [m[3], m[4], m[5], m[6]].map((v) => Math.round(Number(v) / escala));
+    r.push({ id: m[2], largura, altura, escala, x, y, principal: m[1].includes('*'), areaTrabalho: { x, y, largura, altura } });
+  }
+  if (r.length && !r.some((mo) => mo.principal)) r[0].principal = true;
+  return r;
+}
+
+export async function monitoresDoX(ambiente: NodeJS.ProcessEnv = process.env, executar: Executor = criarExecutor(ambiente)): Promise<Monitor[]> {
   const escala = Number(ambiente.GDK_SCALE) > 0 ? Number(ambiente.GDK_SCALE) : 1;
+  const lm = await executar('xrandr', ['--listmonitors']);
+  if (!lm.erro) {
+    const lista = monitoresDaLista(lm.saida, escala);
+    if (lista.length) return lista;
+  }
   const xr = await executar('xrandr', ['--query']);
   if (!xr.erro) {
     const lista = monitoresDoXrandr(xr.saida, escala);
