@@ -65,6 +65,9 @@ let idsMonitorTexto = new Set<string>();
 /** Quando chegou o último clique, roda, tecla ou texto (movimentos não contam). */
 let ultimaEntrada = 0;
 ext.ultimaEntrada = () => ultimaEntrada;
+/** Teto da espera pelo fechamento do canal antes de fechar a conexão. */
+const ESPERA_FECHAR_CANAL_MS = 250;
+let fimDoVisualizador = false;
 
 function encerrar(motivo: string): void {
   if (encerrado) return;
@@ -76,6 +79,38 @@ function encerrar(motivo: string): void {
 
 function enviarControle(msg: unknown): void {
   if (controle && controle.readyState === 'open') controle.send(JSON.stringify(msg));
+}
+
+/**
+ * O acesso terminou deste lado (pela bandeja, pela janela principal, na saída): o visualizador
+ * fica sabendo pela própria conexão, com o motivo, mesmo sem o servidor. O canal fecha depois do
+ * aviso (o fechamento entrega o que já foi enviado) e a conexão fecha logo em seguida.
+ */
+function avisarFim(motivo: unknown): void {
+  encerrado = true;
+  const conexao = pc;
+  const canal = controle;
+  // o fim que veio do próprio visualizador não volta para ele
+  if (canal && canal.readyState === 'open' && !fimDoVisualizador) {
+    try {
+      canal.send(JSON.stringify({ tipo: 'encerrar', motivo: typeof motivo === 'string' && motivo ? motivo : 'Sessão encerrada' }));
+      canal.close();
+    } catch {
+      /* canal fechando */
+    }
+  }
+  if (!conexao) return;
+  const fechar = () => {
+    try {
+      conexao.close();
+    } catch {
+      /* já fechada */
+    }
+  };
+  if (canal && canal.readyState !== 'closed') {
+    canal.addEventListener('close', fechar);
+    setTimeout(fechar, ESPERA_FECHAR_CANAL_MS);
+  } else fechar();
 }
 
 function enviarAcessos(a: ListaAcessos): void {
@@ -158,6 +193,12 @@ function tratarControle(texto: unknown): void {
         Promise.resolve()
           .then(() => z.ctrlAltDel())
           .catch((e) => logErro('falha no Ctrl+Alt+Del:', e));
+        return;
+      case 'encerrar':
+        // quem acessava encerrou e avisou pela conexão: vale mesmo sem o servidor
+        log(`fim avisado pelo visualizador: ${a.motivo}`);
+        fimDoVisualizador = true;
+        encerrar(a.motivo);
         return;
       default:
         return;
@@ -368,6 +409,12 @@ async function iniciar(): Promise<void> {
   const local = conexao.localDescription ?? oferta;
   z.enviarSinal({ descricao: { type: local.type, sdp: local.sdp } });
 }
+
+// Fim decidido no processo principal: o aviso vai ao visualizador antes de a janela sumir.
+z.aoEventoSessao((ev) => {
+  const e = ev as { tipo?: unknown; motivo?: unknown } | null;
+  if (e && e.tipo === 'encerrada') avisarFim(e.motivo);
+});
 
 // A lista de quem acessa é guardada desde o carregamento, antes dos dados da sessão.
 z.aoAcessos((a) => {

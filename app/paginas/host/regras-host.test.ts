@@ -23,6 +23,9 @@ describe('mensagens do visualizador na janela de captura', () => {
     ['monitor sem número', { tipo: 'monitor', id: 'x' }, { acao: 'ignorar' }],
     ['gerenciador', { tipo: 'gerenciador' }, { acao: 'gerenciador' }],
     ['tipo desconhecido', { tipo: 'novidade', a: 1 }, { acao: 'ignorar' }],
+    ['fim avisado com o motivo', { tipo: 'encerrar', motivo: 'Encerrada por quem estava acessando' }, { acao: 'encerrar', motivo: 'Encerrada por quem estava acessando' }],
+    ['fim com motivo hostil: uma linha, sem controles, 150 caracteres', { tipo: 'encerrar', motivo: 'a\n\u202Eb' + 'c'.repeat(300) }, { acao: 'encerrar', motivo: ('a b' + 'c'.repeat(300)).slice(0, 150) }],
+    ['fim sem motivo', { tipo: 'encerrar', motivo: 7 }, { acao: 'encerrar', motivo: 'Conexão encerrada pelo outro computador' }],
   ])('%s', (_nome, msg, esperado) => {
     expect(classificarControle(JSON.stringify(msg))).toEqual(esperado);
   });

@@ -1,5 +1,6 @@
 // Regras da janela de captura sem DOM nem WebRTC: recursos, mensagens do visualizador,
 // canal de mouse numerado, estatísticas e caminho da conexão.
+import { limparNome } from '../../comum/nomes';
 
 export const LIMITE_CHAT = 2000;
 export const PERIODO_ESTATISTICAS_MS = 15_000;
@@ -21,7 +22,11 @@ export type AcaoControle =
   | { acao: 'monitor'; id: number | string }
   | { acao: 'gerenciador' }
   | { acao: 'cad' }
+  | { acao: 'encerrar'; motivo: string }
   | { acao: 'ignorar' };
+
+/** Fim avisado pela conexão sem um motivo legível: o mesmo de quando o canal fecha. */
+export const MOTIVO_CANAL_FECHADO = 'Conexão encerrada pelo outro computador';
 
 /**
  * Decide o que fazer com um texto do canal de controle.
@@ -51,6 +56,9 @@ export function classificarControle(texto: string, idsTexto: ReadonlySet<string>
       return { acao: 'gerenciador' };
     case 'cad':
       return { acao: 'cad' };
+    case 'encerrar':
+      // o motivo vem do outro lado: uma linha curta, sem controles, antes de ir ao log e ao servidor
+      return { acao: 'encerrar', motivo: limparNome(m.motivo, 150) ?? MOTIVO_CANAL_FECHADO };
     default:
       return { acao: 'ignorar' };
   }

@@ -2,6 +2,7 @@
 // os avisos de cada estado e decide a reconexão quando um acesso já visto cai.
 import './arquivos-sessao';
 import { criarSinalizacao } from '../comum/sinalizacao';
+import { limparNome } from '../../comum/nomes';
 import { dentroDaConversa } from '../comum/conversa';
 import { instalarBarra } from './barra';
 import { instalarPainel } from './painel-conversa';
@@ -237,6 +238,10 @@ function tratarControle(texto: unknown): void {
         break;
       case 'clipboard':
         break;
+      case 'encerrar':
+        // o computador acessado encerrou e avisou pela conexão: o motivo vale como o do servidor
+        fluxo.evento({ tipo: 'encerrada', motivo: limparNome(msg.motivo, 150) ?? 'Sessão encerrada' });
+        break;
       default:
         return;
     }
@@ -288,7 +293,9 @@ function receberControle(canal: RTCDataChannel): void {
   };
   canal.onopen = aoAbrir;
   canal.onmessage = (ev) => tratarControle(ev.data);
-  canal.onclose = () => fluxo.finalizar('Sessão encerrada', false);
+  canal.onclose = () => {
+    if (!fechandoJanela) fluxo.finalizar('Sessão encerrada', false);
+  };
   if (canal.readyState === 'open') aoAbrir();
 }
 
@@ -380,8 +387,68 @@ el.form.addEventListener('submit', (ev) => {
   ev.preventDefault();
   void fluxo.enviarSenha(el.senha.value, el.lembrar.checked);
 });
-el.fechar.addEventListener('click', () => window.close());
-el.encerrar.addEventListener('click', () => window.close());
+/** Motivo do fim quando esta janela fecha (o mesmo que o processo principal manda ao servidor). */
+const MOTIVO_JANELA_FECHADA = 'Encerrada por quem estava acessando';
+/** Teto da espera pelo fechamento do canal antes de fechar a janela. */
+const ESPERA_FECHAR_CANAL_MS = 300;
+let fechandoJanela = false;
+
+/**
+ * Avisa o fim ao computador acessado pela conexão direta, antes de a janela sumir: sem o servidor
+ * é o único caminho até lá. Devolve o canal que fecha depois de entregar o aviso, ou null.
+ */
+function avisarFim(): RTCDataChannel | null {
+  if (fechandoJanela) return null;
+  fechandoJanela = true;
+  const canal = controle;
+  if (fluxo.estado.finalizada || !canal || canal.readyState !== 'open') return null;
+  try {
+    entrada?.soltarTudo();
+  } catch {
+    /* segue para o aviso */
+  }
+  try {
+    canal.send(JSON.stringify({ tipo: 'encerrar', motivo: MOTIVO_JANELA_FECHADA }));
+    canal.close();
+    return canal;
+  } catch {
+    return null;
+  }
+}
+
+function fecharConexaoJa(): void {
+  try {
+    pc?.close();
+  } catch {
+    /* já fechada */
+  }
+}
+
+function fecharJanela(): void {
+  const canal = avisarFim();
+  if (!canal) {
+    fecharConexaoJa();
+    window.close();
+    return;
+  }
+  let feito = false;
+  const fechar = () => {
+    if (feito) return;
+    feito = true;
+    fecharConexaoJa();
+    window.close();
+  };
+  canal.addEventListener('close', fechar);
+  setTimeout(fechar, ESPERA_FECHAR_CANAL_MS);
+}
+
+el.fechar.addEventListener('click', fecharJanela);
+el.encerrar.addEventListener('click', fecharJanela);
+// Janela fechada por fora (sistema, atalho): sem tempo de esperar, o aviso e o fechamento saem já.
+addEventListener('pagehide', () => {
+  avisarFim();
+  fecharConexaoJa();
+});
 instalarTelaCheia();
 relogioPagina.aCada(PERIODO_ESTATISTICAS_MS, () => void gravarEstatisticas());
 void iniciar();

@@ -152,6 +152,20 @@ describe('encerrarLocal', () => {
     expect(m.plataforma.janelaDaPagina('host')).toBeNull();
   });
 
+  it('janela de captura carregada: recebe o fim com o motivo e só é destruída depois do prazo do aviso', async () => {
+    const m = montar();
+    const reg = m.sessoes.iniciarSessaoControlado('s1', B);
+    await m.carregar(reg.janela as JanelaFalsa);
+    m.sessoes.encerrarLocal('s1', 'Encerrada pelo computador acessado', true);
+    expect((reg.janela as JanelaFalsa).doCanal('aoEventoSessao')).toEqual([{ tipo: 'encerrada', motivo: 'Encerrada pelo computador acessado' }]);
+    expect(reg.janela.destruida()).toBe(false);
+    m.relogio.avancar(499);
+    expect(reg.janela.destruida()).toBe(false);
+    m.relogio.avancar(1);
+    expect(reg.janela.destruida()).toBe(true);
+    expect(m.logs.filter((l) => l.startsWith('sessão encerrada'))).toHaveLength(1);
+  });
+
   it('a janela de captura destruída encerra com "Encerrada pelo computador acessado"', () => {
     const m = montar();
     const reg = m.sessoes.iniciarSessaoControlado('s1', B);

@@ -58,6 +58,8 @@ export interface RegistroSessao {
 export const MOTIVO_PELO_ACESSADO = 'Encerrada pelo computador acessado';
 export const MOTIVO_POR_QUEM_ACESSAVA = 'Encerrada por quem estava acessando';
 export const MOTIVO_PADRAO = 'Sessão encerrada';
+/** Tempo que a janela de captura tem para avisar o fim ao visualizador antes de ser destruída. */
+export const PRAZO_AVISO_FIM_MS = 500;
 export const MOTIVO_RECONECTANDO = 'Reconectando';
 export const MOTIVO_FALHA_CONEXAO = 'Falha na conexão entre os computadores';
 export const MOTIVO_ATUALIZANDO = 'O Zendaro do computador acessado está sendo atualizado';
@@ -267,7 +269,16 @@ export function criarSessoes(deps: DepsSessoes) {
         .then(() => ganchos.limparClipboardRecebido!())
         .catch((e) => deps.diagnostico('não foi possível limpar a área de transferência: ' + textoErro(e)));
     }
-    if (!reg.janela.destruida()) seguro('janela', () => reg.janela.destruir());
+    if (!reg.janela.destruida()) {
+      if (reg.pronta) {
+        // A janela de captura avisa o visualizador pela conexão direta antes de sumir: sem o
+        // servidor, esse é o único caminho do fim até o outro lado.
+        seguro('aviso de fim', () => reg.janela.enviar(CANAL_EVENTO, { tipo: 'encerrada', motivo } satisfies EventoSessao));
+        deps.relogio.depois(PRAZO_AVISO_FIM_MS, () => {
+          if (!reg.janela.destruida()) seguro('janela', () => reg.janela.destruir());
+        });
+      } else seguro('janela', () => reg.janela.destruir());
+    }
     if (deps.modoSuporte && !outroRecebido && !deps.saindo?.()) {
       const p = deps.janelaPrincipal();
       if (p && !p.destruida()) {
