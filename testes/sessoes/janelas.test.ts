@@ -65,7 +65,8 @@ describe('janela de sessão real', () => {
     expect(logs.some((l) => l.includes('aviso que não vai'))).toBe(false);
     expect(estatisticas).toEqual(['aqui: 30 qps']);
     sessoes.encerrarLocal('s1', 'Encerrada pelo computador acessado', true);
-    expect(reg.janela.destruida()).toBe(true);
+    // a janela carregada ganha o prazo do aviso de fim ao visualizador antes de sumir
+    await ate(() => reg.janela.destruida());
     expect(servidor.filter((m) => m.tipo === 'encerrar')).toHaveLength(1);
   });
 
