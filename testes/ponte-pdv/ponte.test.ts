@@ -137,8 +137,18 @@ describe.skipIf(!!semPdv)('ponte para os PDVs com um PDV de verdade', () => {
     // uma segunda conexão na mesma porta é outro canal; a primeira já fechou e a ponte segue
     const r2 = await apertoRfb('127.0.0.1', ponte.resposta.porta);
     expect(r2.largura).toBe(640);
-    ponte.fechar();
+
+    // "Encerrar acesso" na janela principal da loja fecha na hora a conexão VNC aberta
+    const aberta = createConnection({ host: '127.0.0.1', port: ponte.resposta.porta });
+    const fechou = new Promise<void>((r) => aberta.once('close', () => r()));
+    aberta.on('error', () => undefined);
+    await new Promise<void>((r) => aberta.once('data', () => r()));
+    await (await b.pagina('/index/')).locator('#botao-encerrar-acesso').click();
+    await fechou;
     await esperar(async () => (await estadoB()).acessosRecebidos.length === 0, 20_000, 'fim da ponte em B');
+    expect(lerLog(b)).toContain('sessão encerrada (ponte): Encerrada pelo computador acessado');
+    await esperar(() => lerLog(a).includes('sessão encerrada (ponte-cliente): Encerrada pelo computador acessado'), 20_000, 'fim da ponte em A');
+    ponte.fechar();
   });
 
   it('uma conexão pela ponte se comporta como a direta: ordem, meio-fechamento, par lento e reset', async () => {
