@@ -89,7 +89,10 @@ function parar(p: ChildProcess | null): Promise<void> {
 
 /** Cria o namespace com ssh na 22 e VNC na 5900 do endereço do PDV. */
 export async function criarPdv(prefixo: string): Promise<Pdv> {
-  const n = 1 + ((process.pid * 7 + Math.floor(Math.random() * 250)) % 250);
+  // sub-rede livre: testes e benchmark podem rodar ao mesmo tempo, cada um com a sua
+  const emUso = spawnSync('/usr/sbin/ip', ['-4', '-o', 'addr', 'show'], { encoding: 'utf8' }).stdout ?? '';
+  let n = 1 + ((process.pid * 7 + Math.floor(Math.random() * 250)) % 250);
+  for (let i = 0; i < 250 && emUso.includes(`10.77.${n}.`); i++) n = 1 + (n % 250);
   const sufixo = `${process.pid % 10000}${n}`;
   const nome = `${prefixo}${sufixo}`.slice(0, 14);
   const vethLoja = `zl${sufixo}`.slice(0, 15);

@@ -16,11 +16,19 @@ export interface CamposPonte {
 
 export type RegistroPonte = RegistroSessao & CamposPonte;
 
+/**
+ * Teto do que espera para ser escrito numa conexão TCP. O sentido do canal para a conexão não tem
+ * pausa no protocolo; quem legitimamente manda muito (scp) é segurado pela janela do próprio SSH,
+ * então passar disto é um par que inunda quem não lê: a conexão fecha antes de a memória acabar.
+ */
+export const MAX_FILA_ESCRITA = 64 * 1024 * 1024;
+
 export interface DepsConexoes {
   /** Registro vivo da janela que mandou, de um dos papéis da ponte; null para os demais. */
   registroDaPonte(rem: Remetente): RegistroPonte | null;
   /** Tráfego que passou (a loja conta a ociosidade por ele). */
   tocou?(reg: RegistroPonte): void;
+  diagnostico(texto: string): void;
 }
 
 export function paraBuffer(dados: unknown): Buffer | null {
@@ -41,6 +49,11 @@ export function criarConexoes(deps: DepsConexoes) {
     // mensagem vazia: o outro lado fechou só a escrita; o fim passa adiante, a leitura segue
     if (buf.length === 0) s.end();
     else s.write(buf);
+    if (s.writableLength > MAX_FILA_ESCRITA) {
+      deps.diagnostico('ponte: conexão ' + chave + ' fechada: mais de 64 MiB esperando quem não lê');
+      // o fechamento avisa a janela pelo caminho de sempre
+      s.destroy();
+    }
   }
 
   function ponteFluxo(rem: Remetente, chave: unknown, pausar: unknown): void {

@@ -208,6 +208,21 @@ describe('lado da loja', () => {
     expect(c.m.relogio.pendentes()).toBe(0);
   });
 
+  it('um técnico que inunda um PDV que não lê tem a conexão fechada antes de a memória crescer sem fim', async () => {
+    const c = cenario();
+    const pdv = await servidorLocal((s) => s.pause());
+    c.redirecionar.porta = pdv.porta;
+    const { reg, janela, rem } = await abrirLoja(c);
+    c.ponte.operacoes.ponteAbrir(rem, 1, 'tcp:192.168.0.10:22');
+    await ate(() => janela.doCanal('aoPonteConectado').length === 1, 'conexão');
+    const mega = new Uint8Array(1024 * 1024);
+    for (let i = 0; i < 80 && reg.sockets.get(1) && !reg.sockets.get(1)!.destroyed; i++) c.ponte.operacoes.ponteDados(rem, 1, mega);
+    await ate(() => janela.doCanal('aoPonteFechar').length === 1, 'fechamento');
+    expect(janela.doCanal('aoPonteFechar')).toEqual([{ chave: 1 }]);
+    expect(c.m.logs).toContain('ponte: conexão 1 fechada: mais de 64 MiB esperando quem não lê');
+    expect(c.m.sessoes.sessoes.get('sl1')).toBe(reg);
+  });
+
   it('operações de outra janela ou de um registro de outro papel não fazem nada', async () => {
     const c = cenario();
     await abrirLoja(c);

@@ -19,6 +19,7 @@ export function criarPontePdv(deps: DepsPontePdv) {
     tocou: (reg) => {
       if (reg.papel === 'ponte') loja.tocou(reg as Parameters<typeof loja.tocou>[0]);
     },
+    diagnostico: deps.diagnostico,
   });
   const local = criarPontoLocal({ ...deps.local, abridor: cliente.abrirPonte, diagnostico: deps.diagnostico });
 
