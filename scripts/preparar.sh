@@ -20,6 +20,10 @@ command -v xdg-open >/dev/null 2>&1 || faltando+=(xdg-utils)
 [ -x /usr/sbin/sshd ] || faltando+=(openssh-server)
 command -v scp >/dev/null 2>&1 || faltando+=(openssh-client)
 command -v x11vnc >/dev/null 2>&1 || faltando+=(x11vnc)
+# cifra por usuário no Linux: chaveiro da sessão (Secret Service) numa sessão D-Bus do próprio teste
+command -v dbus-daemon >/dev/null 2>&1 || faltando+=(dbus-daemon)
+command -v secret-tool >/dev/null 2>&1 || faltando+=(libsecret-tools)
+command -v gnome-keyring-daemon >/dev/null 2>&1 || faltando+=(gnome-keyring)
 
 if [ ${#faltando[@]} -gt 0 ]; then
   if [ "$(id -u)" = "0" ] && command -v apt-get >/dev/null 2>&1; then

@@ -68,7 +68,8 @@ export function criarChaveiro(executar: ExecutorComEntrada, nomeAplicativo: stri
         if (lida !== 'ausente') return lida;
         // Sem item (ou sem chaveiro: o secret-tool diz o mesmo): tenta guardar e confere lendo de volta.
         const nova = randomBytes(TAMANHO_CHAVE).toString('base64');
-        const guardou = await executar('secret-tool', ['store', '--label', `${nomeAplicativo}: chave da cifra por usuário`, ...atributos], nova);
+        // rótulo só em ASCII: sem locale UTF-8 o secret-tool recusa argumentos com acento
+        const guardou = await executar('secret-tool', ['store', '--label', `${nomeAplicativo} - chave da cifra por usuario`, ...atributos], nova);
         if (guardou.codigo !== 0) return null;
         const conferida = await lerChave();
         return conferida === 'ausente' ? null : conferida;
