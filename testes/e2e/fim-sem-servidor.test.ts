@@ -87,3 +87,15 @@ it('o computador acessado encerra sem servidor: o visualizador termina em até 2
   await esperar(async () => (await v.locator('#aviso-texto').textContent()) === 'Encerrada pelo computador acessado', 10_000, 'motivo em A');
   expect(await v.locator('#btn-fechar').isVisible()).toBe(true);
 });
+
+it('o computador acessado fecha o Zendaro sem servidor: o visualizador termina com "O Zendaro foi fechado" e não reconecta', async () => {
+  await subirServidor();
+  const v = await acessoSemServidor();
+  const saiu = new Promise<number | null>((r) => b.proc.once('exit', (codigo) => r(codigo)));
+  const inicio = Date.now();
+  b.proc.kill('SIGTERM');
+  await esperar(() => v.locator('#aviso').isVisible(), 10_000, 'fim do acesso em A');
+  expect(Date.now() - inicio).toBeLessThan(2000);
+  await esperar(async () => (await v.locator('#aviso-texto').textContent()) === 'O Zendaro foi fechado', 10_000, 'motivo em A');
+  expect(await saiu).toBe(0);
+});

@@ -166,6 +166,22 @@ describe('encerrarLocal', () => {
     expect(m.logs.filter((l) => l.startsWith('sessão encerrada'))).toHaveLength(1);
   });
 
+  it('saída do aplicativo: encerrarTodas só termina depois do prazo do aviso quando há janela de acesso carregada', async () => {
+    const m = montar();
+    const reg = m.sessoes.iniciarSessaoControlado('s1', B);
+    await m.carregar(reg.janela as JanelaFalsa);
+    let terminou = false;
+    const fim = m.sessoes.encerrarTodas('O Zendaro foi fechado').then(() => (terminou = true));
+    await Promise.resolve();
+    expect(terminou).toBe(false);
+    expect((reg.janela as JanelaFalsa).doCanal('aoEventoSessao')).toEqual([{ tipo: 'encerrada', motivo: 'O Zendaro foi fechado' }]);
+    m.relogio.avancar(500);
+    await fim;
+    expect(reg.janela.destruida()).toBe(true);
+    // sem janela carregada não há o que esperar
+    await m.sessoes.encerrarTodas('O Zendaro foi fechado');
+  });
+
   it('a janela de captura destruída encerra com "Encerrada pelo computador acessado"', () => {
     const m = montar();
     const reg = m.sessoes.iniciarSessaoControlado('s1', B);

@@ -409,8 +409,15 @@ export function criarSessoes(deps: DepsSessoes) {
   }
 
   /** Fecha todas as sessões (saída do aplicativo, atualização). */
-  function encerrarTodas(motivo: string): void {
+  /**
+   * Saída do aplicativo: encerra tudo e, se alguma janela de acesso carregada recebeu o fim, espera
+   * o prazo do aviso, para o outro lado saber pela conexão direta mesmo sem o servidor.
+   */
+  function encerrarTodas(motivo: string): Promise<void> {
+    const avisar = [...sessoes.values()].some((r) => (r.papel === 'controlado' || r.papel === 'controlador') && r.pronta && !r.janela.destruida());
     for (const id of [...sessoes.keys()]) encerrarLocal(id, motivo, true);
+    if (!avisar) return Promise.resolve();
+    return new Promise((ok) => deps.relogio.depois(PRAZO_AVISO_FIM_MS, () => ok()));
   }
 
   return {
