@@ -58,6 +58,8 @@ export interface OpcoesInstancia {
   display?: string;
   ambiente?: Record<string, string>;
   argumentos?: string[];
+  /** Página da janela principal: "index", ou "suporte" na edição de suporte. */
+  paginaPrincipal?: string;
 }
 
 /** Inicia o aplicativo construído (dist/principal/main.js) com um perfil temporário. */
@@ -90,7 +92,7 @@ export async function iniciarInstancia(op: OpcoesInstancia): Promise<Instancia> 
     const r = await fetch(`http://127.0.0.1:${depuracao}/json/list`).catch(() => null);
     if (!r || !r.ok) return null;
     const alvos = (await r.json()) as { type: string; url: string }[];
-    return alvos.some((t) => t.type === 'page' && t.url.includes('/index/'));
+    return alvos.some((t) => t.type === 'page' && t.url.includes(`/${op.paginaPrincipal ?? 'index'}/`));
   }, 60_000, `janela principal de ${op.nome}`);
   const navegador = await chromium.connectOverCDP(`http://127.0.0.1:${depuracao}`);
   const pastaDados = join(pastaConfig, `Zendaro-${op.nome}`);
