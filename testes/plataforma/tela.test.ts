@@ -138,6 +138,43 @@ while True:
     }
   });
 
+  it('a janela mostra só a sua página: navegar para fora volta, abas e janelas novas fecham; janela oculta nova não leva o foco do X', async () => {
+    const j = plataforma.criarJanela({ pagina: 'teste', titulo: 'Só a página', largura: 500, altura: 300, visivel: true });
+    const p = await paginaPronta(j);
+    const base = p.url();
+    await p.evaluate(() => { location.href = 'about:blank'; });
+    await ate(async () => p.url() === base && (await p.evaluate(() => document.readyState).catch(() => '')) === 'complete');
+    const contexto = p.context();
+    const antes = contexto.pages().length;
+    await p.evaluate(() => void window.open(location.origin + '/teste/teste.html', '_blank', 'noopener'));
+    // Ctrl+T e Ctrl+N de verdade, pelo X, na janela de aplicativo.
+    await xvfb.x('xdotool', ['search', '--name', '^Só a página$', 'windowfocus', '--sync', 'key', 'ctrl+t', 'key', 'ctrl+n']).catch(() => '');
+    await ate(async () => {
+      const classes = await xvfb.x('sh', ['-c', 'for w in $(xdotool search --onlyvisible --class . 2>/dev/null); do xprop -id $w WM_CLASS 2>/dev/null; done']);
+      return contexto.pages().length === antes && !/"chromium", "Chromium"/.test(classes);
+    }, 15_000);
+    expect(p.url()).toBe(base);
+
+    const cliente = spawn(process.env.ZDR_PYTHON || '/usr/bin/python3', ['-c', `
+from Xlib import X, display
+d = display.Display(); t = d.screen()
+w = t.root.create_window(10, 10, 200, 100, 0, t.root_depth, event_mask=X.ExposureMask)
+w.map(); d.flush()
+while True:
+    if d.next_event().type == X.Expose:
+        w.set_input_focus(X.RevertToPointerRoot, X.CurrentTime); d.sync(); print('%d' % w.id, flush=True)
+`], { env: xvfb.env, stdio: ['ignore', 'pipe', 'inherit'] });
+    filhos.push(cliente);
+    const idCliente = await new Promise<number>((ok) => cliente.stdout!.once('data', (d) => ok(Number(String(d).trim()))));
+    const oculta = plataforma.criarJanela({ pagina: 'teste', titulo: 'Oculta nova', largura: 400, altura: 300, visivel: false });
+    await paginaPronta(oculta);
+    await new Promise((r) => setTimeout(r, 500));
+    expect(Number((await xvfb.x('xdotool', ['getwindowfocus'])).trim())).toBe(idCliente);
+    cliente.kill();
+    oculta.destruir();
+    j.destruir();
+  });
+
   it('desenha a caixa de mensagem numa janela própria', async () => {
     const resposta = plataforma.caixaMensagem({
       tipo: 'pergunta',

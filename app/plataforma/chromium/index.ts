@@ -288,11 +288,15 @@ export async function criarPlataformaChromium(opcoes: OpcoesChromium): Promise<P
         });
       });
       const recursos = `popup,noopener,width=${Math.max(1, o.largura)},height=${Math.max(1, o.altura)}`;
+      const ativar = o.visivel && !o.semAtivar;
+      const focoAntes = !ativar && janelasX ? await janelasX.foco() : '';
       await raizApp.evaluate(([u, r]) => void window.open(u, '_blank', r), [`${origem}${PAGINA_NOVA}?j=${ficha}`, recursos] as const);
       pagina = await apareceu;
       // A página da ficha tem a ficha por título: é por ele que a janela do X é achada, antes que a
       // página de verdade ponha o seu.
       if (janelasX) idsX.set(pagina, await janelasX.achar(ficha));
+      // Janela oculta ou que não devia ativar: o foco do X volta para quem estava com ele.
+      if (focoAntes && janelasX) await janelasX.devolver(focoAntes);
     } else {
       // Sem tela (ou se a raiz caiu): uma página comum.
       pagina = await contexto.newPage();

@@ -74,6 +74,23 @@ elif cmd == 'frente':
             w.set_input_focus(X.RevertToPointerRoot, X.CurrentTime)
     d.sync()
     print('ok')
+elif cmd == 'foco':
+    # Sem gerenciador, quem abre uma janela nova no Chromium leva o foco do X para ela: guardado antes
+    # e devolvido depois quando a janela não devia tomar o foco. Com gerenciador, ele cuida disso.
+    if gerenciador():
+        print('')
+    else:
+        f = d.get_input_focus().focus
+        print(hex(f.id) if hasattr(f, 'id') else ('ponteiro' if f == X.PointerRoot else 'nenhum'))
+elif cmd == 'devolver':
+    alvo = sys.argv[2]
+    if not gerenciador():
+        if alvo == 'ponteiro':
+            d.set_input_focus(X.PointerRoot, X.RevertToPointerRoot, X.CurrentTime)
+        elif alvo.startswith('0x'):
+            d.set_input_focus(d.create_resource_object('window', int(alvo, 0)), X.RevertToPointerRoot, X.CurrentTime)
+    d.sync()
+    print('ok')
 elif cmd == 'barra':
     w = d.create_resource_object('window', int(sys.argv[2], 0))
     mostrar = sys.argv[3] == '1'
@@ -95,6 +112,10 @@ export interface JanelasX11 {
   /** Id da janela do X cujo título é exatamente este; '' se não apareceu. */
   achar(titulo: string): Promise<string>;
   frente(id: string, o: OpcoesFrente): Promise<boolean>;
+  /** Foco do X agora, quando não há gerenciador de janelas ('' com gerenciador). */
+  foco(): Promise<string>;
+  /** Devolve o foco guardado por foco(). */
+  devolver(foco: string): Promise<boolean>;
   /** Põe ou tira da barra de tarefas (e do paginador). */
   naBarra(id: string, mostrar: boolean): Promise<boolean>;
 }
@@ -111,6 +132,16 @@ export function criarJanelasX11(executar: Executor, python = process.env.ZDR_PYT
     async frente(id, o) {
       if (!ID_X.test(id) || (o.dono && !ID_X.test(o.dono))) return false;
       const r = await executar(python, ['-c', SCRIPT_JANELAS_X11, 'frente', id, o.dono || '0', o.acima ? '1' : '0', o.focar ? '1' : '0']);
+      return !r.erro && r.saida.trim() === 'ok';
+    },
+    async foco() {
+      const r = await executar(python, ['-c', SCRIPT_JANELAS_X11, 'foco']);
+      const f = r.saida.trim();
+      return !r.erro && (ID_X.test(f) || f === 'ponteiro') ? f : '';
+    },
+    async devolver(foco) {
+      if (!ID_X.test(foco) && foco !== 'ponteiro') return false;
+      const r = await executar(python, ['-c', SCRIPT_JANELAS_X11, 'devolver', foco]);
       return !r.erro && r.saida.trim() === 'ok';
     },
     async naBarra(id, mostrar) {
