@@ -47,6 +47,31 @@ describe('cifra por usuário no Linux', () => {
     expect(await cifra.decifrar(c!)).toBe('x');
   });
 
+  it('sem chaveiro agora: pergunta de novo só depois de um minuto; a chave achada não é buscada de novo', async () => {
+    let t = 0;
+    let modo: 'sem-chaveiro' | 'responde' = 'sem-chaveiro';
+    const st = secretTool('responde');
+    const chamadas: string[] = [];
+    const executar: ExecutorComEntrada = async (p, a, e) => {
+      chamadas.push(a[0]);
+      return modo === 'sem-chaveiro' ? { codigo: 1, saida: '' } : st.executar(p, a, e);
+    };
+    const ch = criarChaveiro(executar, 'Zendaro', () => t);
+    expect(await ch.chave()).toBeNull();
+    const n = chamadas.length;
+    modo = 'responde';
+    t = 59_999;
+    expect(await ch.chave()).toBeNull();
+    expect(chamadas.length).toBe(n);
+    t = 60_000;
+    const k = await ch.chave();
+    expect(k).toHaveLength(32);
+    const m = chamadas.length;
+    t = 10_000_000;
+    expect(await ch.chave()).toBe(k);
+    expect(chamadas.length).toBe(m);
+  });
+
   it('um valor cifrado pelo arquivo continua legível quando o chaveiro passa a responder', async () => {
     const k = arquivo();
     const antes = await criarCifraLinux(null, k).cifrar('antiga');

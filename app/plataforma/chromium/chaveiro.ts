@@ -14,7 +14,8 @@ export interface ResultadoComando {
 /** Roda um programa com um texto na entrada padrão (segredos nunca vão na linha de comando). */
 export type ExecutorComEntrada = (programa: string, argumentos: string[], entrada?: string) => Promise<ResultadoComando>;
 
-export function criarExecutorComEntrada(ambiente?: NodeJS.ProcessEnv, prazoMs = 15_000): ExecutorComEntrada {
+// 60 s: um chaveiro trancado pede a senha dele ao usuário, que precisa de tempo para digitar.
+export function criarExecutorComEntrada(ambiente?: NodeJS.ProcessEnv, prazoMs = 60_000): ExecutorComEntrada {
   return (programa, argumentos, entrada) =>
     new Promise((ok) => {
       let saida = '';
@@ -50,8 +51,10 @@ export function criarExecutorComEntrada(ambiente?: NodeJS.ProcessEnv, prazoMs = 
 
 const TAMANHO_CHAVE = 32;
 
+const NOVA_TENTATIVA_MS = 60_000;
+
 /** A chave guardada no chaveiro da sessão; null quando nenhum chaveiro responde. */
-export function criarChaveiro(executar: ExecutorComEntrada, nomeAplicativo: string) {
+export function criarChaveiro(executar: ExecutorComEntrada, nomeAplicativo: string, agora: () => number = Date.now) {
   const atributos = ['aplicacao', nomeAplicativo, 'uso', 'cifra-por-usuario'];
   const lerChave = async (): Promise<Buffer | null | 'ausente'> => {
     const r = await executar('secret-tool', ['lookup', ...atributos]);
@@ -60,19 +63,28 @@ export function criarChaveiro(executar: ExecutorComEntrada, nomeAplicativo: stri
     const b = Buffer.from(r.saida.trim(), 'base64');
     return b.length === TAMANHO_CHAVE ? b : 'ausente';
   };
+  async function buscarOuCriar(): Promise<Buffer | null> {
+    const lida = await lerChave();
+    if (lida !== 'ausente') return lida;
+    // Sem item (ou sem chaveiro: o secret-tool diz o mesmo): tenta guardar e confere lendo de volta.
+    const nova = randomBytes(TAMANHO_CHAVE).toString('base64');
+    // rótulo só em ASCII: sem locale UTF-8 o secret-tool recusa argumentos com acento
+    const guardou = await executar('secret-tool', ['store', '--label', `${nomeAplicativo} - chave da cifra por usuario`, ...atributos], nova);
+    if (guardou.codigo !== 0) return null;
+    const conferida = await lerChave();
+    return conferida === 'ausente' ? null : conferida;
+  }
   let chave: Promise<Buffer | null> | null = null;
+  let falhouEm = -Infinity;
   return {
     chave(): Promise<Buffer | null> {
+      // Sem chaveiro agora não quer dizer nunca: depois de um minuto pergunta de novo
+      // (o usuário pode ter destrancado o chaveiro); a chave achada vale até o fim.
+      if (chave && falhouEm > -Infinity && agora() - falhouEm >= NOVA_TENTATIVA_MS) chave = null;
       chave ??= (async () => {
-        const lida = await lerChave();
-        if (lida !== 'ausente') return lida;
-        // Sem item (ou sem chaveiro: o secret-tool diz o mesmo): tenta guardar e confere lendo de volta.
-        const nova = randomBytes(TAMANHO_CHAVE).toString('base64');
-        // rótulo só em ASCII: sem locale UTF-8 o secret-tool recusa argumentos com acento
-        const guardou = await executar('secret-tool', ['store', '--label', `${nomeAplicativo} - chave da cifra por usuario`, ...atributos], nova);
-        if (guardou.codigo !== 0) return null;
-        const conferida = await lerChave();
-        return conferida === 'ausente' ? null : conferida;
+        const k = await buscarOuCriar();
+        falhouEm = k ? -Infinity : agora();
+        return k;
       })();
       return chave;
     },
