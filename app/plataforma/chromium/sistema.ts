@@ -21,8 +21,9 @@ export function erroDoPrograma(programa: string, erro: { code?: unknown; signal?
   else if (typeof codigo === 'string') texto = `${nome} não pôde ser executado (${codigo})`;
   else texto = `${nome} falhou`;
   const detalhe = saidaErro.trim().slice(0, 500);
-  const e = new Error(detalhe ? `${texto}: ${detalhe}` : texto) as Error & { code?: unknown };
+  const e = new Error(detalhe ? `${texto}: ${detalhe}` : texto) as Error & { code?: unknown; stderr?: string };
   if (codigo !== undefined) e.code = codigo;
+  e.stderr = detalhe;
   return e;
 }
 

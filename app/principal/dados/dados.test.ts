@@ -51,4 +51,10 @@ describe('erroSemArgumentos', () => {
     expect(e.message).toBe(esperado);
     expect(e.message).not.toContain(ID);
   });
+
+  it('guarda o código e a saída de erro, também sem os argumentos', () => {
+    const e = erroSemArgumentos(Object.assign(new Error('x'), { code: 2, stderr: 'linha com SEGREDO-LONGO-123' }), ['SEGREDO-LONGO-123']) as Error & { code?: unknown; stderr?: unknown };
+    expect(e.code).toBe(2);
+    expect(e.stderr).toBe('linha com …');
+  });
 });

@@ -81,12 +81,13 @@ export function programaDoSistema(nome: string, ambiente: NodeJS.ProcessEnv = pr
  * Argumentos curtos ("/v", "add") ficam: não guardam segredo e cortá-los estragaria o texto.
  */
 export function erroSemArgumentos(erro: unknown, argumentos: readonly string[]): Error {
-  let texto = erro instanceof Error ? erro.message : String(erro);
   const longos = argumentos.filter((a) => typeof a === 'string' && a.length >= 8).sort((a, b) => b.length - a.length);
-  for (const a of longos) texto = texto.split(a).join('…');
-  const limpo = new Error(texto);
-  const codigo = (erro as { code?: unknown } | null)?.code;
-  if (typeof codigo === 'number' || typeof codigo === 'string') (limpo as Error & { code?: unknown }).code = codigo;
+  const semArgs = (t: string) => longos.reduce((r, a) => r.split(a).join('…'), t);
+  const limpo = new Error(semArgs(erro instanceof Error ? erro.message : String(erro))) as Error & { code?: unknown; stderr?: unknown };
+  const { code, stderr } = (erro ?? {}) as { code?: unknown; stderr?: unknown };
+  if (typeof code === 'number' || typeof code === 'string') limpo.code = code;
+  // a saída de erro do programa serve a quem chamou (PowerShell), também sem os argumentos
+  if (typeof stderr === 'string') limpo.stderr = semArgs(stderr);
   return limpo;
 }
 
