@@ -477,7 +477,8 @@ export async function criarServidor(opcoes: OpcoesServidor = {}): Promise<Servid
     enviar(c, ok);
     // Técnico que caiu e voltou recebe de novo os chamados ainda abertos para ele.
     const agora = relogio.agora();
-    for (const ch of chamados.values()) if (ch.tecnico === id && ch.expira > agora) enviar(c, ch.aviso);
+    // Só os de clientes conectados: o de quem fechou o aplicativo já não existe do lado dele.
+    for (const [origem, ch] of chamados) if (ch.tecnico === id && ch.expira > agora && online.has(origem)) enviar(c, ch.aviso);
     if (renovarIce !== null) {
       c.tIce = relogio.aCada(renovarIce, () => enviar(c, { tipo: 'ice', iceServers: iceDe(id) }));
     }

@@ -66,15 +66,20 @@ describe('chamados de suporte', () => {
     expect(await cli.esperar('suporte-id')).toEqual({ tipo: 'suporte-id', suporte_id: 'ABC12' });
   });
 
-  it('o técnico que cai e volta recebe de novo os chamados abertos para ele, e não os cancelados', async () => {
+  it('o técnico que cai e volta recebe de novo os chamados abertos para ele, não os cancelados nem os de quem saiu', async () => {
     const { s, ids, tec, cli } = await cenario();
     const outro = (await entrar(s.url, await novoComputador(s.url, 'CAIXA-3'))).cliente;
+    const saiu = (await entrar(s.url, await novoComputador(s.url, 'CAIXA-4'))).cliente;
     await cli.pedir({ tipo: 'chamar-suporte', suporte: 'ZDR001', cliente: 'Maria' });
     await outro.pedir({ tipo: 'chamar-suporte', suporte: 'ZDR001' });
+    await saiu.pedir({ tipo: 'chamar-suporte', suporte: 'ZDR001' });
     const primeiro = await tec.esperar('chamado');
+    await tec.esperar('chamado');
     await tec.esperar('chamado');
     outro.enviar({ tipo: 'cancelar-chamado' });
     await tec.esperar('chamado-cancelado');
+    saiu.fechar();
+    await saiu.fechado;
     tec.fechar();
     await tec.fechado;
 
