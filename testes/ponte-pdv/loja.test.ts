@@ -61,9 +61,8 @@ describe.skipIf(!!semPdv)('lado da loja contra um PDV de verdade', () => {
     forjados.forEach((rotulo, i) => ponte!.operacoes.ponteAbrir(rem, i + 1, rotulo));
     expect(janela.doCanal('aoPonteFechar')).toEqual(forjados.map((_r, i) => ({ chave: i + 1, erro: ERRO_DESTINO })));
     expect(reg.sockets.size).toBe(0);
-    expect(await pdv.contagem()).toEqual({});
 
-    // controle: o mesmo ouvinte conta a conexão que a regra deixa passar
+    // controle: o mesmo contador vê a conexão que a regra deixa passar, e só ela
     ponte.operacoes.ponteAbrir(rem, 100, `tcp:${pdv.ipExtra}:5900`);
     await esperar(async () => (await pdv.contagem())[`${pdv.ipExtra}:5900`] === 1, 10_000, 'a conexão permitida');
     expect(await pdv.contagem()).toEqual({ [`${pdv.ipExtra}:5900`]: 1 });

@@ -6,6 +6,7 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:
 import { createConnection } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { SAIDA } from '../e2e/ferramentas';
 
 /** Bytes previsíveis e sem repetição curta, para conferir ordem e perda. */
 export function bytesDeTeste(n: number): Buffer {
@@ -32,6 +33,14 @@ export function motivoSemPdv(): string | null {
 function ip(...args: string[]): void {
   const r = spawnSync('/usr/sbin/ip', args, { encoding: 'utf8' });
   if (r.status !== 0) throw new Error(`ip ${args.join(' ')}: ${r.stderr}`);
+}
+
+async function esperarArquivo(caminho: string, prazoMs = 10_000): Promise<void> {
+  const fim = Date.now() + prazoMs;
+  while (!existsSync(caminho)) {
+    if (Date.now() > fim) throw new Error(`${caminho} não apareceu`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
 }
 
 export async function esperarPorta(host: string, porta: number, prazoMs = 15_000): Promise<void> {
@@ -63,7 +72,10 @@ export interface Pdv {
   chave: string;
   /** Opções do ssh/scp para entrar com a chave de teste, sem perguntar nada. */
   opcoesSsh: string[];
-  /** Conexões que os ouvintes contadores receberam, por "host:porta". */
+  /**
+   * Conexões que os ouvintes contadores receberam, por "host:porta". Para afirmar que nada chegou,
+   * faça antes uma conexão de controle a um dos ouvintes e espere ela aparecer: o contador as vê em ordem.
+   */
   contagem(): Promise<Record<string, number>>;
   /** Liga os ouvintes contadores nesses destinos, dentro do namespace. */
   contar(destinos: { host: string; porta: number }[]): Promise<void>;
@@ -121,6 +133,13 @@ export async function criarPdv(prefixo: string): Promise<Pdv> {
   };
 
   async function remover(): Promise<void> {
+    // o que sshd, Xvfb e x11vnc disseram fica em testes/saida para quando um teste falha
+    try {
+      mkdirSync(SAIDA, { recursive: true });
+      writeFileSync(join(SAIDA, `pdv-${nome}.log`), processos.map((p) => `== ${p.spawnargs.slice(4).join(' ')}\n${(p as ChildProcess & { saida?(): string }).saida?.() ?? ''}`).join('\n'));
+    } catch {
+      // sem a pasta de saída, só se perde o registro
+    }
     await Promise.all([...processos, contador].map(parar));
     spawnSync('/usr/sbin/ip', ['link', 'del', vethLoja]);
     spawnSync('/usr/sbin/ip', ['route', 'del', `${ipPublico}/32`]);
@@ -175,9 +194,12 @@ export async function criarPdv(prefixo: string): Promise<Pdv> {
     iniciarEmNs(['/usr/sbin/sshd', '-D', '-e', '-f', conf]);
 
     // VNC: Xvfb e x11vnc dentro do namespace (o socket abstrato do X é por namespace de rede)
-    const tela = `:${50 + n}`;
+    // o arquivo de trava do X é do sistema de arquivos comum: escolhe um número que ninguém usa
+    let numeroTela = 600 + n;
+    while (existsSync(`/tmp/.X${numeroTela}-lock`) || existsSync(`/tmp/.X11-unix/X${numeroTela}`)) numeroTela++;
+    const tela = `:${numeroTela}`;
     iniciarEmNs(['/usr/bin/Xvfb', tela, '-screen', '0', '640x480x24', '-nolisten', 'tcp']);
-    await new Promise((r) => setTimeout(r, 300));
+    await esperarArquivo(`/tmp/.X11-unix/X${numeroTela}`);
     const vnc = iniciarEmNs(['/usr/bin/x11vnc', '-display', tela, '-rfbport', '5900', '-listen', ipPdv, '-nopw', '-forever', '-shared', '-quiet', '-noxdamage'], { DISPLAY: tela });
     await esperarPorta(ipPdv, 22);
     await esperarPorta(ipPdv, 5900, 20_000).catch((e) => {
@@ -254,8 +276,6 @@ export async function criarPdv(prefixo: string): Promise<Pdv> {
         });
       },
       async contagem() {
-        // as conexões que já chegaram ao kernel precisam de um instante para virar linha
-        await new Promise((r) => setTimeout(r, 200));
         const r: Record<string, number> = {};
         for (const l of linhasContador) {
           const k = l.replace(/^conexao /, '');

@@ -78,7 +78,7 @@ describe.skipIf(!!semPdv)('ponte para os PDVs com um PDV de verdade', () => {
   });
 
   it('pedidos com destinos não permitidos voltam com o texto da regra e não abrem conexão', async () => {
-    await pdv.contar([{ host: pdv.ip, porta: 80 }, { host: pdv.ipPublico, porta: 5900 }]);
+    await pdv.contar([{ host: pdv.ip, porta: 80 }, { host: pdv.ipPublico, porta: 5900 }, { host: pdv.ipExtra, porta: 5901 }]);
     const destino = 'Destino não permitido pela ponte (só IP da rede interna, portas 5900, 5800 e 22)';
     const casos: [unknown, unknown][] = [
       [pdv.ipPublico, 5900],
@@ -94,7 +94,10 @@ describe.skipIf(!!semPdv)('ponte para os PDVs com um PDV de verdade', () => {
       expect(c.resposta, `${host}:${porta}`).toEqual({ ok: false, erro: destino });
       await c.fechada;
     }
-    expect(await pdv.contagem()).toEqual({});
+    // conexão de controle direta: quando o contador a vê, já teria visto qualquer outra antes dela
+    createConnection({ host: pdv.ipExtra, port: 5901 }).on('error', () => undefined);
+    await esperar(async () => (await pdv.contagem())[`${pdv.ipExtra}:5901`] === 1, 10_000, 'conexão de controle');
+    expect(await pdv.contagem()).toEqual({ [`${pdv.ipExtra}:5901`]: 1 });
     expect((await estadoB()).acessosRecebidos).toEqual([]);
   });
 
