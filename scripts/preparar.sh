@@ -24,6 +24,11 @@ command -v x11vnc >/dev/null 2>&1 || faltando+=(x11vnc)
 command -v dbus-daemon >/dev/null 2>&1 || faltando+=(dbus-daemon)
 command -v secret-tool >/dev/null 2>&1 || faltando+=(libsecret-tools)
 command -v gnome-keyring-daemon >/dev/null 2>&1 || faltando+=(gnome-keyring)
+# servidor de encontro em vários nós: Redis, PostgreSQL e o TURN dos testes, cada um subido pelo teste
+command -v redis-server >/dev/null 2>&1 || faltando+=(redis-server)
+ls /usr/lib/postgresql/*/bin/initdb >/dev/null 2>&1 || faltando+=(postgresql)
+command -v turnserver >/dev/null 2>&1 || faltando+=(coturn)
+command -v openssl >/dev/null 2>&1 || faltando+=(openssl)
 
 if [ ${#faltando[@]} -gt 0 ]; then
   if [ "$(id -u)" = "0" ] && command -v apt-get >/dev/null 2>&1; then

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { lerAmbiente, lerConfig, validarConfig } from './config';
+import { caminhosTls, lerAmbiente, lerConfig, validarConfig } from './config';
 
 describe('configuração', () => {
   it('lê o ambiente com os padrões e o caminho do banco', () => {
@@ -11,6 +11,22 @@ describe('configuração', () => {
     expect(a.dados).toMatch(/servidor-dados\.sqlite$/);
     expect(lerAmbiente({ ZDR_SERVIDOR_PORTA: '0', ZDR_SERVIDOR_DADOS: ':memory:' })).toMatchObject({ porta: 0, dados: ':memory:' });
     expect(() => lerAmbiente({ ZDR_SERVIDOR_PORTA: 'abc' })).toThrow();
+  });
+
+  it('TLS: certificado e chave juntos, do ambiente por cima do arquivo', () => {
+    const casos: [Record<string, string>, { tlsCert?: string; tlsChave?: string }, unknown][] = [
+      [{}, {}, null],
+      [{ ZDR_SERVIDOR_TLS_CERT: '/c.pem', ZDR_SERVIDOR_TLS_CHAVE: '/k.pem' }, {}, { cert: '/c.pem', chave: '/k.pem' }],
+      [{}, { tlsCert: '/a.pem', tlsChave: '/b.pem' }, { cert: '/a.pem', chave: '/b.pem' }],
+      [{ ZDR_SERVIDOR_TLS_CERT: '/c.pem' }, { tlsCert: '/a.pem', tlsChave: '/b.pem' }, { cert: '/c.pem', chave: '/b.pem' }],
+      [{ ZDR_SERVIDOR_TLS_CERT: '/c.pem' }, {}, Error],
+      [{}, { tlsChave: '/b.pem' }, Error],
+    ];
+    for (const [env, config, esperado] of casos) {
+      if (esperado === Error) expect(() => caminhosTls(env, config)).toThrow(/certificado e a chave/);
+      else expect(caminhosTls(env, config)).toEqual(esperado);
+    }
+    expect(() => validarConfig({ tlsCert: 3 })).toThrow(/tlsCert/);
   });
 
   it('aceita a configuração completa', () => {

@@ -46,6 +46,9 @@ export interface ConfigServidor {
   /** Linhas de diagnóstico guardadas por endereço e no total. */
   diagPorEndereco?: number;
   diagTotal?: number;
+  /** Certificado e chave (arquivos PEM): com os dois o servidor atende HTTPS e WSS. */
+  tlsCert?: string;
+  tlsChave?: string;
 }
 
 export interface Ambiente {
@@ -53,6 +56,22 @@ export interface Ambiente {
   porta: number;
   dados: string;
   config: ConfigServidor;
+  /** Caminhos do certificado e da chave; null quando o servidor atende HTTP puro. */
+  tls: CaminhosTls | null;
+}
+
+export interface CaminhosTls {
+  cert: string;
+  chave: string;
+}
+
+/** Certificado e chave vêm juntos, do ambiente ou do arquivo; um sem o outro é erro. */
+export function caminhosTls(env: NodeJS.ProcessEnv, config: ConfigServidor): CaminhosTls | null {
+  const cert = env.ZDR_SERVIDOR_TLS_CERT || config.tlsCert;
+  const chave = env.ZDR_SERVIDOR_TLS_CHAVE || config.tlsChave;
+  if (!cert && !chave) return null;
+  if (!cert || !chave) throw new Error('TLS: informe o certificado e a chave (ZDR_SERVIDOR_TLS_CERT e ZDR_SERVIDOR_TLS_CHAVE, ou tlsCert e tlsChave na configuração)');
+  return { cert, chave };
 }
 
 function pastaDadosUsuario(env: NodeJS.ProcessEnv): string {
@@ -124,6 +143,12 @@ export function validarConfig(bruto: unknown): ConfigServidor {
     }
     c.proxiesConfiaveis = b.proxiesConfiaveis as string[];
   }
+  for (const campo of ['tlsCert', 'tlsChave'] as const) {
+    if (b[campo] !== undefined) {
+      if (typeof b[campo] !== 'string' || !b[campo]) throw new Error(`configuração: ${campo} deve ser o caminho de um arquivo PEM`);
+      c[campo] = b[campo] as string;
+    }
+  }
   for (const campo of CAMPOS_NUMERICOS) {
     if (b[campo] !== undefined) {
       if (typeof b[campo] !== 'number' || !((b[campo] as number) > 0)) throw new Error(`configuração: ${campo} deve ser um número positivo`);
@@ -149,10 +174,12 @@ function entradaIceValida(e: unknown): boolean {
 export function lerAmbiente(env: NodeJS.ProcessEnv = process.env): Ambiente {
   const porta = env.ZDR_SERVIDOR_PORTA ? Number(env.ZDR_SERVIDOR_PORTA) : 3001;
   if (!Number.isInteger(porta) || porta < 0 || porta > 65535) throw new Error('ZDR_SERVIDOR_PORTA inválida');
+  const config = env.ZDR_SERVIDOR_CONFIG ? lerConfig(env.ZDR_SERVIDOR_CONFIG) : {};
   return {
     host: env.ZDR_SERVIDOR_HOST || '127.0.0.1',
     porta,
     dados: env.ZDR_SERVIDOR_DADOS || join(pastaDadosUsuario(env), 'servidor-dados.sqlite'),
-    config: env.ZDR_SERVIDOR_CONFIG ? lerConfig(env.ZDR_SERVIDOR_CONFIG) : {},
+    config,
+    tls: caminhosTls(env, config),
   };
 }

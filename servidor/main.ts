@@ -22,7 +22,7 @@ async function principal(args: string[]): Promise<number> {
   }
   // O Node já subiu o limite suave até o rígido; o rígido é do sistema (LimitNOFILE=, ulimit -Hn).
   const fd = limiteDoProcesso();
-  const srv = await criarServidor({ host: amb.host, porta: amb.porta, dados: amb.dados, config: amb.config, limiteDescritores: fd ? fd.suave : null });
+  const srv = await criarServidor({ host: amb.host, porta: amb.porta, dados: amb.dados, config: amb.config, limiteDescritores: fd ? fd.suave : null, tls: amb.tls });
   console.log(`servidor Zendaro em ${srv.url} (dados: ${amb.dados})`);
   if (fd) {
     console.log(`descritores de arquivo: ${fd.suave} (rígido ${fd.rigido}); até ${Number.isFinite(fd.suave) ? tetoConexoes(fd.suave) : 'sem teto'} conexões`);
@@ -31,6 +31,16 @@ async function principal(args: string[]): Promise<number> {
   const parar = () => {
     srv.fechar().then(() => process.exit(0), () => process.exit(1));
   };
+  // Certificado renovado (certbot, por exemplo): SIGHUP troca sem derrubar ninguém.
+  process.on('SIGHUP', () => {
+    if (!amb.tls) return;
+    try {
+      srv.recarregarTls();
+      console.log('TLS: certificado e chave recarregados');
+    } catch (e) {
+      console.error(`${(e as Error).message}; continuam os anteriores`);
+    }
+  });
   process.on('SIGINT', parar);
   process.on('SIGTERM', parar);
   return -1;

@@ -1,13 +1,14 @@
 // Servidor de encontro: registro HTTP, WebSocket "/ws", apresentação dos dois lados
 // de uma sessão, repasse da sinalização, contas e chamados de suporte.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { createServer as createServerTls } from 'node:https';
 import { randomUUID } from 'node:crypto';
 import type { AddressInfo, Socket } from 'node:net';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { WebSocketServer, WebSocket, type RawData } from 'ws';
 import { abrirBanco, Banco, LIMITE_DIAG_POR_ENDERECO, LIMITE_DIAG_TOTAL, type Contato, type Db } from './banco';
-import type { ConfigServidor } from './config';
+import type { CaminhosTls, ConfigServidor } from './config';
 import { ehComputadorId, normalizarSuporteId } from './ids';
 import { limiteDoProcesso, tetoConexoes } from './descritores';
 import { chaveEndereco, ehProxyConfiavel, normalizarEndereco, origemDe } from './endereco';
@@ -32,6 +33,8 @@ export interface OpcoesServidor {
   log?: (linha: string) => void;
   /** Descritores de arquivo que o processo pode abrir; sem isto, lido do sistema (null: sem teto). */
   limiteDescritores?: number | null;
+  /** Certificado e chave PEM: o servidor atende HTTPS e WSS. Sem isto, HTTP puro. */
+  tls?: CaminhosTls | null;
 }
 
 export interface ServidorZendaro {
@@ -47,6 +50,8 @@ export interface ServidorZendaro {
   sessoes(): number;
   /** Conexões abertas que ainda não se autenticaram. */
   semAuth(): number;
+  /** Lê de novo o certificado e a chave (SIGHUP); falha sem mexer nos que estão valendo. */
+  recarregarTls(): void;
 }
 
 export const CODIGO_SUBSTITUIDA = 4000;
@@ -126,6 +131,26 @@ interface Chamado {
 }
 
 type Msg = Record<string, unknown>;
+
+/** Lê o par PEM; o erro diz qual arquivo faltou, sem mostrar o conteúdo. */
+function lerTls(t: CaminhosTls): { cert: Buffer; key: Buffer } {
+  const ler = (caminho: string, oque: string) => {
+    try {
+      return readFileSync(caminho);
+    } catch (e) {
+      throw new Error(`TLS: não foi possível ler ${oque} ${caminho} (${(e as NodeJS.ErrnoException).code ?? (e as Error).message})`);
+    }
+  };
+  return { cert: ler(t.cert, 'o certificado'), key: ler(t.chave, 'a chave') };
+}
+
+/**
+ * Com TLS, o socket do pedido é o TLSSocket que embrulha o do accept, onde ficam as contagens.
+ * O Node não expõe esse vínculo em API pública; sem ele, o próprio socket é o do accept.
+ */
+function socketBruto(s: Socket): Socket {
+  return (s as Socket & { _parent?: Socket | null })._parent ?? s;
+}
 
 export async function criarServidor(opcoes: OpcoesServidor = {}): Promise<ServidorZendaro> {
   const relogio = opcoes.relogio ?? relogioReal;
@@ -262,7 +287,10 @@ export async function criarServidor(opcoes: OpcoesServidor = {}): Promise<Servid
   }
 
   // Os prazos de cabeçalho e de pedido só são conferidos a cada intervalo; com o padrão de 30 s um socket mudo duraria até 40 s.
-  const http = createServer({ connectionsCheckingInterval: 1000 }, tratarHttp);
+  const tls = opcoes.tls ?? null;
+  const http = tls
+    ? createServerTls({ connectionsCheckingInterval: 1000, ...lerTls(tls) }, tratarHttp)
+    : createServer({ connectionsCheckingInterval: 1000 }, tratarHttp);
   http.headersTimeout = 10_000;
   http.requestTimeout = 15_000;
   if (tetoTotal !== null) http.maxConnections = tetoTotal;
@@ -293,7 +321,7 @@ export async function criarServidor(opcoes: OpcoesServidor = {}): Promise<Servid
   });
 
   function marcarAutenticado(socket: Socket): void {
-    const e = estados.get(socket);
+    const e = estados.get(socketBruto(socket));
     if (!e || e.autenticado) return;
     e.autenticado = true;
     semAuth--;
@@ -314,7 +342,7 @@ export async function criarServidor(opcoes: OpcoesServidor = {}): Promise<Servid
   wss.on('connection', (ws, req) => {
     const chave = origemDe(req.socket.remoteAddress, req.headers['x-forwarded-for'], confiaveis);
     // Atrás de um proxy confiável o teto por endereço vale aqui, com o endereço que o proxy viu.
-    const viaProxy = estados.get(req.socket)?.chave === null;
+    const viaProxy = estados.get(socketBruto(req.socket))?.chave === null;
     if (viaProxy && !porEndereco.entrar(chave)) {
       recusadas.endereco++;
       ws.terminate();
@@ -791,12 +819,16 @@ export async function criarServidor(opcoes: OpcoesServidor = {}): Promise<Servid
   let fechado = false;
   return {
     porta: endereco.port,
-    url: `http://${hostUrl}:${endereco.port}`,
+    url: `${tls ? 'https' : 'http'}://${hostUrl}:${endereco.port}`,
     db,
     banco,
     online: () => online.size,
     semAuth: () => semAuth,
     sessoes: () => sessoes.size,
+    recarregarTls(): void {
+      if (!tls) return;
+      (http as ReturnType<typeof createServerTls>).setSecureContext(lerTls(tls));
+    },
     definirSuporte(computadorId: string, suporteId: string): void {
       const s = normalizarSuporteId(suporteId);
       if (!ehComputadorId(computadorId) || !s) throw new Error('ID de computador ou de suporte inválido');
