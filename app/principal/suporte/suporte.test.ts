@@ -4,7 +4,7 @@ import { RelogioFalso } from '../../comum/relogio';
 import type { OpcoesCaixa, Remetente } from '../../plataforma/tipos';
 import { PlataformaFalsa, type JanelaFalsa } from '../testes/plataforma-falsa';
 import { criarAceite } from '../sessoes/aceite';
-import { criarSuporte, FOLGA_VENCIMENTO_MS, PRAZO_TOPO_MS, VALIDADE_CHAMADO_MS, type DepsSuporte } from './suporte';
+import { criarSuporte, FOLGA_VENCIMENTO_MS, LIMITE_CHAMADOS_RECEBIDOS, PRAZO_TOPO_MS, VALIDADE_CHAMADO_MS, type DepsSuporte } from './suporte';
 
 const TECNICO = 'ZDR-0000000001';
 const OUTRO = 'ZDR-00000000FF';
@@ -269,5 +269,26 @@ describe('chamados recebidos (técnico)', () => {
     expect(await t.suporte.atenderChamado(t.rem, CLIENTE)).toEqual({ sucesso: true });
     expect(t.suporte.chamadosRecebidos()).toEqual([]);
     expect(t.principal.piscando).toBe(false);
+  });
+
+  it('o mesmo chamado atendido pela lista e pelo aviso ao mesmo tempo pede um acesso só', async () => {
+    let liberar!: (r: { sucesso: boolean }) => void;
+    const t = montar({ acessar: () => new Promise((ok) => { liberar = ok; }) });
+    t.suporte.tratarChamado(chamado(CLIENTE));
+    const a = t.suporte.atenderChamado(t.rem, CLIENTE);
+    const b = t.suporte.atenderChamado(t.rem, CLIENTE);
+    liberar({ sucesso: true });
+    expect(await Promise.all([a, b])).toEqual([{ sucesso: true }, { sucesso: true }]);
+    expect(t.acessarSemSenha).toHaveBeenCalledTimes(1);
+  });
+
+  it('a lista de chamados tem teto: computadores novos além dele são ignorados, os já listados atualizam', () => {
+    const t = montar();
+    const id = (i: number) => 'ZDR-' + i.toString(16).toUpperCase().padStart(10, '0');
+    for (let i = 1; i <= LIMITE_CHAMADOS_RECEBIDOS + 5; i++) t.suporte.tratarChamado(chamado(id(i)));
+    expect(t.suporte.chamadosRecebidos()).toHaveLength(LIMITE_CHAMADOS_RECEBIDOS);
+    t.suporte.tratarChamado(chamado(id(1), { origem: { id: id(1), cliente: 'Outro nome' } }));
+    expect(t.suporte.chamadosRecebidos()[0].cliente).toBe('Outro nome');
+    expect(t.baloes).toHaveLength(LIMITE_CHAMADOS_RECEBIDOS);
   });
 });

@@ -15,6 +15,8 @@ export const PRAZO_TOPO_MS = 1500;
 
 export const LIMITE_CLIENTE = 150;
 export const LIMITE_NOME_COMPUTADOR = 100;
+/** Chamados guardados no técnico ao mesmo tempo: uma enxurrada de computadores não enche a memória. */
+export const LIMITE_CHAMADOS_RECEBIDOS = 100;
 /** Maior ID de suporte que o servidor aceita. */
 export const LIMITE_ID_SUPORTE = 20;
 
@@ -79,6 +81,8 @@ export function criarSuporte(deps: DepsSuporte) {
   let tVencimento: Temporizador | null = null;
   const recebidos = new Map<string, ChamadoRecebido>();
   let tTopo: Temporizador | null = null;
+  // Atendimentos em andamento: o mesmo chamado atendido pela lista e pelo aviso abre um acesso só.
+  const atendendo = new Map<string, Promise<{ sucesso: boolean; erro?: string }>>();
   // Gravações das preferências uma atrás da outra: a última chamada fica no arquivo.
   let filaPreferencias: Promise<void> = Promise.resolve();
 
@@ -206,6 +210,10 @@ export function criarSuporte(deps: DepsSuporte) {
     const id = origem && typeof origem === 'object' ? origem.id : undefined;
     if (typeof id !== 'string' || !RE_ORIGEM.test(id)) return;
     const novo = !recebidos.has(id);
+    if (novo && recebidos.size >= LIMITE_CHAMADOS_RECEBIDOS) {
+      deps.diagnostico('chamado de suporte de ' + id + ' ignorado: lista cheia');
+      return;
+    }
     const em = typeof msg.em === 'string' && !Number.isNaN(Date.parse(msg.em)) && msg.em.length <= 40
       ? msg.em
       : new Date(deps.relogio.agora()).toISOString();
@@ -235,11 +243,25 @@ export function criarSuporte(deps: DepsSuporte) {
 
   async function atenderChamado(rem: Remetente, id: unknown): Promise<{ sucesso: boolean; erro?: string }> {
     if (!deps.daJanelaPrincipal(rem) || typeof id !== 'string') return { sucesso: false };
+    const emCurso = atendendo.get(id);
+    if (emCurso) return emCurso;
     const r = recebidos.get(id);
     if (!r) return { sucesso: false };
-    const resultado = await deps.acessarSemSenha(id, r.nome);
+    const p = atender(id, r).finally(() => atendendo.delete(id));
+    atendendo.set(id, p);
+    return p;
+  }
+
+  async function atender(id: string, r: ChamadoRecebido): Promise<{ sucesso: boolean; erro?: string }> {
+    let resultado: { sucesso: boolean; erro?: string };
+    try {
+      resultado = await deps.acessarSemSenha(id, r.nome);
+    } catch (e) {
+      deps.diagnostico('chamado: atender: ' + textoErro(e));
+      return { sucesso: false };
+    }
     if (!resultado.sucesso) return resultado.erro ? { sucesso: false, erro: resultado.erro } : { sucesso: false };
-    if (recebidos.get(id) === r) recebidos.delete(id);
+    recebidos.delete(id);
     const j = deps.janelaPrincipal();
     if (j && !j.destruida()) j.piscar(false);
     deps.diagnostico('chamado de ' + id + ' atendido');
