@@ -112,6 +112,18 @@ describe('chamado de suporte', () => {
     expect((await estado(principalT)).chamadosRecebidos).toEqual([]);
     expect(await chamar(principalT, 'contatos')).toEqual([]);
 
+    // Queda e reconexão pelo visualizador: o fim "Reconectando" não fecha o chamado e a nova
+    // sessão entra de novo sem pergunta
+    const sessao1 = (await estado(paginaC)).acessosRecebidos[0].sessao_id;
+    void chamar(v, 'reconectarSessao').catch(() => undefined);
+    await esperar(async () => {
+      const a = (await estado(paginaC)).acessosRecebidos;
+      return a.length === 1 && a[0].sessao_id !== sessao1;
+    }, 40_000, 'nova sessão de T em C');
+    expect(lerLog(c).split('suporte ZDR001 atendeu o chamado').length - 1).toBe(2);
+    expect(await titulos(c)).not.toContain(TITULO_PERGUNTA);
+    await esperarVideo(v);
+
     // T encerra: o chamado termina em C
     await v.close();
     await esperar(async () => (await estado(paginaC)).chamadoSuporte === null, 20_000, 'fim do chamado em C');
