@@ -235,6 +235,15 @@ describe('console, queda e janelas', () => {
     expect(perguntas).toEqual(['host', 'outra']);
     plataforma.definirDecisorCaptura(() => ({ permitir: false }));
     expect(await capturar(pHost)).toEqual({ ok: false, nome: 'NotAllowedError' });
+    // O aceite automático da mídia não vale para câmera e microfone: nenhuma página os usa.
+    expect(await pHost.evaluate(async () => {
+      try {
+        for (const t of (await navigator.mediaDevices.getUserMedia({ video: true, audio: true })).getTracks()) t.stop();
+        return 'aberta';
+      } catch (e) {
+        return (e as DOMException).name;
+      }
+    })).toBe('NotAllowedError');
     host.destruir();
     viewer.destruir();
   });

@@ -50,7 +50,9 @@ export function caminhoSeguro(pasta: string, caminhoUrl: string): string | null 
 /** `icone`: PNG servido como /favicon.ico, que o Chromium usa como ícone das janelas de aplicativo. */
 export async function iniciarServidorPaginas(pasta: string, icone?: string): Promise<ServidorPaginas> {
   const servidor: Server = createServer(async (req, res) => {
-    const cabecalhos = { 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff' };
+    // Com tela, o Chromium aceita sozinho os pedidos de mídia (é o que tira a barra de compartilhamento);
+    // câmera e microfone, que nenhuma página usa, ficam então vedados a todas.
+    const cabecalhos = { 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff', 'Permissions-Policy': 'camera=(), microphone=()' };
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.writeHead(405, cabecalhos).end();
       return;
