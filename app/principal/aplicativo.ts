@@ -22,12 +22,13 @@ import { criarPassagem } from './servidor';
 import { criarEloServidor, type EloServidor } from './servidor';
 import { criarSenha, criarTratadorSenha } from './sessoes';
 import { criarPontePdv, enderecoPontoLocal } from './ponte-pdv';
-import { criarSessoes, montarTratadores, type Sessoes } from './sessoes';
+import { criarSessoes, montarTratadores, type RegistroSessao, type Sessoes } from './sessoes';
 import { criarSistemaArquivos, criarTransferencias, criarTratadoresArquivos } from './arquivos';
 import { criarContatos, type Contatos } from './contatos';
 import { enderecoWhatsapp } from './inicio';
 import { criarConta, type Conta } from './conta';
 import { criarSuporte, type Suporte } from './suporte';
+import { criarClipboardVirtual, criarVigiaClipboard, iniciarScriptReal } from './clipboard';
 
 export interface OpcoesAplicativo {
   /** Módulo JS do processo de mouse e teclado (dist/principal/entrada.js). */
@@ -160,6 +161,26 @@ export function modulosDoAplicativo(opcoes: OpcoesAplicativo): ModulosPosteriore
     tratadoresServidor['conta-contatos'] = (m) => conta.aplicarLista(m?.contatos).catch(falhaConta);
     tratadoresServidor['conta-invalida'] = () => conta.contaInvalida().catch(falhaConta);
 
+    // Vigia do clipboard e arquivos virtuais: servem as sessões criadas logo abaixo.
+    const deSessao = (r: { papel: string }) => r.papel === 'controlado' || r.papel === 'controlador';
+    const vigiaClipboard = criarVigiaClipboard<RegistroSessao>({
+      relogio,
+      diagnostico,
+      lerTexto: () => plataforma.lerClipboard(),
+      escreverTexto: (t) => plataforma.escreverClipboard(t),
+      arquivos: () => plataforma.arquivosDoClipboard(),
+      sessoes: () => [...sessoes.sessoes.values()].filter(deSessao),
+      enviarParaSessao: (r, c, x) => sessoes.enviarParaSessao(r, c, x),
+    });
+    const clipboardVirtual = criarClipboardVirtual<RegistroSessao>({
+      sistema: plataforma.sistema,
+      diagnostico,
+      iniciarScript: iniciarScriptReal,
+      pastaRecursos: () => plataforma.pastaRecursos(),
+      enviarParaSessao: (r, c, x) => sessoes.enviarParaSessao(r, c, x),
+      aberta: (r) => sessoes.sessoes.get(r.atual?.id ?? r.id) === r,
+    });
+
     let entrada: ReturnType<typeof criarEntradaPrincipal> | null = null;
     // Criado mais abaixo; os ganchos do elo o usam quando a conexão cai.
     let acesso: ReturnType<typeof criarAcesso> | null = null;
@@ -189,6 +210,11 @@ export function modulosDoAplicativo(opcoes: OpcoesAplicativo): ModulosPosteriore
         },
         encerrarPonte: (reg) => pontePdv?.fecharPonteLoja(reg),
         encerrarPonteCliente: (reg, motivo) => pontePdv?.fecharPonteCliente(reg, motivo),
+        iniciarVigiaClipboard: () => {
+          void vigiaClipboard.guardarClipboardAntesDoAcesso();
+          void vigiaClipboard.iniciarClipboard();
+        },
+        limparClipboardRecebido: () => vigiaClipboard.limparClipboardDoAcesso(),
         chamadoCom: (id) => suporte?.chamadoCom(id) ?? false,
         finalizarChamado: () => suporte?.finalizarChamado(),
       },
@@ -231,6 +257,8 @@ export function modulosDoAplicativo(opcoes: OpcoesAplicativo): ModulosPosteriore
       encerrarLocal: (id, motivo, avisar) => sessoes.encerrarLocal(id, motivo, avisar ?? true),
       monitores: () => plataforma.monitores(),
       diagnostico,
+      iniciarVigiaClipboard: () => void vigiaClipboard.iniciarClipboard(),
+      aoFecharVisualizador: (janela, restantes) => clipboardVirtual.aoFecharVisualizador((r) => r.janela === janela, restantes),
     });
     acesso = criarAcesso({
       sessoes,
@@ -349,6 +377,12 @@ export function modulosDoAplicativo(opcoes: OpcoesAplicativo): ModulosPosteriore
       cancelarChamado: viaRemetente(suporte.cancelarChamado),
       atenderChamado: viaRemetente(suporte.atenderChamado),
       dispensarChamado: viaRemetente(suporte.dispensarChamado),
+      // Clipboard: as guardas do catálogo já recusaram quem não é página de sessão viva do papel certo.
+      textoDoClipboard: () => vigiaClipboard.textoDoClipboard(),
+      escreverClipboard: (_ctx, texto) => vigiaClipboard.escreverClipboard(texto),
+      limparArquivosClipboard: () => vigiaClipboard.limparArquivosClipboard(),
+      arquivosVirtuais: viaRemetente((rem, itens) => clipboardVirtual.arquivosVirtuais(sessoes.sessaoDoRemetente(rem), itens)),
+      falhaVirtual: viaRemetente((rem) => clipboardVirtual.falhaVirtual(sessoes.sessaoDoRemetente(rem, true))),
     };
     for (const [nome, fn] of Object.entries(ponte)) tratadores[nome as NomeOperacao] = viaRemetente(fn);
     const arquivos = criarTratadoresArquivos({
@@ -357,6 +391,12 @@ export function modulosDoAplicativo(opcoes: OpcoesAplicativo): ModulosPosteriore
       sessaoDoRemetente: (rem) => sessoes.sessaoDoRemetente(rem),
       arquivosDoClipboard: () => plataforma.arquivosDoClipboard(),
       diagnostico,
+      ganchos: {
+        ...vigiaClipboard.ganchosConclusao,
+        depoisDePreparar: (rem, destino, caminhos) => {
+          if (destino === 'virtual') clipboardVirtual.servirColagem(sessoes.sessaoDoRemetente(rem), caminhos);
+        },
+      },
     });
     for (const [nome, fn] of Object.entries(arquivos)) tratadores[nome as NomeOperacao] = viaRemetente(fn as (rem: Remetente, ...a: any[]) => unknown);
     for (const [nome, fn] of Object.entries(pontePdv.operacoes)) tratadores[nome as NomeOperacao] = viaRemetente(fn);

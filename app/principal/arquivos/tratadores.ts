@@ -17,6 +17,8 @@ export interface GanchosConclusao {
   antesDeConcluir?(): void;
   /** Depois de concluir, com a chave que o clipboard tem agora (vazia quando não tem arquivos). */
   depoisDeConcluir?(chave: string): void;
+  /** Recebimento preparado com sucesso (o clipboard virtual serve a colagem destes caminhos). */
+  depoisDePreparar?(rem: Remetente, destino: string, caminhos: string[]): void;
 }
 
 export interface DepsTratadoresArquivos {
@@ -72,9 +74,13 @@ export function criarTratadoresArquivos(deps: DepsTratadoresArquivos) {
     ),
     // só o id: o envio é solto mesmo por outra página da sessão
     encerrarEnvio: comSessao((_s, _dono, id: string) => t.encerrarEnvio(id)),
-    prepararRecebimento: comSessao(async (_s, dono, id: string, destino: string, itens: unknown) =>
-      t.prepararRecebimento(dono, id, destino, itens, await deps.sistema.pastasUsuario()),
-    ),
+    prepararRecebimento: async (rem: Remetente, id: string, destino: string, itens: unknown) => {
+      const s = deps.sessaoDoRemetente(rem);
+      if (!s) throw new Error('Sessão encerrada');
+      const r = await t.prepararRecebimento(donoDe(s, rem), id, destino, itens, await deps.sistema.pastasUsuario());
+      if (r.sucesso) deps.ganchos?.depoisDePreparar?.(rem, destino, r.caminhos);
+      return r;
+    },
     abrirArquivo: comSessao((_s, dono, id: string, indice: number) => t.abrirArquivo(dono, id, indice)),
     escreverPedaco: comSessao((_s, dono, id: string, indice: number, bytes: Uint8Array) => t.escreverPedaco(dono, id, indice, bytes)),
     fecharArquivo: comSessao((_s, dono, id: string) => t.fecharArquivo(dono, id)),

@@ -1,0 +1,34 @@
+// Processo do script do clipboard virtual: entrada, saída e erro por pipes, sem janela de console.
+import { spawn } from 'node:child_process';
+import type { ProcessoScript } from './virtual';
+
+export function iniciarScriptReal(programa: string, argumentos: string[]): ProcessoScript {
+  const filho = spawn(programa, argumentos, { stdio: ['pipe', 'pipe', 'pipe'], windowsHide: true });
+  filho.stdout.setEncoding('utf8');
+  filho.stderr.setEncoding('utf8');
+  // escrever num script que saiu não derruba o principal
+  filho.stdin.on('error', () => undefined);
+  return {
+    escrever: (linha) => {
+      if (!filho.stdin.writable) return false;
+      filho.stdin.write(linha);
+      return true;
+    },
+    fecharEntrada: () => filho.stdin.end(),
+    aoSaida: (fn) => filho.stdout.on('data', (d: string) => fn(d)),
+    aoErro: (fn) => filho.stderr.on('data', (d: string) => fn(d)),
+    aoFim: (fn) => {
+      let feito = false;
+      filho.once('error', (e) => {
+        if (feito) return;
+        feito = true;
+        fn(null, e);
+      });
+      filho.once('close', (codigo) => {
+        if (feito) return;
+        feito = true;
+        fn(codigo);
+      });
+    },
+  };
+}
