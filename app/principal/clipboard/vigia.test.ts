@@ -130,7 +130,8 @@ describe('vigia do clipboard', () => {
     expect(m.diag).toEqual(['arquivos copiados aqui descartados: quem acessa copiou outros no computador dele']);
   });
 
-  it.each([
+  type Foto = { texto?: string; arquivos?: string[] };
+  it.each<[string, Foto, Foto, boolean]>([
     // [antes, no fim, limpa]
     ['texto igual ao de antes', { texto: 'antes' }, { texto: 'antes' }, false],
     ['texto novo', { texto: 'antes' }, { texto: 'copiado no acesso' }, true],
