@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { TETO_CANAL, aoEsvaziar, enviarNoCanal, novoCanalTcp, type ZendaroPonte } from './ponte-pagina';
+import { MAX_RESPOSTAS_ANTECIPADAS, TETO_CANAL, aoEsvaziar, criarCasamento, enviarNoCanal, novoCanalTcp, type ZendaroPonte } from './ponte-pagina';
 
 const MIB = 1024 * 1024;
 
@@ -60,5 +60,33 @@ describe('envio com pausa no canal da ponte', () => {
     canal.bufferedAmount = 0;
     aoEsvaziar(z, 1, c);
     expect(enviados).toEqual([10, 0]);
+  });
+});
+
+describe('respostas da loja pelo número do canal', () => {
+  it('casa na hora, espera o número quando chega antes, e esquece quem fechou', () => {
+    const tratadas: [number, string][] = [];
+    const c = criarCasamento<string>((k, r) => tratadas.push([k, r]));
+    c.anotar(0, 1);
+    c.chegou(1, 'ponte-ok');
+    // a sonda recusada antes de a janela saber o número do canal ainda é casada
+    c.chegou(3, 'ponte-erro');
+    expect(tratadas).toEqual([[0, 'ponte-ok']]);
+    c.anotar(5, 3);
+    expect(tratadas).toEqual([[0, 'ponte-ok'], [5, 'ponte-erro']]);
+    c.esquecer(1, 0);
+    c.chegou(1, 'ponte-ok');
+    c.anotar(7, 1);
+    expect(tratadas.at(-1)).toEqual([7, 'ponte-ok']);
+  });
+
+  it('uma loja que manda respostas para números inventados não enche a memória: ficam só as últimas', () => {
+    const tratadas: [number, number][] = [];
+    const c = criarCasamento<number>((k, r) => tratadas.push([k, r]));
+    for (let n = 0; n < 10_000; n++) c.chegou(n, n);
+    c.anotar(1, 0);
+    c.anotar(2, 9_999);
+    c.anotar(3, 10_000 - MAX_RESPOSTAS_ANTECIPADAS);
+    expect(tratadas).toEqual([[2, 9_999], [3, 10_000 - MAX_RESPOSTAS_ANTECIPADAS]]);
   });
 });

@@ -99,3 +99,35 @@ export function aoEsvaziar(z: ZendaroPonte, chave: number, c: CanalTcp): void {
   c.pausado = false;
   z.ponteFluxo(chave, false);
 }
+
+/** Respostas da loja guardadas para números de canal ainda desconhecidos (uma loja hostil não enche a memória). */
+export const MAX_RESPOSTAS_ANTECIPADAS = 64;
+
+/**
+ * Casa "ponte-ok"/"ponte-erro" (pelo número do canal) com a chave da conexão. Uma resposta que chega
+ * antes de a janela saber o número do canal espera por ele.
+ */
+export function criarCasamento<T>(tratar: (chave: number, resposta: T) => void) {
+  const chavePorNumero = new Map<number, number>();
+  const antecipadas = new Map<number, T>();
+  return {
+    anotar(chave: number, numero: number): void {
+      chavePorNumero.set(numero, chave);
+      if (!antecipadas.has(numero)) return;
+      const r = antecipadas.get(numero)!;
+      antecipadas.delete(numero);
+      tratar(chave, r);
+    },
+    esquecer(numero: number, chave: number): void {
+      if (chavePorNumero.get(numero) === chave) chavePorNumero.delete(numero);
+    },
+    chegou(numero: number, resposta: T): void {
+      const chave = chavePorNumero.get(numero);
+      if (chave !== undefined) return tratar(chave, resposta);
+      antecipadas.delete(numero);
+      antecipadas.set(numero, resposta);
+      // a mais antiga sai primeiro
+      if (antecipadas.size > MAX_RESPOSTAS_ANTECIPADAS) antecipadas.delete(antecipadas.keys().next().value as number);
+    },
+  };
+}

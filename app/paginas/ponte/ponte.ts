@@ -2,7 +2,7 @@
 // controle e abre um canal "tcp:" por conexão local; os bytes vão e vêm pelo processo principal.
 import { criarSinalizacao } from '../comum/sinalizacao';
 import { textoErro } from '../comum/zendaro';
-import { aoEsvaziar, bytesDaMensagem, enviarNoCanal, log, novoCanalTcp, obterZendaroPonte, prepararCanal, type CanalTcp } from '../comum/ponte-pagina';
+import { aoEsvaziar, bytesDaMensagem, criarCasamento, enviarNoCanal, log, novoCanalTcp, obterZendaroPonte, prepararCanal, type CanalTcp } from '../comum/ponte-pagina';
 
 const z = obterZendaroPonte();
 
@@ -15,9 +15,7 @@ interface Conexao extends CanalTcp {
 let pc: RTCPeerConnection | null = null;
 let encerrado = false;
 const conexoes = new Map<number, Conexao>();
-const chavePorNumero = new Map<number, number>();
-/** "ponte-ok"/"ponte-erro" de um número que ainda não conhecemos. */
-const respostasAntecipadas = new Map<number, Record<string, unknown>>();
+const casamento = criarCasamento<Record<string, unknown>>((chave, msg) => tratarResposta(chave, msg));
 
 function logErro(texto: string, e?: unknown): void {
   console.error(`[zdr] ${texto}${e === undefined ? '' : ' ' + textoErro(e)}`);
@@ -35,7 +33,7 @@ function esquecer(chave: number): Conexao | null {
   const c = conexoes.get(chave);
   if (!c) return null;
   conexoes.delete(chave);
-  if (c.numero !== null && chavePorNumero.get(c.numero) === chave) chavePorNumero.delete(c.numero);
+  if (c.numero !== null) casamento.esquecer(c.numero, chave);
   return c;
 }
 
@@ -51,12 +49,7 @@ function tratarResposta(chave: number, msg: Record<string, unknown>): void {
 function anotarNumero(chave: number, c: Conexao): void {
   if (c.numero !== null || c.canal.id === null) return;
   c.numero = c.canal.id;
-  chavePorNumero.set(c.numero, chave);
-  const antes = respostasAntecipadas.get(c.numero);
-  if (antes) {
-    respostasAntecipadas.delete(c.numero);
-    tratarResposta(chave, antes);
-  }
+  casamento.anotar(chave, c.numero);
 }
 
 function mensagemControle(texto: unknown): void {
@@ -73,9 +66,7 @@ function mensagemControle(texto: unknown): void {
     return;
   }
   if ((msg.tipo !== 'ponte-ok' && msg.tipo !== 'ponte-erro') || typeof msg.id !== 'number') return;
-  const chave = chavePorNumero.get(msg.id);
-  if (chave === undefined) respostasAntecipadas.set(msg.id, msg);
-  else tratarResposta(chave, msg);
+  casamento.chegou(msg.id, msg);
 }
 
 function abrirCanal(chave: number, rotulo: string): void {
