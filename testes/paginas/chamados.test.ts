@@ -166,6 +166,7 @@ describe('cliente na edição completa', () => {
     await p.locator('#botao-chamar').click();
     await esperarTexto(p, '#status-chamar', 'ID do suporte não encontrado');
     expect(await p.locator('#status-chamar').getAttribute('class')).toContain('erro');
+    await p.screenshot({ path: join(PASTA_TELAS, 'zdr-index-chamar-suporte.png') });
 
     await responder(p, 'chamarSuporte', { sucesso: true, suporte: 'ZDR001', nome: 'TECNICO-1' });
     await p.locator('#campo-suporte').press('Enter');
@@ -181,9 +182,11 @@ describe('cliente na edição completa', () => {
     await esperarTexto(p, '#texto-chamado-enviado', 'O suporte ZDR001 (TECNICO-1) foi avisado. Aguarde: ele vai acessar este computador.');
     await p.keyboard.press('Escape');
     expect(await aberto(p, 'janela-chamado-enviado')).toBe(true);
+    await p.screenshot({ path: join(PASTA_TELAS, 'zdr-index-suporte-chamado.png') });
     await publicar(p, { ...ESTADO, chamadoSuporte: { suporte: 'ZDR001', nome: 'TECNICO-1', atendido: true } });
     await p.waitForFunction(() => !(document.getElementById('janela-chamado-enviado') as HTMLDialogElement).open);
     await esperarTexto(p, '#texto-faixa-chamado', 'Suporte ZDR001 (TECNICO-1) atendeu o chamado. Se a conexão cair, ele reconecta sem senha. Quando ele encerrar o acesso, o chamado termina.');
+    await p.screenshot({ path: join(PASTA_TELAS, 'zdr-index-chamado-atendido.png') });
     await p.locator('#botao-encerrar-chamado').click();
     expect(await chamadas(p, 'cancelarChamado')).toEqual([[]]);
     await publicar(p, ESTADO);
