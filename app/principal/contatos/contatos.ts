@@ -227,7 +227,7 @@ export function criarContatos(deps: DepsContatos) {
 
   const agoraIso = () => new Date(deps.relogio.agora()).toISOString();
 
-  /** Um acesso aceito pelo servidor (Part do acesso de saída): último acesso e, com conta, entrada nova. */
+  /** Um acesso aceito pelo servidor: último acesso e, com conta, entrada nova. */
   async function registrarContato(idRemoto: string, nomeServidor: string | null): Promise<void> {
     const id = normalizarId(idRemoto);
     if (!id) return;
