@@ -366,6 +366,32 @@ describe('janela principal', () => {
     expect(await chamadas(p, 'removerContato')).toEqual([['ZDR-1A2B3C4D05']]);
   });
 
+  it('teclado: a ordem do Tab passa pelo formulário, pela conta, pela lista e pelos botões de cada computador', async () => {
+    const p = await abrir({ ...ESTADO, conta: { email: 'ana@exemplo.com' } });
+    await p.evaluate(() => (window as any).__empurrar('aoContatos', [
+      { id: 'ZDR-00000000AA', nome: 'A', temSenha: false, ultimo_acesso: null, online: null },
+      { id: 'ZDR-00000000BB', nome: 'B', temSenha: false, ultimo_acesso: null, online: null },
+    ]));
+    await p.locator('#campo-id').focus();
+    const ordem: string[] = [];
+    for (let i = 0; i < 8; i++) {
+      await p.keyboard.press('Tab');
+      ordem.push(await p.evaluate(() => {
+        const a = document.activeElement as HTMLElement;
+        return a.id || `${a.closest('.contato')?.getAttribute('data-id')} ${a.className}`;
+      }));
+    }
+    expect(ordem).toEqual([
+      'botao-conectar', 'botao-conta', 'adicionar-contato', 'busca-contatos',
+      'ZDR-00000000AA icone editar', 'ZDR-00000000AA icone excluir', 'ZDR-00000000AA icone conectar', 'ZDR-00000000BB icone editar',
+    ]);
+    // Enter no botão de conectar da linha usa a mesma rotina do formulário
+    await p.keyboard.press('Shift+Tab');
+    await p.keyboard.press('Enter');
+    await p.waitForFunction(() => (window as any).__chamadas.some((c: any) => c.op === 'conectar'));
+    expect(await chamadas(p, 'conectar')).toEqual([['ZDR-00000000AA', '']]);
+  });
+
   it('diálogo de adicionar e editar: campos, textos, erros em vermelho, teclado', async () => {
     const p = await abrir({ ...ESTADO, conta: { email: 'ana@exemplo.com' } });
     await p.evaluate(() => (window as any).__empurrar('aoContatos', [
