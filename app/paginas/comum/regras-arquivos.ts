@@ -10,9 +10,9 @@ export const LEITURA = 256 * 1024;
 /** Escritas seguidas do mesmo item vão juntas ao processo principal até este tamanho. */
 export const ESCRITA_MAXIMA = 1024 * 1024;
 /** Contrapressão do receptor: com tanto na fila do disco pede ao remetente que pare... */
-export const PAUSAR_EM = 16 * 1024 * 1024;
+export const PAUSAR_EM = 8 * 1024 * 1024;
 /** ...e com a fila de volta a isto, que continue. */
-export const RETOMAR_EM = 4 * 1024 * 1024;
+export const RETOMAR_EM = 2 * 1024 * 1024;
 /** Remetente que não entende "pausar": a cópia para antes de a página ficar sem memória. */
 export const LIMITE_FILA_DISCO = 256 * 1024 * 1024;
 

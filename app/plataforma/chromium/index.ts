@@ -391,7 +391,9 @@ export async function criarPlataformaChromium(opcoes: OpcoesChromium): Promise<P
     if (!tratador) return responder({ erro: 'Ponte indisponível' });
     try {
       const resultado = await tratador({ tipo: tipo === 'p' ? 'pedido' : 'mensagem', operacao, argumentos, remetente });
-      return responder({ ok: tipo === 'p' ? resultado : null });
+      const resposta = responder({ ok: tipo === 'p' ? resultado : null });
+      quem.janela.contarTrafegoPonte(texto.length + resposta.length);
+      return resposta;
     } catch (e) {
       return responder({ erro: e instanceof Error ? e.message : String(e) });
     }
@@ -416,7 +418,7 @@ export async function criarPlataformaChromium(opcoes: OpcoesChromium): Promise<P
     comando: opcoes.comandoInicio ?? [process.execPath, ...(process.argv[1] ? [resolve(process.argv[1])] : [])],
     icone: join(resolve(opcoes.pastaRecursos), 'assets', 'icone.png'),
   });
-  const clipboard = criarClipboard(ambiente);
+  const clipboard = criarClipboard(ambiente, join(opcoes.pastaRecursos, 'input', 'clipboard-arquivos-x11.py'));
   // Sem opção, o secret-tool de verdade com o ambiente do aplicativo (a sessão D-Bus do usuário).
   const chaveiro = opcoes.chaveiro === false ? null : criarChaveiro(opcoes.chaveiro ?? criarExecutorComEntrada(ambiente), opcoes.nomeAplicativo);
   const cifra = criarCifra(opcoes.pastaChave ?? join(pastaConfigUsuario(), opcoes.nomeAplicativo.replace(/[^A-Za-z0-9._-]/g, '') || 'aplicativo'), chaveiro);

@@ -61,6 +61,27 @@ export class JanelaChromium implements Janela {
     this.criacao = this.criar();
   }
 
+  private trafegoPonte = 0;
+  private coletando = false;
+
+  /**
+   * O que passa pela ligação do DevTools (cópias de arquivos: centenas de MiB) deixa na página
+   * memória que só uma coleta completa devolve; sem ela a página cresce centenas de MiB numa cópia
+   * grande. A cada 8 MiB de tráfego, uma coleta (no máximo uma por vez).
+   */
+  contarTrafegoPonte(bytes: number): void {
+    this.trafegoPonte += bytes;
+    if (this.trafegoPonte < 8 * 1024 * 1024 || this.coletando || !this.sessao || this.estaDestruida) return;
+    this.trafegoPonte = 0;
+    this.coletando = true;
+    void this.sessao
+      .send('HeapProfiler.collectGarbage')
+      .catch(() => undefined)
+      .finally(() => {
+        this.coletando = false;
+      });
+  }
+
   /**
    * Caminhos dos arquivos do último soltar sobre a página. Os File guardados pelo script da ponte
    * passam por DOM.getFileInfo: só arquivos que vieram do sistema têm caminho; o que a página

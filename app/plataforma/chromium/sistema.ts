@@ -84,7 +84,7 @@ export async function processosEmExecucao(): Promise<string[]> {
 }
 
 // Clipboard: xclip quando há tela X; sem tela, um clipboard em memória (testes sem Xvfb).
-export function criarClipboard(ambiente: NodeJS.ProcessEnv) {
+export function criarClipboard(ambiente: NodeJS.ProcessEnv, scriptArquivos?: string) {
   const executar = criarExecutor(ambiente);
   const temTela = () => !!ambiente.DISPLAY;
   let memoria = '';
@@ -109,6 +109,11 @@ export function criarClipboard(ambiente: NodeJS.ProcessEnv) {
         arquivosMemoria = caminhos.slice();
         memoria = '';
         return;
+      }
+      // o script serve também x-special/gnome-copied-files; sem ele, só a lista de URIs pelo xclip
+      if (scriptArquivos) {
+        const erro = await executarComEntrada('/usr/bin/python3', [scriptArquivos], JSON.stringify(caminhos), ambiente);
+        if (!erro) return;
       }
       const lista = caminhos.map((c) => new URL('file://' + c.split('/').map(encodeURIComponent).join('/')).href).join('\r\n') + '\r\n';
       const erro = await executarComEntrada('xclip', ['-selection', 'clipboard', '-t', 'text/uri-list', '-i'], lista, ambiente);

@@ -107,6 +107,7 @@ describe('envio', () => {
     const o2 = (await t.criarEnvio('d', [f]))!;
     await fs.writeFile(f, Buffer.alloc(1000, 4));
     expect((await t.lerPedaco('d', o2.id, 0, 0, 65536)).byteLength).toBe(10);
+    await t.encerrarEnvio(o2.id);
   });
 
   it('mais de 20 000 itens recusa com o texto da compactação', async () => {
