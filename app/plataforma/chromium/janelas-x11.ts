@@ -75,16 +75,21 @@ elif cmd == 'frente':
     d.sync()
     print('ok')
 elif cmd == 'foco':
-    # Sem gerenciador, quem abre uma janela nova no Chromium leva o foco do X para ela: guardado antes
-    # e devolvido depois quando a janela não devia tomar o foco. Com gerenciador, ele cuida disso.
+    # Uma janela nova do Chromium toma o foco: guardado antes e devolvido depois quando ela não devia
+    # tomá-lo. Com gerenciador, a janela ativa dele; sem, o foco do X.
     if gerenciador():
-        print('')
+        p = raiz.get_full_property(atomo('_NET_ACTIVE_WINDOW'), Xatom.WINDOW)
+        ativa = p.value[0] if p and len(p.value) else 0
+        print('ativa:' + hex(ativa) if ativa else '')
     else:
         f = d.get_input_focus().focus
         print(hex(f.id) if hasattr(f, 'id') else ('ponteiro' if f == X.PointerRoot else 'nenhum'))
 elif cmd == 'devolver':
     alvo = sys.argv[2]
-    if not gerenciador():
+    if alvo.startswith('ativa:'):
+        if gerenciador():
+            pedir(d.create_resource_object('window', int(alvo[6:], 0)), '_NET_ACTIVE_WINDOW', [2, X.CurrentTime, 0])
+    elif not gerenciador():
         if alvo == 'ponteiro':
             d.set_input_focus(X.PointerRoot, X.RevertToPointerRoot, X.CurrentTime)
         elif alvo.startswith('0x'):
@@ -112,7 +117,7 @@ export interface JanelasX11 {
   /** Id da janela do X cujo título é exatamente este; '' se não apareceu. */
   achar(titulo: string): Promise<string>;
   frente(id: string, o: OpcoesFrente): Promise<boolean>;
-  /** Foco do X agora, quando não há gerenciador de janelas ('' com gerenciador). */
+  /** Quem tem o foco agora: a janela ativa do gerenciador, ou o foco do X sem gerenciador. */
   foco(): Promise<string>;
   /** Devolve o foco guardado por foco(). */
   devolver(foco: string): Promise<boolean>;
@@ -137,10 +142,10 @@ export function criarJanelasX11(executar: Executor, python = process.env.ZDR_PYT
     async foco() {
       const r = await executar(python, ['-c', SCRIPT_JANELAS_X11, 'foco']);
       const f = r.saida.trim();
-      return !r.erro && (ID_X.test(f) || f === 'ponteiro') ? f : '';
+      return !r.erro && (ID_X.test(f) || f === 'ponteiro' || ID_X.test(f.replace(/^ativa:/, ''))) ? f : '';
     },
     async devolver(foco) {
-      if (!ID_X.test(foco) && foco !== 'ponteiro') return false;
+      if (!ID_X.test(foco) && foco !== 'ponteiro' && !ID_X.test(foco.replace(/^ativa:/, ''))) return false;
       const r = await executar(python, ['-c', SCRIPT_JANELAS_X11, 'devolver', foco]);
       return !r.erro && r.saida.trim() === 'ok';
     },
