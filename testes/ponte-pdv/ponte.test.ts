@@ -27,6 +27,11 @@ const EMPRESA = 'Técnica Teste Ltda';
 const estadoB = () => par.estadoB();
 const abrirPonte = (host: string, porta: number) => par.abrirPonte(host, porta, EMPRESA);
 
+/** O log do aplicativo é gravado aos poucos: espera a linha aparecer. */
+async function esperarLog(inst: Instancia, texto: string): Promise<void> {
+  await esperar(() => lerLog(inst).includes(texto), 20_000, `"${texto}" no log de ${inst.nome}`);
+}
+
 /** Uma conexão à porta local: manda, (opcionalmente) fecha a escrita e junta tudo até o fim. */
 function conversar(porta: number, envio: Buffer, op: { fimDeEscrita?: boolean; lento?: boolean } = {}): Promise<Buffer> {
   return new Promise((resolve, reject) => {
@@ -62,7 +67,7 @@ describe.skipIf(!!semPdv)('ponte para os PDVs com um PDV de verdade', () => {
     servidor = await criarServidor({ porta: 0, dados: ':memory:', log: () => undefined });
     [pdv, par] = await Promise.all([criarPdv('zdrpdv'), iniciarParPonte(servidor.url, 'p')]);
     ({ a, b, idB, endereco } = par);
-    expect(lerLog(a)).toContain('ponte para os PDVs ativa (ponte.txt)');
+    await esperarLog(a, 'ponte para os PDVs ativa (ponte.txt)');
   }, 120_000);
 
   afterAll(async () => {
@@ -105,7 +110,7 @@ describe.skipIf(!!semPdv)('ponte para os PDVs com um PDV de verdade', () => {
     const ponte = await abrirPonte(pdv.ip, 22);
     expect(ponte.resposta).toEqual({ ok: true, porta: expect.any(Number) });
     const porta = String(ponte.resposta.porta);
-    expect(lerLog(a)).toContain(`ponte para os PDVs aberta: 127.0.0.1:${porta} -> ${pdv.ip}:22`);
+    await esperarLog(a, `ponte para os PDVs aberta: 127.0.0.1:${porta} -> ${pdv.ip}:22`);
 
     const recebidos = (await estadoB()).acessosRecebidos;
     expect(recebidos).toEqual([{ sessao_id: expect.any(String), remoto: { id: expect.any(String), nome: EMPRESA }, ponte: true }]);
@@ -127,8 +132,8 @@ describe.skipIf(!!semPdv)('ponte para os PDVs com um PDV de verdade', () => {
 
     ponte.fechar();
     await esperar(async () => (await estadoB()).acessosRecebidos.length === 0, 20_000, 'fim da ponte em B');
-    expect(lerLog(a)).toContain('sessão encerrada (ponte-cliente): Ponte encerrada pelo Varnix');
-    expect(lerLog(b)).toContain('sessão encerrada (ponte): Ponte encerrada pelo Varnix');
+    await esperarLog(a, 'sessão encerrada (ponte-cliente): Ponte encerrada pelo Varnix');
+    await esperarLog(b, 'sessão encerrada (ponte): Ponte encerrada pelo Varnix');
   }, 600_000);
 
   it('VNC pela ponte: aperto de mão RFB e uma atualização da tela', async () => {
@@ -149,8 +154,8 @@ describe.skipIf(!!semPdv)('ponte para os PDVs com um PDV de verdade', () => {
     await (await b.pagina('/index/')).locator('#botao-encerrar-acesso').click();
     await fechou;
     await esperar(async () => (await estadoB()).acessosRecebidos.length === 0, 20_000, 'fim da ponte em B');
-    expect(lerLog(b)).toContain('sessão encerrada (ponte): Encerrada pelo computador acessado');
-    await esperar(() => lerLog(a).includes('sessão encerrada (ponte-cliente): Encerrada pelo computador acessado'), 20_000, 'fim da ponte em A');
+    await esperarLog(b, 'sessão encerrada (ponte): Encerrada pelo computador acessado');
+    await esperarLog(a, 'sessão encerrada (ponte-cliente): Encerrada pelo computador acessado');
     ponte.fechar();
   });
 
@@ -185,6 +190,6 @@ describe.skipIf(!!semPdv)('ponte para os PDVs com um PDV de verdade', () => {
     expect(ponte.resposta).toEqual({ ok: false, erro: 'O PDV recusou a conexão (VNC desligado?)' });
     await ponte.fechada;
     await esperar(async () => (await estadoB()).acessosRecebidos.length === 0, 20_000, 'fim da ponte em B');
-    expect(lerLog(b)).toContain(`ponte: ${pdv.ip}:5800 ECONNREFUSED`);
+    await esperarLog(b, `ponte: ${pdv.ip}:5800 ECONNREFUSED`);
   });
 });
