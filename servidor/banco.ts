@@ -100,10 +100,16 @@ CREATE TABLE IF NOT EXISTS diag (
   endereco TEXT NOT NULL DEFAULT ''
 );
 CREATE INDEX IF NOT EXISTS diag_computador ON diag (computador_id, seq);
+CREATE TABLE IF NOT EXISTS contadores (
+  nome TEXT PRIMARY KEY,
+  valor INTEGER NOT NULL
+);
 `;
 
 export function abrirBanco(caminho: string): Db {
   const db = new Database(caminho);
+  // Vários nós numa máquina podem dividir o arquivo: WAL e espera curta pela trava do outro.
+  db.pragma('busy_timeout = 5000');
   if (caminho !== ':memory:') db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   db.exec(ESQUEMA);
@@ -111,6 +117,8 @@ export function abrirBanco(caminho: string): Db {
   const colunas = db.prepare('PRAGMA table_info(diag)').all() as { name: string }[];
   if (!colunas.some((c) => c.name === 'endereco')) db.exec("ALTER TABLE diag ADD COLUMN endereco TEXT NOT NULL DEFAULT ''");
   db.exec('CREATE INDEX IF NOT EXISTS diag_endereco ON diag (endereco, seq)');
+  // O total de linhas de diagnóstico fica no próprio banco: outro nó que grava no mesmo arquivo o mantém certo.
+  db.exec("INSERT OR IGNORE INTO contadores (nome, valor) SELECT 'diag', COUNT(*) FROM diag");
   return db;
 }
 
@@ -130,12 +138,7 @@ export interface DadosRegistro {
 
 /** Operações do banco usadas pelo servidor; todas síncronas (better-sqlite3). */
 export class Banco {
-  /** Linhas de diagnóstico guardadas; contado uma vez ao abrir, porque COUNT(*) percorre a tabela. */
-  private linhasDiag: number;
-
-  constructor(readonly db: Db) {
-    this.linhasDiag = (db.prepare('SELECT COUNT(*) AS n FROM diag').get() as { n: number }).n;
-  }
+  constructor(readonly db: Db) {}
 
   instalacaoRegistrada(installationId: string): boolean {
     return this.db.prepare('SELECT 1 FROM computadores WHERE installation_id = ?').get(installationId) !== undefined;
@@ -209,7 +212,8 @@ export class Banco {
   gravarDiag(computadorId: string, texto: string, agora: number, endereco = '', limites: LimitesDiag = { porEndereco: LIMITE_DIAG_POR_ENDERECO, total: LIMITE_DIAG_TOTAL }): void {
     const tx = this.db.transaction(() => {
       this.db.prepare('INSERT INTO diag (computador_id, em, texto, endereco) VALUES (?, ?, ?, ?)').run(computadorId, agora, texto, endereco);
-      let n = this.linhasDiag + 1;
+      // COUNT(*) percorreria a tabela a cada linha; o contador anda junto, na mesma transação.
+      let n = this.totalDiag() + 1;
       n -= this.db.prepare(`DELETE FROM diag WHERE computador_id = ? AND seq <= (
         SELECT seq FROM diag WHERE computador_id = ? ORDER BY seq DESC LIMIT 1 OFFSET ?)`).run(computadorId, computadorId, LIMITE_DIAG_POR_COMPUTADOR).changes;
       if (endereco) {
@@ -221,13 +225,13 @@ export class Banco {
         const apagar = n - limites.total + Math.floor(limites.total / 100);
         n -= this.db.prepare('DELETE FROM diag WHERE seq IN (SELECT seq FROM diag ORDER BY seq LIMIT ?)').run(apagar).changes;
       }
-      return n;
+      this.db.prepare("UPDATE contadores SET valor = ? WHERE nome = 'diag'").run(n);
     });
-    this.linhasDiag = tx();
+    tx.immediate();
   }
 
   totalDiag(): number {
-    return this.linhasDiag;
+    return (this.db.prepare("SELECT valor FROM contadores WHERE nome = 'diag'").get() as { valor: number }).valor;
   }
 
   diagDe(computadorId: string): { em: number; texto: string }[] {

@@ -58,6 +58,10 @@ export interface Ambiente {
   config: ConfigServidor;
   /** Caminhos do certificado e da chave; null quando o servidor atende HTTP puro. */
   tls: CaminhosTls | null;
+  /** URL do Redis dividido com os outros nós (ZDR_SERVIDOR_REDIS); null: um nó só. */
+  redis: string | null;
+  /** Nome do nó (ZDR_SERVIDOR_NO); sem ele, máquina e processo. */
+  no: string | undefined;
 }
 
 export interface CaminhosTls {
@@ -181,5 +185,7 @@ export function lerAmbiente(env: NodeJS.ProcessEnv = process.env): Ambiente {
     dados: env.ZDR_SERVIDOR_DADOS || join(pastaDadosUsuario(env), 'servidor-dados.sqlite'),
     config,
     tls: caminhosTls(env, config),
+    redis: env.ZDR_SERVIDOR_REDIS || null,
+    no: env.ZDR_SERVIDOR_NO || undefined,
   };
 }

@@ -22,8 +22,8 @@ async function principal(args: string[]): Promise<number> {
   }
   // O Node já subiu o limite suave até o rígido; o rígido é do sistema (LimitNOFILE=, ulimit -Hn).
   const fd = limiteDoProcesso();
-  const srv = await criarServidor({ host: amb.host, porta: amb.porta, dados: amb.dados, config: amb.config, limiteDescritores: fd ? fd.suave : null, tls: amb.tls });
-  console.log(`servidor Zendaro em ${srv.url} (dados: ${amb.dados})`);
+  const srv = await criarServidor({ host: amb.host, porta: amb.porta, dados: amb.dados, config: amb.config, limiteDescritores: fd ? fd.suave : null, tls: amb.tls, redis: amb.redis, no: amb.no });
+  console.log(`servidor Zendaro em ${srv.url} (dados: ${amb.dados}${amb.redis ? `, nó ${srv.no}` : ''})`);
   if (fd) {
     console.log(`descritores de arquivo: ${fd.suave} (rígido ${fd.rigido}); até ${Number.isFinite(fd.suave) ? tetoConexoes(fd.suave) : 'sem teto'} conexões`);
     if (fd.suave < LIMITE_RECOMENDADO) console.warn(`aviso: limite de descritores baixo (${fd.suave}); suba o rígido com LimitNOFILE= no systemd ou ulimit -Hn antes de iniciar`);

@@ -13,7 +13,8 @@ import { ehComputadorId, normalizarSuporteId } from './ids';
 import { limiteDoProcesso, tetoConexoes } from './descritores';
 import { chaveEndereco, ehProxyConfiavel, normalizarEndereco, origemDe } from './endereco';
 import { FilaLimitada } from './fila';
-import { ContagemPorChave, LimiteJanela } from './limite';
+import { ContagemPorChave } from './limite';
+import { barramentoLocal, barramentoRedis, noDaMarca, semSenha, type Barramento, type Evento } from './barramento';
 import { relogioReal, type Relogio, type Temporizador } from '../app/comum/relogio';
 import { limparNome } from '../app/comum/nomes';
 import { hashSenha, senhaConfere } from './senhas';
@@ -35,6 +36,10 @@ export interface OpcoesServidor {
   limiteDescritores?: number | null;
   /** Certificado e chave PEM: o servidor atende HTTPS e WSS. Sem isto, HTTP puro. */
   tls?: CaminhosTls | null;
+  /** URL do Redis: presença, entrega e limites divididos com os outros nós. Sem isto, um nó só. */
+  redis?: string | null;
+  /** Nome deste nó (padrão: máquina, processo e sufixo aleatório). */
+  no?: string;
 }
 
 export interface ServidorZendaro {
@@ -50,6 +55,8 @@ export interface ServidorZendaro {
   sessoes(): number;
   /** Conexões abertas que ainda não se autenticaram. */
   semAuth(): number;
+  /** Nome deste nó; "local" sem Redis. */
+  no: string;
   /** Lê de novo o certificado e a chave (SIGHUP); falha sem mexer nos que estão valendo. */
   recarregarTls(): void;
 }
@@ -94,6 +101,10 @@ const CONFERENCIAS_EM_VOO = 25;
 
 interface Conexao {
   ws: WebSocket;
+  /** Nó e número da conexão: a presença só sai quando ainda é desta conexão. */
+  marca: string;
+  /** Mensagens desta conexão, tratadas na ordem em que chegaram. */
+  fila: Promise<void>;
   /** Endereço de origem (chaveEndereco), chave dos limites por endereço. */
   chave: string;
   socket: Socket;
@@ -164,24 +175,25 @@ export async function criarServidor(opcoes: OpcoesServidor = {}): Promise<Servid
   const intervaloPing = config.intervaloPingMs ?? 30_000;
   const prazoAuth = config.prazoAuthMs ?? 10_000;
   const prazoSolicitacao = config.prazoSolicitacaoMs ?? 90_000;
-  const limiteSolicitar = new LimiteJanela(config.solicitarPorMinuto ?? 10, 60_000);
-  const limiteConta = new LimiteJanela(10, 60_000);
-  const limiteChamar = new LimiteJanela(10, 60_000);
-  const limiteDiag = new LimiteJanela(600, 60_000);
+  // Com Redis os limites valem para todos os nós juntos: trocar de nó não zera a conta.
+  const bus: Barramento = opcoes.redis ? await barramentoRedis({ url: opcoes.redis, no: opcoes.no, log }) : barramentoLocal();
+  if (opcoes.redis) log(`redis: nó ${bus.no} ligado a ${semSenha(opcoes.redis)}`);
+  const limiteSolicitar = bus.limite('solicitar', config.solicitarPorMinuto ?? 10, 60_000);
+  const limiteConta = bus.limite('conta', 10, 60_000);
+  const limiteChamar = bus.limite('chamar', 10, 60_000);
+  const limiteDiag = bus.limite('diag', 600, 60_000);
   // Registrar é de graça, então cada limite por computador também vale por endereço.
-  const limiteRegistro = new LimiteJanela(config.registrosPorMinutoPorEndereco ?? 120, 60_000);
-  const limiteNovos = new LimiteJanela(config.novosPorHoraPorEndereco ?? 50, 60 * 60_000);
-  const limiteContaEndereco = new LimiteJanela(config.contaPorMinutoPorEndereco ?? 60, 60_000);
-  const limiteChamarEndereco = new LimiteJanela(CHAMAR_POR_MINUTO_POR_ENDERECO, 60_000);
-  const limiteDiagEndereco = new LimiteJanela(DIAG_POR_MINUTO_POR_ENDERECO, 60_000);
-  const limiteStatus = new LimiteJanela(STATUS_POR_MINUTO, 60_000);
-  const limiteStatusEndereco = new LimiteJanela(STATUS_POR_MINUTO_POR_ENDERECO, 60_000);
-  const falhasConta = new LimiteJanela(FALHAS_CONTA_POR_MINUTO, 60_000);
-  const falhasEndereco = new LimiteJanela(FALHAS_POR_MINUTO_POR_ENDERECO, 60_000);
+  const limiteRegistro = bus.limite('registro-end', config.registrosPorMinutoPorEndereco ?? 120, 60_000);
+  const limiteNovos = bus.limite('novos-end', config.novosPorHoraPorEndereco ?? 50, 60 * 60_000);
+  const limiteContaEndereco = bus.limite('conta-end', config.contaPorMinutoPorEndereco ?? 60, 60_000);
+  const limiteChamarEndereco = bus.limite('chamar-end', CHAMAR_POR_MINUTO_POR_ENDERECO, 60_000);
+  const limiteDiagEndereco = bus.limite('diag-end', DIAG_POR_MINUTO_POR_ENDERECO, 60_000);
+  const limiteStatus = bus.limite('status', STATUS_POR_MINUTO, 60_000);
+  const limiteStatusEndereco = bus.limite('status-end', STATUS_POR_MINUTO_POR_ENDERECO, 60_000);
+  const falhasConta = bus.limite('falhas-conta', FALHAS_CONTA_POR_MINUTO, 60_000);
+  const falhasEndereco = bus.limite('falhas-end', FALHAS_POR_MINUTO_POR_ENDERECO, 60_000);
   const emVooConta = new ContagemPorChave(CONFERENCIAS_EM_VOO);
   const emVooEndereco = new ContagemPorChave(CONFERENCIAS_EM_VOO);
-  const limites = [limiteSolicitar, limiteConta, limiteChamar, limiteDiag, limiteRegistro, limiteNovos, limiteContaEndereco,
-    limiteChamarEndereco, limiteDiagEndereco, limiteStatus, limiteStatusEndereco, falhasConta, falhasEndereco];
   const filaScrypt = new FilaLimitada(config.scryptSimultaneos ?? 4, config.scryptFila ?? 64);
   const limitesDiag = { porEndereco: config.diagPorEndereco ?? LIMITE_DIAG_POR_ENDERECO, total: config.diagTotal ?? LIMITE_DIAG_TOTAL };
 
@@ -201,6 +213,7 @@ export async function criarServidor(opcoes: OpcoesServidor = {}): Promise<Servid
   const sessoes = new Map<string, Sessao>();
   const chamados = new Map<string, Chamado>();
   const conexoes = new Set<Conexao>();
+  let seqConexao = 0;
 
   for (const [comp, sup] of Object.entries(config.suportes ?? {})) {
     const s = normalizarSuporteId(sup);
@@ -213,6 +226,112 @@ export async function criarServidor(opcoes: OpcoesServidor = {}): Promise<Servid
     c.ws.send(JSON.stringify(msg));
     return true;
   }
+
+  /**
+   * Entrega a um computador: direto quando está neste nó, senão pelo nó dele. false quando ele
+   * não está em nenhum nó (ou o Redis está fora do ar e não há como saber).
+   */
+  async function enviarPara(id: string, msg: Msg): Promise<boolean> {
+    const local = online.get(id);
+    if (local) return enviar(local, msg);
+    try {
+      return await bus.entregar(id, msg);
+    } catch (e) {
+      log(`redis: entrega a ${id} falhou (${(e as Error).message})`);
+      return false;
+    }
+  }
+
+  /** Está conectado neste nó ou em outro; null quando o Redis não sabe dizer agora. */
+  async function estaOnline(id: string): Promise<boolean | null> {
+    if (online.has(id)) return true;
+    try {
+      return (await bus.online([id])).has(id);
+    } catch {
+      return null;
+    }
+  }
+
+  /**
+   * Mensagem que veio de outro nó para um computador daqui: a cópia local da sessão acompanha
+   * o que passa (pedido novo, aceite, recusa, fim), para os próximos repasses serem conferidos aqui.
+   */
+  function acompanharSessao(para: string, msg: Msg): void {
+    const sid = typeof msg.sessao_id === 'string' ? msg.sessao_id : null;
+    if (!sid) return;
+    const s = sessoes.get(sid);
+    if (msg.tipo === 'solicitacao' && !s) {
+      const origem = (msg.origem as { id?: unknown } | undefined)?.id;
+      if (!ehComputadorId(origem)) return;
+      const copia: Sessao = { id: sid, origem, destino: para, aceita: false, timer: null, orfaDesde: null };
+      sessoes.set(sid, copia);
+      // O nó de quem pediu é quem avisa o fim por falta de resposta; aqui a cópia só é esquecida.
+      copia.timer = relogio.depois(prazoSolicitacao + 5000, () => { if (!copia.aceita && sessoes.get(sid) === copia) removerSessao(copia); });
+    } else if (s && msg.tipo === 'resposta') {
+      if (msg.aceito === true) {
+        s.aceita = true;
+        s.timer?.cancelar();
+        s.timer = null;
+      } else {
+        removerSessao(s);
+      }
+    } else if (s && msg.tipo === 'encerrada') {
+      removerSessao(s);
+    }
+  }
+
+  bus.aoEvento((e: Evento) => {
+    try {
+      tratarEvento(e);
+    } catch (erro) {
+      log(`erro ao tratar aviso de outro nó (${e.ev}): ${(erro as Error).message}`);
+    }
+  });
+
+  function tratarEvento(e: Evento): void {
+    switch (e.ev) {
+      case 'entregar': {
+        const c = online.get(e.para);
+        if (!c) return;
+        acompanharSessao(e.para, e.msg);
+        enviar(c, e.msg);
+        return;
+      }
+      case 'substituir': {
+        const c = online.get(e.id);
+        if (!c || c.marca !== e.marca) return;
+        online.delete(e.id);
+        fecharJa(c, CODIGO_SUBSTITUIDA, 'Outra conexão entrou com este ID');
+        encerrarPedidosDe(e.id);
+        return;
+      }
+      case 'conta-contatos': {
+        const lista = banco.contatos(e.contaId);
+        for (const c of online.values()) if (c.contaId === e.contaId && c.id !== e.exceto) enviar(c, { tipo: 'conta-contatos', contatos: lista });
+        return;
+      }
+      case 'conta-invalida': {
+        for (const outroId of e.ids) {
+          const o = online.get(outroId);
+          if (o && o.contaId === e.contaId) {
+            o.contaId = null;
+            enviar(o, { tipo: 'conta-invalida' });
+          }
+        }
+        return;
+      }
+      case 'voltou': {
+        const agora = relogio.agora();
+        for (const [origem, ch] of chamados) if (ch.tecnico === e.id && ch.expira > agora && online.has(origem)) void enviarPara(e.id, ch.aviso);
+        return;
+      }
+    }
+  }
+
+  // A ligação com o Redis voltou (ele pode ter reiniciado vazio): os conectados daqui aparecem de novo.
+  bus.aoReconectar(() => {
+    for (const c of online.values()) bus.entrar(c.id!, c.marca).catch(() => { /* próxima volta */ });
+  });
 
   function comRef(msg: Msg, pedido: Msg): Msg {
     return typeof pedido.ref === 'string' && pedido.ref.length <= 100 ? { ...msg, ref: pedido.ref } : msg;
@@ -230,17 +349,40 @@ export async function criarServidor(opcoes: OpcoesServidor = {}): Promise<Servid
     res.end(texto);
   }
 
+  async function saude(res: ServerResponse): Promise<void> {
+    let bancoOk = true;
+    try {
+      db.prepare('SELECT 1').get();
+    } catch {
+      bancoOk = false;
+    }
+    const b = await bus.saude();
+    const ok = bancoOk && b.ok;
+    responder(res, ok ? 200 : 503, {
+      ok, no: bus.no, conexoes: online.size, sem_auth: semAuth, sessoes: sessoes.size,
+      motores: { banco: { motor: 'sqlite', ok: bancoOk }, barramento: b },
+    });
+  }
+
   function tratarHttp(req: IncomingMessage, res: ServerResponse): void {
     const caminho = (req.url ?? '/').split('?')[0];
-    if (caminho === '/saude' && req.method === 'GET') return responder(res, 200, { ok: true });
+    if (caminho === '/saude' && req.method === 'GET') {
+      saude(res).catch(() => { if (!res.headersSent) responder(res, 503, { ok: false }); });
+      return;
+    }
     if (caminho !== '/api/computadores') return responder(res, 404, { erro: 'Endereço não encontrado' });
     if (req.method !== 'POST') return responder(res, 405, { erro: 'Método não permitido' });
     const chave = origemDe(req.socket.remoteAddress, req.headers['x-forwarded-for'], confiaveis);
-    if (!limiteRegistro.tentar(chave, relogio.agora())) {
+    // O corpo é lido enquanto o limite é conferido (no Redis, de todos os nós).
+    const permitido = limiteRegistro.tentar(chave, relogio.agora());
+    permitido.then((sim) => { if (!sim) recusar(); }, () => {});
+    const recusar = () => {
+      if (res.headersSent) return;
       recusadas.registros++;
       res.setHeader('Connection', 'close');
-      return responder(res, 429, { erro: TEXTO_MUITAS }, { 'Retry-After': '60' });
-    }
+      responder(res, 429, { erro: TEXTO_MUITAS }, { 'Retry-After': '60' });
+      req.resume();
+    };
     const partes: Buffer[] = [];
     let tamanho = 0;
     let cortado = false;
@@ -259,7 +401,14 @@ export async function criarServidor(opcoes: OpcoesServidor = {}): Promise<Servid
     req.on('error', () => { /* conexão caiu no meio do corpo */ });
     req.on('end', () => {
       if (cortado) return;
+      void registrarCorpo(permitido, chave, partes, res);
+    });
+  }
+
+  async function registrarCorpo(permitido: Promise<boolean>, chave: string, partes: Buffer[], res: ServerResponse): Promise<void> {
+    {
       try {
+        if (!(await permitido) || res.headersSent) return;
         let corpo: unknown;
         try {
           corpo = JSON.parse(Buffer.concat(partes).toString('utf8'));
@@ -268,7 +417,7 @@ export async function criarServidor(opcoes: OpcoesServidor = {}): Promise<Servid
         }
         const v = validarRegistro(corpo);
         if (!v.ok) return responder(res, 400, { erro: v.erro });
-        if (!banco.instalacaoRegistrada(v.dados.installation_id) && !limiteNovos.tentar(chave, relogio.agora())) {
+        if (!banco.instalacaoRegistrada(v.dados.installation_id) && !(await limiteNovos.tentar(chave, relogio.agora()))) {
           recusadas.registros++;
           return responder(res, 429, { erro: TEXTO_MUITAS }, { 'Retry-After': '60' });
         }
@@ -283,7 +432,7 @@ export async function criarServidor(opcoes: OpcoesServidor = {}): Promise<Servid
         log(`registro: erro interno: ${(e as Error).message}`);
         if (!res.headersSent) responder(res, 500, { erro: 'Erro interno do servidor' });
       }
-    });
+    }
   }
 
   // Os prazos de cabeçalho e de pedido só são conferidos a cada intervalo; com o padrão de 30 s um socket mudo duraria até 40 s.
@@ -348,7 +497,7 @@ export async function criarServidor(opcoes: OpcoesServidor = {}): Promise<Servid
       ws.terminate();
       return;
     }
-    const c: Conexao = { ws, chave, socket: req.socket, id: null, nome: null, contaId: null, pingsSemPong: 0, tAuth: null, tIce: null, tFechar: null };
+    const c: Conexao = { ws, marca: `${bus.no}|${++seqConexao}`, fila: Promise.resolve(), chave, socket: req.socket, id: null, nome: null, contaId: null, pingsSemPong: 0, tAuth: null, tIce: null, tFechar: null };
     conexoes.add(c);
     c.tAuth = relogio.depois(prazoAuth, () => {
       if (!c.id) fecharJa(c, CODIGO_SEM_AUTH, 'Autenticação não recebida');
@@ -365,11 +514,10 @@ export async function criarServidor(opcoes: OpcoesServidor = {}): Promise<Servid
         return;
       }
       if (!ehObjeto(msg) || typeof msg.tipo !== 'string') return;
-      try {
-        tratarMensagem(c, msg);
-      } catch (e) {
-        log(`erro ao tratar "${String(msg.tipo).slice(0, 40)}": ${(e as Error).message}`);
-      }
+      const m = msg;
+      const falhou = (e: unknown) => log(`erro ao tratar "${String(m.tipo).slice(0, 40)}": ${(e as Error).message}`);
+      // Em ordem por conexão: um passo que espera o Redis não deixa o seguinte passar na frente.
+      c.fila = c.fila.then(() => tratarMensagem(c, m)).catch(falhou);
     });
     ws.on('close', () => {
       if (viaProxy) porEndereco.sair(chave);
@@ -398,7 +546,7 @@ export async function criarServidor(opcoes: OpcoesServidor = {}): Promise<Servid
 
   const tVarredura = relogio.aCada(VARREDURA_MS, () => {
     const agora = relogio.agora();
-    for (const l of limites) l.limpar(agora);
+    bus.limpar(agora);
     // Uma linha por minuto, não uma por recusa: quem ataca não enche o log.
     if (recusadas.endereco || recusadas.semAuth) {
       log(`conexões recusadas no último minuto: ${recusadas.endereco} pelo teto do endereço, ${recusadas.semAuth} pelo teto de não autenticadas (${semAuth} abertas sem auth)`);
@@ -421,6 +569,7 @@ export async function criarServidor(opcoes: OpcoesServidor = {}): Promise<Servid
     c.tFechar?.cancelar();
     if (!c.id || online.get(c.id) !== c) return;
     online.delete(c.id);
+    bus.sair(c.id, c.marca).catch(() => { /* Redis fora: a presença volta a valer na reconexão e a faxina limpa */ });
     encerrarPedidosDe(c.id);
   }
 
@@ -432,19 +581,19 @@ export async function criarServidor(opcoes: OpcoesServidor = {}): Promise<Servid
     for (const s of [...sessoes.values()]) {
       if (!s.aceita && s.origem === origem) {
         removerSessao(s);
-        enviar(online.get(s.destino), { tipo: 'encerrada', sessao_id: s.id, motivo: MOTIVO_DESISTIU });
+        void enviarPara(s.destino, { tipo: 'encerrada', sessao_id: s.id, motivo: MOTIVO_DESISTIU });
       }
     }
   }
 
-  function tratarMensagem(c: Conexao, msg: Msg): void {
+  function tratarMensagem(c: Conexao, msg: Msg): void | Promise<void> {
+    if (c.ws.readyState !== WebSocket.OPEN) return;
     if (!c.id) {
       if (msg.tipo !== 'auth') {
         fecharJa(c, CODIGO_PROTOCOLO, 'A primeira mensagem deve ser auth');
         return;
       }
-      autenticar(c, msg);
-      return;
+      return autenticar(c, msg);
     }
     const id = c.id;
     switch (msg.tipo) {
@@ -475,7 +624,7 @@ export async function criarServidor(opcoes: OpcoesServidor = {}): Promise<Servid
     }
   }
 
-  function autenticar(c: Conexao, msg: Msg): void {
+  async function autenticar(c: Conexao, msg: Msg): Promise<void> {
     const id = msg.computador_id;
     const token = msg.token;
     if (!ehComputadorId(id) || typeof token !== 'string' || token.length > 200) {
@@ -500,6 +649,14 @@ export async function criarServidor(opcoes: OpcoesServidor = {}): Promise<Servid
       fecharJa(anterior, CODIGO_SUBSTITUIDA, 'Outra conexão entrou com este ID');
       encerrarPedidosDe(id);
     }
+    // Em outro nó a regra é a mesma: a conexão anterior sai com 4000 pelo nó dela.
+    try {
+      const marcaAnterior = await bus.entrar(id, c.marca);
+      if (marcaAnterior && noDaMarca(marcaAnterior) !== bus.no) await bus.avisarNo(marcaAnterior, { ev: 'substituir', id, marca: marcaAnterior });
+    } catch (e) {
+      log(`redis: presença de ${id} não publicada (${(e as Error).message}); vale quando a ligação voltar`);
+    }
+    if (online.get(id) !== c || c.ws.readyState !== WebSocket.OPEN) return;
     const ok: Msg = { tipo: 'auth-ok', computador_id: id, iceServers: iceDe(id), suporte_id: banco.suporteDoComputador(id) };
     if (config.contato) ok.contato = config.contato;
     enviar(c, ok);
@@ -507,6 +664,7 @@ export async function criarServidor(opcoes: OpcoesServidor = {}): Promise<Servid
     const agora = relogio.agora();
     // Só os de clientes conectados: o de quem fechou o aplicativo já não existe do lado dele.
     for (const [origem, ch] of chamados) if (ch.tecnico === id && ch.expira > agora && online.has(origem)) enviar(c, ch.aviso);
+    bus.difundir({ ev: 'voltou', id }).catch(() => {});
     if (renovarIce !== null) {
       c.tIce = relogio.aCada(renovarIce, () => enviar(c, { tipo: 'ice', iceServers: iceDe(id) }));
     }
@@ -526,14 +684,17 @@ export async function criarServidor(opcoes: OpcoesServidor = {}): Promise<Servid
     return n;
   }
 
-  function solicitar(c: Conexao, id: string, msg: Msg): void {
+  async function solicitar(c: Conexao, id: string, msg: Msg): Promise<void> {
     const erro = (texto: string) => enviar(c, comRef({ tipo: 'solicitar-erro', erro: texto }, msg));
-    if (!limiteSolicitar.tentar(id, relogio.agora())) return void erro(TEXTO_MUITAS);
+    if (!(await limiteSolicitar.tentar(id, relogio.agora()))) return void erro(TEXTO_MUITAS);
     const destino = msg.destino;
     if (!ehComputadorId(destino)) return void erro('ID de computador inválido');
     if (destino === id) return void erro('Não é possível acessar o próprio computador');
-    const alvo = online.get(destino);
-    if (!alvo) return void erro(TEXTO_OFFLINE);
+    const naRede = await estaOnline(destino);
+    // Sem Redis não há como saber se está em outro nó: sem resposta, quem pediu recebe o erro local do prazo.
+    if (naRede === null) return void log(`solicitar de ${id}: Redis fora do ar, pedido sem resposta`);
+    if (!naRede) return void erro(TEXTO_OFFLINE);
+    const alvoNome = online.get(destino)?.nome ?? limparNome(banco.computador(destino)?.nome ?? null);
     if (sessoesDe(id) >= MAX_SESSOES_POR_COMPUTADOR || sessoesDe(destino) >= MAX_SESSOES_POR_COMPUTADOR) return void erro('Muitas sessões abertas');
 
     const sessao: Sessao = { id: randomUUID(), origem: id, destino, aceita: false, timer: null, orfaDesde: null };
@@ -542,8 +703,8 @@ export async function criarServidor(opcoes: OpcoesServidor = {}): Promise<Servid
       if (sessoes.get(sessao.id) !== sessao || sessao.aceita) return;
       removerSessao(sessao);
       const fim = { tipo: 'encerrada', sessao_id: sessao.id, motivo: MOTIVO_SEM_RESPOSTA };
-      enviar(online.get(sessao.origem), fim);
-      enviar(online.get(sessao.destino), fim);
+      void enviarPara(sessao.origem, fim);
+      void enviarPara(sessao.destino, fim);
     });
 
     const pedido: Msg = { tipo: 'solicitacao', sessao_id: sessao.id, origem: { id, nome: c.nome } };
@@ -553,8 +714,12 @@ export async function criarServidor(opcoes: OpcoesServidor = {}): Promise<Servid
       pedido.modo = 'ponte';
       pedido.empresa = campoTexto(msg.empresa, 150) ?? '';
     }
-    enviar(alvo, pedido);
-    enviar(c, comRef({ tipo: 'solicitar-ok', sessao_id: sessao.id, destino_nome: alvo.nome }, msg));
+    if (!(await enviarPara(destino, pedido))) {
+      // Saiu entre a consulta e a entrega.
+      removerSessao(sessao);
+      return void erro(TEXTO_OFFLINE);
+    }
+    enviar(c, comRef({ tipo: 'solicitar-ok', sessao_id: sessao.id, destino_nome: alvoNome }, msg));
   }
 
   /** Repasse só entre os dois computadores da sessão, só nos sentidos que o protocolo prevê. */
@@ -563,13 +728,14 @@ export async function criarServidor(opcoes: OpcoesServidor = {}): Promise<Servid
     const s = sessoes.get(msg.sessao_id);
     if (!s) {
       // Aceite que chegou depois do fim do pedido: quem aceitou precisa saber, senão fica com a sessão aberta à toa.
-      if (msg.tipo === 'resposta' && msg.aceito === true) enviar(online.get(id), { tipo: 'encerrada', sessao_id: msg.sessao_id, motivo: MOTIVO_PEDIDO_TERMINADO });
+      if (msg.tipo === 'resposta' && msg.aceito === true) void enviarPara(id, { tipo: 'encerrada', sessao_id: msg.sessao_id, motivo: MOTIVO_PEDIDO_TERMINADO });
       return;
     }
     const ehOrigem = s.origem === id;
     const ehDestino = s.destino === id;
     if (!ehOrigem && !ehDestino) return;
-    const outro = online.get(ehOrigem ? s.destino : s.origem);
+    const idOutro = ehOrigem ? s.destino : s.origem;
+    const outro = (m: Msg) => void enviarPara(idOutro, m);
     switch (msg.tipo) {
       case 'resposta': {
         if (!ehDestino || s.aceita) return;
@@ -584,25 +750,25 @@ export async function criarServidor(opcoes: OpcoesServidor = {}): Promise<Servid
         } else {
           removerSessao(s);
         }
-        enviar(outro, r);
+        outro(r);
         return;
       }
       case 'aguardando-aceite': {
         if (!ehDestino || s.aceita) return;
         const segundos = typeof msg.segundos === 'number' && Number.isFinite(msg.segundos) ? Math.max(0, Math.min(3600, Math.round(msg.segundos))) : 0;
-        enviar(outro, { tipo: 'aguardando-aceite', sessao_id: s.id, motivo: campoTexto(msg.motivo, 300), segundos, aceitaSenha: msg.aceitaSenha === true });
+        outro({ tipo: 'aguardando-aceite', sessao_id: s.id, motivo: campoTexto(msg.motivo, 300), segundos, aceitaSenha: msg.aceitaSenha === true });
         return;
       }
       case 'senha-aceite': {
         if (!ehOrigem || s.aceita) return;
         const senha = campoTexto(msg.senha, 128);
         if (senha === null) return;
-        enviar(outro, { tipo: 'senha-aceite', sessao_id: s.id, senha });
+        outro({ tipo: 'senha-aceite', sessao_id: s.id, senha });
         return;
       }
       case 'sinal': {
         if (!ehObjeto(msg.dados)) return;
-        enviar(outro, { tipo: 'sinal', sessao_id: s.id, dados: msg.dados });
+        outro({ tipo: 'sinal', sessao_id: s.id, dados: msg.dados });
         return;
       }
       case 'encerrar': {
@@ -610,7 +776,7 @@ export async function criarServidor(opcoes: OpcoesServidor = {}): Promise<Servid
         const fim: Msg = { tipo: 'encerrada', sessao_id: s.id };
         const motivo = campoTexto(msg.motivo, 300);
         if (motivo !== null) fim.motivo = motivo;
-        enviar(outro, fim);
+        outro(fim);
         return;
       }
     }
@@ -618,51 +784,64 @@ export async function criarServidor(opcoes: OpcoesServidor = {}): Promise<Servid
 
   // ---------------- status e diagnóstico ----------------
 
-  function status(c: Conexao, msg: Msg): void {
+  async function status(c: Conexao, msg: Msg): Promise<void> {
     // Só os primeiros da lista, e poucas listas por minuto: responder qualquer lista a qualquer
     // ritmo deixava varrer o espaço de IDs atrás de quem está online.
     const ids = (Array.isArray(msg.ids) ? msg.ids.slice(0, MAX_IDS_STATUS) : []).filter(ehComputadorId);
     // Acima da taxa não há resposta: o aplicativo fica com o último mapa e pergunta de novo em 15 s.
-    if (ids.length && (!limiteStatus.tentar(c.id!, relogio.agora()) || !limiteStatusEndereco.tentar(c.chave, relogio.agora()))) return;
+    if (ids.length && (!(await limiteStatus.tentar(c.id!, relogio.agora())) || !(await limiteStatusEndereco.tentar(c.chave, relogio.agora())))) return;
     const mapa: Record<string, boolean> = {};
-    for (const x of ids) mapa[x] = online.has(x);
+    const fora = ids.filter((x) => !online.has(x));
+    let emOutros: Set<string>;
+    try {
+      emOutros = await bus.online(fora);
+    } catch {
+      // Redis fora: sem resposta, o aplicativo fica com o último mapa e pergunta de novo.
+      return;
+    }
+    for (const x of ids) mapa[x] = online.has(x) || emOutros.has(x);
     enviar(c, { tipo: 'status', online: mapa });
   }
 
-  function diag(c: Conexao, id: string, msg: Msg): void {
+  async function diag(c: Conexao, id: string, msg: Msg): Promise<void> {
     if (typeof msg.texto !== 'string' || !msg.texto) return;
     const agora = relogio.agora();
-    if (!limiteDiag.tentar(id, agora) || !limiteDiagEndereco.tentar(c.chave, agora)) return;
+    if (!(await limiteDiag.tentar(id, agora)) || !(await limiteDiagEndereco.tentar(c.chave, agora))) return;
     banco.gravarDiag(id, msg.texto.slice(0, MAX_DIAG), agora, c.chave, limitesDiag);
   }
 
   // ---------------- chamados de suporte ----------------
 
-  function chamarSuporte(c: Conexao, id: string, msg: Msg): void {
+  async function chamarSuporte(c: Conexao, id: string, msg: Msg): Promise<void> {
     const erro = (texto: string) => enviar(c, comRef({ tipo: 'chamar-erro', erro: texto }, msg));
-    if (!limiteChamar.tentar(id, relogio.agora()) || !limiteChamarEndereco.tentar(c.chave, relogio.agora())) return void erro(TEXTO_MUITAS);
+    if (!(await limiteChamar.tentar(id, relogio.agora())) || !(await limiteChamarEndereco.tentar(c.chave, relogio.agora()))) return void erro(TEXTO_MUITAS);
     const suporte = normalizarSuporteId(msg.suporte);
     if (!suporte) return void erro('ID do suporte inválido');
     const tecnico = banco.computadorDoSuporte(suporte);
     if (!tecnico) return void erro('ID do suporte não encontrado');
     if (tecnico === id) return void erro('Este computador é o próprio suporte');
-    const conTecnico = online.get(tecnico);
-    if (!conTecnico) return void erro('O suporte não está online');
+    const tecnicoOnline = await estaOnline(tecnico);
+    if (tecnicoOnline === null) return void log(`chamar-suporte de ${id}: Redis fora do ar, pedido sem resposta`);
+    if (!tecnicoOnline) return void erro('O suporte não está online');
+    const tecnicoNome = online.get(tecnico)?.nome ?? limparNome(banco.computador(tecnico)?.nome ?? null);
     const cliente = limparNome(campoTexto(msg.cliente, 1000), 150);
     const anterior = chamados.get(id);
-    if (anterior && anterior.tecnico !== tecnico) enviar(online.get(anterior.tecnico), { tipo: 'chamado-cancelado', origem: id });
+    if (anterior && anterior.tecnico !== tecnico) void enviarPara(anterior.tecnico, { tipo: 'chamado-cancelado', origem: id });
     const agora = relogio.agora();
     const aviso: Msg = { tipo: 'chamado', origem: { id, nome: c.nome, cliente }, suporte, em: new Date(agora).toISOString() };
     chamados.set(id, { tecnico, expira: agora + VALIDADE_CHAMADO_MS, aviso });
-    enviar(conTecnico, aviso);
-    enviar(c, comRef({ tipo: 'chamar-ok', suporte, suporte_computador: tecnico, suporte_nome: conTecnico.nome }, msg));
+    if (!(await enviarPara(tecnico, aviso))) {
+      chamados.delete(id);
+      return void erro('O suporte não está online');
+    }
+    enviar(c, comRef({ tipo: 'chamar-ok', suporte, suporte_computador: tecnico, suporte_nome: tecnicoNome }, msg));
   }
 
   function cancelarChamado(id: string): void {
     const ch = chamados.get(id);
     if (!ch) return;
     chamados.delete(id);
-    if (ch.expira > relogio.agora()) enviar(online.get(ch.tecnico), { tipo: 'chamado-cancelado', origem: id });
+    if (ch.expira > relogio.agora()) void enviarPara(ch.tecnico, { tipo: 'chamado-cancelado', origem: id });
   }
 
   // ---------------- contas ----------------
@@ -676,6 +855,7 @@ export async function criarServidor(opcoes: OpcoesServidor = {}): Promise<Servid
   function empurrarContatos(contaId: number, exceto: Conexao | null): void {
     const lista = banco.contatos(contaId);
     for (const c of outrasDaConta(contaId, exceto)) enviar(c, { tipo: 'conta-contatos', contatos: lista });
+    bus.difundir({ ev: 'conta-contatos', contaId, exceto: exceto?.id ?? null }).catch(() => {});
   }
 
   /** Roda uma conta de senha na fila do servidor; null quando a fila está cheia. */
@@ -695,10 +875,10 @@ export async function criarServidor(opcoes: OpcoesServidor = {}): Promise<Servid
     // Computador que já entrou nesta conta (ou a criou) não paga pelos chutes de estranhos:
     // as falhas deles contam por conta e por endereço, e só barram quem não é da conta.
     const daConta = existente !== undefined && banco.computadorDaConta(existente.id, id);
-    if (!limiteConta.tentar(id, agora)) return erro(TEXTO_MUITAS);
+    if (!(await limiteConta.tentar(id, agora))) return erro(TEXTO_MUITAS);
     if (!daConta) {
-      if (falhasConta.esgotado(chaveEmail, agora) || falhasEndereco.esgotado(c.chave, agora)) return erro(TEXTO_MUITAS);
-      if (!limiteContaEndereco.tentar(c.chave, agora)) return erro(TEXTO_MUITAS);
+      if ((await falhasConta.esgotado(chaveEmail, agora)) || (await falhasEndereco.esgotado(c.chave, agora))) return erro(TEXTO_MUITAS);
+      if (!(await limiteContaEndereco.tentar(c.chave, agora))) return erro(TEXTO_MUITAS);
     }
     const contatos = validarContatos(msg.contatos, MAX_CONTATOS_CONTA);
 
@@ -720,13 +900,15 @@ export async function criarServidor(opcoes: OpcoesServidor = {}): Promise<Servid
       if (h === null) return erro(TEXTO_OCUPADO);
       banco.trocarSenha(existente.id, h);
       contaId = existente.id;
-      for (const outroId of banco.invalidarOutros(existente.id, id)) {
+      const saidos = banco.invalidarOutros(existente.id, id);
+      for (const outroId of saidos) {
         const o = online.get(outroId);
         if (o && o.contaId === existente.id) {
           o.contaId = null;
           enviar(o, { tipo: 'conta-invalida' });
         }
       }
+      if (saidos.length) bus.difundir({ ev: 'conta-invalida', contaId: existente.id, ids: saidos }).catch(() => {});
       log(`conta: senha redefinida por ${id}`);
     } else {
       // Sem conta também se calcula um hash, para o tempo da resposta não contar quais e-mails existem.
@@ -752,8 +934,8 @@ export async function criarServidor(opcoes: OpcoesServidor = {}): Promise<Servid
       if (ok === null) return erro(TEXTO_OCUPADO);
       if (!existente || !ok) {
         if (!daConta) {
-          falhasConta.marcar(chaveEmail, relogio.agora());
-          falhasEndereco.marcar(c.chave, relogio.agora());
+          await falhasConta.marcar(chaveEmail, relogio.agora());
+          await falhasEndereco.marcar(c.chave, relogio.agora());
         }
         return erro('E-mail ou senha incorretos');
       }
@@ -819,6 +1001,7 @@ export async function criarServidor(opcoes: OpcoesServidor = {}): Promise<Servid
   let fechado = false;
   return {
     porta: endereco.port,
+    no: bus.no,
     url: `${tls ? 'https' : 'http'}://${hostUrl}:${endereco.port}`,
     db,
     banco,
@@ -851,6 +1034,7 @@ export async function criarServidor(opcoes: OpcoesServidor = {}): Promise<Servid
       await new Promise<void>((ok) => wss.close(() => ok()));
       http.closeAllConnections();
       await new Promise<void>((ok) => http.close(() => ok()));
+      await bus.fechar();
       db.close();
     },
   };

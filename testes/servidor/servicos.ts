@@ -1,0 +1,99 @@
+// Serviços de verdade para os testes do servidor em vários nós: Redis do Debian numa pasta
+// temporária, numa porta livre de loopback, derrubado pelo próprio teste.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+export async function portaLivre(): Promise<number> {
+  const s = createServer();
+  await new Promise<void>((ok) => s.listen(0, '127.0.0.1', () => ok()));
+  const porta = (s.address() as { port: number }).port;
+  await new Promise<void>((ok) => s.close(() => ok()));
+  return porta;
+}
+
+/** Espera um texto na saída de um processo; falha se ele sair antes. */
+export function esperarSaida(p: ChildProcess, saida: string[], re: RegExp, prazoMs = 20_000): Promise<RegExpMatchArray> {
+  return new Promise((ok, falha) => {
+    const t = setTimeout(() => fim(new Error(`não apareceu ${re}: ${saida.join('').slice(-2000)}`)), prazoMs);
+    const ver = () => {
+      const m = saida.join('').match(re);
+      if (m) fim(null, m);
+    };
+    const saiu = () => fim(new Error(`processo saiu antes de ${re}: ${saida.join('').slice(-2000)}`));
+    const fim = (e: Error | null, m?: RegExpMatchArray) => {
+      clearTimeout(t);
+      p.stdout?.off('data', ver);
+      p.stderr?.off('data', ver);
+      p.off('exit', saiu);
+      if (e) falha(e);
+      else ok(m!);
+    };
+    p.stdout?.on('data', ver);
+    p.stderr?.on('data', ver);
+    p.once('exit', saiu);
+    ver();
+  });
+}
+
+export function guardarSaida(p: ChildProcess, saida: string[]): void {
+  p.stdout?.on('data', (d) => saida.push(String(d)));
+  p.stderr?.on('data', (d) => saida.push(String(d)));
+}
+
+export interface RedisTeste {
+  url: string;
+  porta: number;
+  saida: string[];
+  /** Mata o processo (sem salvar nada) e espera ele sair. */
+  parar(): Promise<void>;
+  /** Sobe de novo na mesma porta, vazio. */
+  subir(): Promise<void>;
+  /** Para e apaga a pasta. */
+  fim(): Promise<void>;
+}
+
+export async function subirRedis(): Promise<RedisTeste> {
+  const pasta = mkdtempSync(join(tmpdir(), 'zdr-redis-'));
+  const porta = await portaLivre();
+  const saida: string[] = [];
+  let p: ChildProcess | null = null;
+  const subir = async () => {
+    p = spawn('redis-server', ['--port', String(porta), '--bind', '127.0.0.1', '--dir', pasta, '--save', '', '--appendonly', 'no', '--daemonize', 'no', '--maxclients', '10000'], { stdio: ['ignore', 'pipe', 'pipe'] });
+    guardarSaida(p, saida);
+    await esperarSaida(p, saida, /Ready to accept connections/);
+    saida.length = 0;
+  };
+  const parar = async () => {
+    const q = p;
+    p = null;
+    if (!q || q.exitCode !== null) return;
+    await new Promise<void>((ok) => {
+      q.once('exit', () => ok());
+      q.kill('SIGKILL');
+    });
+  };
+  await subir();
+  return {
+    url: `redis://127.0.0.1:${porta}`,
+    porta,
+    saida,
+    parar,
+    subir,
+    async fim() {
+      await parar();
+      rmSync(pasta, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Repete `cond` até ser verdade (eventos entre processos sem gancho próprio). */
+export async function ate(cond: () => boolean | Promise<boolean>, descricao: string, prazoMs = 20_000): Promise<void> {
+  const fim = Date.now() + prazoMs;
+  while (!(await cond())) {
+    if (Date.now() > fim) throw new Error(`não aconteceu: ${descricao}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
