@@ -315,6 +315,8 @@ export function modulosDoAplicativo(opcoes: OpcoesAplicativo): ModulosPosteriore
       nomeApp,
       atualizarEstado: atualizar,
       avisarNaBandeja: (t, x) => app.avisarNaBandeja(t, x),
+      // a ponte pede o acesso com a senha salva do computador da loja, como o acesso de tela
+      senhaSalva: (id) => contatos.senhaSalva(id),
       local: {
         modoSuporte,
         pastaDados: app.pastaDados,
