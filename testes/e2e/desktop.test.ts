@@ -66,6 +66,26 @@ async function fotografar(tela: Xvfb, nome: string): Promise<void> {
   await tela.x('scrot', ['-o', join(SAIDA, `${nome}.png`)]).catch(() => undefined);
 }
 
+const COR_DO_ICONE = String.raw`
+import sys
+from Xlib import display, Xatom
+d = display.Display()
+w = d.create_resource_object('window', int(sys.argv[1], 0))
+p = w.get_full_property(d.intern_atom('_NET_WM_ICON'), Xatom.CARDINAL)
+v = list(p.value) if p else []
+if len(v) < 3:
+    print('nenhum'); sys.exit(0)
+n = v[0] * v[1]
+px = [c for c in v[2:2 + n] if (c >> 24) & 0xFF > 128]
+r = sum((c >> 16) & 0xFF for c in px) / max(1, len(px))
+b = sum(c & 0xFF for c in px) / max(1, len(px))
+print('azul' if b > r + 60 else 'outra %d %d' % (r, b))
+`;
+
+async function corDoIcone(tela: Xvfb, id: string): Promise<string> {
+  return (await tela.x(process.env.ZDR_PYTHON || '/usr/bin/python3', ['-c', COR_DO_ICONE, id]).catch(() => '')).trim();
+}
+
 /** Confere que a janela do X com esse título é uma janela de aplicativo mostrando só a página. */
 async function conferirJanelaDeAplicativo(tela: Xvfb, p: Page): Promise<string> {
   const titulo = await p.title();
@@ -77,6 +97,8 @@ async function conferirJanelaDeAplicativo(tela: Xvfb, p: Page): Promise<string> 
   // Sem abas nem barra de endereço: a janela do X tem a altura da página.
   const interna = await p.evaluate(() => window.innerHeight);
   expect(Math.abs((await alturaX(tela, id)) - interna)).toBeLessThanOrEqual(1);
+  // O ícone da janela é o do Zendaro (o favicon das páginas, azul), não o globo cinza do Chromium.
+  await esperar(async () => (await corDoIcone(tela, id)) === 'azul', 10_000, 'ícone do Zendaro');
   return id;
 }
 

@@ -2,7 +2,7 @@
 // As opções chegam em ?d=<json>; a escolha volta pelo transporte da ponte.
 export const HTML_CAIXA = `<!doctype html>
 <html lang="pt-BR" translate="no"><head><meta charset="utf-8"><meta name="google" content="notranslate">
-<meta http-equiv="Content-Security-Policy" content="default-src 'none'; style-src 'unsafe-inline'; script-src 'unsafe-inline'">
+<meta http-equiv="Content-Security-Policy" content="default-src 'none'; style-src 'unsafe-inline'; script-src 'unsafe-inline'; img-src 'self'">
 <title></title>
 <style>
   html, body { margin: 0; height: 100%; font: 14px system-ui, "Segoe UI", "DejaVu Sans", sans-serif; color: #1b1f24; background: #f6f7f9; }
