@@ -103,7 +103,7 @@ describe('chamado de suporte', () => {
     await v.screenshot({ path: join(PASTA_TELAS, 'zdr-e2e-visualizador-t.png') });
 
     // C: admitido pelo chamado, ninguém foi perguntado
-    expect(lerLog(c)).toContain('suporte ZDR001 atendeu o chamado');
+    await esperar(() => lerLog(c).includes('suporte ZDR001 atendeu o chamado'), 10_000, 'admissão pelo chamado no log de C');
     expect(await titulos(c)).not.toContain(TITULO_PERGUNTA);
     await paginaC.locator('#tela-atendimento').waitFor({ timeout: 20_000 });
     expect((await estado(paginaC)).chamadoSuporte).toMatchObject({ suporte: 'ZDR001', atendido: true });
@@ -120,14 +120,14 @@ describe('chamado de suporte', () => {
       const a = (await estado(paginaC)).acessosRecebidos;
       return a.length === 1 && a[0].sessao_id !== sessao1;
     }, 40_000, 'nova sessão de T em C');
-    expect(lerLog(c).split('suporte ZDR001 atendeu o chamado').length - 1).toBe(2);
+    await esperar(() => lerLog(c).split('suporte ZDR001 atendeu o chamado').length - 1 === 2, 10_000, 'segunda admissão no log de C');
     expect(await titulos(c)).not.toContain(TITULO_PERGUNTA);
     await esperarVideo(v);
 
     // T encerra: o chamado termina em C
     await v.close();
     await esperar(async () => (await estado(paginaC)).chamadoSuporte === null, 20_000, 'fim do chamado em C');
-    expect(lerLog(c)).toContain('sessão encerrada (controlado): Encerrada por quem estava acessando');
+    await esperar(() => lerLog(c).includes('sessão encerrada (controlado): Encerrada por quem estava acessando'), 10_000, 'fim no log de C');
     await paginaC.locator('#tela-pedido').waitFor({ timeout: 20_000 });
 
     // Um acesso novo de T a C agora pergunta a quem está em C
