@@ -13,6 +13,7 @@ import { criarAcesso } from './sessoes';
 import { acessosRecebidos, avisarAcessos } from './sessoes';
 import { criarCaptura } from './tela';
 import { criarControlador } from './tela';
+import { escolherCaptura } from './tela';
 import { arquivoDados, executar, gravarJson, lerJson, programaDoSistema } from './dados';
 import { definirEnvioDiagnostico, diagnostico, tirarPendentes } from './dados';
 import { criarEntradaPrincipal } from './entrada';
@@ -435,6 +436,7 @@ export function modulosDoAplicativo(opcoes: OpcoesAplicativo): ModulosPosteriore
   }
 
   return {
+    modoCaptura: (ctx) => escolherCaptura({ ...ctx, executar, programaDoSistema: (nome) => programaDoSistema(nome) }),
     // A vigia da pasta (marcadores de atualização e da ponte) chega depois; o marcador de
     // atualização já lido no início é apagado aqui, para o próximo início não sair oculto.
     observarPasta: () => fs.rm(arquivoDados('atualizando'), { force: true }),

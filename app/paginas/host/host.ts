@@ -20,6 +20,7 @@ import {
   saidaVideo,
 } from './regras-host';
 import { criarFilaMonitor } from './troca-monitor';
+import { criarDetectorCtrlAltEnd } from '../comum/atalho-cad';
 
 /**
  * Pontos de encaixe das partes que vivem em outros módulos (captura reserva, detector de
@@ -40,6 +41,9 @@ export interface ExtensoesHost {
 }
 
 const ext: ExtensoesHost = ((globalThis as unknown as { zdrExtensoesHost?: ExtensoesHost }).zdrExtensoesHost ??= {});
+// Um detector por janela, criado no carregamento: vê todo evento de entrada antes do resto.
+const detectarCtrlAltEnd = criarDetectorCtrlAltEnd();
+ext.detectorCad ??= (evento) => detectarCtrlAltEnd(evento) ?? 'passar';
 
 const z = obterZendaro();
 

@@ -4,3 +4,7 @@ export {
 export {
   criarControlador,
 } from './controlador';
+export {
+  escolherCaptura,
+  type ModoCaptura,
+} from './modo-captura';
