@@ -1,8 +1,10 @@
 // Arquivos no visualizador: soltar arquivos e pastas sobre o vídeo manda uma cópia para a Área
 // de Trabalho do outro computador, com a barra de arquivos embaixo do vídeo (nomes, bytes,
-// progresso e o ✕ que cancela).
+// progresso e o ✕ que cancela). O clipboard (Ctrl+V com arquivos, arquivos copiados lá) usa a
+// mesma barra e o mesmo motor.
 import type { TransferenciaArquivos } from '../comum/arquivos';
-import { TEXTO_ATUALIZAR, TEXTO_CANCELADA, nomesTexto, textoProgresso } from '../comum/regras-arquivos';
+import { TEXTO_ATUALIZAR, TEXTO_CANCELADA, nomesTexto } from '../comum/regras-arquivos';
+import { criarClipboardVisualizador, type ZendaroClipboard } from './clipboard-visualizador';
 import { obterZendaro, relogioPagina, textoErro } from '../comum/zendaro';
 import { motorDoCanal, zendaroArquivos } from '../comum/zendaro-arquivos';
 import type { Temporizador } from '../../comum/relogio';
@@ -12,10 +14,12 @@ const ESCONDER_SOLTAR_MS = 6000;
 
 interface GanchosArquivosSessao {
   arquivos?: (canal: RTCDataChannel, pc: RTCPeerConnection) => void;
-  /** Dono das ofertas e mensagens do outro lado (clipboard); sem ele, oferta não pedida é recusada. */
-  aoOfertaArquivos?: (msg: Record<string, unknown>) => boolean | Promise<boolean>;
-  mensagemArquivos?: (msg: Record<string, unknown>) => void;
   motorArquivos?: TransferenciaArquivos | null;
+  clipboard?: (texto: unknown) => void;
+  colar?: (enviarCtrlV: () => void) => void;
+  enviarControle?: (msg: Record<string, unknown>) => void;
+  somenteVer?: () => boolean;
+  encerrada?: () => boolean;
 }
 
 const ganchos: GanchosArquivosSessao = ((globalThis as unknown as { zdrGanchosSessao?: GanchosArquivosSessao }).zdrGanchosSessao ??= {});
@@ -79,7 +83,7 @@ function esconderBarra(): void {
   barra.hidden = true;
 }
 
-function esconderDepois(ms: number): void {
+export function esconderDepois(ms: number): void {
   esconder?.cancelar();
   esconder = relogioPagina.depois(ms, () => {
     esconder = null;
@@ -94,23 +98,41 @@ fechar.addEventListener('click', () => {
 });
 acao.addEventListener('click', () => acaoAtual?.());
 
+const zc = obterZendaro() as unknown as ZendaroClipboard & {
+  aoClipboard(fn: (t: unknown) => void): void;
+  aoColarVirtual(fn: () => void): void;
+  aoCancelarVirtual(fn: () => void): void;
+};
+const clip = criarClipboardVisualizador({
+  relogio: relogioPagina,
+  z: zc,
+  motor: () => motor,
+  enviarControle: (msg) => ganchos.enviarControle?.(msg),
+  // a sequência do Ctrl+V é a da captura de entrada que pediu a colagem
+  enviarCtrlV: () => ctrlV(),
+  janelaComFoco: () => document.hasFocus(),
+  encerrada: () => encerrada || !!ganchos.encerrada?.(),
+  somenteVer: () => !!ganchos.somenteVer?.(),
+  mostrarBarra,
+  esconderDepois,
+  transferencia: { atual: () => transferenciaAtual, definir: (id) => { transferenciaAtual = id; } },
+  logErro: (t) => console.error(`[zdr] ${t}`),
+});
+let ctrlV: () => void = () => undefined;
+ganchos.colar = (enviarCtrlV) => {
+  ctrlV = enviarCtrlV;
+  void clip.colarComArquivos();
+};
+ganchos.clipboard = (t) => clip.aoClipboardRemoto(t);
+
 ganchos.arquivos = (canal, pc) => {
   motor = motorDoCanal(canal, pc, {
-    progresso: (p) => {
-      transferenciaAtual = p.id;
-      const { texto: t, fracao } = textoProgresso(p);
-      mostrarBarra(t, { progresso: fracao });
-    },
-    // o que vem do outro lado sem pedido é recusado; o clipboard assume quando existir
-    aoOferta: (msg) => (ganchos.aoOfertaArquivos ? ganchos.aoOfertaArquivos(msg as unknown as Record<string, unknown>) : false),
-    recebido: () => {
-      transferenciaAtual = null;
-    },
-    erro: (e) => {
-      transferenciaAtual = null;
-      mostrarBarra(e.motivo, { erro: true });
-    },
-    aoMensagem: (msg) => ganchos.mensagemArquivos?.(msg),
+    progresso: (p) => clip.progresso(p),
+    // o que vem do outro lado só é aceito quando responde a um pedido deste lado
+    aoOferta: (msg) => clip.aoOferta(msg),
+    recebido: (r) => clip.recebido(r),
+    erro: (e) => clip.falhaRecebimento(e.motivo),
+    aoMensagem: (msg) => clip.aoMensagem(msg),
   });
   ganchos.motorArquivos = motor;
 };
@@ -118,6 +140,12 @@ ganchos.arquivos = (canal, pc) => {
 obterZendaro().aoEventoSessao((ev: unknown) => {
   if ((ev as { tipo?: unknown })?.tipo === 'encerrada') encerrada = true;
 });
+zc.aoClipboard((t) => clip.aoClipboardLocal(t));
+zc.aoColarVirtual(() => clip.aoColarVirtual());
+zc.aoCancelarVirtual(() => clip.aoCancelarVirtual());
+window.addEventListener('focus', () => void clip.aoFoco());
+// depois da captura de entrada soltar as teclas seguradas
+window.addEventListener('blur', () => setTimeout(() => clip.aoDesfoco(), 0));
 
 // ---- soltar sobre o vídeo ----
 

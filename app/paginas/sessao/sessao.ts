@@ -12,7 +12,7 @@ import { criarFluxo, type TelaSessao } from './fluxo';
 import { PERIODO_ESTATISTICAS_MS, TEXTO_AGUARDANDO, identificacao, lerEventoSessao, linhaAcessado, linhaAqui } from './regras-sessao';
 
 /** A captura de entrada, com o que esta página usa dela. */
-type Entrada = Pick<EntradaVisualizador, 'soltarTudo' | 'desligar' | 'definirCanalMouse'>;
+type Entrada = Pick<EntradaVisualizador, 'soltarTudo' | 'desligar' | 'definirCanalMouse'> & Partial<Pick<EntradaVisualizador, 'enviarCtrlV'>>;
 export type InstalarEntrada = (op: OpcoesEntradaVisualizador) => Entrada;
 
 interface GanchosSessao {
@@ -22,6 +22,13 @@ interface GanchosSessao {
   arquivos?: (canal: RTCDataChannel, pc: RTCPeerConnection) => void;
   /** Mensagens de controle tratadas por outros módulos (monitores, recursos, acessos, clipboard, chat). */
   controle?: (msg: Record<string, unknown>) => void;
+  /** Instalados pelo clipboard: texto do outro lado e a colagem com arquivos do Ctrl+V. */
+  clipboard?: (texto: unknown) => void;
+  colar?: (enviarCtrlV: () => void) => void;
+  /** Instalados por esta página para o clipboard. */
+  enviarControle?: (msg: Record<string, unknown>) => void;
+  somenteVer?: () => boolean;
+  encerrada?: () => boolean;
 }
 const ganchos: GanchosSessao = ((globalThis as unknown as { zdrGanchosSessao?: GanchosSessao }).zdrGanchosSessao ??= {});
 
@@ -139,6 +146,10 @@ function enviarMouse(msg: unknown): void {
   if (mouse && mouse.readyState === 'open') mouse.send(JSON.stringify(msg));
 }
 
+ganchos.enviarControle = (msg) => enviarControle(msg);
+ganchos.somenteVer = () => fluxo.estado.somenteVer;
+ganchos.encerrada = () => fluxo.estado.finalizada;
+
 const fluxo = criarFluxo({
   tela,
   relogio: relogioPagina,
@@ -237,6 +248,7 @@ function tratarControle(texto: unknown): void {
         if (!fluxo.estado.finalizada) painel.recebido(msg.texto);
         break;
       case 'clipboard':
+        ganchos.clipboard?.(msg.texto);
         break;
       case 'encerrar':
         // o computador acessado encerrou e avisou pela conexão: o motivo vale como o do servidor
@@ -263,8 +275,11 @@ function receberControle(canal: RTCDataChannel): void {
     if (!entrada && !fluxo.estado.finalizada) {
       try {
         const instalar: InstalarEntrada = ganchos.instalarEntrada ?? instalarEntradaVisualizador;
+        let ctrlV: () => void = () => undefined;
         entrada = instalar({
           video: el.video,
+          // o Ctrl+V passa pelo clipboard, que manda antes os arquivos ou o texto copiados aqui
+          colar: () => (ganchos.colar ? ganchos.colar(ctrlV) : ctrlV()),
           enviarControle: (msg) => enviarControle(msg),
           enviarMouse: mouse && mouse.readyState === 'open' ? enviarMouse : null,
           somenteVer: () => fluxo.estado.somenteVer,
@@ -286,6 +301,8 @@ function receberControle(canal: RTCDataChannel): void {
             }
           },
         });
+        const instalada = entrada;
+        ctrlV = () => instalada?.enviarCtrlV?.();
       } catch (e) {
         logErro(`falha ao instalar a captura de entrada: ${textoErro(e)}`);
       }

@@ -1,0 +1,398 @@
+// Clipboard no visualizador: o texto segue o usuário entre os dois computadores, o Ctrl+V leva os
+// arquivos copiados aqui antes de colar lá, e os arquivos copiados lá chegam aqui (como arquivos
+// virtuais, ou trazidos para Downloads quando o usuário sai da janela).
+//
+// Um pedido de cada vez (`pedidoDeArquivos`); o que chega no meio (listagem, busca) espera.
+// Sem E/S própria: ponte, motor, barra e relógio entram prontos.
+import type { Relogio } from '../../comum/relogio';
+import type { MensagemOferta, OfertaArquivos, Progresso, ResultadoCopia } from '../comum/arquivos';
+import { TEXTO_ATUALIZAR, TEXTO_CANCELADA, nomesTexto, tamanhoTexto, textoProgresso } from '../comum/regras-arquivos';
+
+export const LIMITE_CLIPBOARD = 100_000;
+export const LIMITE_AUTOMATICO = 1024 ** 3;
+export const SILENCIO_AUTOMATICO_MS = 1500;
+export const ESPERA_TEXTO_MS = 250;
+export const ESCONDER_AUTOMATICO_MS = 4000;
+export const ESCONDER_COLAR_MS = 5000;
+
+export const TEXTO_SEM_ARQUIVOS = 'Não há mais arquivos copiados no outro computador.';
+export const TEXTO_MUDARAM = 'Os arquivos copiados no outro computador mudaram. Copie de novo e cole.';
+export const TEXTO_EM_ANDAMENTO = 'Há uma cópia de arquivos em andamento. Aguarde terminar e cole de novo.';
+export const TEXTO_PEDINDO = 'Pedindo os arquivos ao outro computador...';
+export const ROTULO_TRAZER = 'Trazer para este computador';
+export const ROTULO_ABRIR_PASTA = 'Abrir pasta';
+
+export type Pedido = null | 'listar' | 'virtual' | 'auto' | 'manual';
+
+/** O motor de arquivos, com o que esta lógica usa dele. */
+export interface MotorClipboard {
+  enviar(oferta: OfertaArquivos, destino: string): Promise<ResultadoCopia>;
+  cancelar(id: string, motivo?: string): void;
+  json(msg: Record<string, unknown>): void;
+  recebendo(): boolean;
+}
+
+export interface ZendaroClipboard {
+  textoDoClipboard(): Promise<string>;
+  escreverClipboard(texto: string): void;
+  arquivosParaColar(): Promise<{ chave: string; oferta: OfertaArquivos | null } | null>;
+  chaveDoClipboard(): Promise<string>;
+  encerrarEnvio(id: string): Promise<unknown>;
+  abrirPasta(pasta: string): Promise<unknown>;
+  arquivosVirtuais(itens: { rel: string; tamanho: number }[]): Promise<boolean>;
+  falhaVirtual(): void;
+}
+
+export interface OpcoesBarra {
+  progresso?: number;
+  acao?: { rotulo: string; fn: () => void };
+  erro?: boolean;
+}
+
+export interface DepsClipboardVisualizador {
+  relogio: Relogio;
+  z: ZendaroClipboard;
+  motor(): MotorClipboard | null;
+  /** Envio pelo canal de controle (descartado com o canal fechado). */
+  enviarControle(msg: Record<string, unknown>): void;
+  /** A sequência do Ctrl+V ao outro computador. */
+  enviarCtrlV(): void;
+  janelaComFoco(): boolean;
+  encerrada(): boolean;
+  somenteVer(): boolean;
+  mostrarBarra(texto: string, op?: OpcoesBarra): void;
+  /** Esconde a barra depois de `ms`, a não ser que haja uma cópia correndo então. */
+  esconderDepois(ms: number): void;
+  /** Cópia em andamento (a do soltar também conta), dividida com a barra. */
+  transferencia: { atual(): string | null; definir(id: string | null): void };
+  logErro(texto: string): void;
+}
+
+const textoErro = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+/** Mesma lista, item por item (quantidade, `rel` e `tamanho`). */
+export function mesmosItens(a: readonly { rel: string; tamanho: number }[], b: readonly { rel: string; tamanho: number }[]): boolean {
+  return a.length === b.length && a.every((it, i) => it.rel === b[i].rel && it.tamanho === b[i].tamanho);
+}
+
+export function criarClipboardVisualizador(deps: DepsClipboardVisualizador) {
+  const { z, relogio } = deps;
+  let textoNoOutroLado = '';
+  let ultimaCopiaEnviada = '';
+  let chaveAvisada = '';
+  let pedidoDeArquivos: Pedido = null;
+  let listaVirtual: { rel: string; tamanho: number }[] = [];
+  let ignorarFalhaListagem = false;
+  let listagemPendente = false;
+  let copiaPendente = false;
+  let barraAutomatica = false;
+  let inicioAutomatico = 0;
+
+  const transferindo = () => deps.transferencia.atual() !== null || !!deps.motor()?.recebendo();
+  const erro = (t: string) => deps.mostrarBarra(t, { erro: true });
+  const falhaVirtual = () => {
+    try {
+      z.falhaVirtual();
+    } catch {
+      // ponte fechando com a janela
+    }
+  };
+
+  // ---- texto ----
+
+  /** Texto novo copiado aqui (a vigia do processo principal). */
+  function aoClipboardLocal(texto: unknown): void {
+    if (typeof texto !== 'string' || !texto || texto.length > LIMITE_CLIPBOARD) return;
+    if (deps.somenteVer() || deps.encerrada()) return;
+    textoNoOutroLado = texto;
+    deps.enviarControle({ tipo: 'clipboard', texto });
+  }
+
+  /** "clipboard" do outro lado. */
+  function aoClipboardRemoto(texto: unknown): void {
+    if (typeof texto !== 'string' || texto.length > LIMITE_CLIPBOARD || deps.encerrada()) return;
+    textoNoOutroLado = texto;
+    z.escreverClipboard(texto);
+  }
+
+  /** O texto copiado antes do acesso (que a vigia nunca manda) vai antes do Ctrl+V. */
+  async function enviarTextoParaColar(): Promise<boolean> {
+    const t = await z.textoDoClipboard().catch(() => '');
+    if (typeof t !== 'string' || !t || t === textoNoOutroLado || t.length > LIMITE_CLIPBOARD) return false;
+    textoNoOutroLado = t;
+    deps.enviarControle({ tipo: 'clipboard', texto: t });
+    return true;
+  }
+
+  // ---- Ctrl+V ----
+
+  async function colarComArquivos(): Promise<void> {
+    if (deps.somenteVer()) return;
+    let r: Awaited<ReturnType<ZendaroClipboard['arquivosParaColar']>> = null;
+    try {
+      r = await z.arquivosParaColar();
+    } catch (e) {
+      deps.logErro(`arquivos para colar: ${textoErro(e)}`);
+    }
+    const oferta = r?.oferta ?? null;
+    if (!r || !oferta || r.chave === ultimaCopiaEnviada) {
+      if (oferta) z.encerrarEnvio(oferta.id).catch(() => undefined);
+      if (!oferta && (await enviarTextoParaColar())) await new Promise<void>((ok) => relogio.depois(ESPERA_TEXTO_MS, ok));
+      deps.enviarCtrlV();
+      return;
+    }
+    const motor = deps.motor();
+    if (!motor) {
+      z.encerrarEnvio(oferta.id).catch(() => undefined);
+      erro(TEXTO_ATUALIZAR);
+      return;
+    }
+    const nomes = nomesTexto(oferta.nomes);
+    deps.mostrarBarra(`Enviando ${nomes}...`, { progresso: 0 });
+    try {
+      await motor.enviar(oferta, 'clipboard');
+      ultimaCopiaEnviada = r.chave;
+      deps.transferencia.definir(null);
+      deps.enviarCtrlV();
+      deps.mostrarBarra(`${nomes} colado(s) no outro computador.`);
+      deps.esconderDepois(ESCONDER_COLAR_MS);
+    } catch (e) {
+      deps.transferencia.definir(null);
+      erro(textoErro(e));
+    }
+  }
+
+  // ---- foco ----
+
+  /** Volta à janela: arquivos copiados aqui, que o outro lado não tem, descartam os copiados lá. */
+  async function aoFoco(): Promise<void> {
+    const motor = deps.motor();
+    if (!motor || deps.encerrada()) return;
+    const chave = await z.chaveDoClipboard().catch(() => '');
+    if (typeof chave !== 'string' || !chave || chave === ultimaCopiaEnviada || chave === chaveAvisada) return;
+    chaveAvisada = chave;
+    motor.json({ tipo: 'limpar-clipboard' });
+  }
+
+  function aoDesfoco(): void {
+    trazerPendente();
+  }
+
+  // ---- arquivos copiados lá ----
+
+  function listarCopia(): void {
+    const motor = deps.motor();
+    if (!motor || deps.encerrada()) return;
+    if (transferindo() || pedidoDeArquivos) {
+      listagemPendente = true;
+      return;
+    }
+    listagemPendente = false;
+    pedidoDeArquivos = 'listar';
+    motor.json({ tipo: 'pedir' });
+  }
+
+  function depoisDaCopia(): void {
+    relogio.depois(0, () => {
+      if (listagemPendente && !transferindo() && !pedidoDeArquivos) listarCopia();
+    });
+  }
+
+  function trazerPendente(): void {
+    if (!copiaPendente || !deps.motor() || deps.encerrada() || transferindo() || pedidoDeArquivos) return;
+    copiaPendente = false;
+    trazerArquivos('auto');
+  }
+
+  function trazerArquivos(modo: 'auto' | 'manual'): void {
+    const motor = deps.motor();
+    if (!motor || deps.encerrada()) return;
+    pedidoDeArquivos = modo;
+    if (modo === 'auto') {
+      inicioAutomatico = relogio.agora();
+      barraAutomatica = false;
+    } else {
+      deps.mostrarBarra(TEXTO_PEDINDO, { progresso: 0 });
+    }
+    motor.json({ tipo: 'pedir' });
+  }
+
+  function listarVirtual(itens: { rel: string; tamanho: number }[]): void {
+    listaVirtual = itens.map((i) => ({ rel: i.rel, tamanho: i.tamanho }));
+    z.arquivosVirtuais(listaVirtual).then(
+      (ok) => {
+        if (ok === true) return;
+        copiaPendente = true;
+        if (!deps.janelaComFoco()) trazerPendente();
+      },
+      () => undefined,
+    );
+  }
+
+  /** Aceite das ofertas do outro lado: só o que responde a um pedido deste lado. */
+  function aoOferta(msg: MensagemOferta): boolean {
+    const itens = Array.isArray(msg.itens) ? msg.itens : [];
+    switch (pedidoDeArquivos) {
+      case 'listar':
+        pedidoDeArquivos = null;
+        ignorarFalhaListagem = true;
+        if (msg.destino === 'downloads') listarVirtual(itens);
+        depoisDaCopia();
+        return false;
+      case 'virtual':
+        if (msg.destino !== 'downloads' || !mesmosItens(itens, listaVirtual)) {
+          pedidoDeArquivos = null;
+          falhaVirtual();
+          erro(TEXTO_MUDARAM);
+          ignorarFalhaListagem = true;
+          return false;
+        }
+        msg.destino = 'virtual';
+        return true;
+      case 'auto':
+      case 'manual':
+        if (msg.destino !== 'downloads') {
+          pedidoDeArquivos = null;
+          return false;
+        }
+        if (pedidoDeArquivos === 'auto' && msg.total > LIMITE_AUTOMATICO) {
+          pedidoDeArquivos = null;
+          ignorarFalhaListagem = true;
+          deps.mostrarBarra(`${nomesTexto(msg.nomes)} (${tamanhoTexto(msg.total)}) copiado(s) no outro computador.`, {
+            acao: { rotulo: ROTULO_TRAZER, fn: () => trazerArquivos('manual') },
+          });
+          return false;
+        }
+        return true;
+      default:
+        return false;
+    }
+  }
+
+  function progresso(p: Progresso): void {
+    deps.transferencia.definir(p.id);
+    if (p.sentido === 'recebimento') {
+      if (pedidoDeArquivos === 'virtual') return;
+      if (pedidoDeArquivos === 'auto' && !barraAutomatica) {
+        if (relogio.agora() - inicioAutomatico < SILENCIO_AUTOMATICO_MS) return;
+        barraAutomatica = true;
+      }
+    }
+    const { texto, fracao } = textoProgresso(p);
+    deps.mostrarBarra(texto, { progresso: fracao });
+  }
+
+  function recebido(r: { nomes: string[]; resultado: ResultadoCopia }): void {
+    deps.transferencia.definir(null);
+    const modo = pedidoDeArquivos;
+    pedidoDeArquivos = null;
+    if (modo === 'virtual') {
+      depoisDaCopia();
+      return;
+    }
+    if (typeof r.resultado?.chave === 'string' && r.resultado.chave) ultimaCopiaEnviada = r.resultado.chave;
+    const nomes = nomesTexto(r.nomes);
+    if (modo === 'auto') {
+      if (barraAutomatica) {
+        barraAutomatica = false;
+        deps.mostrarBarra(`${nomes} pronto(s) para colar (Ctrl+V) neste computador.`);
+        deps.esconderDepois(ESCONDER_AUTOMATICO_MS);
+      }
+    } else if (modo === 'manual') {
+      const pasta = r.resultado?.pasta;
+      deps.mostrarBarra(`${nomes} salvo(s) em Downloads\\Zendaro e já copiado(s): é só colar (Ctrl+V) onde quiser.`, {
+        acao: { rotulo: ROTULO_ABRIR_PASTA, fn: () => { if (typeof pasta === 'string' && pasta) z.abrirPasta(pasta).catch(() => undefined); } },
+      });
+    }
+    depoisDaCopia();
+  }
+
+  function falhaRecebimento(motivo: string): void {
+    if (pedidoDeArquivos === 'virtual') falhaVirtual();
+    depoisDaCopia();
+    deps.transferencia.definir(null);
+    pedidoDeArquivos = null;
+    barraAutomatica = false;
+    erro(motivo);
+  }
+
+  /** Mensagens do canal de arquivos que não são da cópia. */
+  function aoMensagem(msg: Record<string, unknown>): void {
+    switch (msg.tipo) {
+      case 'disponiveis':
+        copiaPendente = false;
+        listarCopia();
+        return;
+      case 'sem-arquivos': {
+        // sem pedido deste lado, não é resposta a nada
+        if (!pedidoDeArquivos) return;
+        const quieto = pedidoDeArquivos === 'auto' || pedidoDeArquivos === 'listar';
+        if (pedidoDeArquivos === 'virtual') falhaVirtual();
+        pedidoDeArquivos = null;
+        depoisDaCopia();
+        if (!quieto) erro(TEXTO_SEM_ARQUIVOS);
+        return;
+      }
+      case 'falha-envio': {
+        const motivo = typeof msg.motivo === 'string' ? msg.motivo.slice(0, 500) : '';
+        if (ignorarFalhaListagem || pedidoDeArquivos === 'listar') {
+          if (!ignorarFalhaListagem && motivo.includes('retransmissão')) erro(motivo);
+          ignorarFalhaListagem = false;
+          if (pedidoDeArquivos === 'listar') pedidoDeArquivos = null;
+          depoisDaCopia();
+          return;
+        }
+        if (!pedidoDeArquivos) return;
+        if (pedidoDeArquivos === 'virtual') falhaVirtual();
+        depoisDaCopia();
+        pedidoDeArquivos = null;
+        barraAutomatica = false;
+        erro(motivo || 'Falha ao enviar os arquivos');
+        return;
+      }
+      default:
+    }
+  }
+
+  // ---- arquivos virtuais ----
+
+  function aoColarVirtual(): void {
+    const motor = deps.motor();
+    if (!motor || deps.encerrada() || transferindo() || pedidoDeArquivos) {
+      falhaVirtual();
+      if (!deps.encerrada()) erro(TEXTO_EM_ANDAMENTO);
+      return;
+    }
+    ignorarFalhaListagem = false;
+    pedidoDeArquivos = 'virtual';
+    motor.json({ tipo: 'pedir' });
+  }
+
+  function aoCancelarVirtual(): void {
+    const atual = deps.transferencia.atual();
+    const motor = deps.motor();
+    if (pedidoDeArquivos !== 'virtual' || !atual || !motor) return;
+    motor.cancelar(atual, TEXTO_CANCELADA);
+    deps.transferencia.definir(null);
+    pedidoDeArquivos = null;
+  }
+
+  return {
+    aoClipboardLocal,
+    aoClipboardRemoto,
+    colarComArquivos,
+    aoFoco,
+    aoDesfoco,
+    aoOferta,
+    progresso,
+    recebido,
+    falhaRecebimento,
+    aoMensagem,
+    aoColarVirtual,
+    aoCancelarVirtual,
+    /** Para testes. */
+    estado: () => ({ textoNoOutroLado, ultimaCopiaEnviada, chaveAvisada, pedidoDeArquivos, listagemPendente, copiaPendente, ignorarFalhaListagem }),
+  };
+}
+
+export type ClipboardVisualizador = ReturnType<typeof criarClipboardVisualizador>;
