@@ -84,16 +84,46 @@ export async function processosEmExecucao(): Promise<string[]> {
 }
 
 // Clipboard: xclip quando há tela X; sem tela, um clipboard em memória (testes sem Xvfb).
+// Listas de arquivos vão ao clipboard pelo script dono da seleção (vários formatos de uma vez).
+const FORMATOS_ARQUIVOS = ['x-special/gnome-copied-files', 'text/uri-list'];
+
+/** xclip que não roda ou sem tela é falha; "formato indisponível" (clipboard vazio) não é. */
+function falhaDeLeitura(erro: Error & { code?: unknown }): boolean {
+  return typeof erro.code === 'string' || /open display|não pôde ser executado|interrompido/i.test(erro.message);
+}
+
 export function criarClipboard(ambiente: NodeJS.ProcessEnv, scriptArquivos?: string) {
   const executar = criarExecutor(ambiente);
   const temTela = () => !!ambiente.DISPLAY;
   let memoria = '';
   let arquivosMemoria: string[] = [];
+
+  async function formatos(): Promise<string[]> {
+    const r = await executar('xclip', ['-selection', 'clipboard', '-o', '-t', 'TARGETS']);
+    if (r.erro) {
+      if (falhaDeLeitura(r.erro)) throw r.erro;
+      return [];
+    }
+    return r.saida.split('\n').map((l) => l.trim()).filter(Boolean);
+  }
+
+  async function lerFormato(formato: string): Promise<string> {
+    const r = await executar('xclip', ['-selection', 'clipboard', '-o', '-t', formato]);
+    if (r.erro) {
+      if (falhaDeLeitura(r.erro)) throw r.erro;
+      return '';
+    }
+    return r.saida;
+  }
+
   return {
+    /** Texto do clipboard; vazio quando ele tem arquivos copiados (como no Windows). */
     async ler(): Promise<string> {
       if (!temTela()) return memoria;
-      const r = await executar('xclip', ['-selection', 'clipboard', '-o']);
-      return r.erro ? '' : r.saida;
+      const f = await formatos();
+      if (!f.length || f.some((x) => FORMATOS_ARQUIVOS.includes(x))) return '';
+      const alvo = f.includes('UTF8_STRING') ? 'UTF8_STRING' : f.includes('text/plain;charset=utf-8') ? 'text/plain;charset=utf-8' : f.includes('STRING') ? 'STRING' : '';
+      return alvo ? lerFormato(alvo) : '';
     },
     async escrever(texto: string): Promise<void> {
       if (!temTela()) {
@@ -101,9 +131,10 @@ export function criarClipboard(ambiente: NodeJS.ProcessEnv, scriptArquivos?: str
         arquivosMemoria = [];
         return;
       }
-      await executarComEntrada('xclip', ['-selection', 'clipboard', '-i'], texto, ambiente);
+      const erro = await executarComEntrada('xclip', ['-selection', 'clipboard', '-i'], texto, ambiente);
+      if (erro) throw erro;
     },
-    /** Arquivos copiados como text/uri-list, o formato que os gerenciadores de arquivos colam. */
+    /** Arquivos copiados como um gerenciador de arquivos copia: gnome-copied-files e text/uri-list. */
     async definirArquivos(caminhos: string[]): Promise<void> {
       if (!temTela()) {
         arquivosMemoria = caminhos.slice();
@@ -121,10 +152,15 @@ export function criarClipboard(ambiente: NodeJS.ProcessEnv, scriptArquivos?: str
     },
     async arquivos(): Promise<string[]> {
       if (!temTela()) return arquivosMemoria;
-      const alvos = await executar('xclip', ['-selection', 'clipboard', '-o', '-t', 'TARGETS']);
-      if (alvos.erro || !alvos.saida.split('\n').some((l) => l.trim() === 'text/uri-list')) return [];
-      const r = await executar('xclip', ['-selection', 'clipboard', '-o', '-t', 'text/uri-list']);
-      return r.erro ? [] : caminhosDeUriList(r.saida);
+      const f = await formatos();
+      if (f.includes('x-special/gnome-copied-files')) {
+        const linhas = (await lerFormato('x-special/gnome-copied-files')).split(/\r?\n/);
+        // a primeira linha diz "copy" ou "cut"; as outras são as URIs
+        const r = caminhosDeUriList(linhas.slice(1).join('\n'));
+        if (r.length) return r;
+      }
+      if (!f.includes('text/uri-list')) return [];
+      return caminhosDeUriList(await lerFormato('text/uri-list'));
     },
   };
 }
