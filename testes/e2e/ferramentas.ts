@@ -1,12 +1,18 @@
 // Ferramentas dos testes de ponta a ponta: Xvfb, instâncias reais do aplicativo e o servidor real.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createServer } from 'node:net';
-import { mkdirSync, mkdtempSync, createWriteStream, readFileSync, rmSync } from 'node:fs';
-import { join } from 'node:path';
+import { existsSync, mkdirSync, mkdtempSync, createWriteStream, readFileSync, rmSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { tmpdir } from 'node:os';
 import { chromium, type Browser, type Page } from 'playwright-core';
 
-export const RAIZ = join(__dirname, '..', '..');
+/** Raiz do repositório: a pasta de cima que tem o package.json (de testes/e2e, ou de um benchmark montado em .dist/<impressão>/bench). */
+function acharRaiz(de: string): string {
+  let d = de;
+  while (!existsSync(join(d, 'package.json')) && dirname(d) !== d) d = dirname(d);
+  return d;
+}
+export const RAIZ = acharRaiz(__dirname);
 export const SAIDA = join(RAIZ, 'testes', 'saida');
 
 export async function portaLivre(): Promise<number> {
