@@ -60,6 +60,14 @@ describe('janelas sob o openbox', () => {
     j.destruir();
   });
 
+  it('a janela raiz, de onde as outras abrem, não aparece nem na barra de tarefas', async () => {
+    const id = await ate(async () => Number((await tela.x('xdotool', ['search', '--name', '^[0-9a-f]{32}$']).catch(() => '')).trim().split('\n')[0]) || 0);
+    await ate(async () => {
+      const estado = await tela.x('xprop', ['-id', String(id), '_NET_WM_STATE']).catch(() => '');
+      return /_NET_WM_STATE_HIDDEN/.test(estado) && /_NET_WM_STATE_SKIP_TASKBAR/.test(estado);
+    });
+  });
+
   it('janela nova sem ativar deixa a janela ativa como estava', async () => {
     const principal = plataforma.criarJanela({ pagina: 'teste', titulo: 'Principal', largura: 500, altura: 300, visivel: true });
     const pp = await paginaPronta(principal);

@@ -164,7 +164,9 @@ export async function criarPlataformaChromium(opcoes: OpcoesChromium): Promise<P
   // Sem sandbox (root) o Chromium avisa numa faixa sobre a opção; o aviso não é para o usuário do Zendaro.
   if (raiz) argumentos.push('--test-type');
   if (portaDepuracao) argumentos.push(`--remote-debugging-port=${portaDepuracao}`);
-  if (!headless) argumentos.push(`--app=${origem}${PAGINA_RAIZ}`, '--window-position=-32000,-32000', '--window-size=120,80');
+  // A raiz nasce com uma ficha por título, para ser achada no X e tirada da barra de tarefas.
+  const fichaRaiz = randomBytes(16).toString('hex');
+  if (!headless) argumentos.push(`--app=${origem}${PAGINA_RAIZ}?j=${fichaRaiz}`, '--window-position=-32000,-32000', '--window-size=120,80');
   argumentos.push(...(opcoes.argumentosExtras ?? []));
 
   // Perfil persistente (temporário, apagado na saída): só nele a janela de --app é do contexto que o
@@ -190,6 +192,7 @@ export async function criarPlataformaChromium(opcoes: OpcoesChromium): Promise<P
     await fs.rm(perfil, { recursive: true, force: true }).catch(() => undefined);
     throw e;
   }
+  const janelasX = headless ? null : criarJanelasX11(opcoes.executor ?? criarExecutor(ambiente));
   // Sem tela não há janela raiz; a página em branco do início não serve para nada.
   let raizApp: Page | null = null;
   if (headless) {
@@ -197,9 +200,14 @@ export async function criarPlataformaChromium(opcoes: OpcoesChromium): Promise<P
   } else {
     raizApp = contexto.pages()[0] ?? (await contexto.waitForEvent('page', { timeout: 30_000 }).catch(() => null));
     raizApp?.on('close', () => (raizApp = null));
-    await raizApp?.waitForURL((u) => u.href.startsWith(origem + PAGINA_RAIZ), { waitUntil: 'commit', timeout: 30_000 }).catch(() => undefined);    // Um gerenciador de janelas traz para dentro da tela a janela que nasce fora dela: a raiz é
-    // levada para fora depois de aparecer.
+    // O processo da raiz caiu: recarregada, ela volta a abrir as janelas.
+    raizApp?.on('crash', (p) => void p.reload({ waitUntil: 'commit' }).catch(() => undefined));
+    await raizApp?.waitForURL((u) => u.href.startsWith(origem + PAGINA_RAIZ), { waitUntil: 'commit', timeout: 30_000 }).catch(() => undefined);
+    // Um gerenciador de janelas traz para dentro da tela a janela que nasce fora dela: a raiz é
+    // levada para fora depois de aparecer, e sai da barra de tarefas.
     if (raizApp) {
+      const idRaiz = await janelasX!.achar(fichaRaiz);
+      if (idRaiz) await janelasX!.naBarra(idRaiz, false);
       const s = await contexto.newCDPSession(raizApp).catch(() => null);
       const w = (await s?.send('Browser.getWindowForTarget').catch(() => null)) as { windowId: number } | null | undefined;
       if (s && w) {
@@ -210,7 +218,6 @@ export async function criarPlataformaChromium(opcoes: OpcoesChromium): Promise<P
       await s?.detach().catch(() => undefined);
     }
   }
-  const janelasX = headless ? null : criarJanelasX11(opcoes.executor ?? criarExecutor(ambiente));
 
   const janelas = new Map<number, JanelaChromium>();
   const caixas = new Map<number, JanelaChromium>();
@@ -274,37 +281,42 @@ export async function criarPlataformaChromium(opcoes: OpcoesChromium): Promise<P
   }
 
   async function abrirPagina(o: OpcoesJanela): Promise<{ pagina: Page; sessao: CDPSession; idJanela: number }> {
-    let pagina: Page;
-    if (raizApp) {
-      const ficha = randomBytes(16).toString('hex');
-      const apareceu = new Promise<Page>((ok, falha) => {
-        const prazo = setTimeout(() => {
-          esperadas.delete(ficha);
-          falha(new Error('a janela não apareceu'));
-        }, 30_000);
-        esperadas.set(ficha, (p) => {
-          clearTimeout(prazo);
-          ok(p);
-        });
-      });
-      const recursos = `popup,noopener,width=${Math.max(1, o.largura)},height=${Math.max(1, o.altura)}`;
-      const ativar = o.visivel && !o.semAtivar;
-      const focoAntes = !ativar && janelasX ? await janelasX.foco() : '';
-      await raizApp.evaluate(([u, r]) => void window.open(u, '_blank', r), [`${origem}${PAGINA_NOVA}?j=${ficha}`, recursos] as const);
-      pagina = await apareceu;
-      // A página da ficha tem a ficha por título: é por ele que a janela do X é achada, antes que a
-      // página de verdade ponha o seu.
-      if (janelasX) idsX.set(pagina, await janelasX.achar(ficha));
-      // Janela oculta ou que não devia ativar: o foco do X volta para quem estava com ele.
-      if (focoAntes && janelasX) await janelasX.devolver(focoAntes);
-    } else {
-      // Sem tela (ou se a raiz caiu): uma página comum.
+    let pagina: Page | null = null;
+    if (raizApp) pagina = await abrirPelaRaiz(raizApp, o).catch(() => null);
+    if (!pagina) {
+      // Sem tela (ou se a raiz não respondeu): uma página comum.
       pagina = await contexto.newPage();
       nossas.add(pagina);
     }
     const sessao = await contexto.newCDPSession(pagina);
     const { windowId } = (await sessao.send('Browser.getWindowForTarget')) as { windowId: number };
     return { pagina, sessao, idJanela: windowId };
+  }
+
+  /** Popup da janela raiz, reconhecido pela ficha; falha se a raiz não responder ou a janela não vier. */
+  async function abrirPelaRaiz(raiz: Page, o: OpcoesJanela): Promise<Page> {
+    const ficha = randomBytes(16).toString('hex');
+    let prazo: NodeJS.Timeout | undefined;
+    const apareceu = new Promise<Page>((ok, falha) => {
+      prazo = setTimeout(() => falha(new Error('a janela não apareceu')), 30_000);
+      esperadas.set(ficha, ok);
+    });
+    try {
+      const recursos = `popup,noopener,width=${Math.max(1, o.largura)},height=${Math.max(1, o.altura)}`;
+      const ativar = o.visivel && !o.semAtivar;
+      const focoAntes = !ativar && janelasX ? await janelasX.foco() : '';
+      await raiz.evaluate(([u, r]) => void window.open(u, '_blank', r), [`${origem}${PAGINA_NOVA}?j=${ficha}`, recursos] as const);
+      const pagina = await apareceu;
+      // A página da ficha tem a ficha por título: é por ele que a janela do X é achada, antes que a
+      // página de verdade ponha o seu.
+      if (janelasX) idsX.set(pagina, await janelasX.achar(ficha));
+      // Janela oculta ou que não devia ativar: o foco do X volta para quem estava com ele.
+      if (focoAntes && janelasX) await janelasX.devolver(focoAntes);
+      return pagina;
+    } finally {
+      clearTimeout(prazo);
+      esperadas.delete(ficha);
+    }
   }
 
   async function trazerParaFrente(j: JanelaChromium, o: { dona?: JanelaChromium | null; acima: boolean; focar: boolean }): Promise<void> {

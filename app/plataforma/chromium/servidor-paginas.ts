@@ -61,9 +61,8 @@ export async function iniciarServidorPaginas(pasta: string, icone?: string): Pro
     const ficha = url.searchParams.get('j') ?? '';
     const embutida =
       url.pathname === PAGINA_CAIXA ? HTML_CAIXA
-      : url.pathname === PAGINA_RAIZ ? HTML_VAZIO.replace('Zendaro', '')
       // A ficha é o título: é por ele que o adaptador acha a janela no X.
-      : url.pathname === PAGINA_NOVA ? HTML_VAZIO.replace('Zendaro', /^[0-9a-f]{32}$/.test(ficha) ? ficha : '')
+      : url.pathname === PAGINA_RAIZ || url.pathname === PAGINA_NOVA ? HTML_VAZIO.replace('Zendaro', /^[0-9a-f]{32}$/.test(ficha) ? ficha : '')
       : null;
     if (embutida !== null) {
       res.writeHead(200, { ...cabecalhos, 'Content-Type': TIPOS['.html'] }).end(req.method === 'HEAD' ? undefined : embutida);
