@@ -352,6 +352,29 @@ describe('lado do técnico', () => {
     expect((erro as { code: string }).code).toBe('ECONNREFUSED');
   });
 
+  it('com a senha salva do computador da loja, o pedido a leva (e o log só diz "com senha")', async () => {
+    const m = montar();
+    const pedidos: Record<string, unknown>[] = [];
+    const logs: string[] = [];
+    const ponte = criarPontePdv({
+      sessoes: m.sessoes,
+      relogio: m.relogio,
+      diagnostico: (t) => logs.push(t),
+      enviarServidor: () => true,
+      pedirServidor: async (msg) => { pedidos.push(msg); return { tipo: 'solicitar-erro', erro: 'Acesso recusado' }; },
+      conectado: () => true,
+      meuId: () => 'ZDR-FFFFFFFFFF',
+      nomeApp: 'Zendaro',
+      atualizarEstado: () => undefined,
+      avisarNaBandeja: () => undefined,
+      senhaSalva: async (id) => (id === PEDIDO.id ? 'segredo-da-loja' : null),
+      local: { modoSuporte: false, pastaDados: '/x', endereco: '/x/x.sock', escreverEndereco: false },
+    });
+    expect(await ponte.abrirPonte(PEDIDO, () => undefined)).toEqual({ erro: 'Acesso recusado' });
+    expect(pedidos).toEqual([{ tipo: 'solicitar', destino: PEDIDO.id, modo: 'ponte', empresa: 'Técnica PDV', senha: 'segredo-da-loja' }]);
+    expect(logs).toEqual(['ponte para os PDVs: pedindo ZDR-1A2B3C4D5E (com senha) -> 192.168.0.10:5900']);
+  });
+
   it.each([
     ['sem servidor', { conectado: false }, 'O Zendaro deste computador está sem conexão com o servidor'],
     ['a própria ID', { meuId: PEDIDO.id }, 'A ID do atalho é a deste computador: informe a ID do Zendaro da loja'],
