@@ -60,6 +60,8 @@ export interface Ambiente {
   tls: CaminhosTls | null;
   /** URL do Redis dividido com os outros nós (ZDR_SERVIDOR_REDIS); null: um nó só. */
   redis: string | null;
+  /** URL do PostgreSQL (ZDR_SERVIDOR_POSTGRES); null: o SQLite de `dados`. */
+  postgres: string | null;
   /** Nome do nó (ZDR_SERVIDOR_NO); sem ele, máquina e processo. */
   no: string | undefined;
 }
@@ -186,6 +188,7 @@ export function lerAmbiente(env: NodeJS.ProcessEnv = process.env): Ambiente {
     config,
     tls: caminhosTls(env, config),
     redis: env.ZDR_SERVIDOR_REDIS || null,
+    postgres: env.ZDR_SERVIDOR_POSTGRES || null,
     no: env.ZDR_SERVIDOR_NO || undefined,
   };
 }

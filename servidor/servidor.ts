@@ -7,6 +7,8 @@ import type { AddressInfo, Socket } from 'node:net';
 import { mkdirSync, readFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { WebSocketServer, WebSocket, type RawData } from 'ws';
+import { armazemSqlite, type Armazem } from './armazem';
+import { abrirPostgres } from './postgres';
 import { abrirBanco, Banco, LIMITE_DIAG_POR_ENDERECO, LIMITE_DIAG_TOTAL, type Contato, type Db } from './banco';
 import type { CaminhosTls, ConfigServidor } from './config';
 import { ehComputadorId, normalizarSuporteId } from './ids';
@@ -38,6 +40,8 @@ export interface OpcoesServidor {
   tls?: CaminhosTls | null;
   /** URL do Redis: presença, entrega e limites divididos com os outros nós. Sem isto, um nó só. */
   redis?: string | null;
+  /** URL do PostgreSQL: os dados ficam nele em vez do SQLite de `dados`. */
+  postgres?: string | null;
   /** Nome deste nó (padrão: máquina, processo e sufixo aleatório). */
   no?: string;
 }
@@ -47,8 +51,10 @@ export interface ServidorZendaro {
   url: string;
   fechar(): Promise<void>;
   definirSuporte(computadorId: string, suporteId: string): void;
+  /** O SQLite (só sem PostgreSQL; para os testes e os comandos de administração). */
   db: Db;
   banco: Banco;
+  armazem: Armazem;
   /** Quantas conexões autenticadas existem agora. */
   online(): number;
   /** Quantas sessões o servidor acompanha agora. */
@@ -71,6 +77,7 @@ export const TEXTO_MUITAS = 'Muitas tentativas. Aguarde um minuto.';
 export const MOTIVO_SEM_RESPOSTA = 'Ninguém respondeu ao pedido de acesso';
 export const MOTIVO_DESISTIU = 'Quem pediu o acesso desconectou';
 export const MOTIVO_PEDIDO_TERMINADO = 'O pedido de acesso já tinha terminado';
+export const TEXTO_BANCO_FORA = 'O banco de dados do servidor está fora do ar. Tente de novo em alguns segundos.';
 export const TEXTO_OCUPADO = 'O servidor está ocupado. Tente de novo em alguns segundos.';
 
 const MAX_CORPO_HTTP = 16 * 1024;
@@ -168,9 +175,10 @@ export async function criarServidor(opcoes: OpcoesServidor = {}): Promise<Servid
   const config = opcoes.config ?? {};
   const log = opcoes.log ?? ((l: string) => console.log(`${new Date().toISOString()} ${l}`));
   const caminhoDados = opcoes.dados ?? ':memory:';
-  if (caminhoDados !== ':memory:') mkdirSync(dirname(caminhoDados), { recursive: true });
-  const db = abrirBanco(caminhoDados);
-  const banco = new Banco(db);
+  if (caminhoDados !== ':memory:' && !opcoes.postgres) mkdirSync(dirname(caminhoDados), { recursive: true });
+  // Com PostgreSQL configurado, ele é o armazenamento; o SQLite é o padrão embutido de um processo.
+  const sqlite = opcoes.postgres ? null : new Banco(abrirBanco(caminhoDados));
+  const arm: Armazem = opcoes.postgres ? await abrirPostgres(opcoes.postgres, log) : armazemSqlite(sqlite!);
 
   const intervaloPing = config.intervaloPingMs ?? 30_000;
   const prazoAuth = config.prazoAuthMs ?? 10_000;
@@ -217,7 +225,7 @@ export async function criarServidor(opcoes: OpcoesServidor = {}): Promise<Servid
 
   for (const [comp, sup] of Object.entries(config.suportes ?? {})) {
     const s = normalizarSuporteId(sup);
-    if (ehComputadorId(comp) && s) banco.definirSuporte(comp, s);
+    if (ehComputadorId(comp) && s) await arm.definirSuporte(comp, s);
     else log(`config: ID de suporte ignorado (${comp})`);
   }
 
@@ -306,8 +314,11 @@ export async function criarServidor(opcoes: OpcoesServidor = {}): Promise<Servid
         return;
       }
       case 'conta-contatos': {
-        const lista = banco.contatos(e.contaId);
-        for (const c of online.values()) if (c.contaId === e.contaId && c.id !== e.exceto) enviar(c, { tipo: 'conta-contatos', contatos: lista });
+        const locais = [...online.values()].filter((c) => c.contaId === e.contaId && c.id !== e.exceto);
+        if (!locais.length) return;
+        arm.contatos(e.contaId).then((lista) => {
+          for (const c of locais) if (c.contaId === e.contaId) enviar(c, { tipo: 'conta-contatos', contatos: lista });
+        }, (erro) => log(`conta: listas não lidas (${(erro as Error).message})`));
         return;
       }
       case 'conta-invalida': {
@@ -350,17 +361,11 @@ export async function criarServidor(opcoes: OpcoesServidor = {}): Promise<Servid
   }
 
   async function saude(res: ServerResponse): Promise<void> {
-    let bancoOk = true;
-    try {
-      db.prepare('SELECT 1').get();
-    } catch {
-      bancoOk = false;
-    }
-    const b = await bus.saude();
+    const [bancoOk, b] = await Promise.all([arm.saude().catch(() => false), bus.saude()]);
     const ok = bancoOk && b.ok;
     responder(res, ok ? 200 : 503, {
       ok, no: bus.no, conexoes: online.size, sem_auth: semAuth, sessoes: sessoes.size,
-      motores: { banco: { motor: 'sqlite', ok: bancoOk }, barramento: b },
+      motores: { banco: { motor: arm.motor, ok: bancoOk }, barramento: b },
     });
   }
 
@@ -417,11 +422,11 @@ export async function criarServidor(opcoes: OpcoesServidor = {}): Promise<Servid
         }
         const v = validarRegistro(corpo);
         if (!v.ok) return responder(res, 400, { erro: v.erro });
-        if (!banco.instalacaoRegistrada(v.dados.installation_id) && !(await limiteNovos.tentar(chave, relogio.agora()))) {
+        if (!(await arm.instalacaoRegistrada(v.dados.installation_id)) && !(await limiteNovos.tentar(chave, relogio.agora()))) {
           recusadas.registros++;
           return responder(res, 429, { erro: TEXTO_MUITAS }, { 'Retry-After': '60' });
         }
-        const r = banco.registrar(v.dados, relogio.agora());
+        const r = await arm.registrar(v.dados, relogio.agora());
         if (!r.ok) {
           log(`registro recusado (${r.status}) para a instalação ${v.dados.installation_id.slice(0, 8)}…`);
           return responder(res, r.status, { erro: r.erro });
@@ -430,7 +435,8 @@ export async function criarServidor(opcoes: OpcoesServidor = {}): Promise<Servid
         responder(res, 200, r.token ? { computador_id: r.computador_id, token: r.token } : { computador_id: r.computador_id });
       } catch (e) {
         log(`registro: erro interno: ${(e as Error).message}`);
-        if (!res.headersSent) responder(res, 500, { erro: 'Erro interno do servidor' });
+        // Banco fora do ar (PostgreSQL caiu): resposta na hora, e o aplicativo tenta de novo na sua espera.
+        if (!res.headersSent) responder(res, 503, { erro: TEXTO_BANCO_FORA });
       }
     }
   }
@@ -631,7 +637,15 @@ export async function criarServidor(opcoes: OpcoesServidor = {}): Promise<Servid
       fecharJa(c, CODIGO_TOKEN_INVALIDO, 'Token inválido');
       return;
     }
-    const comp = banco.autenticar(id, token);
+    let comp;
+    try {
+      comp = await arm.autenticar(id, token);
+    } catch (e) {
+      // Sem banco não há como conferir o token: fecha sem culpar o token, e o aplicativo volta na espera.
+      log(`auth de ${id} sem banco: ${(e as Error).message}`);
+      fecharJa(c, 1011, 'Banco de dados indisponível');
+      return;
+    }
     if (!comp) {
       log(`auth recusado para ${id}`);
       fecharJa(c, CODIGO_TOKEN_INVALIDO, 'Token inválido');
@@ -657,7 +671,7 @@ export async function criarServidor(opcoes: OpcoesServidor = {}): Promise<Servid
       log(`redis: presença de ${id} não publicada (${(e as Error).message}); vale quando a ligação voltar`);
     }
     if (online.get(id) !== c || c.ws.readyState !== WebSocket.OPEN) return;
-    const ok: Msg = { tipo: 'auth-ok', computador_id: id, iceServers: iceDe(id), suporte_id: banco.suporteDoComputador(id) };
+    const ok: Msg = { tipo: 'auth-ok', computador_id: id, iceServers: iceDe(id), suporte_id: await arm.suporteDoComputador(id).catch(() => null) };
     if (config.contato) ok.contato = config.contato;
     enviar(c, ok);
     // Técnico que caiu e voltou recebe de novo os chamados ainda abertos para ele.
@@ -694,7 +708,7 @@ export async function criarServidor(opcoes: OpcoesServidor = {}): Promise<Servid
     // Sem Redis não há como saber se está em outro nó: sem resposta, quem pediu recebe o erro local do prazo.
     if (naRede === null) return void log(`solicitar de ${id}: Redis fora do ar, pedido sem resposta`);
     if (!naRede) return void erro(TEXTO_OFFLINE);
-    const alvoNome = online.get(destino)?.nome ?? limparNome(banco.computador(destino)?.nome ?? null);
+    const alvoNome = online.get(destino)?.nome ?? limparNome((await arm.computador(destino).catch(() => undefined))?.nome ?? null);
     if (sessoesDe(id) >= MAX_SESSOES_POR_COMPUTADOR || sessoesDe(destino) >= MAX_SESSOES_POR_COMPUTADOR) return void erro('Muitas sessões abertas');
 
     const sessao: Sessao = { id: randomUUID(), origem: id, destino, aceita: false, timer: null, orfaDesde: null };
@@ -807,7 +821,7 @@ export async function criarServidor(opcoes: OpcoesServidor = {}): Promise<Servid
     if (typeof msg.texto !== 'string' || !msg.texto) return;
     const agora = relogio.agora();
     if (!(await limiteDiag.tentar(id, agora)) || !(await limiteDiagEndereco.tentar(c.chave, agora))) return;
-    banco.gravarDiag(id, msg.texto.slice(0, MAX_DIAG), agora, c.chave, limitesDiag);
+    await arm.gravarDiag(id, msg.texto.slice(0, MAX_DIAG), agora, c.chave, limitesDiag);
   }
 
   // ---------------- chamados de suporte ----------------
@@ -817,13 +831,13 @@ export async function criarServidor(opcoes: OpcoesServidor = {}): Promise<Servid
     if (!(await limiteChamar.tentar(id, relogio.agora())) || !(await limiteChamarEndereco.tentar(c.chave, relogio.agora()))) return void erro(TEXTO_MUITAS);
     const suporte = normalizarSuporteId(msg.suporte);
     if (!suporte) return void erro('ID do suporte inválido');
-    const tecnico = banco.computadorDoSuporte(suporte);
+    const tecnico = await arm.computadorDoSuporte(suporte);
     if (!tecnico) return void erro('ID do suporte não encontrado');
     if (tecnico === id) return void erro('Este computador é o próprio suporte');
     const tecnicoOnline = await estaOnline(tecnico);
     if (tecnicoOnline === null) return void log(`chamar-suporte de ${id}: Redis fora do ar, pedido sem resposta`);
     if (!tecnicoOnline) return void erro('O suporte não está online');
-    const tecnicoNome = online.get(tecnico)?.nome ?? limparNome(banco.computador(tecnico)?.nome ?? null);
+    const tecnicoNome = online.get(tecnico)?.nome ?? limparNome((await arm.computador(tecnico).catch(() => undefined))?.nome ?? null);
     const cliente = limparNome(campoTexto(msg.cliente, 1000), 150);
     const anterior = chamados.get(id);
     if (anterior && anterior.tecnico !== tecnico) void enviarPara(anterior.tecnico, { tipo: 'chamado-cancelado', origem: id });
@@ -852,8 +866,8 @@ export async function criarServidor(opcoes: OpcoesServidor = {}): Promise<Servid
     return r;
   }
 
-  function empurrarContatos(contaId: number, exceto: Conexao | null): void {
-    const lista = banco.contatos(contaId);
+  async function empurrarContatos(contaId: number, exceto: Conexao | null): Promise<void> {
+    const lista = await arm.contatos(contaId);
     for (const c of outrasDaConta(contaId, exceto)) enviar(c, { tipo: 'conta-contatos', contatos: lista });
     bus.difundir({ ev: 'conta-contatos', contaId, exceto: exceto?.id ?? null }).catch(() => {});
   }
@@ -871,10 +885,10 @@ export async function criarServidor(opcoes: OpcoesServidor = {}): Promise<Servid
     if (!email || email.length > 150 || !/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email)) return erro('Digite um e-mail válido');
     if (!senha || senha.length > 128) return erro('Digite a senha (até 128 caracteres)');
     const chaveEmail = email.toLowerCase();
-    const existente = banco.contaPorEmail(email);
+    const existente = await arm.contaPorEmail(email);
     // Computador que já entrou nesta conta (ou a criou) não paga pelos chutes de estranhos:
     // as falhas deles contam por conta e por endereço, e só barram quem não é da conta.
-    const daConta = existente !== undefined && banco.computadorDaConta(existente.id, id);
+    const daConta = existente !== undefined && (await arm.computadorDaConta(existente.id, id));
     if (!(await limiteConta.tentar(id, agora))) return erro(TEXTO_MUITAS);
     if (!daConta) {
       if ((await falhasConta.esgotado(chaveEmail, agora)) || (await falhasEndereco.esgotado(c.chave, agora))) return erro(TEXTO_MUITAS);
@@ -889,8 +903,8 @@ export async function criarServidor(opcoes: OpcoesServidor = {}): Promise<Servid
       if (existente) return erro('Já existe uma conta com este e-mail');
       const h = await naFila(() => hashSenha(senha));
       if (h === null) return erro(TEXTO_OCUPADO);
-      if (banco.contaPorEmail(email)) return erro('Já existe uma conta com este e-mail');
-      contaId = banco.criarConta(email, h, id, agora);
+      if (await arm.contaPorEmail(email)) return erro('Já existe uma conta com este e-mail');
+      contaId = await arm.criarConta(email, h, id, agora);
       log(`conta criada por ${id}`);
     } else if (msg.tipo === 'conta-redefinir') {
       if (senha.length < 6) return erro('A senha precisa ter pelo menos 6 caracteres');
@@ -898,9 +912,9 @@ export async function criarServidor(opcoes: OpcoesServidor = {}): Promise<Servid
       if (!existente || existente.criada_por !== id) return erro('A senha só pode ser redefinida no computador onde a conta foi criada');
       const h = await naFila(() => hashSenha(senha));
       if (h === null) return erro(TEXTO_OCUPADO);
-      banco.trocarSenha(existente.id, h);
+      await arm.trocarSenha(existente.id, h);
       contaId = existente.id;
-      const saidos = banco.invalidarOutros(existente.id, id);
+      const saidos = await arm.invalidarOutros(existente.id, id);
       for (const outroId of saidos) {
         const o = online.get(outroId);
         if (o && o.contaId === existente.id) {
@@ -942,22 +956,22 @@ export async function criarServidor(opcoes: OpcoesServidor = {}): Promise<Servid
       contaId = existente.id;
     }
     if (c.ws.readyState !== WebSocket.OPEN) return;
-    for (const k of contatos) if (banco.salvarContato(contaId, k, MAX_CONTATOS_CONTA, msg.tipo !== 'conta-criar')) mudou = true;
-    const { token } = banco.novoTokenConta(contaId, id, agora);
+    for (const k of contatos) if (await arm.salvarContato(contaId, k, MAX_CONTATOS_CONTA, msg.tipo !== 'conta-criar')) mudou = true;
+    const { token } = await arm.novoTokenConta(contaId, id, agora);
     c.contaId = contaId;
-    const conta = banco.contaPorId(contaId)!;
-    enviar(c, comRef({ tipo: 'conta-ok', email: conta.email, token, contatos: banco.contatos(contaId) }, msg));
-    if (mudou) empurrarContatos(contaId, c);
+    const conta = (await arm.contaPorId(contaId))!;
+    enviar(c, comRef({ tipo: 'conta-ok', email: conta.email, token, contatos: await arm.contatos(contaId) }, msg));
+    if (mudou) await empurrarContatos(contaId, c);
   }
 
-  function contaSair(c: Conexao, id: string, msg: Msg): void {
-    banco.sairDaConta(id);
+  async function contaSair(c: Conexao, id: string, msg: Msg): Promise<void> {
+    await arm.sairDaConta(id);
     c.contaId = null;
     enviar(c, comRef({ tipo: 'conta-saiu' }, msg));
   }
 
-  function contaRetomar(c: Conexao, id: string, msg: Msg): void {
-    const contaId = typeof msg.token === 'string' && msg.token.length <= 200 ? banco.contaDoToken(msg.token, id) : null;
+  async function contaRetomar(c: Conexao, id: string, msg: Msg): Promise<void> {
+    const contaId = typeof msg.token === 'string' && msg.token.length <= 200 ? await arm.contaDoToken(msg.token, id) : null;
     if (contaId === null) {
       c.contaId = null;
       enviar(c, { tipo: 'conta-invalida' });
@@ -967,23 +981,25 @@ export async function criarServidor(opcoes: OpcoesServidor = {}): Promise<Servid
     let mudou = false;
     // Remoções antes dos novos: um computador removido e salvo de novo sem conexão vem nas duas listas, e vale o último gesto.
     if (Array.isArray(msg.removidos)) {
-      for (const r of msg.removidos.slice(0, MAX_CONTATOS_CONTA)) if (ehComputadorId(r) && banco.removerContato(contaId, r)) mudou = true;
+      for (const r of msg.removidos.slice(0, MAX_CONTATOS_CONTA)) if (ehComputadorId(r) && (await arm.removerContato(contaId, r))) mudou = true;
     }
-    for (const k of validarContatos(msg.novos, MAX_CONTATOS_CONTA)) if (banco.salvarContato(contaId, k, MAX_CONTATOS_CONTA, true)) mudou = true;
-    enviar(c, { tipo: 'conta-contatos', contatos: banco.contatos(contaId) });
-    if (mudou) empurrarContatos(contaId, c);
+    for (const k of validarContatos(msg.novos, MAX_CONTATOS_CONTA)) if (await arm.salvarContato(contaId, k, MAX_CONTATOS_CONTA, true)) mudou = true;
+    enviar(c, { tipo: 'conta-contatos', contatos: await arm.contatos(contaId) });
+    if (mudou) await empurrarContatos(contaId, c);
   }
 
-  function contatoSalvar(c: Conexao, msg: Msg): void {
+  async function contatoSalvar(c: Conexao, msg: Msg): Promise<void> {
     if (c.contaId === null) return;
     const [k] = validarContatos([{ id: msg.id, nome: msg.nome }], 1);
     if (!k) return;
-    if (banco.salvarContato(c.contaId, k as Contato, MAX_CONTATOS_CONTA)) empurrarContatos(c.contaId, c);
+    const contaId = c.contaId;
+    if (await arm.salvarContato(contaId, k as Contato, MAX_CONTATOS_CONTA)) await empurrarContatos(contaId, c);
   }
 
-  function contatoRemover(c: Conexao, msg: Msg): void {
+  async function contatoRemover(c: Conexao, msg: Msg): Promise<void> {
     if (c.contaId === null || !ehComputadorId(msg.id)) return;
-    if (banco.removerContato(c.contaId, msg.id)) empurrarContatos(c.contaId, c);
+    const contaId = c.contaId;
+    if (await arm.removerContato(contaId, msg.id)) await empurrarContatos(contaId, c);
   }
 
   // ---------------- início e fim ----------------
@@ -1003,8 +1019,15 @@ export async function criarServidor(opcoes: OpcoesServidor = {}): Promise<Servid
     porta: endereco.port,
     no: bus.no,
     url: `${tls ? 'https' : 'http'}://${hostUrl}:${endereco.port}`,
-    db,
-    banco,
+    get db(): Db {
+      if (!sqlite) throw new Error('este servidor guarda os dados no PostgreSQL');
+      return sqlite.db;
+    },
+    get banco(): Banco {
+      if (!sqlite) throw new Error('este servidor guarda os dados no PostgreSQL');
+      return sqlite;
+    },
+    armazem: arm,
     online: () => online.size,
     semAuth: () => semAuth,
     sessoes: () => sessoes.size,
@@ -1015,7 +1038,7 @@ export async function criarServidor(opcoes: OpcoesServidor = {}): Promise<Servid
     definirSuporte(computadorId: string, suporteId: string): void {
       const s = normalizarSuporteId(suporteId);
       if (!ehComputadorId(computadorId) || !s) throw new Error('ID de computador ou de suporte inválido');
-      banco.definirSuporte(computadorId, s);
+      arm.definirSuporte(computadorId, s).catch((e) => log(`suporte: não gravado (${(e as Error).message})`));
       // Quem já está conectado fica sabendo na hora; os outros no próximo "auth-ok".
       enviar(online.get(computadorId), { tipo: 'suporte-id', suporte_id: s });
     },
@@ -1035,7 +1058,7 @@ export async function criarServidor(opcoes: OpcoesServidor = {}): Promise<Servid
       http.closeAllConnections();
       await new Promise<void>((ok) => http.close(() => ok()));
       await bus.fechar();
-      db.close();
+      await arm.fechar();
     },
   };
 }
