@@ -183,7 +183,11 @@ describe.each<Caso>([
       await pergunta.locator('button', { hasText: 'Aceitar' }).click();
       const v = await a.pagina('/sessao/');
       await esperarVideo(v);
-      await conferirJanelaDeAplicativo(telaA, v);
+      const idV = await conferirJanelaDeAplicativo(telaA, v);
+      // Do tamanho da tela de A: a posição em cascata não joga a janela para fora dela.
+      const geo = await telaA.x('xwininfo', ['-id', idV]);
+      const direita = Number(/Absolute upper-left X:\s+(-?\d+)/.exec(geo)![1]) + Number(/Width:\s+(\d+)/.exec(geo)![1]);
+      expect(direita).toBeLessThanOrEqual(LARGURA + 2);
       await fotografar(telaA, `desktop-${caso.arquivo}-visualizador`);
       await fotografar(telaB, `desktop-${caso.arquivo}-acessado`);
     } catch (e) {

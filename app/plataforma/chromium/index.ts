@@ -193,6 +193,12 @@ export async function criarPlataformaChromium(opcoes: OpcoesChromium): Promise<P
     throw e;
   }
   const janelasX = headless ? null : criarJanelasX11(opcoes.executor ?? criarExecutor(ambiente));
+  // Tamanho da tela (a caixa de todos os monitores), para a cascata das janelas não sair dela.
+  let tamanhoTela: { largura: number; altura: number } | null = null;
+  if (!headless) {
+    const ms = await monitoresDoX(ambiente, opcoes.executor ?? criarExecutor(ambiente)).catch(() => []);
+    if (ms.length) tamanhoTela = { largura: Math.max(...ms.map((m) => m.x + m.largura)), altura: Math.max(...ms.map((m) => m.y + m.altura)) };
+  }
   // Sem tela não há janela raiz; a página em branco do início não serve para nada.
   let raizApp: Page | null = null;
   if (headless) {
@@ -339,6 +345,7 @@ export async function criarPlataformaChromium(opcoes: OpcoesChromium): Promise<P
       },
       sempreNoTopo: (jj, ativo) => void trazerParaFrente(jj, { acima: ativo, focar: false }),
       minimizarOcultas: !headless,
+      tela: () => tamanhoTela,
       naBarraDeTarefas: (jj, mostrar) => {
         const idX = idDoX(jj);
         if (janelasX && idX && mostrar !== naBarra.get(idX)) {

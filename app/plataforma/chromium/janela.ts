@@ -18,6 +18,8 @@ export interface AmbienteJanela {
   aoDestruir(j: JanelaChromium): void;
   /** "Sempre no topo" de verdade, onde o sistema deixa (o Chromium não expõe). */
   sempreNoTopo?(j: JanelaChromium, ativo: boolean): void;
+  /** Tamanho da tela, quando conhecido: a posição escolhida pelo adaptador não sai dela. */
+  tela?(): { largura: number; altura: number } | null;
   /** Janela oculta também minimizada (com tela; sem tela não há o que esconder). */
   minimizarOcultas?: boolean;
   /** Mostra ou tira a janela da barra de tarefas, onde o sistema deixa. */
@@ -206,7 +208,7 @@ export class JanelaChromium implements Janela {
       s.send('Browser.setWindowBounds', { windowId: this.idJanela, bounds } as never).catch(() => undefined);
     await enviar({ windowState: 'normal' });
     if (this.estado.visivel) {
-      await enviar({ ...this.limites });
+      await enviar(this.limitesNaTela());
       this.amb.naBarraDeTarefas?.(this, true);
       return;
     }
@@ -217,6 +219,17 @@ export class JanelaChromium implements Janela {
       await enviar({ windowState: 'minimized' });
       this.amb.naBarraDeTarefas?.(this, false);
     }
+  }
+
+  /** Posição em cascata (quando o chamador não deu uma) puxada para caber na tela. */
+  private limitesNaTela(): { left: number; top: number; width: number; height: number } {
+    const l = { ...this.limites };
+    const t = this.amb.tela?.();
+    if (!t) return l;
+    if (this.opcoes.x === undefined) l.left = Math.max(0, Math.min(l.left, t.largura - l.width));
+    // Na vertical, a barra de título do gerenciador (acima da página) fica sempre à vista.
+    if (this.opcoes.y === undefined) l.top = Math.max(Math.min(l.top, t.altura - l.height), Math.min(l.top, 40));
+    return l;
   }
 
   private emitir<K extends keyof EventosJanela>(evento: K, ...args: Parameters<EventosJanela[K]>): void {
