@@ -1,9 +1,9 @@
 // Montagem do aplicativo: liga o elo com o servidor, as sessões, o aceite, o acesso de saída,
 // a captura, o visualizador, a entrada e o despachante da ponte aos ganchos do início.
 // Cada módulo recebe só o que usa; aqui fica o único lugar que conhece todos.
-import { promises as fs, watch } from 'node:fs';
+import { spawn } from 'node:child_process';
 import { hostname, tmpdir, userInfo } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import type { Remetente, TratadorPonte } from '../plataforma/tipos';
 import { criarDespachante, type Classe, type Tratador } from '../ponte/despachante';
 import type { NomeOperacao } from '../ponte/catalogo';
@@ -14,7 +14,8 @@ import { acessosRecebidos, avisarAcessos } from './sessoes';
 import { criarCaptura } from './tela';
 import { criarControlador } from './tela';
 import { escolherCaptura } from './tela';
-import { arquivoDados, executar, gravarJson, lerJson, programaDoSistema } from './dados';
+import { alterarPreferencias, arquivoDados, executar, gravarJson, lerJson, lerPreferencias, programaDoSistema } from './dados';
+import { CAMINHO_VERSOES, confirmarInicio, criarAtualizacao, trocarInstalacaoAntiga, type Atualizacao } from './atualizacao';
 import { definirEnvioDiagnostico, diagnostico, tirarPendentes } from './dados';
 import { criarEntradaPrincipal } from './entrada';
 import { gravarEstatistica } from './dados';
@@ -48,6 +49,7 @@ interface Partes {
   contatos: Contatos;
   conta: Conta;
   suporte: Suporte;
+  atualizacao: Atualizacao;
 }
 
 /** Pasta de execução do usuário para o socket local da ponte (fora do Windows). */
@@ -431,15 +433,65 @@ export function modulosDoAplicativo(opcoes: OpcoesAplicativo): ModulosPosteriore
       diagnostico,
     });
 
-    partes = { elo, senha, sessoes, transferencias, tratadorPonte: despachante as TratadorPonte, decisorCaptura: captura.decisor, pontePdv, chat, contatos, conta, suporte };
+    const pontePronta = pontePdv;
+    const atualizacao = criarAtualizacao({
+      sistema: plataforma.sistema,
+      ambiente: process.env,
+      empacotado: plataforma.empacotado,
+      modoSuporte,
+      versao: app.versao,
+      relogio,
+      diagnostico,
+      // sem endereço próprio, o servidor de encontro https serve o documento de versões
+      urlConfigurada: () => config.urlVersoes ?? (config.servidor.startsWith('https://') ? config.servidor + CAMINHO_VERSOES : ''),
+      pastaPrograma: dirname(process.execPath),
+      pastaRecursos: plataforma.pastaRecursos(),
+      pastaTemp: plataforma.pastaUsuario('temp'),
+      pastaDados: app.pastaDados,
+      publicar: (a) => { void app.atualizarEstado({ atualizacao: a }); },
+      janelasDeSessao: () => sessoes.janelasSessao.size,
+      encerrarRecebidas: (motivo) => {
+        for (const r of [...sessoes.sessoes.values()]) {
+          if (r.papel === 'controlado' || r.papel === 'ponte') sessoes.encerrarLocal(r.id, motivo, true);
+        }
+      },
+      ligarPonteLocal: modoSuporte ? undefined : () => { void pontePronta.ligarPonteLocal(); },
+      iniciarSolto: (programa, args, ambiente) => {
+        const filho = spawn(programa, args, { detached: true, stdio: 'ignore', windowsHide: true, env: ambiente ?? process.env });
+        filho.on('error', (e) => diagnostico('atualização automática falhou: ' + e.message));
+        filho.unref();
+      },
+      sair: () => app.sair(),
+    });
+
+    partes = { elo, senha, sessoes, transferencias, tratadorPonte: despachante as TratadorPonte, decisorCaptura: captura.decisor, pontePdv, chat, contatos, conta, suporte, atualizacao };
     return partes;
   }
 
   return {
     modoCaptura: (ctx) => escolherCaptura({ ...ctx, executar, programaDoSistema: (nome) => programaDoSistema(nome) }),
-    // A vigia da pasta (marcadores de atualização e da ponte) chega depois; o marcador de
-    // atualização já lido no início é apagado aqui, para o próximo início não sair oculto.
-    observarPasta: () => fs.rm(arquivoDados('atualizando'), { force: true }),
+    // Vigia da pasta de dados (marcador "atualizando" e ponte.txt); o marcador já lido no início
+    // é apagado aqui, para o próximo início não sair oculto. Uma versão recém-trocada avisa a
+    // troca de que iniciou quando o início termina.
+    observarPasta: async (app) => {
+      app.iniciado.then(() => confirmarInicio(process.env), () => undefined);
+      await montar(app).atualizacao.vigiarAtualizacao();
+    },
+    verificarAtualizacao: (app) => montar(app).atualizacao.verificarAtualizacao(),
+    migrarAutostart: async (app) => {
+      const plataforma = app.plataforma;
+      await trocarInstalacaoAntiga({
+        sistema: plataforma.sistema,
+        empacotado: plataforma.empacotado,
+        modoSuporte: app.edicao.modoSuporte,
+        pastaLocal: process.env.LOCALAPPDATA || join(process.env.USERPROFILE || '', 'AppData', 'Local'),
+        executarReg: (args) => executar(programaDoSistema('reg.exe'), args),
+        preferencias: await lerPreferencias(),
+        mesclarPreferencias: (novas) => alterarPreferencias((p) => ({ ...p, ...novas })),
+        registrarInicio: () => plataforma.definirInicioAutomatico(true, ['--oculto']),
+        diagnostico,
+      });
+    },
     restringirCaptura: (app) => app.plataforma.definirDecisorCaptura(montar(app).decisorCaptura),
     carregarConta: (app) => montar(app).conta.carregarConta(),
     janelaMostrada: (app) => { void montar(app).contatos.pedirStatus().catch(() => undefined); },
@@ -473,18 +525,8 @@ export function modulosDoAplicativo(opcoes: OpcoesAplicativo): ModulosPosteriore
     },
     pontoLocal: async (app) => {
       const { pontePdv } = montar(app);
+      // ponte.txt mudando depois: a vigia da pasta de dados chama de novo
       await pontePdv.ligarPonteLocal();
-      if (app.edicao.modoSuporte) return;
-      // Até a vigia da pasta de dados chegar, esta acompanha só o ponte.txt.
-      try {
-        const vigia = watch(app.pastaDados, (_ev, nome) => {
-          if (nome === null || String(nome) === 'ponte.txt') void pontePdv.ligarPonteLocal();
-        });
-        vigia.on('error', (e) => diagnostico('ponte local: vigia da pasta: ' + (e instanceof Error ? e.message : String(e))));
-        vigia.unref();
-      } catch (e) {
-        diagnostico('ponte local: vigia da pasta: ' + (e instanceof Error ? e.message : String(e)));
-      }
     },
   };
 }

@@ -17,6 +17,8 @@ export interface Config {
   suporte: string;
   /** ZDR_SERVIDOR definido: o servidor não muda por mensagem nem por arquivo. */
   servidorFixo: boolean;
+  /** Endereço do documento de versões da atualização automática (https). */
+  urlVersoes?: string;
 }
 
 export const SERVIDOR_PADRAO = 'http://127.0.0.1:3001';
@@ -53,11 +55,13 @@ export function montarConfig(recursos: unknown, local: unknown, ambiente: NodeJS
   const doAmbiente = texto(ambiente.ZDR_SERVIDOR);
   const servidor = doAmbiente ?? texto(l.servidor) ?? texto(r.servidor) ?? SERVIDOR_PADRAO;
   const suporte = texto(l.suporte) ?? texto(r.suporte) ?? '';
+  const urlVersoes = texto(l.urlVersoes) ?? texto(r.urlVersoes);
   return {
     servidor: normalizarServidor(servidor),
     ajuda: { ...AJUDA_PADRAO, ...comoRegistro(r.ajuda), ...comoRegistro(l.ajuda) } as Ajuda,
     suporte: normalizarSuporte(suporte),
     servidorFixo: doAmbiente !== undefined,
+    ...(urlVersoes ? { urlVersoes } : {}),
   };
 }
 

@@ -1,0 +1,23 @@
+export {
+  AMBIENTE_CONFIRMAR,
+  type Atualizacao,
+  CAMINHO_VERSOES,
+  MOTIVO_ATUALIZACAO,
+  baseDaRelease,
+  confirmarInicio,
+  criarAtualizacao,
+} from './atualizacao';
+export {
+  type ResultadoMigracao,
+  migrarInicioAutomatico,
+  trocarInstalacaoAntiga,
+} from './migracao';
+export {
+  type PedidoTroca,
+  pedidoValido,
+  trocarVersao,
+} from './troca';
+export {
+  formaDeVersao,
+  versaoMaior,
+} from './regras';
