@@ -9,6 +9,7 @@ import { esperar } from '../e2e/ferramentas';
 import { criarPdv, motivoSemPdv, type Pdv } from './pdv';
 
 const semPdv = motivoSemPdv();
+if (semPdv) console.warn(`lado da loja contra a rede: teste pulado: ${semPdv}`);
 let pdv: Pdv;
 
 describe.skipIf(!!semPdv)('lado da loja contra um PDV de verdade', () => {
