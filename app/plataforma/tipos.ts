@@ -55,6 +55,8 @@ export interface Janela {
   /** Identidade estável enquanto a janela existir. */
   readonly id: number;
   readonly pagina: string;
+  /** Identificador nativo da janela (HWND no Windows), onde a plataforma o dá. */
+  identificadorNativo?(): Uint8Array | null;
   destruida(): boolean;
   /** Mostra; com ativar false, sem tirar o foco. */
   mostrar(opcoes?: { ativar?: boolean }): void;

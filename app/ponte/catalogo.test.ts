@@ -136,6 +136,7 @@ const CONDICOES = [
   'comContatoAjuda',
   'monitorExiste',
   'windows',
+  'reservaDisponivel',
   'comServico',
   'pastaDeDownloads',
 ];
@@ -373,9 +374,9 @@ describe('despachante', () => {
       despachar({ tipo: 'pedido', operacao: op, argumentos: args, remetente: remetente(chave) });
     expect(await p('contaSair', [])).toEqual({ sucesso: false });
     expect(await p('abrirConversa', ['s'])).toBe(false);
-    expect(await p('capturaReserva', [true], 'cV')).toBe(false); // "windows" não foi entregue
+    expect(await p('capturaReserva', [true], 'cV')).toBe(false); // "reservaDisponivel" não foi entregue
     expect(Object.values(tratadores).every((t) => t.mock.calls.length === 0)).toBe(true);
-    expect(logs).toEqual(['ponte: falha na condição conversaDisponivel de abrirConversa: x', 'ponte: condição sem verificação: windows; capturaReserva recusado']);
+    expect(logs).toEqual(['ponte: falha na condição conversaDisponivel de abrirConversa: x', 'ponte: condição sem verificação: reservaDisponivel; capturaReserva recusado']);
   });
 
   it('a condição recebe o contexto e os argumentos já validados', async () => {

@@ -257,7 +257,8 @@ export const CATALOGO = {
     resultado: 'booleano',
     guardas: ['live'],
     papeis: ['controlado'],
-    condicoes: [{ nome: 'windows' }],
+    // Windows (GDI ou o agente do serviço) e Linux com a tela do X (o capturador do X)
+    condicoes: [{ nome: 'reservaDisponivel' }],
     recusa: falso,
   },
   aoQuadroReserva: assinatura('uma linha de quadro da captura reserva'),

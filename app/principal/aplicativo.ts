@@ -16,8 +16,10 @@ import { criarControlador } from './tela';
 import { escolherCaptura } from './tela';
 import { alterarPreferencias, arquivoDados, executar, gravarJson, lerJson, lerPreferencias, programaDoSistema } from './dados';
 import { CAMINHO_VERSOES, confirmarInicio, criarAtualizacao, trocarInstalacaoAntiga, type Atualizacao } from './atualizacao';
+import { criarGanchoTeclas, criarReserva, iniciarGanchoReal, iniciarScriptTela, type Reserva } from './tela';
+import { abrirGerenciador, criarElevacao, criarServicoSistema, criarSessaoAtual, nomesElevacao, pastaDoServico, type ServicoSistema } from './servico';
 import { definirEnvioDiagnostico, diagnostico, tirarPendentes } from './dados';
-import { criarEntradaPrincipal } from './entrada';
+import { criarEntradaPrincipal, retanguloDoMonitor } from './entrada';
 import { gravarEstatistica } from './dados';
 import type { Aplicativo, ModulosPosteriores } from './main';
 import { criarPassagem } from './servidor';
@@ -46,6 +48,7 @@ interface Partes {
   decisorCaptura: ReturnType<typeof criarCaptura>['decisor'];
   pontePdv: ReturnType<typeof criarPontePdv>;
   chat: Chat;
+  elevacao: ReturnType<typeof criarElevacao>;
   contatos: Contatos;
   conta: Conta;
   suporte: Suporte;
@@ -191,6 +194,10 @@ export function modulosDoAplicativo(opcoes: OpcoesAplicativo): ModulosPosteriore
     let pontePdv: ReturnType<typeof criarPontePdv> | null = null;
     // Criado depois do acesso de saída, que ele usa para atender; as sessões e o aceite o consultam.
     let suporte: Suporte | null = null;
+    // Serviço do sistema e captura reserva: criados logo depois das sessões, cujos ganchos os usam.
+    let servico: ServicoSistema | null = null;
+    let reserva: Reserva | null = null;
+    const powershell = programaDoSistema('WindowsPowerShell\\v1.0\\powershell.exe');
     const sessoes = criarSessoes({
       plataforma,
       relogio,
@@ -206,8 +213,15 @@ export function modulosDoAplicativo(opcoes: OpcoesAplicativo): ModulosPosteriore
       avisarNaBandeja: (t, x) => app.avisarNaBandeja(t, x),
       saindo: () => app.saindo(),
       ganchos: {
+        conectarServico: (reg) => servico?.conectarServico(reg),
         iniciarEntrada: (reg) => { void entrada?.iniciarEntrada(reg); },
-        pararControlado: (reg) => entrada?.pararEntrada(reg),
+        iniciarVigiaTravadas: (reg) => reserva?.iniciarVigiaTravadas(reg),
+        pararControlado: (reg) => {
+          entrada?.pararEntrada(reg);
+          reserva?.pararCapturaReserva(reg);
+          reserva?.pararVigiaTravadas(reg);
+          servico?.pararServico(reg);
+        },
         sessaoEncerrada: (reg) => {
           void transferencias.encerrarDono(reg.id).catch((e) => diagnostico('arquivos: ' + (e instanceof Error ? e.message : String(e))));
         },
@@ -222,12 +236,63 @@ export function modulosDoAplicativo(opcoes: OpcoesAplicativo): ModulosPosteriore
         finalizarChamado: () => suporte?.finalizarChamado(),
       },
     });
+    const servicoSistema = criarServicoSistema({
+      // fora do Windows só há serviço com a pasta dos sockets configurada (o falso dos testes)
+      disponivel: () => plataforma.sistema === 'win32' || (plataforma.sistema === 'linux' && !!pastaDoServico()),
+      sessoes: sessoes.sessoes,
+      sessaoDoRemetente: (r) => sessoes.sessaoDoRemetente(r),
+      enviarParaSessao: (r, c, x) => sessoes.enviarParaSessao(r, c, x as any),
+      diagnostico,
+      sessaoAtual: criarSessaoAtual({ sistema: plataforma.sistema, executar, pid: process.pid }),
+    });
+    servico = servicoSistema;
+    const reservaTela = criarReserva({
+      sistema: plataforma.sistema,
+      sessoes: sessoes.sessoes,
+      sessaoDoRemetente: (r) => sessoes.sessaoDoRemetente(r),
+      enviarParaSessao: (r, c, x) => sessoes.enviarParaSessao(r, c, x as any),
+      diagnostico,
+      iniciarScript: iniciarScriptTela,
+      pastaRecursos: () => plataforma.pastaRecursos(),
+      powershell,
+      python: process.env.ZDR_PYTHON || '/usr/bin/python3',
+      display: process.env.DISPLAY,
+      telaFisica: async (reg) => {
+        const ms = await plataforma.monitores();
+        const m = ms.find((x) => x.id === reg.displayId) ?? ms.find((x) => x.principal) ?? ms[0];
+        if (!m) return null;
+        const t = retanguloDoMonitor(m);
+        return { x: t.x, y: t.y, largura: t.width, altura: t.height };
+      },
+      servico: servicoSistema,
+    });
+    reserva = reservaTela;
+    const elevacao = criarElevacao({
+      sistema: plataforma.sistema,
+      modoSuporte,
+      nomes: nomesElevacao(userInfo().username, process.env),
+      executar,
+      pastaRecursos: () => plataforma.pastaRecursos(),
+      diagnostico,
+      publicar: atualizar,
+    });
+    const gancho = criarGanchoTeclas({
+      sistema: plataforma.sistema,
+      powershell,
+      pastaRecursos: () => plataforma.pastaRecursos(),
+      diagnostico,
+      iniciar: iniciarGanchoReal,
+    });
     entrada = criarEntradaPrincipal({
       plataforma,
       modulo: opcoes.moduloEntrada,
       diagnostico,
       relogio,
       sessaoAtual: (reg) => sessoes.sessoes.get(reg.id) === reg,
+      servicoPara: (reg) => servicoSistema.servicoPara(reg),
+      // o pipe da tarefa atende um acesso por vez
+      tarefaElevadaPara: (reg) =>
+        elevacao.tarefaElevadaPara([...sessoes.sessoes.values()].some((r) => r !== reg && r.papel === 'controlado' && !!r.entrada)),
     });
 
     const senha = criarSenha({ arquivo: arquivoDados('seguranca.json'), relogio, diagnostico });
@@ -261,6 +326,7 @@ export function modulosDoAplicativo(opcoes: OpcoesAplicativo): ModulosPosteriore
       monitores: () => plataforma.monitores(),
       diagnostico,
       iniciarVigiaClipboard: () => void vigiaClipboard.iniciarClipboard(),
+      atualizarGanchoTeclas: (janelas) => gancho.atualizarGanchoTeclas(janelas),
       aoFecharVisualizador: (janela, restantes) => clipboardVirtual.aoFecharVisualizador((r) => r.janela === janela, restantes),
     });
     acesso = criarAcesso({
@@ -354,14 +420,22 @@ export function modulosDoAplicativo(opcoes: OpcoesAplicativo): ModulosPosteriore
       monitores: viaRemetente(captura.monitores),
       telaCheia: viaRemetente(controlador.telaCheia),
       entrada: viaRemetente((rem, evento) => entrada?.entradaDaJanela(sessoes.sessaoDoRemetente(rem), rem.janela, evento)),
-      servicoAgora: () => ({ ativo: false, area: null }),
-      // A abertura pelo shell do Windows chega com a integração ao Windows; até lá, a resposta de falha.
-      abrirGerenciador: () => {
-        diagnostico('gerenciador de tarefas: não abriu (indisponível nesta versão)');
-        return false;
-      },
-      // Sem o serviço do sistema a condição comServico já recusa; nada chega aqui.
-      ctrlAltDel: () => false,
+      servicoAgora: viaRemetente(servicoSistema.servicoAgora),
+      // guardas do catálogo: janela de captura de um acesso recebido vivo, no Windows
+      abrirGerenciador: () => abrirGerenciador({ sistema: plataforma.sistema, abrirNoSistema: (c) => plataforma.abrirNoSistema(c), diagnostico }),
+      ctrlAltDel: viaRemetente(servicoSistema.ctrlAltDel),
+      capturaReserva: viaRemetente(reservaTela.capturaReserva),
+      janelaTravadaAgora: viaRemetente(reservaTela.janelaTravadaAgora),
+      ativarElevacao: viaRemetente(async (rem) => {
+        if (!app.daJanelaPrincipal(rem)) return { sucesso: false };
+        await alterarPreferencias((p) => { p.elevacaoOferecida = true; });
+        return elevacao.ativarElevacao();
+      }),
+      dispensarElevacao: viaRemetente(async (rem) => {
+        if (!app.daJanelaPrincipal(rem)) return;
+        await alterarPreferencias((p) => { p.elevacaoOferecida = true; });
+        atualizar();
+      }),
       chatRecursos: viaRemetente(chat.chatRecursos),
       chatRecebido: viaRemetente(chat.chatRecebido),
       conversaDados: viaRemetente(chat.conversaDados),
@@ -418,7 +492,8 @@ export function modulosDoAplicativo(opcoes: OpcoesAplicativo): ModulosPosteriore
         foraDoSuporte: () => !modoSuporte,
         windows: () => plataforma.sistema === 'win32',
         monitorExiste: () => true,
-        comServico: () => false,
+        comServico: (ctx) => servicoSistema.comServico(ctx.remetente),
+        reservaDisponivel: () => reservaTela.suportado(),
         comConta: () => conta.comConta(),
         conversaDisponivel: (_ctx, args) => chat.conversaDisponivel(args[0]),
         // o tratador confere o número do contato de ajuda do registro atual
@@ -464,7 +539,7 @@ export function modulosDoAplicativo(opcoes: OpcoesAplicativo): ModulosPosteriore
       sair: () => app.sair(),
     });
 
-    partes = { elo, senha, sessoes, transferencias, tratadorPonte: despachante as TratadorPonte, decisorCaptura: captura.decisor, pontePdv, chat, contatos, conta, suporte, atualizacao };
+    partes = { elo, senha, sessoes, transferencias, tratadorPonte: despachante as TratadorPonte, decisorCaptura: captura.decisor, pontePdv, chat, elevacao, contatos, conta, suporte, atualizacao };
     return partes;
   }
 
@@ -499,6 +574,7 @@ export function modulosDoAplicativo(opcoes: OpcoesAplicativo): ModulosPosteriore
       const { sessoes, senha, conta, suporte } = montar(app);
       return {
         conta: () => conta.publica(),
+        elevacao: () => montar(app).elevacao.estado(),
         chamadoSuporte: () => suporte.chamadoSuporte(),
         chamadosRecebidos: () => suporte.chamadosRecebidos(),
         // A mesma regra do aceite: um seguranca.json inválido vale como sem senha.
@@ -508,6 +584,7 @@ export function modulosDoAplicativo(opcoes: OpcoesAplicativo): ModulosPosteriore
       };
     },
     tratadorPonte: (app) => montar(app).tratadorPonte,
+    verificarElevacao: async (app) => { await montar(app).elevacao.verificarElevacao(); },
     limparTemporarios: (app) => montar(app).transferencias.limparTemporarios(),
     conectarServidor: (app) => {
       const p = montar(app);

@@ -127,6 +127,9 @@ class JanelaElectron implements Janela {
   destruida(): boolean {
     return this.janela.isDestroyed();
   }
+  identificadorNativo(): Uint8Array | null {
+    return this.janela.isDestroyed() ? null : new Uint8Array(this.janela.getNativeWindowHandle());
+  }
   mostrar(opcoes?: { ativar?: boolean }): void {
     if (this.destruida()) return;
     if (opcoes?.ativar === false) this.janela.showInactive();
@@ -540,7 +543,9 @@ export async function criarPlataformaElectron(opcoes: OpcoesElectron): Promise<P
         return;
       }
       if (/^[a-z][a-z0-9+.-]*:/i.test(texto) && !/^[a-z]:[\\/]/i.test(texto)) return;
-      await shell.openPath(resolve(texto));
+      // o shell responde o erro em texto (vazio quando abriu)
+      const erro = await shell.openPath(resolve(texto));
+      if (erro) throw new Error(erro);
     },
     executar,
     async processosEmExecucao() {

@@ -8,3 +8,14 @@ export {
   escolherCaptura,
   type ModoCaptura,
 } from './modo-captura';
+export {
+  criarReserva,
+  type Reserva,
+} from './reserva';
+export {
+  criarGanchoTeclas,
+} from './gancho-teclas';
+export {
+  iniciarGanchoReal,
+  iniciarScriptReal as iniciarScriptTela,
+} from './processos';

@@ -1,0 +1,22 @@
+export {
+  PIPE_CONTROLE,
+  conectorReal,
+  criarCliente,
+  criarSessaoAtual,
+  nomesDosPipes,
+  pastaDoServico,
+  pedirAtualizacao,
+  servicoPresente,
+} from './cliente';
+export {
+  criarServicoSistema,
+  type ServicoSistema,
+} from './servico';
+export {
+  criarElevacao,
+  nomesElevacao,
+  type Elevacao,
+} from './elevacao';
+export {
+  abrirGerenciador,
+} from './gerenciador';

@@ -1,0 +1,148 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { iniciarServicoFalso, type ServicoFalso } from '../testes/servico-falso';
+import { abrirCaptura, abrirEventos, conectorReal, criarCliente } from './cliente';
+import { criarServicoSistema } from './servico';
+import { abrirGerenciador } from './gerenciador';
+import type { RegistroSessao } from '../sessoes';
+
+let falso: ServicoFalso | null = null;
+let pasta = '';
+afterEach(async () => {
+  await falso?.parar();
+  falso = null;
+  if (pasta) rmSync(pasta, { recursive: true, force: true });
+});
+
+function montar() {
+  pasta = mkdtempSync(join(tmpdir(), 'zdr-servico-'));
+  const conector = conectorReal('linux', pasta);
+  const sessoes = new Map<string, RegistroSessao>();
+  const logs: string[] = [];
+  const enviados: [string, string, unknown][] = [];
+  const janela = (id: number) => ({ id, destruida: () => false }) as unknown as RegistroSessao['janela'];
+  const novo = (id: string): RegistroSessao => {
+    const reg = { id, papel: 'controlado', janela: janela(sessoes.size + 1), remoto: {}, pronta: true, fila: [] } as unknown as RegistroSessao;
+    sessoes.set(id, reg);
+    return reg;
+  };
+  const s = criarServicoSistema({
+    disponivel: () => true,
+    sessoes,
+    sessaoDoRemetente: (rem) => [...sessoes.values()].find((r) => r.janela === rem.janela) ?? null,
+    enviarParaSessao: (r, c, x) => enviados.push([r.id, c, x]),
+    diagnostico: (t) => logs.push(t),
+    sessaoAtual: async () => 4,
+    criarCliente: () => criarCliente({ conector, prazoMs: 300 }),
+    abrirEventos: (p, t, fn, prazo) => abrirEventos(p, t, fn, prazo, { conector }),
+    abrirCaptura: (p, t, fn, prazo) => abrirCaptura(p, t, fn, prazo, { conector }),
+  });
+  const rem = (reg: RegistroSessao) => ({ janela: reg.janela, quadroPrincipal: true }) as any;
+  return { s, sessoes, logs, enviados, novo, rem };
+}
+
+const esperar = async (cond: () => boolean) => {
+  const ate = Date.now() + 5000;
+  while (!cond()) {
+    if (Date.now() > ate) throw new Error('não veio');
+    await new Promise((ok) => setTimeout(ok, 10));
+  }
+};
+
+describe('serviço do sistema num acesso recebido', () => {
+  it('conecta, segue as áreas, faz Ctrl+Alt+Del, captura pelo agente e percebe o fim do agente', async () => {
+    const m = montar();
+    falso = await iniciarServicoFalso(pasta);
+    const a = m.novo('a');
+    const b = m.novo('b');
+    await Promise.all([m.s.conectarServico(a), m.s.conectarServico(b)]);
+    expect(m.s.servicoAgora(m.rem(a))).toEqual({ ativo: true, area: null });
+    // o segundo acesso vai sem o serviço, e continua sem ele depois que o primeiro acaba
+    expect(m.s.servicoAgora(m.rem(b))).toEqual({ ativo: false, area: null });
+    expect(m.s.servicoPara(a)).toEqual({ pipe: 'Zendaro-sistema-4-entrada', token: expect.any(String) });
+    expect(m.s.servicoPara(b)).toBeNull();
+    expect(m.logs).toEqual(['serviço do sistema conectado (sessão 4)']);
+
+    await falso.esperar(() => falso!.conectados().eventos === 1);
+    falso.area('Default');
+    falso.area('Winlogon');
+    falso.area('Default');
+    await esperar(() => m.enviados.length === 3);
+    expect(m.enviados).toEqual([['a', 'aoAreaProtegida', 'Default'], ['a', 'aoAreaProtegida', 'Winlogon'], ['a', 'aoAreaProtegida', 'Default']]);
+    expect(m.logs.slice(1)).toEqual(['área protegida na tela (Winlogon): captura pelo serviço', 'área normal de volta']);
+
+    expect(m.s.comServico(m.rem(a))).toBe(true);
+    expect(m.s.comServico(m.rem(b))).toBe(false);
+    expect(await m.s.ctrlAltDel(m.rem(a))).toBe(true);
+    expect(await m.s.ctrlAltDel(m.rem(b))).toBe(false);
+    expect(falso.pedidos.filter((p) => p.cmd === 'sas')).toHaveLength(1);
+
+    const linhas: string[] = [];
+    expect(await m.s.capturarPeloServico(a, { x: 0.4, y: 0, largura: 1279.6, altura: 720 }, (l) => linhas.push(l), () => true)).toBe(true);
+    await esperar(() => falso!.comandos.length === 1);
+    expect(falso.comandos[0]).toEqual({ cmd: 'captura', ligar: true, x: 0, y: 0, largura: 1280, altura: 720, intervalo: 200, qualidade: 60 });
+    await falso.esperar(() => falso!.conectados().captura === 1);
+    falso.quadro('/9j/AAAA');
+    await esperar(() => linhas.length === 1);
+    m.s.pararCapturaPeloServico(a);
+    await esperar(() => falso!.comandos.length === 2);
+    expect(falso.comandos[1]).toEqual({ cmd: 'captura', ligar: false });
+
+    await falso.encerrarAgente();
+    await esperar(() => m.logs.includes('serviço do sistema: agente encerrado'));
+    expect(m.enviados.at(-1)).toEqual(['a', 'aoAreaProtegida', null]);
+    expect(m.s.servicoAgora(m.rem(a))).toEqual({ ativo: false, area: null });
+
+    m.sessoes.delete('a');
+    m.s.pararServico(a);
+    const c = m.novo('c');
+    await m.s.conectarServico(c);
+    expect(m.s.servicoAgora(m.rem(c)).ativo).toBe(true);
+  });
+
+  it.each<[Parameters<typeof iniciarServicoFalso>[1]]>([['fecha'], ['lixo'], ['mudo'], ['sem-token']])(
+    'serviço %s: o acesso segue sem ele, sem log e sem insistir',
+    async (modo) => {
+      const m = montar();
+      falso = await iniciarServicoFalso(pasta, modo);
+      const a = m.novo('a');
+      await m.s.conectarServico(a);
+      expect(m.s.servicoAgora(m.rem(a)).ativo).toBe(false);
+      expect(m.s.servicoPara(a)).toBeNull();
+      expect(falso.conexoesControle).toBe(1);
+      expect(m.logs).toEqual([]);
+    },
+  );
+
+  it('agente que não abre o pipe de eventos: segue sem ele e libera o serviço', async () => {
+    const m = montar();
+    falso = await iniciarServicoFalso(pasta);
+    falso.atrasoAgenteMs = 60_000;
+    const a = m.novo('a');
+    await m.s.conectarServico(a);
+    expect(m.logs).toEqual(['serviço do sistema conectado (sessão 4)', 'serviço do sistema: o agente não respondeu; seguindo sem ele']);
+    expect(m.s.servicoPara(a)).toBeNull();
+  }, 15_000);
+});
+
+describe('Gerenciador de Tarefas', () => {
+  it.each<[string, NodeJS.Platform, Error | null, boolean, string[]]>([
+    ['abre pelo shell', 'win32', null, true, ['gerenciador de tarefas aberto a pedido de quem acessa']],
+    ['erro do shell', 'win32', new Error('Acesso negado'), false, ['gerenciador de tarefas: não abriu (Acesso negado)']],
+    ['fora do Windows', 'linux', null, false, []],
+  ])('%s', async (_n, sistema, erro, esperado, logs) => {
+    const vistos: string[] = [];
+    const abertos: string[] = [];
+    const r = await abrirGerenciador({
+      sistema,
+      ambiente: { SystemRoot: 'C:\\Windows' },
+      abrirNoSistema: async (c) => { abertos.push(c); if (erro) throw erro; },
+      diagnostico: (t) => vistos.push(t),
+    });
+    expect(r).toBe(esperado);
+    expect(vistos).toEqual(logs);
+    if (sistema === 'win32') expect(abertos).toEqual(['C:\\Windows\\System32\\Taskmgr.exe']);
+  });
+});
