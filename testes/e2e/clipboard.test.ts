@@ -175,6 +175,36 @@ describe('clipboard entre A e B', () => {
     }
   });
 
+  it('acima de 1 GiB a busca automática não vem: a barra oferece trazer, com progresso visível, e o ✕ cancela', async () => {
+    try {
+      const nome = `grande-${process.pid}.iso`;
+      const arquivo = join(origem, nome);
+      // arquivo esparso: 1,2 GiB sem ocupar o disco
+      const f = await fs.open(arquivo, 'w');
+      await f.truncate(Math.round(1.2 * 1024 ** 3));
+      await f.close();
+      await copiarArquivos(telaB, [arquivo]);
+      const texto = () => v.locator('#arquivos-texto').textContent();
+      const barraVisivel = () => v.evaluate(() => !document.getElementById('arquivos-barra')!.hidden);
+      await esperar(async () => {
+        await v.evaluate(() => window.dispatchEvent(new FocusEvent('blur')));
+        return (await barraVisivel()) && (await texto()) === `"${nome}" (1.2 GB) copiado(s) no outro computador.`;
+      }, 30_000, 'barra do limite da busca automática');
+      expect(await v.locator('#arquivos-acao').textContent()).toBe('Trazer para este computador');
+      await v.screenshot({ path: join(SAIDA, 'clipboard-barra-trazer.png') });
+      await v.locator('#arquivos-acao').click();
+      await esperar(async () => /^Recebendo ".*" · .* de 1\.2 GB \(\d+%\)$/.test((await texto()) ?? ''), 30_000, 'progresso da busca manual');
+      await v.screenshot({ path: join(SAIDA, 'clipboard-barra-progresso.png') });
+      await v.locator('#arquivos-fechar').click();
+      await esperar(async () => (await barraVisivel()) && (await texto()) === 'Cópia cancelada', 10_000, '"Cópia cancelada" na barra');
+      await v.screenshot({ path: join(SAIDA, 'clipboard-barra-cancelada.png') });
+      expect(await v.evaluate(() => document.getElementById('arquivos-barra')!.classList.contains('erro'))).toBe(true);
+    } catch (e) {
+      console.error(registros());
+      throw e;
+    }
+  });
+
   it('arquivo copiado em A e Ctrl+V no visualizador: chega à pasta temporária de B, vai ao clipboard de B e só então o Ctrl+V', async () => {
     try {
       cliente = spawn(PYTHON, ['-c', CLIENTE_X], { env: telaB.env, stdio: ['ignore', 'pipe', 'pipe'] });
@@ -209,6 +239,7 @@ describe('clipboard entre A e B', () => {
       expect(linha).toBe('file://' + emB.split('/').map(encodeURIComponent).join('/'));
       expect(await clipB().arquivos()).toEqual([emB]);
       await esperar(async () => (await v.locator('#arquivos-texto').textContent()) === `"${nome}" colado(s) no outro computador.`, 10_000, 'barra de A');
+      await v.screenshot({ path: join(SAIDA, 'clipboard-barra-colado.png') });
     } catch (e) {
       console.error(registros());
       throw e;

@@ -92,8 +92,10 @@ export function esconderDepois(ms: number): void {
 }
 
 fechar.addEventListener('click', () => {
-  if (transferenciaAtual && motor) motor.cancelar(transferenciaAtual, TEXTO_CANCELADA);
+  const atual = transferenciaAtual;
+  // esconde antes: a falha da cópia cancelada (a de um recebimento vem na hora) aparece depois
   esconderBarra();
+  if (atual && motor) motor.cancelar(atual, TEXTO_CANCELADA);
   (document.getElementById('video') as HTMLElement | null)?.focus();
 });
 acao.addEventListener('click', () => acaoAtual?.());
