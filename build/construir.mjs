@@ -24,7 +24,8 @@ const TRAVA_VELHA_MS = 10 * 60_000;
 const ESPERA_TRAVA_MS = 5 * 60_000;
 
 // O que entra na impressão: tudo o que pode mudar o que sai em dist.
-const FONTES = ['app', 'servidor', 'bench', 'build/construir.mjs', 'config.json', 'package.json', 'package-lock.json'];
+// Os benchmarks também montam as ferramentas dos testes que importam.
+const FONTES = ['app', 'servidor', 'bench', 'testes/ferramentas', 'testes/e2e/ferramentas.ts', 'testes/paginas/harness.ts', 'build/construir.mjs', 'config.json', 'package.json', 'package-lock.json'];
 
 function arquivosDe(rel, lista) {
   const abs = join(raiz, rel);
