@@ -5,7 +5,8 @@ import { createServer as createServerTls } from 'node:https';
 import { randomUUID } from 'node:crypto';
 import type { AddressInfo, Socket } from 'node:net';
 import { mkdirSync, readFileSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { dirname, join } from 'node:path';
+import { caminhoDownload, servirDownload } from './downloads';
 import { WebSocketServer, WebSocket, type RawData } from 'ws';
 import { armazemSqlite, type Armazem } from './armazem';
 import { abrirPostgres } from './postgres';
@@ -44,6 +45,8 @@ export interface OpcoesServidor {
   postgres?: string | null;
   /** Nome deste nó (padrão: máquina, processo e sufixo aleatório). */
   no?: string;
+  /** Pasta servida em "/downloads/..." (padrão: downloads/ ao lado do banco; null: nenhuma). */
+  downloads?: string | null;
 }
 
 export interface ServidorZendaro {
@@ -175,6 +178,9 @@ export async function criarServidor(opcoes: OpcoesServidor = {}): Promise<Servid
   const config = opcoes.config ?? {};
   const log = opcoes.log ?? ((l: string) => console.log(`${new Date().toISOString()} ${l}`));
   const caminhoDados = opcoes.dados ?? ':memory:';
+  const pastaDownloads = opcoes.downloads !== undefined
+    ? opcoes.downloads
+    : (caminhoDados === ':memory:' ? null : join(dirname(caminhoDados), 'downloads'));
   if (caminhoDados !== ':memory:' && !opcoes.postgres) mkdirSync(dirname(caminhoDados), { recursive: true });
   // Com PostgreSQL configurado, ele é o armazenamento; o SQLite é o padrão embutido de um processo.
   const sqlite = opcoes.postgres ? null : new Banco(abrirBanco(caminhoDados));
@@ -373,6 +379,13 @@ export async function criarServidor(opcoes: OpcoesServidor = {}): Promise<Servid
     const caminho = (req.url ?? '/').split('?')[0];
     if (caminho === '/saude' && req.method === 'GET') {
       saude(res).catch(() => { if (!res.headersSent) responder(res, 503, { ok: false }); });
+      return;
+    }
+    if (caminho.startsWith('/downloads/') && pastaDownloads) {
+      if (req.method !== 'GET' && req.method !== 'HEAD') return responder(res, 405, { erro: 'Método não permitido' });
+      const rel = caminhoDownload(caminho);
+      if (!rel) return responder(res, 404, { erro: 'Endereço não encontrado' });
+      servirDownload(req, res, pastaDownloads, rel).catch(() => { if (!res.headersSent) responder(res, 500, { erro: 'Falha ao ler o arquivo' }); else res.destroy(); });
       return;
     }
     if (caminho !== '/api/computadores') return responder(res, 404, { erro: 'Endereço não encontrado' });
