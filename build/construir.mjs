@@ -8,9 +8,9 @@ import { build } from 'esbuild';
 import { createHash } from 'node:crypto';
 import {
   cpSync, existsSync, lstatSync, mkdirSync, readFileSync, readdirSync, readlinkSync, renameSync, rmSync, statSync,
-  symlinkSync, utimesSync, writeFileSync,
+  symlinkSync, utimesSync, writeFileSync, realpathSync,
 } from 'node:fs';
-import { join, dirname, relative } from 'node:path';
+import { join, dirname, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const raiz = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -151,13 +151,32 @@ const node = { platform: 'node', target: 'node20', format: 'cjs', bundle: true, 
   external: ['playwright-core', 'better-sqlite3', 'electron', 'ws', 'bufferutil', 'utf-8-validate'] };
 const web = { platform: 'browser', target: 'chrome120', format: 'iife', bundle: true, sourcemap: 'linked', logLevel: 'warning' };
 
-/** Monta tudo em `dist` (uma pasta nova, ainda fora do lugar). */
-async function montar(dist) {
+/** Troca a versão do package.json no que é montado (o pacote de uma versão de teste). */
+function comVersao(versao) {
+  const arquivo = join(raiz, 'package.json');
+  return {
+    name: 'versao',
+    setup(b) {
+      b.onLoad({ filter: /package\.json$/ }, (args) => {
+        if (args.path !== arquivo) return undefined;
+        const pacote = JSON.parse(readFileSync(arquivo, 'utf8'));
+        return { contents: JSON.stringify({ ...pacote, version: versao }), loader: 'json' };
+      });
+    },
+  };
+}
+
+/**
+ * Monta tudo em `dist` (uma pasta nova, ainda fora do lugar). `opcoes.versao` troca a versão
+ * embutida (o pacote usa para uma versão de teste).
+ */
+export async function montar(dist, opcoes = {}) {
   function existe(p) { return existsSync(join(raiz, p)); }
 
   const tarefas = [];
+  const plugins = opcoes.versao ? [comVersao(opcoes.versao)] : [];
   function nodeEntrada(entrada, saida) {
-    if (existe(entrada)) tarefas.push(build({ ...node, entryPoints: [join(raiz, entrada)], outfile: join(dist, saida) }));
+    if (existe(entrada)) tarefas.push(build({ ...node, plugins, entryPoints: [join(raiz, entrada)], outfile: join(dist, saida) }));
   }
   function webEntrada(entrada, saida) {
     if (existe(entrada)) tarefas.push(build({ ...web, entryPoints: [join(raiz, entrada)], outfile: join(dist, saida) }));
@@ -169,6 +188,7 @@ async function montar(dist) {
   nodeEntrada('app/raiz/chromium.ts', 'principal/main.js');
   nodeEntrada('app/raiz/electron.ts', 'electron/main.js');
   nodeEntrada('app/raiz/entrada-chromium.ts', 'principal/entrada.js');
+  nodeEntrada('app/raiz/troca-linux.ts', 'principal/troca.js');
   nodeEntrada('app/raiz/entrada-electron.ts', 'electron/entrada.js');
   webEntrada('app/plataforma/chromium/preload.ts', 'paginas/ponte-chromium.js');
   nodeEntrada('app/plataforma/electron/preload.ts', 'electron/preload.js');
@@ -253,4 +273,6 @@ async function principal() {
   if (!observar) console.log('build: pronto em dist/');
 }
 
-await principal();
+// Importado pelo pacote, só a montagem; rodado direto, o início completo.
+const direto = process.argv[1] && realpathSync(resolve(process.argv[1])) === realpathSync(fileURLToPath(import.meta.url));
+if (direto) await principal();
