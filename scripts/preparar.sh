@@ -29,6 +29,9 @@ command -v redis-server >/dev/null 2>&1 || faltando+=(redis-server)
 ls /usr/lib/postgresql/*/bin/initdb >/dev/null 2>&1 || faltando+=(postgresql)
 command -v turnserver >/dev/null 2>&1 || faltando+=(coturn)
 command -v openssl >/dev/null 2>&1 || faltando+=(openssl)
+# rede moldada (atraso, banda, perda) entre namespaces: o kernel daqui não tem netem
+command -v vde_switch >/dev/null 2>&1 || faltando+=(vde-switch)
+command -v wirefilter >/dev/null 2>&1 || faltando+=(vde-wirefilter)
 
 if [ ${#faltando[@]} -gt 0 ]; then
   if [ "$(id -u)" = "0" ] && command -v apt-get >/dev/null 2>&1; then

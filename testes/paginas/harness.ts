@@ -41,6 +41,25 @@ export async function servirPaginas(pasta = PAGINAS): Promise<{ url: string; fec
   };
 }
 
+/**
+ * Serve as páginas pelo próprio playwright (interceptação de rota), para um Chromium que roda num
+ * namespace de rede sem acesso ao loopback daqui. A origem é de loopback, para a página ser segura.
+ */
+export async function servirPorRota(contexto: BrowserContext, pasta = PAGINAS): Promise<string> {
+  const base = 'http://127.0.0.1:9';
+  await contexto.route(`${base}/**`, async (rota) => {
+    try {
+      const caminho = decodeURIComponent(new URL(rota.request().url()).pathname);
+      const arq = normalize(join(pasta, caminho));
+      if (!arq.startsWith(normalize(pasta) + sep)) throw new Error('fora da pasta');
+      await rota.fulfill({ status: 200, body: await readFile(arq), contentType: TIPOS[extname(arq)] ?? 'application/octet-stream' });
+    } catch {
+      await rota.fulfill({ status: 404, body: '' });
+    }
+  });
+  return base;
+}
+
 export const ARGUMENTOS_CHROMIUM = [
   ...ARGUMENTOS_BASE,
   '--use-fake-device-for-media-stream',
@@ -48,9 +67,11 @@ export const ARGUMENTOS_CHROMIUM = [
   '--no-sandbox',
 ];
 
-export async function abrirChromium(opcoes: { headless?: boolean; env?: Record<string, string>; args?: string[] } = {}): Promise<Browser> {
+export async function abrirChromium(
+  opcoes: { headless?: boolean; env?: Record<string, string>; args?: string[]; executavel?: string } = {},
+): Promise<Browser> {
   return chromium.launch({
-    executablePath: '/usr/bin/chromium',
+    executablePath: opcoes.executavel ?? '/usr/bin/chromium',
     headless: opcoes.headless ?? true,
     args: opcoes.args ?? ARGUMENTOS_CHROMIUM,
     env: opcoes.env ? { ...process.env, ...opcoes.env } : undefined,
@@ -260,11 +281,15 @@ export function dadosHost(extra: Record<string, unknown> = {}) {
   };
 }
 
-/** Abre as duas páginas e repassa a sinalização entre elas, na ordem. */
+/**
+ * Abre as duas páginas e repassa a sinalização entre elas, na ordem. Com `contextoHost` a captura
+ * abre noutro navegador (outro computador); `baseHost` é a origem das páginas lá.
+ */
 export async function abrirChamada(
   contexto: BrowserContext,
   base: string,
   cfg: { host?: Partial<ConfigFalsa>; visualizador?: Partial<ConfigFalsa> } = {},
+  outro: { contextoHost?: BrowserContext; baseHost?: string } = {},
 ): Promise<{ host: PaginaTeste; visualizador: PaginaTeste }> {
   let host: PaginaTeste | null = null;
   let visualizador: PaginaTeste | null = null;
@@ -289,7 +314,7 @@ export async function abrirChamada(
     { dados: dadosVisualizador(), entradaDeTeste: true, ...cfg.visualizador },
     entregarH,
   );
-  host = await abrirPagina(contexto, `${base}/host/host.html`, { dados: dadosHost(), ...cfg.host }, entregarV);
+  host = await abrirPagina(outro.contextoHost ?? contexto, `${outro.baseHost ?? base}/host/host.html`, { dados: dadosHost(), ...cfg.host }, entregarV);
   for (const p of paraHost.splice(0)) entregarH(p);
   for (const p of paraVisualizador.splice(0)) entregarV(p);
   return { host, visualizador };

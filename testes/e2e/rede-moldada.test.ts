@@ -1,0 +1,90 @@
+// A chamada do Zendaro entre dois computadores numa rede moldada: A (técnico) e B (loja) em
+// namespaces ligados por um emulador de enlace. Prova que a mídia passa pelo enlace e que o
+// enlace tem o atraso do perfil (a banda e a perda aparecem no benchmark da rede).
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { criarRedeMoldada, redeMoldadaDisponivel, type NomePerfil, type RedeMoldada } from '../ferramentas/rede-moldada';
+import { ARGUMENTOS_CHROMIUM, abrirChamada, abrirChromium, esperarVideo, servirPorRota, type PaginaTeste } from '../paginas/harness';
+
+const falta = redeMoldadaDisponivel();
+
+interface Par {
+  rtt: number | null;
+  remoto: string | null;
+  bytes: number;
+}
+
+/** Par de candidatos escolhido e bytes de vídeo recebidos, no visualizador. */
+async function estatisticas(v: PaginaTeste): Promise<Par> {
+  return v.pagina.evaluate(async () => {
+    const pcs = (window as any).__zdrConexoes as RTCPeerConnection[];
+    const r: { rtt: number | null; remoto: string | null; bytes: number } = { rtt: null, remoto: null, bytes: 0 };
+    for (const pc of pcs) {
+      const st = await pc.getStats();
+      const porId = new Map<string, any>();
+      st.forEach((x: any) => porId.set(x.id, x));
+      st.forEach((x: any) => {
+        if (x.type === 'candidate-pair' && x.nominated && x.state === 'succeeded') {
+          r.rtt = x.currentRoundTripTime ?? r.rtt;
+          r.remoto = porId.get(x.remoteCandidateId)?.address ?? r.remoto;
+        }
+        if (x.type === 'inbound-rtp' && x.kind === 'video') r.bytes += x.bytesReceived;
+      });
+    }
+    return r;
+  });
+}
+
+describe.skipIf(falta !== null)('rede moldada entre dois namespaces', () => {
+  let rede: RedeMoldada | null = null;
+  const navegadores: Browser[] = [];
+  const paginas: PaginaTeste[] = [];
+
+  afterEach(async (ctx) => {
+    if (ctx.task.result?.state === 'fail') {
+      const pasta = mkdtempSync(join(tmpdir(), 'zdr-rede-falha-'));
+      writeFileSync(join(pasta, 'paginas.log'), paginas.map((p) => p.linhas.join('\n')).join('\n-----\n'));
+      writeFileSync(join(pasta, 'emulador.log'), rede?.log() ?? '');
+      console.log(`logs da falha em ${pasta}`);
+    }
+    paginas.length = 0;
+    for (const n of navegadores.splice(0)) await n.close().catch(() => {});
+    rede?.remover();
+    rede = null;
+  });
+
+  it.each<[NomePerfil, number, number]>([
+    // RTT mínimo e máximo (s) do par escolhido: o adsl tem 40 ms de ida e volta
+    ['lan', 0, 0.02],
+    ['adsl', 0.038, 0.5],
+  ])('%s: a tela de B chega a A pelo enlace moldado', async (perfil, rttMin, rttMax) => {
+    rede = await criarRedeMoldada(perfil);
+    const args = ARGUMENTOS_CHROMIUM.concat(['--disable-features=WebRtcHideLocalIpsWithMdns']);
+    const nA = await abrirChromium({ executavel: rede.chromium('A'), args });
+    navegadores.push(nA);
+    const nB = await abrirChromium({ executavel: rede.chromium('B'), args });
+    navegadores.push(nB);
+    const ctxA = await nA.newContext();
+    const ctxB = await nB.newContext();
+    const { host, visualizador } = await abrirChamada(ctxA, await servirPorRota(ctxA), {}, { contextoHost: ctxB, baseHost: await servirPorRota(ctxB) });
+    paginas.push(visualizador, host);
+    await esperarVideo(visualizador);
+    // o RTT do par só aparece depois das primeiras respostas STUN
+    await visualizador.pagina.waitForFunction(async () => {
+      for (const pc of (window as any).__zdrConexoes as RTCPeerConnection[]) {
+        let ok = false;
+        (await pc.getStats()).forEach((x: any) => { if (x.type === 'candidate-pair' && x.nominated && x.currentRoundTripTime !== undefined) ok = true; });
+        if (ok) return true;
+      }
+      return false;
+    }, null, { timeout: 20_000, polling: 200 });
+    const par = await estatisticas(visualizador);
+    expect(par.remoto).toBe(rede.ipB);
+    expect(par.bytes).toBeGreaterThan(0);
+    expect(par.rtt!).toBeGreaterThanOrEqual(rttMin);
+    expect(par.rtt!).toBeLessThan(rttMax);
+  });
+});
