@@ -7,6 +7,7 @@
 // esgotar as portas de origem) e um filho gerador de carga.
 import { fork, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { Agent, request } from 'node:http';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -77,18 +78,28 @@ async function filhoServidor(): Promise<void> {
 async function registrarVarios(url: string, n: number, prefixo: string): Promise<Ident[]> {
   const r: Ident[] = new Array(n);
   let prox = 0;
+  // Conexões mantidas: uma conexão nova por registro esgotaria as portas de origem (TIME_WAIT) com dezenas de milhares.
+  const agente = new Agent({ keepAlive: true, maxSockets: 32 });
+  const post = (corpo: string) => new Promise<Ident>((ok, falha) => {
+    const req = request(`${url}/api/computadores`, { method: 'POST', agent: agente, headers: { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(corpo) } }, (res) => {
+      const partes: Buffer[] = [];
+      res.on('data', (p: Buffer) => partes.push(p));
+      res.on('end', () => ok(JSON.parse(Buffer.concat(partes).toString('utf8')) as Ident));
+    });
+    req.on('error', falha);
+    req.end(corpo);
+  });
   async function trabalhador() {
     while (prox < n) {
       const i = prox++;
-      const resp = await fetch(`${url}/api/computadores`, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({ installation_id: `${prefixo}-${String(i).padStart(8, '0')}`, token: null, nome: `PC-${i}`, hostname: `PC-${i}`, sistema_operacional: 'Linux 6', versao: 'bench', app: 'zendaro' }),
-      });
-      r[i] = (await resp.json()) as Ident;
+      r[i] = await post(JSON.stringify({ installation_id: `${prefixo}-${String(i).padStart(8, '0')}`, token: null, nome: `PC-${i}`, hostname: `PC-${i}`, sistema_operacional: 'Linux 6', versao: 'bench', app: 'zendaro' }));
     }
   }
-  await Promise.all(Array.from({ length: 32 }, trabalhador));
+  try {
+    await Promise.all(Array.from({ length: 32 }, trabalhador));
+  } finally {
+    agente.destroy();
+  }
   return r;
 }
 
