@@ -174,6 +174,21 @@ describe('pergunta a quem está no computador', () => {
     expect(t.iniciadas).toEqual([]);
   });
 
+  it('chamado de suporte aberto não admite ponte para a rede da loja: pergunta e o chamado segue esperando', async () => {
+    const t = montar({ chamado: true });
+    const atender = vi.fn(() => 'SUPORTE1');
+    t.deps.atenderChamado = atender;
+    const fim = t.aceite.tratarSolicitacao(pedido({ modo: 'ponte', empresa: 'Loja' }));
+    await drenar();
+    expect(t.caixa.abertas).toHaveLength(1);
+    expect(atender).not.toHaveBeenCalled();
+    expect(t.respostas()).toEqual([]);
+    t.caixa.abertas[0].responder(1);
+    await fim;
+    expect(t.respostas()).toEqual([{ tipo: 'resposta', sessao_id: 's1', aceito: false, motivo: 'Acesso recusado pelo usuário' }]);
+    expect(t.pontes).toEqual([]);
+  });
+
   it('ponte: pergunta pela empresa e inicia a ponte com o nome aparado', async () => {
     const t = montar();
     const fim = t.aceite.tratarSolicitacao(pedido({ modo: 'ponte', empresa: '  LOJA X ', origem: { id: 'ZDR-1A2B3C4D5E', nome: null } }));

@@ -212,7 +212,8 @@ export function criarAceite(deps: DepsAceite) {
       let perguntar = true;
       let motivo: string | null = null;
       let aceitaSenha = false;
-      if (deps.chamadoValido?.(origem.id)) {
+      // o chamado autoriza acessar esta tela; a ponte abre a rede da loja, então pergunta (ou pede a senha)
+      if (!ponte && deps.chamadoValido?.(origem.id)) {
         admitido = true;
         perguntar = false;
         const suporte = deps.atenderChamado?.() ?? '';
