@@ -5,7 +5,7 @@ import { promises as fs } from 'node:fs';
 import type { Remetente } from '../../plataforma/tipos';
 import { normalizarId } from '../../comum/acessos';
 import { gravarJson } from '../dados';
-import { limparNome, LIMITE_NOME_CONTATO, type Contato, type Contatos } from '../contatos';
+import { limparNome, LIMITE_NOME_CONTATO, MAX_CONTATOS, type Contato, type Contatos } from '../contatos';
 
 export const ERRO_NAO_ENTROU = 'Não foi possível entrar.';
 export const LIMITE_EMAIL = 150;
@@ -46,6 +46,8 @@ export function mesclarLista(locais: Contato[], daConta: unknown[], meuId: strin
   const r: Contato[] = [];
   const proprio = normalizarId(meuId) ?? meuId;
   for (const item of daConta) {
+    // lista do servidor acima do teto da lista local: o resto não entra (nem no arquivo)
+    if (r.length >= MAX_CONTATOS) break;
     if (!ehRegistro(item) || typeof item.id !== 'string') continue;
     const id = normalizarId(item.id);
     if (!id || id === proprio || naConta.has(id)) continue;

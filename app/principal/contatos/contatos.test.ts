@@ -370,6 +370,15 @@ describe('conta', () => {
     expect(mesclarLista(locais, [{ id: 'zdr-00000000bb', nome: 'B\u202Eb' }, { id: ID_B }], MEU)).toEqual([{ ...locais[0], nome: 'Bb' }]);
   });
 
+  it('lista da conta gigante fica no teto de 1000 e não leva os locais ainda não enviados', () => {
+    const local = { id: 'ZDR-ABCDEF0123', nome: 'C', senha: null, ultimo_acesso: null };
+    const daConta = Array.from({ length: 50_000 }, (_, i) => ({ id: 'ZDR-' + (i + 1).toString(16).toUpperCase().padStart(10, '0'), nome: 'x'.repeat(500) }));
+    const r = mesclarLista([local], daConta, MEU);
+    expect(r).toHaveLength(1001);
+    expect(r.slice(0, 1000).every((c) => c.conta === true && c.nome!.length <= 80)).toBe(true);
+    expect(r[1000]).toEqual(local);
+  });
+
   it('conta.json e contatos.json ficam só para o usuário (0600)', async () => {
     const m = montar({ respostas: [okConta([{ id: ID_B }])] });
     await entrar(m);
