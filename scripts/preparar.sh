@@ -15,6 +15,8 @@ command -v scrot >/dev/null 2>&1 || faltando+=(scrot)
 command -v xdg-user-dir >/dev/null 2>&1 || faltando+=(xdg-user-dirs)
 command -v xdg-open >/dev/null 2>&1 || faltando+=(xdg-utils)
 "${ZDR_PYTHON:-/usr/bin/python3}" -c 'import Xlib' >/dev/null 2>&1 || faltando+=(python3-xlib)
+# captura reserva do X: o capturador comprime em JPEG pelo Pillow
+"${ZDR_PYTHON:-/usr/bin/python3}" -c 'import PIL' >/dev/null 2>&1 || faltando+=(python3-pil)
 # ponte para os PDVs: o PDV dos testes é um namespace de rede com OpenSSH e x11vnc
 [ -x /usr/sbin/ip ] || faltando+=(iproute2)
 [ -x /usr/sbin/sshd ] || faltando+=(openssh-server)

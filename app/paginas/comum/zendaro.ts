@@ -56,6 +56,10 @@ export interface ZendaroSessao {
   monitores(): Promise<EntradaMonitor[]>;
   servicoAgora(): Promise<EstadoServico>;
   janelaTravadaAgora(): Promise<boolean>;
+  capturaReserva(ligar: boolean): Promise<boolean>;
+  aoQuadroReserva(fn: (linha: unknown) => void): void;
+  aoJanelaTravada(fn: (travada: unknown) => void): void;
+  aoAreaProtegida(fn: (area: unknown) => void): void;
   ctrlAltDel(): Promise<unknown>;
   abrirGerenciador(): Promise<boolean>;
   aoAcessos(fn: (acessos: ListaAcessos) => void): void;

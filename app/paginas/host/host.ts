@@ -1,6 +1,7 @@
 // Janela de captura (oculta) do computador acessado: captura a tela, oferece a conexão
 // WebRTC ao visualizador e atende o canal de controle.
 import './arquivos-host';
+import './reserva-host';
 import { criarSinalizacao } from '../comum/sinalizacao';
 import { obterZendaro, relogioPagina, textoErro, type DadosSessao, type ListaAcessos } from '../comum/zendaro';
 import {
@@ -38,6 +39,16 @@ export interface ExtensoesHost {
   arquivos?: (canal: RTCDataChannel, pc: RTCPeerConnection) => void;
   /** Instalado por esta página: quando chegou a última entrada que não é movimento. */
   ultimaEntrada?: () => number;
+  /** Instalado por esta página: o que a captura reserva e as vigias leem e trocam. */
+  host?: {
+    conexao(): RTCPeerConnection | null;
+    remetente(): RTCRtpSender | null;
+    capturaNormal(): MediaStream | null;
+    definirCapturaNormal(fluxo: MediaStream): void;
+    abrirCaptura(): Promise<MediaStream>;
+    encerrado(): boolean;
+    ultimaEntrada(): number;
+  };
 }
 
 const ext: ExtensoesHost = ((globalThis as unknown as { zdrExtensoesHost?: ExtensoesHost }).zdrExtensoesHost ??= {});
@@ -151,6 +162,16 @@ function trilhaProvisoria(): MediaStream {
   setInterval(() => ctx.fillRect(0, 0, tela.width, tela.height), 1000);
   return tela.captureStream(1);
 }
+
+ext.host = {
+  conexao: () => pc,
+  remetente: () => remetenteVideo,
+  capturaNormal: () => capturaNormal,
+  definirCapturaNormal: (fluxo) => { capturaNormal = fluxo; },
+  abrirCaptura: () => abrirCaptura(),
+  encerrado: () => encerrado,
+  ultimaEntrada: () => ultimaEntrada,
+};
 
 function tratarControle(texto: unknown): void {
   if (primeiraMensagem) {

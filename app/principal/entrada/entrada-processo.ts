@@ -1,6 +1,7 @@
 // Processo de mouse e teclado: recebe eventos de entrada (pela porta direta da janela de captura
 // ou pelo processo principal) e escreve uma linha de comando por ação para o script de entrada.
 // Todo comando é montado só com números já validados: nada que o outro lado mande vira texto livre.
+import { enderecoDoPipe, pastaDoServico } from '../servico';
 import { execFile, spawn } from 'node:child_process';
 import { connect } from 'node:net';
 import { win32 } from 'node:path';
@@ -948,7 +949,10 @@ export async function conectarServicoReal(pipe: string, token: string, prazoMs: 
   const inicio = relogio.agora();
   for (;;) {
     try {
-      const c = await conectarPipeReal(`\\\\.\\pipe\\${pipe}`);
+      // pipe do agente no Windows; fora dele, o socket do serviço (o falso dos testes)
+      const endereco = enderecoDoPipe(pipe, process.platform, pastaDoServico());
+      if (!endereco) return null;
+      const c = await conectarPipeReal(endereco);
       c.escrever(token.replace(/[\r\n]/g, '') + '\n');
       return c;
     } catch {

@@ -3,6 +3,7 @@ export {
   conectorReal,
   criarCliente,
   criarSessaoAtual,
+  enderecoDoPipe,
   nomesDosPipes,
   pastaDoServico,
   pedirAtualizacao,

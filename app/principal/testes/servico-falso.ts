@@ -124,7 +124,7 @@ export async function iniciarServicoFalso(pasta: string, modo: ModoServicoFalso 
     await agente(p.entrada, (s, l) => {
       falso.entrada.push(l);
       // o medidor de cliques do processo de entrada pergunta "q"
-      if (l === 'q') s.write('0\n');
+      if (l === 'q') s.write('q\n');
     });
     await agente(p.eventos, (_s, l) => {
       try { falso.comandos.push(JSON.parse(l)); } catch { /* lixo do cliente */ }
