@@ -7,7 +7,7 @@ import { closeSync, openSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { criarServidor } from '../servidor/servidor';
-import { iniciarParPonte } from '../testes/ponte-pdv/par';
+import { iniciarParPonte, iniciarPdvEPar } from '../testes/ponte-pdv/par';
 import { criarPdv, motivoSemPdv } from '../testes/ponte-pdv/pdv';
 
 const MIB = Number(process.env.ZDR_BENCH_MIB ?? 500);
@@ -69,7 +69,10 @@ async function main(): Promise<void> {
     return;
   }
   const servidor = await criarServidor({ porta: 0, dados: ':memory:', log: () => undefined });
-  const [pdv, par] = await Promise.all([criarPdv('zdrbench'), iniciarParPonte(servidor.url, 'bp')]);
+  const [pdv, par] = await iniciarPdvEPar(criarPdv('zdrbench'), iniciarParPonte(servidor.url, 'bp')).catch(async (e) => {
+    await servidor.fechar();
+    throw e;
+  });
   try {
     const arquivo = join(pdv.pasta, 'carga.bin');
     const fd = openSync(arquivo, 'w');

@@ -31,10 +31,18 @@ async function pergunta(b: Instancia): Promise<Page> {
 
 export async function iniciarParPonte(servidor: string, prefixo: string): Promise<ParPonte> {
   const execucao = mkdtempSync(join(tmpdir(), 'zdr-exec-'));
-  const [a, b] = await Promise.all([
+  const inicios = await Promise.allSettled([
     iniciarInstancia({ nome: `${prefixo}a${process.pid}`, servidor, ambiente: { XDG_RUNTIME_DIR: execucao } }),
     iniciarInstancia({ nome: `${prefixo}b${process.pid}`, servidor }),
   ]);
+  const falha = inicios.find((r) => r.status === 'rejected') as PromiseRejectedResult | undefined;
+  if (falha) {
+    // a instância que chegou a subir não fica para trás
+    for (const r of inicios) if (r.status === 'fulfilled') await r.value.parar();
+    rmSync(execucao, { recursive: true, force: true });
+    throw falha.reason;
+  }
+  const [a, b] = inicios.map((r) => (r as PromiseFulfilledResult<Instancia>).value);
   let idB = '';
   for (const inst of [a, b]) {
     const p = await inst.pagina('/index/');
@@ -69,4 +77,16 @@ export async function iniciarParPonte(servidor: string, prefixo: string): Promis
       rmSync(execucao, { recursive: true, force: true });
     },
   };
+}
+
+/** Sobe o PDV e o par juntos; se um falhar, o que subiu é desfeito antes de a falha seguir. */
+export async function iniciarPdvEPar<P extends { remover(): Promise<void> }>(
+  pdv: Promise<P>,
+  par: Promise<ParPonte>,
+): Promise<[P, ParPonte]> {
+  const [a, b] = await Promise.allSettled([pdv, par]);
+  if (a.status === 'fulfilled' && b.status === 'fulfilled') return [a.value, b.value];
+  if (a.status === 'fulfilled') await a.value.remover();
+  if (b.status === 'fulfilled') await b.value.parar();
+  throw a.status === 'rejected' ? a.reason : (b as PromiseRejectedResult).reason;
 }

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { criarServidor, type ServidorZendaro } from '../../servidor/servidor';
 import { esperar, lerLog, type Instancia } from '../e2e/ferramentas';
 import { apertoRfb, pedirPonte } from './clientes';
-import { iniciarParPonte, type ParPonte } from './par';
+import { iniciarParPonte, iniciarPdvEPar, type ParPonte } from './par';
 import { bytesDeTeste, criarPdv, motivoSemPdv, type Pdv } from './pdv';
 
 const semPdv = motivoSemPdv();
@@ -65,7 +65,7 @@ function sha256(caminho: string): Promise<string> {
 describe.skipIf(!!semPdv)('ponte para os PDVs com um PDV de verdade', () => {
   beforeAll(async () => {
     servidor = await criarServidor({ porta: 0, dados: ':memory:', log: () => undefined });
-    [pdv, par] = await Promise.all([criarPdv('zdrpdv'), iniciarParPonte(servidor.url, 'p')]);
+    [pdv, par] = await iniciarPdvEPar(criarPdv('zdrpdv'), iniciarParPonte(servidor.url, 'p'));
     ({ a, b, idB, endereco } = par);
     await esperarLog(a, 'ponte para os PDVs ativa (ponte.txt)');
   }, 120_000);
