@@ -80,12 +80,14 @@ export async function trocarVersao(p: PedidoTroca, op: OpcoesTroca = {}): Promis
   let saiu = false;
   filho.once('exit', () => { saiu = true; });
   const prazo = op.prazoConfirmacaoMs ?? 120_000;
-  for (let t = 0; t < prazo && !saiu; t += 100) {
+  for (let t = 0; ; t += 100) {
+    // confirmada vale mesmo se o processo já saiu depois (o usuário pode ter fechado)
     if (existsSync(confirmacao)) {
       filho.unref();
       await registrar(`atualização: a versão ${p.nova} iniciou`);
       return 'nova';
     }
+    if (t >= prazo || saiu) break;
     await dormir(100);
   }
   if (!saiu && filho.pid) {
