@@ -21,9 +21,9 @@ const POR_SEGURADOR = 10_000;
 /** Descritores que o servidor guarda para si (banco, log, Redis, escutas). */
 const FOLGA_FD = 200;
 const AMOSTRAS = 2000;
-// Cada um dos 500 manda um "sinal" a cada 100 ms (5000 sinais/s no total, muito acima do
-// que 250 acessos começando juntos trocam); ZDR_BENCH_INTERVALO_MS=20 força o servidor.
-const INTERVALO_CARGA_MS = Number(process.env.ZDR_BENCH_INTERVALO_MS ?? 100);
+// Cada um dos 5000 manda um "sinal" por segundo (5000 sinais/s no total, muito acima do que
+// 2500 acessos começando juntos trocam); ZDR_BENCH_INTERVALO_MS=100 procura o teto do nó.
+const INTERVALO_CARGA_MS = Number(process.env.ZDR_BENCH_INTERVALO_MS ?? 1000);
 
 type Msg = Record<string, any>;
 interface Ident { computador_id: string; token: string }
