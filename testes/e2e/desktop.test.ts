@@ -188,6 +188,9 @@ describe.each<Caso>([
       const geo = await telaA.x('xwininfo', ['-id', idV]);
       const direita = Number(/Absolute upper-left X:\s+(-?\d+)/.exec(geo)![1]) + Number(/Width:\s+(\d+)/.exec(geo)![1]);
       expect(direita).toBeLessThanOrEqual(LARGURA + 2);
+      // Nem pela altura: o visualizador pede a tela inteira, e o rodapé não fica sob a borda de baixo.
+      const baixo = Number(/Absolute upper-left Y:\s+(-?\d+)/.exec(geo)![1]) + Number(/Height:\s+(\d+)/.exec(geo)![1]);
+      expect(baixo).toBeLessThanOrEqual(ALTURA);
       await fotografar(telaA, `desktop-${caso.arquivo}-visualizador`);
       await fotografar(telaB, `desktop-${caso.arquivo}-acessado`);
     } catch (e) {

@@ -221,15 +221,8 @@ export class JanelaChromium implements Janela {
     }
   }
 
-  /** Posição em cascata (quando o chamador não deu uma) puxada para caber na tela. */
   private limitesNaTela(): { left: number; top: number; width: number; height: number } {
-    const l = { ...this.limites };
-    const t = this.amb.tela?.();
-    if (!t) return l;
-    if (this.opcoes.x === undefined) l.left = Math.max(0, Math.min(l.left, t.largura - l.width));
-    // Na vertical, a barra de título do gerenciador (acima da página) fica sempre à vista.
-    if (this.opcoes.y === undefined) l.top = Math.max(Math.min(l.top, t.altura - l.height), Math.min(l.top, 40));
-    return l;
+    return caberNaTela(this.limites, this.amb.tela?.() ?? null, this.opcoes);
   }
 
   private emitir<K extends keyof EventosJanela>(evento: K, ...args: Parameters<EventosJanela[K]>): void {
@@ -406,4 +399,26 @@ export class JanelaChromium implements Janela {
   encerrarPeloNavegador(): void {
     this.finalizar();
   }
+}
+
+type Limites = { left: number; top: number; width: number; height: number };
+
+/**
+ * Posição em cascata (quando o chamador não deu uma) puxada para caber na tela, e o tamanho
+ * cortado para a janela não passar da borda (o visualizador pede a altura da tela inteira e o
+ * rodapé ficaria sob a borda); nunca abaixo do mínimo da janela.
+ */
+export function caberNaTela(
+  limites: Limites,
+  tela: { largura: number; altura: number } | null,
+  pedido: Pick<OpcoesJanela, 'x' | 'y' | 'larguraMinima' | 'alturaMinima'>,
+): Limites {
+  const l = { ...limites };
+  if (!tela) return l;
+  if (pedido.x === undefined) l.left = Math.max(0, Math.min(l.left, tela.largura - l.width));
+  // Na vertical, a barra de título do gerenciador (acima da página) fica sempre à vista.
+  if (pedido.y === undefined) l.top = Math.max(Math.min(l.top, tela.altura - l.height), Math.min(l.top, 40));
+  l.width = Math.max(pedido.larguraMinima ?? 0, Math.min(l.width, tela.largura - Math.max(0, l.left)));
+  l.height = Math.max(pedido.alturaMinima ?? 0, Math.min(l.height, tela.altura - Math.max(0, l.top)));
+  return l;
 }
