@@ -6,9 +6,9 @@ export const LIMITE_BUFFER = 4 * 1024 * 1024;
 export const LIMIAR_BUFFER_BAIXO = 1024 * 1024;
 export const LIMITE_RETRANSMISSAO = 600 * 1024 * 1024;
 /** Quanto se pede ao processo principal por leitura (o teto dele); sai em pedaços de 64 KiB. */
-export const LEITURA = 256 * 1024;
+export const LEITURA = 128 * 1024;
 /** Escritas seguidas do mesmo item vão juntas ao processo principal até este tamanho. */
-export const ESCRITA_MAXIMA = 1024 * 1024;
+export const ESCRITA_MAXIMA = 512 * 1024;
 /** Contrapressão do receptor: com tanto na fila do disco pede ao remetente que pare... */
 export const PAUSAR_EM = 8 * 1024 * 1024;
 /** ...e com a fila de volta a isto, que continue. */
