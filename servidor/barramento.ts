@@ -53,6 +53,8 @@ export interface Barramento {
   aoEvento(f: (e: Evento) => void): void;
   /** Chamado quando a ligação volta (o nó republica os seus conectados). */
   aoReconectar(f: () => void): void;
+  /** Tira da presença os deste nó que não estão mais conectados (saídas perdidas durante a queda). */
+  conferirLocais(aqui: (id: string) => boolean): Promise<void>;
   saude(): Promise<SaudeBarramento>;
   /** Esquece chaves antigas dos limites locais. */
   limpar(agora: number): void;
@@ -98,6 +100,7 @@ export function barramentoLocal(): Barramento {
     },
     aoEvento: () => {},
     aoReconectar: () => {},
+    conferirLocais: async () => {},
     saude: async () => ({ motor: 'memoria', ok: true }),
     limpar(agora) {
       for (const l of limites) l.janela.limpar(agora);
@@ -294,6 +297,15 @@ export async function barramentoRedis(o: OpcoesRedis): Promise<Barramento> {
     },
     aoReconectar(f) {
       reconectou = f;
+    },
+    async conferirLocais(aqui) {
+      for (const id of await cmd.smembers(kIds(no))) {
+        // Conferido na hora, não numa foto: quem autenticou enquanto isto corre fica.
+        if (aqui(id)) continue;
+        const m = await cmd.hget(kPresenca, id);
+        if (m !== null && noDaMarca(m) === no) await cmd.hdel(kPresenca, id);
+        await cmd.srem(kIds(no), id);
+      }
     },
     async saude() {
       try {

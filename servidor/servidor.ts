@@ -348,6 +348,8 @@ export async function criarServidor(opcoes: OpcoesServidor = {}): Promise<Servid
   // A ligação com o Redis voltou (ele pode ter reiniciado vazio): os conectados daqui aparecem de novo.
   bus.aoReconectar(() => {
     for (const c of online.values()) bus.entrar(c.id!, c.marca).catch(() => { /* próxima volta */ });
+    // Quem saiu durante a queda não pôde ser tirado; sai agora.
+    bus.conferirLocais((id) => online.has(id)).catch(() => {});
   });
 
   function comRef(msg: Msg, pedido: Msg): Msg {
