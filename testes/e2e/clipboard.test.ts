@@ -1,7 +1,8 @@
 // Clipboard de ponta a ponta, cada computador no seu Xvfb e o servidor real: texto nos dois
 // sentidos (xclip), arquivos copiados em B trazidos para os Downloads de A ao sair do visualizador,
 // arquivos copiados em A colados em B com Ctrl+V (a cópia chega, vai ao clipboard de B e só então
-// o Ctrl+V chega a um programa do X de B) e o clipboard de B limpo no fim do acesso.
+// o Ctrl+V chega a um programa do X de B) e o clipboard de B limpo só no fim do último acesso (C
+// acessa B ao mesmo tempo, sem tela).
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
@@ -58,6 +59,9 @@ let a: Instancia;
 let b: Instancia;
 let idB = '';
 let v: Page;
+/** Um segundo visualizador em B, de C (sem tela: o clipboard de C fica na memória do processo). */
+let c: Instancia;
+let vC: Page;
 let origem = '';
 let cliente: ChildProcess | null = null;
 let saidaCliente = '';
@@ -105,9 +109,10 @@ function registros(): string {
 beforeAll(async () => {
   [telaA, telaB] = await Promise.all([iniciarXvfb({ largura: LARGURA, altura: ALTURA }), iniciarXvfb({ largura: LARGURA, altura: ALTURA })]);
   servidor = await criarServidor({ porta: 0, dados: ':memory:', log: () => undefined });
-  [a, b] = await Promise.all([
+  [a, b, c] = await Promise.all([
     iniciarInstancia({ nome: `clpa${process.pid}`, servidor: servidor.url, display: telaA.display }),
     iniciarInstancia({ nome: `clpb${process.pid}`, servidor: servidor.url, display: telaB.display }),
+    iniciarInstancia({ nome: `clpc${process.pid}`, servidor: servidor.url }),
   ]);
   const principalB = await b.pagina('/index/');
   idB = (await esperar(async () => { const s = await chamar(principalB, 'obterEstado'); return s.conectado ? s : null; }, 60_000, 'B conectado')).meuId;
@@ -119,12 +124,15 @@ beforeAll(async () => {
   v = await abrirVisualizador(a, idB, SENHA);
   await esperarVideo(v);
   await esperar(() => v.evaluate(() => !!(globalThis as unknown as { zdrGanchosSessao?: { motorArquivos?: unknown } }).zdrGanchosSessao?.motorArquivos), 20_000, 'canal de arquivos em A');
+  await esperar(async () => (await chamar(await c.pagina('/index/'), 'obterEstado')).conectado, 60_000, 'C conectado');
+  vC = await abrirVisualizador(c, idB, SENHA);
+  await esperarVideo(vC);
 }, 180_000);
 
 afterAll(async () => {
   cliente?.kill();
   for (const p of copiadores) p.kill();
-  for (const inst of [a, b]) {
+  for (const inst of [a, b, c]) {
     if (!inst) continue;
     await fs.writeFile(join(SAIDA, `clipboard-${inst.nome}.log`), lerLog(inst)).catch(() => undefined);
     await inst.parar();
@@ -136,13 +144,15 @@ afterAll(async () => {
 });
 
 describe('clipboard entre A e B', () => {
-  it('texto copiado em B está no clipboard de A em 2 s, e o de A no de B, byte a byte', async () => {
+  it('texto copiado em B está no clipboard de A (e no do outro visualizador de B) em 2 s, e o de A no de B, byte a byte', async () => {
     try {
       // o texto de antes do acesso não viajou
       expect(await clipA().ler()).not.toBe('de antes do acesso');
       const deB = 'copiado em B: ação, ñ, 日本 🌍\r\nsegunda linha\r\n';
       await clipB().escrever(deB);
       await esperar(async () => (await clipA().ler()) === deB, 2000, 'texto de B em A');
+      // o outro visualizador de B também recebe
+      await esperar(async () => (await chamar(vC, 'textoDoClipboard')) === deB, 2000, 'texto de B em C');
       const deA = 'copiado em A: ' + 'é'.repeat(99_986);
       expect(deA).toHaveLength(100_000);
       await clipA().escrever(deA);
@@ -205,7 +215,7 @@ describe('clipboard entre A e B', () => {
     }
   });
 
-  it('arquivo copiado em A e Ctrl+V no visualizador: chega à pasta temporária de B, vai ao clipboard de B e só então o Ctrl+V', async () => {
+  it('arquivo copiado em A e Ctrl+V no visualizador: chega à pasta temporária de B, vai ao clipboard de B e só então o Ctrl+V; nada vaza para a sessão de C', async () => {
     try {
       cliente = spawn(PYTHON, ['-c', CLIENTE_X], { env: telaB.env, stdio: ['ignore', 'pipe', 'pipe'] });
       cliente.stdout!.on('data', (d) => { saidaCliente += d; });
@@ -240,17 +250,24 @@ describe('clipboard entre A e B', () => {
       expect(await clipB().arquivos()).toEqual([emB]);
       await esperar(async () => (await v.locator('#arquivos-texto').textContent()) === `"${nome}" colado(s) no outro computador.`, 10_000, 'barra de A');
       await v.screenshot({ path: join(SAIDA, 'clipboard-barra-colado.png') });
+      // a cópia colada por A não vaza para a sessão de C
+      expect(await chamar(vC, 'chaveDoClipboard')).toBe('');
+      expect(await acharArquivo(c.pastaConfig, nome)).toBeNull();
     } catch (e) {
       console.error(registros());
       throw e;
     }
   });
 
-  it('no fim do acesso, o que A deixou no clipboard de B é limpo', async () => {
+  it('no fim do último acesso, o que os visualizadores deixaram no clipboard de B é limpo', async () => {
     try {
       const principalB = await b.pagina('/index/');
       await v.close();
-      await esperar(async () => (await chamar(principalB, 'obterEstado')).acessosRecebidos?.length === 0, 20_000, 'fim do acesso em B');
+      await esperar(async () => (await chamar(principalB, 'obterEstado')).acessosRecebidos?.length === 1, 20_000, 'fim do acesso de A em B');
+      // C ainda acessa: nada é limpo
+      expect(await clipB().arquivos()).not.toEqual([]);
+      await vC.close();
+      await esperar(async () => (await chamar(principalB, 'obterEstado')).acessosRecebidos?.length === 0, 20_000, 'fim do acesso de C em B');
       await esperar(async () => (await clipB().arquivos()).length === 0 && (await clipB().ler()) === '', 10_000, 'clipboard de B limpo');
       await esperar(() => lerLog(b).includes('área de transferência limpa ao terminar o acesso'), 10_000, 'linha do diagnóstico');
     } catch (e) {
