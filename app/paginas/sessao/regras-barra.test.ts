@@ -19,6 +19,15 @@ describe('monitores', () => {
     expect(r.opcoes.find((o) => o.selecionado)?.valor ?? null).toBe(selecionado);
   });
 
+  it('lista hostil: no máximo 32 entradas, ids enormes fora, nomes limpos e cortados', () => {
+    const lista = [{ id: 'x'.repeat(65), nome: 'A' }, { id: 0, nome: 'M\u202E1\nfalso' }, { id: 1, nome: 'y'.repeat(5000) }, { id: 2, nome: '\u200F' }];
+    for (let i = 3; i < 10_000; i++) lista.push({ id: i, nome: 'M' + i });
+    const r = opcoesMonitores({ lista, atual: 5000 })!;
+    expect(r.opcoes).toHaveLength(32);
+    expect(r.opcoes.slice(0, 3).map((o) => o.texto)).toEqual(['M1 falso', 'y'.repeat(100), '2']);
+    expect(r.opcoes.some((o) => o.selecionado)).toBe(false);
+  });
+
   it('sem lista: nada muda; o id volta como número quando é inteiro', () => {
     expect(opcoesMonitores({ lista: 'x' })).toBeNull();
     expect([idMonitorEscolhido('2'), idMonitorEscolhido('-1'), idMonitorEscolhido('HDMI-1'), idMonitorEscolhido('99999999999999999999')]).toEqual([

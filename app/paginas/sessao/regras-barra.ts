@@ -5,6 +5,7 @@ import { limparNome } from '../../comum/nomes';
 import { horaLocal } from '../comum/regras-conversa';
 
 export const MAXIMO_ACESSOS = 50;
+export const MAXIMO_MONITORES = 32;
 export const DURACAO_AVISO_ACESSOS_MS = 6000;
 
 export interface OpcaoMonitor {
@@ -18,10 +19,13 @@ export function opcoesMonitores(msg: Record<string, unknown>): { opcoes: OpcaoMo
   if (!Array.isArray(msg.lista)) return null;
   const opcoes: OpcaoMonitor[] = [];
   for (const m of msg.lista) {
+    // a lista vem do outro computador: um seletor com milhares de entradas travaria a página
+    if (opcoes.length >= MAXIMO_MONITORES) break;
     if (!m || typeof m !== 'object') continue;
     const { id, nome } = m as Record<string, unknown>;
-    if ((typeof id !== 'number' || !Number.isFinite(id)) && (typeof id !== 'string' || id === '')) continue;
-    opcoes.push({ valor: String(id), texto: typeof nome === 'string' ? nome : String(id), selecionado: false });
+    if ((typeof id !== 'number' || !Number.isFinite(id)) && (typeof id !== 'string' || id === '' || id.length > 64)) continue;
+    // o nome também: sem quebras nem caracteres de direção, com tamanho de nome
+    opcoes.push({ valor: String(id), texto: limparNome(nome, 100) ?? String(id), selecionado: false });
   }
   const atual = msg.atual;
   const escolhido = opcoes.find((o) => (typeof atual === 'number' || typeof atual === 'string') && o.valor === String(atual));
