@@ -99,6 +99,17 @@ describe('chamar o suporte (cliente)', () => {
     expect(t.suporte.chamadoSuporte()).toBeNull();
     expect(t.enviados).toEqual([{ tipo: 'cancelar-chamado' }]);
   });
+
+  it('fechar o aplicativo com o chamado aberto cancela no servidor; sem chamado não manda nada', async () => {
+    const t = montar();
+    t.suporte.parar();
+    expect(t.enviados).toEqual([]);
+    await t.suporte.chamarSuporte(t.rem, 'ZDR001');
+    t.suporte.parar();
+    t.suporte.parar();
+    expect(t.suporte.chamadoSuporte()).toBeNull();
+    expect(t.enviados).toEqual([{ tipo: 'cancelar-chamado' }]);
+  });
 });
 
 /** Suporte e aceite de verdade juntos: o que o chamado admite e por quanto tempo. */

@@ -279,7 +279,12 @@ export function criarSuporte(deps: DepsSuporte) {
     return [...recebidos.values()].map((r) => ({ ...r }));
   }
 
+  /** Saída do aplicativo: o chamado aberto morre com ele, e o técnico fica sabendo (a linha dele some). */
   function parar(): void {
+    if (chamado) {
+      deps.enviarServidor({ tipo: 'cancelar-chamado' });
+      deps.diagnostico('chamado de suporte cancelado ao fechar');
+    }
     largarChamado();
     pararTopo();
   }
