@@ -549,6 +549,7 @@ export function modulosDoAplicativo(opcoes: OpcoesAplicativo): ModulosPosteriore
     // é apagado aqui, para o próximo início não sair oculto. Uma versão recém-trocada avisa a
     // troca de que iniciou quando o início termina.
     observarPasta: async (app) => {
+      diagnostico('versão em execução: ' + app.versao);
       app.iniciado.then(() => confirmarInicio(process.env), () => undefined);
       await montar(app).atualizacao.vigiarAtualizacao();
     },

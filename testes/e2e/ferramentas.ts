@@ -66,12 +66,16 @@ export interface OpcoesInstancia {
   argumentos?: string[];
   /** Página da janela principal: "index", ou "suporte" na edição de suporte. */
   paginaPrincipal?: string;
+  /** Comando que inicia o aplicativo (uma cópia descompactada); padrão: dist/principal/main.js do projeto. */
+  comando?: string;
+  /** Pasta de configuração já existente (um segundo início do mesmo perfil). */
+  pastaConfig?: string;
 }
 
 /** Inicia o aplicativo construído (dist/principal/main.js) com um perfil temporário. */
 export async function iniciarInstancia(op: OpcoesInstancia): Promise<Instancia> {
   mkdirSync(SAIDA, { recursive: true });
-  const pastaConfig = mkdtempSync(join(tmpdir(), `zdr-${op.nome}-`));
+  const pastaConfig = op.pastaConfig ?? mkdtempSync(join(tmpdir(), `zdr-${op.nome}-`));
   const depuracao = await portaLivre();
   const ambiente: Record<string, string> = {
     ...(process.env as Record<string, string>),
@@ -88,7 +92,9 @@ export async function iniciarInstancia(op: OpcoesInstancia): Promise<Instancia> 
   if (op.display) ambiente.DISPLAY = op.display;
   const arquivoLog = join(SAIDA, `${op.nome}-${process.pid}.log`);
   const saida = createWriteStream(arquivoLog);
-  const proc = spawn(process.execPath, [join(RAIZ, 'dist', 'principal', 'main.js'), ...(op.argumentos ?? [])], { env: ambiente, stdio: ['ignore', 'pipe', 'pipe'] });
+  const proc = op.comando
+    ? spawn(op.comando, op.argumentos ?? [], { env: ambiente, stdio: ['ignore', 'pipe', 'pipe'] })
+    : spawn(process.execPath, [join(RAIZ, 'dist', 'principal', 'main.js'), ...(op.argumentos ?? [])], { env: ambiente, stdio: ['ignore', 'pipe', 'pipe'] });
   let texto = '';
   proc.stdout!.on('data', (d) => { texto += d; saida.write(d); });
   proc.stderr!.on('data', (d) => { texto += d; saida.write(d); });
