@@ -446,6 +446,13 @@ describe('conexão aberta', () => {
     expect(mapas[1]).toEqual({});
     ws.send(JSON.stringify({ tipo: 'status', online: { 'ZDR-0000000003': true } }));
     await ate(() => mapas.length === 3, 'status de novo');
+    // servidor que manda um mapa gigante, com chaves enormes: fica no teto de 1000, só IDs de tamanho de ID
+    const gigante: Record<string, unknown> = { ['x'.repeat(5000)]: true };
+    for (let i = 0; i < 50_000; i++) gigante['ZDR-' + i.toString(16).padStart(10, '0')] = i % 2 === 0;
+    ws.send(JSON.stringify({ tipo: 'status', online: gigante }));
+    await ate(() => mapas.length === 4, 'status gigante');
+    expect(Object.keys(mapas[3])).toHaveLength(1000);
+    expect(Object.keys(mapas[3]).every((k) => k.length === 14)).toBe(true);
     s.derrubarTodos();
     await ate(() => m.eventos.includes('aoDesconectar'), 'queda');
     expect(m.elo.statusContatos()).toEqual({});

@@ -9,6 +9,9 @@ import {
   type AuthOk, type MensagemServidor, type PedidoServidor, type RespostaPedido, type ServidorIce, type Tratadores,
 } from './protocolo';
 
+/** Computadores no mapa de "status" guardado (o teto da lista de computadores salvos). */
+const LIMITE_STATUS = 1000;
+
 export const PRAZO_REGISTRO_MS = 10_000;
 export const PRAZO_HANDSHAKE_MS = 10_000;
 export const PRAZO_PING_MS = 75_000;
@@ -202,7 +205,14 @@ export function criarEloServidor(deps: DepsElo): EloServidor {
   function aoStatus(msg: MensagemServidor): void {
     const online = msg.online && typeof msg.online === 'object' && !Array.isArray(msg.online) ? (msg.online as Record<string, unknown>) : {};
     const mapa: Record<string, boolean> = {};
-    for (const [id, v] of Object.entries(online)) mapa[id] = v === true;
+    let n = 0;
+    for (const id in online) {
+      // o pedido leva no máximo os 1000 computadores salvos: um mapa maior não vai inteiro à janela
+      if (n >= LIMITE_STATUS) break;
+      if (!Object.hasOwn(online, id) || id.length > 20 || id === '__proto__') continue;
+      mapa[id] = online[id] === true;
+      n++;
+    }
     statusOnline = mapa;
     deps.ganchos.aoStatusContatos?.(mapa);
   }
