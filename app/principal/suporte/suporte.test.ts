@@ -224,6 +224,14 @@ describe('chamados recebidos (técnico)', () => {
     expect(t.suporte.chamadosRecebidos().map((r) => r.cliente)).toEqual(['Maria Souza']);
     expect(t.mostrarJanela).toHaveBeenCalledTimes(1);
     expect(t.baloes).toHaveLength(1);
+
+    // o mesmo chamado mil vezes: nada de novo no log nem no estado
+    const logs = t.logs.length;
+    const publicacoes = t.publicacoes.n;
+    for (let i = 0; i < 1000; i++) t.suporte.tratarChamado(chamado(CLIENTE, { origem: { id: CLIENTE, nome: 'CAIXA-2', cliente: 'Maria Souza' } }));
+    expect(t.logs.length).toBe(logs);
+    expect(t.publicacoes.n).toBe(publicacoes);
+    expect(t.baloes).toHaveLength(1);
   });
 
   it.each([

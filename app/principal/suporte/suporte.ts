@@ -224,8 +224,11 @@ export function criarSuporte(deps: DepsSuporte) {
       suporte: normalizarSuporte(msg.suporte).slice(0, LIMITE_ID_SUPORTE),
       em,
     };
+    const antes = recebidos.get(id);
+    // o mesmo chamado repetido (mil vezes, até) não muda nada: nem linha no log nem estado publicado
+    if (antes && antes.nome === r.nome && antes.cliente === r.cliente && antes.suporte === r.suporte && antes.em === r.em) return;
     recebidos.set(id, r);
-    deps.diagnostico('chamado de suporte recebido de ' + id);
+    if (novo) deps.diagnostico('chamado de suporte recebido de ' + id);
     deps.atualizarEstado();
     if (novo) chamarAtencao(r);
   }
