@@ -329,8 +329,31 @@ async function gravarEstatisticas(): Promise<void> {
   }
 }
 
+/**
+ * Teclas do sistema em tela cheia: o bloqueio de teclado do navegador manda Super, Alt+Tab e
+ * Alt+F4 à página (e daí ao outro computador); fora da tela cheia elas ficam com a área de
+ * trabalho daqui. O bloqueio só vale com a tela cheia pedida pela própria página.
+ */
+type TecladoBloqueavel = { lock?(teclas?: string[]): Promise<void>; unlock?(): void };
+function bloquearTeclado(ativa: boolean): void {
+  const teclado = (navigator as unknown as { keyboard?: TecladoBloqueavel }).keyboard;
+  try {
+    if (ativa) void teclado?.lock?.()?.catch(() => undefined);
+    else teclado?.unlock?.();
+  } catch {
+    /* navegador sem bloqueio de teclado */
+  }
+}
+
 function instalarTelaCheia(): void {
   const pedir = (ativa: boolean) => {
+    // no clique (gesto do usuário): a tela cheia da página, que o bloqueio de teclado exige
+    try {
+      if (ativa && !document.fullscreenElement) void document.documentElement.requestFullscreen?.()?.catch(() => undefined);
+      if (!ativa && document.fullscreenElement) void document.exitFullscreen?.()?.catch(() => undefined);
+    } catch {
+      /* sem a API de tela cheia */
+    }
     Promise.resolve()
       .then(() => z.telaCheia(ativa))
       .catch(() => {});
@@ -338,11 +361,16 @@ function instalarTelaCheia(): void {
   };
   el.telaCheia.addEventListener('click', () => pedir(true));
   el.sairTelaCheia.addEventListener('click', () => pedir(false));
+  // Esc segurado (saída do navegador) também avisa o principal
+  document.addEventListener('fullscreenchange', () => {
+    if (!document.fullscreenElement && telaCheia) pedir(false);
+  });
   try {
     z.aoTelaCheia((ativa) => {
       telaCheia = ativa === true;
       document.body.classList.toggle('tela-cheia', telaCheia);
       el.sairTelaCheia.hidden = !telaCheia;
+      bloquearTeclado(telaCheia);
     });
   } catch {
     /* ponte sem tela cheia */
