@@ -46,6 +46,12 @@ describe('quem está no acesso', () => {
     expect(lerAcessos({ lista: {} })).toBeNull();
   });
 
+  it('ids de fora também: sem caracteres de direção, vazios fora, cortados no tamanho de um id', () => {
+    const r = lerAcessos({ lista: [{ id: 'ZDR-\u202E0000000001', nome: 'A' }, { id: '\u200F', nome: 'B' }, { id: 'Z'.repeat(5000), nome: 'C' }], voce: 'ZDR-\u202E0000000001' })!;
+    expect(r.lista.map((e) => e.id)).toEqual(['ZDR-0000000001', 'Z'.repeat(64)]);
+    expect(linhasAcessos(r.lista, r.voce)[0]).toMatchObject({ id: '0000000001', voce: true });
+  });
+
   it('nomes de fora chegam limpos: sem quebras nem caracteres de direção que forjam outra linha', () => {
     const r = lerAcessos({ lista: [{ id: ANA.id, nome: 'Ana\u202E (você)\nEu' }, { id: EU.id, nome: '\u200F\u2066' }], voce: EU.id })!;
     expect(r.lista.map((e) => e.nome)).toEqual(['Ana (você) Eu', '']);

@@ -55,11 +55,13 @@ export function lerAcessos(msg: Record<string, unknown>): { lista: EntradaAcesso
     if (lista.length >= MAXIMO_ACESSOS) break;
     if (!e || typeof e !== 'object' || Array.isArray(e)) continue;
     const r = e as Record<string, unknown>;
-    if (typeof r.id !== 'string') continue;
+    // o id também aparece na lista (curto): limpo como os nomes e do tamanho de um id
+    const id = limparNome(r.id, 64);
+    if (id === null) continue;
     // o nome vem do outro computador: sem quebras, controles nem caracteres de direção
-    lista.push({ id: r.id, nome: limparNome(r.nome) ?? '', desde: r.desde });
+    lista.push({ id, nome: limparNome(r.nome) ?? '', desde: r.desde });
   }
-  return { lista, voce: typeof msg.voce === 'string' ? msg.voce : '' };
+  return { lista, voce: limparNome(msg.voce, 64) ?? '' };
 }
 
 /** Nome mostrado de uma entrada: o nome, ou o id curto quando vazio. */
