@@ -267,6 +267,22 @@ interface Resultado {
   psnr: number;
   entrada: Entrada;
   recuperacao: { video: number | null; entrada: number | null };
+  codec: string;
+}
+
+/** Codec e resolução do vídeo recebido, pelas estatísticas do visualizador. */
+async function codecRecebido(v: Page): Promise<string> {
+  return v.evaluate(async () => {
+    for (const pc of (window as any).__zdrConexoes as RTCPeerConnection[]) {
+      const st = await pc.getStats();
+      let r = '';
+      st.forEach((x: any) => {
+        if (x.type === 'inbound-rtp' && x.kind === 'video') r = `${st.get(x.codecId)?.mimeType?.replace('video/', '') ?? '?'} ${x.frameWidth}x${x.frameHeight}`;
+      });
+      if (r) return r;
+    }
+    return '?';
+  });
 }
 
 // A página de B anota a hora de chegada de cada entrada que entregaria à área de trabalho.
@@ -325,9 +341,10 @@ async function rodarChamada(
     const [rolando, entrada] = await Promise.all([medirTela(visor.pagina, SEGUNDOS), medirEntrada(visor.pagina, host.pagina, SEGUNDOS)]);
     await cena.evaluate(() => (window as any).cena('video'));
     const video = await medirTela(visor.pagina, SEGUNDOS);
+    const codec = await codecRecebido(visor.pagina);
     await cena.evaluate(() => (window as any).cena('rolando'));
     const recuperacao = await medirRecuperacao(rede, visor.pagina, host.pagina);
-    return { parada, rolando, video, psnr: nitidez, entrada, recuperacao };
+    return { parada, rolando, video, psnr: nitidez, entrada, recuperacao, codec };
   } catch (e) {
     console.log(`${rede.perfil} ${nome}: falhou (${(e as Error).message.split('\n')[0]})`);
     console.log([...visor.linhas.slice(-15), ...host.linhas.slice(-15)].join('\n'));
@@ -367,6 +384,7 @@ function imprimir(perfil: NomePerfil, ida: number, zs: Resultado[], ns: Resultad
   linha('cliques perdidos', mediana(zs.map((r) => r.entrada.perdidos)), mediana(ns.map((r) => r.entrada.perdidos)), '', 'canal nu', 0);
   linha('volta do vídeo após queda', mediana(zs.map((r) => r.recuperacao.video)), mediana(ns.map((r) => r.recuperacao.video)), 'ms', 'chamada nua', 0);
   linha('volta da entrada após queda', mediana(zs.map((r) => r.recuperacao.entrada)), mediana(ns.map((r) => r.recuperacao.entrada)), 'ms', 'canal nu', 0);
+  console.log(`${perfil.padEnd(5)} ${'codec (tela inteira mudando)'.padEnd(36)} Zendaro ${zs.map((r) => r.codec).join(', ')} | chamada nua ${ns.map((r) => r.codec).join(', ')}`);
   console.log(`${perfil.padEnd(5)} ida configurada do enlace ${ida} ms`);
 }
 

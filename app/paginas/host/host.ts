@@ -6,6 +6,8 @@ import { criarSinalizacao } from '../comum/sinalizacao';
 import { obterZendaro, relogioPagina, textoErro, type DadosSessao, type ListaAcessos } from '../comum/zendaro';
 import {
   BITRATE_MAXIMO,
+  PREFERENCIA_DEGRADACAO,
+  ordenarCodecs,
   LIMITE_CHAT,
   PERIODO_ESTATISTICAS_MS,
   TAXA_MAXIMA,
@@ -373,8 +375,18 @@ async function iniciar(): Promise<void> {
     .catch(() => {});
 
   try {
+    const transceptor = conexao.getTransceivers().find((t) => t.sender === remetenteVideo);
+    const capacidades = RTCRtpReceiver.getCapabilities?.('video');
+    if (transceptor && capacidades && typeof transceptor.setCodecPreferences === 'function') {
+      transceptor.setCodecPreferences(ordenarCodecs(capacidades.codecs));
+    }
+  } catch {
+    /* fica a ordem do navegador */
+  }
+
+  try {
     const p = remetenteVideo.getParameters();
-    p.degradationPreference = 'maintain-resolution';
+    p.degradationPreference = PREFERENCIA_DEGRADACAO;
     if (p.encodings && p.encodings[0]) p.encodings[0].maxBitrate = BITRATE_MAXIMO;
     await remetenteVideo.setParameters(p);
   } catch {

@@ -7,6 +7,7 @@ import {
   idMonitorNoCanal,
   listaRecursos,
   monitoresNoCanal,
+  ordenarCodecs,
 } from './regras-host';
 
 describe('mensagens do visualizador na janela de captura', () => {
@@ -148,5 +149,21 @@ describe('caminho da conexão', () => {
     ['sem par escolhido', base, 'desconhecido'],
   ])('%s', (_n, lista, esperado) => {
     expect(descreverCaminho(lista as Record<string, unknown>[])).toBe(esperado);
+  });
+});
+
+describe('ordem dos codecs da tela', () => {
+  const c = (mimeType: string, sdpFmtpLine?: string) => ({ mimeType, sdpFmtpLine });
+  it.each([
+    {
+      caso: 'VP9 perfil 0 vai à frente; os outros mantêm a ordem do navegador',
+      entrada: [c('video/VP8'), c('video/rtx'), c('video/VP9', 'profile-id=2'), c('video/VP9', 'profile-id=0'), c('video/H264', 'profile-level-id=42e01f')],
+      saida: ['video/VP9 profile-id=0', 'video/VP9 profile-id=2', 'video/VP8 ', 'video/rtx ', 'video/H264 profile-level-id=42e01f'],
+    },
+    { caso: 'VP9 sem fmtp é o perfil 0', entrada: [c('video/VP8'), c('video/vp9')], saida: ['video/vp9 ', 'video/VP8 '] },
+    { caso: 'sem VP9 nada muda', entrada: [c('video/H264'), c('video/VP8'), c('video/AV1')], saida: ['video/H264 ', 'video/VP8 ', 'video/AV1 '] },
+    { caso: 'lista vazia', entrada: [], saida: [] },
+  ])('$caso', ({ entrada, saida }) => {
+    expect(ordenarCodecs(entrada).map((x) => `${x.mimeType} ${x.sdpFmtpLine ?? ''}`)).toEqual(saida);
   });
 });

@@ -7,6 +7,28 @@ export const PERIODO_ESTATISTICAS_MS = 15_000;
 export const TAXA_MAXIMA = 30;
 export const BITRATE_MAXIMO = 8_000_000;
 
+export const PREFERENCIA_DEGRADACAO: RTCDegradationPreference = 'maintain-resolution';
+
+export interface Codec {
+  mimeType: string;
+  sdpFmtpLine?: string;
+}
+
+/**
+ * Codecs da tela na ordem de preferência: VP9 primeiro (no modo de tela ele guarda o texto nítido
+ * com bem menos bits que o VP8), o resto na ordem do navegador. Um par sem VP9 fica com o próximo
+ * da lista, como sempre ficou.
+ */
+export function ordenarCodecs<C extends Codec>(codecs: readonly C[]): C[] {
+  const peso = (c: C) => {
+    const m = c.mimeType.toLowerCase();
+    if (m !== 'video/vp9') return 2;
+    // perfil 0 (8 bits, 4:2:0) é o que todo decodificador VP9 aceita
+    return /profile-id=(?!0\b)\d/.test(c.sdpFmtpLine ?? '') ? 1 : 0;
+  };
+  return codecs.map((c, i) => ({ c, i })).sort((a, b) => peso(a.c) - peso(b.c) || a.i - b.i).map((x) => x.c);
+}
+
 /** Recursos anunciados, nesta ordem; "cad" só com o serviço atendendo o acesso. */
 export function listaRecursos(servicoAtivo: boolean): string[] {
   const lista = ['texto', 'chat', 'mouse', 'gerenciador'];
