@@ -191,6 +191,7 @@ export async function montar(dist, opcoes = {}) {
   nodeEntrada('app/raiz/troca-linux.ts', 'principal/troca.js');
   nodeEntrada('app/raiz/entrada-electron.ts', 'electron/entrada.js');
   webEntrada('app/plataforma/chromium/preload.ts', 'paginas/ponte-chromium.js');
+  webEntrada('app/plataforma/chromium/caminho-worker.ts', 'paginas/caminho-binario.js');
   nodeEntrada('app/plataforma/electron/preload.ts', 'electron/preload.js');
   nodeEntrada('servidor/main.ts', 'servidor/main.js');
 

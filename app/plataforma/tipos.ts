@@ -89,6 +89,11 @@ export interface Janela {
   caminhosSoltos?(): Promise<string[]>;
   /** Entrega à página uma porta direta para um processo filho (entrada de mouse e teclado). */
   entregarPorta(porta: PortaDireta): void;
+  /**
+   * Caminho binário direto com esta página (bytes sem codificação, na ordem), para quem passa muitos
+   * bytes (a ponte para os PDVs). Onde a plataforma não tem, fica tudo no caminho de `enviar`.
+   */
+  abrirCanalBinario?(): Promise<CanalBinario>;
   on<K extends keyof EventosJanela>(evento: K, fn: EventosJanela[K]): void;
 }
 
@@ -169,6 +174,15 @@ export interface Monitor {
 export interface PortaDireta {
   /** Descritor opaco que só o adaptador entende. */
   readonly descritor: unknown;
+}
+
+/** Caminho binário entre o principal e uma página: cada `enviar` chega inteiro e na ordem do outro lado. */
+export interface CanalBinario {
+  enviar(dados: Uint8Array): void;
+  aoMensagem(fn: (dados: Uint8Array) => void): void;
+  /** O caminho acabou (página fechada, recarregada ou `fechar`). */
+  aoFechar(fn: () => void): void;
+  fechar(): void;
 }
 
 /** Processo filho (por exemplo o de mouse e teclado), com mensagens estruturadas. */

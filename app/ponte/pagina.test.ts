@@ -25,6 +25,7 @@ function transporteFalso(responder: (op: string, args: unknown[]) => unknown = (
     aoPorta: (fn) => {
       aoPorta = fn;
     },
+    aoCanalBinario: () => {},
   };
   return {
     transporte,
@@ -188,6 +189,7 @@ describe('página e despachante juntos', () => {
       enviar: (operacao, argumentos) => void enviados.push(despachar({ tipo: 'mensagem', operacao, argumentos, remetente })),
       aoMensagem: () => {},
       aoPorta: () => {},
+      aoCanalBinario: () => {},
     };
     return { z: criarZendaro(transporte) as Z, enviados };
   }

@@ -1,7 +1,7 @@
 // Script da ponte do lado da página: monta `window.zendaro` sobre o transporte do adaptador,
 // a partir do catálogo. Roda dentro da página isolada: nada do Node aqui.
 import { CATALOGO, SISTEMA, type Operacao } from './catalogo';
-import type { PortaDaPagina, TransportePagina } from './transporte';
+import type { CanalBinarioPagina, PortaDaPagina, TransportePagina } from './transporte';
 
 type Callback = (carga: unknown) => void;
 
@@ -75,6 +75,10 @@ export function criarZendaro(transporte: TransportePagina): Readonly<Record<stri
       }
     }
     transporte.enviar('entrada', [evento]);
+  };
+  // caminho binário das janelas da ponte para os PDVs (só chega onde o principal abriu)
+  objeto.aoCanalBinario = (fn: unknown) => {
+    if (typeof fn === 'function') transporte.aoCanalBinario(fn as (c: CanalBinarioPagina) => void);
   };
   objeto.removerSenha = () => transporte.pedir('removerSenha', [null]);
   objeto.arquivosArrastados = (arquivos: unknown) => transporte.pedir('arquivosArrastados', [caminhosDe(arquivos)]);

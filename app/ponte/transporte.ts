@@ -15,6 +15,16 @@ export interface TransportePagina {
   aoMensagem(fn: (canal: string, carga: unknown) => void): void;
   /** Porta direta entregue pelo processo principal (entrada de mouse e teclado). */
   aoPorta(fn: (porta: PortaDaPagina) => void): void;
+  /** Caminho binário aberto pelo principal (janelas da ponte para os PDVs). */
+  aoCanalBinario(fn: (canal: CanalBinarioPagina) => void): void;
+}
+
+/** Lado da página do caminho binário com o principal (bytes inteiros, na ordem). */
+export interface CanalBinarioPagina {
+  enviar(dados: Uint8Array): void;
+  aoMensagem(fn: (dados: Uint8Array) => void): void;
+  aoFechar(fn: () => void): void;
+  fechar(): void;
 }
 
 /** Nome da global onde o adaptador deixa o transporte, antes do script da ponte. */
@@ -34,11 +44,14 @@ export function montarTransporte(saidas: Saidas): {
   transporte: TransportePagina;
   despachar(canal: string, carga: unknown): void;
   entregarPorta(porta: PortaDaPagina): void;
+  entregarCanalBinario(canal: CanalBinarioPagina): void;
 } {
   const ouvintes: ((canal: string, carga: unknown) => void)[] = [];
   const antesDaAssinatura: [string, unknown][] = [];
   const ouvintesPorta: ((porta: PortaDaPagina) => void)[] = [];
   let portaRecebida: PortaDaPagina | null = null;
+  const ouvintesCanal: ((canal: CanalBinarioPagina) => void)[] = [];
+  let canalRecebido: CanalBinarioPagina | null = null;
 
   function despachar(canal: string, carga: unknown): void {
     // O que chega antes da primeira assinatura espera por ela, na ordem.
@@ -66,6 +79,10 @@ export function montarTransporte(saidas: Saidas): {
       ouvintesPorta.push(fn);
       if (portaRecebida) fn(portaRecebida);
     },
+    aoCanalBinario(fn) {
+      ouvintesCanal.push(fn);
+      if (canalRecebido) fn(canalRecebido);
+    },
   };
 
   return {
@@ -74,6 +91,10 @@ export function montarTransporte(saidas: Saidas): {
     entregarPorta(porta) {
       portaRecebida = porta;
       for (const fn of ouvintesPorta) fn(porta);
+    },
+    entregarCanalBinario(canal) {
+      canalRecebido = canal;
+      for (const fn of ouvintesCanal) fn(canal);
     },
   };
 }

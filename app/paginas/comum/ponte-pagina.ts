@@ -1,6 +1,8 @@
 // O que as duas janelas da ponte compartilham: a forma de `zendaro` que elas usam e o envio de
 // bytes num canal com a pausa da leitura acima de 4 MiB por enviar.
 import { LIMITE_ALTO_PONTE, LIMITE_BAIXO_PONTE } from '../../comum/ponte';
+import { QUADRO_ABRIR, QUADRO_CONECTADO, QUADRO_DADOS, QUADRO_FECHAR, QUADRO_PAUSAR, QUADRO_RETOMAR, bytesEmTexto, lerQuadro, montarQuadro, textoEmBytes } from '../../comum/ponte-quadros';
+import type { CanalBinarioPagina } from '../../ponte/transporte';
 import { obterZendaro, type DadosSessao, type PayloadSinal } from './zendaro';
 
 export { LIMITE_ALTO_PONTE, LIMITE_BAIXO_PONTE };
@@ -25,10 +27,86 @@ export interface ZendaroPonte {
   aoPonteDados(fn: (m: { chave: number; dados: Uint8Array }) => void): void;
   aoPonteFechar(fn: (m: { chave: number; erro?: string }) => void): void;
   aoPonteConectado(fn: (m: { chave: number }) => void): void;
+  aoCanalBinario?(fn: (canal: CanalBinarioPagina) => void): void;
 }
 
-export function obterZendaroPonte(): ZendaroPonte {
-  return obterZendaro() as unknown as ZendaroPonte;
+/** A ponte da janela, com a espera pelo caminho binário antes de começar. */
+export interface ZendaroPonteComCaminho extends ZendaroPonte {
+  /** Resolve quando o caminho binário chegou ou quando se desistiu dele (a janela segue pelo principal). */
+  caminhoPronto(): Promise<void>;
+}
+
+/** Quanto a janela espera pelo caminho binário antes de seguir pelo caminho de sempre. */
+export const ESPERA_CAMINHO_MS = 5000;
+
+export function obterZendaroPonte(): ZendaroPonteComCaminho {
+  return comCaminhoBinario(obterZendaro() as unknown as ZendaroPonte);
+}
+
+/**
+ * Tudo o que é de uma conexão (abrir, bytes, pausa, fechar) passa pelo caminho binário quando ele
+ * existe, e pelo principal quando não: os dois nunca se misturam para a mesma conexão, então a
+ * ordem fica. O caminho só vale se chegou antes de a janela começar.
+ */
+export function comCaminhoBinario(z: ZendaroPonte, esperaMs = ESPERA_CAMINHO_MS): ZendaroPonteComCaminho {
+  let canal: CanalBinarioPagina | null = null;
+  let decidido = false;
+  let decidir!: () => void;
+  const pronto = new Promise<void>((ok) => { decidir = () => { decidido = true; ok(); }; });
+  const ouvintes = {
+    abrir: [] as ((m: { chave: number; rotulo: string }) => void)[],
+    dados: [] as ((m: { chave: number; dados: Uint8Array }) => void)[],
+    fechar: [] as ((m: { chave: number; erro?: string }) => void)[],
+    conectado: [] as ((m: { chave: number }) => void)[],
+  };
+
+  function chegou(bytes: Uint8Array): void {
+    const q = lerQuadro(bytes);
+    if (!q) return;
+    if (q.tipo === QUADRO_DADOS) for (const fn of ouvintes.dados) fn({ chave: q.chave, dados: q.corpo });
+    else if (q.tipo === QUADRO_ABRIR) {
+      const rotulo = bytesEmTexto(q.corpo);
+      if (rotulo !== null) for (const fn of ouvintes.abrir) fn({ chave: q.chave, rotulo });
+    } else if (q.tipo === QUADRO_FECHAR) {
+      const erro = q.corpo.byteLength ? bytesEmTexto(q.corpo) ?? undefined : undefined;
+      for (const fn of ouvintes.fechar) fn(erro === undefined ? { chave: q.chave } : { chave: q.chave, erro });
+    } else if (q.tipo === QUADRO_CONECTADO) for (const fn of ouvintes.conectado) fn({ chave: q.chave });
+  }
+
+  if (z.aoCanalBinario) {
+    z.aoCanalBinario((c) => {
+      // chegou tarde: a janela já segue pelo principal, e o principal fica sabendo pelo fechamento
+      if (decidido) return c.fechar();
+      canal = c;
+      c.aoMensagem(chegou);
+      c.aoFechar(() => {
+        if (canal === c) canal = null;
+      });
+      decidir();
+    });
+    setTimeout(() => { if (!decidido) decidir(); }, esperaMs);
+  } else {
+    decidir();
+  }
+
+  function quadro(tipo: number, chave: number, corpo?: Uint8Array): boolean {
+    if (!canal) return false;
+    canal.enviar(montarQuadro(tipo, chave, corpo));
+    return true;
+  }
+
+  return {
+    ...z,
+    caminhoPronto: () => pronto,
+    ponteAbrir: (chave, rotulo) => { if (!quadro(QUADRO_ABRIR, chave, textoEmBytes(rotulo))) z.ponteAbrir(chave, rotulo); },
+    ponteDados: (chave, dados) => { if (!quadro(QUADRO_DADOS, chave, dados)) z.ponteDados(chave, dados); },
+    ponteFluxo: (chave, pausar) => { if (!quadro(pausar ? QUADRO_PAUSAR : QUADRO_RETOMAR, chave)) z.ponteFluxo(chave, pausar); },
+    ponteFechar: (chave) => { if (!quadro(QUADRO_FECHAR, chave)) z.ponteFechar(chave); },
+    aoPonteAbrir: (fn) => { ouvintes.abrir.push(fn); z.aoPonteAbrir(fn); },
+    aoPonteDados: (fn) => { ouvintes.dados.push(fn); z.aoPonteDados(fn); },
+    aoPonteFechar: (fn) => { ouvintes.fechar.push(fn); z.aoPonteFechar(fn); },
+    aoPonteConectado: (fn) => { ouvintes.conectado.push(fn); z.aoPonteConectado(fn); },
+  };
 }
 
 export function log(texto: string): void {

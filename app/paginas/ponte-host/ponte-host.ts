@@ -78,6 +78,8 @@ z.aoPonteFechar((m) => {
 });
 
 async function iniciar(): Promise<void> {
+  // o caminho binário vem antes de tudo: nenhum byte de conexão passa antes de ele estar decidido
+  await z.caminhoPronto();
   const d = await z.dadosSessao();
   if (!d) return;
   const conexao = new RTCPeerConnection({ iceServers: Array.isArray(d.iceServers) ? d.iceServers : [] });

@@ -47,6 +47,7 @@ import { iniciarServidorPaginas, PAGINA_CAIXA, PAGINA_NOVA, PAGINA_RAIZ } from '
 import { criarJanelasX11 } from './janelas-x11';
 import { travarInstancia, type Trava } from './instancia';
 import { criarChaveiro, criarExecutorComEntrada, type ExecutorComEntrada } from './chaveiro';
+import { criarServidorCanais } from './canal-binario';
 import {
   criarCifra,
   criarClipboard,
@@ -156,6 +157,7 @@ export async function criarPlataformaChromium(opcoes: OpcoesChromium): Promise<P
   const scriptPonte = await acharScriptPonte(opcoes);
   const servidor = await iniciarServidorPaginas(opcoes.pastaPaginas, join(opcoes.pastaRecursos, 'assets', 'icone.png'));
   const origem = servidor.origem;
+  const canais = criarServidorCanais(origem);
 
   const argumentos = [...ARGUMENTOS_BASE];
   // Com tela, o aceite automático captura a tela real, sem a barra de compartilhamento.
@@ -346,6 +348,7 @@ export async function criarPlataformaChromium(opcoes: OpcoesChromium): Promise<P
       sempreNoTopo: (jj, ativo) => void trazerParaFrente(jj, { acima: ativo, focar: false }),
       minimizarOcultas: !headless,
       tela: () => tamanhoTela,
+      abrirCanal: (entregar) => canais.abrir(entregar),
       naBarraDeTarefas: (jj, mostrar) => {
         const idX = idDoX(jj);
         if (janelasX && idX && mostrar !== naBarra.get(idX)) {
@@ -482,6 +485,7 @@ export async function criarPlataformaChromium(opcoes: OpcoesChromium): Promise<P
       for (const j of [...janelas.values(), ...caixas.values()]) j.encerrarPeloNavegador();
       await contexto.close().catch(() => undefined);
       await servidor.fechar().catch(() => undefined);
+      await canais.fechar().catch(() => undefined);
       await fs.rm(perfil, { recursive: true, force: true }).catch(() => undefined);
       for (const t of travas.splice(0)) await t.liberar().catch(() => undefined);
       opcoes.aoTerminar?.();

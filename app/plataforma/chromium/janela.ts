@@ -3,9 +3,10 @@
 // o freio de temporizadores de janelas em segundo plano. A janela mostra só a sua página: navegar
 // para outro endereço volta a ela.
 import type { CDPSession, Page } from 'playwright-core';
-import type { Carga, EventoFechar, EventosJanela, Janela, NivelConsole, OpcoesJanela, PortaDireta } from '../tipos';
+import type { CanalBinario, Carga, EventoFechar, EventosJanela, Janela, NivelConsole, OpcoesJanela, PortaDireta } from '../tipos';
+import type { DescritorCanal } from './canal-binario';
 import { codificar } from './codec';
-import { CANAL_PORTA, RECEPTOR, SOLTOS } from './protocolo';
+import { CANAL_BINARIO, CANAL_PORTA, RECEPTOR, SOLTOS } from './protocolo';
 
 const FORA_DA_TELA = -32000;
 
@@ -24,6 +25,8 @@ export interface AmbienteJanela {
   minimizarOcultas?: boolean;
   /** Mostra ou tira a janela da barra de tarefas, onde o sistema deixa. */
   naBarraDeTarefas?(j: JanelaChromium, mostrar: boolean): void;
+  /** Caminho binário com a página: o descritor vai por `entregar`. */
+  abrirCanal?(entregar: (d: DescritorCanal) => void): Promise<CanalBinario>;
 }
 
 export function nivelConsole(tipo: string): NivelConsole {
@@ -50,6 +53,7 @@ export class JanelaChromium implements Janela {
   private limites: { left: number; top: number; width: number; height: number };
   private ouvintes: Ouvintes = { fechar: [], destruida: [], pronta: [], foco: [], desfoco: [], telaCheia: [], console: [], caiu: [] };
   private criacao: Promise<void>;
+  private canais = new Set<CanalBinario>();
 
   constructor(readonly id: number, private readonly opcoes: OpcoesJanela, private readonly amb: AmbienteJanela) {
     this.pagina = opcoes.pagina;
@@ -239,6 +243,8 @@ export class JanelaChromium implements Janela {
     if (this.estaDestruida) return;
     this.estaDestruida = true;
     this.pendentes = [];
+    for (const c of this.canais) c.fechar();
+    this.canais.clear();
     this.amb.aoDestruir(this);
     this.emitir('destruida');
   }
@@ -391,6 +397,17 @@ export class JanelaChromium implements Janela {
     const d = porta?.descritor as { url?: unknown; token?: unknown } | undefined;
     if (!d || typeof d.url !== 'string' || typeof d.token !== 'string' || !/^ws:\/\/127\.0\.0\.1:\d+$/.test(d.url)) return;
     this.enviar(CANAL_PORTA, { url: d.url, token: d.token });
+  }
+  async abrirCanalBinario(): Promise<CanalBinario> {
+    if (this.estaDestruida || !this.amb.abrirCanal) throw new Error('sem caminho binário');
+    const canal = await this.amb.abrirCanal((d) => this.enviar(CANAL_BINARIO, d));
+    if (this.estaDestruida) {
+      canal.fechar();
+      throw new Error('janela fechada');
+    }
+    this.canais.add(canal);
+    canal.aoFechar(() => this.canais.delete(canal));
+    return canal;
   }
   on<K extends keyof EventosJanela>(evento: K, fn: EventosJanela[K]): void {
     this.ouvintes[evento].push(fn);

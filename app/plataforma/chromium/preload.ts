@@ -1,10 +1,10 @@
 // Script da ponte no Chromium: roda antes de cada documento (init script do playwright), no mesmo
 // mundo da página (o Chromium sem Electron não dá um mundo isolado com ligação própria). A identidade
 // do remetente não vem daqui: o processo principal a tira do quadro que chamou a ligação.
-import { GLOBAL_TRANSPORTE, montarTransporte, type PortaDaPagina } from '../../ponte/transporte';
+import { GLOBAL_TRANSPORTE, montarTransporte, type CanalBinarioPagina, type PortaDaPagina } from '../../ponte/transporte';
 import { instalarZendaro } from '../../ponte/pagina';
 import { codificar, decodificar } from './codec';
-import { CANAL_PORTA, LIGACAO, OP_CAPTURA, OP_FOCO, RECEPTOR, SOLTOS, type RecorteCaptura } from './protocolo';
+import { CANAL_BINARIO, CANAL_PORTA, LIGACAO, OP_CAPTURA, OP_FOCO, RECEPTOR, SOLTOS, type RecorteCaptura } from './protocolo';
 
 type Ligacao = (tipo: 'p' | 'm', operacao: string, argumentos: string) => Promise<string>;
 
@@ -57,7 +57,7 @@ function recortarMonitor(fluxo: MediaStream, r: RecorteCaptura): MediaStream {
 
 if (!g[GLOBAL_TRANSPORTE] && typeof g[LIGACAO] === 'function') {
   const ligacao = g[LIGACAO] as Ligacao;
-  const { transporte, despachar, entregarPorta } = montarTransporte({
+  const { transporte, despachar, entregarPorta, entregarCanalBinario } = montarTransporte({
     async pedir(operacao, argumentos) {
       const resposta = decodificar(await ligacao('p', operacao, codificar(argumentos))) as { ok?: unknown; erro?: string };
       if (typeof resposta.erro === 'string') throw new Error(resposta.erro);
@@ -97,12 +97,75 @@ if (!g[GLOBAL_TRANSPORTE] && typeof g[LIGACAO] === 'function') {
     entregarPorta(porta);
   }
 
+  // Caminho binário das janelas da ponte: bytes crus num WebSocket em 127.0.0.1, com a ficha de uso
+  // único da janela como primeira mensagem, segurado por um SharedWorker só desta página (fora do
+  // DevTools). O que chega antes de alguém ouvir espera, na ordem.
+  function conectarCanal(descritor: { url: string; ficha: string }): void {
+    const Compartilhado = g.SharedWorker as (new (url: string, o: { name: string }) => { port: MessagePort }) | undefined;
+    if (!Compartilhado) return;
+    let porta: MessagePort;
+    try {
+      porta = new Compartilhado('/caminho-binario.js', { name: 'zdr-' + crypto.randomUUID() }).port;
+    } catch (e) {
+      console.error('[zdr] caminho binário: ' + String(e));
+      return;
+    }
+    const ouvintes: ((d: Uint8Array) => void)[] = [];
+    const antes: Uint8Array[] = [];
+    const fim: (() => void)[] = [];
+    let aberto = false;
+    let fechado = false;
+    const canal: CanalBinarioPagina = {
+      enviar(dados) {
+        if (!aberto || fechado) return;
+        // o buffer inteiro vai transferido; uma vista de parte dele vai copiada
+        const b = dados.byteOffset === 0 && dados.byteLength === dados.buffer.byteLength ? dados.buffer : dados.slice().buffer;
+        porta.postMessage(b, [b as ArrayBuffer]);
+      },
+      aoMensagem(fn) {
+        ouvintes.push(fn);
+        for (const d of antes.splice(0)) fn(d);
+      },
+      aoFechar(fn) {
+        if (fechado) fn();
+        else fim.push(fn);
+      },
+      fechar() {
+        porta.postMessage({ fechar: true });
+      },
+    };
+    porta.onmessage = (ev) => {
+      const d = ev.data as unknown;
+      if (d instanceof ArrayBuffer) {
+        const b = new Uint8Array(d);
+        if (!ouvintes.length) antes.push(b);
+        else for (const fn of ouvintes) fn(b);
+        return;
+      }
+      const aviso = d as { aberto?: unknown; fechado?: unknown } | null;
+      if (aviso?.aberto === true && !aberto && !fechado) {
+        aberto = true;
+        entregarCanalBinario(canal);
+      } else if (aviso?.fechado === true && !fechado) {
+        fechado = true;
+        for (const fn of fim.splice(0)) fn();
+      }
+    };
+    porta.start();
+    porta.postMessage(descritor);
+  }
+
   // Entrega em lote, na ordem de envio, chamada pelo processo principal.
   Object.defineProperty(g, RECEPTOR, {
     value: (lote: string) => {
       for (const [canal, carga] of decodificar(lote) as [string, unknown][]) {
         if (canal === CANAL_PORTA) {
           conectarPorta(carga as { url: string; token: string });
+          continue;
+        }
+        if (canal === CANAL_BINARIO) {
+          const d = carga as { url?: unknown; ficha?: unknown };
+          if (typeof d?.url === 'string' && typeof d.ficha === 'string' && /^ws:\/\/127\.0\.0\.1:\d+$/.test(d.url)) conectarCanal({ url: d.url, ficha: d.ficha });
           continue;
         }
         despachar(canal, carga);

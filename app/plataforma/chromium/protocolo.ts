@@ -2,6 +2,7 @@
 export const LIGACAO = '__zdrPonte';
 export const RECEPTOR = '__zdrEntrega';
 export const CANAL_PORTA = '__zdr:porta';
+export const CANAL_BINARIO = '__zdr:binario';
 export const OP_FOCO = '__zdr:foco';
 export const OP_CAPTURA = '__zdr:captura';
 export const OP_CAIXA = '__zdr:caixa';

@@ -8,7 +8,7 @@ import type { Relogio, Temporizador } from '../../comum/relogio';
 import { normalizarId } from '../../comum/acessos';
 import { rotuloCanal, type PedidoPonteLocal } from '../../comum/ponte';
 import type { RegistroSessao, Remoto, Sessoes } from '../sessoes';
-import { CANAL_ABRIR, CANAL_DADOS, CANAL_FECHAR, FIM_ESCRITA, destruirConexoes, type CamposPonte } from './conexoes';
+import { CANAL_ABRIR, CANAL_DADOS, CANAL_FECHAR, FIM_ESCRITA, criarEnvioPonte, destruirConexoes, type CamposPonte, type RegistroPonte } from './conexoes';
 import type { ResultadoAbertura } from './local';
 
 export const PRAZO_PONTE_MS = 75_000;
@@ -42,6 +42,8 @@ export interface DepsPonteCliente {
   conectado(): boolean;
   meuId(): string;
   nomeApp: string;
+  /** Abre o caminho binário com a janela da ponte, onde a plataforma tem. */
+  ligarCaminho?(reg: RegistroPonte): void;
   /** Senha guardada (já decifrada) do computador salvo com esse ID. */
   senhaSalva?(id: string): Promise<string | null> | string | null;
 }
@@ -52,6 +54,7 @@ function textoErro(e: unknown): string {
 
 export function criarPonteCliente(deps: DepsPonteCliente) {
   const t = deps.sessoes;
+  const enviar = criarEnvioPonte(t);
 
   function vivo(reg: RegistroPonteCliente): boolean {
     return t.sessoes.get(reg.id) === reg;
@@ -126,6 +129,7 @@ export function criarPonteCliente(deps: DepsPonteCliente) {
     reg.prazo = deps.relogio.depois(PRAZO_PONTE_MS, () => t.encerrarLocal(sessaoId, ERRO_PRAZO, true));
     t.sessoes.set(sessaoId, reg);
     t.registrarJanela(reg);
+    deps.ligarCaminho?.(reg as RegistroPonte);
     janela.on('destruida', () => t.encerrarLocal(sessaoId, MOTIVO_JANELA, true));
     return reg;
   }
@@ -137,18 +141,18 @@ export function criarPonteCliente(deps: DepsPonteCliente) {
       const chave = reg.proximaChave++;
       reg.sockets.set(chave, sock);
       sock.setNoDelay(true);
-      sock.on('data', (dados: Buffer) => t.enviarParaSessao(reg, CANAL_DADOS, { chave, dados }));
+      sock.on('data', (dados: Buffer) => enviar(reg, CANAL_DADOS, { chave, dados }));
       // o cliente fechou só a escrita: o fim vai para o PDV, a resposta ainda volta
       sock.on('end', () => {
-        if (reg.sockets.get(chave) === sock) t.enviarParaSessao(reg, CANAL_DADOS, { chave, dados: FIM_ESCRITA });
+        if (reg.sockets.get(chave) === sock) enviar(reg, CANAL_DADOS, { chave, dados: FIM_ESCRITA });
       });
       sock.on('error', () => undefined);
       sock.on('close', () => {
         if (reg.sockets.get(chave) !== sock) return;
         reg.sockets.delete(chave);
-        t.enviarParaSessao(reg, CANAL_FECHAR, { chave });
+        enviar(reg, CANAL_FECHAR, { chave });
       });
-      t.enviarParaSessao(reg, CANAL_ABRIR, { chave, rotulo });
+      enviar(reg, CANAL_ABRIR, { chave, rotulo });
     });
     return new Promise((resolve, reject) => {
       servidor.once('error', reject);
@@ -165,7 +169,7 @@ export function criarPonteCliente(deps: DepsPonteCliente) {
   }
 
   async function aberta(reg: RegistroPonteCliente): Promise<void> {
-    t.enviarParaSessao(reg, CANAL_FECHAR, { chave: 0 });
+    enviar(reg, CANAL_FECHAR, { chave: 0 });
     let servidor: Server;
     try {
       servidor = await abrirPortaLocal(reg);
@@ -191,7 +195,7 @@ export function criarPonteCliente(deps: DepsPonteCliente) {
     switch (ev.tipo) {
       case 'recursos':
         if (!Array.isArray(ev.lista) || !ev.lista.includes('ponte')) return encerrar(reg, MSG_PONTE_ANTIGA);
-        t.enviarParaSessao(reg, CANAL_ABRIR, { chave: 0, rotulo: rotuloCanal(reg.pedido.host, reg.pedido.porta) });
+        enviar(reg, CANAL_ABRIR, { chave: 0, rotulo: rotuloCanal(reg.pedido.host, reg.pedido.porta) });
         return;
       case 'video':
         return encerrar(reg, MSG_PONTE_ANTIGA);
@@ -222,6 +226,7 @@ export function criarPonteCliente(deps: DepsPonteCliente) {
     reg.servidorTcp?.close();
     reg.servidorTcp = null;
     if (reg.sockets) destruirConexoes(reg);
+    reg.canalBinario?.fechar();
     if (!reg.janela.destruida()) reg.janela.destruir();
   }
 

@@ -1,8 +1,9 @@
 // O que as duas pontas da ponte fazem igual com as conexões TCP de um registro: bytes da
 // janela para a conexão, pausa e retomada da leitura, e fechamento pedido pela janela.
 import type { Socket } from 'node:net';
-import type { Remetente } from '../../plataforma/tipos';
-import type { RegistroSessao } from '../sessoes';
+import type { CanalBinario, Carga, Remetente } from '../../plataforma/tipos';
+import { QUADRO_ABRIR, QUADRO_CONECTADO, QUADRO_DADOS, QUADRO_FECHAR, QUADRO_PAUSAR, QUADRO_RETOMAR, bytesEmTexto, lerQuadro, montarQuadro, textoEmBytes } from '../../comum/ponte-quadros';
+import type { RegistroSessao, Sessoes } from '../sessoes';
 
 export const CANAL_ABRIR = 'aoPonteAbrir';
 export const CANAL_DADOS = 'aoPonteDados';
@@ -12,6 +13,60 @@ export const CANAL_CONECTADO = 'aoPonteConectado';
 /** Campos que as duas pontas acrescentam ao registro de sessão. */
 export interface CamposPonte {
   sockets: Map<number, Socket>;
+  /** Caminho binário com a janela, quando a plataforma o deu; sem ele, tudo vai por `enviar`. */
+  canalBinario?: CanalBinario | null;
+}
+
+const QUADRO_DO_CANAL: Record<string, number> = {
+  [CANAL_ABRIR]: QUADRO_ABRIR,
+  [CANAL_DADOS]: QUADRO_DADOS,
+  [CANAL_FECHAR]: QUADRO_FECHAR,
+  [CANAL_CONECTADO]: QUADRO_CONECTADO,
+};
+
+/**
+ * Envio de uma mensagem de conexão para a janela: pelo caminho binário quando ele existe (todas as
+ * mensagens de conexão vão por ele, na ordem), senão pelo caminho de sempre.
+ */
+export function criarEnvioPonte(t: Pick<Sessoes, 'enviarParaSessao'>) {
+  return function enviarPonte(reg: RegistroSessao & CamposPonte, canal: string, carga: { chave: number; dados?: Uint8Array; rotulo?: string; erro?: string }): void {
+    const c = reg.canalBinario;
+    const tipo = QUADRO_DO_CANAL[canal];
+    if (!c || tipo === undefined) return t.enviarParaSessao(reg, canal, carga as Carga);
+    const corpo = carga.dados ?? (carga.rotulo !== undefined ? textoEmBytes(carga.rotulo) : carga.erro !== undefined ? textoEmBytes(carga.erro) : undefined);
+    c.enviar(montarQuadro(tipo, carga.chave, corpo));
+  };
+}
+
+export interface OperacoesConexao {
+  ponteAbrir(rem: Remetente, chave: unknown, rotulo: unknown): void;
+  ponteDados(rem: Remetente, chave: unknown, dados: unknown): void;
+  ponteFluxo(rem: Remetente, chave: unknown, pausar: unknown): void;
+  ponteFechar(rem: Remetente, chave: unknown): void;
+}
+
+/**
+ * Quadros que chegam pelo caminho binário de uma janela viram as mesmas operações que ela faria pelo
+ * despachante, com ela como remetente: cada operação confere de novo o papel e a sessão viva.
+ */
+export function tratarQuadro(rem: Remetente, ops: OperacoesConexao, bytes: Uint8Array): void {
+  const q = lerQuadro(bytes);
+  if (!q) return;
+  switch (q.tipo) {
+    case QUADRO_DADOS:
+      return ops.ponteDados(rem, q.chave, q.corpo);
+    case QUADRO_ABRIR: {
+      const rotulo = bytesEmTexto(q.corpo);
+      if (rotulo !== null) ops.ponteAbrir(rem, q.chave, rotulo);
+      return;
+    }
+    case QUADRO_FECHAR:
+      return ops.ponteFechar(rem, q.chave);
+    case QUADRO_PAUSAR:
+      return ops.ponteFluxo(rem, q.chave, true);
+    case QUADRO_RETOMAR:
+      return ops.ponteFluxo(rem, q.chave, false);
+  }
 }
 
 export type RegistroPonte = RegistroSessao & CamposPonte;

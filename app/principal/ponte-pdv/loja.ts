@@ -6,7 +6,7 @@ import type { Remetente } from '../../plataforma/tipos';
 import type { Relogio, Temporizador } from '../../comum/relogio';
 import { ERRO_DESTINO, IDLE_PONTE_MS, lerRotulo } from '../../comum/ponte';
 import type { RegistroSessao, Remoto, Sessoes } from '../sessoes';
-import { CANAL_CONECTADO, CANAL_DADOS, CANAL_FECHAR, FIM_ESCRITA, destruirConexoes, type CamposPonte } from './conexoes';
+import { CANAL_CONECTADO, CANAL_DADOS, CANAL_FECHAR, FIM_ESCRITA, criarEnvioPonte, destruirConexoes, type CamposPonte, type RegistroPonte } from './conexoes';
 
 export const PRAZO_CONEXAO_PDV_MS = 8000;
 export const PERIODO_VIGIA_MS = 60_000;
@@ -35,6 +35,8 @@ export interface DepsPonteLoja {
   avisarNaBandeja(titulo: string, texto: string): void;
   nomeApp: string;
   conectarTcp?: ConectarTcp;
+  /** Abre o caminho binário com a janela da ponte, onde a plataforma tem. */
+  ligarCaminho?(reg: RegistroPonte): void;
 }
 
 export function mensagemErroPdv(e: unknown): string {
@@ -56,6 +58,7 @@ const conectarReal: ConectarTcp = (host, porta) => {
 
 export function criarPonteLoja(deps: DepsPonteLoja) {
   const t = deps.sessoes;
+  const enviar = criarEnvioPonte(t);
   const conectarTcp = deps.conectarTcp ?? conectarReal;
 
   function registroDaJanela(rem: Remetente): RegistroPonteLoja | null {
@@ -85,6 +88,7 @@ export function criarPonteLoja(deps: DepsPonteLoja) {
     } as unknown as RegistroPonteLoja;
     t.sessoes.set(sessaoId, reg);
     t.registrarJanela(reg);
+    deps.ligarCaminho?.(reg as RegistroPonte);
     janela.on('destruida', () => t.encerrarLocal(sessaoId, MOTIVO_JANELA_LOJA, true));
     reg.vigia = deps.relogio.aCada(PERIODO_VIGIA_MS, () => {
       if (deps.relogio.agora() - reg.ultimoDado > IDLE_PONTE_MS) t.encerrarLocal(sessaoId, MOTIVO_PARADA, true);
@@ -105,7 +109,7 @@ export function criarPonteLoja(deps: DepsPonteLoja) {
     const destino = lerRotulo(rotulo);
     if (!destino) {
       deps.diagnostico('ponte: destino recusado (' + String(rotulo).slice(0, 40) + ')');
-      t.enviarParaSessao(reg, CANAL_FECHAR, { chave, erro: ERRO_DESTINO });
+      enviar(reg, CANAL_FECHAR, { chave, erro: ERRO_DESTINO });
       return;
     }
     const { host, porta } = destino;
@@ -121,14 +125,14 @@ export function criarPonteLoja(deps: DepsPonteLoja) {
     sock.once('connect', () => {
       conectado = true;
       prazo.cancelar();
-      if (reg.sockets.get(chave) === sock) t.enviarParaSessao(reg, CANAL_CONECTADO, { chave });
+      if (reg.sockets.get(chave) === sock) enviar(reg, CANAL_CONECTADO, { chave });
     });
     sock.on('data', (dados: Buffer) => {
       tocou(reg);
-      t.enviarParaSessao(reg, CANAL_DADOS, { chave, dados });
+      enviar(reg, CANAL_DADOS, { chave, dados });
     });
     sock.on('end', () => {
-      if (reg.sockets.get(chave) === sock) t.enviarParaSessao(reg, CANAL_DADOS, { chave, dados: FIM_ESCRITA });
+      if (reg.sockets.get(chave) === sock) enviar(reg, CANAL_DADOS, { chave, dados: FIM_ESCRITA });
     });
     let erroAntes: unknown = null;
     sock.on('error', (e) => {
@@ -138,13 +142,13 @@ export function criarPonteLoja(deps: DepsPonteLoja) {
       deps.diagnostico('ponte: ' + host + ':' + porta + ' ' + codigoOuTexto(e));
       if (reg.sockets.get(chave) !== sock) return;
       reg.sockets.delete(chave);
-      t.enviarParaSessao(reg, CANAL_FECHAR, { chave, erro: mensagemErroPdv(e) });
+      enviar(reg, CANAL_FECHAR, { chave, erro: mensagemErroPdv(e) });
     });
     sock.on('close', () => {
       prazo.cancelar();
       if (reg.sockets.get(chave) !== sock) return;
       reg.sockets.delete(chave);
-      if (conectado) t.enviarParaSessao(reg, CANAL_FECHAR, { chave });
+      if (conectado) enviar(reg, CANAL_FECHAR, { chave });
     });
   }
 
@@ -154,6 +158,7 @@ export function criarPonteLoja(deps: DepsPonteLoja) {
     reg.vigia?.cancelar();
     reg.vigia = null;
     if (reg.sockets) destruirConexoes(reg);
+    reg.canalBinario?.fechar();
     if (!reg.janela.destruida()) reg.janela.destruir();
   }
 

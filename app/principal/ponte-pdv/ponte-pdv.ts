@@ -2,7 +2,7 @@
 import type { Remetente } from '../../plataforma/tipos';
 import type { RegistroSessao } from '../sessoes';
 import { criarPonteCliente, type DepsPonteCliente } from './cliente';
-import { criarConexoes, type RegistroPonte } from './conexoes';
+import { criarConexoes, tratarQuadro, type RegistroPonte } from './conexoes';
 import { criarPontoLocal, type DepsPontoLocal } from './local';
 import { criarPonteLoja, type DepsPonteLoja } from './loja';
 
@@ -12,10 +12,28 @@ export type DepsPontePdv = DepsPonteCliente &
   };
 
 export function criarPontePdv(deps: DepsPontePdv) {
-  const cliente = criarPonteCliente(deps);
-  const loja = criarPonteLoja(deps);
+  /** Caminho binário com a janela recém-criada; sem ele (ou até ele chegar), tudo segue pelo despachante. */
+  function ligarCaminho(reg: RegistroPonte): void {
+    const janela = reg.janela;
+    if (!janela.abrirCanalBinario) return;
+    const rem: Remetente = { janela, quadroPrincipal: true };
+    janela.abrirCanalBinario().then(
+      (canal) => {
+        if (janela.destruida() || registroDaPonte(rem) !== reg) return canal.fechar();
+        reg.canalBinario = canal;
+        canal.aoMensagem((bytes) => tratarQuadro(rem, operacoes, bytes));
+        canal.aoFechar(() => {
+          if (reg.canalBinario === canal) reg.canalBinario = null;
+        });
+      },
+      (e) => deps.diagnostico('ponte: sem caminho binário com a janela (' + (e instanceof Error ? e.message : String(e)) + ')'),
+    );
+  }
+  const cliente = criarPonteCliente({ ...deps, ligarCaminho });
+  const loja = criarPonteLoja({ ...deps, ligarCaminho });
+  const registroDaPonte = (rem: Remetente) => (cliente.registroDaJanela(rem) ?? loja.registroDaJanela(rem)) as RegistroPonte | null;
   const conexoes = criarConexoes({
-    registroDaPonte: (rem) => (cliente.registroDaJanela(rem) ?? loja.registroDaJanela(rem)) as RegistroPonte | null,
+    registroDaPonte,
     tocou: (reg) => {
       if (reg.papel === 'ponte') loja.tocou(reg as Parameters<typeof loja.tocou>[0]);
     },
@@ -24,13 +42,13 @@ export function criarPontePdv(deps: DepsPontePdv) {
   const local = criarPontoLocal({ ...deps.local, abridor: cliente.abrirPonte, diagnostico: deps.diagnostico });
 
   /** Operações das janelas da ponte, com (remetente, ...argumentos). */
-  const operacoes: Record<string, (rem: Remetente, ...a: unknown[]) => unknown> = {
-    ponteAbrir: (rem, chave, rotulo) => loja.ponteAbrir(rem, chave, rotulo),
-    ponteDados: (rem, chave, dados) => conexoes.ponteDados(rem, chave, dados),
-    ponteFluxo: (rem, chave, pausar) => conexoes.ponteFluxo(rem, chave, pausar),
-    ponteFechar: (rem, chave) => conexoes.ponteFechar(rem, chave),
-    ponteEvento: (rem, evento) => cliente.ponteEvento(rem, evento),
-  };
+  const operacoes = {
+    ponteAbrir: (rem: Remetente, chave: unknown, rotulo: unknown) => loja.ponteAbrir(rem, chave, rotulo),
+    ponteDados: (rem: Remetente, chave: unknown, dados: unknown) => conexoes.ponteDados(rem, chave, dados),
+    ponteFluxo: (rem: Remetente, chave: unknown, pausar: unknown) => conexoes.ponteFluxo(rem, chave, pausar),
+    ponteFechar: (rem: Remetente, chave: unknown) => conexoes.ponteFechar(rem, chave),
+    ponteEvento: (rem: Remetente, evento: unknown) => cliente.ponteEvento(rem, evento),
+  } satisfies Record<string, (rem: Remetente, ...a: unknown[]) => unknown>;
 
   return {
     operacoes,
