@@ -111,6 +111,9 @@ describe.skipIf(!!semPdv)('ponte para os PDVs com um PDV de verdade', () => {
     expect(ponte.resposta).toEqual({ ok: true, porta: expect.any(Number) });
     const porta = String(ponte.resposta.porta);
     await esperarLog(a, `ponte para os PDVs aberta: 127.0.0.1:${porta} -> ${pdv.ip}:22`);
+    // os bytes vão pelo caminho binário das janelas, não pelo despachante
+    await esperarLog(a, 'ponte: caminho binário com a janela aberto');
+    await esperarLog(b, 'ponte: caminho binário com a janela aberto');
 
     const recebidos = (await estadoB()).acessosRecebidos;
     expect(recebidos).toEqual([{ sessao_id: expect.any(String), remoto: { id: expect.any(String), nome: EMPRESA }, ponte: true }]);

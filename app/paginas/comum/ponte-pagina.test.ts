@@ -1,5 +1,7 @@
-import { describe, expect, it } from 'vitest';
-import { MAX_RESPOSTAS_ANTECIPADAS, TETO_CANAL, aoEsvaziar, criarCasamento, enviarNoCanal, novoCanalTcp, type ZendaroPonte } from './ponte-pagina';
+import { describe, expect, it, vi } from 'vitest';
+import { QUADRO_ABRIR, QUADRO_CONECTADO, QUADRO_DADOS, QUADRO_FECHAR, QUADRO_PAUSAR, QUADRO_RETOMAR, lerQuadro, montarQuadro, textoEmBytes } from '../../comum/ponte-quadros';
+import type { CanalBinarioPagina } from '../../ponte/transporte';
+import { MAX_RESPOSTAS_ANTECIPADAS, TETO_CANAL, aoEsvaziar, comCaminhoBinario, criarCasamento, enviarNoCanal, novoCanalTcp, type ZendaroPonte } from './ponte-pagina';
 
 const MIB = 1024 * 1024;
 
@@ -88,5 +90,111 @@ describe('respostas da loja pelo número do canal', () => {
     c.anotar(2, 9_999);
     c.anotar(3, 10_000 - MAX_RESPOSTAS_ANTECIPADAS);
     expect(tratadas).toEqual([[2, 9_999], [3, 10_000 - MAX_RESPOSTAS_ANTECIPADAS]]);
+  });
+});
+
+describe('caminho binário das janelas da ponte', () => {
+  function montar() {
+    const peloPrincipal: unknown[][] = [];
+    let entregar: ((c: CanalBinarioPagina) => void) | null = null;
+    const ouvintes: Record<string, ((m: unknown) => void)[]> = {};
+    const ouvir = (nome: string) => (fn: (m: unknown) => void) => { (ouvintes[nome] ??= []).push(fn); };
+    const z = {
+      ponteAbrir: (...a: unknown[]) => peloPrincipal.push(['abrir', ...a]),
+      ponteDados: (...a: unknown[]) => peloPrincipal.push(['dados', ...a]),
+      ponteFluxo: (...a: unknown[]) => peloPrincipal.push(['fluxo', ...a]),
+      ponteFechar: (...a: unknown[]) => peloPrincipal.push(['fechar', ...a]),
+      aoPonteAbrir: ouvir('abrir'),
+      aoPonteDados: ouvir('dados'),
+      aoPonteFechar: ouvir('fechar'),
+      aoPonteConectado: ouvir('conectado'),
+      aoCanalBinario: (fn: (c: CanalBinarioPagina) => void) => { entregar = fn; },
+    } as unknown as ZendaroPonte;
+    const quadros: Uint8Array[] = [];
+    let doPrincipal: ((d: Uint8Array) => void) | null = null;
+    let fechou: (() => void) | null = null;
+    let fechadoPelaJanela = false;
+    const canal: CanalBinarioPagina = {
+      enviar: (d) => quadros.push(d),
+      aoMensagem: (fn) => { doPrincipal = fn; },
+      aoFechar: (fn) => { fechou = fn; },
+      fechar: () => { fechadoPelaJanela = true; },
+    };
+    return {
+      z, peloPrincipal, quadros, canal, ouvintes,
+      entregar: () => entregar!(canal),
+      chegar: (d: Uint8Array) => doPrincipal!(d),
+      fechar: () => fechou!(),
+      fechadoPelaJanela: () => fechadoPelaJanela,
+    };
+  }
+
+  it('com o caminho, abrir, bytes, pausa e fechar vão por ele na ordem, e o que o principal manda chega aos ouvintes', async () => {
+    const m = montar();
+    const zc = comCaminhoBinario(m.z, 1000);
+    const recebidos: unknown[] = [];
+    zc.aoPonteAbrir((x) => recebidos.push(['abrir', x]));
+    zc.aoPonteDados((x) => recebidos.push(['dados', x.chave, Array.from(x.dados)]));
+    zc.aoPonteFechar((x) => recebidos.push(['fechar', x]));
+    zc.aoPonteConectado((x) => recebidos.push(['conectado', x]));
+    m.entregar();
+    await zc.caminhoPronto();
+
+    zc.ponteAbrir(3, 'tcp:10.0.0.5:22');
+    zc.ponteDados(3, new Uint8Array([1, 2, 3]));
+    zc.ponteDados(3, new Uint8Array(0));
+    zc.ponteFluxo(3, true);
+    zc.ponteFluxo(3, false);
+    zc.ponteFechar(3);
+    expect(m.peloPrincipal).toEqual([]);
+    expect(m.quadros.map((q) => lerQuadro(q)).map((q) => [q!.tipo, q!.chave, Array.from(q!.corpo)])).toEqual([
+      [QUADRO_ABRIR, 3, Array.from(textoEmBytes('tcp:10.0.0.5:22'))],
+      [QUADRO_DADOS, 3, [1, 2, 3]],
+      [QUADRO_DADOS, 3, []],
+      [QUADRO_PAUSAR, 3, []],
+      [QUADRO_RETOMAR, 3, []],
+      [QUADRO_FECHAR, 3, []],
+    ]);
+
+    m.chegar(montarQuadro(QUADRO_ABRIR, 5, textoEmBytes('tcp:10.0.0.5:5900')));
+    m.chegar(montarQuadro(QUADRO_DADOS, 5, new Uint8Array([9])));
+    m.chegar(montarQuadro(QUADRO_CONECTADO, 5));
+    m.chegar(new Uint8Array([77, 0, 0, 0, 5])); // quadro desconhecido: ignorado
+    m.chegar(montarQuadro(QUADRO_FECHAR, 5, textoEmBytes('O PDV recusou a conexão (VNC desligado?)')));
+    m.chegar(montarQuadro(QUADRO_FECHAR, 6));
+    expect(recebidos).toEqual([
+      ['abrir', { chave: 5, rotulo: 'tcp:10.0.0.5:5900' }],
+      ['dados', 5, [9]],
+      ['conectado', { chave: 5 }],
+      ['fechar', { chave: 5, erro: 'O PDV recusou a conexão (VNC desligado?)' }],
+      ['fechar', { chave: 6 }],
+    ]);
+
+    // o caminho caiu: volta ao principal
+    m.fechar();
+    zc.ponteDados(3, new Uint8Array([4]));
+    expect(m.peloPrincipal).toEqual([['dados', 3, new Uint8Array([4])]]);
+  });
+
+  it('sem caminho no prazo, tudo vai pelo principal; o caminho que chega depois é fechado e não usado', async () => {
+    vi.useFakeTimers();
+    try {
+      const m = montar();
+      const zc = comCaminhoBinario(m.z, 1000);
+      let pronto = false;
+      void zc.caminhoPronto().then(() => { pronto = true; });
+      await vi.advanceTimersByTimeAsync(999);
+      expect(pronto).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(pronto).toBe(true);
+      m.entregar();
+      expect(m.fechadoPelaJanela()).toBe(true);
+      zc.ponteAbrir(1, 'tcp:10.0.0.5:22');
+      zc.ponteFechar(1);
+      expect(m.quadros).toEqual([]);
+      expect(m.peloPrincipal).toEqual([['abrir', 1, 'tcp:10.0.0.5:22'], ['fechar', 1]]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

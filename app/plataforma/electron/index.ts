@@ -41,6 +41,7 @@ import type {
   OpcoesJanela,
   Plataforma,
   PortaDireta,
+  CanalBinario,
   ProcessoFilho,
   Remetente,
   TratadorPonte,
@@ -49,7 +50,7 @@ import { BandejaModelo } from '../chromium/bandeja';
 import { criarInicioAutomatico, executar, processosEmExecucao as processosPosix } from '../chromium/sistema';
 import { monitoresDoElectron } from './monitores';
 import { criarSaida, paginaNossa } from './regras';
-import { CANAL_ENVIAR, CANAL_MENSAGEM, CANAL_PEDIR, CANAL_PORTA, CHAVE_INTERNA, ENV_NOME_PROCESSO } from './protocolo';
+import { CANAL_BINARIO, CANAL_ENVIAR, CANAL_MENSAGEM, CANAL_PEDIR, CANAL_PORTA, CHAVE_INTERNA, ENV_NOME_PROCESSO } from './protocolo';
 
 export { canalDoFilho } from './filho';
 
@@ -204,6 +205,49 @@ class JanelaElectron implements Janela {
     } catch {
       // página sendo destruída: a mensagem se perde
     }
+  }
+  /**
+   * Caminho binário com a página por MessageChannelMain: a porta vai ao script da ponte (mundo
+   * isolado) depois do primeiro documento; só esta janela recebe a outra ponta.
+   */
+  async abrirCanalBinario(): Promise<CanalBinario> {
+    if (this.destruida()) throw new Error('janela fechada');
+    if (this.fila) await new Promise<void>((ok) => this.janela.webContents.once('dom-ready', () => ok()));
+    if (this.destruida()) throw new Error('janela fechada');
+    const { port1, port2 } = new MessageChannelMain();
+    const ouvintes: ((d: Uint8Array) => void)[] = [];
+    const fim: (() => void)[] = [];
+    let fechado = false;
+    const acabou = () => {
+      if (fechado) return;
+      fechado = true;
+      for (const fn of fim.splice(0)) fn();
+    };
+    port1.on('message', (ev) => {
+      const d = ev.data as unknown;
+      if (d instanceof Uint8Array) for (const fn of ouvintes) fn(d);
+    });
+    port1.on('close', acabou);
+    this.janela.once('closed', () => {
+      port1.close();
+      acabou();
+    });
+    port1.start();
+    this.janela.webContents.postMessage(CANAL_BINARIO, null, [port2]);
+    return {
+      enviar: (dados) => {
+        if (!fechado) port1.postMessage(dados);
+      },
+      aoMensagem: (fn) => void ouvintes.push(fn),
+      aoFechar: (fn) => {
+        if (fechado) fn();
+        else fim.push(fn);
+      },
+      fechar: () => {
+        port1.close();
+        acabou();
+      },
+    };
   }
   entregarPorta(porta: PortaDireta): void {
     const p = porta?.descritor as MessagePortMain | undefined;

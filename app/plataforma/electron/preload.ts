@@ -3,10 +3,10 @@
 import { contextBridge, ipcRenderer, webUtils } from 'electron';
 import { GLOBAL_TRANSPORTE, montarTransporte } from '../../ponte/transporte';
 import { instalarZendaro } from '../../ponte/pagina';
-import { CANAL_ENVIAR, CANAL_MENSAGEM, CANAL_PEDIR, CANAL_PORTA } from './protocolo';
+import { CANAL_BINARIO, CANAL_ENVIAR, CANAL_MENSAGEM, CANAL_PEDIR, CANAL_PORTA } from './protocolo';
 import { caminhosArrastados } from './arrastados';
 
-const { transporte, despachar, entregarPorta } = montarTransporte({
+const { transporte, despachar, entregarPorta, entregarCanalBinario } = montarTransporte({
   async pedir(operacao, argumentos) {
     const r = (await ipcRenderer.invoke(CANAL_PEDIR, operacao, argumentos)) as { ok?: unknown; erro?: string };
     if (typeof r?.erro === 'string') throw new Error(r.erro);
@@ -23,6 +23,41 @@ ipcRenderer.on(CANAL_PORTA, (ev) => {
   if (!porta) return;
   porta.start();
   entregarPorta({ postMessage: (m) => porta.postMessage(m) });
+});
+// Caminho binário das janelas da ponte: a porta fica neste mundo; a página vê só enviar/ouvir.
+ipcRenderer.on(CANAL_BINARIO, (ev) => {
+  const porta = ev.ports[0];
+  if (!porta) return;
+  const ouvintes: ((d: Uint8Array) => void)[] = [];
+  const antes: Uint8Array[] = [];
+  const fim: (() => void)[] = [];
+  let fechado = false;
+  porta.onmessage = (m) => {
+    const d = m.data as unknown;
+    if (!(d instanceof Uint8Array)) return;
+    if (!ouvintes.length) antes.push(d);
+    else for (const fn of ouvintes) fn(d);
+  };
+  porta.addEventListener('close', () => {
+    if (fechado) return;
+    fechado = true;
+    for (const fn of fim.splice(0)) fn();
+  });
+  porta.start();
+  entregarCanalBinario({
+    enviar: (dados) => {
+      if (!fechado) porta.postMessage(dados);
+    },
+    aoMensagem: (fn) => {
+      ouvintes.push(fn);
+      for (const d of antes.splice(0)) fn(d);
+    },
+    aoFechar: (fn) => {
+      if (fechado) fn();
+      else fim.push(fn);
+    },
+    fechar: () => porta.close(),
+  });
 });
 
 const g = globalThis as unknown as Record<string, unknown>;

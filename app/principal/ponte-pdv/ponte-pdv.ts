@@ -21,6 +21,7 @@ export function criarPontePdv(deps: DepsPontePdv) {
       (canal) => {
         if (janela.destruida() || registroDaPonte(rem) !== reg) return canal.fechar();
         reg.canalBinario = canal;
+        deps.diagnostico('ponte: caminho binário com a janela aberto');
         canal.aoMensagem((bytes) => tratarQuadro(rem, operacoes, bytes));
         canal.aoFechar(() => {
           if (reg.canalBinario === canal) reg.canalBinario = null;
