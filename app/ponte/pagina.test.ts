@@ -43,7 +43,8 @@ describe('objeto zendaro da página', () => {
     const z = criarZendaro(transporteFalso().transporte) as Z;
     expect(z.sistema).toBe('Zendaro');
     for (const nome of NOMES_OPERACOES) expect(typeof z[nome], nome).toBe('function');
-    expect(Object.keys(z).sort()).toEqual(['sistema', ...NOMES_OPERACOES].sort());
+    // além do catálogo, só o caminho binário das janelas da ponte (que não passa pelo despachante)
+    expect(Object.keys(z).sort()).toEqual(['sistema', 'aoCanalBinario', ...NOMES_OPERACOES].sort());
     expect(Object.isFrozen(z)).toBe(true);
   });
 
