@@ -124,11 +124,13 @@ async function copiaZendaro(): Promise<{ mbs: number; desktop: string; memoria: 
     const v = await abrirVisualizador(a, idB, senha);
     await esperarVideo(v);
     await esperar(() => v.evaluate(() => !!(globalThis as any).zdrGanchosSessao?.motorArquivos), 20_000, 'canal de arquivos');
-    if (process.env.ZDR_BENCH_OCIOSO) {
-      const r0 = await rssPaginas(a.navegador);
-      await new Promise((r) => setTimeout(r, 20_000));
-      console.log(`páginas de A, 20 s sem cópia: ${((await rssPaginas(a.navegador)) - r0) / MIB} MiB`);
-    }
+    // referência: quanto as páginas crescem sem cópia nenhuma (vídeo e captura seguem rodando)
+    const [ra, rb] = [await rssPaginas(a.navegador), await rssPaginas(b.navegador)];
+    await new Promise((r) => setTimeout(r, 20_000));
+    console.log(
+      `sem cópia, em 20 s: páginas de A ${(((await rssPaginas(a.navegador)) - ra) / MIB).toFixed(1)} MiB, ` +
+        `páginas de B ${(((await rssPaginas(b.navegador)) - rb) / MIB).toFixed(1)} MiB`,
+    );
     const base = { mainA: rss(a.proc.pid), mainB: rss(b.proc.pid), paginasA: await rssPaginas(a.navegador), paginasB: await rssPaginas(b.navegador) };
     const pico = { ...base };
     let amostrando = true;
