@@ -17,7 +17,7 @@ import { escolherCaptura } from './tela';
 import { alterarPreferencias, arquivoDados, executar, gravarJson, lerJson, lerPreferencias, programaDoSistema } from './dados';
 import { CAMINHO_VERSOES, confirmarInicio, criarAtualizacao, trocarInstalacaoAntiga, type Atualizacao } from './atualizacao';
 import { criarGanchoTeclas, criarReserva, iniciarGanchoReal, iniciarScriptTela, type Reserva } from './tela';
-import { abrirGerenciador, criarElevacao, criarServicoSistema, criarSessaoAtual, nomesElevacao, pastaDoServico, type ServicoSistema } from './servico';
+import { abrirGerenciador, criarElevacao, criarServicoSistema, criarSessaoAtual, nomesElevacao, pastaDoServico, pedirAtualizacao, servicoPresente, type ServicoSistema } from './servico';
 import { definirEnvioDiagnostico, diagnostico, tirarPendentes } from './dados';
 import { criarEntradaPrincipal, retanguloDoMonitor } from './entrada';
 import { gravarEstatistica } from './dados';
@@ -531,6 +531,9 @@ export function modulosDoAplicativo(opcoes: OpcoesAplicativo): ModulosPosteriore
         }
       },
       ligarPonteLocal: modoSuporte ? undefined : () => { void pontePronta.ligarPonteLocal(); },
+      // o caminho pelo serviço do sistema (só no Windows; a atualização confere o sistema)
+      servicoPresente: () => servicoPresente(),
+      pedirAtualizacao: () => pedirAtualizacao(),
       iniciarSolto: (programa, args, ambiente) => {
         const filho = spawn(programa, args, { detached: true, stdio: 'ignore', windowsHide: true, env: ambiente ?? process.env });
         filho.on('error', (e) => diagnostico('atualização automática falhou: ' + e.message));
