@@ -92,7 +92,9 @@ async function registrarVarios(url: string, n: number, prefixo: string): Promise
   async function trabalhador() {
     while (prox < n) {
       const i = prox++;
-      r[i] = await post(JSON.stringify({ installation_id: `${prefixo}-${String(i).padStart(8, '0')}`, token: null, nome: `PC-${i}`, hostname: `PC-${i}`, sistema_operacional: 'Linux 6', versao: 'bench', app: 'zendaro' }));
+      const corpo = JSON.stringify({ installation_id: `${prefixo}-${String(i).padStart(8, '0')}`, token: null, nome: `PC-${i}`, hostname: `PC-${i}`, sistema_operacional: 'Linux 6', versao: 'bench', app: 'zendaro' });
+      // O servidor derruba em 12 s o socket que não se autentica, também o mantido do registro: de novo num socket novo.
+      r[i] = await post(corpo).catch(() => post(corpo));
     }
   }
   try {
