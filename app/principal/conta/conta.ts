@@ -135,16 +135,32 @@ export function criarConta(deps: DepsConta) {
     }
   }
 
-  /** A lista da conta ("conta-ok" ou "conta-contatos") substitui a local. */
-  async function aplicarLista(daConta: unknown): Promise<void> {
-    if (!conta || !Array.isArray(daConta)) return;
+  // Lista da conta que ainda espera a vez na fila dos contatos, e a aplicação que vai levá-la.
+  let listaEsperando: unknown[] | null = null;
+  let aplicacaoEsperando: Promise<void> = Promise.resolve();
+
+  /**
+   * A lista da conta ("conta-ok" ou "conta-contatos") substitui a local. Listas que chegam enquanto
+   * outra ainda espera a vez tomam o lugar dela: uma rajada do servidor vira uma gravação, um aviso à
+   * janela e um pedido de status, com a última lista.
+   */
+  function aplicarLista(daConta: unknown): Promise<void> {
+    if (!conta || !Array.isArray(daConta)) return Promise.resolve();
+    const jaEsperando = listaEsperando !== null;
+    listaEsperando = daConta;
+    if (jaEsperando) return aplicacaoEsperando;
     const meuId = deps.meuId();
-    await deps.contatos.alterar(async (locais) => {
-      // a conta pode ter saído enquanto a fila andava
-      if (!conta) return { lista: null, resultado: undefined };
-      return { lista: mesclarLista(locais, daConta, meuId), resultado: undefined };
-    });
-    await deps.contatos.avisarContatos();
+    aplicacaoEsperando = (async () => {
+      await deps.contatos.alterar(async (locais) => {
+        const lista = listaEsperando;
+        listaEsperando = null;
+        // a conta pode ter saído enquanto a fila andava
+        if (!conta || !lista) return { lista: null, resultado: undefined };
+        return { lista: mesclarLista(locais, lista, meuId), resultado: undefined };
+      });
+      await deps.contatos.avisarContatos();
+    })();
+    return aplicacaoEsperando;
   }
 
   async function contaEntrar(rem: Remetente, dados: unknown): Promise<{ sucesso: boolean; erro?: string }> {

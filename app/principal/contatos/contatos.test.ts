@@ -379,6 +379,22 @@ describe('conta', () => {
     expect(r[1000]).toEqual(local);
   });
 
+  it('rajada de conta-contatos vira uma gravação e um aviso, com a última lista', async () => {
+    const m = montar({ respostas: [okConta([{ id: ID_B }])] });
+    await entrar(m);
+    const avisos = m.janela.enviadas.filter((e) => e.canal === 'aoContatos').length;
+    const pedidosStatus = m.enviados.filter((e) => e.tipo === 'status').length;
+    const ids = Array.from({ length: 500 }, (_, i) => 'ZDR-' + (i + 1).toString(16).toUpperCase().padStart(10, '0'));
+    await Promise.all(ids.map((id) => m.conta.aplicarLista([{ id, nome: 'n' }])));
+    expect(m.arquivo().map((c: any) => c.id)).toEqual([ids.at(-1)]);
+    expect(m.ultimaLista().map((c: any) => c.id)).toEqual([ids.at(-1)]);
+    expect(m.janela.enviadas.filter((e) => e.canal === 'aoContatos').length - avisos).toBeLessThanOrEqual(2);
+    expect(m.enviados.filter((e) => e.tipo === 'status').length - pedidosStatus).toBeLessThanOrEqual(2);
+    // depois da rajada, uma lista nova ainda é aplicada
+    await m.conta.aplicarLista([{ id: ID_C }]);
+    expect(m.arquivo().map((c: any) => c.id)).toEqual([ID_C]);
+  });
+
   it('conta.json e contatos.json ficam só para o usuário (0600)', async () => {
     const m = montar({ respostas: [okConta([{ id: ID_B }])] });
     await entrar(m);
