@@ -14,7 +14,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { criarServidor, type ServidorZendaro } from '../../servidor/servidor';
 import { certificadoLocal } from '../atualizacao/tls';
-import { RAIZ, abrirVisualizador, chamar, esperar, iniciarInstancia, type Instancia } from './ferramentas';
+import { RAIZ, SAIDA, abrirVisualizador, chamar, esperar, iniciarInstancia, type Instancia } from './ferramentas';
 
 const VERSAO_ATUAL = JSON.parse(readFileSync(join(RAIZ, 'package.json'), 'utf8')).version as string;
 const NOVA = '99.0.0';
@@ -114,6 +114,9 @@ it('B sendo acessado baixa, espera, instala ao fechar o visualizador e volta na 
   await esperar(async () => (await chamar(principalB, 'obterEstado')).atualizacao?.etapa === 'aguardando', 90_000, 'B aguardando o fim do acesso');
   expect((await chamar(principalB, 'obterEstado')).atualizacao).toEqual({ versao: NOVA, etapa: 'aguardando' });
   expect(existsSync(join(baseB, 'versoes', NOVA))).toBe(false);
+  expect(await principalB.locator('#versao').textContent()).toContain(`Atualização: versão baixada, instala ao fechar o acesso: ${NOVA}`);
+  mkdirSync(SAIDA, { recursive: true });
+  await principalB.screenshot({ path: join(SAIDA, 'atualizacao-aguardando.png') });
 
   // C baixou o mesmo arquivo, mas o SHA-256 do documento não confere: nada instalado.
   await esperar(() => logDe(c!).includes('atualização automática falhou: o instalador baixado não confere com o SHA-256 do site'), 60_000, 'falha do SHA-256 em C');

@@ -182,8 +182,8 @@ export function criarAtualizacao(deps: DepsAtualizacao) {
     }
     await fs.rm(dirname(arquivo), { recursive: true, force: true }).catch(() => undefined);
     // Quem está acessando fica sabendo que volta (como o instalador do Windows faz com o marcador).
-    await fs.writeFile(marcador, '', { mode: 0o600 }).catch(() => undefined);
     marcadorVisto = true;
+    await fs.writeFile(marcador, '', { mode: 0o600 }).catch(() => undefined);
     diagnostico('instalador da atualização iniciado: encerrando os acessos');
     deps.encerrarRecebidas(MOTIVO_ATUALIZACAO);
     const pedido = {
