@@ -1,77 +1,15 @@
 // Janela principal montada, em Chromium real, com um `window.zendaro` falso: formulário de
 // conexão, senha, faixa de acessos recebidos e aparência antes e depois do primeiro registro.
-import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { RAIZ, abrirChromium, servirPaginas } from '../paginas/harness';
-import { montarPaginas } from '../paginas/montar';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { anotarConsole, usarBancada } from '../paginas/bancada';
+import { chamadas, esperarTexto, ponteFalsa, responder } from '../paginas/ponte-janela';
 
-let navegador: Browser;
-let servidor: { url: string; fechar(): Promise<void> };
-let contexto: BrowserContext | null = null;
 let linhas: string[] = [];
+const bancada = usarBancada({ paginas: ['index'], prefixo: 'index', log: () => linhas.join('\n'), limpar: () => { linhas = []; } });
 
 const PASTA_TELAS = process.env.ZDR_TELAS ?? '/tmp';
-
-beforeAll(async () => {
-  servidor = await servirPaginas(await montarPaginas(['index']));
-  navegador = await abrirChromium();
-});
-
-afterAll(async () => {
-  await navegador?.close();
-  await servidor?.fechar();
-});
-
-afterEach(async (ctx) => {
-  if (ctx.task.result?.state === 'fail') {
-    const pasta = join(RAIZ, 'testes', 'saida');
-    mkdirSync(pasta, { recursive: true });
-    writeFileSync(join(pasta, `index-${ctx.task.name.replace(/[^\w-]+/g, '_').slice(0, 80)}.log`), linhas.join('\n'));
-  }
-  linhas = [];
-  await contexto?.close();
-  contexto = null;
-});
-
-/**
- * Ponte falsa: anota cada chamada em __chamadas; __respostas[op] dá o resultado (um valor,
- * ou "segurar" para o teste liberar depois com __liberar(op, valor)); __publicar(estado) entrega um registro.
- */
-function ponteFalsa(estadoInicial: unknown): void {
-  const w = window as unknown as Record<string, any>;
-  const assinantes: ((e: unknown) => void)[] = [];
-  const presos: Record<string, (v: unknown) => void> = {};
-  w.__chamadas = [] as { op: string; args: unknown[] }[];
-  w.__respostas = {} as Record<string, unknown>;
-  w.__publicar = (e: unknown) => assinantes.forEach((fn) => fn(e));
-  w.__liberar = (op: string, v: unknown) => presos[op]?.(v);
-  const pedido = (op: string) => (...args: unknown[]) => {
-    w.__chamadas.push({ op, args });
-    const r = w.__respostas[op];
-    if (r === 'segurar') return new Promise((ok) => { presos[op] = ok; });
-    return Promise.resolve(r);
-  };
-  const outras: Record<string, ((v: unknown) => void)[]> = { aoContatos: [], aoStatusContatos: [] };
-  w.__empurrar = (canal: string, v: unknown) => outras[canal].forEach((fn) => fn(v));
-  const z: Record<string, unknown> = {
-    sistema: 'Zendaro',
-    aoEstado: (fn: (e: unknown) => void) => assinantes.push(fn),
-    aoContatos: (fn: (v: unknown) => void) => outras.aoContatos.push(fn),
-    aoStatusContatos: (fn: (v: unknown) => void) => outras.aoStatusContatos.push(fn),
-  };
-  for (const op of [
-    'conectar', 'definirSenha', 'removerSenha', 'definirInicioAutomatico', 'copiarTexto', 'ativarElevacao',
-    'dispensarElevacao', 'abrirWhatsapp', 'abrirConversa', 'encerrarSessao',
-    'contatos', 'salvarContato', 'removerContato', 'contaEntrar', 'contaSair',
-  ]) z[op] = pedido(op);
-  z.obterEstado = (...args: unknown[]) => {
-    w.__chamadas.push({ op: 'obterEstado', args });
-    return estadoInicial === 'nunca' ? new Promise(() => {}) : Promise.resolve(estadoInicial);
-  };
-  w.zendaro = Object.freeze(z);
-}
 
 const ESTADO = {
   meuId: 'ZDR-0A1B2C3D4E',
@@ -94,25 +32,18 @@ const ESTADO = {
 };
 
 async function abrir(estado: unknown = ESTADO): Promise<Page> {
-  contexto = await navegador.newContext({ viewport: { width: 1000, height: 720 } });
+  const contexto = await bancada.novoContexto({ viewport: { width: 1000, height: 720 } });
   const pagina = await contexto.newPage();
-  pagina.on('console', (m) => linhas.push(m.text()));
-  pagina.on('pageerror', (e) => linhas.push(`pageerror: ${e.message}`));
+  anotarConsole(pagina, linhas);
   await pagina.addInitScript(ponteFalsa, estado);
-  await pagina.goto(`${servidor.url}/index/index.html`);
+  await pagina.goto(`${bancada.url}/index/index.html`);
   await pagina.waitForFunction(() => (window as any).__chamadas.some((c: any) => c.op === 'obterEstado'));
   if (estado !== 'nunca') await pagina.waitForFunction(() => document.getElementById('meu-id')!.textContent !== '--------------');
   return pagina;
 }
 
-const chamadas = (p: Page, op: string) =>
-  p.evaluate((o) => (window as any).__chamadas.filter((c: any) => c.op === o).map((c: any) => c.args), op) as Promise<unknown[][]>;
-const responder = (p: Page, op: string, valor: unknown) =>
-  p.evaluate(([o, v]) => { (window as any).__respostas[o as string] = v; }, [op, valor] as const);
 const texto = (p: Page, sel: string) => p.locator(sel).innerText();
 const classe = (p: Page, sel: string) => p.locator(sel).getAttribute('class');
-const esperarTexto = (p: Page, sel: string, t: string) =>
-  p.waitForFunction(([s, x]) => document.querySelector(s)?.textContent === x, [sel, t] as const, { timeout: 5000 });
 
 describe('janela principal', () => {
   it('antes do primeiro registro: catorze traços, Copiar desligado; o ID do campo tira o prefixo', async () => {

@@ -1,35 +1,16 @@
 // Janela de captura e visualizador reais, no mesmo Chromium, com a ponte falsa.
-import { mkdirSync, writeFileSync } from 'node:fs';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext } from 'playwright-core';
-import { RAIZ, abrirChamada, abrirChromium, abrirPagina, dadosHost, esperarVideo, join, lerAviso, servirPaginas, type PaginaTeste } from './harness';
-import { montarPaginas } from './montar';
+import { describe, expect, it } from 'vitest';
+import type { BrowserContext } from 'playwright-core';
+import { abrirChamada, abrirPagina, dadosHost, esperarVideo, lerAviso, type PaginaTeste } from './harness';
+import { usarBancada } from './bancada';
 
-let navegador: Browser;
-let servidor: { url: string; fechar(): Promise<void> };
 let contexto: BrowserContext;
 const abertas: PaginaTeste[] = [];
-
-beforeAll(async () => {
-  servidor = await servirPaginas(await montarPaginas());
-  navegador = await abrirChromium();
-});
-
-afterAll(async () => {
-  await navegador?.close();
-  await servidor?.fechar();
-});
-
-afterEach(async (ctx) => {
-  // Guarda o console das páginas quando o teste falha.
-  if (ctx.task.result?.state === 'fail') {
-    const pasta = join(RAIZ, 'testes', 'saida');
-    mkdirSync(pasta, { recursive: true });
-    const nome = ctx.task.name.replace(/[^\w-]+/g, '_').slice(0, 80);
-    writeFileSync(join(pasta, `chamada-${nome}.log`), abertas.map((p, i) => `--- página ${i}\n${p.linhas.join('\n')}`).join('\n'));
-  }
-  abertas.length = 0;
-  await contexto?.close();
+// o console das páginas fica guardado quando o teste falha
+const bancada = usarBancada({
+  prefixo: 'chamada',
+  log: () => abertas.map((p, i) => `--- página ${i}\n${p.linhas.join('\n')}`).join('\n'),
+  limpar: () => { abertas.length = 0; },
 });
 
 /** Nega a captura de tela só na janela de captura (como na tela de bloqueio). */
@@ -40,8 +21,8 @@ function negarCaptura(): void {
 }
 
 async function chamada(cfg?: Parameters<typeof abrirChamada>[2]) {
-  contexto = await navegador.newContext({ viewport: { width: 1100, height: 700 } });
-  const c = await abrirChamada(contexto, servidor.url, cfg);
+  contexto = await bancada.novoContexto({ viewport: { width: 1100, height: 700 } });
+  const c = await abrirChamada(contexto, bancada.url, cfg);
   abertas.push(c.visualizador, c.host);
   return c;
 }
@@ -253,9 +234,9 @@ describe('chamada entre a janela de captura e o visualizador', () => {
   });
 
   it('sem captura e sem serviço o início falha com o erro da captura, uma vez', async () => {
-    contexto = await navegador.newContext();
+    contexto = await bancada.novoContexto();
     await contexto.addInitScript(negarCaptura);
-    const host = await abrirPagina(contexto, `${servidor.url}/host/host.html`, { dados: dadosHost() });
+    const host = await abrirPagina(contexto, `${bancada.url}/host/host.html`, { dados: dadosHost() });
     abertas.push(host);
     await host.pagina.waitForFunction(() => (window as any).__zdrChamadas.some((c: any) => c.op === 'encerrarSessao'), null, { timeout: 10_000 });
     await new Promise((r) => setTimeout(r, 300));
@@ -264,9 +245,9 @@ describe('chamada entre a janela de captura e o visualizador', () => {
   });
 
   it('captura negada com o serviço ativo: começa com a trilha preta provisória de 1280 × 720', async () => {
-    contexto = await navegador.newContext();
+    contexto = await bancada.novoContexto();
     await contexto.addInitScript(negarCaptura);
-    const { host, visualizador } = await abrirChamada(contexto, servidor.url, { host: { servico: { ativo: true, area: 'Winlogon' } } });
+    const { host, visualizador } = await abrirChamada(contexto, bancada.url, { host: { servico: { ativo: true, area: 'Winlogon' } } });
     abertas.push(visualizador, host);
     await host.linha('[zdr] captura normal indisponível (Permission denied): começando pela captura do serviço');
     const video = await esperarVideo(visualizador);

@@ -1,67 +1,15 @@
 // Chamados de suporte nas páginas, em Chromium real com um `window.zendaro` falso: a lista e o
 // aviso do técnico, o diálogo e a espera do cliente na janela principal, e a página da edição de suporte.
-import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { RAIZ, abrirChromium, servirPaginas } from './harness';
-import { montarPaginas } from './montar';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { anotarConsole, usarBancada } from './bancada';
+import { chamadas, esperarTexto, liberar, ponteFalsa, publicar, responder } from './ponte-janela';
 
-let navegador: Browser;
-let servidor: { url: string; fechar(): Promise<void> };
-let contexto: BrowserContext | null = null;
 let linhas: string[] = [];
+const bancada = usarBancada({ paginas: ['index', 'suporte'], prefixo: 'chamados', log: () => linhas.join('\n'), limpar: () => { linhas = []; } });
 
 const PASTA_TELAS = process.env.ZDR_TELAS ?? '/tmp';
-
-beforeAll(async () => {
-  servidor = await servirPaginas(await montarPaginas(['index', 'suporte']));
-  navegador = await abrirChromium();
-});
-
-afterAll(async () => {
-  await navegador?.close();
-  await servidor?.fechar();
-});
-
-afterEach(async (ctx) => {
-  if (ctx.task.result?.state === 'fail') {
-    const pasta = join(RAIZ, 'testes', 'saida');
-    mkdirSync(pasta, { recursive: true });
-    writeFileSync(join(pasta, `chamados-${ctx.task.name.replace(/[^\w-]+/g, '_').slice(0, 80)}.log`), linhas.join('\n'));
-  }
-  linhas = [];
-  await contexto?.close();
-  contexto = null;
-});
-
-/** Ponte falsa: __chamadas anota, __respostas[op] responde ("segurar" espera __liberar), __publicar entrega um estado. */
-function ponteFalsa(estadoInicial: unknown): void {
-  const w = window as unknown as Record<string, any>;
-  const assinantes: ((e: unknown) => void)[] = [];
-  const presos: Record<string, (v: unknown) => void> = {};
-  w.__chamadas = [] as { op: string; args: unknown[] }[];
-  w.__respostas = {} as Record<string, unknown>;
-  w.__publicar = (e: unknown) => assinantes.forEach((fn) => fn(e));
-  w.__liberar = (op: string, v: unknown) => presos[op]?.(v);
-  const pedido = (op: string) => (...args: unknown[]) => {
-    w.__chamadas.push({ op, args });
-    const r = w.__respostas[op];
-    if (r === 'segurar') return new Promise((ok) => { presos[op] = ok; });
-    return Promise.resolve(r);
-  };
-  const z: Record<string, unknown> = {
-    aoEstado: (fn: (e: unknown) => void) => assinantes.push(fn),
-    aoContatos: () => undefined,
-    aoStatusContatos: () => undefined,
-    obterEstado: () => Promise.resolve(estadoInicial),
-  };
-  for (const op of [
-    'conectar', 'copiarTexto', 'abrirWhatsapp', 'abrirConversa', 'encerrarSessao', 'contatos',
-    'chamarSuporte', 'cancelarChamado', 'atenderChamado', 'dispensarChamado',
-  ]) z[op] = pedido(op);
-  w.zendaro = Object.freeze(z);
-}
 
 const agoraIso = () => new Date().toISOString();
 const CHAMADO_A = { id: 'BS-1A2B3C4D5E', nome: 'CAIXA-2', cliente: 'Maria da Padaria', suporte: 'ZDR001', em: '' };
@@ -74,24 +22,16 @@ const ESTADO = {
 };
 
 async function abrir(pagina: 'index' | 'suporte', estado: unknown, tamanho = pagina === 'index' ? { width: 1000, height: 720 } : { width: 520, height: 600 }): Promise<Page> {
-  contexto = await navegador.newContext({ viewport: tamanho });
+  const contexto = await bancada.novoContexto({ viewport: tamanho });
   const p = await contexto.newPage();
-  p.on('console', (m) => linhas.push(m.text()));
-  p.on('pageerror', (e) => linhas.push(`pageerror: ${e.message}`));
+  anotarConsole(p, linhas);
   await p.addInitScript(ponteFalsa, estado);
-  await p.goto(`${servidor.url}/${pagina}/${pagina}.html`);
+  await p.goto(`${bancada.url}/${pagina}/${pagina}.html`);
   await p.waitForFunction(() => document.getElementById('meu-id')!.textContent !== '--------------' && document.getElementById('meu-id')!.textContent !== 'aguardando...');
   return p;
 }
 
-const publicar = (p: Page, e: unknown) => p.evaluate((x) => (window as any).__publicar(x), e);
-const chamadas = (p: Page, op: string) =>
-  p.evaluate((o) => (window as any).__chamadas.filter((c: any) => c.op === o).map((c: any) => c.args), op) as Promise<unknown[][]>;
-const responder = (p: Page, op: string, v: unknown) => p.evaluate(([o, x]) => { (window as any).__respostas[o as string] = x; }, [op, v] as const);
-const liberar = (p: Page, op: string, v: unknown) => p.evaluate(([o, x]) => (window as any).__liberar(o, x), [op, v] as const);
 const aberto = (p: Page, id: string) => p.evaluate((i) => (document.getElementById(i) as HTMLDialogElement).open, id);
-const esperarTexto = (p: Page, sel: string, t: string) =>
-  p.waitForFunction(([s, x]) => document.querySelector(s)?.textContent === x, [sel, t] as const, { timeout: 5000 });
 
 describe('técnico: chamados recebidos', () => {
   it('o aviso mostra o primeiro, "Depois" passa ao segundo, o cancelado pelo cliente fecha; a lista acompanha', async () => {

@@ -1,40 +1,24 @@
 // Conversa e barra do visualizador em Chromium real, com a ponte falsa: painel de mensagens,
 // selo, som, inundação, monitores e quem está no acesso; e a página da janela de chat.
-import { mkdirSync, writeFileSync } from 'node:fs';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { RAIZ, abrirChamada, abrirChromium, abrirPagina, dadosHost, esperarVideo, join, servirPaginas, type PaginaTeste } from './harness';
-import { montarPaginas } from './montar';
+import { mkdirSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { RAIZ, abrirChamada, abrirPagina, dadosHost, esperarVideo, join, type PaginaTeste } from './harness';
+import { usarBancada } from './bancada';
 
 const SAIDA = join(RAIZ, 'testes', 'saida');
-let navegador: Browser;
-let servidor: { url: string; fechar(): Promise<void> };
 let contexto: BrowserContext;
 const abertas: PaginaTeste[] = [];
-
-beforeAll(async () => {
-  servidor = await servirPaginas(await montarPaginas(['host', 'sessao', 'chat']));
-  navegador = await abrirChromium();
-});
-
-afterAll(async () => {
-  await navegador?.close();
-  await servidor?.fechar();
-});
-
-afterEach(async (ctx) => {
-  if (ctx.task.result?.state === 'fail') {
-    mkdirSync(SAIDA, { recursive: true });
-    const nome = ctx.task.name.replace(/[^\w-]+/g, '_').slice(0, 80);
-    writeFileSync(join(SAIDA, `conversa-${nome}.log`), abertas.map((p, i) => `--- página ${i}\n${p.linhas.join('\n')}`).join('\n'));
-  }
-  abertas.length = 0;
-  await contexto?.close();
+const bancada = usarBancada({
+  paginas: ['host', 'sessao', 'chat'],
+  prefixo: 'conversa',
+  log: () => abertas.map((p, i) => `--- página ${i}\n${p.linhas.join('\n')}`).join('\n'),
+  limpar: () => { abertas.length = 0; },
 });
 
 async function chamada(largura: number, altura: number, cfg?: Parameters<typeof abrirChamada>[2]) {
-  contexto = await navegador.newContext({ viewport: { width: largura, height: altura } });
-  const c = await abrirChamada(contexto, servidor.url, cfg);
+  contexto = await bancada.novoContexto({ viewport: { width: largura, height: altura } });
+  const c = await abrirChamada(contexto, bancada.url, cfg);
   abertas.push(c.visualizador, c.host);
   await esperarVideo(c.visualizador);
   await c.visualizador.pagina.waitForSelector('#btn-mensagens:not([hidden])');
@@ -139,7 +123,7 @@ describe('painel de mensagens do visualizador', () => {
   });
 
   it('outro lado sem "chat" nos recursos: a linha de atualizar aparece uma vez e nada sai', async () => {
-    contexto = await navegador.newContext({ viewport: { width: 1100, height: 700 } });
+    contexto = await bancada.novoContexto({ viewport: { width: 1100, height: 700 } });
     // Uma janela de captura antiga: o mesmo "recursos", sem "chat".
     await contexto.addInitScript(() => {
       if (!location.pathname.includes('/host/')) return;
@@ -153,7 +137,7 @@ describe('painel de mensagens do visualizador', () => {
         return enviar.call(this, dados);
       } as typeof RTCDataChannel.prototype.send;
     });
-    const c = await abrirChamada(contexto, servidor.url);
+    const c = await abrirChamada(contexto, bancada.url);
     abertas.push(c.visualizador, c.host);
     const p = c.visualizador.pagina;
     await esperarVideo(c.visualizador);
@@ -249,9 +233,9 @@ describe('barra do visualizador', () => {
 
 describe('página da janela de chat', () => {
   it('histórico, som pendente, mensagens sem repetir, envio e foco', async () => {
-    contexto = await navegador.newContext({ viewport: { width: 360, height: 500 } });
+    contexto = await bancada.novoContexto({ viewport: { width: 360, height: 500 } });
     const quem = 'Técnico Ana';
-    const chat = await abrirPagina(contexto, `${servidor.url}/chat/chat.html`, {
+    const chat = await abrirPagina(contexto, `${bancada.url}/chat/chat.html`, {
       dados: null,
       conversa: {
         quem,
@@ -289,8 +273,8 @@ describe('página da janela de chat', () => {
   });
 
   it('inundação de 10.000 mensagens na janela de chat: guarda as últimas 500 e segue respondendo', async () => {
-    contexto = await navegador.newContext({ viewport: { width: 360, height: 500 } });
-    const chat = await abrirPagina(contexto, `${servidor.url}/chat/chat.html`, { dados: null, conversa: { quem: 'Ana', tocar: false, mensagens: [] } });
+    contexto = await bancada.novoContexto({ viewport: { width: 360, height: 500 } });
+    const chat = await abrirPagina(contexto, `${bancada.url}/chat/chat.html`, { dados: null, conversa: { quem: 'Ana', tocar: false, mensagens: [] } });
     abertas.push(chat);
     const p = chat.pagina;
     await p.waitForFunction(() => document.title === 'Mensagens - Ana');
@@ -306,8 +290,8 @@ describe('página da janela de chat', () => {
   });
 
   it('sem dados (outra página): mostra o estado inicial e não monta a conversa', async () => {
-    contexto = await navegador.newContext({ viewport: { width: 360, height: 500 } });
-    const chat = await abrirPagina(contexto, `${servidor.url}/chat/chat.html`, { dados: null });
+    contexto = await bancada.novoContexto({ viewport: { width: 360, height: 500 } });
+    const chat = await abrirPagina(contexto, `${bancada.url}/chat/chat.html`, { dados: null });
     abertas.push(chat);
     await chat.pagina.waitForFunction(() => (window as any).__zdrChamadas.some((c: any) => c.op === 'conversaDados'));
     expect([await chat.pagina.title(), await chat.pagina.textContent('#nome'), await chat.pagina.textContent('#avatar')]).toEqual(['Mensagens', 'Suporte', '?']);

@@ -1,38 +1,21 @@
 // Visualizador sozinho em Chromium real: avisos de cada estado, contagem, senha e fim.
-import { mkdirSync, writeFileSync } from 'node:fs';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext } from 'playwright-core';
-import { RAIZ, abrirChromium, abrirPagina, dadosVisualizador, join, lerAviso, servirPaginas, type ConfigFalsa, type PaginaTeste } from './harness';
-import { montarPaginas } from './montar';
+import { describe, expect, it } from 'vitest';
+import type { BrowserContext } from 'playwright-core';
+import { abrirPagina, dadosVisualizador, lerAviso, type ConfigFalsa, type PaginaTeste } from './harness';
+import { usarBancada } from './bancada';
 
-let navegador: Browser;
-let servidor: { url: string; fechar(): Promise<void> };
 let contexto: BrowserContext;
 let aberta: PaginaTeste | null = null;
-
-beforeAll(async () => {
-  servidor = await servirPaginas(await montarPaginas(['sessao']));
-  navegador = await abrirChromium();
-});
-
-afterAll(async () => {
-  await navegador?.close();
-  await servidor?.fechar();
-});
-
-afterEach(async (ctx) => {
-  if (ctx.task.result?.state === 'fail' && aberta) {
-    const pasta = join(RAIZ, 'testes', 'saida');
-    mkdirSync(pasta, { recursive: true });
-    writeFileSync(join(pasta, `visualizador-${ctx.task.name.replace(/[^\w-]+/g, '_').slice(0, 80)}.log`), aberta.linhas.join('\n'));
-  }
-  aberta = null;
-  await contexto?.close();
+const bancada = usarBancada({
+  paginas: ['sessao'],
+  prefixo: 'visualizador',
+  log: () => aberta?.linhas.join('\n') ?? null,
+  limpar: () => { aberta = null; },
 });
 
 async function visualizador(cfg: Partial<ConfigFalsa> = {}): Promise<PaginaTeste> {
-  contexto = await navegador.newContext({ viewport: { width: 1100, height: 700 } });
-  aberta = await abrirPagina(contexto, `${servidor.url}/sessao/sessao.html`, { dados: dadosVisualizador(), ...cfg });
+  contexto = await bancada.novoContexto({ viewport: { width: 1100, height: 700 } });
+  aberta = await abrirPagina(contexto, `${bancada.url}/sessao/sessao.html`, { dados: dadosVisualizador(), ...cfg });
   // a página pediu os dados e montou as assinaturas
   await aberta.pagina.waitForFunction(() => document.title !== 'Zendaro - sessão');
   return aberta;
@@ -43,8 +26,8 @@ const textoAviso = (v: PaginaTeste, t: string) =>
 
 describe('visualizador: estados e avisos', () => {
   it('sem dados de sessão mantém a aparência inicial', async () => {
-    contexto = await navegador.newContext();
-    aberta = await abrirPagina(contexto, `${servidor.url}/sessao/sessao.html`, { dados: null });
+    contexto = await bancada.novoContexto();
+    aberta = await abrirPagina(contexto, `${bancada.url}/sessao/sessao.html`, { dados: null });
     await aberta.pagina.waitForFunction(() => (window as any).__zdrChamadas.some((c: any) => c.op === 'dadosSessao'));
     await new Promise((r) => setTimeout(r, 200));
     expect(await lerAviso(aberta)).toMatchObject({
@@ -53,8 +36,8 @@ describe('visualizador: estados e avisos', () => {
   });
 
   it('falha ao pedir os dados da sessão é um erro de início', async () => {
-    contexto = await navegador.newContext();
-    aberta = await abrirPagina(contexto, `${servidor.url}/sessao/sessao.html`, { dados: null, dadosFalham: 'ponte fora do ar' });
+    contexto = await bancada.novoContexto();
+    aberta = await abrirPagina(contexto, `${bancada.url}/sessao/sessao.html`, { dados: null, dadosFalham: 'ponte fora do ar' });
     await textoAviso(aberta, 'Erro ao iniciar a sessão: ponte fora do ar');
     expect(await lerAviso(aberta)).toMatchObject({ erro: true, spinner: false, fechar: true, ponto: 'ponto erro' });
   });
