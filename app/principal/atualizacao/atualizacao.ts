@@ -140,7 +140,7 @@ export function criarAtualizacao(deps: DepsAtualizacao) {
         await esperarJanelas(versao);
         diagnostico('atualização: instalando a versão ' + versao);
         deps.publicar({ versao, etapa: 'instalando' });
-        if (deps.ambiente.ZDR_ATUALIZAR_TESTE !== undefined && !base) {
+        if (deps.ambiente.ZDR_ATUALIZAR_TESTE !== undefined) {
           diagnostico('atualização (teste): instalaria ' + arquivo);
           return;
         }
