@@ -407,6 +407,14 @@ async function main(): Promise<void> {
   let x: TelaX | null = null;
   try {
     x = await iniciarXvfb({ largura: LARGURA, altura: ALTURA });
+    // interrompido, a tela sai junto (a rede moldada se remove sozinha no mesmo sinal)
+    const tela = x;
+    for (const s of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+      process.prependOnceListener(s, () => {
+        tela.matar();
+        if (process.listenerCount(s) === 0) process.kill(process.pid, s);
+      });
+    }
     console.log(`rede: tela de B ${LARGURA}x${ALTURA} (Xvfb ${x.display}), ${SEGUNDOS} s por medição, ${RODADAS} rodada(s), perfis ${PERFIS.join(', ')}`);
     for (const perfil of PERFIS) {
       const rede = await criarRedeMoldada(perfil);

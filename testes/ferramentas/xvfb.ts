@@ -24,6 +24,8 @@ export interface TelaX {
   /** Roda um programa do X nesta tela e devolve a saída padrão. */
   x(programa: string, args: string[]): Promise<string>;
   parar(): Promise<void>;
+  /** Mata já, sem esperar: para quem sai por um sinal e não pode aguardar o `parar`. */
+  matar(): void;
 }
 
 function terminar(p: ChildProcess): Promise<void> {
@@ -79,6 +81,9 @@ export async function iniciarXvfb(op: OpcoesXvfb = {}): Promise<TelaX> {
     async parar() {
       for (const f of filhos.reverse()) await terminar(f);
       await terminar(xvfb);
+    },
+    matar() {
+      for (const p of [...filhos, xvfb]) if (p.exitCode === null && p.signalCode === null) p.kill('SIGKILL');
     },
   };
   if (op.openbox) {
