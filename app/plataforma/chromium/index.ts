@@ -195,11 +195,17 @@ export async function criarPlataformaChromium(opcoes: OpcoesChromium): Promise<P
     throw e;
   }
   const janelasX = headless ? null : criarJanelasX11(opcoes.executor ?? criarExecutor(ambiente));
-  // Tamanho da tela (a caixa de todos os monitores), para a cascata das janelas não sair dela.
-  let tamanhoTela: { largura: number; altura: number } | null = null;
+  // Área de trabalho (a caixa das áreas de todos os monitores, sem os painéis do desktop), para as
+  // janelas não saírem dela.
+  let tamanhoTela: { x: number; y: number; largura: number; altura: number } | null = null;
   if (!headless) {
     const ms = await monitoresDoX(ambiente, opcoes.executor ?? criarExecutor(ambiente)).catch(() => []);
-    if (ms.length) tamanhoTela = { largura: Math.max(...ms.map((m) => m.x + m.largura)), altura: Math.max(...ms.map((m) => m.y + m.altura)) };
+    if (ms.length) {
+      const a = ms.map((m) => m.areaTrabalho);
+      const x = Math.min(...a.map((r) => r.x));
+      const y = Math.min(...a.map((r) => r.y));
+      tamanhoTela = { x, y, largura: Math.max(...a.map((r) => r.x + r.largura)) - x, altura: Math.max(...a.map((r) => r.y + r.altura)) - y };
+    }
   }
   // Sem tela não há janela raiz; a página em branco do início não serve para nada.
   let raizApp: Page | null = null;

@@ -15,6 +15,12 @@ describe('janela cabe na tela', () => {
     expect(caberNaTela(limites, TELA, pedido)).toEqual(esperado);
   });
 
+  it('área de trabalho sem os painéis: desce abaixo do de cima e para acima do de baixo', () => {
+    const area = { x: 0, y: 30, largura: 1280, altura: 730 };
+    expect(caberNaTela({ left: 60, top: 10, width: 1280, height: 800 }, area, {})).toEqual({ left: 0, top: 30, width: 1280, height: 730 });
+    expect(caberNaTela({ left: 60, top: 68, width: 1000, height: 400 }, area, {})).toEqual({ left: 60, top: 68, width: 1000, height: 400 });
+  });
+
   it('sem tela conhecida nada muda', () => {
     const l = { left: -32000, top: 5, width: 5000, height: 5000 };
     expect(caberNaTela(l, null, {})).toEqual(l);

@@ -19,8 +19,8 @@ export interface AmbienteJanela {
   aoDestruir(j: JanelaChromium): void;
   /** "Sempre no topo" de verdade, onde o sistema deixa (o Chromium não expõe). */
   sempreNoTopo?(j: JanelaChromium, ativo: boolean): void;
-  /** Tamanho da tela, quando conhecido: a posição escolhida pelo adaptador não sai dela. */
-  tela?(): { largura: number; altura: number } | null;
+  /** Área de trabalho, quando conhecida: a janela visível não sai dela. */
+  tela?(): AreaTela | null;
   /** Janela oculta também minimizada (com tela; sem tela não há o que esconder). */
   minimizarOcultas?: boolean;
   /** Mostra ou tira a janela da barra de tarefas, onde o sistema deixa. */
@@ -419,23 +419,27 @@ export class JanelaChromium implements Janela {
 }
 
 type Limites = { left: number; top: number; width: number; height: number };
+/** Retângulo da área de trabalho; sem `x`/`y`, começa em 0. */
+export type AreaTela = { x?: number; y?: number; largura: number; altura: number };
 
 /**
- * Posição em cascata (quando o chamador não deu uma) puxada para caber na tela, e o tamanho
- * cortado para a janela não passar da borda (o visualizador pede a altura da tela inteira e o
- * rodapé ficaria sob a borda); nunca abaixo do mínimo da janela.
+ * Posição em cascata (quando o chamador não deu uma) puxada para caber na área de trabalho, e o
+ * tamanho cortado para a janela não passar da borda (o visualizador pede a altura da tela inteira e
+ * o rodapé ficaria sob a borda); nunca abaixo do mínimo da janela.
  */
 export function caberNaTela(
   limites: Limites,
-  tela: { largura: number; altura: number } | null,
+  tela: AreaTela | null,
   pedido: Pick<OpcoesJanela, 'x' | 'y' | 'larguraMinima' | 'alturaMinima'>,
 ): Limites {
   const l = { ...limites };
   if (!tela) return l;
-  if (pedido.x === undefined) l.left = Math.max(0, Math.min(l.left, tela.largura - l.width));
+  const tx = tela.x ?? 0;
+  const ty = tela.y ?? 0;
+  if (pedido.x === undefined) l.left = Math.max(tx, Math.min(l.left, tx + tela.largura - l.width));
   // Na vertical, a barra de título do gerenciador (acima da página) fica sempre à vista.
-  if (pedido.y === undefined) l.top = Math.max(Math.min(l.top, tela.altura - l.height), Math.min(l.top, 40));
-  l.width = Math.max(pedido.larguraMinima ?? 0, Math.min(l.width, tela.largura - Math.max(0, l.left)));
-  l.height = Math.max(pedido.alturaMinima ?? 0, Math.min(l.height, tela.altura - Math.max(0, l.top)));
+  if (pedido.y === undefined) l.top = Math.max(Math.min(l.top, ty + tela.altura - l.height), Math.min(Math.max(l.top, ty), ty + 40));
+  l.width = Math.max(pedido.larguraMinima ?? 0, Math.min(l.width, tx + tela.largura - Math.max(tx, l.left)));
+  l.height = Math.max(pedido.alturaMinima ?? 0, Math.min(l.height, ty + tela.altura - Math.max(ty, l.top)));
   return l;
 }

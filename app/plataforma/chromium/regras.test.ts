@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { join } from 'node:path';
 import { codificar, decodificar } from './codec';
 import { caminhoSeguro } from './servidor-paginas';
-import { caminhosDeUriList, monitoresDaLista, monitoresDoXrandr } from './sistema';
+import { areaDoXprop, caminhosDeUriList, comAreaDeTrabalho, monitoresDaLista, monitoresDoXrandr } from './sistema';
 import { enderecoTrava } from './instancia';
 
 describe('codificação das cargas', () => {
@@ -61,6 +61,21 @@ describe('saídas do sistema', () => {
       ['esquerda', 1920, 56, 1280, 1024, false],
     ]);
     expect(monitoresDaLista('Monitors: 1\n 0: +screen 2560/677x1024/271+0+0  screen', 2)[0]).toMatchObject({ id: 'screen', largura: 1280, altura: 512, principal: true });
+  });
+
+  it('área de trabalho do gerenciador (_NET_WORKAREA) corta a de cada monitor; sem ela, o monitor inteiro', () => {
+    const ms = monitoresDaLista('Monitors: 2\n 0: +*HDMI-1 1920/530x1080/300+0+0  HDMI-1\n 1: +DP-1 1280/1x1024/1+1920+0  DP-1\n');
+    const area = areaDoXprop('_NET_WORKAREA(CARDINAL) = 0, 32, 3200, 1018, 0, 32, 3200, 1018\n');
+    expect(area).toEqual({ x: 0, y: 32, largura: 3200, altura: 1018 });
+    expect(comAreaDeTrabalho(ms, area).map((m) => m.areaTrabalho)).toEqual([
+      { x: 0, y: 32, largura: 1920, altura: 1018 },
+      { x: 1920, y: 32, largura: 1280, altura: 992 },
+    ]);
+    expect(areaDoXprop('_NET_WORKAREA(CARDINAL) = 0, 64, 3200, 2036', 2)).toEqual({ x: 0, y: 32, largura: 1600, altura: 1018 });
+    for (const sem of ['_NET_WORKAREA:  not found.', '', '_NET_WORKAREA(CARDINAL) = 0, 0, 0, 0']) expect(areaDoXprop(sem)).toBeNull();
+    expect(comAreaDeTrabalho(ms, null)).toBe(ms);
+    // área fora do monitor: ele fica inteiro
+    expect(comAreaDeTrabalho(ms, { x: 0, y: 0, largura: 100, altura: 100 })[1].areaTrabalho).toEqual({ x: 1920, y: 0, largura: 1280, altura: 1024 });
   });
 
   it('lista de arquivos do clipboard (text/uri-list)', () => {

@@ -329,8 +329,40 @@ export function monitoresDaLista(saida: string, escala = 1): Monitor[] {
   return r;
 }
 
+type Retangulo = { x: number; y: number; largura: number; altura: number };
+
+/** Área de trabalho do gerenciador (_NET_WORKAREA do primeiro desktop, saída do xprop); sem ela, null. */
+export function areaDoXprop(saida: string, escala = 1): Retangulo | null {
+  const m = /_NET_WORKAREA(?:\(CARDINAL\))?\s*=\s*(\d+),\s*(\d+),\s*(\d+),\s*(\d+)/.exec(saida);
+  if (!m) return null;
+  const [x, y, largura, altura] = m.slice(1).map((v) => Math.round(Number(v) / escala));
+  return largura > 0 && altura > 0 ? { x, y, largura, altura } : null;
+}
+
+/** Área de trabalho de cada monitor: o monitor sem os painéis do desktop (o monitor inteiro sem interseção). */
+export function comAreaDeTrabalho(ms: Monitor[], area: Retangulo | null): Monitor[] {
+  if (!area) return ms;
+  return ms.map((m) => {
+    const x = Math.max(m.x, area.x);
+    const y = Math.max(m.y, area.y);
+    const largura = Math.min(m.x + m.largura, area.x + area.largura) - x;
+    const altura = Math.min(m.y + m.altura, area.y + area.altura) - y;
+    return largura > 0 && altura > 0 ? { ...m, areaTrabalho: { x, y, largura, altura } } : m;
+  });
+}
+
 export async function monitoresDoX(ambiente: NodeJS.ProcessEnv = process.env, executar: Executor = criarExecutor(ambiente)): Promise<Monitor[]> {
   const escala = Number(ambiente.GDK_SCALE) > 0 ? Number(ambiente.GDK_SCALE) : 1;
+  const lista = await listaDoX(escala, executar);
+  if (!lista.length) return lista;
+  // sem gerenciador (ou sem xprop) não há área publicada: vale o monitor inteiro
+  const wa = await Promise.resolve()
+    .then(() => executar('xprop', ['-root', '_NET_WORKAREA']))
+    .catch(() => null);
+  return comAreaDeTrabalho(lista, wa && !wa.erro ? areaDoXprop(wa.saida, escala) : null);
+}
+
+async function listaDoX(escala: number, executar: Executor): Promise<Monitor[]> {
   const lm = await executar('xrandr', ['--listmonitors']);
   if (!lm.erro) {
     const lista = monitoresDaLista(lm.saida, escala);
