@@ -29,12 +29,16 @@ escopo.onconnect = (ev: MessageEvent) => {
     const s = new WebSocket(pedido.url);
     ws = s;
     s.binaryType = 'arraybuffer';
-    s.onopen = () => {
-      s.send(ficha);
-      porta.postMessage({ aberto: true });
-    };
+    s.onopen = () => s.send(ficha);
+    let aceito = false;
     s.onmessage = (e) => {
-      if (e.data instanceof ArrayBuffer) porta.postMessage(e.data, [e.data]);
+      if (e.data instanceof ArrayBuffer) {
+        if (aceito) porta.postMessage(e.data, [e.data]);
+      } else if (!aceito && e.data === 'ok') {
+        // o principal aceitou a ficha: só agora o caminho vale
+        aceito = true;
+        porta.postMessage({ aberto: true });
+      }
     };
     let fim = false;
     const acabou = () => {

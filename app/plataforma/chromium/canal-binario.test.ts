@@ -36,7 +36,9 @@ describe('servidor do caminho binário (Chromium)', () => {
     await new Promise((r) => setTimeout(r, 20));
     expect(d.url).toMatch(/^ws:\/\/127\.0\.0\.1:\d+$/);
     const { ws } = await conectar(d.url, ORIGEM, d.ficha);
+    const aceite = new Promise<string>((r) => ws.once('message', (b, binario) => r(binario ? 'binário' : b.toString())));
     const canal = await aberto;
+    expect(await aceite).toBe('ok');
 
     const chegou = new Promise<Buffer>((r) => canal.aoMensagem((b) => r(Buffer.from(b))));
     ws.send(Buffer.from([0, 1, 254, 255]));

@@ -46,6 +46,8 @@ export function criarServidorCanais(origem: string) {
           for (const e of esperas) {
             if (e.ficha.length === recebida.length && timingSafeEqual(e.ficha, recebida)) {
               esperas.delete(e);
+              // a página só passa a usar o caminho com este aceite
+              ws.send('ok');
               return e.ok(ws);
             }
           }
