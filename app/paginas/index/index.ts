@@ -20,6 +20,7 @@
 // As linhas de situação (.status) recebem a classe "ok" ou "erro"; sem classe é neutra.
 import { idCurto, type ParteFaixa } from '../../comum/acessos';
 import { relogioPagina, textoErro, type RelogioPagina } from '../comum/zendaro';
+import { acompanharEstado, criarPedir, type Resultado } from '../comum/janela-estado';
 import { nomearSistema } from '../comum/nome-sistema';
 import {
   PRAZO_COPIADO_MS,
@@ -42,12 +43,6 @@ import {
 import { criarListaContatos } from './contatos';
 import { criarDialogoConta } from './conta';
 import { criarChamados } from './chamados';
-
-interface Resultado {
-  sucesso?: boolean;
-  erro?: string;
-  id?: string;
-}
 
 /** As operações da ponte que esta página usa. */
 export interface ZendaroIndex {
@@ -80,16 +75,7 @@ function log(texto: string): void {
   console.log(`[zdr] janela principal: ${texto}`);
 }
 
-/** Resultado de um pedido; uma falha do transporte vira erro com o texto dela. */
-async function pedir(p: () => Promise<unknown>): Promise<Resultado> {
-  try {
-    const r = await p();
-    return r && typeof r === 'object' ? (r as Resultado) : {};
-  } catch (e) {
-    log(`pedido falhou: ${textoErro(e)}`);
-    return { sucesso: false, erro: textoErro(e) };
-  }
-}
+const pedir = criarPedir(log);
 
 export function iniciarJanelaPrincipal(z: ZendaroIndex, doc: Document, relogio: RelogioPagina = relogioPagina): void {
   const el = <T extends HTMLElement = HTMLElement>(id: string) => doc.getElementById(id) as T;
@@ -330,18 +316,7 @@ export function iniciarJanelaPrincipal(z: ZendaroIndex, doc: Document, relogio: 
   });
   // Esc fecha o diálogo nativo sem dispensar (evento "cancel"): nada a fazer.
 
-  // A assinatura vem antes da leitura, para nenhuma publicação se perder entre as duas.
-  let recebeu = false;
-  z.aoEstado((e) => {
-    if (!e || typeof e !== 'object') return;
-    recebeu = true;
-    desenhar(e);
-  });
-  z.obterEstado()
-    .then((e) => {
-      if (!recebeu && e && typeof e === 'object') desenhar(e);
-    })
-    .catch((e) => log(`obterEstado falhou: ${textoErro(e)}`));
+  acompanharEstado(z, desenhar, log);
   let listaRecebida = false;
   z.aoContatos((l) => {
     listaRecebida = true;

@@ -9,6 +9,7 @@
 //   #meu-id, #copiar-id, #contato, #botao-whatsapp, #versao
 import { idCurto } from '../../comum/acessos';
 import { relogioPagina, textoErro, type RelogioPagina } from '../comum/zendaro';
+import { acompanharEstado, criarPedir, type Resultado } from '../comum/janela-estado';
 import {
   TEXTOS_CHAMADO,
   acessosDeTela,
@@ -20,11 +21,6 @@ import {
   textoContato,
   type EstadoSuporte,
 } from '../comum/regras-chamados';
-
-interface Resultado {
-  sucesso?: boolean;
-  erro?: string;
-}
 
 /** As operações da ponte que esta página alcança. */
 export interface ZendaroSuporte {
@@ -44,15 +40,7 @@ function log(texto: string): void {
   console.log(`[zdr] edição de suporte: ${texto}`);
 }
 
-async function pedir(p: () => Promise<unknown>): Promise<Resultado> {
-  try {
-    const r = await p();
-    return r && typeof r === 'object' ? (r as Resultado) : {};
-  } catch (e) {
-    log(`pedido falhou: ${textoErro(e)}`);
-    return { sucesso: false, erro: textoErro(e) };
-  }
-}
+const pedir = criarPedir(log);
 
 export function iniciarPaginaSuporte(z: ZendaroSuporte, doc: Document, relogio: RelogioPagina = relogioPagina): void {
   const el = <T extends HTMLElement = HTMLElement>(id: string) => doc.getElementById(id) as T;
@@ -161,18 +149,7 @@ export function iniciarPaginaSuporte(z: ZendaroSuporte, doc: Document, relogio: 
     });
   });
 
-  // A assinatura vem antes da leitura, para nenhuma publicação se perder entre as duas.
-  let recebeu = false;
-  z.aoEstado((e) => {
-    if (!e || typeof e !== 'object') return;
-    recebeu = true;
-    desenhar(e);
-  });
-  z.obterEstado()
-    .then((e) => {
-      if (!recebeu && e && typeof e === 'object') desenhar(e);
-    })
-    .catch((e) => log(`obterEstado falhou: ${textoErro(e)}`));
+  acompanharEstado(z, desenhar, log);
   campoNome.focus();
 }
 
