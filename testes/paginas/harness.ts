@@ -166,6 +166,10 @@ function scriptFalso(cfg: ConfigFalsa): void {
     monitores: pedido('monitores', () => cfg.monitores ?? []),
     servicoAgora: pedido('servicoAgora', () => cfg.servico ?? { ativo: false, area: null }),
     janelaTravadaAgora: pedido('janelaTravadaAgora', () => false),
+    capturaReserva: pedido('capturaReserva', () => true),
+    aoQuadroReserva: assinar('aoQuadroReserva'),
+    aoJanelaTravada: assinar('aoJanelaTravada'),
+    aoAreaProtegida: assinar('aoAreaProtegida'),
     ctrlAltDel: pedido('ctrlAltDel', () => false),
     abrirGerenciador: pedido('abrirGerenciador', () => true),
     aoAcessos: (fn: (c: unknown) => void) => {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   hashMiniatura,
+  jpegCompleto,
   linhaDeImagem,
   passoVigiaMiniatura,
   passoVigiaQuadros,
@@ -111,6 +112,13 @@ describe('imagens recebidas', () => {
   ])('%s', (_n, bytes, tamanho, aceito) => {
     expect(tamanhoJpeg(bytes)).toEqual(tamanho);
     expect(tamanhoAceito(tamanhoJpeg(bytes))).toBe(aceito);
+  });
+  it('JPEG completo termina no EOI (aceita zeros de preenchimento depois)', () => {
+    const inteiro = Uint8Array.from([0xff, 0xd8, 1, 2, 3, 0xff, 0xd9]);
+    expect(jpegCompleto(inteiro)).toBe(true);
+    expect(jpegCompleto(Uint8Array.from([...inteiro, 0, 0]))).toBe(true);
+    expect(jpegCompleto(inteiro.slice(0, 5))).toBe(false);
+    expect(jpegCompleto(new Uint8Array(0))).toBe(false);
   });
   it.each<[unknown, boolean]>([
     ['/9j/4AAQSkZJRgABAQ==', true],

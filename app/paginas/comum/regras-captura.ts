@@ -120,6 +120,14 @@ export function tamanhoJpeg(b: Uint8Array): { largura: number; altura: number } 
   return null;
 }
 
+/** Termina no marcador EOI: uma imagem cortada no meio seria desenhada pela metade. */
+export function jpegCompleto(b: Uint8Array): boolean {
+  let fim = b.length;
+  // alguns codificadores deixam bytes de preenchimento depois do fim
+  while (fim > 2 && b[fim - 1] === 0) fim--;
+  return fim >= 4 && b[fim - 2] === 0xff && b[fim - 1] === 0xd9;
+}
+
 /** Imagem com lados aceitáveis para desenhar. */
 export function tamanhoAceito(t: { largura: number; altura: number } | null): boolean {
   return !!t && t.largura <= MAXIMO_LADO_IMAGEM && t.altura <= MAXIMO_LADO_IMAGEM;

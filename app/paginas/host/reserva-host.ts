@@ -6,6 +6,7 @@ import {
   MINIATURA_ALTURA,
   MINIATURA_LARGURA,
   hashMiniatura,
+  jpegCompleto,
   linhaDeImagem,
   passoVigiaMiniatura,
   passoVigiaQuadros,
@@ -244,6 +245,7 @@ async function receber(linha: unknown): Promise<void> {
     const bytes = base64(linha);
     const tamanho = tamanhoJpeg(bytes);
     if (!tamanho) return avisarUmaVez('jpeg', 'não é um JPEG legível');
+    if (!jpegCompleto(bytes)) return avisarUmaVez('cortada', 'JPEG cortado');
     if (!tamanhoAceito(tamanho)) return avisarUmaVez('tamanho', `tamanho recusado (${tamanho.largura}x${tamanho.altura})`);
     const bitmap = await createImageBitmap(new Blob([bytes as BlobPart], { type: 'image/jpeg' }));
     try {
