@@ -19,16 +19,17 @@ export function caminhoDoArquivo(item: unknown): string | null {
   return null;
 }
 
-function caminhosDe(arquivos: unknown): string[] {
+/** O que chega como arquivos soltos, em lista: nada, um texto, uma lista, um FileList ou um item só. */
+export function itensSoltos(arquivos: unknown): unknown[] {
   if (arquivos === null || arquivos === undefined) return [];
-  const itens: unknown[] =
-    typeof arquivos === 'string'
-      ? [arquivos]
-      : Array.isArray(arquivos)
-        ? arquivos
-        : typeof (arquivos as { length?: unknown }).length === 'number'
-          ? Array.from(arquivos as ArrayLike<unknown>)
-          : [arquivos];
+  if (typeof arquivos === 'string') return [arquivos];
+  if (Array.isArray(arquivos)) return arquivos;
+  if (typeof (arquivos as { length?: unknown }).length === 'number') return Array.from(arquivos as ArrayLike<unknown>);
+  return [arquivos];
+}
+
+function caminhosDe(arquivos: unknown): string[] {
+  const itens = itensSoltos(arquivos);
   return itens.map(caminhoDoArquivo).filter((c): c is string => c !== null);
 }
 

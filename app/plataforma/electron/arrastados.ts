@@ -1,20 +1,13 @@
 // Arquivos soltos na janela, do lado do script da ponte. Sem módulos do Node: o script da ponte
 // roda isolado e sem eles.
+import { itensSoltos } from '../../ponte/pagina';
 
 /**
  * Arquivos soltos na janela viram caminhos pela plataforma (`webUtils.getPathForFile`: o
  * `File.path` não existe mais). Textos já são caminhos; o que não tem caminho fica de fora.
  */
 export function caminhosArrastados(arquivos: unknown, caminhoDe: (arquivo: unknown) => string): string[] {
-  if (arquivos === null || arquivos === undefined) return [];
-  const itens: unknown[] =
-    typeof arquivos === 'string'
-      ? [arquivos]
-      : Array.isArray(arquivos)
-        ? arquivos
-        : typeof (arquivos as { length?: unknown }).length === 'number'
-          ? Array.from(arquivos as ArrayLike<unknown>)
-          : [arquivos];
+  const itens = itensSoltos(arquivos);
   const r: string[] = [];
   for (const item of itens) {
     if (typeof item === 'string') {
