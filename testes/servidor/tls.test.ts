@@ -7,6 +7,8 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
+import { RelogioFalso } from '../../app/comum/relogio';
+import { criarEloServidor, type EloServidor } from '../../app/principal/servidor';
 import { criarServidor, type ServidorZendaro } from '../../servidor/servidor';
 import { novaInstalacao } from './cliente';
 
@@ -147,5 +149,52 @@ describe('TLS no servidor', () => {
     p.kill('SIGHUP');
     await linha(/não foi possível ler a chave .*continuam os anteriores/);
     expect(clienteNode(ac2.ac)).toBe('auth-ok');
+  });
+
+  it('o elo do aplicativo confia na AC de caServidor do config.json no registro e no WSS, e só nela', async () => {
+    const s = await criarServidor({ porta: 0, dados: ':memory:', log: () => {}, tls: { cert: ac1.cert, chave: ac1.chave } });
+    abertos.push(s);
+
+    /** Sobe o elo com a AC dada e espera a primeira conexão aceita ou a primeira falha. */
+    const conectar = (caServidor: string) => new Promise<{ conectado: boolean; mensagem: string }>((ok) => {
+      let elo: EloServidor | undefined;
+      const identidade = { installation_id: novaInstalacao(), token: null as string | null };
+      const estado: Record<string, unknown> & { meuId: string | null } = { meuId: null };
+      elo = criarEloServidor({
+        relogio: new RelogioFalso(),
+        diagnostico: () => {},
+        tirarPendentes: () => [],
+        config: { servidor: s.url, caServidor },
+        servidorFixo: true,
+        identificacao: () => identidade,
+        atualizarToken: async (t) => { identidade.token = t; },
+        atualizarEstado: (parcial = {}) => {
+          Object.assign(estado, parcial);
+          if (parcial.conectado === true || /^Sem conexão/.test(String(parcial.mensagem ?? ''))) {
+            elo?.fechar();
+            ok({ conectado: parcial.conectado === true, mensagem: String(parcial.mensagem) });
+          }
+        },
+        estado: () => estado,
+        saindo: () => false,
+        versao: '2.7.1',
+        nome: 'CAIXA-01',
+        app: 'zendaro',
+        modoSuporte: false,
+        tratadores: {},
+        ganchos: {},
+      });
+      elo.conectarServidor();
+    });
+
+    // A AC certa passa no registro (HTTPS) e no WebSocket (WSS): só com as duas o elo fica conectado.
+    expect(await conectar(ac1.ac)).toMatchObject({ conectado: true });
+    // Outra AC não abre exceção: a verificação continua valendo.
+    expect(await conectar(ac2.ac)).toMatchObject({ conectado: false, mensagem: expect.stringMatching(/unable to verify|UNABLE_TO_VERIFY/i) });
+    expect(await conectar(join(pasta, 'nao-existe.pem'))).toMatchObject({
+      conectado: false, mensagem: expect.stringContaining(`não foi possível ler a AC extra ${join(pasta, 'nao-existe.pem')} (ENOENT)`),
+    });
+    writeFileSync(join(pasta, 'vazia.pem'), 'nada aqui\n');
+    expect(await conectar(join(pasta, 'vazia.pem'))).toMatchObject({ conectado: false, mensagem: expect.stringContaining('não tem certificado PEM') });
   });
 });

@@ -13,6 +13,7 @@ describe('montarConfig', () => {
     ['barras finais removidas', { servidor: 'https://s.exemplo///' }, {}, {}, { servidor: 'https://s.exemplo' }],
     ['suporte normalizado', {}, { suporte: 'ab-12' }, {}, { suporte: 'AB12' }],
     ['suporte dos recursos', { suporte: 'x 9' }, {}, {}, { suporte: 'X9' }],
+    ['AC extra: local vence recursos', { caServidor: '/r/ac.pem' }, { caServidor: '/l/ac.pem' }, {}, { caServidor: '/l/ac.pem' }],
     ['arquivos inválidos contam como vazios', 'lixo', [1, 2], {}, { servidor: SERVIDOR_PADRAO, suporte: '' }],
   ])('%s', (_n, recursos, local, amb, esperado) => {
     expect(montarConfig(recursos, local, amb as NodeJS.ProcessEnv)).toMatchObject(esperado);

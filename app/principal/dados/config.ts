@@ -19,6 +19,8 @@ export interface Config {
   servidorFixo: boolean;
   /** Endereço do documento de versões da atualização automática (https). */
   urlVersoes?: string;
+  /** Caminho de um PEM com AC(s) extra(s) para o HTTPS e o WSS do servidor de encontro. */
+  caServidor?: string;
 }
 
 export const SERVIDOR_PADRAO = 'http://127.0.0.1:3001';
@@ -56,12 +58,14 @@ export function montarConfig(recursos: unknown, local: unknown, ambiente: NodeJS
   const servidor = doAmbiente ?? texto(l.servidor) ?? texto(r.servidor) ?? SERVIDOR_PADRAO;
   const suporte = texto(l.suporte) ?? texto(r.suporte) ?? '';
   const urlVersoes = texto(l.urlVersoes) ?? texto(r.urlVersoes);
+  const caServidor = texto(l.caServidor) ?? texto(r.caServidor);
   return {
     servidor: normalizarServidor(servidor),
     ajuda: { ...AJUDA_PADRAO, ...comoRegistro(r.ajuda), ...comoRegistro(l.ajuda) } as Ajuda,
     suporte: normalizarSuporte(suporte),
     servidorFixo: doAmbiente !== undefined,
     ...(urlVersoes ? { urlVersoes } : {}),
+    ...(caServidor ? { caServidor } : {}),
   };
 }
 

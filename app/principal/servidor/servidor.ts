@@ -2,6 +2,7 @@
 // pings e a espera crescente entre tentativas.
 import { type as tipoSistema, release } from 'node:os';
 import WebSocket from 'ws';
+import { lerAutoridades, postarHttps } from './tls';
 import type { Relogio, Temporizador } from '../../comum/relogio';
 import { arquivoDados, gravarJson, lerJson } from '../dados';
 import {
@@ -89,7 +90,7 @@ export interface DepsElo {
   /** Fila de diagnósticos pendentes, esvaziada ao tirar. */
   tirarPendentes(): string[];
   /** Configuração viva: `servidor` muda aqui quando o servidor se muda. */
-  config: { servidor: string };
+  config: { servidor: string; caServidor?: string };
   /** ZDR_SERVIDOR definido: mudança de servidor ignorada. */
   servidorFixo: boolean;
   identificacao(): Identificacao;
@@ -157,6 +158,8 @@ export function criarEloServidor(deps: DepsElo): EloServidor {
   let emCurso = false;
   let esperaTimer: Temporizador | null = null;
   let registroAtual: AbortController | null = null;
+  /** Autoridades da tentativa em curso quando há AC extra configurada (lidas de novo a cada tentativa). */
+  let autoridades: string[] | undefined;
 
   const parado = () => fechado || deps.saindo();
 
@@ -244,14 +247,18 @@ export function criarEloServidor(deps: DepsElo): EloServidor {
     let status: number;
     let resposta: Record<string, unknown>;
     try {
-      const r = await buscar(`${base}/api/computadores`, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json', 'ngrok-skip-browser-warning': '1' },
-        body: JSON.stringify(corpo),
-        signal: controle.signal,
-      });
-      status = r.status;
-      const texto = await r.text();
+      const url = `${base}/api/computadores`;
+      const headers = { 'Content-Type': 'application/json', 'ngrok-skip-browser-warning': '1' };
+      let texto: string;
+      if (autoridades && /^https:/i.test(url)) {
+        const r = await postarHttps(url, { headers, corpo: JSON.stringify(corpo), signal: controle.signal, ca: autoridades });
+        status = r.status;
+        texto = r.texto;
+      } else {
+        const r = await buscar(url, { method: 'POST', headers, body: JSON.stringify(corpo), signal: controle.signal });
+        status = r.status;
+        texto = await r.text();
+      }
       let v: unknown = {};
       try { v = JSON.parse(texto); } catch { v = {}; }
       resposta = v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
@@ -334,6 +341,8 @@ export function criarEloServidor(deps: DepsElo): EloServidor {
         if (parado()) { emCurso = false; return; }
       }
       if (!deps.estado().meuId) deps.atualizarEstado({ mensagem: MSG_REGISTRANDO });
+      const caminhoCa = deps.config.caServidor;
+      autoridades = caminhoCa ? await lerAutoridades(caminhoCa) : undefined;
       const id = await registrar();
       if (parado()) { emCurso = false; return; }
       deps.atualizarEstado({ meuId: id, mensagem: MSG_CONECTANDO });
@@ -346,6 +355,7 @@ export function criarEloServidor(deps: DepsElo): EloServidor {
   function abrirSocket(computadorId: string): void {
     const ws = new WebSocket(enderecoSocket(deps.config.servidor), {
       headers: { 'ngrok-skip-browser-warning': '1' },
+      ...(autoridades ? { ca: autoridades } : {}),
     });
     socket = ws;
     autenticado = false;
