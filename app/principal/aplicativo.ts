@@ -118,6 +118,12 @@ export function modulosDoAplicativo(opcoes: OpcoesAplicativo): ModulosPosteriore
       },
     });
     definirEnvioDiagnostico((m) => elo.enviarServidor(m));
+    // O caminho até o servidor dos subsistemas que mandam, perguntam e olham a conexão.
+    const viaServidor = {
+      enviarServidor: (m: Parameters<typeof elo.enviarServidor>[0]) => elo.enviarServidor(m),
+      pedirServidor: (m: any) => elo.pedirServidor(m) as Promise<any>,
+      conectado: () => elo.conectado(),
+    };
 
     const sistemaArquivos = criarSistemaArquivos({
       sistema: plataforma.sistema,
@@ -333,9 +339,7 @@ export function modulosDoAplicativo(opcoes: OpcoesAplicativo): ModulosPosteriore
       sessoes,
       relogio,
       diagnostico,
-      enviarServidor: (m) => elo.enviarServidor(m),
-      pedirServidor: (m) => elo.pedirServidor(m as any) as Promise<any>,
-      conectado: () => elo.conectado(),
+      ...viaServidor,
       meuId: () => app.estado.meuId ?? '',
       daJanelaPrincipal: (r) => app.daJanelaPrincipal(r),
       abrirJanelaControlador: (id, remoto, s) => controlador.abrirJanelaControlador(id, remoto, s),
@@ -349,9 +353,7 @@ export function modulosDoAplicativo(opcoes: OpcoesAplicativo): ModulosPosteriore
       diagnostico,
       nomeApp,
       modoSuporte,
-      enviarServidor: (m) => elo.enviarServidor(m),
-      pedirServidor: (m) => elo.pedirServidor(m as any) as Promise<any>,
-      conectado: () => elo.conectado(),
+      ...viaServidor,
       daJanelaPrincipal: (r) => app.daJanelaPrincipal(r),
       janelaPrincipal: () => app.janelaPrincipal(),
       mostrarJanela: () => app.mostrarJanela(),
@@ -377,9 +379,7 @@ export function modulosDoAplicativo(opcoes: OpcoesAplicativo): ModulosPosteriore
       sessoes,
       relogio,
       diagnostico,
-      enviarServidor: (m) => elo.enviarServidor(m),
-      pedirServidor: (m) => elo.pedirServidor(m as any) as Promise<any>,
-      conectado: () => elo.conectado(),
+      ...viaServidor,
       meuId: () => app.estado.meuId ?? '',
       nomeApp,
       atualizarEstado: atualizar,
