@@ -332,6 +332,12 @@ export const CATALOGO = {
     guardas: ['files'],
     recusa: invalido,
   },
+  abrirCaminhoArquivos: {
+    tipo: 'pedido',
+    resultado: 'true quando lerPedaco e escreverPedaco podem ir pelo caminho binário da janela',
+    guardas: ['files'],
+    recusa: falso,
+  },
   encerrarEnvio: { tipo: 'pedido', argumentos: [idTransferencia], resultado: 'nada', guardas: ['files'], recusa: invalido },
   prepararRecebimento: {
     tipo: 'pedido',

@@ -27,7 +27,7 @@ import { criarEloServidor, type EloServidor } from './servidor';
 import { criarSenha, criarTratadorSenha } from './sessoes';
 import { criarPontePdv, enderecoPontoLocal } from './ponte-pdv';
 import { criarSessoes, montarTratadores, type RegistroSessao, type Sessoes } from './sessoes';
-import { criarSistemaArquivos, criarTransferencias, criarTratadoresArquivos } from './arquivos';
+import { criarCaminhoArquivos, criarSistemaArquivos, criarTransferencias, criarTratadoresArquivos } from './arquivos';
 import { criarContatos, type Contatos } from './contatos';
 import { enderecoWhatsapp } from './inicio';
 import { criarConta, type Conta } from './conta';
@@ -478,6 +478,9 @@ export function modulosDoAplicativo(opcoes: OpcoesAplicativo): ModulosPosteriore
       },
     });
     for (const [nome, fn] of Object.entries(arquivos)) tratadores[nome as NomeOperacao] = viaRemetente(fn as (rem: Remetente, ...a: any[]) => unknown);
+    // pedaços pelo caminho binário da janela: cada pedido volta ao despachante, com as mesmas guardas
+    const caminhoArquivos = criarCaminhoArquivos({ despachar: (p) => despachante(p), diagnostico });
+    tratadores.abrirCaminhoArquivos = viaRemetente((rem) => caminhoArquivos.abrirCaminho(rem));
     for (const [nome, fn] of Object.entries(pontePdv.operacoes)) tratadores[nome as NomeOperacao] = viaRemetente(fn);
 
     const classificar = (rem: Remetente): Classe => {

@@ -1,6 +1,7 @@
 // As operações de arquivos de `window.zendaro`, vistas pelas páginas de sessão, e o motor
 // montado sobre elas.
 import { obterZendaro } from './zendaro';
+import { criarDiscoComCaminho } from './caminho-arquivos';
 import { TransferenciaArquivos, type DiscoArquivos, type OfertaArquivos, type OpcoesTransferencia, type ResultadoCopia } from './arquivos';
 
 export interface ZendaroArquivos extends DiscoArquivos {
@@ -12,22 +13,15 @@ export interface ZendaroArquivos extends DiscoArquivos {
 
 export const zendaroArquivos = (): ZendaroArquivos => obterZendaro() as unknown as ZendaroArquivos;
 
-/** O motor do canal "arquivos", com o disco pela ponte. */
+// um disco (e um caminho binário) por página, para todos os motores dela
+let discoDaPagina: DiscoArquivos | null = null;
+
+/** O motor do canal "arquivos", com o disco pela ponte (os pedaços pelo caminho binário quando há). */
 export function motorDoCanal(
   canal: RTCDataChannel,
   pc: RTCPeerConnection,
   opcoes: Omit<OpcoesTransferencia, 'canal' | 'estatisticas' | 'disco'>,
 ): TransferenciaArquivos {
-  const z = zendaroArquivos();
-  const disco: DiscoArquivos = {
-    lerPedaco: (...a) => z.lerPedaco(...a),
-    encerrarEnvio: (id) => z.encerrarEnvio(id),
-    prepararRecebimento: (...a) => z.prepararRecebimento(...a),
-    abrirArquivo: (...a) => z.abrirArquivo(...a),
-    escreverPedaco: (...a) => z.escreverPedaco(...a),
-    fecharArquivo: (id) => z.fecharArquivo(id),
-    concluirRecebimento: (id) => z.concluirRecebimento(id),
-    cancelarRecebimento: (id) => z.cancelarRecebimento(id),
-  };
+  const disco = discoDaPagina ??= criarDiscoComCaminho(zendaroArquivos());
   return new TransferenciaArquivos({ canal, estatisticas: () => pc.getStats(), disco, ...opcoes });
 }

@@ -7,6 +7,7 @@
 //     .encerrarDono(sessaoId)         a sessão acabou: solta envios, apaga recebimentos pela metade
 //     .limparTemporarios()            varredura do início (pastas de cópia com mais de um dia)
 //   criarSistemaArquivos(deps)       pastas do usuário (XDG no Linux), abrir pasta, arquivos no clipboard
+//   criarCaminhoArquivos(deps)      caminho binário dos pedaços com a janela, pedidos pelo despachante
 //   criarTratadoresArquivos(deps)    os pedidos da ponte, por nome de operação; `ganchos` deixa o
 //                                    clipboard marcar o que acabou de chegar
 export {
@@ -22,3 +23,4 @@ export {
 export { criarSistemaArquivos, type SistemaArquivos } from './sistema';
 export { criarTratadoresArquivos, donoDe, type GanchosConclusao, type SessaoArquivos } from './tratadores';
 export { LIMITE_ITENS, LIMITE_TOTAL, LIMITE_PEDACO, type Destino } from './regras';
+export { criarCaminhoArquivos, MAX_PEDIDOS_CAMINHO, type CaminhoArquivos } from './caminho';
