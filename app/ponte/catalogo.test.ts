@@ -108,6 +108,7 @@ const CASOS: Record<string, { args: unknown[]; servidos: Chave[]; recusa: Espera
   ofertaDoClipboard: { args: [], servidos: ['cV'], recusa: ENCERRADA, papelErrado: null },
   arquivosArrastados: { args: [['C:\\Users\\u\\a.txt']], servidos: VIVAS, recusa: ENCERRADA },
   caminhosSoltos: { args: [], servidos: ['vV'], recusa: ENCERRADA, papelErrado: [] },
+  abrirCaminhoArquivos: { args: [], servidos: ['cV', 'vV'], recusa: ENCERRADA, papelErrado: false },
   lerPedaco: { args: ['id', 0, 0, 262_144], servidos: VIVAS, recusa: ENCERRADA },
   encerrarEnvio: { args: ['id'], servidos: VIVAS, recusa: ENCERRADA },
   prepararRecebimento: {

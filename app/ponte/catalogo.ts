@@ -336,6 +336,8 @@ export const CATALOGO = {
     tipo: 'pedido',
     resultado: 'true quando lerPedaco e escreverPedaco podem ir pelo caminho binário da janela',
     guardas: ['files'],
+    // as janelas da ponte de PDV já têm o caminho delas e não copiam arquivos
+    papeis: ['controlado', 'controlador'],
     recusa: falso,
   },
   encerrarEnvio: { tipo: 'pedido', argumentos: [idTransferencia], resultado: 'nada', guardas: ['files'], recusa: invalido },
