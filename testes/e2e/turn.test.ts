@@ -16,6 +16,7 @@ import { esperarSaida, guardarSaida } from '../servidor/servicos';
 import { ARGUMENTOS_CHROMIUM, abrirChamada, abrirChromium, dadosHost, dadosVisualizador, esperarVideo, servirPorRota, type PaginaTeste } from '../paginas/harness';
 
 const IP = '/usr/sbin/ip';
+const PEQUENO = 3 * 1024 * 1024 + 123;
 const CHROMIUM = process.env.ZDR_CHROMIUM ?? '/usr/bin/chromium';
 
 function falta(): string | null {
@@ -106,7 +107,8 @@ describe.skipIf(falta() !== null)('TURN real entre namespaces sem rota', () => {
       const ctxA = await nA.newContext();
       const ctxB = await nB.newContext();
       const { host, visualizador } = await abrirChamada(ctxA, await servirPorRota(ctxA), {
-        visualizador: { dados: dadosVisualizador({ iceServers: iceA }) },
+        // Um byte acima do limite do relay, e um pequeno que atravessa o relay de verdade.
+        visualizador: { dados: dadosVisualizador({ iceServers: iceA }), tamanhos: { 'grande.bin': 600 * 1024 * 1024 + 1, 'pequeno.bin': PEQUENO } },
         host: { dados: dadosHost({ iceServers: iceB }) },
       }, { contextoHost: ctxB, baseHost: await servirPorRota(ctxB) });
       paginas.push(visualizador, host);
@@ -119,6 +121,39 @@ describe.skipIf(falta() !== null)('TURN real entre namespaces sem rota', () => {
       const log = saidaTurn.join('');
       expect(log).toContain(ia.computador_id);
       expect(log).toContain(ib.computador_id);
+
+      // Cópia pelo relay: acima de 600 MiB é recusada antes de ler um byte; abaixo, passa inteira.
+      const soltar = (nome: string) => visualizador.pagina.evaluate((n) => {
+        const dt = new DataTransfer();
+        dt.items.add(new File(['x'], n));
+        document.getElementById('area')!.dispatchEvent(new DragEvent('drop', { dataTransfer: dt, bubbles: true, cancelable: true }));
+      }, nome);
+      const barra = (re: RegExp) => visualizador.pagina.waitForFunction((fonte) => new RegExp(fonte).test(document.getElementById('arquivos-texto')?.textContent ?? ''), re.source, { timeout: 30_000 })
+        .then(() => visualizador.pagina.textContent('#arquivos-texto'));
+      await soltar('grande.bin');
+      expect(await barra(/retransmissão/)).toBe(
+        'Esta sessão está passando pela retransmissão (Cloudflare), em que cada cópia vai até 600 MB. Esta tem 601 MB: copie em partes menores.',
+      );
+      expect(await host.chamadas('prepararRecebimento')).toEqual([]);
+      // Um remetente que não confere o limite também é recusado pelo lado que recebe.
+      const recusa = await visualizador.pagina.evaluate(() => new Promise<unknown>((ok) => {
+        const canal = ((window as any).__zdrCanaisRecebidos as RTCDataChannel[]).find((c) => c.label === 'arquivos')!;
+        const ouvir = (ev: MessageEvent) => {
+          if (typeof ev.data !== 'string') return;
+          const m = JSON.parse(ev.data);
+          if (m.id !== 'forjada') return;
+          canal.removeEventListener('message', ouvir);
+          ok(m);
+        };
+        canal.addEventListener('message', ouvir);
+        canal.send(JSON.stringify({ tipo: 'oferta', id: 'forjada', itens: [{ rel: 'x.bin', tamanho: 700 * 1024 * 1024 }], total: 1, nomes: ['x.bin'], destino: 'desktop' }));
+      }));
+      expect(recusa).toEqual({ tipo: 'recusado', id: 'forjada', motivo: expect.stringMatching(/^Esta sessão está passando pela retransmissão .*Esta tem 700 MB: copie em partes menores\.$/) });
+      expect(await host.chamadas('prepararRecebimento')).toEqual([]);
+      await soltar('pequeno.bin');
+      expect(await barra(/enviado/)).toBe('"pequeno.bin" enviado(s) para a Área de Trabalho do outro computador.');
+      await host.linha('[zdr] arquivos recebidos: 1 item(ns)');
+      expect(await host.pagina.evaluate(() => Object.values((window as any).__zdrRecebidos))).toEqual([PEQUENO]);
     } catch (e) {
       const saida = mkdtempSync(join(tmpdir(), 'zdr-turn-falha-'));
       writeFileSync(join(saida, 'paginas.log'), paginas.map((p) => p.linhas.join('\n')).join('\n-----\n'));

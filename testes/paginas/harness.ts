@@ -93,6 +93,11 @@ export interface ConfigFalsa {
   entradaDeTeste?: boolean;
   /** Resposta de `conversaDados` da janela de chat. */
   conversa?: unknown;
+  /**
+   * Disco de mentira para a cópia de arquivos: o tamanho que cada nome solto "tem" (um arquivo
+   * grande sem existir), lido como zeros; o que chega fica só contado em `window.__zdrRecebidos`.
+   */
+  tamanhos?: Record<string, number>;
 }
 
 /** Script injetado antes da página: o objeto `zendaro` falso e o registro das chamadas. */
@@ -144,7 +149,41 @@ function scriptFalso(cfg: ConfigFalsa): void {
     anotar(op, args);
     if (op === 'enviarSinal') w.__zdrParaTeste?.('sinal', args[0]);
   };
+  // Disco de mentira: envios por id (itens e tamanhos) e bytes recebidos por id.
+  const envios = new Map<string, { rel: string; tamanho: number }[]>();
+  w.__zdrRecebidos = {} as Record<string, number>;
+  let nEnvio = 0;
+  const disco = {
+    caminhosSoltos: pedido('caminhosSoltos', () => []),
+    arquivosArrastados: async (arquivos: File[]) => {
+      const itens = Array.from(arquivos).map((f) => ({ rel: f.name, tamanho: cfg.tamanhos?.[f.name] ?? f.size }));
+      anotar('arquivosArrastados', [itens]);
+      const id = `envio-${++nEnvio}`;
+      envios.set(id, itens);
+      return { id, itens, total: itens.reduce((t, i) => t + i.tamanho, 0), nomes: itens.map((i) => i.rel) };
+    },
+    // Sem anotar: pedaços demais para a lista de chamadas.
+    lerPedaco: async (id: string, indice: number, posicao: number, tamanho: number) => {
+      const item = envios.get(id)?.[indice];
+      if (!item) throw new Error('envio desconhecido');
+      return new Uint8Array(Math.max(0, Math.min(tamanho, item.tamanho - posicao)));
+    },
+    encerrarEnvio: pedido('encerrarEnvio', () => true),
+    prepararRecebimento: pedido('prepararRecebimento', (id) => {
+      w.__zdrRecebidos[id as string] = 0;
+      return { sucesso: true };
+    }),
+    abrirArquivo: pedido('abrirArquivo', () => true),
+    escreverPedaco: async (id: string, _indice: number, bytes: Uint8Array) => {
+      w.__zdrRecebidos[id] = (w.__zdrRecebidos[id] ?? 0) + bytes.byteLength;
+      return true;
+    },
+    fecharArquivo: pedido('fecharArquivo', () => true),
+    concluirRecebimento: pedido('concluirRecebimento', () => ({ pasta: '/tmp/recebidos', itens: 1 })),
+    cancelarRecebimento: pedido('cancelarRecebimento', () => true),
+  };
   w.zendaro = {
+    ...disco,
     sistema: 'Zendaro',
     dadosSessao: pedido('dadosSessao', () => {
       if (cfg.dadosFalham) throw new Error(cfg.dadosFalham);
