@@ -12,7 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { criarServidor, type ServidorZendaro } from '../../servidor/servidor';
 import { criarClipboard } from '../../app/plataforma/chromium/sistema';
-import { RAIZ, SAIDA, abrirVisualizador, chamar, esperar, esperarVideo, iniciarInstancia, iniciarXvfb, lerLog, type Instancia, type Xvfb } from './ferramentas';
+import { RAIZ, SAIDA, abrirVisualizador, chamar, esperar, esperarVideo, iniciarInstancia, iniciarXvfb, lerLog, type Instancia, type Xvfb, esperarConectado } from './ferramentas';
 
 const SENHA = 'clipboard-de-b-2026';
 const PYTHON = process.env.ZDR_PYTHON || '/usr/bin/python3';
@@ -115,8 +115,8 @@ beforeAll(async () => {
     iniciarInstancia({ nome: `clpc${process.pid}`, servidor: servidor.url }),
   ]);
   const principalB = await b.pagina('/index/');
-  idB = (await esperar(async () => { const s = await chamar(principalB, 'obterEstado'); return s.conectado ? s : null; }, 60_000, 'B conectado')).meuId;
-  await esperar(async () => (await chamar(await a.pagina('/index/'), 'obterEstado')).conectado, 60_000, 'A conectado');
+  idB = (await esperarConectado(b, 'index', 'B conectado')).meuId;
+  await esperarConectado(a, 'index', 'A conectado');
   expect(await chamar(principalB, 'definirSenha', SENHA)).toEqual({ sucesso: true });
   origem = await fs.mkdtemp(join(tmpdir(), 'zdr-clp-origem-'));
   // o que B tinha copiado antes do acesso
@@ -124,7 +124,7 @@ beforeAll(async () => {
   v = await abrirVisualizador(a, idB, SENHA);
   await esperarVideo(v);
   await esperar(() => v.evaluate(() => !!(globalThis as unknown as { zdrGanchosSessao?: { motorArquivos?: unknown } }).zdrGanchosSessao?.motorArquivos), 20_000, 'canal de arquivos em A');
-  await esperar(async () => (await chamar(await c.pagina('/index/'), 'obterEstado')).conectado, 60_000, 'C conectado');
+  await esperarConectado(c, 'index', 'C conectado');
   vC = await abrirVisualizador(c, idB, SENHA);
   await esperarVideo(vC);
 }, 180_000);

@@ -5,19 +5,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { criarServidor, type ServidorZendaro } from '../../servidor/servidor';
-import {
-  SAIDA,
-  abrirVisualizador,
-  chamar,
-  esperar,
-  esperarVideo,
-  iniciarInstancia,
-  iniciarPar,
-  iniciarXvfb,
-  lerLog,
-  type Instancia,
-  type Xvfb,
-} from './ferramentas';
+import { SAIDA, abrirVisualizador, chamar, esperar, esperarVideo, iniciarInstancia, iniciarPar, iniciarXvfb, lerLog, type Instancia, type Xvfb, esperarConectado } from './ferramentas';
 
 const SENHA = 'conversa-de-b-2026';
 
@@ -95,11 +83,7 @@ describe('conversa durante o acesso', () => {
     await v.waitForSelector('#quem-esta:not([hidden])', { timeout: 20_000 });
     expect(await v.textContent('#selo-quem-esta')).toBe('1');
     c = await iniciarInstancia({ nome: `cc${process.pid}`, servidor: servidor.url });
-    const principalC = await c.pagina('/index/');
-    const idC = (await esperar(async () => {
-      const s = await chamar(principalC, 'obterEstado');
-      return s.conectado ? s : null;
-    }, 60_000, 'C conectado')).meuId as string;
+    const idC = (await esperarConectado(c, 'index', 'C conectado')).meuId as string;
     const vc = await abrirVisualizador(c, idB, SENHA);
     await esperarVideo(vc);
 

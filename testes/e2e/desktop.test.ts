@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { criarServidor, type ServidorZendaro } from '../../servidor/servidor';
-import { chamar, esperar, esperarVideo, iniciarInstancia, iniciarXvfb, SAIDA, type Instancia, type Xvfb } from './ferramentas';
+import { chamar, esperar, esperarVideo, iniciarInstancia, iniciarXvfb, SAIDA, type Instancia, type Xvfb, esperarConectado } from './ferramentas';
 
 const LARGURA = 1280;
 const ALTURA = 800;
@@ -125,9 +125,7 @@ describe.each<Caso>([
       iniciarInstancia({ nome: `d${caso.arquivo[0]}a${process.pid}`, servidor: servidor.url, display: telaA.display }),
       iniciarInstancia({ nome: `d${caso.arquivo[0]}b${process.pid}`, servidor: servidor.url, display: telaB.display }),
     ]);
-    const principalB = await b.pagina('/index/');
-    const estado = await esperar(async () => { const s = await chamar(principalB, 'obterEstado'); return s.conectado ? s : null; }, 60_000, 'B conectado');
-    idB = estado.meuId;
+    idB = (await esperarConectado(b, 'index', 'B conectado')).meuId;
   }, 150_000);
 
   afterAll(async () => {

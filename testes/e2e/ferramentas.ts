@@ -152,6 +152,12 @@ export async function chamar(p: Page, op: string, ...args: unknown[]): Promise<a
   return p.evaluate(([o, v]) => (globalThis as unknown as { zendaro: Zdr }).zendaro[o as string](...(v as unknown[])), [op, args] as const);
 }
 
+/** Espera a instância registrada no servidor; devolve o estado lido na janela principal (`pagina`). */
+export async function esperarConectado(inst: Instancia, pagina = 'index', descricao = `${inst.nome} conectado`): Promise<any> {
+  const p = await inst.pagina(`/${pagina}/`);
+  return esperar(async () => { const s = await chamar(p, 'obterEstado'); return s.conectado ? s : null; }, 60_000, descricao);
+}
+
 /** A (sem tela) e B (na tela `displayB`, se houver, só na bandeja), os dois conectados ao servidor. */
 export async function iniciarPar(op: { prefixo: string; servidor: string; displayB?: string }): Promise<{ a: Instancia; b: Instancia; idA: string; idB: string }> {
   const [a, b] = await Promise.all([
@@ -159,11 +165,7 @@ export async function iniciarPar(op: { prefixo: string; servidor: string; displa
     iniciarInstancia({ nome: `${op.prefixo}b${process.pid}`, servidor: op.servidor, display: op.displayB, argumentos: op.displayB ? ['--oculto'] : [] }),
   ]);
   const ids: string[] = [];
-  for (const inst of [a, b]) {
-    const p = await inst.pagina('/index/');
-    const e = await esperar(async () => { const s = await chamar(p, 'obterEstado'); return s.conectado ? s : null; }, 60_000, `${inst.nome} conectado`);
-    ids.push(e.meuId);
-  }
+  for (const inst of [a, b]) ids.push((await esperarConectado(inst)).meuId);
   return { a, b, idA: ids[0], idB: ids[1] };
 }
 

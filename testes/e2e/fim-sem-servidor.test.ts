@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { criarServidor, type ServidorZendaro } from '../../servidor/servidor';
-import { abrirVisualizador, chamar, esperar, esperarVideo, iniciarPar, lerLog, type Instancia } from './ferramentas';
+import { abrirVisualizador, chamar, esperar, esperarVideo, iniciarPar, lerLog, type Instancia, esperarConectado } from './ferramentas';
 
 const SENHA = 'senha-de-b-123';
 const pasta = mkdtempSync(join(tmpdir(), 'zdr-fim-'));
@@ -27,10 +27,7 @@ async function acessosEmB(): Promise<any[]> {
 }
 
 async function ambosConectados(): Promise<void> {
-  for (const inst of [a, b]) {
-    const p = await inst.pagina('/index/');
-    await esperar(async () => (await chamar(p, 'obterEstado')).conectado, 60_000, `${inst.nome} conectado`);
-  }
+  for (const inst of [a, b]) await esperarConectado(inst);
 }
 
 /** A acessa B pela senha e o vídeo toca; depois o servidor cai. */

@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { criarServidor, type ServidorZendaro } from '../../servidor/servidor';
-import { abrirVisualizador, chamar, esperar, esperarVideo, iniciarInstancia, iniciarXvfb, lerLog, SAIDA, type Instancia, type Xvfb } from './ferramentas';
+import { abrirVisualizador, chamar, esperar, esperarVideo, iniciarInstancia, iniciarXvfb, lerLog, SAIDA, type Instancia, type Xvfb, esperarConectado } from './ferramentas';
 import { iniciarServicoFalso, type ServicoFalso } from '../../app/principal/testes/servico-falso';
 
 const SENHA = 'reserva-de-b-2026';
@@ -56,10 +56,7 @@ beforeAll(async () => {
     iniciarInstancia({ nome: `rb${process.pid}`, servidor: servidor.url, display: x.display, argumentos: ['--oculto'], ambiente: { ZDR_SERVICO_PASTA: pastaServico } }),
   ]);
   const ids: string[] = [];
-  for (const inst of [a, b]) {
-    const p = await inst.pagina('/index/');
-    ids.push((await esperar(async () => { const s = await chamar(p, 'obterEstado'); return s.conectado ? s : null; }, 60_000, 'conectado')).meuId);
-  }
+  for (const inst of [a, b]) ids.push((await esperarConectado(inst, 'index', 'conectado')).meuId);
   expect(await chamar(await b.pagina('/index/'), 'definirSenha', SENHA)).toEqual({ sucesso: true });
   await pintarB('#202020');
   v = await abrirVisualizador(a, ids[1], SENHA);

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { criarServidor, type ServidorZendaro } from '../../servidor/servidor';
-import { RAIZ, SAIDA, abrirVisualizador, chamar, esperar, esperarVideo, iniciarInstancia, iniciarXvfb, lerLog, type Instancia, type Xvfb } from './ferramentas';
+import { RAIZ, SAIDA, abrirVisualizador, chamar, esperar, esperarVideo, iniciarInstancia, iniciarXvfb, lerLog, type Instancia, type Xvfb, esperarConectado } from './ferramentas';
 
 const PASTA_TELAS = process.env.ZDR_TELAS ?? '/tmp';
 const TITULO_PERGUNTA = 'Brivan Suporte - pedido de acesso';
@@ -33,9 +33,7 @@ async function titulos(inst: Instancia): Promise<string[]> {
 }
 
 async function conectado(inst: Instancia, pagina: string): Promise<string> {
-  const p = await inst.pagina(`/${pagina}/`);
-  const e = await esperar(async () => { const s = await estado(p); return s.conectado ? s : null; }, 60_000, `${inst.nome} conectado`);
-  return e.meuId;
+  return (await esperarConectado(inst, pagina)).meuId;
 }
 
 beforeAll(async () => {

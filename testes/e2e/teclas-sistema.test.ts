@@ -6,7 +6,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { criarServidor, type ServidorZendaro } from '../../servidor/servidor';
-import { abrirVisualizador, chamar, esperar, esperarVideo, iniciarInstancia, iniciarXvfb, lerLog, SAIDA, type Instancia, type Xvfb } from './ferramentas';
+import { abrirVisualizador, chamar, esperar, esperarVideo, iniciarInstancia, iniciarXvfb, lerLog, SAIDA, type Instancia, type Xvfb, esperarConectado } from './ferramentas';
 import { ARGUMENTOS_BASE } from '../../app/plataforma/chromium/index';
 
 const SENHA = 'teclas-de-b-2026';
@@ -36,10 +36,7 @@ beforeAll(async () => {
     iniciarInstancia({ nome: `tb${process.pid}`, servidor: servidor.url, display: xb.display, argumentos: ['--oculto'] }),
   ]);
   const ids: string[] = [];
-  for (const inst of [a, b]) {
-    const p = await inst.pagina('/index/');
-    ids.push((await esperar(async () => { const s = await chamar(p, 'obterEstado'); return s.conectado ? s : null; }, 60_000, 'conectado')).meuId);
-  }
+  for (const inst of [a, b]) ids.push((await esperarConectado(inst, 'index', 'conectado')).meuId);
   expect(await chamar(await b.pagina('/index/'), 'definirSenha', SENHA)).toEqual({ sucesso: true });
 
   // Na tela de B, uma página que anota o código de cada tecla apertada.
