@@ -46,6 +46,19 @@ async function pintarB(cor: string): Promise<void> {
   await x.x('xsetroot', ['-solid', cor]);
 }
 
+/** Roda o corpo do teste; se falhar, guarda a tela de B e o visualizador de A (e os logs, no fim) antes de repassar o erro. */
+async function comProvas(corpo: () => Promise<void>): Promise<void> {
+  try {
+    await corpo();
+  } catch (e) {
+    falhou = true;
+    console.log('última cor em A:', ultimaCor);
+    await x.x('scrot', ['-o', join(SAIDA, `reserva-tela-b-${process.pid}.png`)]).catch(() => undefined);
+    await v.screenshot({ path: join(SAIDA, `reserva-visualizador-a-${process.pid}.png`) }).catch(() => undefined);
+    throw e;
+  }
+}
+
 beforeAll(async () => {
   x = await iniciarXvfb({ largura: 1024, altura: 768 });
   servidor = await criarServidor({ porta: 0, dados: ':memory:', log: () => undefined });
@@ -78,96 +91,64 @@ afterAll(async () => {
 });
 
 describe('captura reserva e serviço do sistema de ponta a ponta', () => {
-  it('o acesso usa o serviço falso: linhas do log e a entrada pelo pipe do agente', async () => {
-    try {
-      await esperar(() => lerLog(b).includes('serviço do sistema conectado (sessão '), 20_000, 'serviço conectado em B');
-      await esperar(() => lerLog(b).includes('entrada: mouse e teclado pelo serviço do sistema'), 20_000, 'entrada pelo serviço');
-      await v.locator('video').focus();
-      await v.keyboard.press('KeyQ');
-      await esperar(() => falso.entrada.some((l) => l.startsWith('k ')), 20_000, 'tecla no pipe de entrada do agente');
-    } catch (e) {
-      falhou = true;
-      console.log('última cor em A:', ultimaCor);
-      await x.x('scrot', ['-o', join(SAIDA, `reserva-tela-b-${process.pid}.png`)]).catch(() => undefined);
-      await v.screenshot({ path: join(SAIDA, `reserva-visualizador-a-${process.pid}.png`) }).catch(() => undefined);
-      throw e;
-    }
-  }, 60_000);
+  it('o acesso usa o serviço falso: linhas do log e a entrada pelo pipe do agente', () => comProvas(async () => {
+    await esperar(() => lerLog(b).includes('serviço do sistema conectado (sessão '), 20_000, 'serviço conectado em B');
+    await esperar(() => lerLog(b).includes('entrada: mouse e teclado pelo serviço do sistema'), 20_000, 'entrada pelo serviço');
+    await v.locator('video').focus();
+    await v.keyboard.press('KeyQ');
+    await esperar(() => falso.entrada.some((l) => l.startsWith('k ')), 20_000, 'tecla no pipe de entrada do agente');
+  }), 60_000);
 
-  it('Ctrl+Alt+Del da barra chega ao serviço como "sas"', async () => {
-    try {
-      await esperar(() => v.locator('#btn-cad').isVisible(), 20_000, 'botão Ctrl+Alt+Del');
-      await v.locator('#btn-cad').click();
-      await esperar(() => falso.pedidos.some((p) => p.cmd === 'sas'), 20_000, '"sas" no serviço');
-      await esperar(() => lerLog(b).includes('ctrl+alt+del pedido por quem acessa'), 10_000, 'log do Ctrl+Alt+Del');
-    } catch (e) {
-      falhou = true;
-      console.log('última cor em A:', ultimaCor);
-      await x.x('scrot', ['-o', join(SAIDA, `reserva-tela-b-${process.pid}.png`)]).catch(() => undefined);
-      await v.screenshot({ path: join(SAIDA, `reserva-visualizador-a-${process.pid}.png`) }).catch(() => undefined);
-      throw e;
-    }
-  }, 60_000);
+  it('Ctrl+Alt+Del da barra chega ao serviço como "sas"', () => comProvas(async () => {
+    await esperar(() => v.locator('#btn-cad').isVisible(), 20_000, 'botão Ctrl+Alt+Del');
+    await v.locator('#btn-cad').click();
+    await esperar(() => falso.pedidos.some((p) => p.cmd === 'sas'), 20_000, '"sas" no serviço');
+    await esperar(() => lerLog(b).includes('ctrl+alt+del pedido por quem acessa'), 10_000, 'log do Ctrl+Alt+Del');
+  }), 60_000);
 
-  it('o serviço parado no meio do acesso: a entrada volta ao modo normal e o acesso segue', async () => {
-    try {
-      await falso.parar();
-      await esperar(() => lerLog(b).includes('serviço do sistema: agente encerrado'), 20_000, 'agente encerrado');
-      await esperar(() => lerLog(b).includes('entrada: voltando para o modo normal'), 30_000, 'entrada no modo normal');
-      await pintarB('#0000c0');
-      await esperar(async () => perto(await corEmA(), [0, 0, 192]), 30_000, 'azul em A depois da queda do serviço');
-      expect(await chamar(await b.pagina('/index/'), 'obterEstado').then((e) => e.acessosRecebidos?.length ?? 1)).toBeGreaterThan(0);
-    } catch (e) {
-      falhou = true;
-      console.log('última cor em A:', ultimaCor);
-      await x.x('scrot', ['-o', join(SAIDA, `reserva-tela-b-${process.pid}.png`)]).catch(() => undefined);
-      await v.screenshot({ path: join(SAIDA, `reserva-visualizador-a-${process.pid}.png`) }).catch(() => undefined);
-      throw e;
-    }
-  }, 90_000);
+  it('o serviço parado no meio do acesso: a entrada volta ao modo normal e o acesso segue', () => comProvas(async () => {
+    await falso.parar();
+    await esperar(() => lerLog(b).includes('serviço do sistema: agente encerrado'), 20_000, 'agente encerrado');
+    await esperar(() => lerLog(b).includes('entrada: voltando para o modo normal'), 30_000, 'entrada no modo normal');
+    await pintarB('#0000c0');
+    await esperar(async () => perto(await corEmA(), [0, 0, 192]), 30_000, 'azul em A depois da queda do serviço');
+    expect(await chamar(await b.pagina('/index/'), 'obterEstado').then((e) => e.acessosRecebidos?.length ?? 1)).toBeGreaterThan(0);
+  }), 90_000);
   // sem o serviço, a fonte da reserva é o capturador do X
-  it('captura congelada com teclas chegando: a reserva leva a tela de B até A, e a normal volta', async () => {
+  it('captura congelada com teclas chegando: a reserva leva a tela de B até A, e a normal volta', () => comProvas(async () => {
+    await host.evaluate(() => {
+      const h = (globalThis as any).zdrExtensoesHost.host;
+      h.capturaNormal().getVideoTracks()[0].enabled = false;
+    });
+    await pintarB('#00c000');
+    // teclas (e cliques) seguem chegando de A enquanto a imagem não muda
+    const teclas = setInterval(() => void v.keyboard.press('Shift').catch(() => undefined), 400);
     try {
-      await host.evaluate(() => {
-        const h = (globalThis as any).zdrExtensoesHost.host;
-        h.capturaNormal().getVideoTracks()[0].enabled = false;
-      });
-      await pintarB('#00c000');
-      // teclas (e cliques) seguem chegando de A enquanto a imagem não muda
-      const teclas = setInterval(() => void v.keyboard.press('Shift').catch(() => undefined), 400);
-      try {
-        await esperar(async () => perto(await corEmA(), [0, 192, 0]), 30_000, 'verde da reserva em A');
-      } finally {
-        clearInterval(teclas);
-      }
-      const log = lerLog(b);
-      expect(log).toContain('[zdr] imagem congelada com mouse/teclado chegando: usando a captura reserva (1 vez(es) nesta sessão)');
-      expect(log).toContain('captura reserva (X11) ligada (1024x768)');
-      expect(log).toMatch(/\[zdr\] captura reserva enviando \(modo (memória|canvas)\)/);
-
-      await host.evaluate(() => {
-        const h = (globalThis as any).zdrExtensoesHost.host;
-        h.capturaNormal().getVideoTracks()[0].enabled = true;
-      });
-      // a captura do X só manda quadro novo quando a tela muda: a tela de B segue mudando
-      const cores = ['#c0c000', '#00c0c0'];
-      let i = 0;
-      const mudar = setInterval(() => void pintarB(cores[i++ % 2]).catch(() => undefined), 700);
-      try {
-        await esperar(() => lerLog(b).includes('[zdr] voltou para a captura normal'), 30_000, 'volta para a captura normal');
-      } finally {
-        clearInterval(mudar);
-      }
-      await esperar(() => lerLog(b).includes('captura reserva (X11) desligada'), 10_000, 'fonte desligada');
-      await pintarB('#c000c0');
-      await esperar(async () => perto(await corEmA(), [192, 0, 192]), 30_000, 'magenta pela captura normal em A');
-    } catch (e) {
-      falhou = true;
-      console.log('última cor em A:', ultimaCor);
-      await x.x('scrot', ['-o', join(SAIDA, `reserva-tela-b-${process.pid}.png`)]).catch(() => undefined);
-      await v.screenshot({ path: join(SAIDA, `reserva-visualizador-a-${process.pid}.png`) }).catch(() => undefined);
-      throw e;
+      await esperar(async () => perto(await corEmA(), [0, 192, 0]), 30_000, 'verde da reserva em A');
+    } finally {
+      clearInterval(teclas);
     }
-  }, 120_000);
+    const log = lerLog(b);
+    expect(log).toContain('[zdr] imagem congelada com mouse/teclado chegando: usando a captura reserva (1 vez(es) nesta sessão)');
+    expect(log).toContain('captura reserva (X11) ligada (1024x768)');
+    expect(log).toMatch(/\[zdr\] captura reserva enviando \(modo (memória|canvas)\)/);
+
+    await host.evaluate(() => {
+      const h = (globalThis as any).zdrExtensoesHost.host;
+      h.capturaNormal().getVideoTracks()[0].enabled = true;
+    });
+    // a captura do X só manda quadro novo quando a tela muda: a tela de B segue mudando
+    const cores = ['#c0c000', '#00c0c0'];
+    let i = 0;
+    const mudar = setInterval(() => void pintarB(cores[i++ % 2]).catch(() => undefined), 700);
+    try {
+      await esperar(() => lerLog(b).includes('[zdr] voltou para a captura normal'), 30_000, 'volta para a captura normal');
+    } finally {
+      clearInterval(mudar);
+    }
+    await esperar(() => lerLog(b).includes('captura reserva (X11) desligada'), 10_000, 'fonte desligada');
+    await pintarB('#c000c0');
+    await esperar(async () => perto(await corEmA(), [192, 0, 192]), 30_000, 'magenta pela captura normal em A');
+  }), 120_000);
 
 });
