@@ -2,6 +2,7 @@
 // WebRTC ao visualizador e atende o canal de controle.
 import './arquivos-host';
 import './reserva-host';
+import type { ControleReserva, EstadoHost } from './reserva-host';
 import { criarSinalizacao } from '../comum/sinalizacao';
 import { obterZendaro, relogioPagina, textoErro, type DadosSessao, type ListaAcessos } from '../comum/zendaro';
 import {
@@ -31,26 +32,12 @@ import { criarDetectorCtrlAltEnd } from '../comum/atalho-cad';
  */
 export interface ExtensoesHost {
   detectorCad?: (evento: Record<string, unknown>) => 'cad' | 'engolir' | 'passar' | string;
-  reserva?: {
-    decidir(motivo: string): void;
-    desligar(): void;
-    janelaTravada(): void;
-    area(area: string): void;
-    iniciouSemCaptura(sem: boolean): void;
-  };
+  reserva?: ControleReserva;
   arquivos?: (canal: RTCDataChannel, pc: RTCPeerConnection) => void;
   /** Instalado por esta página: quando chegou a última entrada que não é movimento. */
   ultimaEntrada?: () => number;
   /** Instalado por esta página: o que a captura reserva e as vigias leem e trocam. */
-  host?: {
-    conexao(): RTCPeerConnection | null;
-    remetente(): RTCRtpSender | null;
-    capturaNormal(): MediaStream | null;
-    definirCapturaNormal(fluxo: MediaStream): void;
-    abrirCaptura(): Promise<MediaStream>;
-    encerrado(): boolean;
-    ultimaEntrada(): number;
-  };
+  host?: EstadoHost;
 }
 
 const ext: ExtensoesHost = ((globalThis as unknown as { zdrExtensoesHost?: ExtensoesHost }).zdrExtensoesHost ??= {});

@@ -29,14 +29,17 @@ export interface EstadoHost {
   ultimaEntrada(): number;
 }
 
+/** O que este módulo instala para a janela de captura chamar. */
+export interface ControleReserva {
+  decidir(motivo: string): void;
+  desligar(): void;
+  janelaTravada(): void;
+  area(area: string): void;
+  iniciouSemCaptura(sem: boolean): void;
+}
+
 interface Extensoes {
-  reserva?: {
-    decidir(motivo: string): void;
-    desligar(): void;
-    janelaTravada(): void;
-    area(area: string): void;
-    iniciouSemCaptura(sem: boolean): void;
-  };
+  reserva?: ControleReserva;
   host?: EstadoHost;
 }
 
