@@ -59,6 +59,23 @@ export async function ate<T>(fn: () => T | Promise<T>, prazoMs = 15_000): Promis
   }
 }
 
+/** Intervalo médio, em ms, de seis voltas de um setInterval de 500 ms na página (o freio de janela oculta aparece aqui). */
+export function intervalos500(p: Page): Promise<number> {
+  return p.evaluate(
+    () =>
+      new Promise<number>((ok) => {
+        const marcas: number[] = [];
+        const t = setInterval(() => {
+          marcas.push(performance.now());
+          if (marcas.length === 7) {
+            clearInterval(t);
+            ok((marcas[6] - marcas[0]) / 6);
+          }
+        }, 500);
+      }),
+  );
+}
+
 export function pastaTemporaria(prefixo = 'zdr-teste-'): { caminho: string; remover(): void } {
   const caminho = mkdtempSync(join(tmpdir(), prefixo));
   return { caminho, remover: () => rmSync(caminho, { recursive: true, force: true }) };

@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PlataformaChromium } from '../../app/plataforma/chromium';
 import type { JanelaChromium } from '../../app/plataforma/chromium';
-import { ate, iniciarXvfb, paginaPronta, plataformaDeTeste, type TelaX } from './ajuda';
+import { ate, iniciarXvfb, intervalos500, paginaPronta, plataformaDeTeste, type TelaX } from './ajuda';
 
 let tela: TelaX;
 let plataforma: PlataformaChromium;
@@ -39,19 +39,7 @@ describe('janelas sob o openbox', () => {
       return /_NET_WM_STATE_HIDDEN/.test(estado) && /_NET_WM_STATE_SKIP_TASKBAR/.test(estado);
     });
     expect(await tela.x('xwininfo', ['-id', String(id)])).toMatch(/Map State: IsUnMapped/);
-    const media = await p.evaluate(
-      () =>
-        new Promise<number>((ok) => {
-          const marcas: number[] = [];
-          const t = setInterval(() => {
-            marcas.push(performance.now());
-            if (marcas.length === 7) {
-              clearInterval(t);
-              ok((marcas[6] - marcas[0]) / 6);
-            }
-          }, 500);
-        }),
-    );
+    const media = await intervalos500(p);
     expect(media).toBeGreaterThan(450);
     expect(media).toBeLessThan(700);
     // Mostrada, volta para a barra de tarefas.

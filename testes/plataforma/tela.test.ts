@@ -5,7 +5,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PlataformaChromium } from '../../app/plataforma/chromium';
 import { criarExecutor } from '../../app/plataforma/chromium/sistema';
-import { ate, esperar, iniciarXvfb, paginaPronta, plataformaDeTeste, type TelaX } from './ajuda';
+import { ate, esperar, iniciarXvfb, intervalos500, paginaPronta, plataformaDeTeste, type TelaX } from './ajuda';
 
 let xvfb: TelaX;
 let plataforma: PlataformaChromium;
@@ -29,22 +29,6 @@ afterAll(async () => {
   await plataforma?.sair();
   await xvfb?.parar();
 });
-
-function intervalos500(p: import('playwright-core').Page) {
-  return p.evaluate(
-    () =>
-      new Promise<number>((ok) => {
-        const marcas: number[] = [];
-        const t = setInterval(() => {
-          marcas.push(performance.now());
-          if (marcas.length === 7) {
-            clearInterval(t);
-            ok((marcas[6] - marcas[0]) / 6);
-          }
-        }, 500);
-      }),
-  );
-}
 
 describe('janelas reais sob X', () => {
   it('janela oculta e janela minimizada mantêm um setInterval de 500 ms na taxa total', async () => {
