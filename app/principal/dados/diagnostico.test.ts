@@ -75,23 +75,11 @@ describe('diagnostico', () => {
 
 describe('console das janelas de sessão', () => {
   it.each([
-    ['info', '[zdr-stat] rtt=30', [], ['rtt=30']],
-    ['info', '[zdr] canal de controle aberto', ['sessao: [zdr] canal de controle aberto'], []],
-    ['erro', 'TypeError: x', ['sessao: TypeError: x'], []],
-    ['aviso', 'qualquer aviso', [], []],
-    ['info', 'zdr sem colchetes', [], []],
-  ] as const)('%s %s', (nivel, texto, diag, stats) => {
-    const p = new PlataformaFalsa();
-    const j = p.criarJanela({ pagina: 'sessao', titulo: '', largura: 1, altura: 1, visivel: false });
-    const d: string[] = [];
-    const s: string[] = [];
-    ligarConsoleDeSessao(j, 'sessao', (t) => s.push(t), (t) => d.push(t));
-    j.emitir('console', nivel, texto);
-    expect(d).toEqual(diag);
-    expect(s).toEqual(stats);
-  });
-
-  it.each([
+    ['info [zdr-stat] rtt=30', 'info', '[zdr-stat] rtt=30', [], ['rtt=30']],
+    ['info [zdr] canal de controle aberto', 'info', '[zdr] canal de controle aberto', ['sessao: [zdr] canal de controle aberto'], []],
+    ['erro TypeError: x', 'erro', 'TypeError: x', ['sessao: TypeError: x'], []],
+    ['aviso qualquer aviso', 'aviso', 'qualquer aviso', [], []],
+    ['info zdr sem colchetes', 'info', 'zdr sem colchetes', [], []],
     ['quebras e controles do outro lado viram uma linha', 'erro', '[zdr] mensagem de controle descartada: x\n2026-01-01 falso\r\u0007\u202eabc',
       ['sessao: [zdr] mensagem de controle descartada: x 2026-01-01 falso abc'], []],
     ['estatística com quebra não abre outra linha', 'info', '[zdr-stat] acessado: 1x1\nfalso, limite none', [], ['acessado: 1x1 falso, limite none']],
