@@ -1,10 +1,10 @@
 // Ferramentas dos testes de ponta a ponta: Xvfb, instâncias reais do aplicativo e o servidor real.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { createServer } from 'node:net';
 import { existsSync, mkdirSync, mkdtempSync, createWriteStream, readFileSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { tmpdir } from 'node:os';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { portaLivre } from '../ferramentas/porta';
 
 /** Raiz do repositório: a pasta de cima que tem o package.json (de testes/e2e, ou de um benchmark montado em .dist/<impressão>/bench). */
 function acharRaiz(de: string): string {
@@ -15,16 +15,7 @@ function acharRaiz(de: string): string {
 export const RAIZ = acharRaiz(__dirname);
 export const SAIDA = join(RAIZ, 'testes', 'saida');
 
-export async function portaLivre(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const porta = (s.address() as { port: number }).port;
-      s.close(() => resolve(porta));
-    });
-  });
-}
+export { portaLivre };
 
 /** Espera uma condição, checando de tempos em tempos, até o prazo. */
 export async function esperar<T>(fn: () => T | Promise<T>, prazoMs = 30_000, descricao = 'condição'): Promise<NonNullable<T>> {

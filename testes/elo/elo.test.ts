@@ -1,12 +1,12 @@
 // O elo do processo principal contra o servidor de encontro real, em portas locais e pastas
 // temporárias. O relógio do cliente é falso (esperas de 30 s em milissegundos); o do servidor é real.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { criarServidor, type ServidorZendaro } from '../../servidor/servidor';
 import { RelogioFalso } from '../../app/comum/relogio';
+import { portaLivre } from '../ferramentas/porta';
 import { definirPastaDados } from '../../app/principal/dados/dados';
 import { criarIdentidade, type Identidade } from '../../app/principal/dados/identidade';
 import { definirEnvioDiagnostico, diagnostico, tirarPendentes } from '../../app/principal/dados/diagnostico';
@@ -36,14 +36,6 @@ afterEach(async (ctx) => {
   }
   rmSync(pasta, { recursive: true, force: true });
 });
-
-async function portaLivre(): Promise<number> {
-  const s = createServer();
-  await new Promise<void>((ok) => s.listen(0, '127.0.0.1', () => ok()));
-  const porta = (s.address() as { port: number }).port;
-  await new Promise<void>((ok) => s.close(() => ok()));
-  return porta;
-}
 
 async function subirServidor(porta = 0, dados = ':memory:'): Promise<ServidorZendaro> {
   const s = await criarServidor({ host: '127.0.0.1', porta, dados, log: (l) => linhas.push(`[servidor] ${l}`) });

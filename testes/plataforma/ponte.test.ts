@@ -2,20 +2,10 @@
 // remetente, console, queda da página e janelas ocultas sem freio de temporizador.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium } from 'playwright-core';
-import { createServer } from 'node:net';
 import type { PedidoPonte } from '../../app/plataforma/tipos';
 import type { PlataformaChromium } from '../../app/plataforma/chromium';
 import { ate, esperar, paginaPronta, plataformaDeTeste } from './ajuda';
-
-function portaLivre(): Promise<number> {
-  return new Promise((ok) => {
-    const s = createServer();
-    s.listen(0, '127.0.0.1', () => {
-      const p = (s.address() as { port: number }).port;
-      s.close(() => ok(p));
-    });
-  });
-}
+import { portaLivre } from '../ferramentas/porta';
 
 let plataforma: PlataformaChromium;
 let depuracao: number;
