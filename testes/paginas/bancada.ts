@@ -4,7 +4,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
-import { RAIZ, abrirChromium, servirPaginas } from './harness';
+import { RAIZ, abrirChromium, servirPaginas, type PaginaTeste } from './harness';
 import { montarPaginas } from './montar';
 
 export interface Bancada {
@@ -69,6 +69,11 @@ export function usarBancada(opcoes: OpcoesBancada): Bancada {
       return contexto;
     },
   };
+}
+
+/** O console de cada página aberta, uma depois da outra, para o log da falha. */
+export function consoleDasPaginas(abertas: readonly PaginaTeste[]): string {
+  return abertas.map((p, i) => `--- página ${i}\n${p.linhas.join('\n')}`).join('\n');
 }
 
 /** Console e erros de uma página anotados em `linhas`. */

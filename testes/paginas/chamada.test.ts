@@ -2,14 +2,14 @@
 import { describe, expect, it } from 'vitest';
 import type { BrowserContext } from 'playwright-core';
 import { abrirChamada, abrirPagina, dadosHost, esperarVideo, lerAviso, type PaginaTeste } from './harness';
-import { usarBancada } from './bancada';
+import { consoleDasPaginas, usarBancada } from './bancada';
 
 let contexto: BrowserContext;
 const abertas: PaginaTeste[] = [];
 // o console das páginas fica guardado quando o teste falha
 const bancada = usarBancada({
   prefixo: 'chamada',
-  log: () => abertas.map((p, i) => `--- página ${i}\n${p.linhas.join('\n')}`).join('\n'),
+  log: () => consoleDasPaginas(abertas),
   limpar: () => { abertas.length = 0; },
 });
 

@@ -4,7 +4,7 @@ import { mkdirSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { RAIZ, abrirChamada, abrirPagina, dadosHost, esperarVideo, join, type PaginaTeste } from './harness';
-import { usarBancada } from './bancada';
+import { consoleDasPaginas, usarBancada } from './bancada';
 
 const SAIDA = join(RAIZ, 'testes', 'saida');
 let contexto: BrowserContext;
@@ -12,7 +12,7 @@ const abertas: PaginaTeste[] = [];
 const bancada = usarBancada({
   paginas: ['host', 'sessao', 'chat'],
   prefixo: 'conversa',
-  log: () => abertas.map((p, i) => `--- página ${i}\n${p.linhas.join('\n')}`).join('\n'),
+  log: () => consoleDasPaginas(abertas),
   limpar: () => { abertas.length = 0; },
 });
 
