@@ -264,6 +264,8 @@ interface Resultado {
   parada: Tela;
   rolando: Tela;
   video: Tela;
+  /** onde vai a latência com a tela inteira mudando */
+  etapas: Estagios;
   psnr: number;
   entrada: Entrada;
   recuperacao: { video: number | null; entrada: number | null };
@@ -283,6 +285,58 @@ async function codecRecebido(v: Page): Promise<string> {
     }
     return '?';
   });
+}
+
+/** Contadores acumulados das estatísticas de vídeo: do codificador e do ritmador em B, do buffer de jitter em A. */
+interface Contadores {
+  quadrosCod: number;
+  tempoCod: number;
+  pacotes: number;
+  esperaRitmador: number;
+  bytes: number;
+  quadrosBuffer: number;
+  esperaBuffer: number;
+  t: number;
+}
+
+async function contadores(v: Page, h: Page): Promise<Contadores> {
+  const ler = (p: Page, tipo: string) => p.evaluate(async (tipo) => {
+    for (const pc of (window as any).__zdrConexoes as RTCPeerConnection[]) {
+      let r: any = null;
+      (await pc.getStats()).forEach((x: any) => { if (x.type === tipo && x.kind === 'video') r = x; });
+      if (r) return r;
+    }
+    return {};
+  }, tipo);
+  const [e, s] = await Promise.all([ler(v, 'inbound-rtp'), ler(h, 'outbound-rtp')]);
+  return {
+    quadrosCod: s.framesEncoded ?? 0,
+    tempoCod: s.totalEncodeTime ?? 0,
+    pacotes: s.packetsSent ?? 0,
+    esperaRitmador: s.totalPacketSendDelay ?? 0,
+    bytes: s.bytesSent ?? 0,
+    quadrosBuffer: e.jitterBufferEmittedCount ?? 0,
+    esperaBuffer: e.jitterBufferDelay ?? 0,
+    t: performance.now(),
+  };
+}
+
+/** Onde o tempo de cada quadro foi gasto entre duas leituras: ms por quadro/pacote e kbit/s enviados. */
+interface Estagios {
+  codificacao: number | null;
+  ritmador: number | null;
+  buffer: number | null;
+  kbps: number;
+}
+
+function estagios(a: Contadores, b: Contadores): Estagios {
+  const por = (x: number, n: number) => (n > 0 ? (1000 * x) / n : null);
+  return {
+    codificacao: por(b.tempoCod - a.tempoCod, b.quadrosCod - a.quadrosCod),
+    ritmador: por(b.esperaRitmador - a.esperaRitmador, b.pacotes - a.pacotes),
+    buffer: por(b.esperaBuffer - a.esperaBuffer, b.quadrosBuffer - a.quadrosBuffer),
+    kbps: (8 * (b.bytes - a.bytes)) / (b.t - a.t),
+  };
 }
 
 // A página de B anota a hora de chegada de cada entrada que entregaria à área de trabalho.
@@ -340,11 +394,13 @@ async function rodarChamada(
     await cena.evaluate(() => (window as any).cena('rolando'));
     const [rolando, entrada] = await Promise.all([medirTela(visor.pagina, SEGUNDOS), medirEntrada(visor.pagina, host.pagina, SEGUNDOS)]);
     await cena.evaluate(() => (window as any).cena('video'));
+    const antes = await contadores(visor.pagina, host.pagina);
     const video = await medirTela(visor.pagina, SEGUNDOS);
+    const etapas = estagios(antes, await contadores(visor.pagina, host.pagina));
     const codec = await codecRecebido(visor.pagina);
     await cena.evaluate(() => (window as any).cena('rolando'));
     const recuperacao = await medirRecuperacao(rede, visor.pagina, host.pagina);
-    return { parada, rolando, video, psnr: nitidez, entrada, recuperacao, codec };
+    return { parada, rolando, video, etapas, psnr: nitidez, entrada, recuperacao, codec };
   } catch (e) {
     console.log(`${rede.perfil} ${nome}: falhou (${(e as Error).message.split('\n')[0]})`);
     console.log([...visor.linhas.slice(-15), ...host.linhas.slice(-15)].join('\n'));
@@ -373,6 +429,11 @@ function imprimir(perfil: NomePerfil, ida: number, zs: Resultado[], ns: Resultad
     linha(`${rot} latência p95`, mediana(zs.map((r) => r[cena].p95)), mediana(ns.map((r) => r[cena].p95)), 'ms', 'chamada nua', 0);
     linha(`${rot} maior congelamento`, mediana(zs.map((r) => r[cena].congelamento)), mediana(ns.map((r) => r[cena].congelamento)), 'ms', 'chamada nua', 0);
   }
+  // a latência da tela inteira mudando, por etapa: ajuda a achar de onde vem uma diferença
+  linha('tela inteira codificação por quadro', mediana(zs.map((r) => r.etapas.codificacao)), mediana(ns.map((r) => r.etapas.codificacao)), 'ms');
+  linha('tela inteira espera no ritmador', mediana(zs.map((r) => r.etapas.ritmador)), mediana(ns.map((r) => r.etapas.ritmador)), 'ms');
+  linha('tela inteira buffer de jitter', mediana(zs.map((r) => r.etapas.buffer)), mediana(ns.map((r) => r.etapas.buffer)), 'ms');
+  linha('tela inteira taxa enviada', mediana(zs.map((r) => r.etapas.kbps)), mediana(ns.map((r) => r.etapas.kbps)), 'kbit/s', 'chamada nua', 0);
   linha('nitidez do texto (PSNR)', mediana(zs.map((r) => r.psnr)), mediana(ns.map((r) => r.psnr)), 'dB');
   for (const [tipo, rot] of [['mover', 'entrada movimento'], ['clicar', 'entrada clique']] as const) {
     for (const p of [0.5, 0.95, 0.99]) {

@@ -5,7 +5,12 @@ import { limparNome } from '../../comum/nomes';
 export const LIMITE_CHAT = 2000;
 export const PERIODO_ESTATISTICAS_MS = 15_000;
 export const TAXA_MAXIMA = 30;
-export const BITRATE_MAXIMO = 8_000_000;
+/**
+ * Teto do codificador da tela. Com VP9 em modo de tela, 4 Mbit/s já deixam o texto parado tão
+ * nítido em 2 s quanto 8 Mbit/s; acima disso os quadros em movimento só ficam maiores e demoram
+ * mais no ritmador e no buffer de jitter do visualizador (~60 ms a mais com a tela rolando).
+ */
+export const BITRATE_MAXIMO = 4_000_000;
 
 export const PREFERENCIA_DEGRADACAO: RTCDegradationPreference = 'maintain-resolution';
 
