@@ -1,0 +1,78 @@
+// Memória das páginas dos dois lados com um acesso aberto e parado (vídeo e captura rodando, sem
+// cópia nem entrada): RSS somado dos processos de página de A e de B a cada 10 s, e o que sobra
+// depois de uma coleta completa do lixo em todas as páginas.
+import type { Browser } from 'playwright-core';
+import { readFileSync } from 'node:fs';
+import { criarServidor } from '../servidor/servidor';
+import { abrirVisualizador, chamar, esperarVideo, iniciarPar } from '../testes/e2e/ferramentas';
+
+const DURACAO = Number(process.env.ZDR_BENCH_SEGUNDOS ?? 60) * 1000;
+const MIB = 1024 * 1024;
+
+function rss(pid: number): number {
+  try {
+    const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+    return m ? Number(m[1]) * 1024 : 0;
+  } catch {
+    return 0;
+  }
+}
+
+async function rssPaginas(navegador: Browser): Promise<number> {
+  const cdp = await navegador.newBrowserCDPSession();
+  try {
+    const r = (await cdp.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; id: number }[] };
+    return r.processInfo.filter((p) => p.type === 'renderer').reduce((s, p) => s + rss(p.id), 0);
+  } finally {
+    await cdp.detach().catch(() => undefined);
+  }
+}
+
+async function coletar(navegador: Browser): Promise<void> {
+  for (const p of navegador.contexts().flatMap((c) => c.pages())) {
+    const s = await p.context().newCDPSession(p).catch(() => null);
+    if (!s) continue;
+    await s.send('HeapProfiler.collectGarbage').catch(() => undefined);
+    await s.detach().catch(() => undefined);
+  }
+}
+
+async function principal(): Promise<void> {
+  const servidor = await criarServidor({ porta: 0, dados: ':memory:', log: () => undefined });
+  const { a, b, idB } = await iniciarPar({ prefixo: 'benchmem', servidor: servidor.url });
+  try {
+    const senha = 'bench-memoria-1';
+    await chamar(await b.pagina('/index/'), 'definirSenha', senha);
+    const v = await abrirVisualizador(a, idB, senha);
+    await esperarVideo(v);
+    // deixa a captura e o codificador assentarem antes da base
+    await new Promise((r) => setTimeout(r, 5000));
+    const base = { a: await rssPaginas(a.navegador), b: await rssPaginas(b.navegador) };
+    const inicio = Date.now();
+    while (Date.now() - inicio < DURACAO) {
+      await new Promise((r) => setTimeout(r, 10_000));
+      const s = Math.round((Date.now() - inicio) / 1000);
+      const [ra, rb] = [await rssPaginas(a.navegador), await rssPaginas(b.navegador)];
+      console.log(`${s} s: páginas de A ${((ra - base.a) / MIB).toFixed(1)} MiB, páginas de B ${((rb - base.b) / MIB).toFixed(1)} MiB`);
+    }
+    await coletar(a.navegador);
+    await coletar(b.navegador);
+    const [ra, rb] = [await rssPaginas(a.navegador), await rssPaginas(b.navegador)];
+    console.log(
+      `acesso parado por ${DURACAO / 1000} s, crescimento depois de coletar o lixo: ` +
+        `páginas de A ${((ra - base.a) / MIB).toFixed(1)} MiB, páginas de B ${((rb - base.b) / MIB).toFixed(1)} MiB`,
+    );
+  } finally {
+    await a.parar().catch(() => undefined);
+    await b.parar().catch(() => undefined);
+    await servidor.fechar();
+  }
+}
+
+principal().then(
+  () => process.exit(0),
+  (e) => {
+    console.error(e);
+    process.exit(1);
+  },
+);
