@@ -3,6 +3,9 @@ import {
   hashMiniatura,
   jpegCompleto,
   linhaDeImagem,
+  miniaturaDoQuadro,
+  MINIATURA_ALTURA,
+  MINIATURA_LARGURA,
   passoVigiaMiniatura,
   passoVigiaQuadros,
   precisaCapturaReserva,
@@ -41,6 +44,61 @@ describe('hash da miniatura', () => {
     for (let i = 0; i < 192 * 108; i++) h = (h * 31 + 255 + 255 * 256 + 255 * 65536) | 0;
     expect(hashMiniatura(branco)).toBe(h);
     expect(Number.isInteger(hashMiniatura(branco)) && Math.abs(hashMiniatura(branco)) < 2 ** 31).toBe(true);
+  });
+});
+
+describe('miniatura lida dos bytes do quadro', () => {
+  const L = MINIATURA_LARGURA;
+  const A = MINIATURA_ALTURA;
+  const pixel = (m: Uint8ClampedArray, x: number, y: number) => Array.from(m.subarray((y * L + x) * 4, (y * L + x) * 4 + 4));
+
+  it('média de cada célula: brilho em cinza nos YUV, canais na ordem certa nos RGB, respeitando deslocamento e passo', () => {
+    // quadro 2L × 2A: cada célula tem 2 × 2 pixels; a célula (0, 0) tem 10, 20, 30, 40
+    const largura = 2 * L;
+    const altura = 2 * A;
+    const passo = largura + 6;
+    const y = new Uint8Array(3 + passo * altura).fill(200);
+    y.set([10, 20], 3);
+    y.set([30, 40], 3 + passo);
+    const mini = miniaturaDoQuadro(y, 'I420', largura, altura, 3, passo)!;
+    expect(mini.length).toBe(L * A * 4);
+    expect(pixel(mini, 0, 0)).toEqual([25, 25, 25, 255]);
+    expect(pixel(mini, 1, 0)).toEqual([200, 200, 200, 255]);
+    expect(pixel(mini, L - 1, A - 1)).toEqual([200, 200, 200, 255]);
+
+    const bgra = new Uint8Array(L * A * 4);
+    bgra.set([1, 2, 3, 0]);
+    const doBgra = miniaturaDoQuadro(bgra, 'BGRX', L, A, 0, L * 4)!;
+    expect(pixel(doBgra, 0, 0)).toEqual([3, 2, 1, 255]);
+    expect(pixel(miniaturaDoQuadro(bgra, 'RGBA', L, A, 0, L * 4)!, 0, 0)).toEqual([1, 2, 3, 255]);
+  });
+
+  it('a mudança de um só pixel num quadro grande muda o hash', () => {
+    const largura = 1920;
+    const altura = 1080;
+    const y = new Uint8Array(largura * altura * 1.5).fill(128);
+    const antes = hashMiniatura(miniaturaDoQuadro(y, 'NV12', largura, altura, 0, largura)!);
+    y[500 * largura + 700] = 255;
+    expect(hashMiniatura(miniaturaDoQuadro(y, 'NV12', largura, altura, 0, largura)!)).not.toBe(antes);
+  });
+
+  it('quadro menor que a miniatura preenche todas as células', () => {
+    const mini = miniaturaDoQuadro(new Uint8Array([50, 60, 70, 80]), 'I444', 2, 2, 0, 2)!;
+    expect(pixel(mini, 0, 0)).toEqual([50, 50, 50, 255]);
+    expect(pixel(mini, L - 1, 0)).toEqual([60, 60, 60, 255]);
+    expect(pixel(mini, 0, A - 1)).toEqual([70, 70, 70, 255]);
+    expect(pixel(mini, L - 1, A - 1)).toEqual([80, 80, 80, 255]);
+  });
+
+  it.each<[string, string, number, number, number, number, number]>([
+    ['formato de 10 bits', 'I420P10', 4, 4, 0, 8, 64],
+    ['formato vazio', '', 4, 4, 0, 4, 64],
+    ['largura zero', 'I420', 0, 4, 0, 4, 64],
+    ['passo menor que a linha', 'RGBA', 4, 4, 0, 8, 64],
+    ['bytes a menos', 'I420', 4, 4, 0, 4, 15],
+    ['deslocamento além dos bytes', 'I420', 4, 4, 2, 4, 16],
+  ])('recusa %s', (_n, formato, largura, altura, deslocamento, passo, tamanho) => {
+    expect(miniaturaDoQuadro(new Uint8Array(tamanho), formato, largura, altura, deslocamento, passo)).toBeNull();
   });
 });
 

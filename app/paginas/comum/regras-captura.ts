@@ -23,6 +23,60 @@ export function hashMiniatura(rgba: ArrayLike<number>): number {
   return h;
 }
 
+/** Formatos de quadro lidos pela miniatura: os 8 bits com o brilho (Y) no primeiro plano, e os RGB. */
+const FORMATOS_Y = new Set(['I420', 'I420A', 'I422', 'I444', 'NV12']);
+const FORMATOS_RGB: Record<string, [number, number, number]> = { RGBA: [0, 1, 2], RGBX: [0, 1, 2], BGRA: [2, 1, 0], BGRX: [2, 1, 0] };
+
+/**
+ * Miniatura RGBA (MINIATURA_LARGURA × MINIATURA_ALTURA) com a média de cada célula do quadro, lida
+ * direto dos bytes do quadro (VideoFrame.copyTo no formato dele). Nos formatos YUV só o brilho conta
+ * (cinza). `deslocamento` e `passo` são os do primeiro plano. Formato desconhecido, tamanho zero ou
+ * bytes a menos: null.
+ */
+export function miniaturaDoQuadro(dados: Uint8Array, formato: string, largura: number, altura: number, deslocamento: number, passo: number): Uint8ClampedArray | null {
+  const rgb = FORMATOS_RGB[formato];
+  if (!rgb && !FORMATOS_Y.has(formato)) return null;
+  const bpp = rgb ? 4 : 1;
+  if (!(largura > 0 && altura > 0 && passo >= largura * bpp && deslocamento >= 0)) return null;
+  if (dados.length < deslocamento + (altura - 1) * passo + largura * bpp) return null;
+  const L = MINIATURA_LARGURA;
+  const A = MINIATURA_ALTURA;
+  // faixa de pixels de cada célula; quadro menor que a miniatura: a célula repete o pixel dela
+  const faixa = (c: number, n: number, total: number): [number, number] => {
+    const de = Math.min(total - 1, Math.floor((c * total) / n));
+    return [de, Math.max(de + 1, Math.floor(((c + 1) * total) / n))];
+  };
+  const saida = new Uint8ClampedArray(L * A * 4);
+  for (let cy = 0; cy < A; cy++) {
+    const [y0, y1] = faixa(cy, A, altura);
+    for (let cx = 0; cx < L; cx++) {
+      const [x0, x1] = faixa(cx, L, largura);
+      let s0 = 0;
+      let s1 = 0;
+      let s2 = 0;
+      for (let y = y0; y < y1; y++) {
+        let i = deslocamento + y * passo + x0 * bpp;
+        for (let x = x0; x < x1; x++, i += bpp) {
+          if (rgb) {
+            s0 += dados[i + rgb[0]];
+            s1 += dados[i + rgb[1]];
+            s2 += dados[i + rgb[2]];
+          } else {
+            s0 += dados[i];
+          }
+        }
+      }
+      const n = (y1 - y0) * (x1 - x0);
+      const o = (cy * L + cx) * 4;
+      saida[o] = Math.round(s0 / n);
+      saida[o + 1] = rgb ? Math.round(s1 / n) : saida[o];
+      saida[o + 2] = rgb ? Math.round(s2 / n) : saida[o];
+      saida[o + 3] = 255;
+    }
+  }
+  return saida;
+}
+
 export const PARADA_REINICIO_MS = 3000;
 export const INTERVALO_REINICIOS_MS = 5000;
 

@@ -3,11 +3,10 @@
 // da fonte de fora são desenhadas e enviadas no lugar da trilha normal, sem renegociar.
 import { obterZendaro, relogioPagina, textoErro } from '../comum/zendaro';
 import {
-  MINIATURA_ALTURA,
-  MINIATURA_LARGURA,
   hashMiniatura,
   jpegCompleto,
   linhaDeImagem,
+  miniaturaDoQuadro,
   passoVigiaMiniatura,
   passoVigiaQuadros,
   precisaCapturaReserva,
@@ -58,7 +57,6 @@ const vigiaMiniatura: VigiaMiniatura = { ultimoHash: -1, mudouEm: agora() };
 let congelamentos = 0;
 let ultimoAvisoCongelada = -Infinity;
 let videoMiniatura: HTMLVideoElement | null = null;
-let telaMiniatura: CanvasRenderingContext2D | null = null;
 
 const reserva = {
   ativa: false,
@@ -315,33 +313,52 @@ async function rodadaQuadros(): Promise<void> {
   }
 }
 
-function hashAgora(): number {
+async function hashAgora(): Promise<number> {
   const normal = host()?.capturaNormal();
   if (!normal) return -1;
   if (!videoMiniatura) {
     videoMiniatura = document.createElement('video');
     videoMiniatura.muted = true;
-    const t = document.createElement('canvas');
-    t.width = MINIATURA_LARGURA;
-    t.height = MINIATURA_ALTURA;
-    telaMiniatura = t.getContext('2d', { willReadFrequently: true });
   }
   if (videoMiniatura.srcObject !== normal) {
     videoMiniatura.srcObject = normal;
     void videoMiniatura.play().catch(() => undefined);
     return -1;
   }
-  if (videoMiniatura.readyState < 2 || !telaMiniatura) return -1;
-  telaMiniatura.drawImage(videoMiniatura, 0, 0, MINIATURA_LARGURA, MINIATURA_ALTURA);
-  return hashMiniatura(telaMiniatura.getImageData(0, 0, MINIATURA_LARGURA, MINIATURA_ALTURA).data);
+  if (videoMiniatura.readyState < 2) return -1;
+  // Os bytes do quadro no formato dele, sem passar por canvas: desenhar o vídeo (ou um quadro dele)
+  // num canvas deixa presa uma cópia do quadro inteiro a cada vez no Chromium (a página de B crescia
+  // ~3 MiB/s só com o acesso aberto).
+  const quadro = new VideoFrame(videoMiniatura);
+  try {
+    const formato = quadro.format;
+    if (!formato) return -1;
+    const dados = new Uint8Array(quadro.allocationSize());
+    const planos = await quadro.copyTo(dados);
+    const r = quadro.visibleRect;
+    const mini = r && planos[0] ? miniaturaDoQuadro(dados, formato, r.width, r.height, planos[0].offset, planos[0].stride) : null;
+    return mini ? hashMiniatura(mini) : -1;
+  } finally {
+    quadro.close();
+  }
 }
 
-function rodadaMiniatura(): void {
+let medindoMiniatura = false;
+
+async function rodadaMiniatura(): Promise<void> {
   const h = host();
   const pc = h?.conexao();
-  if (!h || h.encerrado() || reiniciando || !h.capturaNormal() || !h.remetente() || !pc || pc.connectionState !== 'connected') return;
+  if (medindoMiniatura || !h || h.encerrado() || reiniciando || !h.capturaNormal() || !h.remetente() || !pc || pc.connectionState !== 'connected') return;
+  let hash: number;
+  medindoMiniatura = true;
+  try {
+    hash = await hashAgora();
+  } finally {
+    medindoMiniatura = false;
+  }
+  if (h.encerrado() || reiniciando) return;
   const a = passoVigiaMiniatura(vigiaMiniatura, {
-    hash: hashAgora(),
+    hash,
     agora: agora(),
     reservaLigada: reserva.ativa,
     reservaDesde: reserva.desde,
@@ -371,7 +388,7 @@ z.aoJanelaTravada((t) => { janelaTravada = t === true; decidir(); });
 z.aoAreaProtegida((a) => { areaNaTela = typeof a === 'string' ? a : null; decidir(); });
 z.aoQuadroReserva((l) => void receber(l));
 relogioPagina.aCada(1000, () => void rodadaQuadros().catch(() => undefined));
-relogioPagina.aCada(500, () => { try { rodadaMiniatura(); } catch { /* a vigia nunca para */ } });
+relogioPagina.aCada(500, () => void rodadaMiniatura().catch(() => undefined /* a vigia nunca para */));
 relogioPagina.aCada(500, () => {
   if (reserva.ativa && reserva.enviando && reserva.escritor && agora() - reserva.ultimoQuadro > 1000) escreverQuadro();
 });
