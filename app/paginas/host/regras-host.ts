@@ -6,11 +6,12 @@ export const LIMITE_CHAT = 2000;
 export const PERIODO_ESTATISTICAS_MS = 15_000;
 export const TAXA_MAXIMA = 30;
 /**
- * Teto do codificador da tela. Com VP9 em modo de tela, 4 Mbit/s já deixam o texto parado tão
- * nítido em 2 s quanto 8 Mbit/s; acima disso os quadros em movimento só ficam maiores e demoram
- * mais no ritmador e no buffer de jitter do visualizador (~60 ms a mais com a tela rolando).
+ * Teto do codificador da tela. Num enlace rápido, 8 Mbit/s deixam os quadros em movimento grandes e
+ * o buffer de jitter do visualizador cresce (~100 ms no lan contra ~50 ms com 4 Mbit/s, com o texto
+ * parado igualmente nítido); mas com 4 Mbit/s a tela rolando no 4g cai de ~15 para ~6 qps. Fica o
+ * teto alto até haver um teto que acompanhe o enlace.
  */
-export const BITRATE_MAXIMO = 4_000_000;
+export const BITRATE_MAXIMO = 8_000_000;
 
 export const PREFERENCIA_DEGRADACAO: RTCDegradationPreference = 'maintain-resolution';
 
