@@ -97,7 +97,7 @@ describe('saídas do sistema', () => {
 });
 
 describe('início automático com caminhos com espaço, aspas e por cento', () => {
-  // Exec como a especificação das entradas de desktop manda: aspas com \" dentro, e o escape de
+  // Exec como o formato .desktop do freedesktop pede: aspas com \" dentro, e o escape de
   // texto do arquivo por cima (\\ vira \\\\); % literal é %%.
   it.each([
     ['/opt/Meu App/zen"daro', 'Exec="/opt/Meu App/zen\\\\"daro" --oculto\n'],

@@ -219,7 +219,7 @@ export function pastaConfigUsuario(ambiente: NodeJS.ProcessEnv = process.env): s
 }
 
 // Início com o sistema (XDG autostart): ~/.config/autostart/<app>.desktop.
-// Exec segue a especificação das entradas de desktop: argumento com caractere especial vai entre
+// Exec no formato .desktop do freedesktop: argumento com caractere especial vai entre
 // aspas com " ` $ \ escapados; depois o valor inteiro passa pelo escape de texto do arquivo (\ vira
 // \\), e % literal é %% (senão vira código de campo).
 function citarExec(arg: string): string {
