@@ -1,41 +1,12 @@
 // Memória das páginas dos dois lados com um acesso aberto e parado (vídeo e captura rodando, sem
 // cópia nem entrada): RSS somado dos processos de página de A e de B a cada 10 s, e o que sobra
 // depois de uma coleta completa do lixo em todas as páginas.
-import type { Browser } from 'playwright-core';
-import { readFileSync } from 'node:fs';
 import { criarServidor } from '../servidor/servidor';
 import { abrirVisualizador, chamar, esperarVideo, iniciarPar } from '../testes/e2e/ferramentas';
+import { coletarLixo, rssPaginas } from '../testes/ferramentas/memoria';
 
 const DURACAO = Number(process.env.ZDR_BENCH_SEGUNDOS ?? 60) * 1000;
 const MIB = 1024 * 1024;
-
-function rss(pid: number): number {
-  try {
-    const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
-    return m ? Number(m[1]) * 1024 : 0;
-  } catch {
-    return 0;
-  }
-}
-
-async function rssPaginas(navegador: Browser): Promise<number> {
-  const cdp = await navegador.newBrowserCDPSession();
-  try {
-    const r = (await cdp.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; id: number }[] };
-    return r.processInfo.filter((p) => p.type === 'renderer').reduce((s, p) => s + rss(p.id), 0);
-  } finally {
-    await cdp.detach().catch(() => undefined);
-  }
-}
-
-async function coletar(navegador: Browser): Promise<void> {
-  for (const p of navegador.contexts().flatMap((c) => c.pages())) {
-    const s = await p.context().newCDPSession(p).catch(() => null);
-    if (!s) continue;
-    await s.send('HeapProfiler.collectGarbage').catch(() => undefined);
-    await s.detach().catch(() => undefined);
-  }
-}
 
 async function principal(): Promise<void> {
   const servidor = await criarServidor({ porta: 0, dados: ':memory:', log: () => undefined });
@@ -55,8 +26,8 @@ async function principal(): Promise<void> {
       const [ra, rb] = [await rssPaginas(a.navegador), await rssPaginas(b.navegador)];
       console.log(`${s} s: páginas de A ${((ra - base.a) / MIB).toFixed(1)} MiB, páginas de B ${((rb - base.b) / MIB).toFixed(1)} MiB`);
     }
-    await coletar(a.navegador);
-    await coletar(b.navegador);
+    await coletarLixo(a.navegador);
+    await coletarLixo(b.navegador);
     const [ra, rb] = [await rssPaginas(a.navegador), await rssPaginas(b.navegador)];
     console.log(
       `acesso parado por ${DURACAO / 1000} s, crescimento depois de coletar o lixo: ` +

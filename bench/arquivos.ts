@@ -4,38 +4,18 @@
 // crua do disco (dd na mesma pasta). Também os picos de memória dos dois processos principais
 // e das páginas de cada um (RSS dos processos de página) durante a cópia, acima do que tinham no começo.
 import { execFileSync } from 'node:child_process';
-import { promises as fs, readFileSync } from 'node:fs';
+import { promises as fs } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser } from 'playwright-core';
 import { criarServidor } from '../servidor/servidor';
 import { abrirVisualizador, chamar, esperar, esperarVideo, iniciarPar } from '../testes/e2e/ferramentas';
 import { ARGUMENTOS_CHROMIUM, abrirChromium } from '../testes/paginas/harness';
+import { coletarLixo, rss, rssPaginas } from '../testes/ferramentas/memoria';
 
 const TAMANHO = Number(process.env.ZDR_BENCH_BYTES ?? 1024 ** 3);
 const PEDACO = 64 * 1024;
 const MB = 1e6;
 const MIB = 1024 * 1024;
-
-function rss(pid: number | undefined): number {
-  try {
-    const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
-    return m ? Number(m[1]) * 1024 : 0;
-  } catch {
-    return 0;
-  }
-}
-
-/** RSS somado dos processos de página (renderer) do Chromium de uma instância. */
-async function rssPaginas(navegador: Browser): Promise<number> {
-  const cdp = await navegador.newBrowserCDPSession();
-  try {
-    const r = (await cdp.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; id: number }[] };
-    return r.processInfo.filter((p) => p.type === 'renderer').reduce((s, p) => s + rss(p.id), 0);
-  } finally {
-    await cdp.detach().catch(() => undefined);
-  }
-}
 
 /** Duas páginas nuas, um canal de dados, os mesmos 64 KiB com pausa acima de 4 MiB e volta em 1 MiB. */
 async function canalNu(): Promise<number> {
@@ -159,15 +139,7 @@ async function copiaZendaro(): Promise<{ mbs: number; desktop: string; memoria: 
     const memoria: Record<string, number> = {};
     for (const k of Object.keys(base) as (keyof typeof base)[]) memoria[k] = (pico[k] - base[k]) / MIB;
     // quanto do pico era lixo ainda não coletado: coleta nas páginas e mede de novo
-    for (const inst of [a, b]) {
-      for (const ctx of inst.navegador.contexts()) {
-        for (const p of ctx.pages()) {
-          const cdp = await ctx.newCDPSession(p).catch(() => null);
-          await cdp?.send('HeapProfiler.collectGarbage').catch(() => undefined);
-          await cdp?.detach().catch(() => undefined);
-        }
-      }
-    }
+    for (const inst of [a, b]) await coletarLixo(inst.navegador);
     await new Promise((r) => setTimeout(r, 1000));
     memoria.paginasA_depoisDaColeta = ((await rssPaginas(a.navegador)) - base.paginasA) / MIB;
     memoria.paginasB_depoisDaColeta = ((await rssPaginas(b.navegador)) - base.paginasB) / MIB;
