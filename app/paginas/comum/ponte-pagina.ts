@@ -3,7 +3,8 @@
 import { LIMITE_ALTO_PONTE, LIMITE_BAIXO_PONTE } from '../../comum/ponte';
 import { QUADRO_ABRIR, QUADRO_CONECTADO, QUADRO_DADOS, QUADRO_FECHAR, QUADRO_PAUSAR, QUADRO_RETOMAR, bytesEmTexto, lerQuadro, montarQuadro, textoEmBytes } from '../../comum/ponte-quadros';
 import type { CanalBinarioPagina } from '../../ponte/transporte';
-import { obterZendaro, type DadosSessao, type PayloadSinal } from './zendaro';
+import { criarSinalizacao } from './sinalizacao';
+import { obterZendaro, textoErro, type DadosSessao, type PayloadSinal } from './zendaro';
 
 export { LIMITE_ALTO_PONTE, LIMITE_BAIXO_PONTE };
 
@@ -111,6 +112,36 @@ export function comCaminhoBinario(z: ZendaroPonte, esperaMs = ESPERA_CAMINHO_MS)
 
 export function log(texto: string): void {
   console.log(`[zdr] ${texto}`);
+}
+
+export function logErro(texto: string, e?: unknown): void {
+  console.error(`[zdr] ${texto}${e === undefined ? '' : ' ' + textoErro(e)}`);
+}
+
+/**
+ * Liga a conexão à sinalização nos dois lados da ponte: candidatos ao outro lado, sinais dele
+ * aplicados na ordem e a falha da conexão encerrando a janela.
+ */
+export function ligarSinalizacao(
+  z: ZendaroPonte,
+  conexao: RTCPeerConnection,
+  responder: boolean,
+  encerrar: (motivo: string) => void,
+): void {
+  conexao.onicecandidate = (ev) => {
+    if (ev.candidate) z.enviarSinal({ candidato: ev.candidate.toJSON() });
+  };
+  conexao.onconnectionstatechange = () => {
+    const estado = conexao.connectionState;
+    log(`ponte: conexão ${estado}`);
+    if (estado === 'failed') encerrar('Falha na conexão entre os computadores');
+  };
+  const sinais = criarSinalizacao(conexao, {
+    responder,
+    enviar: (p) => z.enviarSinal(p),
+    erro: (t, e) => logErro(t, e),
+  });
+  z.aoSinal((p) => void sinais.tratar(p));
 }
 
 /**

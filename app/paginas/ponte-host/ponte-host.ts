@@ -1,19 +1,14 @@
 // Janela oculta da loja na ponte para os PDVs: oferece a conexão WebRTC, anuncia-se como ponte
 // no canal de controle e entrega ao processo principal cada canal "tcp:" que o técnico abre. O
 // principal confere o rótulo de novo antes de qualquer conexão ao PDV.
-import { criarSinalizacao } from '../comum/sinalizacao';
 import { textoErro } from '../comum/zendaro';
-import { aoEsvaziar, bytesDaMensagem, enviarNoCanal, log, novoCanalTcp, obterZendaroPonte, prepararCanal, type CanalTcp } from '../comum/ponte-pagina';
+import { aoEsvaziar, bytesDaMensagem, enviarNoCanal, ligarSinalizacao, log, logErro, novoCanalTcp, obterZendaroPonte, prepararCanal, type CanalTcp } from '../comum/ponte-pagina';
 
 const z = obterZendaroPonte();
 
 let controle: RTCDataChannel | null = null;
 let encerrado = false;
 const canais = new Map<number, CanalTcp>();
-
-function logErro(texto: string, e?: unknown): void {
-  console.error(`[zdr] ${texto}${e === undefined ? '' : ' ' + textoErro(e)}`);
-}
 
 function encerrar(motivo: string): void {
   if (encerrado) return;
@@ -91,20 +86,7 @@ async function iniciar(): Promise<void> {
   };
   c.onclose = () => encerrar('Conexão encerrada pelo outro computador');
   conexao.ondatachannel = (ev) => tomarCanal(ev.channel);
-  conexao.onicecandidate = (ev) => {
-    if (ev.candidate) z.enviarSinal({ candidato: ev.candidate.toJSON() });
-  };
-  conexao.onconnectionstatechange = () => {
-    const estado = conexao.connectionState;
-    log(`ponte: conexão ${estado}`);
-    if (estado === 'failed') encerrar('Falha na conexão entre os computadores');
-  };
-  const sinais = criarSinalizacao(conexao, {
-    responder: false,
-    enviar: (p) => z.enviarSinal(p),
-    erro: (t, e) => logErro(t, e),
-  });
-  z.aoSinal((p) => void sinais.tratar(p));
+  ligarSinalizacao(z, conexao, false, encerrar);
   const oferta = await conexao.createOffer();
   await conexao.setLocalDescription(oferta);
   const local = conexao.localDescription ?? oferta;

@@ -1,8 +1,7 @@
 // Janela oculta do técnico na ponte para os PDVs: responde à oferta da loja, ouve o canal de
 // controle e abre um canal "tcp:" por conexão local; os bytes vão e vêm pelo processo principal.
-import { criarSinalizacao } from '../comum/sinalizacao';
 import { textoErro } from '../comum/zendaro';
-import { aoEsvaziar, bytesDaMensagem, criarCasamento, enviarNoCanal, log, novoCanalTcp, obterZendaroPonte, prepararCanal, type CanalTcp } from '../comum/ponte-pagina';
+import { aoEsvaziar, bytesDaMensagem, criarCasamento, enviarNoCanal, ligarSinalizacao, logErro, novoCanalTcp, obterZendaroPonte, prepararCanal, type CanalTcp } from '../comum/ponte-pagina';
 
 const z = obterZendaroPonte();
 
@@ -16,10 +15,6 @@ let pc: RTCPeerConnection | null = null;
 let encerrado = false;
 const conexoes = new Map<number, Conexao>();
 const casamento = criarCasamento<Record<string, unknown>>((chave, msg) => tratarResposta(chave, msg));
-
-function logErro(texto: string, e?: unknown): void {
-  console.error(`[zdr] ${texto}${e === undefined ? '' : ' ' + textoErro(e)}`);
-}
 
 function encerrar(motivo: string): void {
   if (encerrado) return;
@@ -119,20 +114,7 @@ async function iniciar(): Promise<void> {
     canal.onmessage = (m) => mensagemControle(m.data);
     canal.onclose = () => encerrar('Ponte encerrada pelo computador da loja');
   };
-  conexao.onicecandidate = (ev) => {
-    if (ev.candidate) z.enviarSinal({ candidato: ev.candidate.toJSON() });
-  };
-  conexao.onconnectionstatechange = () => {
-    const estado = conexao.connectionState;
-    log(`ponte: conexão ${estado}`);
-    if (estado === 'failed') encerrar('Falha na conexão entre os computadores');
-  };
-  const sinais = criarSinalizacao(conexao, {
-    responder: true,
-    enviar: (p) => z.enviarSinal(p),
-    erro: (t, e) => logErro(t, e),
-  });
-  z.aoSinal((p) => void sinais.tratar(p));
+  ligarSinalizacao(z, conexao, true, encerrar);
 }
 
 iniciar().catch((e) => {
