@@ -2,6 +2,7 @@
 // pedidos e respostas por `ref` e o despachante das mensagens recebidas.
 import { randomUUID } from 'node:crypto';
 import type { Relogio, Temporizador } from '../../comum/relogio';
+import { textoDaFalha } from '../dados';
 
 export const PRAZO_PEDIDO_MS = 10_000;
 export const ERRO_SEM_RESPOSTA = 'O servidor não respondeu';
@@ -163,17 +164,12 @@ export interface DepsDespachante {
   diagnostico(texto: string): void;
 }
 
-function textoFalha(e: unknown): string {
-  if (e instanceof Error) return e.stack || e.message;
-  return String(e);
-}
-
 /**
  * Despachante de toda mensagem recebida. Tipos desconhecidos e respostas sem dono são ignorados
  * em silêncio; a falha de um tratador fica no log e não derruba o processo.
  */
 export function criarDespachante(deps: DepsDespachante): (msg: MensagemServidor) => void {
-  const falhou = (tipo: string) => (e: unknown) => deps.diagnostico(`servidor: falha ao tratar "${tipo}": ${textoFalha(e)}`);
+  const falhou = (tipo: string) => (e: unknown) => deps.diagnostico(`servidor: falha ao tratar "${tipo}": ${textoDaFalha(e)}`);
   return function tratarMensagem(msg: MensagemServidor): void {
     const tipo = msg.tipo;
     try {
