@@ -57,7 +57,14 @@ export async function iniciarServidorPaginas(pasta: string, icone?: string): Pro
       res.writeHead(405, cabecalhos).end();
       return;
     }
-    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    // Um alvo como "//" não forma endereço: sem resposta, a conexão ficaria pendurada.
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    } catch {
+      res.writeHead(400, cabecalhos).end();
+      return;
+    }
     const ficha = url.searchParams.get('j') ?? '';
     const embutida =
       url.pathname === PAGINA_CAIXA ? HTML_CAIXA
