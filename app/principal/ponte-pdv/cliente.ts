@@ -8,7 +8,7 @@ import type { Relogio, Temporizador } from '../../comum/relogio';
 import { normalizarId } from '../../comum/acessos';
 import { rotuloCanal, type PedidoPonteLocal } from '../../comum/ponte';
 import type { RegistroSessao, Remoto, Sessoes } from '../sessoes';
-import { CANAL_ABRIR, CANAL_DADOS, CANAL_FECHAR, FIM_ESCRITA, criarEnvioPonte, destruirConexoes, type CamposPonte, type RegistroPonte } from './conexoes';
+import { CANAL_ABRIR, CANAL_DADOS, CANAL_FECHAR, ERRO_PDV_MUDO, FIM_ESCRITA, criarEnvioPonte, destruirConexoes, type CamposPonte, type RegistroPonte } from './conexoes';
 import type { ResultadoAbertura } from './local';
 
 export const PRAZO_PONTE_MS = 75_000;
@@ -18,7 +18,6 @@ export const ERRO_PROPRIA_ID = 'A ID do atalho é a deste computador: informe a 
 export const ERRO_PEDIR = 'Não foi possível pedir a ponte';
 export const ERRO_CANCELADO = 'Pedido cancelado';
 export const ERRO_PRAZO = 'O computador da loja não respondeu à ponte (está ligado, com o Zendaro aberto?)';
-export const ERRO_PDV_MUDO = 'O PDV não respondeu pela ponte';
 export const MOTIVO_PELO_VARNIX = 'Ponte encerrada pelo Varnix';
 export const MOTIVO_JANELA = 'Ponte encerrada';
 

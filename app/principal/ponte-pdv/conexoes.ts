@@ -9,6 +9,8 @@ export const CANAL_ABRIR = 'aoPonteAbrir';
 export const CANAL_DADOS = 'aoPonteDados';
 export const CANAL_FECHAR = 'aoPonteFechar';
 export const CANAL_CONECTADO = 'aoPonteConectado';
+/** Texto de quando o PDV não atende, o mesmo nas duas pontas. */
+export const ERRO_PDV_MUDO = 'O PDV não respondeu pela ponte';
 
 /** Campos que as duas pontas acrescentam ao registro de sessão. */
 export interface CamposPonte {

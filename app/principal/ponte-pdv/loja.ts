@@ -6,14 +6,13 @@ import type { Remetente } from '../../plataforma/tipos';
 import type { Relogio, Temporizador } from '../../comum/relogio';
 import { ERRO_DESTINO, IDLE_PONTE_MS, lerRotulo } from '../../comum/ponte';
 import type { RegistroSessao, Remoto, Sessoes } from '../sessoes';
-import { CANAL_CONECTADO, CANAL_DADOS, CANAL_FECHAR, FIM_ESCRITA, criarEnvioPonte, destruirConexoes, type CamposPonte, type RegistroPonte } from './conexoes';
+import { CANAL_CONECTADO, CANAL_DADOS, CANAL_FECHAR, ERRO_PDV_MUDO, FIM_ESCRITA, criarEnvioPonte, destruirConexoes, type CamposPonte, type RegistroPonte } from './conexoes';
 
 export const PRAZO_CONEXAO_PDV_MS = 8000;
 export const PERIODO_VIGIA_MS = 60_000;
 export const MOTIVO_JANELA_LOJA = 'Ponte encerrada pelo computador da loja';
 export const MOTIVO_PARADA = 'Ponte parada há 30 minutos';
 export const ERRO_PDV_RECUSOU = 'O PDV recusou a conexão (VNC desligado?)';
-export const ERRO_PDV_MUDO = 'O PDV não respondeu pela ponte';
 
 export interface CamposPonteLoja extends CamposPonte {
   empresa: string;
