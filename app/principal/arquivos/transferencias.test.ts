@@ -215,6 +215,22 @@ describe('recebimento', () => {
     expect(t.pastaDeDownloads(pastas(), '/etc')).toBe(false);
   });
 
+  it('cópias ao mesmo tempo nunca dividem um nome: nem no Desktop, nem a pasta do carimbo', async () => {
+    for (const destino of ['desktop', 'downloads']) {
+      const ids = [ID(), ID(), ID()];
+      const rs = await Promise.all(ids.map((id) => t.prepararRecebimento('d', id, destino, [{ rel: 'Fotos/x', tamanho: 0 }], pastas())));
+      const caminhos = rs.map((r) => (r as { caminhos: string[] }).caminhos[0]);
+      expect(new Set(caminhos).size, destino).toBe(3);
+      // cancelar uma não apaga o que as outras receberam
+      for (const id of ids.slice(1)) {
+        await t.abrirArquivo('d', id, 0);
+        await t.concluirRecebimento('d', id);
+      }
+      await t.cancelarRecebimento('d', ids[0]);
+      for (const c of caminhos.slice(1)) expect(await fs.stat(c).then(() => true, () => false), c).toBe(true);
+    }
+  });
+
   it('escritas fora de ordem, de outra página ou além do anunciado são recusadas; cancelar apaga a pasta', async () => {
     const id = ID();
     await t.prepararRecebimento('d', id, 'clipboard', [{ rel: 'a', tamanho: 3 }, { rel: 'b', tamanho: 1 }], pastas());

@@ -208,11 +208,16 @@ export function criarTransferencias(deps: DepsTransferencias) {
     }
   }
 
+  /** Primeiro nome livre, já reservado: outra cópia que procura ao mesmo tempo não o recebe. */
   async function nomeLivre(pasta: string, nome: string): Promise<string> {
     for (let n = 0; ; n++) {
       const candidato = candidatoDeNome(nome, n);
       const caminho = join(pasta, candidato);
-      if (!reservados.has(caminho) && !(await existe(caminho))) return candidato;
+      // confere a reserva de novo depois da espera e reserva sem esperar nada entre os dois
+      if (!reservados.has(caminho) && !(await existe(caminho)) && !reservados.has(caminho)) {
+        reservados.add(caminho);
+        return candidato;
+      }
     }
   }
 
@@ -243,6 +248,8 @@ export function criarTransferencias(deps: DepsTransferencias) {
         await fs.mkdir(copias, { recursive: true });
         // duas cópias no mesmo segundo não se misturam numa pasta só
         base = join(copias, await nomeLivre(copias, carimbo(new Date(deps.relogio.agora()))));
+        // criada a pasta, o próprio disco a guarda; a reserva já não é precisa
+        await fs.mkdir(base, { recursive: true }).finally(() => reservados.delete(base));
         break;
       }
       default:
@@ -255,9 +262,7 @@ export function criarTransferencias(deps: DepsTransferencias) {
       for (const it of v.itens) {
         const primeiro = segmentosDe(it.rel)[0];
         if (primeiro === undefined || livres.has(primeiro)) continue;
-        const livre = await nomeLivre(base, primeiro);
-        livres.set(primeiro, livre);
-        reservados.add(join(base, livre));
+        livres.set(primeiro, await nomeLivre(base, primeiro));
       }
     }
     const soltarReservas = () => {
