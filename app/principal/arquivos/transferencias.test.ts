@@ -229,6 +229,10 @@ describe('recebimento', () => {
       await t.cancelarRecebimento('d', ids[0]);
       for (const c of caminhos.slice(1)) expect(await fs.stat(c).then(() => true, () => false), c).toBe(true);
     }
+    // o mesmo id duas vezes ao mesmo tempo: só uma oferta vale
+    const id = ID();
+    const dois = await Promise.all([0, 1].map(() => t.prepararRecebimento('d', id, 'clipboard', [{ rel: 'a', tamanho: 0 }], pastas())));
+    expect(dois.map((r) => r.sucesso).sort()).toEqual([false, true]);
   });
 
   it('escritas fora de ordem, de outra página ou além do anunciado são recusadas; cancelar apaga a pasta', async () => {

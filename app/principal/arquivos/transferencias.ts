@@ -287,6 +287,11 @@ export function criarTransferencias(deps: DepsTransferencias) {
       if (!topo.includes(deTopo)) topo.push(deTopo);
       itens.push({ abs, tamanho: it.tamanho, pasta: it.rel.endsWith('/') });
     }
+    // outra oferta com o mesmo id pode ter chegado durante as esperas acima
+    if (recebimentos.has(id)) {
+      soltarReservas();
+      return falha(ERRO_CAMINHO);
+    }
     recebimentos.set(id, { dono, base, itens, topo, destino: destino as Destino, aberto: null, fila: Promise.resolve() });
     return { sucesso: true, caminhos: itens.map((i) => i.abs) };
   }
