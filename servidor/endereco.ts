@@ -22,24 +22,6 @@ function expandirIPv6(ip: string): string[] | null {
   return [...a, ...Array<string>(falta).fill('0'), ...b];
 }
 
-/**
- * IPv4 como está; IPv4 mapeado em IPv6 vira o IPv4; IPv6 vira o prefixo /64, porque
- * um só assinante recebe o /64 inteiro e trocaria de endereço à vontade dentro dele.
- */
-export function chaveEndereco(ip: string | undefined | null): string {
-  if (!ip) return ENDERECO_DESCONHECIDO;
-  const t = ip.trim();
-  if (isIPv4(t)) return t;
-  if (!isIPv6(t)) return ENDERECO_DESCONHECIDO;
-  const grupos = expandirIPv6(t.toLowerCase());
-  if (!grupos) return ENDERECO_DESCONHECIDO;
-  const n = grupos.map((g) => parseInt(g, 16));
-  if (n.slice(0, 5).every((x) => x === 0) && n[5] === 0xffff) {
-    return `${n[6] >> 8}.${n[6] & 0xff}.${n[7] >> 8}.${n[7] & 0xff}`;
-  }
-  return `${n.slice(0, 4).map((x) => x.toString(16)).join(':')}::/64`;
-}
-
 /** Forma canônica de um endereço, para comparar com a lista de proxies confiáveis. */
 export function normalizarEndereco(ip: string | undefined | null): string | null {
   if (!ip) return null;
@@ -51,6 +33,16 @@ export function normalizarEndereco(ip: string | undefined | null): string | null
   const n = grupos.map((g) => parseInt(g, 16));
   if (n.slice(0, 5).every((x) => x === 0) && n[5] === 0xffff) return `${n[6] >> 8}.${n[6] & 0xff}.${n[7] >> 8}.${n[7] & 0xff}`;
   return n.map((x) => x.toString(16)).join(':');
+}
+
+/**
+ * IPv4 como está; IPv4 mapeado em IPv6 vira o IPv4; IPv6 vira o prefixo /64, porque
+ * um só assinante recebe o /64 inteiro e trocaria de endereço à vontade dentro dele.
+ */
+export function chaveEndereco(ip: string | undefined | null): string {
+  const e = normalizarEndereco(ip);
+  if (!e) return ENDERECO_DESCONHECIDO;
+  return e.includes(':') ? `${e.split(':').slice(0, 4).join(':')}::/64` : e;
 }
 
 /**
