@@ -95,6 +95,8 @@ const SESSAO_ORFA_MS = 10 * 60 * 1000;
 const VARREDURA_MS = 60 * 1000;
 /** Quem recebe o quadro de fechamento e não responde é derrubado depois disto, não em 30 s. */
 const GRACA_FECHAR_MS = 1000;
+/** Saída ainda não lida por uma conexão acima disto (ou de 4 quadros máximos): ela é derrubada em vez de a fila crescer na memória. */
+const MAX_SAIDA_BYTES = 4 * 1024 * 1024;
 /**
  * "status" com IDs: o aplicativo pede a cada 15 s e quando a lista muda. A conta é por computador
  * (uma conexão por vez; reconectar não zera) e por endereço (registrar mais computadores também não).
@@ -220,6 +222,8 @@ export async function criarServidor(opcoes: OpcoesServidor = {}): Promise<Servid
   const estados = new WeakMap<Socket, EstadoSocket>();
   let semAuth = 0;
   const recusadas = { endereco: 0, semAuth: 0, registros: 0 };
+  const maxQuadro = config.maxQuadroBytes ?? 256 * 1024;
+  const maxSaida = Math.max(MAX_SAIDA_BYTES, 4 * maxQuadro);
   const fixas = config.iceServers ?? [];
   const renovarIce = intervaloRenovacaoMs(config.turn);
 
@@ -237,6 +241,11 @@ export async function criarServidor(opcoes: OpcoesServidor = {}): Promise<Servid
 
   function enviar(c: Conexao | undefined, msg: Msg): boolean {
     if (!c || c.ws.readyState !== WebSocket.OPEN) return false;
+    if (c.ws.bufferedAmount > maxSaida) {
+      log(`${c.id ?? 'conexão sem auth'} não lê o que recebe (${c.ws.bufferedAmount} bytes na fila): derrubada`);
+      c.ws.terminate();
+      return false;
+    }
     c.ws.send(JSON.stringify(msg));
     return true;
   }
@@ -507,7 +516,7 @@ export async function criarServidor(opcoes: OpcoesServidor = {}): Promise<Servid
 
   // ---------------- WebSocket ----------------
 
-  const wss = new WebSocketServer({ server: http, path: '/ws', maxPayload: config.maxQuadroBytes ?? 256 * 1024, perMessageDeflate: false, clientTracking: false });
+  const wss = new WebSocketServer({ server: http, path: '/ws', maxPayload: maxQuadro, perMessageDeflate: false, clientTracking: false });
 
   wss.on('connection', (ws, req) => {
     const chave = origemDe(req.socket.remoteAddress, req.headers['x-forwarded-for'], confiaveis);

@@ -263,4 +263,22 @@ describe('ataques ao servidor de encontro', () => {
     await c4.aberto;
     expect(c4.ws.readyState).toBe(c4.ws.OPEN);
   });
+  it('quem não lê o que o servidor repassa é derrubado antes de a fila de saída crescer sem fim', async () => {
+    const s = await subir();
+    const idA = await novoComputador(s.url, 'A');
+    const idB = await novoComputador(s.url, 'B');
+    const { cliente: a } = await entrar(s.url, idA);
+    const { cliente: b } = await entrar(s.url, idB);
+    const ok = await a.pedir({ tipo: 'solicitar', destino: idB.computador_id });
+    await b.esperar('solicitacao');
+    // B para de ler o próprio socket; A manda 64 MiB de sinais para ele.
+    (b.ws as unknown as { _socket: Socket })._socket.pause();
+    const pedaco = 'x'.repeat(200 * 1024);
+    for (let i = 0; i < 320; i++) a.enviar({ tipo: 'sinal', sessao_id: ok.sessao_id, dados: { pedaco } });
+    await sincronizar(a);
+    await vi.waitFor(() => expect(s.online()).toBe(1), { timeout: 10_000, interval: 20 });
+    expect(s.linhas.some((l) => l.includes(idB.computador_id) && /não lê/.test(l))).toBe(true);
+    a.fechar();
+    b.ws.terminate();
+  });
 });
