@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { drenar, montar } from '../../../testes/sessoes/montagem';
 import type { JanelaFalsa } from '../testes/plataforma-falsa';
-import { criarSessoes, listaMonitores, montarTratadores, type RegistroSessao } from './sessoes';
+import { criarSessoes, LIMITE_FILA_SESSAO, listaMonitores, montarTratadores, type RegistroSessao } from './sessoes';
 import { RelogioFalso } from '../../comum/relogio';
 import type { Classe } from '../../ponte/despachante';
 
@@ -56,6 +56,23 @@ describe('fila até a página carregar', () => {
     expect((reg.janela as JanelaFalsa).doCanal('aoSinal')).toEqual([]);
     await drenar();
     expect((reg.janela as JanelaFalsa).doCanal('aoSinal')).toEqual([{ n: 1 }]);
+  });
+
+  it('rajada do outro lado antes de a página carregar não cresce a fila sem limite', async () => {
+    const m = montar();
+    const reg = m.sessoes.iniciarSessaoControlado('s1', B);
+    const janela = reg.janela as JanelaFalsa;
+    for (let n = 0; n < LIMITE_FILA_SESSAO + 500; n++) m.sessoes.sinal({ sessao_id: 's1', dados: { n } });
+    expect(reg.fila).toHaveLength(LIMITE_FILA_SESSAO);
+    // as primeiras (oferta, candidatos) ficam; o excesso cai, com uma linha só no log
+    expect(m.logs.filter((l) => l.includes('fila da janela cheia'))).toHaveLength(1);
+    await m.sessoes.dadosSessao(m.rem(janela));
+    await m.carregar(janela);
+    const entregues = janela.doCanal('aoSinal') as { n: number }[];
+    expect(entregues).toHaveLength(LIMITE_FILA_SESSAO);
+    expect(entregues[0]).toEqual({ n: 0 });
+    m.sessoes.sinal({ sessao_id: 's1', dados: { n: -1 } });
+    expect(janela.doCanal('aoSinal')).toHaveLength(LIMITE_FILA_SESSAO + 1);
   });
 
   it('mensagem para janela que já não existe é descartada', () => {

@@ -73,6 +73,11 @@ export function motivoAppFechado(nomeApp: string): string {
 const MOTIVOS_DE_PESSOA = [MOTIVO_PELO_ACESSADO, MOTIVO_POR_QUEM_ACESSAVA, MOTIVO_CELULAR];
 
 export const CANAL_SINAL = 'aoSinal';
+/**
+ * Mensagens à espera de a página carregar: a sinalização de um acesso são poucas dezenas; o resto
+ * de uma rajada do outro lado cai em vez de crescer a memória até a página responder.
+ */
+export const LIMITE_FILA_SESSAO = 1000;
 export const CANAL_EVENTO = 'aoEventoSessao';
 export const CANAL_ACESSOS = 'aoAcessos';
 
@@ -202,10 +207,16 @@ export function criarSessoes(deps: DepsSessoes) {
     return { tipo: 'desconhecida' };
   }
 
+  const filaCheiaAvisada = new WeakSet<RegistroSessao>();
+
   function enviarParaSessao(reg: RegistroSessao, canal: string, carga: Carga): void {
     if (reg.janela.destruida()) return;
     if (!reg.pronta) {
-      reg.fila.push([canal, carga]);
+      if (reg.fila.length < LIMITE_FILA_SESSAO) reg.fila.push([canal, carga]);
+      else if (!filaCheiaAvisada.has(reg)) {
+        filaCheiaAvisada.add(reg);
+        deps.diagnostico(`fila da janela cheia antes de a página carregar: mensagens descartadas (${reg.id})`);
+      }
       return;
     }
     try {
