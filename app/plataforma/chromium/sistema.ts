@@ -197,11 +197,27 @@ export function criarCifra(pastaChave: string, chaveiro: { chave(): Promise<Buff
       }
       try {
         await fs.mkdir(pastaChave, { recursive: true, mode: 0o700 });
-        const nova = randomBytes(32);
-        // wx: duas instâncias não sobrescrevem a chave uma da outra.
-        await fs.writeFile(arquivo, nova, { mode: 0o600, flag: 'wx' }).catch(async (e: NodeJS.ErrnoException) => {
-          if (e.code !== 'EEXIST') throw e;
-        });
+        // A chave nasce inteira num temporário e só então ganha o nome (link falha se já existe):
+        // um processo morto no meio não deixa um arquivo vazio que travaria a cifra para sempre,
+        // e duas instâncias ao mesmo tempo ficam com a mesma chave.
+        const temp = `${arquivo}.${process.pid}.${randomBytes(6).toString('hex')}`;
+        await fs.writeFile(temp, randomBytes(32), { mode: 0o600, flag: 'wx' });
+        try {
+          for (let tentativa = 0; tentativa < 2; tentativa++) {
+            try {
+              await fs.link(temp, arquivo);
+              break;
+            } catch (e) {
+              if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+              const existente = await fs.readFile(arquivo).catch(() => null);
+              if (existente?.length === 32) break;
+              // sobra de uma versão que gravava direto no nome final: nada foi cifrado com ela
+              await fs.unlink(arquivo).catch(() => undefined);
+            }
+          }
+        } finally {
+          await fs.unlink(temp).catch(() => undefined);
+        }
         const final = await fs.readFile(arquivo);
         return final.length === 32 ? final : null;
       } catch {
