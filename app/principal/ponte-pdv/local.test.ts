@@ -69,6 +69,7 @@ describe('uma conexão do Varnix', () => {
 
   it.each([
     ['5000 caracteres sem quebra', ['x'.repeat(5000)], 'Pedido de ponte inválido'],
+    ['linha de 5000 caracteres de uma vez, com a quebra', [LINHA.replace('Técnica', 'Técnica' + ' '.repeat(5000))], 'Pedido de ponte inválido'],
     ['não é JSON', ['ponte\n'], 'Pedido de ponte inválido'],
     ['destino proibido', [LINHA.replace('192.168.0.10', '8.8.8.8')], 'Destino não permitido pela ponte (só IP da rede interna, portas 5900, 5800 e 22)'],
     ['porta como texto', [LINHA.replace('5900', '"5900"')], 'Destino não permitido pela ponte (só IP da rede interna, portas 5900, 5800 e 22)'],

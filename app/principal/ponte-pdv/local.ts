@@ -75,6 +75,8 @@ function atenderConexao(sock: Socket, abridor: AbridorPonte): void {
       return;
     }
     lido = true;
+    // a linha inteira pode chegar num pedaço só: o limite vale para ela também
+    if (fim > MAX_PEDIDO_LOCAL) return recusar(ERRO_PEDIDO_INVALIDO);
     const linha = texto.slice(0, fim).replace(/\r$/, '');
     texto = '';
     const r = lerPedidoLocal(linha);
