@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { criarRedeMoldada, redeMoldadaDisponivel, type NomePerfil, type RedeMoldada } from '../testes/ferramentas/rede-moldada';
 import { iniciarXvfb, type TelaX } from '../testes/ferramentas/xvfb';
+import { SINAL_OFERTA, SINAL_RESPOSTA } from '../testes/ferramentas/chamada-nua';
 import { ARGUMENTOS_CHROMIUM, PAGINAS, abrirChamada, abrirChromium, abrirPagina, servirPorRota, type PaginaTeste } from '../testes/paginas/harness';
 
 const SEGUNDOS = Number(process.env.ZDR_BENCH_SEGUNDOS ?? 10);
@@ -29,15 +30,7 @@ const NU_HOST = `<!doctype html><meta charset="utf-8"><body><script>
   const agora = () => performance.timeOrigin + performance.now();
   window.__chegadas = [];
   pc.ondatachannel = (e) => { e.channel.onmessage = (m) => { const x = JSON.parse(m.data); window.__chegadas.push([x.x, agora()]); }; };
-  pc.onicecandidate = (e) => { if (e.candidate) z.enviarSinal({ candidato: e.candidate.toJSON() }); };
-  const fila = []; let pronta = false;
-  z.aoSinal(async (m) => {
-    if (m.descricao) { await pc.setRemoteDescription(m.descricao); pronta = true; for (const c of fila.splice(0)) await pc.addIceCandidate(c); }
-    else if (m.candidato) { if (pronta) await pc.addIceCandidate(m.candidato); else fila.push(m.candidato); }
-  });
-  pc.createDataChannel('sinal');
-  const o = await pc.createOffer(); await pc.setLocalDescription(o);
-  z.enviarSinal({ descricao: { type: pc.localDescription.type, sdp: pc.localDescription.sdp } });
+  pc.createDataChannel('sinal');${SINAL_OFERTA}
 })();
 </script>`;
 
@@ -48,21 +41,11 @@ const NU_VISOR = `<!doctype html><meta charset="utf-8"><style>html,body{margin:0
   const pc = new RTCPeerConnection({ iceServers: [] });
   const v = document.getElementById('video');
   pc.ontrack = (e) => { v.srcObject = e.streams[0] || new MediaStream([e.track]); };
-  pc.onicecandidate = (e) => { if (e.candidate) z.enviarSinal({ candidato: e.candidate.toJSON() }); };
   // o mesmo par de canais que uma entrada remota usaria: movimentos sem garantia, cliques em ordem
   const mov = pc.createDataChannel('mouse', { ordered: false, maxRetransmits: 0 });
   const cli = pc.createDataChannel('cliques');
   window.__mouse = (m) => { if (mov.readyState === 'open') mov.send(JSON.stringify(m)); };
-  window.__entrada = { enviarControle: (m) => { if (cli.readyState === 'open') cli.send(JSON.stringify(m)); } };
-  const fila = []; let pronta = false;
-  z.aoSinal(async (m) => {
-    if (m.descricao) {
-      await pc.setRemoteDescription(m.descricao);
-      const r = await pc.createAnswer(); await pc.setLocalDescription(r);
-      z.enviarSinal({ descricao: { type: pc.localDescription.type, sdp: pc.localDescription.sdp } });
-      pronta = true; for (const c of fila.splice(0)) await pc.addIceCandidate(c);
-    } else if (m.candidato) { if (pronta) await pc.addIceCandidate(m.candidato); else fila.push(m.candidato); }
-  });
+  window.__entrada = { enviarControle: (m) => { if (cli.readyState === 'open') cli.send(JSON.stringify(m)); } };${SINAL_RESPOSTA}
 })();
 </script>`;
 

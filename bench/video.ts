@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { iniciarXvfb, type TelaX } from '../testes/ferramentas/xvfb';
+import { SINAL_OFERTA, SINAL_RESPOSTA } from '../testes/ferramentas/chamada-nua';
 import { ARGUMENTOS_CHROMIUM, PAGINAS, abrirChamada, abrirChromium, abrirPagina, servirPaginas, type PaginaTeste } from '../testes/paginas/harness';
 
 const SEGUNDOS = Number(process.env.ZDR_BENCH_SEGUNDOS ?? 10);
@@ -22,15 +23,7 @@ const NU_HOST = `<!doctype html><meta charset="utf-8"><body><script>
   const p = s.getParameters(); p.degradationPreference = 'maintain-resolution';
   if (p.encodings && p.encodings[0]) p.encodings[0].maxBitrate = 8000000;
   await s.setParameters(p).catch(() => {});
-  pc.createDataChannel('controle');
-  pc.onicecandidate = (e) => { if (e.candidate) z.enviarSinal({ candidato: e.candidate.toJSON() }); };
-  const fila = []; let pronta = false;
-  z.aoSinal(async (m) => {
-    if (m.descricao) { await pc.setRemoteDescription(m.descricao); pronta = true; for (const c of fila.splice(0)) await pc.addIceCandidate(c); }
-    else if (m.candidato) { if (pronta) await pc.addIceCandidate(m.candidato); else fila.push(m.candidato); }
-  });
-  const o = await pc.createOffer(); await pc.setLocalDescription(o);
-  z.enviarSinal({ descricao: { type: pc.localDescription.type, sdp: pc.localDescription.sdp } });
+  pc.createDataChannel('controle');${SINAL_OFERTA}
 })();
 </script>`;
 
@@ -40,17 +33,7 @@ const NU_VISOR = `<!doctype html><meta charset="utf-8"><style>html,body{margin:0
   const z = window.zendaro;
   const pc = new RTCPeerConnection({ iceServers: [] });
   const v = document.getElementById('video');
-  pc.ontrack = (e) => { v.srcObject = e.streams[0] || new MediaStream([e.track]); };
-  pc.onicecandidate = (e) => { if (e.candidate) z.enviarSinal({ candidato: e.candidate.toJSON() }); };
-  const fila = []; let pronta = false;
-  z.aoSinal(async (m) => {
-    if (m.descricao) {
-      await pc.setRemoteDescription(m.descricao);
-      const r = await pc.createAnswer(); await pc.setLocalDescription(r);
-      z.enviarSinal({ descricao: { type: pc.localDescription.type, sdp: pc.localDescription.sdp } });
-      pronta = true; for (const c of fila.splice(0)) await pc.addIceCandidate(c);
-    } else if (m.candidato) { if (pronta) await pc.addIceCandidate(m.candidato); else fila.push(m.candidato); }
-  });
+  pc.ontrack = (e) => { v.srcObject = e.streams[0] || new MediaStream([e.track]); };${SINAL_RESPOSTA}
   z.dadosSessao();
 })();
 </script>`;
