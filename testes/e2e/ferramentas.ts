@@ -1,18 +1,13 @@
 // Ferramentas dos testes de ponta a ponta: Xvfb, instâncias reais do aplicativo e o servidor real.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, createWriteStream, readFileSync, rmSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { mkdirSync, mkdtempSync, createWriteStream, readFileSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
 import { tmpdir } from 'node:os';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { portaLivre } from '../ferramentas/porta';
+import { RAIZ } from '../ferramentas/raiz';
 
-/** Raiz do repositório: a pasta de cima que tem o package.json (de testes/e2e, ou de um benchmark montado em .dist/<impressão>/bench). */
-function acharRaiz(de: string): string {
-  let d = de;
-  while (!existsSync(join(d, 'package.json')) && dirname(d) !== d) d = dirname(d);
-  return d;
-}
-export const RAIZ = acharRaiz(__dirname);
+export { RAIZ };
 export const SAIDA = join(RAIZ, 'testes', 'saida');
 
 export { portaLivre };

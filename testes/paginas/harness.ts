@@ -2,12 +2,13 @@
 // injeta um `window.zendaro` falso e repassa a sinalização entre a janela de captura e o visualizador.
 import { createServer, type Server } from 'node:http';
 import { readFile } from 'node:fs/promises';
-import { extname, join, normalize, resolve, sep } from 'node:path';
+import { extname, join, normalize, sep } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { ARGUMENTOS_BASE } from '../../app/plataforma/chromium/index';
+import { RAIZ } from '../ferramentas/raiz';
 
-export const RAIZ = resolve(__dirname, '..', '..');
+export { RAIZ };
 export const PAGINAS = join(RAIZ, 'dist', 'paginas');
 
 const TIPOS: Record<string, string> = {
