@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import Database from 'better-sqlite3';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { abrirBanco, Banco, LIMITE_DIAG_POR_COMPUTADOR } from './banco';
@@ -82,5 +82,23 @@ describe('Banco', () => {
     const t2 = b.novoTokenConta(conta, 'ZDR-00000000AA', 1).token;
     expect(b.contaDoToken(t1, 'ZDR-00000000AA')).toBeNull();
     expect(b.contaDoToken(t2, 'ZDR-00000000AA')).toBe(conta);
+  });
+});
+
+describe('arquivo do banco', () => {
+  it('pasta nova só do dono e banco, -wal e -shm legíveis só por ele, também com umask aberta', () => {
+    const raiz = mkdtempSync(join(tmpdir(), 'zdr-banco-modo-'));
+    const caminho = join(raiz, 'nova', 'servidor-dados.sqlite');
+    const antes = process.umask(0o022);
+    try {
+      const db = abrirBanco(caminho);
+      db.exec('CREATE TABLE t (x); INSERT INTO t VALUES (1)');
+      for (const f of [caminho, caminho + '-wal', caminho + '-shm']) expect(statSync(f).mode & 0o777, f).toBe(0o600);
+      expect(statSync(join(raiz, 'nova')).mode & 0o777).toBe(0o700);
+      db.close();
+    } finally {
+      process.umask(antes);
+      rmSync(raiz, { recursive: true, force: true });
+    }
   });
 });

@@ -2,6 +2,8 @@
 // listas das contas, sessões de conta e linhas de diagnóstico.
 import Database from 'better-sqlite3';
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { chmodSync, mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
 import { gerarComputadorId } from './ids';
 
 export type Db = Database.Database;
@@ -107,7 +109,11 @@ CREATE TABLE IF NOT EXISTS contadores (
 `;
 
 export function abrirBanco(caminho: string): Db {
+  if (caminho !== ':memory:') mkdirSync(dirname(caminho), { recursive: true, mode: 0o700 });
   const db = new Database(caminho);
+  // Hashes de senha e de token, e-mails e diagnósticos: só o dono do processo lê. O -wal e o -shm
+  // nascem com o modo do banco.
+  if (caminho !== ':memory:') chmodSync(caminho, 0o600);
   // Vários nós numa máquina podem dividir o arquivo: WAL e espera curta pela trava do outro.
   db.pragma('busy_timeout = 5000');
   if (caminho !== ':memory:') db.pragma('journal_mode = WAL');

@@ -4,8 +4,6 @@
 //   node dist/servidor/main.js suporte remover ZDR-XXXXXXXXXX
 //   node dist/servidor/main.js suporte listar
 //   node dist/servidor/main.js diag ZDR-XXXXXXXXXX
-import { mkdirSync } from 'node:fs';
-import { dirname } from 'node:path';
 import { armazemSqlite, type Armazem } from './armazem';
 import { abrirBanco, Banco } from './banco';
 import { lerAmbiente, type Ambiente } from './config';
@@ -52,8 +50,6 @@ async function principal(args: string[]): Promise<number> {
 /** O mesmo armazenamento que o servidor usaria: PostgreSQL quando configurado, senão o SQLite. */
 async function abrirArmazem(amb: Ambiente): Promise<Armazem> {
   if (amb.postgres) return abrirPostgres(amb.postgres);
-  // O comando pode vir antes da primeira partida do servidor, quando a pasta ainda não existe.
-  if (amb.dados !== ':memory:') mkdirSync(dirname(amb.dados), { recursive: true });
   return armazemSqlite(new Banco(abrirBanco(amb.dados)));
 }
 

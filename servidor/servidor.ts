@@ -4,7 +4,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import { createServer as createServerTls } from 'node:https';
 import { randomUUID } from 'node:crypto';
 import type { AddressInfo, Socket } from 'node:net';
-import { mkdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { caminhoDownload, servirDownload } from './downloads';
 import { WebSocketServer, WebSocket, type RawData } from 'ws';
@@ -183,7 +183,6 @@ export async function criarServidor(opcoes: OpcoesServidor = {}): Promise<Servid
   const pastaDownloads = opcoes.downloads !== undefined
     ? opcoes.downloads
     : (caminhoDados === ':memory:' ? null : join(dirname(caminhoDados), 'downloads'));
-  if (caminhoDados !== ':memory:' && !opcoes.postgres) mkdirSync(dirname(caminhoDados), { recursive: true });
   // Com PostgreSQL configurado, ele é o armazenamento; o SQLite é o padrão embutido de um processo.
   const sqlite = opcoes.postgres ? null : new Banco(abrirBanco(caminhoDados));
   const arm: Armazem = opcoes.postgres ? await abrirPostgres(opcoes.postgres, log) : armazemSqlite(sqlite!);
