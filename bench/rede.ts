@@ -1,7 +1,9 @@
 // Desempenho em redes reais: A (técnico) e B (loja) em namespaces ligados por um enlace moldado
 // (lan, adsl, 4g). B mostra numa tela X real uma página de texto parada, rolando e uma mudança de
 // tela inteira; A assiste sem tela. Em cada perfil roda a chamada do Zendaro e uma chamada WebRTC
-// nua com os padrões do navegador, e imprime cada número dos dois lado a lado.
+// nua com os padrões do navegador, e imprime cada número dos dois lado a lado. A entrada do
+// Zendaro vai do visualizador de A até um cliente X na tela de B, pelo injetor do produto (o
+// processo de mouse e teclado com o script XTest); a da chamada nua, até a página nua de B.
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,6 +11,12 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { criarRedeMoldada, redeMoldadaDisponivel, type NomePerfil, type RedeMoldada } from '../testes/ferramentas/rede-moldada';
 import { iniciarXvfb, type TelaX } from '../testes/ferramentas/xvfb';
 import { SINAL_OFERTA, SINAL_RESPOSTA } from '../testes/ferramentas/chamada-nua';
+import { iniciarPonteiroX, type PonteiroX } from '../testes/ferramentas/ponteiro-x';
+import { criarEntradaPrincipal } from '../app/principal/entrada';
+import type { RegistroSessao } from '../app/principal/sessoes';
+import { iniciarProcessoFilho } from '../app/plataforma/chromium/processo';
+import type { Monitor } from '../app/plataforma/tipos';
+import { JanelaFalsa } from '../app/principal/testes/plataforma-falsa';
 import { ARGUMENTOS_CHROMIUM, PAGINAS, abrirChamada, abrirChromium, abrirPagina, servirPorRota, type PaginaTeste } from '../testes/paginas/harness';
 
 const SEGUNDOS = Number(process.env.ZDR_BENCH_SEGUNDOS ?? 10);
@@ -20,6 +28,25 @@ const QUEDA_MS = 5000;
 /** Região do texto comparada na nitidez (pixels da tela de B). */
 const TEXTO = { x: 40, y: 160, w: 960, h: 480 };
 
+// Cada evento de entrada leva o seu id na posição: um pixel da tela de B por id, com uma margem,
+// em frações da imagem como o visualizador manda (o injetor multiplica pela tela e arredonda).
+const MARGEM = 8;
+const COLUNAS = LARGURA - 2 * MARGEM;
+const LINHAS = ALTURA - 2 * MARGEM;
+/** Ids dos movimentos da medida da volta após a queda (longe dos da medida normal). */
+const ID_VOLTA = 1_500_000;
+const ID_AQUECIMENTO = 1_900_000;
+
+function posicaoDoId(id: number): { x: number; y: number } {
+  return { x: (MARGEM + (id % COLUNAS)) / LARGURA, y: (MARGEM + (Math.floor(id / COLUNAS) % LINHAS)) / ALTURA };
+}
+function idDoPixel(px: number, py: number): number {
+  return (py - MARGEM) * COLUNAS + (px - MARGEM);
+}
+function idDaPosicao(x: number, y: number): number {
+  return idDoPixel(Math.round(x * LARGURA), Math.round(y * ALTURA));
+}
+
 // ---- chamada nua: padrões do navegador, sem nada do Zendaro ----
 const NU_HOST = `<!doctype html><meta charset="utf-8"><body><script>
 (async () => {
@@ -29,7 +56,7 @@ const NU_HOST = `<!doctype html><meta charset="utf-8"><body><script>
   pc.addTrack(fluxo.getVideoTracks()[0], fluxo);
   const agora = () => performance.timeOrigin + performance.now();
   window.__chegadas = [];
-  pc.ondatachannel = (e) => { e.channel.onmessage = (m) => { const x = JSON.parse(m.data); window.__chegadas.push([x.x, agora()]); }; };
+  pc.ondatachannel = (e) => { e.channel.onmessage = (m) => { const x = JSON.parse(m.data); window.__chegadas.push([x.x, x.y, agora()]); }; };
   pc.createDataChannel('sinal');${SINAL_OFERTA}
 })();
 </script>`;
@@ -166,15 +193,43 @@ interface Entrada {
   perdidos: number;
 }
 
+/** O que uma página de B anotou: [x, y, hora] de cada movimento e de cada pressão de botão. */
+async function chegadasDaPagina(h: Page): Promise<[number, number, number][]> {
+  return h.evaluate(() => (window as any).__chegadas as [number, number, number][]);
+}
+
+/** Hora da primeira chegada de cada id, pelas posições. */
+function porId(lista: { x: number; y: number; ms: number }[], pixels: boolean): Map<number, number> {
+  const r = new Map<number, number>();
+  for (const e of lista) {
+    const id = pixels ? idDoPixel(e.x, e.y) : idDaPosicao(e.x, e.y);
+    if (!r.has(id)) r.set(id, e.ms);
+  }
+  return r;
+}
+
+function latencias(enviados: [number, number, 'm' | 'c'][], movimentos: Map<number, number>, cliques: Map<number, number>): Entrada {
+  const r: Entrada = { mover: [], clicar: [], perdidos: 0 };
+  for (const [i, t, tipo] of enviados) {
+    const c = (tipo === 'm' ? movimentos : cliques).get(i);
+    if (c === undefined) { if (tipo === 'c') r.perdidos++; continue; }
+    (tipo === 'm' ? r.mover : r.clicar).push(c - t);
+  }
+  return r;
+}
+
 /**
- * Movimentos (a 60 por segundo, como um mouse) e cliques do visualizador de A até a página de B
- * que entrega o evento à área de trabalho; o relógio é o mesmo (monotônico da máquina).
+ * Movimentos (a 60 por segundo, como um mouse) e cliques do visualizador de A. `ate`: até o
+ * cliente X de B (Zendaro, com o injetor) ou até a página nua de B; `pagina`: até a página de B
+ * que entrega o evento. O relógio é o de parede nos dois lados.
  */
-async function medirEntrada(v: Page, h: Page, segundos: number): Promise<Entrada> {
+async function medirEntrada(v: Page, h: Page, segundos: number, ponteiro: PonteiroX | null): Promise<{ ate: Entrada; pagina: Entrada }> {
   await h.evaluate(() => { (window as any).__chegadas = []; });
-  const enviados = await v.evaluate(async (ms) => {
+  ponteiro?.limpar();
+  const enviados = await v.evaluate(async ([ms, m, colunas, linhas, largura, altura]) => {
     const w = window as any;
     const agora = () => performance.timeOrigin + performance.now();
+    const pos = (i: number) => ({ x: (m + (i % colunas)) / largura, y: (m + (Math.floor(i / colunas) % linhas)) / altura });
     const env: [number, number, 'm' | 'c'][] = [];
     let id = 1;
     const fim = performance.now() + ms;
@@ -183,37 +238,49 @@ async function medirEntrada(v: Page, h: Page, segundos: number): Promise<Entrada
       for (let k = 0; k < 9; k++) {
         const i = id++;
         env.push([i, agora(), 'm']);
-        w.__mouse?.({ t: 'm', n: n++, x: i, y: 1 });
+        w.__mouse?.({ t: 'm', n: n++, ...pos(i) });
         await new Promise((r) => setTimeout(r, 16));
       }
       const i = id++;
       env.push([i, agora(), 'c']);
-      w.__entrada.enviarControle({ t: 'd', b: 0, x: i, y: 1 });
-      w.__entrada.enviarControle({ t: 'u', b: 0, x: i, y: 1 });
+      w.__entrada.enviarControle({ t: 'd', b: 0, ...pos(i) });
+      w.__entrada.enviarControle({ t: 'u', b: 0, ...pos(i) });
       await new Promise((r) => setTimeout(r, 16));
     }
     return env;
-  }, segundos * 1000);
-  // o que chegou até meio segundo depois do último
+  }, [segundos * 1000, MARGEM, COLUNAS, LINHAS, LARGURA, ALTURA] as const);
+  // o que chegou até um segundo depois do último
   await new Promise((r) => setTimeout(r, 1000));
-  const chegadas = new Map<number, number>((await h.evaluate(() => (window as any).__chegadas as [number, number][])).map(([i, t]) => [i, t]));
-  const r: Entrada = { mover: [], clicar: [], perdidos: 0 };
-  for (const [i, t, tipo] of enviados) {
-    const c = chegadas.get(i);
-    if (c === undefined) { if (tipo === 'c') r.perdidos++; continue; }
-    (tipo === 'm' ? r.mover : r.clicar).push(c - t);
-  }
-  return r;
+  const naPagina = porId((await chegadasDaPagina(h)).map(([x, y, ms]) => ({ x, y, ms })), false);
+  const pagina = latencias(enviados, naPagina, naPagina);
+  if (!ponteiro) return { ate: pagina, pagina };
+  // um clique move o ponteiro antes de apertar: o movimento dele não conta como chegada do clique
+  const ate = latencias(
+    enviados,
+    porId(ponteiro.eventos.filter((e) => e.tipo === 'm'), true),
+    porId(ponteiro.eventos.filter((e) => e.tipo === 'b'), true),
+  );
+  return { ate, pagina };
 }
 
-/** Corta o enlace por 5 s e mede, a partir da volta, quando vídeo e entrada funcionam de novo. */
-async function medirRecuperacao(rede: RedeMoldada, v: Page, h: Page): Promise<{ video: number | null; entrada: number | null }> {
+/**
+ * Corta o enlace por 5 s e mede, a partir da volta, quando vídeo e entrada funcionam de novo. A
+ * entrada conta ao chegar ao cliente X (Zendaro) ou à página nua de B.
+ */
+async function medirRecuperacao(rede: RedeMoldada, v: Page, h: Page, ponteiro: PonteiroX | null): Promise<{ video: number | null; entrada: number | null }> {
   await rede.cortar();
   await new Promise((r) => setTimeout(r, QUEDA_MS));
   await h.evaluate(() => { (window as any).__chegadas = []; });
+  ponteiro?.limpar();
   const volta = await v.evaluate(() => performance.timeOrigin + performance.now());
   await rede.restaurar();
   const limite = 15_000;
+  const daVolta = (id: number) => id >= ID_VOLTA && id < ID_AQUECIMENTO;
+  const primeira = async (): Promise<number | undefined> => {
+    if (ponteiro) return ponteiro.eventos.find((e) => e.tipo === 'm' && daVolta(idDoPixel(e.x, e.y)))?.ms;
+    const ch = await chegadasDaPagina(h).catch(() => [] as [number, number, number][]);
+    return ch.find(([x, y]) => daVolta(idDaPosicao(x, y)))?.[2];
+  };
   const [video, entrada] = await Promise.all([
     v.evaluate(async ([t0, lim]) => {
       const video = document.getElementById('video') as HTMLVideoElement & { requestVideoFrameCallback(fn: () => void): number };
@@ -228,19 +295,97 @@ async function medirRecuperacao(rede: RedeMoldada, v: Page, h: Page): Promise<{ 
     }, [volta, limite] as const),
     (async () => {
       const fim = Date.now() + limite;
-      let id = 9_000_000;
+      let id = ID_VOLTA;
       let n = 9_000_000;
       while (Date.now() < fim) {
-        const i = id++;
-        await v.evaluate(([i, n]) => (window as any).__mouse?.({ t: 'm', n, x: i, y: 2 }), [i, n++] as const).catch(() => {});
-        const ch = await h.evaluate(() => (window as any).__chegadas as [number, number][]).catch(() => []);
-        if (ch.length) return ch[0][1] - volta;
+        const p = posicaoDoId(id++);
+        await v.evaluate(([n, p]) => (window as any).__mouse?.({ t: 'm', n, ...p }), [n++, p] as const).catch(() => {});
+        const t = await primeira();
+        if (t !== undefined) return t - volta;
         await new Promise((r) => setTimeout(r, 50));
       }
       return null;
     })(),
   ]);
   return { video, entrada };
+}
+
+/** Relógio de uma página menos o do cliente X, ms, pela leitura de menor ida e volta; `erro` é a meia volta. */
+async function derivaRelogio(p: Page, ponteiro: PonteiroX): Promise<{ ms: number; erro: number }> {
+  const ler = async (f: () => Promise<number>) => {
+    let melhor = { desvio: 0, volta: Infinity };
+    for (let i = 0; i < 5; i++) {
+      const t0 = Date.now();
+      const t = await f();
+      const t1 = Date.now();
+      if (t1 - t0 < melhor.volta) melhor = { desvio: t - (t0 + t1) / 2, volta: t1 - t0 };
+    }
+    return melhor;
+  };
+  const pag = await ler(() => p.evaluate(() => performance.timeOrigin + performance.now()));
+  const x = await ler(() => ponteiro.hora());
+  // Date.now() só tem milissegundos: meia volta de no mínimo 0,5 ms
+  return { ms: pag.desvio - x.desvio, erro: Math.max(0.5, pag.volta / 2) + Math.max(0.5, x.volta / 2) };
+}
+
+interface Injetor {
+  entregar(evento: unknown): void;
+  parar(): void;
+  diagnostico: string[];
+}
+
+let aquecimentos = 0;
+
+/**
+ * O injetor do produto na tela de B, montado como o aplicativo o monta: o módulo de entrada do
+ * principal sobe o processo de mouse e teclado (dist/principal/entrada.js) e este o script XTest.
+ * A página de B está noutro namespace, sem porta direta até aqui: usa o caminho pelo principal
+ * (`zendaro.entrada`). Pronto quando um movimento chega ao cliente X.
+ */
+async function abrirInjetor(tela: TelaX, ponteiro: PonteiroX): Promise<Injetor> {
+  const dist = join(__dirname, '..');
+  const diagnostico: string[] = [];
+  const monitor: Monitor = {
+    id: '1', largura: LARGURA, altura: ALTURA, escala: 1, x: 0, y: 0, principal: true,
+    areaTrabalho: { x: 0, y: 0, largura: LARGURA, altura: ALTURA },
+  };
+  const janela = new JanelaFalsa(1, { pagina: 'host', titulo: '', largura: LARGURA, altura: ALTURA, visivel: true }, () => {});
+  const reg: RegistroSessao = {
+    id: 's-bench', papel: 'controlado', remoto: { id: 'ZDR-0000000001', nome: 'Técnico' }, janela, pronta: false, fila: [], displayId: monitor.id,
+  };
+  let aberta = true;
+  const entrada = criarEntradaPrincipal({
+    plataforma: {
+      sistema: 'linux',
+      pastaRecursos: () => dist,
+      monitores: async () => [monitor],
+      // o filho (e o script dele) herdam o ambiente: a tela é a de B
+      iniciarProcessoFilho: (modulo, op) => iniciarProcessoFilho(modulo, { ...op, ambiente: { ...op.ambiente, DISPLAY: tela.display } }),
+    },
+    modulo: join(dist, 'principal', 'entrada.js'),
+    diagnostico: (t) => diagnostico.push(t),
+    ambiente: { ...process.env, DISPLAY: tela.display },
+    sessaoAtual: (r) => aberta && r === reg,
+  });
+  await entrada.iniciarEntrada(reg);
+  const injetor: Injetor = {
+    entregar: (ev) => { entrada.entradaDaJanela(reg, janela, ev); },
+    parar: () => {
+      if (!aberta) return;
+      entrada.pararEntrada(reg);
+      aberta = false;
+    },
+    diagnostico,
+  };
+  // cada abertura mira um pixel novo: o X não avisa um movimento para onde o ponteiro já está
+  const id = ID_AQUECIMENTO + (aquecimentos++ % 1000);
+  ponteiro.limpar();
+  injetor.entregar({ t: 'm', ...posicaoDoId(id) });
+  if (!(await ponteiro.esperar((e) => e.tipo === 'm' && idDoPixel(e.x, e.y) === id, 15_000))) {
+    injetor.parar();
+    throw new Error(`o injetor não moveu o ponteiro de B: ${diagnostico.join(' | ')} ${ponteiro.log()}`);
+  }
+  return injetor;
 }
 
 interface Resultado {
@@ -250,7 +395,12 @@ interface Resultado {
   /** onde vai a latência com a tela inteira mudando */
   etapas: Estagios;
   psnr: number;
+  /** até o cliente X de B (Zendaro) ou a página nua de B */
   entrada: Entrada;
+  /** até a página de B que entrega o evento */
+  entradaPagina: Entrada;
+  /** relógio das páginas de A e de B menos o do cliente X */
+  deriva: { a: { ms: number; erro: number }; b: { ms: number; erro: number } };
   recuperacao: { video: number | null; entrada: number | null };
   codec: string;
 }
@@ -322,7 +472,7 @@ function estagios(a: Contadores, b: Contadores): Estagios {
   };
 }
 
-// A página de B anota a hora de chegada de cada entrada que entregaria à área de trabalho.
+// A página de B anota a posição e a hora de chegada de cada entrada que entregaria à área de trabalho.
 function ganchoChegadas(): void {
   const w = window as any;
   w.__chegadas = [];
@@ -333,7 +483,7 @@ function ganchoChegadas(): void {
     set(v) {
       const original = v.entrada;
       v.entrada = (ev: any) => {
-        if (ev && typeof ev.x === 'number' && (ev.t === 'm' || ev.t === 'd')) w.__chegadas.push([ev.x, performance.timeOrigin + performance.now()]);
+        if (ev && typeof ev.x === 'number' && (ev.t === 'm' || ev.t === 'd')) w.__chegadas.push([ev.x, ev.y, performance.timeOrigin + performance.now()]);
         return original(ev);
       };
       z = v;
@@ -347,13 +497,29 @@ async function rodarChamada(
   ctxA: BrowserContext,
   ctxB: BrowserContext,
   cena: Page,
+  tela: TelaX,
+  ponteiro: PonteiroX,
 ): Promise<Resultado> {
   const baseA = await servirPorRota(ctxA, PASTA);
   const baseB = await servirPorRota(ctxB, PASTA);
   let host: PaginaTeste;
   let visor: PaginaTeste;
+  let injetor: Injetor | null = null;
   if (nome === 'zendaro') {
-    ({ host, visualizador: visor } = await abrirChamada(ctxA, baseA, { visualizador: { entradaDeTeste: true } }, { contextoHost: ctxB, baseHost: baseB }));
+    const inj = await abrirInjetor(tela, ponteiro);
+    injetor = inj;
+    try {
+      ({ host, visualizador: visor } = await abrirChamada(
+        ctxA,
+        baseA,
+        { visualizador: { entradaDeTeste: true } },
+        // a binding da bancada faz o papel do processo principal: leva o evento ao injetor
+        { contextoHost: ctxB, baseHost: baseB, aoEntradaHost: (ev) => inj.entregar(ev) },
+      ));
+    } catch (e) {
+      inj.parar();
+      throw e;
+    }
   } else {
     let h: PaginaTeste | null = null;
     const filaH: unknown[] = [];
@@ -375,22 +541,27 @@ async function rodarChamada(
     const nitidez = psnr(Buffer.from(cap.px, 'base64'), Buffer.from(exib, 'base64'));
     const parada = await medirTela(visor.pagina, SEGUNDOS);
     await cena.evaluate(() => (window as any).cena('rolando'));
-    const [rolando, entrada] = await Promise.all([medirTela(visor.pagina, SEGUNDOS), medirEntrada(visor.pagina, host.pagina, SEGUNDOS)]);
+    const [rolando, { ate: entrada, pagina: entradaPagina }] = await Promise.all([
+      medirTela(visor.pagina, SEGUNDOS),
+      medirEntrada(visor.pagina, host.pagina, SEGUNDOS, injetor ? ponteiro : null),
+    ]);
+    const deriva = { a: await derivaRelogio(visor.pagina, ponteiro), b: await derivaRelogio(host.pagina, ponteiro) };
     await cena.evaluate(() => (window as any).cena('video'));
     const antes = await contadores(visor.pagina, host.pagina);
     const video = await medirTela(visor.pagina, SEGUNDOS);
     const etapas = estagios(antes, await contadores(visor.pagina, host.pagina));
     const codec = await codecRecebido(visor.pagina);
     await cena.evaluate(() => (window as any).cena('rolando'));
-    const recuperacao = await medirRecuperacao(rede, visor.pagina, host.pagina);
-    return { parada, rolando, video, etapas, psnr: nitidez, entrada, recuperacao, codec };
+    const recuperacao = await medirRecuperacao(rede, visor.pagina, host.pagina, injetor ? ponteiro : null);
+    return { parada, rolando, video, etapas, psnr: nitidez, entrada, entradaPagina, deriva, recuperacao, codec };
   } catch (e) {
     console.log(`${rede.perfil} ${nome}: falhou (${(e as Error).message.split('\n')[0]})`);
-    console.log([...visor.linhas.slice(-15), ...host.linhas.slice(-15)].join('\n'));
+    console.log([...visor.linhas.slice(-15), ...host.linhas.slice(-15), ...(injetor?.diagnostico.slice(-15) ?? [])].join('\n'));
     throw e;
   } finally {
     await visor.pagina.close().catch(() => {});
     await host.pagina.close().catch(() => {});
+    injetor?.parar();
   }
 }
 
@@ -418,10 +589,19 @@ function imprimir(perfil: NomePerfil, ida: number, zs: Resultado[], ns: Resultad
   linha('tela inteira buffer de jitter', mediana(zs.map((r) => r.etapas.buffer)), mediana(ns.map((r) => r.etapas.buffer)), 'ms');
   linha('tela inteira taxa enviada', mediana(zs.map((r) => r.etapas.kbps)), mediana(ns.map((r) => r.etapas.kbps)), 'kbit/s', 'chamada nua', 0);
   linha('nitidez do texto (PSNR)', mediana(zs.map((r) => r.psnr)), mediana(ns.map((r) => r.psnr)), 'dB');
-  for (const [tipo, rot] of [['mover', 'entrada movimento'], ['clicar', 'entrada clique']] as const) {
+  // do visualizador de A ao cliente X de B, ao lado do canal nu (até a página nua de B)
+  for (const [tipo, rot] of [['mover', 'entrada movimento até o X'], ['clicar', 'entrada clique até o X']] as const) {
     for (const p of [0.5, 0.95, 0.99]) {
       const z = zs.flatMap((r) => r.entrada[tipo]);
       const n = ns.flatMap((r) => r.entrada[tipo]);
+      linha(`${rot} p${Math.round(p * 100)}`, quantil(z, p), quantil(n, p), 'ms', 'canal nu', 1);
+    }
+  }
+  // só até a página de B que entrega o evento: a diferença para a de cima é o salto página → X
+  for (const [tipo, rot] of [['mover', 'entrada movimento até a página'], ['clicar', 'entrada clique até a página']] as const) {
+    for (const p of [0.5, 0.95]) {
+      const z = zs.flatMap((r) => r.entradaPagina[tipo]);
+      const n = ns.flatMap((r) => r.entradaPagina[tipo]);
       linha(`${rot} p${Math.round(p * 100)}`, quantil(z, p), quantil(n, p), 'ms', 'canal nu', 1);
     }
   }
@@ -430,6 +610,11 @@ function imprimir(perfil: NomePerfil, ida: number, zs: Resultado[], ns: Resultad
   linha('volta da entrada após queda', mediana(zs.map((r) => r.recuperacao.entrada)), mediana(ns.map((r) => r.recuperacao.entrada)), 'ms', 'canal nu', 0);
   console.log(`${perfil.padEnd(5)} ${'codec (tela inteira mudando)'.padEnd(36)} Zendaro ${zs.map((r) => r.codec).join(', ')} | chamada nua ${ns.map((r) => r.codec).join(', ')}`);
   console.log(`${perfil.padEnd(5)} ida configurada do enlace ${ida} ms`);
+  // medida de controle: as horas comparadas vêm de relógios de processos diferentes
+  const todos = [...zs, ...ns];
+  const deriva = (l: 'a' | 'b') =>
+    `${mediana(todos.map((r) => r.deriva[l].ms))!.toFixed(1)} ms (±${Math.max(...todos.map((r) => r.deriva[l].erro)).toFixed(1)})`;
+  console.log(`${perfil.padEnd(5)} ${'relógio menos o do cliente X'.padEnd(36)} página de A ${deriva('a')} | página de B ${deriva('b')}`);
 }
 
 let PASTA = PAGINAS;
@@ -449,12 +634,18 @@ async function main(): Promise<void> {
   writeFileSync(join(PASTA, 'nu', 'visor.html'), NU_VISOR);
   writeFileSync(join(PASTA, 'nu', 'cena.html'), CENA);
   let x: TelaX | null = null;
+  let ponteiro: PonteiroX | null = null;
   try {
     x = await iniciarXvfb({ largura: LARGURA, altura: ALTURA });
-    // interrompido, a tela sai junto (a rede moldada se remove sozinha no mesmo sinal)
+    // o cliente X que vê a entrada chegar à tela de B
+    ponteiro = await iniciarPonteiroX(x.display);
+    // interrompido, a tela e o cliente X saem juntos (a rede moldada se remove sozinha no mesmo
+    // sinal; o processo de mouse e teclado para quando o canal com este processo cai)
     const tela = x;
+    const px = ponteiro;
     for (const s of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
       process.prependOnceListener(s, () => {
+        px.matar();
         tela.matar();
         if (process.listenerCount(s) === 0) process.kill(process.pid, s);
       });
@@ -485,7 +676,7 @@ async function main(): Promise<void> {
         // rodadas alternadas, para nenhum lado ficar sempre com a máquina mais fria
         for (let i = 0; i < RODADAS; i++) {
           const ordem: ('zendaro' | 'nu')[] = i % 2 === 0 ? ['zendaro', 'nu'] : ['nu', 'zendaro'];
-          for (const nome of ordem) (nome === 'zendaro' ? zs : ns).push(await rodarChamada(nome, rede, ctxA, ctxB, cena));
+          for (const nome of ordem) (nome === 'zendaro' ? zs : ns).push(await rodarChamada(nome, rede, ctxA, ctxB, cena, x, ponteiro));
         }
         imprimir(perfil, rede.idaMs, zs, ns);
       } finally {
@@ -494,6 +685,7 @@ async function main(): Promise<void> {
       }
     }
   } finally {
+    await ponteiro?.parar();
     await x?.parar();
   }
 }

@@ -99,6 +99,8 @@ export interface ConfigFalsa {
    * grande sem existir), lido como zeros; o que chega fica só contado em `window.__zdrRecebidos`.
    */
   tamanhos?: Record<string, number>;
+  /** Repassa cada `entrada` da página ao teste (posto por `abrirPagina` quando há quem receba). */
+  entradaAoTeste?: boolean;
 }
 
 /** Script injetado antes da página: o objeto `zendaro` falso e o registro das chamadas. */
@@ -149,6 +151,7 @@ function scriptFalso(cfg: ConfigFalsa): void {
   const mao = (op: string) => (...args: unknown[]) => {
     anotar(op, args);
     if (op === 'enviarSinal') w.__zdrParaTeste?.('sinal', args[0]);
+    if (op === 'entrada' && cfg.entradaAoTeste) w.__zdrParaTeste?.('entrada', args[0]);
   };
   // Disco de mentira: envios por id (itens e tamanhos) e bytes recebidos por id.
   const envios = new Map<string, { rel: string; tamanho: number }[]>();
@@ -262,6 +265,8 @@ export async function abrirPagina(
   url: string,
   cfg: ConfigFalsa,
   aoSinal?: (payload: unknown) => void,
+  /** Recebe cada `zendaro.entrada` da página, na ordem (o lugar do processo principal). */
+  aoEntrada?: (evento: unknown) => void,
 ): Promise<PaginaTeste> {
   const pagina = await contexto.newPage();
   const linhas: string[] = [];
@@ -277,8 +282,9 @@ export async function abrirPagina(
   pagina.on('pageerror', (e) => linhas.push(`pageerror: ${e.message}`));
   await pagina.exposeFunction('__zdrParaTeste', (tipo: string, carga: unknown) => {
     if (tipo === 'sinal') aoSinal?.(carga);
+    else if (tipo === 'entrada') aoEntrada?.(carga);
   });
-  await pagina.addInitScript(scriptFalso, cfg);
+  await pagina.addInitScript(scriptFalso, { ...cfg, entradaAoTeste: !!aoEntrada });
   await pagina.goto(url);
   const casa = (texto: string | RegExp) => (l: string) => (typeof texto === 'string' ? l.includes(texto) : texto.test(l));
   return {
@@ -327,13 +333,14 @@ export function dadosHost(extra: Record<string, unknown> = {}) {
 
 /**
  * Abre as duas páginas e repassa a sinalização entre elas, na ordem. Com `contextoHost` a captura
- * abre noutro navegador (outro computador); `baseHost` é a origem das páginas lá.
+ * abre noutro navegador (outro computador); `baseHost` é a origem das páginas lá; `aoEntradaHost`
+ * recebe o mouse e o teclado que a captura entregaria à área de trabalho.
  */
 export async function abrirChamada(
   contexto: BrowserContext,
   base: string,
   cfg: { host?: Partial<ConfigFalsa>; visualizador?: Partial<ConfigFalsa> } = {},
-  outro: { contextoHost?: BrowserContext; baseHost?: string } = {},
+  outro: { contextoHost?: BrowserContext; baseHost?: string; aoEntradaHost?: (evento: unknown) => void } = {},
 ): Promise<{ host: PaginaTeste; visualizador: PaginaTeste }> {
   let host: PaginaTeste | null = null;
   let visualizador: PaginaTeste | null = null;
@@ -358,7 +365,13 @@ export async function abrirChamada(
     { dados: dadosVisualizador(), entradaDeTeste: true, ...cfg.visualizador },
     entregarH,
   );
-  host = await abrirPagina(outro.contextoHost ?? contexto, `${outro.baseHost ?? base}/host/host.html`, { dados: dadosHost(), ...cfg.host }, entregarV);
+  host = await abrirPagina(
+    outro.contextoHost ?? contexto,
+    `${outro.baseHost ?? base}/host/host.html`,
+    { dados: dadosHost(), ...cfg.host },
+    entregarV,
+    outro.aoEntradaHost,
+  );
   for (const p of paraHost.splice(0)) entregarH(p);
   for (const p of paraVisualizador.splice(0)) entregarV(p);
   return { host, visualizador };
