@@ -626,7 +626,9 @@ async function main(): Promise<void> {
     return;
   }
   PASTA = mkdtempSync(join(tmpdir(), 'zdr-bench-rede-'));
-  const { cpSync, mkdirSync, writeFileSync } = await import('node:fs');
+  const { cpSync, mkdirSync, rmSync, writeFileSync } = await import('node:fs');
+  const pasta = PASTA;
+  const apagarPasta = () => rmSync(pasta, { recursive: true, force: true });
   // montado em dist/bench: as páginas estão ao lado
   cpSync(process.env.ZDR_PAGINAS ?? join(__dirname, '..', 'paginas'), PASTA, { recursive: true });
   mkdirSync(join(PASTA, 'nu'), { recursive: true });
@@ -647,6 +649,7 @@ async function main(): Promise<void> {
       process.prependOnceListener(s, () => {
         px.matar();
         tela.matar();
+        apagarPasta();
         if (process.listenerCount(s) === 0) process.kill(process.pid, s);
       });
     }
@@ -687,6 +690,7 @@ async function main(): Promise<void> {
   } finally {
     await ponteiro?.parar();
     await x?.parar();
+    apagarPasta();
   }
 }
 
