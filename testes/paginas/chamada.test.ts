@@ -154,7 +154,7 @@ describe('chamada entre a janela de captura e o visualizador', () => {
     expect(recebidas.slice(0, 3)).toEqual([
       { tipo: 'monitores', lista: [{ id: 1, nome: 'Monitor 1 (1280x720) - principal' }], atual: 1 },
       { tipo: 'acessos', ...acessos },
-      { tipo: 'recursos', lista: ['texto', 'chat', 'mouse', 'gerenciador'] },
+      { tipo: 'recursos', lista: ['texto', 'chat', 'mouse', 'gerenciador', 'entrada-dupla'] },
     ]);
 
     await visualizador.pagina.evaluate(() => (window as any).__entrada.enviarControle({ tipo: 'monitor', id: 2 }));

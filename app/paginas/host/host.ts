@@ -25,6 +25,7 @@ import {
 } from './regras-host';
 import { criarFilaMonitor } from './troca-monitor';
 import { criarDetectorCtrlAltEnd } from '../comum/atalho-cad';
+import { criarReordenador, lerCopia } from '../comum/entrada-dupla';
 
 /**
  * Pontos de encaixe das partes que vivem em outros módulos (captura reserva, detector de
@@ -162,6 +163,40 @@ ext.host = {
   ultimaEntrada: () => ultimaEntrada,
 };
 
+/**
+ * Cliques, roda e teclas numerados chegam pelo controle e em cópia pelo canal "mouse": cada
+ * número sai uma vez, em ordem. Um por janela (o acesso tem um só canal de controle).
+ */
+const reordenador = criarReordenador();
+
+/** Um evento de entrada, já em ordem, segue ao detector de Ctrl+Alt+End e ao processo de entrada. */
+function entregarEntrada(evento: Record<string, unknown>): void {
+  const veredito = ext.detectorCad ? ext.detectorCad(evento) : 'passar';
+  if ((veredito === 'cad' || veredito === 'engolir') && servicoAtivo) {
+    if (veredito === 'cad') {
+      log('Ctrl+Alt+End recebido: Ctrl+Alt+Del pelo serviço');
+      Promise.resolve()
+        .then(() => z.ctrlAltDel())
+        .catch((e) => logErro('falha no Ctrl+Alt+Del:', e));
+    }
+    ultimaEntrada = Date.now();
+    return;
+  }
+  z.entrada(evento);
+  if (evento.t !== 'm') ultimaEntrada = Date.now();
+}
+
+function entregarEmOrdem(eventos: Record<string, unknown>[]): void {
+  for (const ev of eventos) {
+    // um evento que falha não leva junto os que vinham atrás dele
+    try {
+      entregarEntrada(ev);
+    } catch (e) {
+      logErro('evento de entrada descartado:', e);
+    }
+  }
+}
+
 function tratarControle(texto: unknown): void {
   if (primeiraMensagem) {
     primeiraMensagem = false;
@@ -170,22 +205,9 @@ function tratarControle(texto: unknown): void {
   try {
     const a = classificarControle(String(texto), idsMonitorTexto);
     switch (a.acao) {
-      case 'entrada': {
-        const veredito = ext.detectorCad ? ext.detectorCad(a.evento) : 'passar';
-        if ((veredito === 'cad' || veredito === 'engolir') && servicoAtivo) {
-          if (veredito === 'cad') {
-            log('Ctrl+Alt+End recebido: Ctrl+Alt+Del pelo serviço');
-            Promise.resolve()
-              .then(() => z.ctrlAltDel())
-              .catch((e) => logErro('falha no Ctrl+Alt+Del:', e));
-          }
-          ultimaEntrada = Date.now();
-          return;
-        }
-        z.entrada(a.evento);
-        if (a.evento.t !== 'm') ultimaEntrada = Date.now();
+      case 'entrada':
+        entregarEmOrdem(reordenador.receber(a.evento, 'controle'));
         return;
-      }
       case 'chatRecursos':
         z.chatRecursos(a.lista);
         return;
@@ -395,7 +417,12 @@ async function iniciar(): Promise<void> {
     const filtro = criarFiltroMouse();
     c.onmessage = (m) => {
       const mov = filtro(m.data);
-      if (mov) z.entrada(mov);
+      if (mov) {
+        z.entrada(mov);
+        return;
+      }
+      const copia = lerCopia(m.data);
+      if (copia) entregarEmOrdem(reordenador.receber(copia, 'mouse'));
     };
   };
 

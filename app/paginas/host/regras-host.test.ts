@@ -106,8 +106,8 @@ describe('ids de monitor no canal', () => {
 
 describe('recursos anunciados', () => {
   it.each([
-    [false, ['texto', 'chat', 'mouse', 'gerenciador']],
-    [true, ['texto', 'chat', 'mouse', 'gerenciador', 'cad']],
+    [false, ['texto', 'chat', 'mouse', 'gerenciador', 'entrada-dupla']],
+    [true, ['texto', 'chat', 'mouse', 'gerenciador', 'cad', 'entrada-dupla']],
   ])('serviço ativo %s', (ativo, lista) => {
     expect(listaRecursos(ativo)).toEqual(lista);
   });

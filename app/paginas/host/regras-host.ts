@@ -1,6 +1,7 @@
 // Regras da janela de captura sem DOM nem WebRTC: recursos, mensagens do visualizador,
 // canal de mouse numerado, estatísticas e caminho da conexão.
 import { limparNome } from '../../comum/nomes';
+import { RECURSO_ENTRADA_DUPLA } from '../comum/entrada-dupla';
 
 export const LIMITE_CHAT = 2000;
 export const PERIODO_ESTATISTICAS_MS = 15_000;
@@ -35,10 +36,14 @@ export function ordenarCodecs<C extends Codec>(codecs: readonly C[]): C[] {
   return codecs.map((c, i) => ({ c, i })).sort((a, b) => peso(a.c) - peso(b.c) || a.i - b.i).map((x) => x.c);
 }
 
-/** Recursos anunciados, nesta ordem; "cad" só com o serviço atendendo o acesso. */
+/**
+ * Recursos anunciados, nesta ordem; "cad" só com o serviço atendendo o acesso. Os novos vão no fim,
+ * depois dos que já existiam (quem lê a lista pela posição continua achando os antigos).
+ */
 export function listaRecursos(servicoAtivo: boolean): string[] {
   const lista = ['texto', 'chat', 'mouse', 'gerenciador'];
   if (servicoAtivo) lista.push('cad');
+  lista.push(RECURSO_ENTRADA_DUPLA);
   return lista;
 }
 

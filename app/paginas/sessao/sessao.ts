@@ -7,6 +7,7 @@ import { dentroDaConversa } from '../comum/conversa';
 import { instalarBarra } from './barra';
 import { instalarPainel } from './painel-conversa';
 import { instalarEntradaVisualizador, type EntradaVisualizador, type OpcoesEntradaVisualizador } from '../comum/entrada-visualizador';
+import { RECURSO_ENTRADA_DUPLA, criarNumeracao } from '../comum/entrada-dupla';
 import { obterZendaro, relogioPagina, textoErro, type DadosSessao } from '../comum/zendaro';
 import { criarFluxo, type TelaSessao } from './fluxo';
 import { PERIODO_ESTATISTICAS_MS, TEXTO_AGUARDANDO, identificacao, lerEventoSessao, linhaAcessado, linhaAqui } from './regras-sessao';
@@ -81,6 +82,10 @@ let controle: RTCDataChannel | null = null;
 let mouse: RTCDataChannel | null = null;
 /** O canal "mouse" abre no máximo uma vez por carga da página. */
 let mouseCriado = false;
+/** O outro lado anunciou a entrada em dobro neste canal de controle. */
+let entradaDupla = false;
+/** Numeração dos cliques, roda e teclas, recomeçada a cada canal de controle. */
+let numeracao = criarNumeracao();
 let entrada: Entrada | null = null;
 let telaCheia = false;
 let baseEstatisticas: Record<string, unknown> | null = null;
@@ -133,11 +138,28 @@ const tela: TelaSessao = {
   },
 };
 
-/** Envia no canal de controle só quando aberto; no modo só visualização, nenhuma entrada sai. */
+/**
+ * Envia no canal de controle só quando aberto; no modo só visualização, nenhuma entrada sai. Com a
+ * entrada em dobro, cliques, roda e teclas vão numerados e em cópia pelo canal "mouse", que não
+ * espera retransmissão: o que chegar primeiro lá vale.
+ */
 function enviarControle(msg: unknown): void {
   if (!controle || controle.readyState !== 'open') return;
-  if (fluxo.estado.somenteVer && msg && typeof msg === 'object' && 't' in msg) return;
-  controle.send(JSON.stringify(msg));
+  const objeto = !!msg && typeof msg === 'object';
+  if (fluxo.estado.somenteVer && objeto && 't' in msg) return;
+  if (!objeto) {
+    controle.send(JSON.stringify(msg));
+    return;
+  }
+  const envio = numeracao.preparar(msg, entradaDupla);
+  controle.send(envio.controle);
+  if (envio.copia !== null && mouse && mouse.readyState === 'open') {
+    try {
+      mouse.send(envio.copia);
+    } catch {
+      /* a cópia é só um atalho: o controle já levou o evento */
+    }
+  }
 }
 
 /** Movimento numerado pelo canal "mouse"; nada sai no modo só visualização. */
@@ -233,6 +255,7 @@ function tratarControle(texto: unknown): void {
         break;
       case 'recursos':
         if (Array.isArray(msg.lista)) {
+          entradaDupla = msg.lista.includes(RECURSO_ENTRADA_DUPLA);
           if (msg.lista.includes('mouse')) abrirMouse();
           barra.recursos(msg.lista);
           painel.recursos(msg.lista);
@@ -265,6 +288,9 @@ function tratarControle(texto: unknown): void {
 
 function receberControle(canal: RTCDataChannel): void {
   controle = canal;
+  // o outro lado deste canal ainda não disse o que entende
+  entradaDupla = false;
+  numeracao = criarNumeracao();
   let aberto = false;
   const aoAbrir = () => {
     if (aberto) return;
