@@ -4,6 +4,7 @@
 // nua com os padrões do navegador, e imprime cada número dos dois lado a lado. A entrada do
 // Zendaro vai do visualizador de A até um cliente X na tela de B, pelo injetor do produto (o
 // processo de mouse e teclado com o script XTest); a da chamada nua, até a página nua de B.
+// Com ZDR_BENCH_LOG=1 mostra também, entre as fases, as trocas de escala da tela de B.
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -394,6 +395,7 @@ interface Resultado {
   video: Tela;
   /** onde vai a latência com a tela inteira mudando */
   etapas: Estagios;
+  etapasRolando: Estagios;
   psnr: number;
   /** até o cliente X de B (Zendaro) ou a página nua de B */
   entrada: Entrada;
@@ -429,6 +431,13 @@ interface Contadores {
   bytes: number;
   quadrosBuffer: number;
   esperaBuffer: number;
+  /** banda que o estimador de B dá ao enlace, bit/s */
+  banda: number;
+  limitacao: string;
+  /** taxa-alvo do codificador e quadros capturados, acumulados */
+  alvo: number;
+  quadrosCapturados: number;
+  chave: number;
   t: number;
 }
 
@@ -441,7 +450,14 @@ async function contadores(v: Page, h: Page): Promise<Contadores> {
     }
     return {};
   }, tipo);
-  const [e, s] = await Promise.all([ler(v, 'inbound-rtp'), ler(h, 'outbound-rtp')]);
+  const [e, s, fonte, par] = await Promise.all([ler(v, 'inbound-rtp'), ler(h, 'outbound-rtp'), ler(h, 'media-source'), h.evaluate(async () => {
+    for (const pc of (window as any).__zdrConexoes as RTCPeerConnection[]) {
+      let r: any = null;
+      (await pc.getStats()).forEach((x: any) => { if (x.type === 'candidate-pair' && x.nominated && x.state === 'succeeded') r = x; });
+      if (r) return r;
+    }
+    return {};
+  })]);
   return {
     quadrosCod: s.framesEncoded ?? 0,
     tempoCod: s.totalEncodeTime ?? 0,
@@ -450,6 +466,11 @@ async function contadores(v: Page, h: Page): Promise<Contadores> {
     bytes: s.bytesSent ?? 0,
     quadrosBuffer: e.jitterBufferEmittedCount ?? 0,
     esperaBuffer: e.jitterBufferDelay ?? 0,
+    banda: par.availableOutgoingBitrate ?? 0,
+    limitacao: s.qualityLimitationReason ?? '?',
+    alvo: s.targetBitrate ?? 0,
+    quadrosCapturados: fonte.frames ?? 0,
+    chave: s.keyFramesEncoded ?? 0,
     t: performance.now(),
   };
 }
@@ -460,6 +481,14 @@ interface Estagios {
   ritmador: number | null;
   buffer: number | null;
   kbps: number;
+  /** quadros codificados por segundo e bytes por quadro */
+  qpsCod: number;
+  kbQuadro: number | null;
+  bandaKbps: number;
+  limitacao: string;
+  alvoKbps: number;
+  qpsCaptura: number;
+  chave: number;
 }
 
 function estagios(a: Contadores, b: Contadores): Estagios {
@@ -469,6 +498,13 @@ function estagios(a: Contadores, b: Contadores): Estagios {
     ritmador: por(b.esperaRitmador - a.esperaRitmador, b.pacotes - a.pacotes),
     buffer: por(b.esperaBuffer - a.esperaBuffer, b.quadrosBuffer - a.quadrosBuffer),
     kbps: (8 * (b.bytes - a.bytes)) / (b.t - a.t),
+    qpsCod: (1000 * (b.quadrosCod - a.quadrosCod)) / (b.t - a.t),
+    kbQuadro: b.quadrosCod > a.quadrosCod ? (b.bytes - a.bytes) / 1024 / (b.quadrosCod - a.quadrosCod) : null,
+    bandaKbps: b.banda / 1000,
+    limitacao: b.limitacao,
+    alvoKbps: b.alvo / 1000,
+    qpsCaptura: (1000 * (b.quadrosCapturados - a.quadrosCapturados)) / (b.t - a.t),
+    chave: b.chave - a.chave,
   };
 }
 
@@ -534,6 +570,7 @@ async function rodarChamada(
     await visor.pagina.waitForFunction(() => !!(window as any).__mouse, null, { timeout: 30_000 });
     await cena.bringToFront();
     await cena.evaluate(() => (window as any).cena('parada'));
+    host.linhas.push('== parada');
     // o codificador tem 2 s de tela parada para convergir a uma imagem nítida
     await new Promise((r) => setTimeout(r, 2000));
     const cap = await cinzaCapturado(host.pagina);
@@ -541,19 +578,25 @@ async function rodarChamada(
     const nitidez = psnr(Buffer.from(cap.px, 'base64'), Buffer.from(exib, 'base64'));
     const parada = await medirTela(visor.pagina, SEGUNDOS);
     await cena.evaluate(() => (window as any).cena('rolando'));
+    host.linhas.push('== rolando');
+    const antesRolando = await contadores(visor.pagina, host.pagina);
     const [rolando, { ate: entrada, pagina: entradaPagina }] = await Promise.all([
       medirTela(visor.pagina, SEGUNDOS),
       medirEntrada(visor.pagina, host.pagina, SEGUNDOS, injetor ? ponteiro : null),
     ]);
+    const etapasRolando = estagios(antesRolando, await contadores(visor.pagina, host.pagina));
     const deriva = { a: await derivaRelogio(visor.pagina, ponteiro), b: await derivaRelogio(host.pagina, ponteiro) };
     await cena.evaluate(() => (window as any).cena('video'));
+    host.linhas.push('== video');
     const antes = await contadores(visor.pagina, host.pagina);
     const video = await medirTela(visor.pagina, SEGUNDOS);
     const etapas = estagios(antes, await contadores(visor.pagina, host.pagina));
     const codec = await codecRecebido(visor.pagina);
     await cena.evaluate(() => (window as any).cena('rolando'));
+    host.linhas.push('== rolando');
     const recuperacao = await medirRecuperacao(rede, visor.pagina, host.pagina, injetor ? ponteiro : null);
-    return { parada, rolando, video, etapas, psnr: nitidez, entrada, entradaPagina, deriva, recuperacao, codec };
+    if (process.env.ZDR_BENCH_LOG) console.log(host.linhas.filter((l) => /tela enviada|^== /.test(l)).join('\n'));
+    return { parada, rolando, video, etapas, etapasRolando, psnr: nitidez, entrada, entradaPagina, deriva, recuperacao, codec };
   } catch (e) {
     console.log(`${rede.perfil} ${nome}: falhou (${(e as Error).message.split('\n')[0]})`);
     console.log([...visor.linhas.slice(-15), ...host.linhas.slice(-15), ...(injetor?.diagnostico.slice(-15) ?? [])].join('\n'));
@@ -588,6 +631,17 @@ function imprimir(perfil: NomePerfil, ida: number, zs: Resultado[], ns: Resultad
   linha('tela inteira espera no ritmador', mediana(zs.map((r) => r.etapas.ritmador)), mediana(ns.map((r) => r.etapas.ritmador)), 'ms');
   linha('tela inteira buffer de jitter', mediana(zs.map((r) => r.etapas.buffer)), mediana(ns.map((r) => r.etapas.buffer)), 'ms');
   linha('tela inteira taxa enviada', mediana(zs.map((r) => r.etapas.kbps)), mediana(ns.map((r) => r.etapas.kbps)), 'kbit/s', 'chamada nua', 0);
+  // o que o remetente fez com a tela rolando: quadros que saíram do codificador, tamanho e banda
+  linha('tela rolando quadros codificados', mediana(zs.map((r) => r.etapasRolando.qpsCod)), mediana(ns.map((r) => r.etapasRolando.qpsCod)), 'fps');
+  linha('tela rolando espera no ritmador', mediana(zs.map((r) => r.etapasRolando.ritmador)), mediana(ns.map((r) => r.etapasRolando.ritmador)), 'ms');
+  linha('tela rolando buffer de jitter', mediana(zs.map((r) => r.etapasRolando.buffer)), mediana(ns.map((r) => r.etapasRolando.buffer)), 'ms');
+  linha('tela rolando quadros capturados', mediana(zs.map((r) => r.etapasRolando.qpsCaptura)), mediana(ns.map((r) => r.etapasRolando.qpsCaptura)), 'fps');
+  linha('tela rolando quadros-chave', mediana(zs.map((r) => r.etapasRolando.chave)), mediana(ns.map((r) => r.etapasRolando.chave)), '', 'chamada nua', 0);
+  linha('tela rolando taxa-alvo', mediana(zs.map((r) => r.etapasRolando.alvoKbps)), mediana(ns.map((r) => r.etapasRolando.alvoKbps)), 'kbit/s', 'chamada nua', 0);
+  linha('tela rolando tamanho do quadro', mediana(zs.map((r) => r.etapasRolando.kbQuadro)), mediana(ns.map((r) => r.etapasRolando.kbQuadro)), 'KiB');
+  linha('tela rolando taxa enviada', mediana(zs.map((r) => r.etapasRolando.kbps)), mediana(ns.map((r) => r.etapasRolando.kbps)), 'kbit/s', 'chamada nua', 0);
+  linha('tela rolando banda estimada', mediana(zs.map((r) => r.etapasRolando.bandaKbps)), mediana(ns.map((r) => r.etapasRolando.bandaKbps)), 'kbit/s', 'chamada nua', 0);
+  console.log(`${perfil.padEnd(5)} ${'tela rolando limitação'.padEnd(36)} Zendaro ${zs.map((r) => r.etapasRolando.limitacao).join(', ')} | chamada nua ${ns.map((r) => r.etapasRolando.limitacao).join(', ')}`);
   linha('nitidez do texto (PSNR)', mediana(zs.map((r) => r.psnr)), mediana(ns.map((r) => r.psnr)), 'dB');
   // do visualizador de A ao cliente X de B, ao lado do canal nu (até a página nua de B)
   for (const [tipo, rot] of [['mover', 'entrada movimento até o X'], ['clicar', 'entrada clique até o X']] as const) {

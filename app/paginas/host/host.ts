@@ -24,6 +24,7 @@ import {
   saidaVideo,
 } from './regras-host';
 import { criarFilaMonitor } from './troca-monitor';
+import { ESCALAS, ESCALA_INICIAL, PERIODO_ESCALA_MS, amostraEnvio, decidirEscala, lerEnvio, type LeituraEnvio } from './escala-tela';
 import { criarDetectorCtrlAltEnd } from '../comum/atalho-cad';
 import { criarReordenador, lerCopia } from '../comum/entrada-dupla';
 
@@ -311,6 +312,38 @@ function aoAbrirControle(): void {
     .catch(() => enviarControle({ tipo: 'recursos', lista: listaRecursos(false) }));
 }
 
+let escala = ESCALA_INICIAL;
+let leituraEscala: LeituraEnvio | null = null;
+let ajustandoEscala = false;
+
+/** Reduz a imagem enviada quando a tela anda aos saltos por falta de banda, e volta quando sobra. */
+async function ajustarEscala(): Promise<void> {
+  const remetente = remetenteVideo;
+  if (!remetente || encerrado || ajustandoEscala) return;
+  ajustandoEscala = true;
+  try {
+    const leitura = lerEnvio(entradas(await remetente.getStats()), performance.now());
+    const anterior = leituraEscala;
+    leituraEscala = leitura;
+    if (!leitura || !anterior) return;
+    const amostra = amostraEnvio(leitura, anterior);
+    if (!amostra) return;
+    const novo = decidirEscala(escala, amostra);
+    if (novo.indice !== escala.indice) {
+      const p = remetente.getParameters();
+      if (!p.encodings?.[0]) return;
+      p.encodings[0].scaleResolutionDownBy = ESCALAS[novo.indice];
+      await remetente.setParameters(p);
+      log(`tela enviada em 1/${ESCALAS[novo.indice]} do tamanho (${Math.round(amostra.codificados)} qps, ${Math.round(amostra.alvoBps / 1000)} kbit/s)`);
+    }
+    escala = novo;
+  } catch {
+    /* fica a escala de antes; a próxima amostra tenta de novo */
+  } finally {
+    ajustandoEscala = false;
+  }
+}
+
 async function gravarEstatisticas(): Promise<void> {
   if (!pc || !controle || controle.readyState !== 'open') return;
   try {
@@ -473,6 +506,7 @@ z.aoAcessos((a) => {
   enviarAcessos(a);
 });
 relogioPagina.aCada(PERIODO_ESTATISTICAS_MS, () => void gravarEstatisticas());
+relogioPagina.aCada(PERIODO_ESCALA_MS, () => void ajustarEscala());
 
 iniciar().catch((e) => {
   logErro('falha ao iniciar a transmissão:', e);

@@ -156,12 +156,13 @@ describe('ordem dos codecs da tela', () => {
   const c = (mimeType: string, sdpFmtpLine?: string) => ({ mimeType, sdpFmtpLine });
   it.each([
     {
-      caso: 'VP9 perfil 0 vai à frente; os outros mantêm a ordem do navegador',
-      entrada: [c('video/VP8'), c('video/rtx'), c('video/VP9', 'profile-id=2'), c('video/VP9', 'profile-id=0'), c('video/H264', 'profile-level-id=42e01f')],
-      saida: ['video/VP9 profile-id=0', 'video/VP9 profile-id=2', 'video/VP8 ', 'video/rtx ', 'video/H264 profile-level-id=42e01f'],
+      caso: 'AV1 perfil 0 à frente, depois VP9 perfil 0; os outros perfis e codecs na ordem do navegador',
+      entrada: [c('video/VP8'), c('video/rtx'), c('video/VP9', 'profile-id=2'), c('video/AV1', 'level-idx=5;profile=1;tier=0'), c('video/VP9', 'profile-id=0'), c('video/AV1', 'level-idx=5;profile=0;tier=0'), c('video/H264', 'profile-level-id=42e01f')],
+      saida: ['video/AV1 level-idx=5;profile=0;tier=0', 'video/VP9 profile-id=0', 'video/VP9 profile-id=2', 'video/AV1 level-idx=5;profile=1;tier=0', 'video/VP8 ', 'video/rtx ', 'video/H264 profile-level-id=42e01f'],
     },
-    { caso: 'VP9 sem fmtp é o perfil 0', entrada: [c('video/VP8'), c('video/vp9')], saida: ['video/vp9 ', 'video/VP8 '] },
-    { caso: 'sem VP9 nada muda', entrada: [c('video/H264'), c('video/VP8'), c('video/AV1')], saida: ['video/H264 ', 'video/VP8 ', 'video/AV1 '] },
+    { caso: 'sem fmtp é o perfil 0', entrada: [c('video/VP8'), c('video/vp9'), c('video/av1')], saida: ['video/av1 ', 'video/vp9 ', 'video/VP8 '] },
+    { caso: 'par sem AV1: VP9 à frente', entrada: [c('video/VP8'), c('video/VP9', 'profile-id=0')], saida: ['video/VP9 profile-id=0', 'video/VP8 '] },
+    { caso: 'sem AV1 nem VP9 nada muda', entrada: [c('video/H264'), c('video/VP8')], saida: ['video/H264 ', 'video/VP8 '] },
     { caso: 'lista vazia', entrada: [], saida: [] },
   ])('$caso', ({ entrada, saida }) => {
     expect(ordenarCodecs(entrada).map((x) => `${x.mimeType} ${x.sdpFmtpLine ?? ''}`)).toEqual(saida);

@@ -7,10 +7,9 @@ export const LIMITE_CHAT = 2000;
 export const PERIODO_ESTATISTICAS_MS = 15_000;
 export const TAXA_MAXIMA = 30;
 /**
- * Teto do codificador da tela. Num enlace rápido, 8 Mbit/s deixam os quadros em movimento grandes e
- * o buffer de jitter do visualizador cresce (~100 ms no lan contra ~50 ms com 4 Mbit/s, com o texto
- * parado igualmente nítido); mas com 4 Mbit/s a tela rolando no 4g cai de ~15 para ~6 qps. Fica o
- * teto alto até haver um teto que acompanhe o enlace.
+ * Teto do codificador da tela. Com VP9, 8 Mbit/s num enlace rápido deixavam os quadros em movimento
+ * grandes e o buffer de jitter do visualizador em ~100 ms; com AV1 ele fica em ~25 ms com o mesmo teto,
+ * e um teto menor derrubava a tela rolando no 4g (de ~15 para ~6 qps com 4 Mbit/s no VP9).
  */
 export const BITRATE_MAXIMO = 8_000_000;
 
@@ -22,16 +21,20 @@ export interface Codec {
 }
 
 /**
- * Codecs da tela na ordem de preferência: VP9 primeiro (no modo de tela ele guarda o texto nítido
- * com bem menos bits que o VP8), o resto na ordem do navegador. Um par sem VP9 fica com o próximo
+ * Codecs da tela na ordem de preferência: AV1, depois VP9, o resto na ordem do navegador. Com as
+ * ferramentas de conteúdo de tela do AV1 o texto sai nítido e rolando com bem menos bits (num enlace de
+ * 1 Mbit/s, ~10 KiB por quadro contra o dobro no VP9), e o buffer de jitter do visualizador fica como o
+ * de uma chamada comum também num enlace rápido. Um par sem AV1 fica com o VP9, e sem VP9 com o próximo
  * da lista, como sempre ficou.
  */
 export function ordenarCodecs<C extends Codec>(codecs: readonly C[]): C[] {
   const peso = (c: C) => {
     const m = c.mimeType.toLowerCase();
-    if (m !== 'video/vp9') return 2;
-    // perfil 0 (8 bits, 4:2:0) é o que todo decodificador VP9 aceita
-    return /profile-id=(?!0\b)\d/.test(c.sdpFmtpLine ?? '') ? 1 : 0;
+    const fmtp = c.sdpFmtpLine ?? '';
+    // perfis básicos (8 bits, 4:2:0) são os que todo decodificador aceita
+    if (m === 'video/av1') return /(^|;)\s*profile=(?!0\b)\d/.test(fmtp) ? 2 : 0;
+    if (m === 'video/vp9') return /profile-id=(?!0\b)\d/.test(fmtp) ? 2 : 1;
+    return 3;
   };
   return codecs.map((c, i) => ({ c, i })).sort((a, b) => peso(a.c) - peso(b.c) || a.i - b.i).map((x) => x.c);
 }
