@@ -1,13 +1,16 @@
 // A chamada do Zendaro entre dois computadores numa rede moldada: A (técnico) e B (loja) em
 // namespaces ligados por um emulador de enlace. Prova que a mídia passa pelo enlace e que o
-// enlace tem o atraso do perfil (a banda e a perda aparecem no benchmark da rede).
-import { mkdtempSync, writeFileSync } from 'node:fs';
+// enlace tem o atraso do perfil (a banda e a perda aparecem no benchmark da rede), e que no enlace
+// curto a tela em movimento sai menor e volta ao tamanho cheio quando para.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { criarRedeMoldada, redeMoldadaDisponivel, type NomePerfil, type RedeMoldada } from '../ferramentas/rede-moldada';
 import { ARGUMENTOS_CHROMIUM, abrirChamada, abrirChromium, esperarVideo, servirPorRota, type PaginaTeste } from '../paginas/harness';
+import { CENA } from '../ferramentas/cena-tela';
+import { iniciarXvfb, type TelaX } from '../ferramentas/xvfb';
 
 const falta = redeMoldadaDisponivel();
 
@@ -42,6 +45,8 @@ describe.skipIf(falta !== null)('rede moldada entre dois namespaces', () => {
   let rede: RedeMoldada | null = null;
   const navegadores: Browser[] = [];
   const paginas: PaginaTeste[] = [];
+  let tela: TelaX | null = null;
+  const limpar: (() => void)[] = [];
 
   afterEach(async (ctx) => {
     if (ctx.task.result?.state === 'fail') {
@@ -54,6 +59,9 @@ describe.skipIf(falta !== null)('rede moldada entre dois namespaces', () => {
     for (const n of navegadores.splice(0)) await n.close().catch(() => {});
     rede?.remover();
     rede = null;
+    await tela?.parar();
+    tela = null;
+    for (const f of limpar.splice(0)) f();
   });
 
   it.each<[NomePerfil, number, number]>([
@@ -86,5 +94,45 @@ describe.skipIf(falta !== null)('rede moldada entre dois namespaces', () => {
     expect(par.bytes).toBeGreaterThan(0);
     expect(par.rtt!).toBeGreaterThanOrEqual(rttMin);
     expect(par.rtt!).toBeLessThan(rttMax);
+  });
+
+  it('adsl: texto rolando na tela de B sai numa imagem menor, e a tela parada volta ao tamanho cheio', async () => {
+    const largura = 1920;
+    tela = await iniciarXvfb({ largura, altura: 1080 });
+    rede = await criarRedeMoldada('adsl');
+    const args = ARGUMENTOS_CHROMIUM.concat(['--disable-features=WebRtcHideLocalIpsWithMdns']);
+    const nA = await abrirChromium({ executavel: rede.chromium('A'), args });
+    navegadores.push(nA);
+    // B captura a tela X de verdade, onde a cena está
+    const nB = await abrirChromium({
+      executavel: rede.chromium('B'),
+      headless: false,
+      env: { DISPLAY: tela.display },
+      args: args.filter((a) => !a.startsWith('--use-fake-device')).concat([`--window-size=${largura},1080`, '--window-position=0,0']),
+    });
+    navegadores.push(nB);
+    const ctxA = await nA.newContext();
+    const ctxB = await nB.newContext({ viewport: null });
+    const pastaCena = mkdtempSync(join(tmpdir(), 'zdr-cena-'));
+    limpar.push(() => rmSync(pastaCena, { recursive: true, force: true }));
+    writeFileSync(join(pastaCena, 'cena.html'), CENA);
+    const ctxCena = await nB.newContext({ viewport: null });
+    const cena = await ctxCena.newPage();
+    await cena.goto(`${await servirPorRota(ctxCena, pastaCena)}/cena.html`);
+    const { host, visualizador } = await abrirChamada(ctxA, await servirPorRota(ctxA), {}, { contextoHost: ctxB, baseHost: await servirPorRota(ctxB) });
+    paginas.push(visualizador, host);
+    await esperarVideo(visualizador);
+    await cena.bringToFront();
+    const larguraRecebida = () => visualizador.pagina.evaluate(() => (document.getElementById('video') as HTMLVideoElement).videoWidth);
+    await visualizador.pagina.waitForFunction((l) => (document.getElementById('video') as HTMLVideoElement).videoWidth === l, largura, { timeout: 30_000 });
+
+    await cena.evaluate(() => (window as any).cena('rolando'));
+    await visualizador.pagina.waitForFunction((l) => (document.getElementById('video') as HTMLVideoElement).videoWidth < l, largura, { timeout: 40_000, polling: 200 });
+    expect(await larguraRecebida()).toBeGreaterThanOrEqual(800);
+    expect(host.linhas.some((l) => /tela enviada em 1\/[\d.]+ do tamanho/.test(l))).toBe(true);
+
+    await cena.evaluate(() => (window as any).cena('parada'));
+    await visualizador.pagina.waitForFunction((l) => (document.getElementById('video') as HTMLVideoElement).videoWidth === l, largura, { timeout: 40_000, polling: 200 });
+    expect(host.linhas.some((l) => /tela enviada em 1\/1 do tamanho/.test(l))).toBe(true);
   });
 });
