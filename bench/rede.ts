@@ -166,6 +166,28 @@ interface Entrada {
   perdidos: number;
 }
 
+/**
+ * Pressões que chegam à janela de captura do Zendaro pelo canal de controle, anotadas à parte: com
+ * a cópia pelo canal "mouse", a entrega é a primeira das duas; esta é a que o controle sozinho daria.
+ */
+async function ouvirControle(h: Page): Promise<void> {
+  await h.evaluate(() => {
+    const w = window as any;
+    w.__peloControle = [];
+    const canal = (w.__zdrCanais as RTCDataChannel[] | undefined)?.find((c) => c.label === 'controle');
+    if (!canal || w.__ouvindoControle) return;
+    w.__ouvindoControle = true;
+    canal.addEventListener('message', (e) => {
+      try {
+        const m = JSON.parse(e.data);
+        if (m.t === 'd' && typeof m.x === 'number') w.__peloControle.push([m.x, m.y, performance.timeOrigin + performance.now()]);
+      } catch {
+        /* não é desta medida */
+      }
+    });
+  });
+}
+
 /** O que uma página de B anotou: [x, y, hora] de cada movimento e de cada pressão de botão. */
 async function chegadasDaPagina(h: Page): Promise<[number, number, number][]> {
   return h.evaluate(() => (window as any).__chegadas as [number, number, number][]);
@@ -196,8 +218,14 @@ function latencias(enviados: [number, number, 'm' | 'c'][], movimentos: Map<numb
  * cliente X de B (Zendaro, com o injetor) ou até a página nua de B; `pagina`: até a página de B
  * que entrega o evento. O relógio é o de parede nos dois lados.
  */
-async function medirEntrada(v: Page, h: Page, segundos: number, ponteiro: PonteiroX | null): Promise<{ ate: Entrada; pagina: Entrada }> {
+async function medirEntrada(
+  v: Page,
+  h: Page,
+  segundos: number,
+  ponteiro: PonteiroX | null,
+): Promise<{ ate: Entrada; pagina: Entrada; controle: Entrada | null }> {
   await h.evaluate(() => { (window as any).__chegadas = []; });
+  if (ponteiro) await ouvirControle(h);
   ponteiro?.limpar();
   const enviados = await v.evaluate(async ([ms, m, colunas, linhas, largura, altura]) => {
     const w = window as any;
@@ -226,14 +254,16 @@ async function medirEntrada(v: Page, h: Page, segundos: number, ponteiro: Pontei
   await new Promise((r) => setTimeout(r, 1000));
   const naPagina = porId((await chegadasDaPagina(h)).map(([x, y, ms]) => ({ x, y, ms })), false);
   const pagina = latencias(enviados, naPagina, naPagina);
-  if (!ponteiro) return { ate: pagina, pagina };
+  if (!ponteiro) return { ate: pagina, pagina, controle: null };
+  const peloControle = (await h.evaluate(() => (window as any).__peloControle as [number, number, number][])).map(([x, y, ms]) => ({ x, y, ms }));
+  const controle = latencias(enviados, naPagina, porId(peloControle, false));
   // um clique move o ponteiro antes de apertar: o movimento dele não conta como chegada do clique
   const ate = latencias(
     enviados,
     porId(ponteiro.eventos.filter((e) => e.tipo === 'm'), true),
     porId(ponteiro.eventos.filter((e) => e.tipo === 'b'), true),
   );
-  return { ate, pagina };
+  return { ate, pagina, controle };
 }
 
 /**
@@ -373,6 +403,8 @@ interface Resultado {
   entrada: Entrada;
   /** até a página de B que entrega o evento */
   entradaPagina: Entrada;
+  /** cliques até a página de B só pelo canal de controle (Zendaro; null na chamada nua) */
+  entradaControle: Entrada | null;
   /** relógio das páginas de A e de B menos o do cliente X */
   deriva: { a: { ms: number; erro: number }; b: { ms: number; erro: number } };
   recuperacao: { video: number | null; entrada: number | null };
@@ -552,7 +584,7 @@ async function rodarChamada(
     await cena.evaluate(() => (window as any).cena('rolando'));
     host.linhas.push('== rolando');
     const antesRolando = await contadores(visor.pagina, host.pagina);
-    const [rolando, { ate: entrada, pagina: entradaPagina }] = await Promise.all([
+    const [rolando, { ate: entrada, pagina: entradaPagina, controle: entradaControle }] = await Promise.all([
       medirTela(visor.pagina, SEGUNDOS),
       medirEntrada(visor.pagina, host.pagina, SEGUNDOS, injetor ? ponteiro : null),
     ]);
@@ -568,7 +600,7 @@ async function rodarChamada(
     host.linhas.push('== rolando');
     const recuperacao = await medirRecuperacao(rede, visor.pagina, host.pagina, injetor ? ponteiro : null);
     if (process.env.ZDR_BENCH_LOG) console.log(host.linhas.filter((l) => /tela enviada|^== /.test(l)).join('\n'));
-    return { parada, rolando, video, etapas, etapasRolando, psnr: nitidez, entrada, entradaPagina, deriva, recuperacao, codec };
+    return { parada, rolando, video, etapas, etapasRolando, psnr: nitidez, entrada, entradaPagina, entradaControle, deriva, recuperacao, codec };
   } catch (e) {
     console.log(`${rede.perfil} ${nome}: falhou (${(e as Error).message.split('\n')[0]})`);
     console.log([...visor.linhas.slice(-15), ...host.linhas.slice(-15), ...(injetor?.diagnostico.slice(-15) ?? [])].join('\n'));
@@ -625,11 +657,17 @@ function imprimir(perfil: NomePerfil, ida: number, zs: Resultado[], ns: Resultad
   }
   // só até a página de B que entrega o evento: a diferença para a de cima é o salto página → X
   for (const [tipo, rot] of [['mover', 'entrada movimento até a página'], ['clicar', 'entrada clique até a página']] as const) {
-    for (const p of [0.5, 0.95]) {
+    for (const p of [0.5, 0.95, 0.99]) {
       const z = zs.flatMap((r) => r.entradaPagina[tipo]);
       const n = ns.flatMap((r) => r.entradaPagina[tipo]);
       linha(`${rot} p${Math.round(p * 100)}`, quantil(z, p), quantil(n, p), 'ms', 'canal nu', 1);
     }
+  }
+  // o mesmo clique se só o controle o trouxesse; o canal de cliques da chamada nua também é só um
+  for (const p of [0.5, 0.95, 0.99]) {
+    const z = zs.flatMap((r) => r.entradaControle?.clicar ?? []);
+    const n = ns.flatMap((r) => r.entradaPagina.clicar);
+    linha(`entrada clique só pelo controle p${Math.round(p * 100)}`, quantil(z, p), quantil(n, p), 'ms', 'canal nu', 1);
   }
   linha('cliques perdidos', mediana(zs.map((r) => r.entrada.perdidos)), mediana(ns.map((r) => r.entrada.perdidos)), '', 'canal nu', 0);
   linha('volta do vídeo após queda', mediana(zs.map((r) => r.recuperacao.video)), mediana(ns.map((r) => r.recuperacao.video)), 'ms', 'chamada nua', 0);
