@@ -722,19 +722,27 @@ async function main(): Promise<void> {
       const rede = await criarRedeMoldada(perfil);
       const navegadores: Browser[] = [];
       try {
-        const base = ARGUMENTOS_CHROMIUM.filter((a) => !a.startsWith('--use-fake-device')).concat(['--disable-features=WebRtcHideLocalIpsWithMdns']);
-        const nA = await abrirChromium({ executavel: rede.chromium('A'), args: ARGUMENTOS_CHROMIUM.concat(['--disable-features=WebRtcHideLocalIpsWithMdns']) });
+        // O Zendaro roda com os argumentos do produto; a chamada nua, em navegadores à parte com os
+        // padrões do navegador (sem os ensaios de WebRTC do produto, que valem para o processo todo).
+        const semEnsaios = (args: string[]) => args.filter((a) => !a.startsWith('--force-fieldtrials'));
+        const argsA = ARGUMENTOS_CHROMIUM.concat(['--disable-features=WebRtcHideLocalIpsWithMdns']);
+        const argsB = ARGUMENTOS_CHROMIUM.filter((a) => !a.startsWith('--use-fake-device')).concat(['--disable-features=WebRtcHideLocalIpsWithMdns']);
+        const abrirB = (args: string[]) =>
+          abrirChromium({ executavel: rede.chromium('B'), headless: false, env: { DISPLAY: tela.display }, args });
+        const nA = await abrirChromium({ executavel: rede.chromium('A'), args: argsA });
         navegadores.push(nA);
-        const nB = await abrirChromium({
-          executavel: rede.chromium('B'),
-          headless: false,
-          env: { DISPLAY: x.display },
-          args: base.concat([`--window-size=${LARGURA},${ALTURA}`, '--window-position=0,0']),
-        });
+        const nB = await abrirB(argsB.concat([`--window-size=${LARGURA},${ALTURA}`, '--window-position=0,0']));
         navegadores.push(nB);
+        const nA0 = await abrirChromium({ executavel: rede.chromium('A'), args: semEnsaios(argsA) });
+        navegadores.push(nA0);
+        // as janelas da chamada nua ficam fora da tela: a captura vê a cena
+        const nB0 = await abrirB(semEnsaios(argsB).concat(['--window-size=400,300', `--window-position=${LARGURA + 100},0`]));
+        navegadores.push(nB0);
         const ctxA = await nA.newContext({ viewport: { width: LARGURA, height: ALTURA } });
         const ctxB = await nB.newContext({ viewport: null });
         await ctxB.addInitScript(ganchoChegadas);
+        const ctxA0 = await nA0.newContext({ viewport: { width: LARGURA, height: ALTURA } });
+        const ctxB0 = await nB0.newContext({ viewport: null });
         const ctxCena = await nB.newContext({ viewport: null });
         const cena = await ctxCena.newPage();
         await cena.goto(`${await servirPorRota(ctxCena, PASTA)}/nu/cena.html`);
@@ -743,7 +751,10 @@ async function main(): Promise<void> {
         // rodadas alternadas, para nenhum lado ficar sempre com a máquina mais fria
         for (let i = 0; i < RODADAS; i++) {
           const ordem: ('zendaro' | 'nu')[] = i % 2 === 0 ? ['zendaro', 'nu'] : ['nu', 'zendaro'];
-          for (const nome of ordem) (nome === 'zendaro' ? zs : ns).push(await rodarChamada(nome, rede, ctxA, ctxB, cena, x, ponteiro));
+          for (const nome of ordem) {
+            if (nome === 'zendaro') zs.push(await rodarChamada(nome, rede, ctxA, ctxB, cena, tela, ponteiro));
+            else ns.push(await rodarChamada(nome, rede, ctxA0, ctxB0, cena, tela, ponteiro));
+          }
         }
         imprimir(perfil, rede.idaMs, zs, ns);
       } finally {

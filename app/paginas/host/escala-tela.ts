@@ -23,6 +23,12 @@ export const AMOSTRAS_PARA_CRESCER = 4;
 export const AMOSTRAS_APOS_CHAVE = 3;
 /** Parte da taxa-alvo que a imagem maior pode ocupar, pela previsão. */
 export const FOLGA_TAXA = 0.8;
+/**
+ * Ao reduzir, a parte da taxa-alvo que a imagem menor deve ocupar pela previsão. Com margem: no começo
+ * de um movimento os quadros ainda são pequenos e a previsão fica curta, e cada troca custa um
+ * quadro-chave, que também derruba a estimativa de banda; melhor uma troca só que duas seguidas.
+ */
+export const FOLGA_REDUZIR = 0.6;
 
 export interface AmostraEnvio {
   /** quadros por segundo entregues pela captura */
@@ -129,7 +135,7 @@ export function decidirEscala(e: EstadoEscala, a: AmostraEnvio): EstadoEscala {
     if (e.indice >= max) return { ...e, folga: 0 };
     // Direto à escala em que a tela de agora caberia na taxa-alvo a quadros cheios (ao menos um passo).
     let j = e.indice + 1;
-    while (j < max && taxaPrevista(a, e.indice, j) > a.alvoBps) j++;
+    while (j < max && taxaPrevista(a, e.indice, j) > FOLGA_REDUZIR * a.alvoBps) j++;
     return trocar(j);
   }
   if (e.indice === 0 || !(a.alvoBps > 0) || a.codificados < 0.9 * a.capturados) return { ...e, folga: 0 };

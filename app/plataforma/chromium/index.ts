@@ -48,6 +48,7 @@ import { criarJanelasX11 } from './janelas-x11';
 import { travarInstancia, type Trava } from './instancia';
 import { criarChaveiro, criarExecutorComEntrada, type ExecutorComEntrada } from './chaveiro';
 import { criarServidorCanais } from './canal-binario';
+import { ENSAIOS_WEBRTC } from './webrtc';
 import {
   criarCifra,
   criarClipboard,
@@ -117,6 +118,7 @@ export const ARGUMENTOS_BASE = [
   '--auto-select-desktop-capture-source=Entire screen',
   // o aviso da conversa toca quando a mensagem chega, sem clique de quem está na tela
   '--autoplay-policy=no-user-gesture-required',
+  `--force-fieldtrials=${ENSAIOS_WEBRTC}`,
 ];
 
 async function acharScriptPonte(o: OpcoesChromium): Promise<string> {

@@ -49,6 +49,7 @@ import type {
 import { BandejaModelo } from '../chromium/bandeja';
 import { criarInicioAutomatico, executar, processosEmExecucao as processosPosix } from '../chromium/sistema';
 import { monitoresDoElectron } from './monitores';
+import { ENSAIOS_WEBRTC } from '../chromium/webrtc';
 import { criarSaida, paginaNossa } from './regras';
 import { CANAL_BINARIO, CANAL_ENVIAR, CANAL_MENSAGEM, CANAL_PEDIR, CANAL_PORTA, CHAVE_INTERNA, ENV_NOME_PROCESSO } from './protocolo';
 
@@ -327,6 +328,8 @@ export async function criarPlataformaElectron(opcoes: OpcoesElectron): Promise<P
   let decisor: DecisorCaptura | null = null;
   // Perfil do navegador antes de o app ficar pronto (depois, o Electron já abriu o padrão).
   if (opcoes.pastaDados && !app.isReady()) app.setPath('userData', pastaNavegador(opcoes.pastaDados));
+  // Como os argumentos do Chromium no Linux: só vale antes de o app ficar pronto.
+  if (!app.isReady()) app.commandLine.appendSwitch('force-fieldtrials', ENSAIOS_WEBRTC);
 
   // O aplicativo vive na bandeja: fechar a última janela não sai.
   app.on('window-all-closed', () => undefined);
