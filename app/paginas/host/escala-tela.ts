@@ -23,12 +23,6 @@ export const AMOSTRAS_PARA_CRESCER = 4;
 export const AMOSTRAS_APOS_CHAVE = 3;
 /** Parte da taxa-alvo que a imagem maior pode ocupar, pela previsão. */
 export const FOLGA_TAXA = 0.8;
-/**
- * Ao reduzir, a parte da taxa-alvo que a imagem menor deve ocupar pela previsão. Com margem: no começo
- * de um movimento os quadros ainda são pequenos e a previsão fica curta, e cada troca custa um
- * quadro-chave, que também derruba a estimativa de banda; melhor uma troca só que duas seguidas.
- */
-export const FOLGA_REDUZIR = 0.6;
 
 export interface AmostraEnvio {
   /** quadros por segundo entregues pela captura */
@@ -133,10 +127,10 @@ export function decidirEscala(e: EstadoEscala, a: AmostraEnvio): EstadoEscala {
   const descartando = a.codificados < FRACAO_DESCARTE * a.capturados;
   if (descartando && a.alvoBps > 0 && taxaPrevista(a, e.indice, e.indice) > a.alvoBps) {
     if (e.indice >= max) return { ...e, folga: 0 };
-    // Direto à escala em que a tela de agora caberia na taxa-alvo a quadros cheios (ao menos um passo).
-    let j = e.indice + 1;
-    while (j < max && taxaPrevista(a, e.indice, j) > FOLGA_REDUZIR * a.alvoBps) j++;
-    return trocar(j);
+    // Direto ao menor tamanho legível, numa troca só: cada troca custa um quadro-chave, que também
+    // derruba a estimativa de banda, e no começo de um movimento os quadros ainda são pequenos e
+    // qualquer previsão sai curta. A volta é que vem aos poucos, quando a imagem maior couber.
+    return trocar(max);
   }
   if (e.indice === 0 || !(a.alvoBps > 0) || a.codificados < 0.9 * a.capturados) return { ...e, folga: 0 };
   // A maior imagem que caberia na taxa-alvo com a tela como está agora.
