@@ -34,6 +34,7 @@ describe('escala da tela enviada', () => {
     ['tela inteira mudando a 17 qps num enlace de 4 Mbit/s: também direto a 1/2, numa troca só', em(0), amostra({ codificados: 17, bytesPorQuadro: 18 * KiB, alvoBps: 3_700_000 }), 2],
     ['já em 1/1,5 e ainda aos saltos: desce ao limite', em(1), amostra({ codificados: 8, bytesPorQuadro: 5 * KiB }), 2],
     ['descartando com quadros pequenos (pagando o quadro-chave): fica', em(0), amostra({ codificados: 4, bytesPorQuadro: 300 }), 0],
+    ['começo do movimento, quadros ainda pequenos e banda ainda alta: já desce', em(0), amostra({ codificados: 16, bytesPorQuadro: 2.2 * KiB, alvoBps: 800_000 }), 2],
     ['quadro-chave no intervalo: não decide, mesmo aos saltos', em(0), amostra({ codificados: 6, bytesPorQuadro: 10 * KiB, chaves: 1 }), 0],
     ['logo depois de uma troca: espera', em(0, { espera: 1 }), amostra({ codificados: 6, bytesPorQuadro: 10 * KiB }), 0],
     ['captura quase parada: não decide', em(0), amostra({ capturados: 3, codificados: 1, bytesPorQuadro: 10 * KiB }), 0],

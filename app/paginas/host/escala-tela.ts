@@ -13,6 +13,13 @@ export const PERIODO_ESCALA_MS = 500;
 export const QPS_MINIMO = 15;
 /** Abaixo desta parte dos quadros capturados saindo do codificador, a tela anda aos saltos. */
 export const FRACAO_DESCARTE = 0.75;
+/**
+ * Parte da taxa-alvo que a tela de agora, a quadros cheios, precisa passar para os descartes contarem
+ * como falta de banda. Abaixo da taxa inteira porque no começo de um movimento os quadros ainda são
+ * pequenos e a estimativa de banda ainda está alta; pagando um quadro-chave, os quadros são dezenas de
+ * vezes menores que isso.
+ */
+export const PARTE_DO_ALVO = 0.5;
 /** Amostras seguidas para voltar a crescer: cada troca custa um quadro-chave, então sem ir e voltar. */
 export const AMOSTRAS_PARA_CRESCER = 4;
 /**
@@ -125,7 +132,7 @@ export function decidirEscala(e: EstadoEscala, a: AmostraEnvio): EstadoEscala {
   // na taxa-alvo. Descartes com quadros pequenos são o codificador pagando um quadro grande (início,
   // quadro-chave), que uma imagem menor não resolve.
   const descartando = a.codificados < FRACAO_DESCARTE * a.capturados;
-  if (descartando && a.alvoBps > 0 && taxaPrevista(a, e.indice, e.indice) > a.alvoBps) {
+  if (descartando && a.alvoBps > 0 && taxaPrevista(a, e.indice, e.indice) > PARTE_DO_ALVO * a.alvoBps) {
     if (e.indice >= max) return { ...e, folga: 0 };
     // Direto ao menor tamanho legível, numa troca só: cada troca custa um quadro-chave, que também
     // derruba a estimativa de banda, e no começo de um movimento os quadros ainda são pequenos e
