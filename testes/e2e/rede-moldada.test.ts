@@ -90,10 +90,12 @@ describe.skipIf(falta !== null)('rede moldada entre dois namespaces', () => {
       return false;
     }, null, { timeout: 20_000, polling: 200 });
     const par = await estatisticas(visualizador);
-    expect(par.remoto).toBe(rede.ipB);
-    expect(par.bytes).toBeGreaterThan(0);
-    expect(par.rtt!).toBeGreaterThanOrEqual(rttMin);
-    expect(par.rtt!).toBeLessThan(rttMax);
+    // o par inteiro na mensagem: uma falha rara (máquina carregada) diz de onde veio
+    const msg = JSON.stringify(par);
+    expect(par.remoto, msg).toBe(rede.ipB);
+    expect(par.bytes, msg).toBeGreaterThan(0);
+    expect(par.rtt!, msg).toBeGreaterThanOrEqual(rttMin);
+    expect(par.rtt!, msg).toBeLessThan(rttMax);
   });
 
   it('adsl: texto rolando na tela de B sai numa imagem menor, e a tela parada volta ao tamanho cheio', async () => {
