@@ -40,8 +40,9 @@ describe('escala da tela enviada', () => {
     ['captura quase parada: não decide', em(0), amostra({ capturados: 3, codificados: 1, bytesPorQuadro: 10 * KiB }), 0],
     ['sem taxa-alvo nas estatísticas: não decide', em(0), amostra({ codificados: 6, bytesPorQuadro: 10 * KiB, alvoBps: 0 }), 0],
     ['enlace rápido (lan) rolando a 30 qps: fica cheia', em(0), amostra({ bytesPorQuadro: 8 * KiB, alvoBps: 5_700_000 }), 0],
-    ['já na menor escala e ainda aos saltos: fica', em(2), amostra({ codificados: 6, bytesPorQuadro: 10 * KiB }), 2],
-    ['monitor trocado por um menor: volta ao limite dele', em(2), amostra({ largura: 1366 }), 1],
+    ['no menor tamanho legível e ainda aos saltos: um passo a mais, até 640 de largura', em(2), amostra({ codificados: 6, bytesPorQuadro: 3 * KiB, alvoBps: 200_000 }), 3],
+    ['já em 640 de largura e ainda aos saltos: fica', em(3), amostra({ codificados: 6, bytesPorQuadro: 3 * KiB, alvoBps: 200_000 }), 3],
+    ['monitor trocado por um menor: volta ao limite dele', em(3), amostra({ largura: 1366 }), 2],
   ] as const)('%s', (_caso, estado, a, esperado) => {
     expect(decidirEscala(estado, a).indice).toBe(esperado);
   });

@@ -8,6 +8,11 @@
 export const ESCALAS = [1, 1.5, 2, 3, 4] as const;
 /** Abaixo desta largura o texto deixa de ser legível: a escala não passa dela. */
 export const LARGURA_MINIMA = 800;
+/**
+ * Se mesmo no menor tamanho legível a tela segue aos saltos (banda de poucas centenas de kbit/s), ela
+ * ainda desce até esta largura: texto rolando não se lê de todo modo, e parado ele volta nítido.
+ */
+export const LARGURA_URGENCIA = 640;
 export const PERIODO_ESCALA_MS = 500;
 /** Quadros por segundo que a previsão de taxa supõe no mínimo, e abaixo da metade disso não há decisão. */
 export const QPS_MINIMO = 15;
@@ -105,9 +110,9 @@ export function amostraEnvio(atual: LeituraEnvio, anterior: LeituraEnvio): Amost
 }
 
 /** Maior índice de escala que ainda deixa a imagem com a largura mínima (a tela pequena fica cheia). */
-export function indiceMaximo(largura: number): number {
+export function indiceMaximo(largura: number, minima = LARGURA_MINIMA): number {
   let i = 0;
-  while (i + 1 < ESCALAS.length && largura / ESCALAS[i + 1] >= LARGURA_MINIMA) i++;
+  while (i + 1 < ESCALAS.length && largura / ESCALAS[i + 1] >= minima) i++;
   return i;
 }
 
@@ -123,7 +128,8 @@ function trocar(indice: number): EstadoEscala {
 
 export function decidirEscala(e: EstadoEscala, a: AmostraEnvio): EstadoEscala {
   const max = indiceMaximo(a.largura);
-  if (e.indice > max) return trocar(max);
+  const urgencia = indiceMaximo(a.largura, LARGURA_URGENCIA);
+  if (e.indice > urgencia) return trocar(urgencia);
   if (a.chaves > 0) return { ...e, espera: AMOSTRAS_APOS_CHAVE, folga: 0 };
   if (e.espera > 0) return { ...e, espera: e.espera - 1, folga: 0 };
   // Sem captura andando não há o que decidir (tela sem quadros novos ou trilha parada).
@@ -133,7 +139,8 @@ export function decidirEscala(e: EstadoEscala, a: AmostraEnvio): EstadoEscala {
   // quadro-chave), que uma imagem menor não resolve.
   const descartando = a.codificados < FRACAO_DESCARTE * a.capturados;
   if (descartando && a.alvoBps > 0 && taxaPrevista(a, e.indice, e.indice) > PARTE_DO_ALVO * a.alvoBps) {
-    if (e.indice >= max) return { ...e, folga: 0 };
+    // Já no menor tamanho legível e ainda aos saltos, passado o quadro-chave da troca: um passo a mais.
+    if (e.indice >= max) return e.indice < urgencia ? trocar(e.indice + 1) : { ...e, folga: 0 };
     // Direto ao menor tamanho legível, numa troca só: cada troca custa um quadro-chave, que também
     // derruba a estimativa de banda, e no começo de um movimento os quadros ainda são pequenos e
     // qualquer previsão sai curta. A volta é que vem aos poucos, quando a imagem maior couber.
