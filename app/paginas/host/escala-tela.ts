@@ -18,6 +18,8 @@ export const PERIODO_ESCALA_MS = 500;
 export const QPS_MINIMO = 15;
 /** Abaixo desta parte dos quadros capturados saindo do codificador, a tela anda aos saltos. */
 export const FRACAO_DESCARTE = 0.75;
+/** Para crescer, quase todos os quadros capturados têm de sair do codificador. */
+export const FRACAO_FLUINDO = 0.9;
 /**
  * Parte da taxa-alvo que a tela de agora, a quadros cheios, precisa passar para os descartes contarem
  * como falta de banda. Abaixo da taxa inteira porque no começo de um movimento os quadros ainda são
@@ -134,8 +136,8 @@ export function decidirEscala(e: EstadoEscala, a: AmostraEnvio): EstadoEscala {
   if (e.espera > 0) return { ...e, espera: e.espera - 1, folga: 0 };
   // Sem captura andando não há o que decidir (tela sem quadros novos ou trilha parada).
   if (a.capturados < QPS_MINIMO / 2) return { ...e, folga: 0 };
-  // Aos saltos por falta de banda: quadros descartados e, a quadros cheios, a tela de agora não caberia
-  // na taxa-alvo. Descartes com quadros pequenos são o codificador pagando um quadro grande (início,
+  // Aos saltos por falta de banda: quadros descartados e, a quadros cheios, a tela de agora passaria
+  // de uma parte da taxa-alvo. Descartes com quadros pequenos são o codificador pagando um quadro grande (início,
   // quadro-chave), que uma imagem menor não resolve.
   const descartando = a.codificados < FRACAO_DESCARTE * a.capturados;
   if (descartando && a.alvoBps > 0 && taxaPrevista(a, e.indice, e.indice) > PARTE_DO_ALVO * a.alvoBps) {
@@ -146,7 +148,7 @@ export function decidirEscala(e: EstadoEscala, a: AmostraEnvio): EstadoEscala {
     // qualquer previsão sai curta. A volta é que vem aos poucos, quando a imagem maior couber.
     return trocar(max);
   }
-  if (e.indice === 0 || !(a.alvoBps > 0) || a.codificados < 0.9 * a.capturados) return { ...e, folga: 0 };
+  if (e.indice === 0 || !(a.alvoBps > 0) || a.codificados < FRACAO_FLUINDO * a.capturados) return { ...e, folga: 0 };
   // A maior imagem que caberia na taxa-alvo com a tela como está agora.
   let j = e.indice;
   for (let k = 0; k < e.indice; k++) {
