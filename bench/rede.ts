@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { criarRedeMoldada, redeMoldadaDisponivel, type NomePerfil, type RedeMoldada } from '../testes/ferramentas/rede-moldada';
 import { iniciarXvfb, type TelaX } from '../testes/ferramentas/xvfb';
-import { SINAL_OFERTA, SINAL_RESPOSTA } from '../testes/ferramentas/chamada-nua';
+import { SINAL_OFERTA, SINAL_RESPOSTA, VISOR_NU_INICIO } from '../testes/ferramentas/chamada-nua';
 import { CENA } from '../testes/ferramentas/cena-tela';
 import { iniciarPonteiroX, type PonteiroX } from '../testes/ferramentas/ponteiro-x';
 import { criarEntradaPrincipal } from '../app/principal/entrada';
@@ -63,13 +63,7 @@ const NU_HOST = `<!doctype html><meta charset="utf-8"><body><script>
 })();
 </script>`;
 
-const NU_VISOR = `<!doctype html><meta charset="utf-8"><style>html,body{margin:0;height:100%;background:#000}video{width:100%;height:100%;object-fit:contain}</style>
-<body><video id="video" autoplay playsinline muted></video><script>
-(() => {
-  const z = window.zendaro;
-  const pc = new RTCPeerConnection({ iceServers: [] });
-  const v = document.getElementById('video');
-  pc.ontrack = (e) => { v.srcObject = e.streams[0] || new MediaStream([e.track]); };
+const NU_VISOR = `${VISOR_NU_INICIO}
   // o mesmo par de canais que uma entrada remota usaria: movimentos sem garantia, cliques em ordem
   const mov = pc.createDataChannel('mouse', { ordered: false, maxRetransmits: 0 });
   const cli = pc.createDataChannel('cliques');

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { iniciarXvfb, type TelaX } from '../testes/ferramentas/xvfb';
-import { SINAL_OFERTA, SINAL_RESPOSTA } from '../testes/ferramentas/chamada-nua';
+import { SINAL_OFERTA, SINAL_RESPOSTA, VISOR_NU_INICIO } from '../testes/ferramentas/chamada-nua';
 import { ARGUMENTOS_CHROMIUM, PAGINAS, abrirChamada, abrirChromium, abrirPagina, servirPaginas, type PaginaTeste } from '../testes/paginas/harness';
 
 const SEGUNDOS = Number(process.env.ZDR_BENCH_SEGUNDOS ?? 10);
@@ -27,13 +27,7 @@ const NU_HOST = `<!doctype html><meta charset="utf-8"><body><script>
 })();
 </script>`;
 
-const NU_VISOR = `<!doctype html><meta charset="utf-8"><style>html,body{margin:0;height:100%;background:#000}video{width:100%;height:100%;object-fit:contain}</style>
-<body><video id="video" autoplay playsinline muted></video><script>
-(() => {
-  const z = window.zendaro;
-  const pc = new RTCPeerConnection({ iceServers: [] });
-  const v = document.getElementById('video');
-  pc.ontrack = (e) => { v.srcObject = e.streams[0] || new MediaStream([e.track]); };${SINAL_RESPOSTA}
+const NU_VISOR = `${VISOR_NU_INICIO}${SINAL_RESPOSTA}
   z.dadosSessao();
 })();
 </script>`;

@@ -25,3 +25,12 @@ export const SINAL_RESPOSTA = `
       pronta = true; for (const c of fila.splice(0)) await pc.addIceCandidate(c);
     } else if (m.candidato) { if (pronta) await pc.addIceCandidate(m.candidato); else fila.push(m.candidato); }
   });`;
+
+/** Começo da página nua que assiste: o vídeo recebido ocupa a janela; o resto do script vem depois. */
+export const VISOR_NU_INICIO = `<!doctype html><meta charset="utf-8"><style>html,body{margin:0;height:100%;background:#000}video{width:100%;height:100%;object-fit:contain}</style>
+<body><video id="video" autoplay playsinline muted></video><script>
+(() => {
+  const z = window.zendaro;
+  const pc = new RTCPeerConnection({ iceServers: [] });
+  const v = document.getElementById('video');
+  pc.ontrack = (e) => { v.srcObject = e.streams[0] || new MediaStream([e.track]); };`;
