@@ -7,8 +7,8 @@ import { closeSync, openSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { criarServidor } from '../servidor/servidor';
-import { iniciarParPonte, iniciarPdvEPar } from '../testes/ponte-pdv/par';
-import { criarPdv, motivoSemPdv } from '../testes/ponte-pdv/pdv';
+import { iniciarParPonte, iniciarPdvEPar } from '../testes/pdv/par';
+import { criarPdv, motivoSemPdv } from '../testes/pdv/pdv';
 
 const MIB = Number(process.env.ZDR_BENCH_MIB ?? 500);
 

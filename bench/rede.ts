@@ -18,7 +18,7 @@ import { criarEntradaPrincipal } from '../app/principal/entrada';
 import type { RegistroSessao } from '../app/principal/sessoes';
 import { iniciarProcessoFilho } from '../app/plataforma/chromium/processo';
 import type { Monitor } from '../app/plataforma/tipos';
-import { JanelaFalsa } from '../app/principal/testes/plataforma-falsa';
+import { JanelaFalsa } from '../app/principal/dubles/plataforma-falsa';
 import { ARGUMENTOS_CHROMIUM, PAGINAS, abrirChamada, abrirChromium, abrirPagina, servirPorRota, type PaginaTeste } from '../testes/paginas/harness';
 
 const SEGUNDOS = Number(process.env.ZDR_BENCH_SEGUNDOS ?? 10);

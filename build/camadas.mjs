@@ -40,18 +40,26 @@ export function violacao(origem, alvo, pacote) {
   }
   if (!alvo.startsWith('app/') && !alvo.startsWith('servidor/')) return null;
   if (!regra.permite.some((p) => alvo.startsWith(p))) return `${regra.de} não importa ${alvo}`;
-  return violacaoSubsistema(origem, alvo);
+  return violacaoAdaptador(origem, alvo) ?? violacaoSubsistema(origem, alvo);
+}
+
+/** Os adaptadores são irmãos: nenhum importa o outro, e a pasta comum não importa nenhum dos dois. */
+function violacaoAdaptador(origem, alvo) {
+  const de = /^app\/plataforma\/([^/]+)\//.exec(origem)?.[1];
+  const para = /^app\/plataforma\/([^/]+)\//.exec(alvo)?.[1];
+  if (!de || !para || de === para || para === 'comum') return null;
+  return `app/plataforma/${de}/ não importa outro adaptador (${alvo})`;
 }
 
 /**
  * Cada pasta de subsistema do principal mostra aos outros só o seu index.ts; os dublês de teste
- * (app/principal/testes/) não entram em código de produto.
+ * (app/principal/dubles/) não entram em código de produto.
  */
 function violacaoSubsistema(origem, alvo) {
   const m = /^app\/principal\/([^/]+)\/(.+)$/.exec(alvo);
   if (!m) return null;
   const [, pasta, resto] = m;
-  if (pasta === 'testes') return `código de produto não importa dublês de teste (${alvo})`;
+  if (pasta === 'dubles') return `código de produto não importa dublês de teste (${alvo})`;
   if (origem.startsWith(`app/principal/${pasta}/`)) return null;
   if (resto === 'index') return null;
   return `fora de app/principal/${pasta}/ só se importa o index.ts da pasta (${alvo})`;

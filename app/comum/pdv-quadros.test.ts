@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MAX_CORPO_QUADRO, QUADRO_ABRIR, QUADRO_CONECTADO, QUADRO_DADOS, QUADRO_FECHAR, QUADRO_PAUSAR, bytesEmTexto, lerQuadro, montarQuadro, textoEmBytes } from './ponte-quadros';
+import { MAX_CORPO_QUADRO, QUADRO_ABRIR, QUADRO_CONECTADO, QUADRO_DADOS, QUADRO_FECHAR, QUADRO_PAUSAR, bytesEmTexto, lerQuadro, montarQuadro, textoEmBytes } from './pdv-quadros';
 
 describe('quadros do caminho binário da ponte', () => {
   it.each([

@@ -11,7 +11,7 @@ import {
   lerPedidoLocal,
   lerRotulo,
   rotuloCanal,
-} from './ponte';
+} from './pdv';
 
 describe('destinoPermitido', () => {
   it.each([

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { definirSaidaDiagnostico, esvaziarLog } from './dados/diagnostico';
 import { principal, type Aplicativo, type ModulosPosteriores } from './main';
-import { PlataformaFalsa, type OpcoesPlataformaFalsa } from './testes/plataforma-falsa';
+import { PlataformaFalsa, type OpcoesPlataformaFalsa } from './dubles/plataforma-falsa';
 import { RelogioFalso } from '../comum/relogio';
 
 let usuario: string;

@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { criarServidor, type ServidorZendaro } from '../../servidor/servidor';
 import { abrirVisualizador, chamar, esperar, esperarVideo, iniciarInstancia, iniciarXvfb, lerLog, SAIDA, type Instancia, type Xvfb, esperarConectado } from './ferramentas';
-import { iniciarServicoFalso, type ServicoFalso } from '../../app/principal/testes/servico-falso';
+import { iniciarServicoFalso, type ServicoFalso } from '../../app/principal/dubles/servico-falso';
 
 const SENHA = 'reserva-de-b-2026';
 let servidor: ServidorZendaro;

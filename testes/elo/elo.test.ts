@@ -10,8 +10,8 @@ import { portaLivre } from '../ferramentas/porta';
 import { definirPastaDados } from '../../app/principal/dados/dados';
 import { criarIdentidade, type Identidade } from '../../app/principal/dados/identidade';
 import { definirEnvioDiagnostico, diagnostico, tirarPendentes } from '../../app/principal/dados/diagnostico';
-import { criarEloServidor, type DepsElo, type EloServidor } from '../../app/principal/servidor/servidor';
-import { criarPassagem } from '../../app/principal/servidor/passagem';
+import { criarEloServidor, type DepsElo, type EloServidor } from '../../app/principal/elo/elo';
+import { criarPassagem } from '../../app/principal/elo/passagem';
 
 const RAIZ = resolve(__dirname, '..', '..');
 

@@ -5,7 +5,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { resolve } from 'node:path';
 import { iniciarXvfb, type TelaX } from '../ferramentas/xvfb';
 import { criarLeitorLinhas } from '../../app/comum/linhas';
-import { tamanhoJpeg } from '../../app/paginas/comum/regras-captura';
+import { tamanhoJpeg } from '../../app/paginas/host/regras-captura';
 
 const SCRIPT = resolve(__dirname, '../../app/input/captura-x11.py');
 let tela: TelaX;

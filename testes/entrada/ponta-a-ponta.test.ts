@@ -37,7 +37,7 @@ beforeAll(async () => {
     outfile: modulo, bundle: true, platform: 'node', target: 'node20', format: 'cjs', external: ['ws', 'bufferutil', 'utf-8-validate'],
   });
   const vb = await build({
-    entryPoints: [join(RAIZ, 'app/paginas/comum/entrada-visualizador.ts')],
+    entryPoints: [join(RAIZ, 'app/paginas/sessao/entrada-visualizador.ts')],
     bundle: true, write: false, format: 'iife', globalName: 'EV', platform: 'browser', target: 'chrome120',
   });
 

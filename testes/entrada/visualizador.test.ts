@@ -19,7 +19,7 @@ type Enviada = { canal: string; m: Record<string, unknown> };
 
 beforeAll(async () => {
   const r = await build({
-    entryPoints: [resolve(__dirname, '../../app/paginas/comum/entrada-visualizador.ts')],
+    entryPoints: [resolve(__dirname, '../../app/paginas/sessao/entrada-visualizador.ts')],
     bundle: true, write: false, format: 'iife', globalName: 'EV', platform: 'browser', target: 'chrome120',
   });
   codigo = r.outputFiles[0].text;

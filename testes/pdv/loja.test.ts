@@ -1,9 +1,9 @@
 // O lado da loja com a rede de verdade: rótulos forjados por um técnico hostil não abrem nenhuma
 // conexão (contada por ouvintes dentro do namespace), e o destino permitido abre exatamente uma.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { criarPontePdv } from '../../app/principal/ponte-pdv';
-import type { JanelaFalsa } from '../../app/principal/testes/plataforma-falsa';
-import { ERRO_DESTINO } from '../../app/comum/ponte';
+import { criarPontePdv } from '../../app/principal/pdv';
+import type { JanelaFalsa } from '../../app/principal/dubles/plataforma-falsa';
+import { ERRO_DESTINO } from '../../app/comum/pdv';
 import { montar } from '../sessoes/montagem';
 import { esperar } from '../e2e/ferramentas';
 import { criarPdv, motivoSemPdv, type Pdv } from './pdv';

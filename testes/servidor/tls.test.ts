@@ -8,7 +8,7 @@ import { join, resolve } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { RelogioFalso } from '../../app/comum/relogio';
-import { criarEloServidor, type EloServidor } from '../../app/principal/servidor';
+import { criarEloServidor, type EloServidor } from '../../app/principal/elo';
 import { criarServidor, type ServidorZendaro } from '../../servidor/servidor';
 import { novaInstalacao } from './cliente';
 

@@ -1,6 +1,6 @@
 // Montagem comum dos testes de sessões: plataforma falsa, relógio falso e o que foi
 // mandado ao servidor, ao log e à bandeja, tudo à vista do teste.
-import { PlataformaFalsa, type JanelaFalsa } from '../../app/principal/testes/plataforma-falsa';
+import { PlataformaFalsa, type JanelaFalsa } from '../../app/principal/dubles/plataforma-falsa';
 import { RelogioFalso } from '../../app/comum/relogio';
 import { criarSessoes, type DepsSessoes, type RegistroSessao, type Remoto, MOTIVO_POR_QUEM_ACESSAVA } from '../../app/principal/sessoes/sessoes';
 import type { Remetente } from '../../app/plataforma/tipos';

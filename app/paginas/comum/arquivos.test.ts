@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { TransferenciaArquivos, type CanalArquivos, type DiscoArquivos, type OpcoesTransferencia, type OfertaArquivos } from './arquivos';
-import { LIMITE_RETRANSMISSAO, conexaoDireta, mensagemDoLimite, tamanhoLegivel, textoProgresso } from './regras-arquivos';
+import { LIMITE_RETRANSMISSAO, conexaoDireta, mensagemDoLimite, tamanhoLegivel, textoProgresso } from '../sessao/regras-arquivos';
 
 /** Par de canais em memória: entrega assíncrona, em ordem, com bufferedAmount e o evento de escoar. */
 class CanalFalso implements CanalArquivos {

@@ -28,7 +28,7 @@ import {
   erroGravacao,
   erroLeitura,
   mensagemDoLimite,
-} from './regras-arquivos';
+} from '../sessao/regras-arquivos';
 
 export interface ItemOferta {
   rel: string;

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
-import { QUADRO_ABRIR, QUADRO_CONECTADO, QUADRO_DADOS, QUADRO_FECHAR, QUADRO_PAUSAR, QUADRO_RETOMAR, lerQuadro, montarQuadro, textoEmBytes } from '../../comum/ponte-quadros';
+import { QUADRO_ABRIR, QUADRO_CONECTADO, QUADRO_DADOS, QUADRO_FECHAR, QUADRO_PAUSAR, QUADRO_RETOMAR, lerQuadro, montarQuadro, textoEmBytes } from '../../comum/pdv-quadros';
 import type { CanalBinarioPagina } from '../../ponte/transporte';
-import { MAX_RESPOSTAS_ANTECIPADAS, TETO_CANAL, aoEsvaziar, comCaminhoBinario, criarCasamento, enviarNoCanal, novoCanalTcp, type ZendaroPonte } from './ponte-pagina';
+import { MAX_RESPOSTAS_ANTECIPADAS, TETO_CANAL, aoEsvaziar, comCaminhoBinario, criarCasamento, enviarNoCanal, novoCanalTcp, type ZendaroPonte } from './pdv-pagina';
 
 const MIB = 1024 * 1024;
 

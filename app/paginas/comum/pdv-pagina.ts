@@ -1,7 +1,7 @@
 // O que as duas janelas da ponte compartilham: a forma de `zendaro` que elas usam e o envio de
 // bytes num canal com a pausa da leitura acima de 4 MiB por enviar.
-import { LIMITE_ALTO_PONTE, LIMITE_BAIXO_PONTE } from '../../comum/ponte';
-import { QUADRO_ABRIR, QUADRO_CONECTADO, QUADRO_DADOS, QUADRO_FECHAR, QUADRO_PAUSAR, QUADRO_RETOMAR, bytesEmTexto, lerQuadro, montarQuadro, textoEmBytes } from '../../comum/ponte-quadros';
+import { LIMITE_ALTO_PONTE, LIMITE_BAIXO_PONTE } from '../../comum/pdv';
+import { QUADRO_ABRIR, QUADRO_CONECTADO, QUADRO_DADOS, QUADRO_FECHAR, QUADRO_PAUSAR, QUADRO_RETOMAR, bytesEmTexto, lerQuadro, montarQuadro, textoEmBytes } from '../../comum/pdv-quadros';
 import type { CanalBinarioPagina } from '../../ponte/transporte';
 import { criarSinalizacao } from './sinalizacao';
 import { obterZendaro, textoErro, type DadosSessao, type PayloadSinal } from './zendaro';

@@ -25,7 +25,7 @@ import {
 } from './regras-host';
 import { criarFilaMonitor } from './troca-monitor';
 import { ESCALAS, ESCALA_INICIAL, PERIODO_ESCALA_MS, amostraEnvio, decidirEscala, lerEnvio, type LeituraEnvio } from './escala-tela';
-import { criarDetectorCtrlAltEnd } from '../comum/atalho-cad';
+import { criarDetectorCtrlAltEnd } from './atalho-cad';
 import { criarReordenador, lerCopia } from '../comum/entrada-dupla';
 
 /**

@@ -15,7 +15,7 @@ import {
   tentarCapturaNormal,
   type VigiaMiniatura,
   type VigiaQuadros,
-} from '../comum/regras-captura';
+} from './regras-captura';
 
 /** O que a janela de captura mostra a este módulo. */
 export interface EstadoHost {

@@ -21,7 +21,7 @@
 import { idCurto, type ParteFaixa } from '../../comum/acessos';
 import { relogioPagina, textoErro, type RelogioPagina } from '../comum/zendaro';
 import { acompanharEstado, criarPedir, type Resultado } from '../comum/janela-estado';
-import { nomearSistema } from '../comum/nome-sistema';
+import { nomearSistema } from './nome-sistema';
 import {
   PRAZO_COPIADO_MS,
   PRAZO_FECHAR_ELEVACAO_MS,

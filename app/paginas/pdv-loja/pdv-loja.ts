@@ -2,7 +2,7 @@
 // no canal de controle e entrega ao processo principal cada canal "tcp:" que o técnico abre. O
 // principal confere o rótulo de novo antes de qualquer conexão ao PDV.
 import { textoErro } from '../comum/zendaro';
-import { aoEsvaziar, bytesDaMensagem, enviarNoCanal, ligarSinalizacao, log, logErro, novoCanalTcp, obterZendaroPonte, prepararCanal, type CanalTcp } from '../comum/ponte-pagina';
+import { aoEsvaziar, bytesDaMensagem, enviarNoCanal, ligarSinalizacao, log, logErro, novoCanalTcp, obterZendaroPonte, prepararCanal, type CanalTcp } from '../comum/pdv-pagina';
 
 const z = obterZendaroPonte();
 

@@ -3,7 +3,7 @@
 // progresso e o ✕ que cancela). O clipboard (Ctrl+V com arquivos, arquivos copiados lá) usa a
 // mesma barra e o mesmo motor.
 import type { TransferenciaArquivos } from '../comum/arquivos';
-import { TEXTO_ATUALIZAR, TEXTO_CANCELADA, nomesTexto } from '../comum/regras-arquivos';
+import { TEXTO_ATUALIZAR, TEXTO_CANCELADA, nomesTexto } from './regras-arquivos';
 import { criarClipboardVisualizador, type ZendaroClipboard } from './clipboard-visualizador';
 import { obterZendaro, relogioPagina, textoErro } from '../comum/zendaro';
 import { motorDoCanal, zendaroArquivos } from '../comum/zendaro-arquivos';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { RelogioFalso } from '../../comum/relogio';
 import type { MensagemOferta, OfertaArquivos } from '../comum/arquivos';
-import { TEXTO_ATUALIZAR } from '../comum/regras-arquivos';
+import { TEXTO_ATUALIZAR } from './regras-arquivos';
 import {
   TEXTO_EM_ANDAMENTO,
   TEXTO_MUDARAM,

@@ -6,7 +6,7 @@
 // Sem E/S própria: ponte, motor, barra e relógio entram prontos.
 import type { Relogio } from '../../comum/relogio';
 import type { MensagemOferta, OfertaArquivos, Progresso, ResultadoCopia } from '../comum/arquivos';
-import { TEXTO_ATUALIZAR, TEXTO_CANCELADA, nomesTexto, tamanhoTexto, textoProgresso } from '../comum/regras-arquivos';
+import { TEXTO_ATUALIZAR, TEXTO_CANCELADA, nomesTexto, tamanhoTexto, textoProgresso } from './regras-arquivos';
 
 export const LIMITE_CLIPBOARD = 100_000;
 export const LIMITE_AUTOMATICO = 1024 ** 3;

@@ -6,7 +6,7 @@ import { limparNome } from '../../comum/nomes';
 import { dentroDaConversa } from '../comum/conversa';
 import { instalarBarra } from './barra';
 import { instalarPainel } from './painel-conversa';
-import { instalarEntradaVisualizador, type EntradaVisualizador, type OpcoesEntradaVisualizador } from '../comum/entrada-visualizador';
+import { instalarEntradaVisualizador, type EntradaVisualizador, type OpcoesEntradaVisualizador } from './entrada-visualizador';
 import { RECURSO_ENTRADA_DUPLA, criarNumeracao } from '../comum/entrada-dupla';
 import { obterZendaro, relogioPagina, textoErro, type DadosSessao } from '../comum/zendaro';
 import { criarFluxo, type TelaSessao } from './fluxo';

@@ -38,7 +38,7 @@ import type {
   Remetente,
   TratadorPonte,
 } from '../tipos';
-import { BandejaModelo } from './bandeja';
+import { BandejaModelo } from '../comum/bandeja';
 import { codificar, decodificar } from './codec';
 import { JanelaChromium } from './janela';
 import { iniciarProcessoFilho } from './processo';
@@ -48,7 +48,7 @@ import { criarJanelasX11 } from './janelas-x11';
 import { travarInstancia, type Trava } from './instancia';
 import { criarChaveiro, criarExecutorComEntrada, type ExecutorComEntrada } from './chaveiro';
 import { criarServidorCanais } from './canal-binario';
-import { ENSAIOS_WEBRTC } from './webrtc';
+import { ENSAIOS_WEBRTC } from '../comum/webrtc';
 import {
   criarCifra,
   criarClipboard,
@@ -61,7 +61,7 @@ import {
 } from './sistema';
 
 export { canalDoFilho } from './filho';
-export { BandejaModelo } from './bandeja';
+export { BandejaModelo } from '../comum/bandeja';
 export { JanelaChromium } from './janela';
 
 export interface OpcoesChromium {

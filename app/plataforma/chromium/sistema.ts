@@ -1,47 +1,15 @@
-// Serviços do sistema para o adaptador Chromium (Linux): programas, processos, clipboard,
-// cifra por usuário, início com o sistema e monitores.
-import { execFile, spawn } from 'node:child_process';
+// Serviços do sistema para o adaptador Chromium (Linux): clipboard, cifra por usuário e monitores;
+// programas, processos e início com o sistema vêm da pasta comum aos dois adaptadores.
+import { spawn } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import { randomBytes } from 'node:crypto';
-import { homedir } from 'node:os';
-import { basename, dirname, join } from 'node:path';
-import type { Executor, Monitor, ResultadoExecucao } from '../tipos';
+import { join } from 'node:path';
+import type { Executor, Monitor } from '../tipos';
 import { criarCifraLinux } from './chaveiro';
+import { criarExecutor, erroDoPrograma, executar, processosEmExecucao } from '../comum/processos';
+import { criarInicioAutomatico, pastaConfigUsuario } from '../comum/inicio-automatico';
 
-/**
- * Erro de um programa só com o código de saída e o que ele escreveu na saída de erro: a
- * mensagem do execFile traz a linha de comando inteira, e argumentos podem ser segredos.
- */
-export function erroDoPrograma(programa: string, erro: { code?: unknown; signal?: unknown }, saidaErro: string): Error {
-  const nome = basename(programa.replace(/\\/g, '/'));
-  const codigo = erro.code;
-  let texto: string;
-  if (typeof codigo === 'number') texto = `${nome} terminou com código ${codigo}`;
-  else if (erro.signal) texto = `${nome} interrompido (${erro.signal})`;
-  else if (typeof codigo === 'string') texto = `${nome} não pôde ser executado (${codigo})`;
-  else texto = `${nome} falhou`;
-  const detalhe = saidaErro.trim().slice(0, 500);
-  const e = new Error(detalhe ? `${texto}: ${detalhe}` : texto) as Error & { code?: unknown; stderr?: string };
-  if (codigo !== undefined) e.code = codigo;
-  e.stderr = detalhe;
-  return e;
-}
-
-/** Roda sem janela; nunca falha: erro e saída voltam no resultado. */
-export function criarExecutor(ambiente?: NodeJS.ProcessEnv): Executor {
-  return (programa, argumentos) =>
-  new Promise<ResultadoExecucao>((ok) => {
-    try {
-      execFile(programa, argumentos, { windowsHide: true, encoding: 'utf8', maxBuffer: 32 * 1024 * 1024, timeout: 60_000, env: ambiente }, (erro, saida, saidaErro) => {
-        ok({ erro: erro ? erroDoPrograma(programa, erro, String(saidaErro ?? '')) : null, saida: String(saida ?? '') });
-      });
-    } catch (e) {
-      ok({ erro: erroDoPrograma(programa, (e ?? {}) as { code?: unknown }, ''), saida: '' });
-    }
-  });
-}
-
-export const executar: Executor = criarExecutor();
+export { criarExecutor, erroDoPrograma, executar, processosEmExecucao, criarInicioAutomatico, pastaConfigUsuario };
 
 /** Com entrada padrão; só espera o processo sair (xclip deixa um filho dono do clipboard). */
 function executarComEntrada(programa: string, argumentos: string[], entrada: string, ambiente?: NodeJS.ProcessEnv): Promise<Error | null> {
@@ -63,24 +31,6 @@ function executarComEntrada(programa: string, argumentos: string[], entrada: str
       ok(e instanceof Error ? e : new Error(String(e)));
     }
   });
-}
-
-export async function processosEmExecucao(): Promise<string[]> {
-  if (process.platform === 'linux') {
-    try {
-      const nomes: string[] = [];
-      for (const pid of await fs.readdir('/proc')) {
-        if (!/^\d+$/.test(pid)) continue;
-        const comm = await fs.readFile(`/proc/${pid}/comm`, 'utf8').catch(() => '');
-        if (comm.trim()) nomes.push(comm.trim());
-      }
-      return nomes;
-    } catch {
-      // sem /proc: cai no ps
-    }
-  }
-  const r = await executar('ps', ['-A', '-o', 'comm=']);
-  return r.erro ? [] : r.saida.split('\n').map((l) => l.trim()).filter(Boolean);
 }
 
 // Clipboard: xclip quando há tela X; sem tela, um clipboard em memória (testes sem Xvfb).
@@ -227,88 +177,6 @@ export function criarCifra(pastaChave: string, chaveiro: { chave(): Promise<Buff
     return chave;
   }
   return criarCifraLinux(chaveiro, { chave: obterChave });
-}
-
-export function pastaConfigUsuario(ambiente: NodeJS.ProcessEnv = process.env): string {
-  if (process.platform === 'win32') return ambiente.APPDATA || join(homedir(), 'AppData', 'Roaming');
-  return ambiente.XDG_CONFIG_HOME || join(homedir(), '.config');
-}
-
-// Início com o sistema (XDG autostart): ~/.config/autostart/<app>.desktop.
-// Exec no formato .desktop do freedesktop: argumento com caractere especial vai entre
-// aspas com " ` $ \ escapados; depois o valor inteiro passa pelo escape de texto do arquivo (\ vira
-// \\), e % literal é %% (senão vira código de campo).
-function citarExec(arg: string): string {
-  const citado = /^[A-Za-z0-9_@%+=:,./-]+$/.test(arg) ? arg : '"' + arg.replace(/[\\"`$]/g, (c) => '\\' + c) + '"';
-  return citado.replace(/\\/g, '\\\\').replace(/%/g, '%%').replace(/\n/g, '\\n').replace(/\r/g, '\\r').replace(/\t/g, '\\t');
-}
-
-function lerExec(valor: string): string[] {
-  // Primeiro o escape de texto do arquivo, depois as aspas do Exec.
-  const linha = valor.replace(/\\([\\sntr])/g, (_, c: string) => ({ s: ' ', n: '\n', t: '\t', r: '\r' })[c] ?? c);
-  const r: string[] = [];
-  let atual = '';
-  let aspas = false;
-  let tem = false;
-  for (let i = 0; i < linha.length; i++) {
-    const c = linha[i];
-    if (aspas && c === '\\' && i + 1 < linha.length) {
-      atual += linha[++i];
-    } else if (c === '%' && linha[i + 1] === '%') {
-      atual += '%';
-      i++;
-    } else if (c === '"') {
-      aspas = !aspas;
-      tem = true;
-    } else if (c === ' ' && !aspas) {
-      if (tem || atual) r.push(atual);
-      atual = '';
-      tem = false;
-    } else {
-      atual += c;
-    }
-  }
-  if (tem || atual) r.push(atual);
-  return r;
-}
-
-/** `icone`: caminho absoluto do ícone mostrado pela sessão (e nas listas de programas que iniciam). */
-export function criarInicioAutomatico(o: { nomeAplicativo: string; comando: string[]; icone?: string; ambiente?: NodeJS.ProcessEnv }) {
-  const nomeArquivo = o.nomeAplicativo.replace(/[^A-Za-z0-9._-]/g, '') || 'aplicativo';
-  const arquivo = () => join(pastaConfigUsuario(o.ambiente ?? process.env), 'autostart', `${nomeArquivo}.desktop`);
-  return {
-    arquivo,
-    async ativo(argumentos: string[]): Promise<boolean> {
-      try {
-        const texto = await fs.readFile(arquivo(), 'utf8');
-        const exec = texto.split(/\r?\n/).find((l) => l.startsWith('Exec='));
-        if (!exec) return false;
-        if (/^\s*(X-GNOME-Autostart-enabled\s*=\s*false|Hidden\s*=\s*true)\s*$/im.test(texto)) return false;
-        const esperado = [...o.comando, ...argumentos];
-        const lido = lerExec(exec.slice(5));
-        return lido.length === esperado.length && lido.every((a, i) => a === esperado[i]);
-      } catch {
-        return false;
-      }
-    },
-    async definir(ativo: boolean, argumentos: string[]): Promise<void> {
-      const alvo = arquivo();
-      if (!ativo) {
-        await fs.rm(alvo, { force: true });
-        return;
-      }
-      const exec = [...o.comando, ...argumentos].map(citarExec).join(' ');
-      const linhas = ['[Desktop Entry]', 'Type=Application', `Name=${o.nomeAplicativo}`, `Exec=${exec}`];
-      // Valores de uma linha só: quebra num caminho viraria outra chave do arquivo.
-      if (o.icone && !/[\r\n]/.test(o.icone)) linhas.push(`Icon=${o.icone.replace(/\\/g, '\\\\')}`);
-      linhas.push('X-GNOME-Autostart-enabled=true', 'Terminal=false', '');
-      const texto = linhas.join('\n');
-      await fs.mkdir(dirname(alvo), { recursive: true });
-      const temp = `${alvo}.${process.pid}.tmp`;
-      await fs.writeFile(temp, texto, 'utf8');
-      await fs.rename(temp, alvo);
-    },
-  };
 }
 
 // Monitores: xrandr (ou xdpyinfo) sob X; sem tela, um monitor de 1280x720 como o da captura falsa.

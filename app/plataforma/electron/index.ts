@@ -46,10 +46,11 @@ import type {
   Remetente,
   TratadorPonte,
 } from '../tipos';
-import { BandejaModelo } from '../chromium/bandeja';
-import { criarInicioAutomatico, executar, processosEmExecucao as processosPosix } from '../chromium/sistema';
+import { BandejaModelo } from '../comum/bandeja';
+import { executar, processosEmExecucao as processosPosix } from '../comum/processos';
+import { criarInicioAutomatico } from '../comum/inicio-automatico';
 import { monitoresDoElectron } from './monitores';
-import { ENSAIOS_WEBRTC } from '../chromium/webrtc';
+import { ENSAIOS_WEBRTC } from '../comum/webrtc';
 import { criarSaida, paginaNossa } from './regras';
 import { CANAL_BINARIO, CANAL_ENVIAR, CANAL_MENSAGEM, CANAL_PEDIR, CANAL_PORTA, CHAVE_INTERNA, ENV_NOME_PROCESSO } from './protocolo';
 

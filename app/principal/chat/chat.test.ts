@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { drenar, montar, type Montagem } from '../../../testes/sessoes/montagem';
-import type { JanelaFalsa } from '../testes/plataforma-falsa';
+import type { JanelaFalsa } from '../dubles/plataforma-falsa';
 import type { RegistroSessao } from '../sessoes';
 import { criarChat } from './chat';
 import { CONVERSA_MAX, LIMITE_CONVERSA } from './regras';

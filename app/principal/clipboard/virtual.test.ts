@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { comandoScript, criarClipboardVirtual, itensVirtuais, type ProcessoScript } from './virtual';
 import { iniciarScriptReal } from './script';
 
-const FALSO = join(__dirname, '..', 'testes', 'clipboard-virtual-falso.mjs');
+const FALSO = join(__dirname, '..', 'dubles', 'clipboard-virtual-falso.mjs');
 const de64 = (s: string) => JSON.parse(Buffer.from(s, 'base64').toString('utf8'));
 
 interface S { id: string; papel: string; geracaoVirtual?: number; janela: string }

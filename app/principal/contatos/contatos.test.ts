@@ -3,7 +3,7 @@ import { mkdtempSync, promises, readFileSync, readdirSync, rmSync, writeFileSync
 import { join } from 'node:path';
 import { tmpdir } from 'node:os';
 import { RelogioFalso } from '../../comum/relogio';
-import { JanelaFalsa } from '../testes/plataforma-falsa';
+import { JanelaFalsa } from '../dubles/plataforma-falsa';
 import type { Remetente } from '../../plataforma/tipos';
 import { contatosValidos, criarContatos, deRecentes, limparNome, ordenar, INTERVALO_STATUS_MS } from './contatos';
 import { criarConta, mesclarLista } from '../conta/conta';

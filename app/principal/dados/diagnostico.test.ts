@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { definirPastaDados } from './dados';
 import { definirEnvioDiagnostico, definirSaidaDiagnostico, diagnostico, esvaziarLog, ligarConsoleDeSessao, tirarPendentes } from './diagnostico';
-import { PlataformaFalsa } from '../testes/plataforma-falsa';
+import { PlataformaFalsa } from '../dubles/plataforma-falsa';
 
 let pasta: string;
 let saida: string[];

@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket, { WebSocketServer } from 'ws';
 import { RelogioFalso } from '../../comum/relogio';
 import { definirPastaDados } from '../dados/dados';
-import { criarEloServidor, enderecoSocket, esperaReconexao, motivoDoErro, type DepsElo, type EloServidor } from './servidor';
+import { criarEloServidor, enderecoSocket, esperaReconexao, motivoDoErro, type DepsElo, type EloServidor } from './elo';
 
 // ---------- servidor roteirizado: faz o que um servidor bom nunca faz, quando pedido ----------
 

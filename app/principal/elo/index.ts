@@ -8,4 +8,4 @@ export {
 export {
   type EloServidor,
   criarEloServidor,
-} from './servidor';
+} from './elo';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { criarEntradaPrincipal, telaFisica } from './entrada';
-import { PlataformaFalsa } from '../testes/plataforma-falsa';
+import { PlataformaFalsa } from '../dubles/plataforma-falsa';
 import { RelogioFalso } from '../../comum/relogio';
 import type { RegistroSessao } from '../sessoes/sessoes';
 import type { Monitor } from '../../plataforma/tipos';

@@ -1,6 +1,7 @@
 // Gancho das teclas do sistema no computador que acessa (Windows): enquanto há visualizadores
 // abertos, o script "teclas-sistema.ps1" pega Win, Alt+Tab, Alt+F4... do visualizador da frente
 // e as devolve como linhas; cada uma vai à janela certa como `aoTeclaSistema`.
+import { spawn } from 'node:child_process';
 import { win32 } from 'node:path';
 import type { Janela } from '../../plataforma/tipos';
 import { codigoDaTecla } from '../../input/teclas';
@@ -88,3 +89,21 @@ export function criarGanchoTeclas(deps: DepsGancho) {
 
   return { atualizarGanchoTeclas };
 }
+
+/** Início real do script do gancho: sem janela, saída lida como texto. */
+export const iniciarGanchoReal: DepsGancho['iniciar'] = (programa, argumentos, ouvintes) => {
+  const filho = spawn(programa, argumentos, { stdio: ['pipe', 'pipe', 'pipe'], windowsHide: true });
+  let iniciou = false;
+  filho.on('spawn', () => { iniciou = true; });
+  filho.on('error', (e) => { if (!iniciou) ouvintes.falha(e.message); });
+  filho.on('exit', (codigo) => { if (iniciou) ouvintes.fim(codigo); });
+  filho.stdout.setEncoding('utf8');
+  filho.stdout.on('data', (d: string) => ouvintes.saida(d));
+  filho.stderr.setEncoding('utf8');
+  filho.stderr.on('data', (d: string) => { const t = d.trim(); if (t) ouvintes.erro(t); });
+  filho.stdin.on('error', () => undefined);
+  return {
+    escrever: (t) => { if (filho.stdin.writable) filho.stdin.write(t); },
+    fecharEntrada: () => { filho.stdin.end(); },
+  };
+};

@@ -5,3 +5,7 @@ export {
 export {
   executarProcessoEntrada,
 } from './entrada-processo';
+export {
+  criarGanchoTeclas,
+  iniciarGanchoReal,
+} from './gancho-teclas';

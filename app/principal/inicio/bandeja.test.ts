@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { chaveMenu, criarBandejaDoApp, montarMenuBandeja, textoDica, type AcessoRecebido, type AcoesBandeja } from './bandeja';
-import { PlataformaFalsa } from '../testes/plataforma-falsa';
+import { PlataformaFalsa } from '../dubles/plataforma-falsa';
 
 const rotulos = (itens: ReturnType<typeof montarMenuBandeja>) =>
   itens.map((i) => (i.tipo === 'separador' ? '---' : `${i.rotulo}${i.habilitado === false ? ' (x)' : ''}`));

@@ -6,7 +6,7 @@ import { criarBandejaDoApp, type ControleBandeja } from './bandeja';
 import { montarConfig } from '../dados/config';
 import { definirPastaDados } from '../dados/dados';
 import { criarEstado, type DepsEstado } from './estado';
-import { PlataformaFalsa, type JanelaFalsa } from '../testes/plataforma-falsa';
+import { PlataformaFalsa, type JanelaFalsa } from '../dubles/plataforma-falsa';
 
 const ORDEM = [
   'meuId', 'conectado', 'mensagem', 'nome', 'suporte_id', 'contato', 'atualizacao', 'servidor', 'versao', 'modoSuporte',

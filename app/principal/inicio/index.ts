@@ -31,6 +31,3 @@ export {
   iniciarDetectorTravamento,
   instalarTratadoresDeFalha,
 } from './processo';
-export {
-  enderecoWhatsapp,
-} from './whatsapp';

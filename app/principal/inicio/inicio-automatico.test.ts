@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { definirPastaDados } from '../dados/dados';
 import { criarInicioAutomatico } from './inicio-automatico';
-import { PlataformaFalsa } from '../testes/plataforma-falsa';
+import { PlataformaFalsa } from '../dubles/plataforma-falsa';
 import type { Remetente } from '../../plataforma/tipos';
 
 let pasta: string;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { criarJanelaPrincipal, opcoesJanelaPrincipal } from './janela-principal';
-import { PlataformaFalsa, type JanelaFalsa } from '../testes/plataforma-falsa';
+import { PlataformaFalsa, type JanelaFalsa } from '../dubles/plataforma-falsa';
 
 function montar(modoSuporte: boolean) {
   const p = new PlataformaFalsa();

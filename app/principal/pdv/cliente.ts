@@ -6,7 +6,7 @@ import { createServer, type Server, type Socket } from 'node:net';
 import type { Remetente } from '../../plataforma/tipos';
 import type { Relogio, Temporizador } from '../../comum/relogio';
 import { normalizarId } from '../../comum/acessos';
-import { rotuloCanal, type PedidoPonteLocal } from '../../comum/ponte';
+import { rotuloCanal, type PedidoPonteLocal } from '../../comum/pdv';
 import type { RegistroSessao, Remoto, Sessoes } from '../sessoes';
 import { CANAL_ABRIR, CANAL_DADOS, CANAL_FECHAR, ERRO_PDV_MUDO, FIM_ESCRITA, criarEnvioPonte, destruirConexoes, type CamposPonte, type RegistroPonte } from './conexoes';
 import type { ResultadoAbertura } from './local';
@@ -101,7 +101,7 @@ export function criarPonteCliente(deps: DepsPonteCliente) {
   }
 
   function iniciarSessaoPonteCliente(sessaoId: string, remoto: Remoto, pedido: PedidoPonteLocal): RegistroPonteCliente {
-    const janela = t.janelaDeSessao('ponte', { titulo: deps.nomeApp, largura: 300, altura: 200, visivel: false });
+    const janela = t.janelaDeSessao('pdv-tecnico', { titulo: deps.nomeApp, largura: 300, altura: 200, visivel: false });
     let entregar!: (r: ResultadoAbertura) => void;
     const espera = new Promise<ResultadoAbertura>((r) => { entregar = r; });
     const reg = {

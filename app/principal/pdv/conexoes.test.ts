@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { QUADRO_ABRIR, QUADRO_CONECTADO, QUADRO_DADOS, QUADRO_FECHAR, QUADRO_PAUSAR, QUADRO_RETOMAR, lerQuadro, montarQuadro, textoEmBytes } from '../../comum/ponte-quadros';
+import { QUADRO_ABRIR, QUADRO_CONECTADO, QUADRO_DADOS, QUADRO_FECHAR, QUADRO_PAUSAR, QUADRO_RETOMAR, lerQuadro, montarQuadro, textoEmBytes } from '../../comum/pdv-quadros';
 import type { CanalBinario, Remetente } from '../../plataforma/tipos';
 import { CANAL_ABRIR, CANAL_CONECTADO, CANAL_DADOS, CANAL_FECHAR, criarEnvioPonte, tratarQuadro, type RegistroPonte } from './conexoes';
 

@@ -2,7 +2,7 @@
 // janela para a conexão, pausa e retomada da leitura, e fechamento pedido pela janela.
 import type { Socket } from 'node:net';
 import type { CanalBinario, Carga, Remetente } from '../../plataforma/tipos';
-import { QUADRO_ABRIR, QUADRO_CONECTADO, QUADRO_DADOS, QUADRO_FECHAR, QUADRO_PAUSAR, QUADRO_RETOMAR, bytesEmTexto, lerQuadro, montarQuadro, textoEmBytes } from '../../comum/ponte-quadros';
+import { QUADRO_ABRIR, QUADRO_CONECTADO, QUADRO_DADOS, QUADRO_FECHAR, QUADRO_PAUSAR, QUADRO_RETOMAR, bytesEmTexto, lerQuadro, montarQuadro, textoEmBytes } from '../../comum/pdv-quadros';
 import type { RegistroSessao, Sessoes } from '../sessoes';
 
 export const CANAL_ABRIR = 'aoPonteAbrir';

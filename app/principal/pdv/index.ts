@@ -19,4 +19,4 @@ export {
 } from './loja';
 export {
   criarPontePdv,
-} from './ponte-pdv';
+} from './pdv';

@@ -4,7 +4,7 @@
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { promises as fs } from 'node:fs';
 import { join } from 'node:path';
-import { ERRO_PEDIDO_INVALIDO, lerPedidoLocal, type PedidoPonteLocal } from '../../comum/ponte';
+import { ERRO_PEDIDO_INVALIDO, lerPedidoLocal, type PedidoPonteLocal } from '../../comum/pdv';
 
 export const MAX_PEDIDO_LOCAL = 4096;
 export const ERRO_ABRIR_PONTE = 'Não foi possível abrir a ponte';

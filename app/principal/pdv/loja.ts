@@ -4,7 +4,7 @@
 import { Socket } from 'node:net';
 import type { Remetente } from '../../plataforma/tipos';
 import type { Relogio, Temporizador } from '../../comum/relogio';
-import { ERRO_DESTINO, IDLE_PONTE_MS, lerRotulo } from '../../comum/ponte';
+import { ERRO_DESTINO, IDLE_PONTE_MS, lerRotulo } from '../../comum/pdv';
 import type { RegistroSessao, Remoto, Sessoes } from '../sessoes';
 import { CANAL_CONECTADO, CANAL_DADOS, CANAL_FECHAR, ERRO_PDV_MUDO, FIM_ESCRITA, criarEnvioPonte, destruirConexoes, type CamposPonte, type RegistroPonte } from './conexoes';
 
@@ -70,7 +70,7 @@ export function criarPonteLoja(deps: DepsPonteLoja) {
   }
 
   function iniciarSessaoPonte(sessaoId: string, remoto: Remoto, empresa: string): RegistroPonteLoja {
-    const janela = t.janelaDeSessao('ponte-host', { titulo: deps.nomeApp, largura: 300, altura: 200, visivel: false });
+    const janela = t.janelaDeSessao('pdv-loja', { titulo: deps.nomeApp, largura: 300, altura: 200, visivel: false });
     const agora = deps.relogio.agora();
     const reg = {
       id: sessaoId,

@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createServer, Socket, type Server } from 'node:net';
 import { drenar, montar, type Montagem } from '../../../testes/sessoes/montagem';
-import type { JanelaFalsa } from '../testes/plataforma-falsa';
-import { ERRO_DESTINO, IDLE_PONTE_MS } from '../../comum/ponte';
+import type { JanelaFalsa } from '../dubles/plataforma-falsa';
+import { ERRO_DESTINO, IDLE_PONTE_MS } from '../../comum/pdv';
 import { MSG_PONTE_ANTIGA } from './cliente';
-import { criarPontePdv } from './ponte-pdv';
+import { criarPontePdv } from './pdv';
 import type { ResultadoAbertura } from './local';
 
 const LOJA = { id: 'ZDR-1A2B3C4D5E', nome: 'CAIXA01' };
@@ -98,7 +98,7 @@ describe('lado da loja', () => {
   it('começa com a janela oculta, o aviso na bandeja e a empresa aparada', async () => {
     const c = cenario();
     const { reg, janela } = await abrirLoja(c);
-    expect(janela.opcoes).toMatchObject({ pagina: 'ponte-host', largura: 300, altura: 200, visivel: false });
+    expect(janela.opcoes).toMatchObject({ pagina: 'pdv-loja', largura: 300, altura: 200, visivel: false });
     expect(reg).toMatchObject({ papel: 'ponte', empresa: 'Técnica PDV', remoto: LOJA });
     expect(c.m.baloes).toEqual([{
       titulo: 'Zendaro - acesso aos PDVs',
@@ -226,7 +226,7 @@ describe('lado da loja', () => {
   it('operações de outra janela ou de um registro de outro papel não fazem nada', async () => {
     const c = cenario();
     await abrirLoja(c);
-    const outra = c.m.plataforma.criarJanela({ pagina: 'ponte-host', titulo: 'x', largura: 1, altura: 1, visivel: false });
+    const outra = c.m.plataforma.criarJanela({ pagina: 'pdv-loja', titulo: 'x', largura: 1, altura: 1, visivel: false });
     c.ponte.operacoes.ponteAbrir(c.m.rem(outra), 1, 'tcp:192.168.0.10:5900');
     c.ponte.operacoes.ponteAbrir(c.m.rem(c.m.principal), 1, 'tcp:192.168.0.10:5900');
     expect(c.tentativas).toEqual([]);
@@ -248,7 +248,7 @@ describe('lado do técnico', () => {
     const { p, reg, janela } = await pedir(c);
     expect(c.pedidos).toEqual([{ tipo: 'solicitar', destino: PEDIDO.id, modo: 'ponte', empresa: 'Técnica PDV' }]);
     expect(c.m.logs).toContain('ponte para os PDVs: pedindo ZDR-1A2B3C4D5E (sem senha) -> 192.168.0.10:5900');
-    expect(janela.opcoes).toMatchObject({ pagina: 'ponte', largura: 300, altura: 200, visivel: false });
+    expect(janela.opcoes).toMatchObject({ pagina: 'pdv-tecnico', largura: 300, altura: 200, visivel: false });
     await c.m.carregar(janela);
     const rem = c.m.rem(janela);
 

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { iniciarServicoFalso, type ServicoFalso } from '../testes/servico-falso';
+import { iniciarServicoFalso, type ServicoFalso } from '../dubles/servico-falso';
 import { abrirCaptura, abrirEventos, conectorReal, criarCliente } from './cliente';
 import { criarServicoSistema } from './servico';
 import { abrirGerenciador } from './gerenciador';

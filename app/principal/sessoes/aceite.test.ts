@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { drenar } from '../../../testes/sessoes/montagem';
 import { criarAceite, type DepsAceite } from './aceite';
-import { PlataformaFalsa, type JanelaFalsa } from '../testes/plataforma-falsa';
+import { PlataformaFalsa, type JanelaFalsa } from '../dubles/plataforma-falsa';
 import { RelogioFalso } from '../../comum/relogio';
 import type { OpcoesCaixa } from '../../plataforma/tipos';
 import { criarSenha, derivar, type ResultadoSenha } from './senha';

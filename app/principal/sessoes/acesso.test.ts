@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { drenar, montar as montarSessoes } from '../../../testes/sessoes/montagem';
 import { criarAcesso, ERROS_PARA_INSISTIR, type DepsAcesso } from './acesso';
-import type { JanelaFalsa } from '../testes/plataforma-falsa';
+import type { JanelaFalsa } from '../dubles/plataforma-falsa';
 import type { RegistroSessao } from './sessoes';
 
 const B = 'ZDR-1A2B3C4D5E';

@@ -5,7 +5,7 @@ import type { Relogio } from '../../comum/relogio';
 import { normalizarId } from '../../comum/acessos';
 import { limparNome } from '../../comum/nomes';
 // As duas falhas locais de um pedido ao servidor são as do protocolo.
-import { ERRO_SEM_CONEXAO, ERRO_SEM_RESPOSTA } from '../servidor';
+import { ERRO_SEM_CONEXAO, ERRO_SEM_RESPOSTA } from '../elo';
 import { CANAL_EVENTO, MOTIVO_PADRAO, MOTIVO_POR_QUEM_ACESSAVA, MOTIVO_RECONECTANDO, MOTIVO_RECUSADO, type EventoSessao, type RegistroSessao, type Remoto, type Sessoes } from './sessoes';
 
 export const INTERVALO_RECONEXAO_MS = 7000;

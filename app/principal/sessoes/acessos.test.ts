@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { montar } from '../../../testes/sessoes/montagem';
 import { acessosRecebidos, avisarAcessos } from './acessos';
-import type { JanelaFalsa } from '../testes/plataforma-falsa';
+import type { JanelaFalsa } from '../dubles/plataforma-falsa';
 import type { RegistroSessao } from './sessoes';
 
 const A = { id: 'ZDR-000000000A', nome: 'TEC-A' };
@@ -17,7 +17,7 @@ describe('avisarAcessos', () => {
     // uma ponte de loja entra na lista pelo horário
     const ponte: RegistroSessao = {
       id: 'sp', papel: 'ponte', remoto: { id: 'ZDR-000000000C', nome: null }, empresa: 'LOJA X', desde: ra.desde! + 1000,
-      janela: m.plataforma.criarJanela({ pagina: 'ponte-host', titulo: '', largura: 1, altura: 1, visivel: false }), pronta: true, fila: [],
+      janela: m.plataforma.criarJanela({ pagina: 'pdv-loja', titulo: '', largura: 1, altura: 1, visivel: false }), pronta: true, fila: [],
     };
     m.sessoes.sessoes.set('sp', ponte);
     avisarAcessos(m.sessoes);
@@ -45,7 +45,7 @@ describe('avisarAcessos', () => {
 describe('acessosRecebidos', () => {
   it('acessos de tela na ordem da tabela, depois as pontes com o nome da empresa; visualizadores ficam de fora', () => {
     const m = montar();
-    const janela = m.plataforma.criarJanela({ pagina: 'ponte-host', titulo: '', largura: 1, altura: 1, visivel: false });
+    const janela = m.plataforma.criarJanela({ pagina: 'pdv-loja', titulo: '', largura: 1, altura: 1, visivel: false });
     m.sessoes.sessoes.set('sp', { id: 'sp', papel: 'ponte', remoto: { id: 'ZDR-000000000C', nome: 'PC' }, empresa: 'LOJA X', janela, pronta: true, fila: [] });
     const ra = m.sessoes.iniciarSessaoControlado('sa', A);
     ra.chat = true;

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { Monitor, OpcoesJanela } from '../../plataforma/tipos';
-import { JanelaFalsa } from '../testes/plataforma-falsa';
+import { JanelaFalsa } from '../dubles/plataforma-falsa';
 import { criarControlador, tamanhoControlador, tituloControlador } from './controlador';
-import type { RegistroSessao } from '../sessoes/sessoes';
+import type { RegistroSessao } from './sessoes';
 
 const principal = (largura: number, altura: number): Monitor => ({
   id: '1', largura, altura, escala: 1, x: 0, y: 0, principal: true, areaTrabalho: { x: 0, y: 0, largura, altura: altura - 40 },

@@ -2,7 +2,7 @@
 import type { Janela, Monitor, OpcoesJanela, Remetente } from '../../plataforma/tipos';
 import { idCurto } from '../../comum/acessos';
 import { limparNome } from '../../comum/nomes';
-import { MOTIVO_POR_QUEM_ACESSAVA, type RegistroSessao, type Remoto } from '../sessoes';
+import { MOTIVO_POR_QUEM_ACESSAVA, type RegistroSessao, type Remoto } from './';
 
 export const LARGURA_VISUALIZADOR = 1366;
 export const ALTURA_VISUALIZADOR = 860;

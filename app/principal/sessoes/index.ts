@@ -22,3 +22,6 @@ export {
   listaMonitores,
   montarTratadores,
 } from './sessoes';
+export {
+  criarControlador,
+} from './controlador';

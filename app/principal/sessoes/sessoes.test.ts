@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { drenar, montar } from '../../../testes/sessoes/montagem';
-import type { JanelaFalsa } from '../testes/plataforma-falsa';
+import type { JanelaFalsa } from '../dubles/plataforma-falsa';
 import { criarSessoes, LIMITE_FILA_SESSAO, listaMonitores, montarTratadores, type RegistroSessao } from './sessoes';
 import { RelogioFalso } from '../../comum/relogio';
 import type { Classe } from '../../ponte/despachante';

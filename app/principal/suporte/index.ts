@@ -4,3 +4,6 @@ export {
   VALIDADE_CHAMADO_MS,
   criarSuporte,
 } from './suporte';
+export {
+  enderecoWhatsapp,
+} from './whatsapp';

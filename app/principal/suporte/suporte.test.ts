@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { drenar } from '../../../testes/sessoes/montagem';
 import { RelogioFalso } from '../../comum/relogio';
 import type { OpcoesCaixa, Remetente } from '../../plataforma/tipos';
-import { PlataformaFalsa, type JanelaFalsa } from '../testes/plataforma-falsa';
+import { PlataformaFalsa, type JanelaFalsa } from '../dubles/plataforma-falsa';
 import { criarAceite } from '../sessoes/aceite';
 import { criarSuporte, FOLGA_VENCIMENTO_MS, LIMITE_CHAMADOS_RECEBIDOS, PRAZO_TOPO_MS, VALIDADE_CHAMADO_MS, type DepsSuporte } from './suporte';
 

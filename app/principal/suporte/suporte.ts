@@ -5,7 +5,7 @@ import type { Janela, Remetente } from '../../plataforma/tipos';
 import type { Relogio, Temporizador } from '../../comum/relogio';
 import { idCurto } from '../../comum/acessos';
 import { isolar, isolarLtr, limparNome } from '../../comum/nomes';
-import { ERRO_SEM_CONEXAO } from '../servidor';
+import { ERRO_SEM_CONEXAO } from '../elo';
 
 export const VALIDADE_CHAMADO_MS = 30 * 60 * 1000;
 /** A conferência roda um pouco depois do vencimento, para o chamado sumir da tela sozinho. */

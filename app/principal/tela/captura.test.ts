@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Janela, Monitor, Remetente } from '../../plataforma/tipos';
-import { JanelaFalsa } from '../testes/plataforma-falsa';
+import { JanelaFalsa } from '../dubles/plataforma-falsa';
 import { criarCaptura } from './captura';
 import type { RegistroSessao } from '../sessoes/sessoes';
 

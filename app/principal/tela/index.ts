@@ -2,9 +2,6 @@ export {
   criarCaptura,
 } from './captura';
 export {
-  criarControlador,
-} from './controlador';
-export {
   escolherCaptura,
   type ModoCaptura,
 } from './modo-captura';
@@ -13,9 +10,5 @@ export {
   type Reserva,
 } from './reserva';
 export {
-  criarGanchoTeclas,
-} from './gancho-teclas';
-export {
-  iniciarGanchoReal,
   iniciarScriptReal as iniciarScriptTela,
 } from './processos';

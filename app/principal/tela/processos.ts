@@ -1,8 +1,7 @@
-// Início real dos scripts de longa duração desta pasta (captura reserva, vigia de janelas, gancho
-// de teclas): sem janela, saída lida como texto, erros e fim avisados a quem iniciou.
+// Início real dos scripts de longa duração desta pasta (captura reserva, vigia de janelas):
+// sem janela, saída lida como texto, erros e fim avisados a quem iniciou.
 import { spawn } from 'node:child_process';
 import type { IniciarScriptReserva } from './reserva';
-import type { DepsGancho } from './gancho-teclas';
 
 export const iniciarScriptReal: IniciarScriptReserva = (programa, argumentos, opcoes, ouvintes) => {
   const filho = spawn(programa, argumentos, {
@@ -19,21 +18,4 @@ export const iniciarScriptReal: IniciarScriptReserva = (programa, argumentos, op
   filho.stderr?.on('data', (d: string) => { const t = d.trim(); if (t) ouvintes.erro(t); });
   filho.stdin?.on('error', (e) => ouvintes.erroEscrita(e.message));
   return { matar: () => { filho.kill(); } };
-};
-
-export const iniciarGanchoReal: DepsGancho['iniciar'] = (programa, argumentos, ouvintes) => {
-  const filho = spawn(programa, argumentos, { stdio: ['pipe', 'pipe', 'pipe'], windowsHide: true });
-  let iniciou = false;
-  filho.on('spawn', () => { iniciou = true; });
-  filho.on('error', (e) => { if (!iniciou) ouvintes.falha(e.message); });
-  filho.on('exit', (codigo) => { if (iniciou) ouvintes.fim(codigo); });
-  filho.stdout.setEncoding('utf8');
-  filho.stdout.on('data', (d: string) => ouvintes.saida(d));
-  filho.stderr.setEncoding('utf8');
-  filho.stderr.on('data', (d: string) => { const t = d.trim(); if (t) ouvintes.erro(t); });
-  filho.stdin.on('error', () => undefined);
-  return {
-    escrever: (t) => { if (filho.stdin.writable) filho.stdin.write(t); },
-    fecharEntrada: () => { filho.stdin.end(); },
-  };
 };

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { criarReserva, type DepsReserva } from './reserva';
-import { criarGanchoTeclas, linhaDoGancho, numeroDaJanela } from './gancho-teclas';
+import { criarGanchoTeclas, linhaDoGancho, numeroDaJanela } from '../entrada/gancho-teclas';
 import type { RegistroSessao } from '../sessoes';
 import type { Janela } from '../../plataforma/tipos';
 
