@@ -12,7 +12,7 @@ import {
   criarProcessoEntrada,
   iniciarScriptReal,
   type ProcessoEntrada,
-} from '../../app/principal/entrada/entrada-processo';
+} from '../../app/principal/entrada/processo/index';
 import { ate } from './ate';
 
 let pasta = '';

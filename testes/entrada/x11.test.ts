@@ -14,7 +14,7 @@ import {
   executarReal,
   conectarPipeReal,
   type ProcessoEntrada,
-} from '../../app/principal/entrada/entrada-processo';
+} from '../../app/principal/entrada/processo/index';
 import { ate } from './ate';
 import { definirTeclado, iniciarXvfb, type TelaX } from '../ferramentas/xvfb';
 

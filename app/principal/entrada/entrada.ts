@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { Janela, Monitor, Plataforma, ProcessoFilho } from '../../plataforma/tipos';
 import type { RegistroSessao } from '../sessoes';
 import { relogioReal, type Relogio } from '../../comum/relogio';
-import { NOME_PROCESSO_ENTRADA, type RegistroServico, type RegistroTarefa, type Retangulo } from './entrada-processo';
+import { NOME_PROCESSO_ENTRADA, type RegistroServico, type RegistroTarefa, type Retangulo } from './processo/index';
 
 export const MATAR_APOS_PARAR_MS = 2000;
 

@@ -4,7 +4,7 @@ export {
 } from './entrada';
 export {
   executarProcessoEntrada,
-} from './entrada-processo';
+} from './processo/index';
 export {
   criarGanchoTeclas,
   iniciarGanchoReal,

@@ -10,8 +10,8 @@ import {
   type TabelaLayout,
   LIMITE_FILA,
   LIMITE_FILA_TOTAL,
-} from './entrada-processo';
-import { RelogioFalso } from '../../comum/relogio';
+} from './index';
+import { RelogioFalso } from '../../../comum/relogio';
 
 interface ScriptFalso {
   programa: string;
