@@ -329,7 +329,7 @@ describe('janela principal', () => {
       { id: 'ZDR-00000000AA', nome: 'Servidor\u202Efiscal\u0007', temSenha: true, ultimo_acesso: null, online: null },
     ]));
     // nome com marcas de direção e controle aparece como texto simples
-    expect(await p.locator('.titulo-contato').innerText()).toBe('Servidorfiscal');
+    await expect.poll(() => p.locator('.titulo-contato').innerText()).toBe('Servidorfiscal');
     expect(await p.locator('#busca-contatos').isVisible()).toBe(false);
 
     await p.locator('#adicionar-contato').click();
