@@ -1,7 +1,7 @@
 // Memória das páginas dos dois lados com um acesso aberto e parado (vídeo e captura rodando, sem
 // cópia nem entrada): RSS somado dos processos de página de A e de B a cada 10 s, e o que sobra
 // depois de uma coleta completa do lixo em todas as páginas.
-import { criarServidor } from '../servidor/servidor';
+import { criarServidor } from '../servidor/encontro';
 import { abrirVisualizador, chamar, esperarVideo, iniciarPar } from '../testes/e2e/ferramentas';
 import { coletarLixo, rssPaginas } from '../testes/ferramentas/memoria';
 

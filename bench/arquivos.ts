@@ -7,7 +7,7 @@ import { execFileSync } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { criarServidor } from '../servidor/servidor';
+import { criarServidor } from '../servidor/encontro';
 import { abrirVisualizador, chamar, esperar, esperarVideo, iniciarPar } from '../testes/e2e/ferramentas';
 import { ARGUMENTOS_CHROMIUM, abrirChromium } from '../testes/paginas/harness';
 import { coletarLixo, rss, rssPaginas } from '../testes/ferramentas/memoria';

@@ -6,7 +6,7 @@ import { randomBytes } from 'node:crypto';
 import { closeSync, openSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
-import { criarServidor } from '../servidor/servidor';
+import { criarServidor } from '../servidor/encontro';
 import { iniciarParPonte, iniciarPdvEPar } from '../testes/pdv/par';
 import { criarPdv, motivoSemPdv } from '../testes/pdv/pdv';
 

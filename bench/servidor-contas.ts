@@ -3,7 +3,7 @@
 // a meta é a resposta (entrou, ou "tente de novo") chegar em menos de 2 s.
 import { request } from 'node:http';
 import { WebSocket } from 'ws';
-import { criarServidor, TEXTO_OCUPADO } from '../servidor/servidor';
+import { criarServidor, TEXTO_OCUPADO } from '../servidor/encontro';
 
 type Msg = Record<string, any>;
 

@@ -13,7 +13,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { WebSocket } from 'ws';
-import { criarServidor } from '../servidor/servidor';
+import { criarServidor } from '../servidor/encontro';
 
 const PEDIDO = Number(process.env.ZDR_BENCH_CONEXOES ?? 50_000);
 const CARGA = Number(process.env.ZDR_BENCH_CARGA ?? 5000);

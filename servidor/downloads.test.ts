@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { caminhoDownload } from './downloads';
-import { criarServidor, type ServidorZendaro } from './servidor';
+import { criarServidor, type ServidorZendaro } from './encontro';
 
 describe('caminhos de /downloads/', () => {
   it.each([

@@ -10,7 +10,7 @@ import { lerAmbiente, type Ambiente } from './config';
 import { abrirPostgres } from './postgres';
 import { LIMITE_RECOMENDADO, limiteDoProcesso, tetoConexoes } from './descritores';
 import { ehComputadorId, normalizarSuporteId } from './ids';
-import { criarServidor } from './servidor';
+import { criarServidor } from './encontro';
 
 async function principal(args: string[]): Promise<number> {
   const amb = lerAmbiente();

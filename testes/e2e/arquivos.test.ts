@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { tmpdir } from 'node:os';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { criarServidor, type ServidorZendaro } from '../../servidor/servidor';
+import { criarServidor, type ServidorZendaro } from '../../servidor/encontro';
 import { SAIDA, abrirVisualizador, chamar, esperar, esperarVideo, iniciarPar, lerLog, type Instancia } from './ferramentas';
 
 const SENHA = 'arquivos-de-b-2026';

@@ -12,7 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { criarServidor, type ServidorZendaro } from '../../servidor/servidor';
+import { criarServidor, type ServidorZendaro } from '../../servidor/encontro';
 import { certificadoLocal } from '../atualizacao/tls';
 import { RAIZ, SAIDA, abrirVisualizador, chamar, esperar, iniciarInstancia, type Instancia } from './ferramentas';
 

@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { criarServidor, type ServidorZendaro } from '../../servidor/servidor';
+import { criarServidor, type ServidorZendaro } from '../../servidor/encontro';
 import { criarClipboard } from '../../app/plataforma/chromium/sistema';
 import { RAIZ, SAIDA, abrirVisualizador, chamar, esperar, esperarVideo, iniciarInstancia, iniciarXvfb, lerLog, type Instancia, type Xvfb, esperarConectado } from './ferramentas';
 

@@ -6,7 +6,7 @@ import { createServer, connect, type Server, type Socket } from 'node:net';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { criarServidor, type ServidorZendaro } from '../../servidor/servidor';
+import { criarServidor, type ServidorZendaro } from '../../servidor/encontro';
 import { chamar, esperar, iniciarInstancia, type Instancia } from './ferramentas';
 
 let servidor: ServidorZendaro;

@@ -4,7 +4,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { criarServidor, type ServidorZendaro } from '../../servidor/servidor';
+import { criarServidor, type ServidorZendaro } from '../../servidor/encontro';
 import { SAIDA, abrirVisualizador, chamar, esperar, esperarVideo, iniciarInstancia, iniciarPar, iniciarXvfb, lerLog, type Instancia, type Xvfb, esperarConectado } from './ferramentas';
 
 const SENHA = 'conversa-de-b-2026';

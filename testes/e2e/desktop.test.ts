@@ -7,7 +7,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { criarServidor, type ServidorZendaro } from '../../servidor/servidor';
+import { criarServidor, type ServidorZendaro } from '../../servidor/encontro';
 import { chamar, esperar, esperarVideo, iniciarInstancia, iniciarXvfb, SAIDA, type Instancia, type Xvfb, esperarConectado } from './ferramentas';
 
 const LARGURA = 1280;

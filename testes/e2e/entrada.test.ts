@@ -2,7 +2,7 @@
 import { execFileSync } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { criarServidor, type ServidorZendaro } from '../../servidor/servidor';
+import { criarServidor, type ServidorZendaro } from '../../servidor/encontro';
 import { abrirVisualizador, chamar, esperar, esperarVideo, iniciarPar, iniciarXvfb, type Instancia, type Xvfb } from './ferramentas';
 import { ARGUMENTOS_BASE } from '../../app/plataforma/chromium/index';
 

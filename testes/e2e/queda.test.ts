@@ -1,6 +1,6 @@
 // Servidor caindo enquanto A espera B aceitar: o visualizador de A para de esperar.
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { criarServidor, type ServidorZendaro } from '../../servidor/servidor';
+import { criarServidor, type ServidorZendaro } from '../../servidor/encontro';
 import { abrirVisualizador, esperar, iniciarPar, type Instancia } from './ferramentas';
 
 let servidor: ServidorZendaro;

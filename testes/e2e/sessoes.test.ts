@@ -1,7 +1,7 @@
 // Dois Zendaros reais (perfis A e B) e o servidor real: pedido, pergunta, aceite, recusa, senha e bloqueio.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { criarServidor, type ServidorZendaro } from '../../servidor/servidor';
+import { criarServidor, type ServidorZendaro } from '../../servidor/encontro';
 import { abrirVisualizador, chamar, esperar, iniciarPar, lerLog, type Instancia } from './ferramentas';
 
 let servidor: ServidorZendaro;

@@ -2,7 +2,7 @@
 import { execFileSync } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { criarServidor, type ServidorZendaro } from '../../servidor/servidor';
+import { criarServidor, type ServidorZendaro } from '../../servidor/encontro';
 import { abrirVisualizador as abrir, chamar, esperar, esperarVideo, iniciarPar, iniciarXvfb, lerLog, type Instancia, type Xvfb } from './ferramentas';
 
 const LARGURA = 1280;

@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { criarServidor, type ServidorZendaro } from '../../servidor/servidor';
+import { criarServidor, type ServidorZendaro } from '../../servidor/encontro';
 import { entrar, novoComputador } from '../servidor/cliente';
 import { esperarSaida, guardarSaida } from '../servidor/servicos';
 import { ARGUMENTOS_CHROMIUM, abrirChamada, abrirChromium, dadosHost, dadosVisualizador, esperarVideo, servirPorRota, type PaginaTeste } from '../paginas/harness';

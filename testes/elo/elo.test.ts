@@ -4,7 +4,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { criarServidor, type ServidorZendaro } from '../../servidor/servidor';
+import { criarServidor, type ServidorZendaro } from '../../servidor/encontro';
 import { RelogioFalso } from '../../app/comum/relogio';
 import { portaLivre } from '../ferramentas/porta';
 import { definirPastaDados } from '../../app/principal/dados/dados';

@@ -6,7 +6,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { createReadStream, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createConnection } from 'node:net';
 import { join } from 'node:path';
-import { criarServidor, type ServidorZendaro } from '../../servidor/servidor';
+import { criarServidor, type ServidorZendaro } from '../../servidor/encontro';
 import { esperar, lerLog, type Instancia } from '../e2e/ferramentas';
 import { apertoRfb, pedirPonte } from './clientes';
 import { iniciarParPonte, iniciarPdvEPar, type ParPonte } from './par';

@@ -3,7 +3,7 @@
 import { connect, type Socket } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { RelogioFalso } from '../../app/comum/relogio';
-import { criarServidor, TEXTO_MUITAS, TEXTO_OCUPADO, type ServidorZendaro } from '../../servidor/servidor';
+import { criarServidor, TEXTO_MUITAS, TEXTO_OCUPADO, type ServidorZendaro } from '../../servidor/encontro';
 import { Cliente, entrar, novaInstalacao, novoComputador, registrarDe, sincronizar, type Msg } from './cliente';
 
 const abertos: ServidorZendaro[] = [];

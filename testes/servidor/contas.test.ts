@@ -1,6 +1,6 @@
 // Contas: criar, entrar, redefinir, sair, retomar e a lista empurrada às outras instalações.
 import { afterEach, describe, expect, it } from 'vitest';
-import { criarServidor, type ServidorZendaro } from '../../servidor/servidor';
+import { criarServidor, type ServidorZendaro } from '../../servidor/encontro';
 import { entrar, novoComputador, sincronizar } from './cliente';
 
 const abertos: ServidorZendaro[] = [];

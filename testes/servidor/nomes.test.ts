@@ -1,6 +1,6 @@
 // Nomes registrados chegam limpos a quem os mostra: sem quebras nem controles de direção.
 import { afterEach, describe, expect, it } from 'vitest';
-import { criarServidor, type ServidorZendaro } from '../../servidor/servidor';
+import { criarServidor, type ServidorZendaro } from '../../servidor/encontro';
 import { entrar, novoComputador } from './cliente';
 
 const abertos: ServidorZendaro[] = [];

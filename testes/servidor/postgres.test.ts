@@ -8,7 +8,7 @@ import pg from 'pg';
 import { armazemSqlite, type Armazem } from '../../servidor/armazem';
 import { abrirBanco, Banco, LIMITE_DIAG_POR_COMPUTADOR } from '../../servidor/banco';
 import { abrirPostgres, MIGRACOES } from '../../servidor/postgres';
-import { criarServidor, type ServidorZendaro } from '../../servidor/servidor';
+import { criarServidor, type ServidorZendaro } from '../../servidor/encontro';
 import { Cliente, entrar, novoComputador, registrar, sincronizar, type Identidade } from './cliente';
 import { subirPostgres, subirRedis, type PostgresTeste, type RedisTeste } from './servicos';
 

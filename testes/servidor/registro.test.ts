@@ -2,7 +2,7 @@
 import { createHmac } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
 import { RelogioFalso } from '../../app/comum/relogio';
-import { criarServidor, type ServidorZendaro } from '../../servidor/servidor';
+import { criarServidor, type ServidorZendaro } from '../../servidor/encontro';
 import { Cliente, entrar, novaInstalacao, novoComputador, registrar, sincronizar } from './cliente';
 
 const abertos: ServidorZendaro[] = [];

@@ -1,6 +1,6 @@
 // Entradas hostis: nada derruba o servidor nem vaza para outro computador.
 import { afterEach, describe, expect, it } from 'vitest';
-import { criarServidor, type ServidorZendaro } from '../../servidor/servidor';
+import { criarServidor, type ServidorZendaro } from '../../servidor/encontro';
 import { entrar, novoComputador, registrar, sincronizar } from './cliente';
 
 const abertos: ServidorZendaro[] = [];

@@ -1,7 +1,7 @@
 // Sessões: apresentação, repasse só entre os dois lados, limite, prazo e quedas.
 import { afterEach, describe, expect, it } from 'vitest';
 import { RelogioFalso } from '../../app/comum/relogio';
-import { criarServidor, type ServidorZendaro } from '../../servidor/servidor';
+import { criarServidor, type ServidorZendaro } from '../../servidor/encontro';
 import { type Cliente, entrar, novoComputador, sincronizar, type Identidade } from './cliente';
 
 const abertos: ServidorZendaro[] = [];

@@ -9,7 +9,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { RelogioFalso } from '../../app/comum/relogio';
 import { criarEloServidor, type EloServidor } from '../../app/principal/elo';
-import { criarServidor, type ServidorZendaro } from '../../servidor/servidor';
+import { criarServidor, type ServidorZendaro } from '../../servidor/encontro';
 import { novaInstalacao } from './cliente';
 
 const RAIZ = resolve(__dirname, '..', '..');
