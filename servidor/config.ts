@@ -103,7 +103,7 @@ export function lerConfig(caminho: string): ConfigServidor {
   return validarConfig(bruto);
 }
 
-const CAMPOS_NUMERICOS = [
+export const CAMPOS_NUMERICOS = [
   'intervaloPingMs', 'prazoAuthMs', 'prazoSolicitacaoMs', 'solicitarPorMinuto', 'maxQuadroBytes',
   'conexoesPorEndereco', 'conexoesSemAuthMax', 'registrosPorMinutoPorEndereco', 'novosPorHoraPorEndereco',
   'contaPorMinutoPorEndereco', 'scryptSimultaneos', 'scryptFila', 'diagPorEndereco', 'diagTotal',
