@@ -15,7 +15,7 @@ import { criarCaptura } from './tela';
 import { criarControlador } from './sessoes';
 import { escolherCaptura } from './tela';
 import { alterarPreferencias, arquivoDados, executar, gravarJson, lerJson, lerPreferencias, programaDoSistema } from './dados';
-import { CAMINHO_VERSOES, confirmarInicio, criarAtualizacao, trocarInstalacaoAntiga, type Atualizacao } from './atualizacao';
+import { confirmarInicio, criarAtualizacao, trocarInstalacaoAntiga, type Atualizacao } from './atualizacao';
 import { criarReserva, iniciarScriptTela, type Reserva } from './tela';
 import { criarGanchoTeclas, iniciarGanchoReal } from './entrada';
 import { abrirGerenciador, criarElevacao, criarServicoSistema, criarSessaoAtual, nomesElevacao, pastaDoServico, pedirAtualizacao, servicoPresente, type ServicoSistema } from './servico';
@@ -521,8 +521,6 @@ export function modulosDoAplicativo(opcoes: OpcoesAplicativo): ModulosPosteriore
       versao: app.versao,
       relogio,
       diagnostico,
-      // sem endereço próprio, o servidor de encontro https serve o documento de versões
-      urlConfigurada: () => config.urlVersoes ?? (config.servidor.startsWith('https://') ? config.servidor + CAMINHO_VERSOES : ''),
       pastaPrograma: dirname(process.execPath),
       pastaRecursos: plataforma.pastaRecursos(),
       pastaTemp: plataforma.pastaUsuario('temp'),
@@ -537,7 +535,7 @@ export function modulosDoAplicativo(opcoes: OpcoesAplicativo): ModulosPosteriore
       ligarPonteLocal: modoSuporte ? undefined : () => { void pontePronta.ligarPonteLocal(); },
       // o caminho pelo serviço do sistema (só no Windows; a atualização confere o sistema)
       servicoPresente: () => servicoPresente(),
-      pedirAtualizacao: () => pedirAtualizacao(),
+      pedirAtualizacao: (conferido) => pedirAtualizacao({ conferido }),
       iniciarSolto: (programa, args, ambiente) => {
         const filho = spawn(programa, args, { detached: true, stdio: 'ignore', windowsHide: true, env: ambiente ?? process.env });
         filho.on('error', (e) => diagnostico('atualização automática falhou: ' + e.message));

@@ -2,10 +2,11 @@
 // (AC do teste confiada por NODE_EXTRA_CA_CERTS) lista uma versão mais nova e o arquivo de
 // release dela feito por `npm run pacote`. B, sendo acessado por A, baixa, espera o visualizador
 // de A fechar, instala, volta com "--atualizado" na versão nova e A entra de novo. C, com o
-// SHA-256 errado no documento, não instala nada.
+// SHA-256 errado no documento, não instala nada. Os pacotes levam a chave pública de teste
+// (`--chave-publica`) e os documentos vêm assinados por `npm run assinar`.
 import { execFileSync } from 'node:child_process';
-import { createHash } from 'node:crypto';
-import { createReadStream, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, readlinkSync, rmSync, statSync } from 'node:fs';
+import { createHash, generateKeyPairSync } from 'node:crypto';
+import { createReadStream, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, readlinkSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -30,9 +31,17 @@ let navegadorNovo: Browser | undefined;
 let baseB = '';
 let baseC = '';
 
-function pacote(versao: string, saida: string): string {
-  const linhas = execFileSync(process.execPath, [join(RAIZ, 'build', 'pacote.mjs'), '--versao', versao, '--saida', saida], { cwd: RAIZ, encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
+function pacote(versao: string, saida: string, chavePublica: string): string {
+  const linhas = execFileSync(process.execPath, [join(RAIZ, 'build', 'pacote.mjs'), '--versao', versao, '--saida', saida, '--chave-publica', chavePublica], { cwd: RAIZ, encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
   return linhas.trim().split('\n').at(-1)!;
+}
+
+/** Grava o documento e assina com o script da release; devolve os dois arquivos. */
+function documentoAssinado(nome: string, doc: unknown, chavePrivada: string): { doc: Buffer; sig: Buffer } {
+  const arquivo = join(pasta, nome);
+  writeFileSync(arquivo, JSON.stringify(doc));
+  execFileSync(process.execPath, [join(RAIZ, 'build', 'assinar.mjs'), '--chave', chavePrivada, arquivo], { cwd: RAIZ, stdio: ['ignore', 'pipe', 'pipe'] });
+  return { doc: readFileSync(arquivo), sig: readFileSync(arquivo + '.sig') };
 }
 
 function descompactar(arquivo: string, nome: string): string {
@@ -59,15 +68,20 @@ function processosDa(base: string): number[] {
 beforeAll(async () => {
   pasta = mkdtempSync(join(tmpdir(), 'zdr-e2e-atualizacao-'));
   const tls = certificadoLocal(pasta);
-  const atual = pacote(VERSAO_ATUAL, join(pasta, 'pacotes'));
-  const nova = pacote(NOVA, join(pasta, 'pacotes'));
+  const chaves = generateKeyPairSync('ed25519');
+  const publica = join(pasta, 'publica.pem');
+  const privada = join(pasta, 'privada.pem');
+  writeFileSync(publica, chaves.publicKey.export({ type: 'spki', format: 'pem' }));
+  writeFileSync(privada, chaves.privateKey.export({ type: 'pkcs8', format: 'pem' }), { mode: 0o600 });
+  const atual = pacote(VERSAO_ATUAL, join(pasta, 'pacotes'), publica);
+  const nova = pacote(NOVA, join(pasta, 'pacotes'), publica);
   const sha = createHash('sha256').update(readFileSync(nova)).digest('hex');
   baseB = descompactar(atual, 'b');
   baseC = descompactar(atual, 'c');
+  const documentos = new Map<string, Buffer>();
   site = createServer({ cert: readFileSync(tls.cert), key: readFileSync(tls.chave) }, (req, res) => {
-    const url = `https://127.0.0.1:${(site.address() as AddressInfo).port}/downloads/zendaro-${NOVA}-linux.tar.gz`;
-    if (req.url === '/downloads/versoes.json') return res.end(JSON.stringify({ windows: '1.0', linux: NOVA, linuxUrl: url, linuxSha256: sha }));
-    if (req.url === '/downloads/errado/versoes.json') return res.end(JSON.stringify({ linux: NOVA, linuxUrl: url, linuxSha256: 'f'.repeat(64) }));
+    const documento = documentos.get(req.url ?? '');
+    if (documento) return res.end(documento);
     if (req.url === `/downloads/zendaro-${NOVA}-linux.tar.gz`) {
       res.writeHead(200, { 'Content-Length': statSync(nova).size });
       return createReadStream(nova).pipe(res);
@@ -77,6 +91,15 @@ beforeAll(async () => {
   });
   await new Promise<void>((ok) => site.listen(0, '127.0.0.1', ok));
   const porta = (site.address() as AddressInfo).port;
+  const urlNova = `https://127.0.0.1:${porta}/downloads/zendaro-${NOVA}-linux.tar.gz`;
+  for (const [caminho, doc] of [
+    ['/downloads/versoes.json', { windows: '1.0', linux: NOVA, linuxUrl: urlNova, linuxSha256: sha }],
+    ['/downloads/errado/versoes.json', { linux: NOVA, linuxUrl: urlNova, linuxSha256: 'f'.repeat(64) }],
+  ] as const) {
+    const a = documentoAssinado(caminho.replace(/\//g, '_'), doc, privada);
+    documentos.set(caminho, a.doc);
+    documentos.set(caminho + '.sig', a.sig);
+  }
   servidor = await criarServidor({ porta: 0, dados: ':memory:', log: () => undefined });
   const ambiente = (caminho: string) => ({ NODE_EXTRA_CA_CERTS: tls.ac, ZDR_URL_VERSOES: `https://127.0.0.1:${porta}${caminho}` });
   [a, b, c] = await Promise.all([

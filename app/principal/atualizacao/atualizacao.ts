@@ -4,7 +4,8 @@
 import { existsSync, promises as fs, watch as vigiarPasta, type FSWatcher } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import type { Relogio } from '../../comum/relogio';
-import { baixarArquivo, buscarJson, type OpcoesHttps } from './baixar';
+import { assinaturaConfere, lerAssinatura, lerChavePublica, MAX_ARQUIVO_ASSINATURA } from './assinatura';
+import { baixarArquivo, buscarBytes, ErroStatus, lerJsonDoDocumento, type OpcoesHttps } from './baixar';
 import { extrairRelease } from './release';
 import { lerDocumentoVersoes, type SistemaAtualizacao } from './regras';
 
@@ -16,6 +17,9 @@ export const PRAZO_DOWNLOAD_MS = 30 * 60_000;
 export const PRAZO_PARADO_MS = 60_000;
 export const ESPERA_JANELAS_MS = 30_000;
 export const CAMINHO_VERSOES = '/downloads/versoes.json';
+export const MSG_SEM_CHAVE = 'atualização automática desligada: nenhuma chave de assinatura no pacote';
+export const ERRO_ASSINATURA = 'assinatura inválida do documento de versões';
+export const ERRO_SEM_ASSINATURA = 'sem assinatura do documento de versões';
 /** Arquivo que a versão nova cria quando terminou de iniciar (a troca do Linux espera por ele). */
 export const AMBIENTE_CONFIRMAR = 'ZDR_TROCA_CONFIRMAR';
 
@@ -29,11 +33,12 @@ export interface DepsAtualizacao {
   versao: string;
   relogio: Relogio;
   diagnostico(texto: string): void;
-  /** Endereço configurado do documento de versões (o ambiente tem precedência). */
-  urlConfigurada(): string;
   /** Pasta do programa em execução (Windows: onde fica "Uninstall Zendaro.exe"). */
   pastaPrograma: string;
-  /** Pasta de recursos: no Linux, a pasta da versão dentro de zendaro/versoes. */
+  /**
+   * Pasta de recursos: no Linux, a pasta da versão dentro de zendaro/versoes. O config.json dela
+   * (o do pacote, nunca o da pasta de dados) dá a chave de assinatura e o endereço do documento.
+   */
   pastaRecursos: string;
   pastaTemp: string;
   pastaDados: string;
@@ -44,7 +49,8 @@ export interface DepsAtualizacao {
   encerrarRecebidas(motivo: string): void;
   ligarPonteLocal?(): void;
   servicoPresente?(): Promise<boolean>;
-  pedirAtualizacao?(): Promise<string | null | undefined>;
+  /** Leva ao serviço o documento já conferido (base64) e a assinatura, para ele conferir de novo. */
+  pedirAtualizacao?(conferido: DocumentoConferido): Promise<string | null | undefined>;
   /** Inicia um programa solto deste processo, sem esperar. */
   iniciarSolto(programa: string, argumentos: string[], ambiente?: NodeJS.ProcessEnv): void;
   /** Sai do aplicativo (sequência de saída completa). */
@@ -52,6 +58,34 @@ export interface DepsAtualizacao {
   /** Opções dos pedidos (testes: autoridades e prazos curtos). */
   https?: Partial<OpcoesHttps> & { paradoMs?: number };
   vigiar?(pasta: string, aoMudar: (nome: string | null) => void): FSWatcher;
+  /** Leitura do config.json dos recursos (testes). */
+  lerRecursos?(pastaRecursos: string): Promise<RecursosAtualizacao>;
+}
+
+export interface DocumentoConferido {
+  documento: string;
+  assinatura: string;
+}
+
+/** O que a atualização usa do config.json dos recursos. */
+export interface RecursosAtualizacao {
+  chave: ReturnType<typeof lerChavePublica>;
+  url: string;
+}
+
+/** Lê `chaveAtualizacao` e `urlVersoes` do config.json do pacote (ausente ou inválido: nada). */
+export async function lerRecursosAtualizacao(pastaRecursos: string): Promise<RecursosAtualizacao> {
+  let cfg: unknown = {};
+  try {
+    cfg = JSON.parse(await fs.readFile(join(pastaRecursos, 'config.json'), 'utf8'));
+  } catch {
+    cfg = {};
+  }
+  const r = cfg && typeof cfg === 'object' && !Array.isArray(cfg) ? (cfg as Record<string, unknown>) : {};
+  return {
+    chave: lerChavePublica(r.chaveAtualizacao),
+    url: typeof r.urlVersoes === 'string' ? r.urlVersoes : '',
+  };
 }
 
 function textoErro(e: unknown): string {
@@ -88,8 +122,29 @@ export function criarAtualizacao(deps: DepsAtualizacao) {
     return false;
   }
 
-  function urlVersoes(): string {
-    return deps.ambiente.ZDR_URL_VERSOES || deps.urlConfigurada();
+  /** O endereço vem do ambiente ou do pacote, nunca do servidor de encontro. */
+  function urlVersoes(recursos: RecursosAtualizacao): string {
+    return deps.ambiente.ZDR_URL_VERSOES || recursos.url;
+  }
+
+  /**
+   * Busca o documento e o ".sig" ao lado dele e confere a assinatura sobre os bytes exatos; só
+   * então o documento é lido. Falha com o texto de assinatura ausente ou inválida.
+   */
+  async function buscarDocumentoAssinado(url: string, chave: NonNullable<RecursosAtualizacao['chave']>) {
+    const documento = await buscarBytes(url, opcoes(PRAZO_DOCUMENTO_MS));
+    let texto: string;
+    try {
+      texto = (await buscarBytes(url + '.sig', opcoes(PRAZO_DOCUMENTO_MS), MAX_ARQUIVO_ASSINATURA, ERRO_ASSINATURA)).toString('latin1');
+    } catch (e) {
+      if (e instanceof ErroStatus && (e.status === 404 || e.status === 410)) throw new Error(ERRO_SEM_ASSINATURA);
+      throw e;
+    }
+    if (!texto.trim()) throw new Error(ERRO_SEM_ASSINATURA);
+    const assinatura = lerAssinatura(texto);
+    if (!assinatura || !assinaturaConfere(documento, assinatura, chave)) throw new Error(ERRO_ASSINATURA);
+    const conferido: DocumentoConferido = { documento: documento.toString('base64'), assinatura: assinatura.toString('base64') };
+    return { doc: lerJsonDoDocumento(documento), conferido };
   }
 
   async function esperarJanelas(versao: string): Promise<void> {
@@ -108,10 +163,15 @@ export function criarAtualizacao(deps: DepsAtualizacao) {
     verificada = true;
     if (!instaladoComSetup()) return;
     try {
-      const url = urlVersoes();
-      // sem endereço configurado (nem servidor https que o sirva) não há onde procurar
+      const recursos = await (deps.lerRecursos ?? lerRecursosAtualizacao)(deps.pastaRecursos);
+      if (!recursos.chave) {
+        diagnostico(MSG_SEM_CHAVE);
+        return;
+      }
+      const url = urlVersoes(recursos);
+      // sem endereço no pacote nem no ambiente não há onde procurar
       if (!url) return;
-      const doc = await buscarJson(url, opcoes(PRAZO_DOCUMENTO_MS));
+      const { doc, conferido } = await buscarDocumentoAssinado(url, recursos.chave);
       const lido = lerDocumentoVersoes(doc, sistemaDoDocumento(), deps.versao);
       if (lido.tipo === 'nada') return;
       if (lido.tipo === 'incompleta') {
@@ -120,7 +180,7 @@ export function criarAtualizacao(deps: DepsAtualizacao) {
       }
       const { versao } = lido;
       if (deps.sistema === 'win32' && deps.servicoPresente && deps.pedirAtualizacao && (await deps.servicoPresente())) {
-        await atualizarPeloServico(versao);
+        await atualizarPeloServico(versao, conferido);
         return;
       }
       const base = deps.sistema === 'linux' ? baseDaRelease(deps.pastaRecursos) : null;
@@ -197,14 +257,14 @@ export function criarAtualizacao(deps: DepsAtualizacao) {
     await deps.sair();
   }
 
-  async function atualizarPeloServico(versao: string): Promise<void> {
+  async function atualizarPeloServico(versao: string, conferido: DocumentoConferido): Promise<void> {
     await esperarJanelas(versao);
     diagnostico('atualização: pedindo ao serviço a versão ' + versao);
     deps.publicar({ versao, etapa: 'baixando' });
     await fs.writeFile(marcador, 'silencioso').catch(() => undefined);
     let resposta: string | null | undefined;
     try {
-      resposta = await deps.pedirAtualizacao!();
+      resposta = await deps.pedirAtualizacao!(conferido);
     } catch {
       resposta = undefined;
     }
@@ -244,7 +304,7 @@ export function criarAtualizacao(deps: DepsAtualizacao) {
     }
   }
 
-  return { verificarAtualizacao, instaladoComSetup, atualizarPeloServico, vigiarAtualizacao, urlVersoes };
+  return { verificarAtualizacao, instaladoComSetup, atualizarPeloServico, vigiarAtualizacao };
 }
 
 export type Atualizacao = ReturnType<typeof criarAtualizacao>;

@@ -64,7 +64,7 @@ function pedir(url: string, op: OpcoesHttps, sinal: AbortSignal, prefixo: string
         }
         if (status < 200 || status >= 300) {
           res.resume();
-          return falha(new Error(prefixo + status));
+          return falha(new ErroStatus(prefixo + status, status));
         }
         ok(res);
       });
@@ -95,8 +95,15 @@ function erroDoSinal(sinal: AbortSignal, e: unknown): Error {
   return e instanceof Error ? e : new Error(String(e));
 }
 
-/** GET do documento de versões como JSON (sem cache). Falha com "site respondeu N". */
-export function buscarJson(url: string, op: OpcoesHttps): Promise<unknown> {
+/** Falha de status de um pedido: o texto é o de sempre e `status` diz qual foi. */
+export class ErroStatus extends Error {
+  constructor(texto: string, readonly status: number) {
+    super(texto);
+  }
+}
+
+/** GET sem cache de um arquivo pequeno, os bytes exatos. Falha com "site respondeu N". */
+export function buscarBytes(url: string, op: OpcoesHttps, maximo = MAX_DOCUMENTO, grandeDemais = 'documento de versões grande demais'): Promise<Buffer> {
   return comPrazo(op, async (sinal, tocar) => {
     try {
       const res = await pedir(url, op, sinal, 'site respondeu ');
@@ -105,22 +112,26 @@ export function buscarJson(url: string, op: OpcoesHttps): Promise<unknown> {
       for await (const p of res as AsyncIterable<Buffer>) {
         tocar();
         tamanho += p.length;
-        if (tamanho > MAX_DOCUMENTO) {
+        if (tamanho > maximo) {
           res.destroy();
-          throw new Error('documento de versões grande demais');
+          throw new Error(grandeDemais);
         }
         partes.push(p);
       }
-      const texto = Buffer.concat(partes).toString('utf8');
-      try {
-        return JSON.parse(texto) as unknown;
-      } catch {
-        throw new Error('documento de versões não é JSON');
-      }
+      return Buffer.concat(partes);
     } catch (e) {
       throw erroDoSinal(sinal, e);
     }
   });
+}
+
+/** O documento de versões (bytes já conferidos) como JSON. */
+export function lerJsonDoDocumento(bytes: Buffer): unknown {
+  try {
+    return JSON.parse(bytes.toString('utf8')) as unknown;
+  } catch {
+    throw new Error('documento de versões não é JSON');
+  }
 }
 
 /**

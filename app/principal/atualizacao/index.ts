@@ -1,7 +1,6 @@
 export {
   AMBIENTE_CONFIRMAR,
   type Atualizacao,
-  CAMINHO_VERSOES,
   MOTIVO_ATUALIZACAO,
   baseDaRelease,
   confirmarInicio,

@@ -17,8 +17,6 @@ export interface Config {
   suporte: string;
   /** ZDR_SERVIDOR definido: o servidor não muda por mensagem nem por arquivo. */
   servidorFixo: boolean;
-  /** Endereço do documento de versões da atualização automática (https). */
-  urlVersoes?: string;
   /** Caminho de um PEM com AC(s) extra(s) para o HTTPS e o WSS do servidor de encontro. */
   caServidor?: string;
 }
@@ -57,14 +55,12 @@ export function montarConfig(recursos: unknown, local: unknown, ambiente: NodeJS
   const doAmbiente = texto(ambiente.ZDR_SERVIDOR);
   const servidor = doAmbiente ?? texto(l.servidor) ?? texto(r.servidor) ?? SERVIDOR_PADRAO;
   const suporte = texto(l.suporte) ?? texto(r.suporte) ?? '';
-  const urlVersoes = texto(l.urlVersoes) ?? texto(r.urlVersoes);
   const caServidor = texto(l.caServidor) ?? texto(r.caServidor);
   return {
     servidor: normalizarServidor(servidor),
     ajuda: { ...AJUDA_PADRAO, ...comoRegistro(r.ajuda), ...comoRegistro(l.ajuda) } as Ajuda,
     suporte: normalizarSuporte(suporte),
     servidorFixo: doAmbiente !== undefined,
-    ...(urlVersoes ? { urlVersoes } : {}),
     ...(caServidor ? { caServidor } : {}),
   };
 }

@@ -207,7 +207,14 @@ export async function servicoPresente(op: { pipe?: string; conector?: Conector }
  * Pede ao serviço que instale a versão nova, numa conexão só dela: a versão em instalação, null
  * quando este computador já tem a mais nova, undefined quando não deu (recusa, sem pipe, prazo).
  */
-export function pedirAtualizacao(op: { pipe?: string; prazoMs?: number; conector?: Conector; relogio?: Relogio } = {}): Promise<string | null | undefined> {
+export function pedirAtualizacao(op: {
+  pipe?: string;
+  prazoMs?: number;
+  conector?: Conector;
+  relogio?: Relogio;
+  /** O documento de versões que o aplicativo conferiu (base64) e a assinatura dele. */
+  conferido?: { documento: string; assinatura: string };
+} = {}): Promise<string | null | undefined> {
   const relogio = op.relogio ?? relogioReal;
   return new Promise((ok) => {
     let feito = false;
@@ -232,7 +239,7 @@ export function pedirAtualizacao(op: { pipe?: string; prazoMs?: number; conector
           acabar(r?.ok === true ? (typeof r.versao === 'string' ? r.versao : null) : undefined);
         });
         c.aoFechar(() => acabar(undefined));
-        c.escrever(JSON.stringify({ cmd: 'atualizar' }) + '\n');
+        c.escrever(JSON.stringify({ cmd: 'atualizar', ...(op.conferido ?? {}) }) + '\n');
       },
       () => acabar(undefined),
     );
