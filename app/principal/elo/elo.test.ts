@@ -1,13 +1,15 @@
 import { createServer, type IncomingMessage, type IncomingHttpHeaders, type Server } from 'node:http';
+import { createServer as criarHttps } from 'node:https';
 import type { Socket } from 'node:net';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket, { WebSocketServer } from 'ws';
 import { RelogioFalso } from '../../comum/relogio';
 import { definirPastaDados } from '../dados/dados';
-import { criarEloServidor, enderecoSocket, esperaReconexao, motivoDoErro, type DepsElo, type EloServidor } from './elo';
+import { criarEloServidor, enderecoSocket, esperaReconexao, motivoDoErro, mudancaAutenticada, type DepsElo, type EloServidor } from './elo';
+import { certificadoLocal } from '../../../testes/atualizacao/tls';
 
 // ---------- servidor roteirizado: faz o que um servidor bom nunca faz, quando pedido ----------
 
@@ -15,6 +17,8 @@ interface RespostaRegistro { status?: number; corpo?: unknown; texto?: string }
 interface Roteiro {
   registro?: (corpo: any) => RespostaRegistro | 'pendurar';
   semUpgrade?: boolean;
+  /** Certificado e chave (PEM): o servidor fala https e wss. */
+  tls?: { cert: Buffer; key: Buffer };
   /** Chamado a cada mensagem; por padrão responde "auth" com "auth-ok". */
   aoMensagem?: (ws: WebSocket, msg: any) => void;
 }
@@ -27,7 +31,7 @@ async function servidorRoteirizado(roteiro: Roteiro = {}, porta = 0) {
   const fechamentos: { codigo: number; razao: string }[] = [];
   const soltos = new Set<Socket>();
   const wss = new WebSocketServer({ noServer: true });
-  const http: Server = createServer((req: IncomingMessage, res) => {
+  const atender = (req: IncomingMessage, res: import('node:http').ServerResponse) => {
     let dados = '';
     req.on('data', (c) => { dados += c; });
     req.on('end', () => {
@@ -40,7 +44,8 @@ async function servidorRoteirizado(roteiro: Roteiro = {}, porta = 0) {
       res.writeHead(r.status ?? 200, { 'Content-Type': 'application/json' });
       res.end(texto);
     });
-  });
+  };
+  const http: Server = roteiro.tls ? criarHttps(roteiro.tls, atender) : createServer(atender);
   http.on('connection', (s) => { soltos.add(s); s.on('close', () => soltos.delete(s)); });
   http.on('upgrade', (req, socket, cabeca) => {
     upgrades.push(req.headers);
@@ -61,7 +66,7 @@ async function servidorRoteirizado(roteiro: Roteiro = {}, porta = 0) {
   const p = (http.address() as { port: number }).port;
   return {
     porta: p,
-    url: `http://127.0.0.1:${p}`,
+    url: `${roteiro.tls ? 'https' : 'http'}://127.0.0.1:${p}`,
     registros, upgrades, conexoes, recebidas, fechamentos,
     /** Derruba as conexões sem handshake de fechamento (como uma queda de rede). */
     derrubarTodos() { for (const ws of conexoes) ws.terminate(); },
@@ -95,7 +100,7 @@ function montarElo(base: string, extra: Partial<DepsElo> = {}) {
   const tokens: string[] = [];
   let pendentes: string[] = [];
   let elo: EloServidor;
-  const config = { servidor: base };
+  const config: DepsElo['config'] = { servidor: base, ...(extra.config ?? {}) };
   const deps: DepsElo = {
     relogio,
     // Como o diagnóstico de verdade: tenta mandar, senão guarda na fila.
@@ -105,7 +110,6 @@ function montarElo(base: string, extra: Partial<DepsElo> = {}) {
       if (!elo?.enviarServidor({ tipo: 'diag', texto: t.slice(0, 500) })) pendentes.push(t.slice(0, 500));
     },
     tirarPendentes: () => { const r = pendentes; pendentes = []; return r; },
-    config,
     servidorFixo: false,
     identificacao: () => identidade,
     atualizarToken: async (t) => { tokens.push(t); identidade.token = t; },
@@ -120,6 +124,7 @@ function montarElo(base: string, extra: Partial<DepsElo> = {}) {
     ganchos: { aoDesconectar: () => eventos.push('aoDesconectar') },
     sistemaOperacional: 'Linux 6.1.0',
     ...extra,
+    config,
   };
   elo = criarEloServidor(deps);
   const mensagens = () => estados.filter((e) => 'mensagem' in e).map((e) => e.mensagem as string);
@@ -308,17 +313,31 @@ describe('conexão com o servidor', () => {
 });
 
 describe('mudança de servidor', () => {
+  // servidores https com certificado de uma AC do teste, confiada pelo `caServidor` do elo
+  let tls: { cert: Buffer; key: Buffer };
+  let ac = '';
+  let pastaTls = '';
+  beforeAll(() => {
+    pastaTls = mkdtempSync(join(tmpdir(), 'zdr-elo-tls-'));
+    const c = certificadoLocal(pastaTls);
+    tls = { cert: readFileSync(c.cert), key: readFileSync(c.chave) };
+    ac = c.ac;
+  });
+  afterAll(() => rmSync(pastaTls, { recursive: true, force: true }));
+  const seguro = (r: Roteiro = {}) => servidor({ ...r, tls });
+  const eloSeguro = (base: string, extra: Partial<DepsElo> = {}) => elo(base, { config: { servidor: base, caServidor: ac }, ...extra });
+
   async function par(respostaNova: (urlTerceiro: string) => unknown) {
-    const terceiro = await servidor();
-    const novo = await servidor({ registro: () => ({ corpo: respostaNova(terceiro.url) }) });
-    const velho = await servidor({ registro: () => ({ corpo: { computador_id: 'ZDR-0000000001', servidor: `${novo.url}//` } }) });
+    const terceiro = await seguro();
+    const novo = await seguro({ registro: () => ({ corpo: respostaNova(terceiro.url) }) });
+    const velho = await seguro({ registro: () => ({ corpo: { computador_id: 'ZDR-0000000001', servidor: `${novo.url}//` } }) });
     return { velho, novo, terceiro };
   }
 
-  it('muda uma vez, grava no config.json mantendo as outras chaves e conecta no novo', async () => {
+  it('entre servidores https: muda uma vez, grava no config.json mantendo as outras chaves e conecta no novo', async () => {
     writeFileSync(join(pasta, 'config.json'), JSON.stringify({ suporte: 'AB12', ajuda: { telefone: '1' }, servidor: 'x' }));
     const { velho, novo, terceiro } = await par((t) => ({ computador_id: 'ZDR-0000000002', servidor: t }));
-    const m = elo(velho.url);
+    const m = eloSeguro(velho.url);
     m.elo.conectarServidor();
     await ate(() => m.elo.conectado(), 'conectado');
     expect(m.config.servidor).toBe(novo.url);
@@ -333,7 +352,7 @@ describe('mudança de servidor', () => {
 
   it('config.json que não grava: registra a falha, muda só em memória e conecta no novo', async () => {
     const { velho, novo } = await par(() => ({ computador_id: 'ZDR-0000000002' }));
-    const m = elo(velho.url, { gravarServidor: async () => { throw Object.assign(new Error('somente leitura'), { code: 'EROFS' }); } });
+    const m = eloSeguro(velho.url, { gravarServidor: async () => { throw Object.assign(new Error('somente leitura'), { code: 'EROFS' }); } });
     m.elo.conectarServidor();
     await ate(() => m.elo.conectado(), 'conectado');
     expect(m.config.servidor).toBe(novo.url);
@@ -344,20 +363,55 @@ describe('mudança de servidor', () => {
   });
 
   it.each([
+    ['de http para https', false, true],
+    ['de https para http', true, false],
+    ['de http para http', false, false],
+  ])('%s: ignorada, com uma linha de log em todas as tentativas', async (_n, atualTls, novoTls) => {
+    const outro = novoTls ? await seguro() : await servidor();
+    const roteiro: Roteiro = { registro: () => ({ corpo: { computador_id: 'ZDR-0000000001', servidor: outro.url } }) };
+    const s = atualTls ? await seguro(roteiro) : await servidor(roteiro);
+    const m = eloSeguro(s.url);
+    m.elo.conectarServidor();
+    await ate(() => m.elo.conectado(), 'conectado');
+    // queda e nova tentativa: o servidor pede a mesma mudança de novo
+    s.derrubarTodos();
+    await ate(() => !m.elo.conectado(), 'queda');
+    m.relogio.avancar(2_000);
+    await ate(() => m.elo.conectado() && s.registros.length === 2, 'de volta');
+    expect(m.config.servidor).toBe(s.url);
+    expect(outro.registros).toHaveLength(0);
+    expect(() => readFileSync(join(pasta, 'config.json'))).toThrow();
+    expect(m.log.filter((l) => l.includes('mudança'))).toEqual([`servidor: mudança para ${outro.url} ignorada (só entre servidores https)`]);
+  });
+
+  it.each<[string, string, string, NodeJS.ProcessEnv, boolean]>([
+    ['https para https', 'https://a.exemplo', 'https://b.exemplo:8443', {}, true],
+    ['letras maiúsculas no esquema', 'HTTPS://a.exemplo', 'https://b.exemplo', {}, true],
+    ['certificado não conferido no processo', 'https://a.exemplo', 'https://b.exemplo', { NODE_TLS_REJECT_UNAUTHORIZED: '0' }, false],
+    ['atual http', 'http://a.exemplo', 'https://b.exemplo', {}, false],
+    ['novo http', 'https://a.exemplo', 'http://b.exemplo', {}, false],
+    ['novo sem host', 'https://a.exemplo', 'https://', {}, false],
+    ['novo wss', 'https://a.exemplo', 'wss://b.exemplo', {}, false],
+  ])('mudancaAutenticada: %s', (_n, atual, novo, ambiente, esperado) => {
+    expect(mudancaAutenticada(atual, novo, ambiente)).toBe(esperado);
+  });
+
+  it.each([
     ['ZDR_SERVIDOR definido', { servidorFixo: true }, (u: string) => u],
-    ['esquema que não é http(s)', {}, (u: string) => u.replace('http://', 'ftp://')],
+    ['esquema que não é http(s)', {}, (u: string) => u.replace('https://', 'ftp://')],
     ['o mesmo endereço com "/"', {}, () => 'mesmo'],
-  ])('ignora a mudança: %s', async (_n, extra, endereco) => {
-    const outro = await servidor();
-    const s = await servidor({
+  ])('ignora a mudança em silêncio: %s', async (_n, extra, endereco) => {
+    const outro = await seguro();
+    const s = await seguro({
       registro: () => ({ corpo: { computador_id: 'ZDR-0000000001', servidor: endereco(outro.url) === 'mesmo' ? `${s.url}/` : endereco(outro.url) } }),
     });
-    const m = elo(s.url, extra);
+    const m = eloSeguro(s.url, extra);
     m.elo.conectarServidor();
     await ate(() => m.elo.conectado(), 'conectado');
     expect(m.config.servidor).toBe(s.url);
     expect(outro.registros).toHaveLength(0);
     expect(() => readFileSync(join(pasta, 'config.json'))).toThrow();
+    expect(m.log.filter((l) => l.includes('mudança'))).toEqual([]);
   });
 });
 

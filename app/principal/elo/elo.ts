@@ -38,6 +38,23 @@ export function enderecoSocket(base: string): string {
   return base.replace(/^http(s?):/i, (_t, s: string) => `ws${s.toLowerCase()}:`) + '/ws';
 }
 
+/**
+ * Mudança de servidor pedida no registro: só entre servidores https, com o certificado conferido
+ * (senão uma resposta forjada num caminho sem TLS levaria o computador para qualquer lugar).
+ */
+export function mudancaAutenticada(atual: string, novo: string, ambiente: NodeJS.ProcessEnv = process.env): boolean {
+  if (ambiente.NODE_TLS_REJECT_UNAUTHORIZED === '0') return false;
+  const https = (u: string) => {
+    try {
+      const url = new URL(u);
+      return url.protocol === 'https:' && !!url.hostname;
+    } catch {
+      return false;
+    }
+  };
+  return https(atual) && https(novo);
+}
+
 /** Código de rede do erro (ECONNREFUSED...), também dentro de `cause`; senão o texto. */
 export function motivoDoErro(e: unknown): string {
   const codigo = (v: unknown): string | null => {
@@ -160,6 +177,8 @@ export function criarEloServidor(deps: DepsElo): EloServidor {
   let registroAtual: AbortController | null = null;
   /** Autoridades da tentativa em curso quando há AC extra configurada (lidas de novo a cada tentativa). */
   let autoridades: string[] | undefined;
+  /** Mudanças já recusadas nesta execução: uma linha de log por endereço, não uma por tentativa. */
+  const mudancasIgnoradas = new Set<string>();
 
   const parado = () => fechado || deps.saindo();
 
@@ -246,6 +265,8 @@ export function criarEloServidor(deps: DepsElo): EloServidor {
     const prazo = relogio.depois(PRAZO_REGISTRO_MS, () => controle.abort(new Error('tempo esgotado')));
     let status: number;
     let resposta: Record<string, unknown>;
+    /** A resposta veio pelo endereço https pedido (um redirecionamento para http não conta). */
+    let pelaUrlPedida = true;
     try {
       const url = `${base}/api/computadores`;
       const headers = { 'Content-Type': 'application/json', 'ngrok-skip-browser-warning': '1' };
@@ -256,6 +277,7 @@ export function criarEloServidor(deps: DepsElo): EloServidor {
         texto = r.texto;
       } else {
         const r = await buscar(url, { method: 'POST', headers, body: JSON.stringify(corpo), signal: controle.signal });
+        if (r.redirected && !/^https:/i.test(r.url)) pelaUrlPedida = false;
         status = r.status;
         texto = await r.text();
       }
@@ -275,7 +297,12 @@ export function criarEloServidor(deps: DepsElo): EloServidor {
     }
     if (typeof resposta.servidor === 'string') {
       const novo = resposta.servidor.replace(/\/+$/, '');
-      if (seguirMudanca && /^https?:\/\//i.test(novo) && novo !== base && !deps.servidorFixo) {
+      if (seguirMudanca && /^https?:\/\//i.test(novo) && novo !== base && !deps.servidorFixo && !(pelaUrlPedida && mudancaAutenticada(base, novo))) {
+        if (!mudancasIgnoradas.has(novo) && mudancasIgnoradas.size < 50) {
+          mudancasIgnoradas.add(novo);
+          diag(`servidor: mudança para ${novo.slice(0, 200)} ignorada (só entre servidores https)`);
+        }
+      } else if (seguirMudanca && /^https?:\/\//i.test(novo) && novo !== base && !deps.servidorFixo) {
         // config.json só de leitura não prende o computador no endereço antigo: muda só nesta execução
         try {
           await gravarServidor(novo);
