@@ -11,17 +11,17 @@
 // - As páginas vêm de um servidor HTTP em 127.0.0.1:<porta livre> (origem segura para mediaDevices),
 //   em <origem>/<pagina>/<pagina>.html?<parametros>. O script da ponte (ponte-chromium.js) roda antes
 //   de cada documento, no mesmo mundo da página.
-// - A ponte é uma ligação do playwright (exposeBinding): o quadro que chamou identifica o remetente;
-//   só o quadro principal, na origem das páginas, conta como quadro principal. Cargas vão em JSON com
-//   bytes codificados (codec.ts). Mensagens do principal vão em lotes, em ordem, por evaluate.
+// - A ponte é uma ligação do playwright (exposeBinding, ponte.ts): o quadro que chamou identifica o
+//   remetente; só o quadro principal, na origem das páginas, conta como quadro principal. Cargas vão
+//   em JSON com bytes codificados (codec.ts). Mensagens do principal vão em lotes, em ordem, por evaluate.
 // - Captura de tela: o script da ponte pergunta ao principal antes de getDisplayMedia e recusa com
 //   NotAllowedError quem o decisor não autorizar. O Chromium aceita sozinho (--use-fake-ui-for-media-stream
 //   com tela: captura real da tela inteira, sem a barra "compartilhando sua tela", que roubava o foco
 //   do X e oferecia parar a captura; quem está sendo acessado sabe pela bandeja). Limite: o monitor
 //   pedido pelo decisor não é respeitado, e a trava protege contra engano das nossas páginas, não
 //   contra uma página hostil no mesmo mundo.
-// - "Sempre no topo", modal à dona e vir para a frente: pelo X (janelas-x11.ts). Bandeja e piscar
-//   ficam no modelo: o Chromium não os expõe.
+// - "Sempre no topo", modal à dona e vir para a frente: pelo X (janelas-x11.ts). Bandeja (bandeja.ts)
+//   e piscar ficam no modelo: o Chromium não os expõe.
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { promises as fs, readFileSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
@@ -35,14 +35,14 @@ import type {
   OpcoesCaixa,
   OpcoesJanela,
   Plataforma,
-  Remetente,
   TratadorPonte,
 } from '../tipos';
 import { BandejaModelo } from '../comum/bandeja';
-import { codificar, decodificar } from './codec';
+import { criarBandejas } from './bandeja';
 import { JanelaChromium } from './janela';
 import { iniciarProcessoFilho } from './processo';
-import { LIGACAO, OP_CAIXA, OP_CAPTURA, OP_FOCO, type RecorteCaptura } from './protocolo';
+import { ligarPonte } from './ponte';
+import type { RecorteCaptura } from './protocolo';
 import { iniciarServidorPaginas, PAGINA_CAIXA, PAGINA_NOVA, PAGINA_RAIZ } from './servidor-paginas';
 import { criarJanelasX11 } from './janelas-x11';
 import { travarInstancia, type Trava } from './instancia';
@@ -238,7 +238,7 @@ export async function criarPlataformaChromium(opcoes: OpcoesChromium): Promise<P
   const janelas = new Map<number, JanelaChromium>();
   const caixas = new Map<number, JanelaChromium>();
   const porPagina = new WeakMap<Page, JanelaChromium>();
-  const bandejas: BandejaModelo[] = [];
+  const bandejas = criarBandejas();
   const saida: (() => void)[] = [];
   const escolhasCaixa = new Map<JanelaChromium, (i: unknown) => void>();
   let tratador: TratadorPonte | null = null;
@@ -370,63 +370,14 @@ export async function criarPlataformaChromium(opcoes: OpcoesChromium): Promise<P
     return j;
   }
 
-  function remetenteDe(source: { page: Page | null; frame: { url(): string } }): { janela: JanelaChromium; quadroPrincipal: boolean } | null {
-    const p = source.page;
-    if (!p) return null;
-    const janela = porPagina.get(p);
-    if (!janela || janela.destruida()) return null;
-    let naOrigem = false;
-    try {
-      naOrigem = new URL(source.frame.url()).origin === origem;
-    } catch {
-      naOrigem = false;
-    }
-    return { janela, quadroPrincipal: source.frame === (p.mainFrame() as unknown) && naOrigem };
-  }
-
-  await contexto.exposeBinding(LIGACAO, async (source, tipo: unknown, operacao: unknown, texto: unknown) => {
-    const responder = (r: { ok?: unknown; erro?: string }) => codificar(r);
-    if ((tipo !== 'p' && tipo !== 'm') || typeof operacao !== 'string' || typeof texto !== 'string') return responder({ erro: 'Pedido inválido' });
-    let argumentos: unknown;
-    try {
-      argumentos = decodificar(texto);
-    } catch {
-      return responder({ erro: 'Pedido inválido' });
-    }
-    if (!Array.isArray(argumentos)) return responder({ erro: 'Pedido inválido' });
-    const quem = remetenteDe(source as never);
-    if (!quem) return responder({ erro: 'Remetente desconhecido' });
-    const remetente: Remetente = { janela: quem.janela, quadroPrincipal: quem.quadroPrincipal };
-
-    if (operacao === OP_FOCO) {
-      if (quem.quadroPrincipal) quem.janela.relatarFoco(argumentos[0] === true);
-      return responder({ ok: null });
-    }
-    if (operacao === OP_CAIXA) {
-      const escolher = escolhasCaixa.get(quem.janela);
-      if (escolher && quem.quadroPrincipal) escolher(argumentos[0]);
-      return responder({ ok: null });
-    }
-    if (operacao === OP_CAPTURA) {
-      let decisao: ReturnType<DecisorCaptura> = { permitir: false };
-      try {
-        if (decisor && quem.quadroPrincipal && janelas.has(quem.janela.id)) decisao = decisor(remetente);
-      } catch {
-        decisao = { permitir: false };
-      }
-      if (decisao.permitir !== true) return responder({ ok: false });
-      return responder({ ok: { recorte: await recorteDoMonitor(String(decisao.monitorId)).catch(() => null) } });
-    }
-    if (!janelas.has(quem.janela.id)) return responder({ erro: 'Remetente desconhecido' });
-    if (!tratador) return responder({ erro: 'Ponte indisponível' });
-    try {
-      const resultado = await tratador({ tipo: tipo === 'p' ? 'pedido' : 'mensagem', operacao, argumentos, remetente });
-      const resposta = responder({ ok: tipo === 'p' ? resultado : null });
-      quem.janela.contarTrafegoPonte(texto.length + resposta.length);
-      return resposta;
-    } catch (e) {
-      return responder({ erro: e instanceof Error ? e.message : String(e) });
-    }
+  await ligarPonte(contexto, {
+    origem,
+    janelaDe: (p) => porPagina.get(p),
+    conhecida: (j) => janelas.has(j.id),
+    tratador: () => tratador,
+    decisor: () => decisor,
+    escolhaDaCaixa: (j) => escolhasCaixa.get(j),
+    recorteDoMonitor: (id) => recorteDoMonitor(id),
   });
   await contexto.addInitScript({ content: scriptPonte });
 
@@ -577,12 +528,8 @@ export async function criarPlataformaChromium(opcoes: OpcoesChromium): Promise<P
     definirDecisorCaptura(d) {
       decisor = d;
     },
-    criarBandeja(icone, dica) {
-      const b = new BandejaModelo(icone, dica, (x) => bandejas.splice(bandejas.indexOf(x), 1));
-      bandejas.push(b);
-      return b;
-    },
-    bandejas: () => bandejas.slice(),
+    criarBandeja: (icone, dica) => bandejas.criar(icone, dica),
+    bandejas: () => bandejas.lista(),
     caixasAbertas: () => [...caixas.values()],
     caixaMensagem,
     async monitores(): Promise<Monitor[]> {

@@ -1,6 +1,5 @@
 // Mensagens internas entre o adaptador e o processo filho (nunca chegam ao código do filho).
-export const CHAVE_INTERNA = '\u0000zdr';
-export const ENV_NOME_PROCESSO = 'ZDR_NOME_PROCESSO';
+export { CHAVE_INTERNA, ENV_NOME_PROCESSO } from '../comum/interno';
 
 export type MensagemInterna =
   | { tipo: 'criarPorta'; id: number }

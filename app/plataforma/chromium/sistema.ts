@@ -8,8 +8,9 @@ import type { Executor, Monitor } from '../tipos';
 import { criarCifraLinux } from './chaveiro';
 import { criarExecutor, erroDoPrograma, executar, processosEmExecucao } from '../comum/processos';
 import { criarInicioAutomatico, pastaConfigUsuario } from '../comum/inicio-automatico';
+import { caminhosDeUriList } from '../comum/clipboard';
 
-export { criarExecutor, erroDoPrograma, executar, processosEmExecucao, criarInicioAutomatico, pastaConfigUsuario };
+export { criarExecutor, erroDoPrograma, executar, processosEmExecucao, criarInicioAutomatico, pastaConfigUsuario, caminhosDeUriList };
 
 /** Com entrada padrão; só espera o processo sair (xclip deixa um filho dono do clipboard). */
 function executarComEntrada(programa: string, argumentos: string[], entrada: string, ambiente?: NodeJS.ProcessEnv): Promise<Error | null> {
@@ -113,22 +114,6 @@ export function criarClipboard(ambiente: NodeJS.ProcessEnv, scriptArquivos?: str
       return caminhosDeUriList(await lerFormato('text/uri-list'));
     },
   };
-}
-
-export function caminhosDeUriList(texto: string): string[] {
-  const r: string[] = [];
-  for (const linha of texto.split(/\r?\n/)) {
-    const l = linha.trim();
-    if (!l || l.startsWith('#') || !l.startsWith('file://')) continue;
-    try {
-      const u = new URL(l);
-      if (u.host && u.host !== 'localhost') continue;
-      r.push(decodeURIComponent(u.pathname));
-    } catch {
-      // linha inválida: ignorada
-    }
-  }
-  return r;
 }
 
 // Cifra por usuário: AES-256-GCM. A chave vem do chaveiro da sessão quando ele responde (chaveiro.ts);

@@ -2,7 +2,7 @@
 // diretas (MessagePortMain) entregues pelo principal, que não passa mais por elas.
 import type { MessagePortMain } from 'electron';
 import type { CanalDoFilho, Carga } from '../tipos';
-import { CHAVE_INTERNA, ENV_NOME_PROCESSO } from './protocolo';
+import { CHAVE_INTERNA, ENV_NOME_PROCESSO } from '../comum/interno';
 
 let canal: CanalDoFilho | null = null;
 

@@ -4,5 +4,3 @@ export const CANAL_ENVIAR = 'zdr:enviar';
 export const CANAL_MENSAGEM = 'zdr:mensagem';
 export const CANAL_PORTA = 'zdr:porta';
 export const CANAL_BINARIO = 'zdr:binario';
-export const CHAVE_INTERNA = '\u0000zdr';
-export const ENV_NOME_PROCESSO = 'ZDR_NOME_PROCESSO';

@@ -1,5 +1,5 @@
 // Regras do adaptador Electron sem o Electron, para serem testadas aqui (o produto roda no Windows).
-import { isAbsolute, relative } from 'node:path';
+import { isAbsolute, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 /** O endereço é um arquivo dentro da pasta das páginas (nem a pasta, nem fora dela, nem outro esquema). */
@@ -8,6 +8,18 @@ export function paginaNossa(url: string, pastaPaginas: string): boolean {
     if (typeof url !== 'string' || !url.startsWith('file:')) return false;
     const rel = relative(pastaPaginas, fileURLToPath(url));
     return !!rel && !rel.startsWith('..') && !isAbsolute(rel);
+  } catch {
+    return false;
+  }
+}
+
+/** O endereço é exatamente este arquivo (consulta e fragmento à parte; no Windows, sem caixa). */
+export function mesmoArquivo(url: string, arquivo: string, sistema: NodeJS.Platform = process.platform): boolean {
+  try {
+    if (typeof url !== 'string' || !url.startsWith('file:')) return false;
+    const a = resolve(fileURLToPath(url));
+    const b = resolve(arquivo);
+    return sistema === 'win32' ? a.toLowerCase() === b.toLowerCase() : a === b;
   } catch {
     return false;
   }
