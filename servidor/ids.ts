@@ -1,17 +1,13 @@
 // Formatos de identificadores que o servidor gera e aceita.
 import { randomBytes } from 'node:crypto';
 
-export const RE_COMPUTADOR_ID = /^(ZDR|BS)-[0-9A-F]{10}$/;
+export { RE_COMPUTADOR_ID, ehComputadorId } from '../app/comum/protocolo-servidor';
 /** ID de suporte: o que o cliente digita, em maiúsculas, sem espaços nem "-". */
 export const RE_SUPORTE_ID = /^[A-Z0-9]{2,20}$/;
 
 export function gerarComputadorId(app: string): string {
   const prefixo = app === 'brivansuporte' ? 'BS-' : 'ZDR-';
   return prefixo + randomBytes(5).toString('hex').toUpperCase();
-}
-
-export function ehComputadorId(v: unknown): v is string {
-  return typeof v === 'string' && RE_COMPUTADOR_ID.test(v);
 }
 
 /** Normaliza um ID de suporte digitado: maiúsculas, sem espaços nem "-"; null se inválido. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { validarContatos, validarRegistro } from './validacao';
+import { validarRegistro } from './validacao';
 import { normalizarSuporteId } from './ids';
 
 const base = { installation_id: '6f1c2d3e-4a5b-4c6d-8e9f-0a1b2c3d4e5f', token: null, nome: 'PC', hostname: 'PC', sistema_operacional: 'Windows_NT 10.0', versao: '2.7.1', app: 'zendaro' };
@@ -23,26 +23,6 @@ describe('validarRegistro', () => {
     const r = validarRegistro({ ...base, ...extra });
     expect(r.ok).toBe(false);
     expect(!r.ok && r.erro).toContain(campo);
-  });
-});
-
-describe('validarContatos', () => {
-  it('fica só com IDs válidos, sem repetidos, nome cortado e nome vazio como null, até o máximo', () => {
-    const lista = [
-      { id: 'ZDR-00000000AA', nome: 'x'.repeat(100) },
-      { id: 'ZDR-00000000AA', nome: 'repetido' },
-      { id: 'zdr-00000000bb', nome: 'minúsculo' },
-      { id: 'BS-00000000CC', nome: '   ' },
-      null, 'ZDR-00000000DD',
-      { id: 'ZDR-00000000EE', nome: 7 },
-      { id: 'ZDR-00000000FF', nome: 'fora do máximo' },
-    ];
-    expect(validarContatos(lista, 3)).toEqual([
-      { id: 'ZDR-00000000AA', nome: 'x'.repeat(80) },
-      { id: 'BS-00000000CC', nome: null },
-      { id: 'ZDR-00000000EE', nome: null },
-    ]);
-    expect(validarContatos('não é lista', 10)).toEqual([]);
   });
 });
 

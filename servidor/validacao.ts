@@ -1,30 +1,8 @@
 // Validação do que chega de fora: nada passa adiante sem forma e tamanho conferidos.
-import type { Contato, DadosRegistro } from './banco';
-import { ehComputadorId } from './ids';
+// As mensagens do WebSocket são conferidas no esquema delas (app/comum/protocolo-servidor.ts).
+import type { DadosRegistro } from './banco';
 import { limparNome } from '../app/comum/nomes';
-
-export function ehObjeto(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-/** Texto com no máximo `max` caracteres; null para ausente, não-texto ou comprido demais. */
-export function campoTexto(v: unknown, max: number): string | null {
-  return typeof v === 'string' && v.length <= max ? v : null;
-}
-
-/** Lista de `id`/`nome` de uma conta: itens inválidos caem, nomes são limpos e cortados em 80. */
-export function validarContatos(v: unknown, max: number): Contato[] {
-  if (!Array.isArray(v)) return [];
-  const vistos = new Set<string>();
-  const r: Contato[] = [];
-  for (const item of v) {
-    if (r.length >= max) break;
-    if (!ehObjeto(item) || !ehComputadorId(item.id) || vistos.has(item.id)) continue;
-    vistos.add(item.id);
-    r.push({ id: item.id, nome: limparNome(item.nome, 80) });
-  }
-  return r;
-}
+import { ehObjeto } from '../app/comum/protocolo-servidor';
 
 const RE_INSTALACAO = /^[A-Za-z0-9-]{8,64}$/;
 

@@ -5,10 +5,9 @@ import { WebSocketServer, WebSocket, type RawData } from 'ws';
 import { limparNome } from '../../app/comum/nomes';
 import { noDaMarca } from '../barramento';
 import { origemDe } from '../endereco';
-import { ehComputadorId } from '../ids';
 import type { ContagemPorChave } from '../limite';
 import { montarIceServers } from '../turn';
-import { ehObjeto } from '../validacao';
+import { ehObjeto, type DoComputador } from '../../app/comum/protocolo-servidor';
 import type { Conexao, Contexto, Msg } from './contexto';
 import { enviar, fecharJa } from './envio';
 import type { Http } from './http';
@@ -102,11 +101,11 @@ function aoFechar(ctx: Contexto, c: Conexao): void {
   encerrarPedidosDe(ctx, c.id);
 }
 
-async function autenticar(ctx: Contexto, c: Conexao, msg: Msg, o: OpcoesConexoes): Promise<void> {
+async function autenticar(ctx: Contexto, c: Conexao, msg: Extract<DoComputador, { tipo: 'auth' }>, o: OpcoesConexoes): Promise<void> {
   const { arm, bus } = ctx;
   const id = msg.computador_id;
   const token = msg.token;
-  if (!ehComputadorId(id) || typeof token !== 'string' || token.length > 200) {
+  if (id === null || token === null) {
     fecharJa(ctx, c, CODIGO_TOKEN_INVALIDO, 'Token inválido');
     return;
   }

@@ -1,11 +1,13 @@
 // Contas: entrar, criar e redefinir a senha (conferida fora do laço, com filas e tetos contra
 // chutes), sair, retomar pelo token, e a lista de computadores salvos de cada conta.
 import { WebSocket } from 'ws';
-import type { Contato } from '../banco';
-import { ehComputadorId } from '../ids';
+import { LIMITES_PROTOCOLO, type DoComputador } from '../../app/comum/protocolo-servidor';
 import { hashSenha, senhaConfere } from '../senhas';
-import { validarContatos } from '../validacao';
-import type { Conexao, Contexto, Msg } from './contexto';
+import type { Conexao, Contexto } from './contexto';
+
+type De<T extends DoComputador['tipo']> = Extract<DoComputador, { tipo: T }>;
+/** Computadores guardados por conta. */
+const MAX_CONTATOS = LIMITES_PROTOCOLO.contatosConta;
 import { comRef, enviar } from './envio';
 import { TEXTO_MUITAS, TEXTO_OCUPADO } from './textos';
 
@@ -42,12 +44,11 @@ export function listaMudouEmOutroNo(ctx: Contexto, contaId: number, exceto: stri
   }, (erro) => ctx.log(`conta: listas não lidas (${(erro as Error).message})`));
 }
 
-export async function contaEntrar(ctx: Contexto, c: Conexao, id: string, msg: Msg): Promise<void> {
-  const { relogio, arm, limites, p } = ctx;
+export async function contaEntrar(ctx: Contexto, c: Conexao, id: string, msg: De<'conta-entrar' | 'conta-criar' | 'conta-redefinir'>): Promise<void> {
+  const { relogio, arm, limites } = ctx;
   const erro = (texto: string) => void enviar(ctx, c, comRef({ tipo: 'conta-erro', erro: texto }, msg));
   const agora = relogio.agora();
-  const email = typeof msg.email === 'string' ? msg.email.trim() : '';
-  const senha = typeof msg.senha === 'string' ? msg.senha : '';
+  const { email, senha } = msg;
   if (!email || email.length > 150 || !/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email)) return erro('Digite um e-mail válido');
   if (!senha || senha.length > 128) return erro('Digite a senha (até 128 caracteres)');
   const chaveEmail = email.toLowerCase();
@@ -60,7 +61,7 @@ export async function contaEntrar(ctx: Contexto, c: Conexao, id: string, msg: Ms
     if ((await limites.falhasConta.esgotado(chaveEmail, agora)) || (await limites.falhasEndereco.esgotado(c.chave, agora))) return erro(TEXTO_MUITAS);
     if (!(await limites.contaEndereco.tentar(c.chave, agora))) return erro(TEXTO_MUITAS);
   }
-  const contatos = validarContatos(msg.contatos, p.maxContatosConta);
+  const contatos = msg.contatos;
   // Toda conta de senha roda na fila do servidor; null quando a fila está cheia.
   const naFila = <T>(tarefa: () => Promise<T>) => ctx.filaScrypt.executar(tarefa);
 
@@ -118,7 +119,7 @@ export async function contaEntrar(ctx: Contexto, c: Conexao, id: string, msg: Ms
     contaId = existente.id;
   }
   if (c.ws.readyState !== WebSocket.OPEN) return;
-  for (const k of contatos) if (await arm.salvarContato(contaId, k, p.maxContatosConta, msg.tipo !== 'conta-criar')) mudou = true;
+  for (const k of contatos) if (await arm.salvarContato(contaId, k, MAX_CONTATOS, msg.tipo !== 'conta-criar')) mudou = true;
   const { token } = await arm.novoTokenConta(contaId, id, agora);
   c.contaId = contaId;
   const conta = (await arm.contaPorId(contaId))!;
@@ -126,15 +127,15 @@ export async function contaEntrar(ctx: Contexto, c: Conexao, id: string, msg: Ms
   if (mudou) await empurrarContatos(ctx, contaId, c);
 }
 
-export async function contaSair(ctx: Contexto, c: Conexao, id: string, msg: Msg): Promise<void> {
+export async function contaSair(ctx: Contexto, c: Conexao, id: string, msg: De<'conta-sair'>): Promise<void> {
   await ctx.arm.sairDaConta(id);
   c.contaId = null;
   enviar(ctx, c, comRef({ tipo: 'conta-saiu' }, msg));
 }
 
-export async function contaRetomar(ctx: Contexto, c: Conexao, id: string, msg: Msg): Promise<void> {
-  const { arm, p } = ctx;
-  const contaId = typeof msg.token === 'string' && msg.token.length <= 200 ? await arm.contaDoToken(msg.token, id) : null;
+export async function contaRetomar(ctx: Contexto, c: Conexao, id: string, msg: De<'conta-retomar'>): Promise<void> {
+  const { arm } = ctx;
+  const contaId = msg.token !== null ? await arm.contaDoToken(msg.token, id) : null;
   if (contaId === null) {
     c.contaId = null;
     enviar(ctx, c, { tipo: 'conta-invalida' });
@@ -143,24 +144,20 @@ export async function contaRetomar(ctx: Contexto, c: Conexao, id: string, msg: M
   c.contaId = contaId;
   let mudou = false;
   // Remoções antes dos novos: um computador removido e salvo de novo sem conexão vem nas duas listas, e vale o último gesto.
-  if (Array.isArray(msg.removidos)) {
-    for (const r of msg.removidos.slice(0, p.maxContatosConta)) if (ehComputadorId(r) && (await arm.removerContato(contaId, r))) mudou = true;
-  }
-  for (const k of validarContatos(msg.novos, p.maxContatosConta)) if (await arm.salvarContato(contaId, k, p.maxContatosConta, true)) mudou = true;
+  for (const r of msg.removidos) if (await arm.removerContato(contaId, r)) mudou = true;
+  for (const k of msg.novos) if (await arm.salvarContato(contaId, k, MAX_CONTATOS, true)) mudou = true;
   enviar(ctx, c, { tipo: 'conta-contatos', contatos: await arm.contatos(contaId) });
   if (mudou) await empurrarContatos(ctx, contaId, c);
 }
 
-export async function contatoSalvar(ctx: Contexto, c: Conexao, msg: Msg): Promise<void> {
+export async function contatoSalvar(ctx: Contexto, c: Conexao, msg: De<'contato-salvar'>): Promise<void> {
   if (c.contaId === null) return;
-  const [k] = validarContatos([{ id: msg.id, nome: msg.nome }], 1);
-  if (!k) return;
   const contaId = c.contaId;
-  if (await ctx.arm.salvarContato(contaId, k as Contato, ctx.p.maxContatosConta)) await empurrarContatos(ctx, contaId, c);
+  if (await ctx.arm.salvarContato(contaId, { id: msg.id, nome: msg.nome }, MAX_CONTATOS)) await empurrarContatos(ctx, contaId, c);
 }
 
-export async function contatoRemover(ctx: Contexto, c: Conexao, msg: Msg): Promise<void> {
-  if (c.contaId === null || !ehComputadorId(msg.id)) return;
+export async function contatoRemover(ctx: Contexto, c: Conexao, msg: De<'contato-remover'>): Promise<void> {
+  if (c.contaId === null) return;
   const contaId = c.contaId;
   if (await ctx.arm.removerContato(contaId, msg.id)) await empurrarContatos(ctx, contaId, c);
 }

@@ -39,9 +39,9 @@ export async function estaOnline(ctx: Contexto, id: string): Promise<boolean | n
   }
 }
 
-/** A resposta leva o `ref` do pedido, quando ele tem um aceitável. */
-export function comRef(msg: Msg, pedido: Msg): Msg {
-  return typeof pedido.ref === 'string' && pedido.ref.length <= 100 ? { ...msg, ref: pedido.ref } : msg;
+/** A resposta leva o `ref` do pedido, quando o esquema o aceitou. */
+export function comRef(msg: Msg, pedido: { ref?: string }): Msg {
+  return pedido.ref !== undefined ? { ...msg, ref: pedido.ref } : msg;
 }
 
 /** Fecha com código e derruba logo se o outro lado não responder ao fechamento. */

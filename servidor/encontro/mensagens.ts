@@ -1,6 +1,8 @@
-// Toda mensagem de um computador passa por aqui: antes do "auth" só ele vale; depois, cada tipo
-// vai ao módulo dono do assunto. Tipos desconhecidos são ignorados.
+// Toda mensagem de um computador passa por aqui: antes do "auth" só ele vale; depois, conferida
+// pelo esquema do protocolo, cada tipo vai ao módulo dono do assunto. O que o esquema não aceita
+// (inclusive tipos desconhecidos) é ignorado.
 import { WebSocket } from 'ws';
+import { lerDoComputador, type DoComputador } from '../../app/comum/protocolo-servidor';
 import { contaEntrar, contaRetomar, contaSair, contatoRemover, contatoSalvar } from './contas';
 import type { Conexao, Contexto, Msg } from './contexto';
 import { comRef, enviar, fecharJa } from './envio';
@@ -9,15 +11,18 @@ import { diag, status } from './status';
 import { cancelarChamado, chamarSuporte } from './suporte';
 import { CODIGO_PROTOCOLO } from './textos';
 
-export function tratarMensagem(ctx: Contexto, c: Conexao, msg: Msg, autenticar: (msg: Msg) => Promise<void>): void | Promise<void> {
+type Auth = Extract<DoComputador, { tipo: 'auth' }>;
+
+export function tratarMensagem(ctx: Contexto, c: Conexao, bruta: Msg, autenticar: (msg: Auth) => Promise<void>): void | Promise<void> {
   if (c.ws.readyState !== WebSocket.OPEN) return;
-  if (!c.id) {
-    if (msg.tipo !== 'auth') {
-      fecharJa(ctx, c, CODIGO_PROTOCOLO, 'A primeira mensagem deve ser auth');
-      return;
-    }
-    return autenticar(msg);
+  // Antes do "auth", qualquer outro tipo (conferido ou não) fecha a conexão.
+  if (!c.id && bruta.tipo !== 'auth') {
+    fecharJa(ctx, c, CODIGO_PROTOCOLO, 'A primeira mensagem deve ser auth');
+    return;
   }
+  const msg = lerDoComputador(bruta);
+  if (!msg) return;
+  if (!c.id) return msg.tipo === 'auth' ? autenticar(msg) : undefined;
   const id = c.id;
   switch (msg.tipo) {
     case 'solicitar': return solicitar(ctx, c, id, msg);

@@ -29,10 +29,6 @@ export const PADROES = {
   prazoCabecalhosMs: 10_000,
   prazoPedidoHttpMs: 15_000,
   maxSessoesPorComputador: 100,
-  maxIdsStatus: 1000,
-  maxContatosConta: 1000,
-  /** 500 do texto mais o prefixo "(pendente) " das linhas que esperaram a conexão. */
-  maxDiag: 511,
   validadeChamadoMs: 30 * 60 * 1000,
   /** Sessão aceita sem nenhum dos lados conectado por este tempo é esquecida. */
   sessaoOrfaMs: 10 * 60 * 1000,

@@ -3,7 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import { limparNome } from '../../app/comum/nomes';
 import { ehComputadorId } from '../ids';
-import { campoTexto, ehObjeto } from '../validacao';
+import type { DoComputador } from '../../app/comum/protocolo-servidor';
 import type { Contexto, Conexao, Msg, Sessao } from './contexto';
 import { comRef, enviar, enviarPara, estaOnline } from './envio';
 import { MOTIVO_DESISTIU, MOTIVO_PEDIDO_TERMINADO, MOTIVO_SEM_RESPOSTA, TEXTO_MUITAS, TEXTO_OFFLINE } from './textos';
@@ -20,12 +20,14 @@ function sessoesDe(ctx: Contexto, id: string): number {
   return n;
 }
 
-export async function solicitar(ctx: Contexto, c: Conexao, id: string, msg: Msg): Promise<void> {
+type De<T extends DoComputador['tipo']> = Extract<DoComputador, { tipo: T }>;
+
+export async function solicitar(ctx: Contexto, c: Conexao, id: string, msg: De<'solicitar'>): Promise<void> {
   const { relogio, p } = ctx;
   const erro = (texto: string) => enviar(ctx, c, comRef({ tipo: 'solicitar-erro', erro: texto }, msg));
   if (!(await ctx.limites.solicitar.tentar(id, relogio.agora()))) return void erro(TEXTO_MUITAS);
   const destino = msg.destino;
-  if (!ehComputadorId(destino)) return void erro('ID de computador inválido');
+  if (destino === null) return void erro('ID de computador inválido');
   if (destino === id) return void erro('Não é possível acessar o próprio computador');
   const naRede = await estaOnline(ctx, destino);
   // Sem Redis não há como saber se está em outro nó: sem resposta, quem pediu recebe o erro local do prazo.
@@ -45,11 +47,10 @@ export async function solicitar(ctx: Contexto, c: Conexao, id: string, msg: Msg)
   });
 
   const pedido: Msg = { tipo: 'solicitacao', sessao_id: sessao.id, origem: { id, nome: c.nome } };
-  const senha = campoTexto(msg.senha, 128);
-  if (senha !== null) pedido.senha = senha;
+  if (msg.senha !== null) pedido.senha = msg.senha;
   if (msg.modo === 'ponte') {
     pedido.modo = 'ponte';
-    pedido.empresa = campoTexto(msg.empresa, 150) ?? '';
+    pedido.empresa = msg.empresa;
   }
   if (!(await enviarPara(ctx, destino, pedido))) {
     // Saiu entre a consulta e a entrega.
@@ -60,8 +61,7 @@ export async function solicitar(ctx: Contexto, c: Conexao, id: string, msg: Msg)
 }
 
 /** Repasse só entre os dois computadores da sessão, só nos sentidos que o protocolo prevê. */
-export function repassar(ctx: Contexto, id: string, msg: Msg): void {
-  if (typeof msg.sessao_id !== 'string' || msg.sessao_id.length > 100) return;
+export function repassar(ctx: Contexto, id: string, msg: De<'resposta' | 'aguardando-aceite' | 'senha-aceite' | 'sinal' | 'encerrar'>): void {
   const s = ctx.sessoes.get(msg.sessao_id);
   if (!s) {
     // Aceite que chegou depois do fim do pedido: quem aceitou precisa saber, senão fica com a sessão aberta à toa.
@@ -76,10 +76,9 @@ export function repassar(ctx: Contexto, id: string, msg: Msg): void {
   switch (msg.tipo) {
     case 'resposta': {
       if (!ehDestino || s.aceita) return;
-      const aceito = msg.aceito === true;
+      const aceito = msg.aceito;
       const r: Msg = { tipo: 'resposta', sessao_id: s.id, aceito };
-      const motivo = campoTexto(msg.motivo, 300);
-      if (motivo !== null) r.motivo = motivo;
+      if (msg.motivo !== null) r.motivo = msg.motivo;
       if (aceito) {
         s.aceita = true;
         s.timer?.cancelar();
@@ -92,27 +91,22 @@ export function repassar(ctx: Contexto, id: string, msg: Msg): void {
     }
     case 'aguardando-aceite': {
       if (!ehDestino || s.aceita) return;
-      const segundos = typeof msg.segundos === 'number' && Number.isFinite(msg.segundos) ? Math.max(0, Math.min(3600, Math.round(msg.segundos))) : 0;
-      outro({ tipo: 'aguardando-aceite', sessao_id: s.id, motivo: campoTexto(msg.motivo, 300), segundos, aceitaSenha: msg.aceitaSenha === true });
+      outro({ tipo: 'aguardando-aceite', sessao_id: s.id, motivo: msg.motivo, segundos: msg.segundos, aceitaSenha: msg.aceitaSenha });
       return;
     }
     case 'senha-aceite': {
       if (!ehOrigem || s.aceita) return;
-      const senha = campoTexto(msg.senha, 128);
-      if (senha === null) return;
-      outro({ tipo: 'senha-aceite', sessao_id: s.id, senha });
+      outro({ tipo: 'senha-aceite', sessao_id: s.id, senha: msg.senha });
       return;
     }
     case 'sinal': {
-      if (!ehObjeto(msg.dados)) return;
       outro({ tipo: 'sinal', sessao_id: s.id, dados: msg.dados });
       return;
     }
     case 'encerrar': {
       removerSessao(ctx, s);
       const fim: Msg = { tipo: 'encerrada', sessao_id: s.id };
-      const motivo = campoTexto(msg.motivo, 300);
-      if (motivo !== null) fim.motivo = motivo;
+      if (msg.motivo !== null) fim.motivo = msg.motivo;
       outro(fim);
       return;
     }

@@ -2,12 +2,12 @@
 // enquanto vale e é repetido quando o técnico volta a se conectar.
 import { limparNome } from '../../app/comum/nomes';
 import { ehComputadorId, normalizarSuporteId } from '../ids';
-import { campoTexto } from '../validacao';
+import type { DoComputador } from '../../app/comum/protocolo-servidor';
 import type { Conexao, Contexto, Msg } from './contexto';
 import { comRef, enviar, enviarPara, estaOnline } from './envio';
 import { TEXTO_MUITAS } from './textos';
 
-export async function chamarSuporte(ctx: Contexto, c: Conexao, id: string, msg: Msg): Promise<void> {
+export async function chamarSuporte(ctx: Contexto, c: Conexao, id: string, msg: Extract<DoComputador, { tipo: 'chamar-suporte' }>): Promise<void> {
   const { relogio, arm, limites } = ctx;
   const erro = (texto: string) => enviar(ctx, c, comRef({ tipo: 'chamar-erro', erro: texto }, msg));
   if (!(await limites.chamar.tentar(id, relogio.agora())) || !(await limites.chamarEndereco.tentar(c.chave, relogio.agora()))) return void erro(TEXTO_MUITAS);
@@ -20,7 +20,7 @@ export async function chamarSuporte(ctx: Contexto, c: Conexao, id: string, msg: 
   if (tecnicoOnline === null) return void ctx.log(`chamar-suporte de ${id}: Redis fora do ar, pedido sem resposta`);
   if (!tecnicoOnline) return void erro('O suporte não está online');
   const tecnicoNome = ctx.online.get(tecnico)?.nome ?? limparNome((await arm.computador(tecnico).catch(() => undefined))?.nome ?? null);
-  const cliente = limparNome(campoTexto(msg.cliente, 1000), 150);
+  const cliente = msg.cliente;
   const anterior = ctx.chamados.get(id);
   if (anterior && anterior.tecnico !== tecnico) void enviarPara(ctx, anterior.tecnico, { tipo: 'chamado-cancelado', origem: id });
   const agora = relogio.agora();

@@ -73,6 +73,8 @@ describe('lerQuadro', () => {
     ['sem tipo', '{"a":1}', null],
     ['tipo não texto', '{"tipo":5}', null],
     ['mensagem válida', '{"tipo":"status","online":{}}', { tipo: 'status', online: {} }],
+    ['fora da forma do tipo', '{"tipo":"sinal","sessao_id":"s","dados":"x"}', null],
+    ['resposta de pedido sem ref', '{"tipo":"conta-ok","email":"a@b.c"}', null],
   ])('%s', (_nome, quadro, esperado) => {
     expect(lerQuadro(quadro)).toEqual(esperado);
   });

@@ -1,70 +1,24 @@
-// Catálogo das mensagens trocadas com o servidor de encontro pelo WebSocket, o pareamento de
-// pedidos e respostas por `ref` e o despachante das mensagens recebidas.
+// O elo com o servidor de encontro pelo WebSocket: o pareamento de pedidos e respostas por `ref`
+// e o despachante das mensagens recebidas. As mensagens e a conferência delas estão no esquema
+// comum ao servidor (app/comum/protocolo-servidor.ts).
 import { randomUUID } from 'node:crypto';
 import type { Relogio, Temporizador } from '../../comum/relogio';
 import { textoDaFalha } from '../dados';
+import {
+  lerDoServidor, TIPOS_RESPOSTA,
+  type AuthOk, type ChamarOk, type ContaOk, type ContaSaiu, type MensagemServidor, type PedidoServidor, type RespostaErro, type SolicitarOk,
+} from '../../comum/protocolo-servidor';
 
 export const PRAZO_PEDIDO_MS = 10_000;
 export const ERRO_SEM_RESPOSTA = 'O servidor não respondeu';
 export const ERRO_SEM_CONEXAO = 'Sem conexão com o servidor';
 
-/** Toda mensagem: um objeto JSON por quadro de texto, com o tipo em `tipo`. */
-export interface MensagemServidor {
-  tipo: string;
-  [campo: string]: unknown;
-}
-
-/** Entrada de servidor ICE, repassada sem mudança às janelas de sessão. */
-export interface ServidorIce {
-  urls: string | string[];
-  username?: string;
-  credential?: string;
-  [campo: string]: unknown;
-}
-
-export interface Contato {
-  empresa?: string;
-  telefone?: string;
-  whatsapp?: string;
-  [campo: string]: unknown;
-}
-
-export interface ContatoConta {
-  id: string;
-  nome: string | null;
-}
-
-// --- Mensagens enviadas pelo cliente ---
-
-export type MensagemEnviada =
-  | { tipo: 'auth'; computador_id: string; token: string | null }
-  | { tipo: 'diag'; texto: string }
-  | { tipo: 'resposta'; sessao_id: string; aceito: boolean; motivo?: string }
-  | { tipo: 'aguardando-aceite'; sessao_id: string; motivo: null | 'Senha incorreta' | 'Muitas senhas erradas'; segundos: number; aceitaSenha: boolean }
-  | { tipo: 'senha-aceite'; sessao_id: string; senha: string }
-  | { tipo: 'sinal'; sessao_id: string; dados: unknown }
-  | { tipo: 'encerrar'; sessao_id: string; motivo: string }
-  | { tipo: 'status'; ids: string[] }
-  | { tipo: 'cancelar-chamado' }
-  | { tipo: 'contato-salvar'; id: string; nome: string | null }
-  | { tipo: 'contato-remover'; id: string }
-  | { tipo: 'conta-retomar'; token: string; novos: ContatoConta[]; removidos: string[] };
-
-/** Pedidos que esperam resposta; `ref` é acrescentado por pedirServidor. */
-export type PedidoServidor =
-  | { tipo: 'solicitar'; destino: string; senha?: string; modo?: 'ponte'; empresa?: string }
-  | { tipo: 'chamar-suporte'; suporte: string; cliente?: string }
-  | { tipo: 'conta-entrar' | 'conta-criar' | 'conta-redefinir'; email: string; senha: string; contatos: ContatoConta[] }
-  | { tipo: 'conta-sair' };
-
-// --- Mensagens recebidas ---
-
-export interface AuthOk { tipo: 'auth-ok'; iceServers?: unknown; contato?: unknown; suporte_id?: unknown }
-export interface SolicitarOk { tipo: 'solicitar-ok'; ref: string; sessao_id: string; destino_nome: string | null }
-export interface ChamarOk { tipo: 'chamar-ok'; ref: string; suporte: string; suporte_computador: string; suporte_nome: string | null }
-export interface ContaOk { tipo: 'conta-ok'; ref: string; email: string; token: string; contatos: ContatoConta[] }
-export interface ContaSaiu { tipo: 'conta-saiu'; ref: string }
-export interface RespostaErro { tipo: 'solicitar-erro' | 'chamar-erro' | 'conta-erro'; ref: string; erro: string }
+// Os tipos das mensagens e a conferência de cada uma vêm do esquema do protocolo, o mesmo do servidor.
+export type {
+  AuthOk, ChamarOk, ContaOk, ContaSaiu, ContatoConta, MensagemEnviada, MensagemServidor, PedidoServidor,
+  RespostaErro, ServidorIce, SolicitarOk, ContatoAjuda as Contato,
+} from '../../comum/protocolo-servidor';
+export { TIPOS_RESPOSTA } from '../../comum/protocolo-servidor';
 
 /** O que o chamador recebe quando a resposta não vem: nunca é enviado. */
 export interface ErroLocal {
@@ -74,11 +28,6 @@ export interface ErroLocal {
 
 export type RespostaPedido = SolicitarOk | ChamarOk | ContaOk | ContaSaiu | RespostaErro | ErroLocal;
 
-/** Tipos que só chegam como resposta a um pedido e vão a quem espera pelo `ref`. */
-export const TIPOS_RESPOSTA: ReadonlySet<string> = new Set([
-  'solicitar-ok', 'solicitar-erro', 'chamar-ok', 'chamar-erro', 'conta-ok', 'conta-erro', 'conta-saiu',
-]);
-
 /** Tipos recebidos que outras partes tratam (ganchos do despachante). */
 export const TIPOS_TRATADOS = [
   'status', 'chamado', 'chamado-cancelado', 'solicitacao', 'senha-aceite', 'conta-contatos',
@@ -87,7 +36,10 @@ export const TIPOS_TRATADOS = [
 
 export type Tratadores = Partial<Record<string, (msg: any) => unknown>>;
 
-/** Um quadro de texto vira mensagem; JSON inválido, não objeto ou sem `tipo` texto: null. */
+/**
+ * Um quadro de texto vira mensagem, conferida pelo esquema do protocolo; JSON inválido, não objeto,
+ * sem `tipo` texto ou fora da forma do tipo: null.
+ */
 export function lerQuadro(texto: string): MensagemServidor | null {
   let v: unknown;
   try {
@@ -95,9 +47,7 @@ export function lerQuadro(texto: string): MensagemServidor | null {
   } catch {
     return null;
   }
-  if (!v || typeof v !== 'object' || Array.isArray(v)) return null;
-  const tipo = (v as { tipo?: unknown }).tipo;
-  return typeof tipo === 'string' ? (v as MensagemServidor) : null;
+  return lerDoServidor(v);
 }
 
 export interface DepsPedidos {
