@@ -8,6 +8,7 @@ import {
   LIMITE_ALTO_PONTE,
   LIMITE_BAIXO_PONTE,
   destinoPermitido,
+  enderecoDesteComputador,
   lerPedidoLocal,
   lerRotulo,
   rotuloCanal,
@@ -77,6 +78,23 @@ describe('rótulos dos canais', () => {
     '',
   ])('recusa %j', (rotulo) => {
     expect(lerRotulo(rotulo)).toBeNull();
+  });
+});
+
+describe('enderecoDesteComputador', () => {
+  // como o sistema lista: loopback, a LAN, a ponte do Docker, uma VPN, IPv6 de enlace e um IPv4 mapeado
+  const interfaces = ['127.0.0.1', '::1', '192.168.0.5', 'fe80::1%eth0', '172.17.0.1', '10.8.0.2', '::ffff:10.9.0.7'];
+  it.each<[string, readonly string[], boolean]>([
+    ['192.168.0.5', interfaces, true],
+    ['172.17.0.1', interfaces, true],
+    ['10.8.0.2', interfaces, true],
+    ['10.9.0.7', interfaces, true],
+    ['192.168.0.10', interfaces, false],
+    ['10.8.0.20', interfaces, false],
+    ['192.168.0.5', [], false],
+    ['192.168.00.5', interfaces, false],
+  ])('%s: %s', (host, lista, esperado) => {
+    expect(enderecoDesteComputador(host, lista)).toBe(esperado);
   });
 });
 

@@ -51,6 +51,22 @@ export function destinoPermitido(host: unknown, porta: unknown): boolean {
   return p[0] === 10 || (p[0] === 172 && p[1] >= 16 && p[1] <= 31) || (p[0] === 192 && p[1] === 168);
 }
 
+/**
+ * O destino é um endereço deste computador (a LAN, uma ponte do Docker, uma VPN): a ponte leva aos
+ * PDVs, nunca aos serviços da própria máquina da loja. `enderecos` são os das interfaces agora
+ * (IPv4, ou IPv6 com o IPv4 mapeado), lidos a cada conexão porque uma VPN pode subir depois.
+ */
+export function enderecoDesteComputador(host: string, enderecos: readonly string[]): boolean {
+  const alvo = partesIpv4(host);
+  if (!alvo) return false;
+  for (const e of enderecos) {
+    if (typeof e !== 'string') continue;
+    const p = partesIpv4(e.replace(/^::ffff:/i, '').replace(/%.*$/, ''));
+    if (p && p.every((n, i) => n === alvo[i])) return true;
+  }
+  return false;
+}
+
 export function rotuloCanal(host: string, porta: number): string {
   return 'tcp:' + host + ':' + porta;
 }

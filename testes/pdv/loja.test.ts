@@ -1,5 +1,6 @@
 // O lado da loja com a rede de verdade: rótulos forjados por um técnico hostil não abrem nenhuma
 // conexão (contada por ouvintes dentro do namespace), e o destino permitido abre exatamente uma.
+import { createServer, type Server } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { criarPontePdv } from '../../app/principal/pdv';
 import type { JanelaFalsa } from '../../app/principal/dubles/plataforma-falsa';
@@ -68,5 +69,49 @@ describe.skipIf(!!semPdv)('lado da loja contra um PDV de verdade', () => {
     await esperar(async () => (await pdv.contagem())[`${pdv.ipExtra}:5900`] === 1, 10_000, 'a conexão permitida');
     expect(await pdv.contagem()).toEqual({ [`${pdv.ipExtra}:5900`]: 1 });
     m.sessoes.encerrarLocal('s1', 'fim do teste', true);
+  });
+
+  it('o endereço do próprio computador da loja (o lado dele do par veth) não abre conexão, com as interfaces do sistema', async () => {
+    // um serviço da própria loja nesse endereço, numa das portas que a ponte aceita
+    let servico: Server | null = null;
+    let porta = 0;
+    const conexoes: string[] = [];
+    for (const p of [5800, 5900, 22]) {
+      const s = createServer((c) => { conexoes.push(String(c.remotePort)); c.destroy(); });
+      const ok = await new Promise<boolean>((r) => { s.once('error', () => r(false)); s.listen(p, pdv.ipLoja, () => r(true)); });
+      if (ok) { servico = s; porta = p; break; }
+    }
+    expect(servico, `nenhuma porta livre em ${pdv.ipLoja}`).not.toBeNull();
+    try {
+      let ponte: ReturnType<typeof criarPontePdv> | null = null;
+      const m = montar({ ganchos: { encerrarPonte: (reg) => ponte?.fecharPonteLoja(reg) } });
+      ponte = criarPontePdv({
+        sessoes: m.sessoes,
+        relogio: m.relogio,
+        diagnostico: (t) => m.logs.push(t),
+        enviarServidor: () => true,
+        pedirServidor: async () => ({}),
+        conectado: () => true,
+        meuId: () => 'ZDR-FFFFFFFFFF',
+        nomeApp: 'Zendaro',
+        atualizarEstado: () => undefined,
+        avisarNaBandeja: () => undefined,
+        local: { modoSuporte: false, pastaDados: '/x', endereco: '/x/x.sock', escreverEndereco: false },
+      });
+      const reg = ponte.iniciarSessaoPonte('s2', { id: 'ZDR-0000000001', nome: null }, 'Técnico Hostil');
+      const janela = reg.janela as JanelaFalsa;
+      await m.carregar(janela);
+      ponte.operacoes.ponteAbrir(m.rem(janela), 1, `tcp:${pdv.ipLoja}:${porta}`);
+      expect(janela.doCanal('aoPonteFechar')).toEqual([{ chave: 1, erro: ERRO_DESTINO }]);
+      expect(reg.sockets.size).toBe(0);
+      expect(m.logs).toContain(`ponte: destino recusado (${pdv.ipLoja} é um endereço deste computador)`);
+      // controle: o PDV, do outro lado do veth, ainda é alcançado pela mesma ponte
+      ponte.operacoes.ponteAbrir(m.rem(janela), 2, `tcp:${pdv.ip}:22`);
+      await esperar(() => janela.doCanal('aoPonteConectado').length === 1, 10_000, 'a conexão ao PDV');
+      expect(conexoes).toEqual([]);
+      m.sessoes.encerrarLocal('s2', 'fim do teste', true);
+    } finally {
+      servico?.close();
+    }
   });
 });

@@ -2,9 +2,10 @@
 // um canal por conexão do técnico; cada rótulo é conferido de novo aqui, antes de qualquer
 // conexão, e só destinos permitidos da rede interna recebem uma conexão TCP.
 import { Socket } from 'node:net';
+import { networkInterfaces } from 'node:os';
 import type { Remetente } from '../../plataforma/tipos';
 import type { Relogio, Temporizador } from '../../comum/relogio';
-import { ERRO_DESTINO, IDLE_PONTE_MS, lerRotulo } from '../../comum/pdv';
+import { ERRO_DESTINO, IDLE_PONTE_MS, enderecoDesteComputador, lerRotulo } from '../../comum/pdv';
 import type { RegistroSessao, Remoto, Sessoes } from '../sessoes';
 import { CANAL_CONECTADO, CANAL_DADOS, CANAL_FECHAR, ERRO_PDV_MUDO, FIM_ESCRITA, criarEnvioPonte, destruirConexoes, type CamposPonte, type RegistroPonte } from './conexoes';
 
@@ -36,6 +37,13 @@ export interface DepsPonteLoja {
   conectarTcp?: ConectarTcp;
   /** Abre o caminho binário com a janela da ponte, onde a plataforma tem. */
   ligarCaminho?(reg: RegistroPonte): void;
+  /** Endereços das interfaces deste computador agora (padrão: os do sistema). */
+  enderecosLocais?(): string[];
+}
+
+/** Todos os endereços das interfaces do sistema, de todas as interfaces (lo, LAN, docker0, VPN...). */
+function enderecosDoSistema(): string[] {
+  return Object.values(networkInterfaces()).flatMap((lista) => (lista ?? []).map((e) => e.address));
 }
 
 export function mensagemErroPdv(e: unknown): string {
@@ -59,6 +67,16 @@ export function criarPonteLoja(deps: DepsPonteLoja) {
   const t = deps.sessoes;
   const enviar = criarEnvioPonte(t);
   const conectarTcp = deps.conectarTcp ?? conectarReal;
+  const enderecosLocais = deps.enderecosLocais ?? enderecosDoSistema;
+
+  /** Conferido a cada conexão; sem conseguir ler as interfaces, recusa (não dá para saber). */
+  function destinoDaPropriaLoja(host: string): boolean {
+    try {
+      return enderecoDesteComputador(host, enderecosLocais());
+    } catch {
+      return true;
+    }
+  }
 
   function registroDaJanela(rem: Remetente): RegistroPonteLoja | null {
     const reg = t.sessaoDoRemetente(rem);
@@ -112,6 +130,11 @@ export function criarPonteLoja(deps: DepsPonteLoja) {
       return;
     }
     const { host, porta } = destino;
+    if (destinoDaPropriaLoja(host)) {
+      deps.diagnostico('ponte: destino recusado (' + host + ' é um endereço deste computador)');
+      enviar(reg, CANAL_FECHAR, { chave, erro: ERRO_DESTINO });
+      return;
+    }
     const sock = conectarTcp(host, porta);
     reg.sockets.set(chave, sock);
     tocou(reg);

@@ -40,10 +40,12 @@ interface Cenario {
   redirecionar: { porta: number | null };
   pedidos: Record<string, unknown>[];
   responderServidor: (msg: Record<string, unknown>) => Promise<Record<string, unknown>>;
+  /** Endereços das interfaces do computador da loja, lidos a cada conexão. */
+  locais: string[];
 }
 
 function cenario(): Cenario {
-  const c = { tentativas: [] as string[], redirecionar: { porta: null as number | null }, pedidos: [] as Record<string, unknown>[] } as Cenario;
+  const c = { tentativas: [] as string[], redirecionar: { porta: null as number | null }, pedidos: [] as Record<string, unknown>[], locais: ['127.0.0.1', '192.168.0.5'] } as Cenario;
   c.responderServidor = async () => ({ tipo: 'solicitar-ok', sessao_id: 'sp1', destino_nome: 'CAIXA01' });
   let ponte: ReturnType<typeof criarPontePdv> | null = null;
   c.m = montar({
@@ -70,6 +72,7 @@ function cenario(): Cenario {
       if (c.redirecionar.porta !== null) s.connect({ host: '127.0.0.1', port: c.redirecionar.porta });
       return s;
     },
+    enderecosLocais: () => c.locais,
     local: { modoSuporte: false, pastaDados: '/nao-usado', endereco: '/nao-usado/x.sock', escreverEndereco: false },
   });
   c.ponte = ponte;
@@ -127,6 +130,26 @@ describe('lado da loja', () => {
     expect(c.tentativas).toEqual([]);
     expect(janela.doCanal('aoPonteFechar')).toEqual([{ chave: 3, erro: ERRO_DESTINO }]);
     expect(c.m.logs).toContain('ponte: destino recusado (' + rotulo.slice(0, 40) + ')');
+  });
+
+  it('um endereço do próprio computador da loja é recusado, conferido a cada conexão (a VPN que sobe depois conta)', async () => {
+    const c = cenario();
+    const pdv = await servidorLocal();
+    c.redirecionar.porta = pdv.porta;
+    const { janela, rem } = await abrirLoja(c);
+    c.ponte.operacoes.ponteAbrir(rem, 1, 'tcp:192.168.0.5:5900');
+    expect(c.tentativas).toEqual([]);
+    expect(c.m.logs).toContain('ponte: destino recusado (192.168.0.5 é um endereço deste computador)');
+    c.ponte.operacoes.ponteAbrir(rem, 2, 'tcp:10.8.0.2:22');
+    expect(c.tentativas).toEqual(['10.8.0.2:22']);
+    c.locais.push('10.8.0.2');
+    c.ponte.operacoes.ponteAbrir(rem, 3, 'tcp:10.8.0.2:22');
+    expect(c.tentativas).toEqual(['10.8.0.2:22']);
+    expect(janela.doCanal('aoPonteFechar')).toEqual([{ chave: 1, erro: ERRO_DESTINO }, { chave: 3, erro: ERRO_DESTINO }]);
+    // sem conseguir ler as interfaces, não dá para saber: recusa
+    c.locais = null as unknown as string[];
+    c.ponte.operacoes.ponteAbrir(rem, 4, 'tcp:192.168.0.10:5900');
+    expect(c.tentativas).toEqual(['10.8.0.2:22']);
   });
 
   it('conecta ao destino permitido, passa bytes e meio-fechamento nos dois sentidos e avisa o fim', async () => {
