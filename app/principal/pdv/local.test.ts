@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { spawn } from 'node:child_process';
 import { createConnection, type Socket } from 'node:net';
-import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, chownSync, existsSync, lchownSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { arquivoAtivaPonte, criarPontoLocal, criarServidorPonte, enderecoPontoLocal, nomePipePonte, type AbridorPonte, type ServidorPonte } from './local';
@@ -134,6 +134,56 @@ describe('uma conexão do Varnix', () => {
     limpar.push(() => novo.fechar());
     const r = await varnix(largado, [LINHA], true);
     expect(r.texto).toBe('{"ok":true,"porta":3}\n');
+  });
+});
+
+describe('pasta do socket fora da pasta de execução (/tmp)', () => {
+  const root = process.getuid?.() === 0;
+  const OUTRO = 65534;
+
+  it('nível de cima do próprio usuário aberto a todos é fechado antes de se criar a pasta do socket', async () => {
+    const base = pasta();
+    const cima = join(base, 'zendaro-1000');
+    mkdirSync(cima);
+    chmodSync(cima, 0o777);
+    const endereco = join(cima, 'zendaro', 'Zendaro-ponte-teste.sock');
+    const srv = await criarServidorPonte(endereco, () => ({ porta: 1 }));
+    limpar.push(() => srv.fechar());
+    expect(statSync(cima).mode & 0o777).toBe(0o755);
+    expect(statSync(join(cima, 'zendaro')).mode & 0o777).toBe(0o700);
+  });
+
+  // outro usuário só existe para quem pode trocar donos (a CI roda como root)
+  it.skipIf(!root).each<[string, (base: string) => string]>([
+    ['nível de cima criado antes por outro usuário', (base) => {
+      const cima = join(base, 'zendaro-1000');
+      mkdirSync(cima, { mode: 0o777 });
+      chmodSync(cima, 0o777);
+      chownSync(cima, OUTRO, OUTRO);
+      return cima;
+    }],
+    ['nível de cima que é um link de outro usuário para uma pasta dele', (base) => {
+      const dele = join(base, 'dele');
+      mkdirSync(dele, { mode: 0o777 });
+      chmodSync(dele, 0o777);
+      chownSync(dele, OUTRO, OUTRO);
+      const cima = join(base, 'zendaro-1000');
+      symlinkSync(dele, cima);
+      lchownSync(cima, OUTRO, OUTRO);
+      return cima;
+    }],
+    ['pasta do socket já criada por outro usuário', (base) => {
+      const cima = join(base, 'zendaro-1000');
+      mkdirSync(join(cima, 'zendaro'), { recursive: true, mode: 0o700 });
+      chownSync(join(cima, 'zendaro'), OUTRO, OUTRO);
+      return cima;
+    }],
+  ])('%s: recusado, sem socket nem pasta criada lá', async (_n, preparar) => {
+    const base = pasta();
+    const cima = preparar(base);
+    const endereco = join(cima, 'zendaro', 'Zendaro-ponte-teste.sock');
+    await expect(criarServidorPonte(endereco, () => ({ porta: 1 }))).rejects.toMatchObject({ code: 'EPERM' });
+    expect(existsSync(endereco)).toBe(false);
   });
 });
 

@@ -3,7 +3,7 @@
 // execução do usuário (só ele entra), com o caminho escrito em ponte.txt.
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { promises as fs } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { ERRO_PEDIDO_INVALIDO, lerPedidoLocal, type PedidoPonteLocal } from '../../comum/pdv';
 
 export const MAX_PEDIDO_LOCAL = 4096;
@@ -102,6 +102,51 @@ function socketVivo(caminho: string): Promise<boolean> {
   });
 }
 
+function naoConfiavel(pasta: string, porque: string): Error {
+  return Object.assign(new Error(`pasta do canal local não é segura: ${pasta} (${porque})`), { code: 'EPERM' });
+}
+
+/**
+ * Cada nível do caminho até a pasta do socket tem de ser confiável, não só o último: um nível de
+ * cima de outro usuário (em /tmp, sem XDG_RUNTIME_DIR, qualquer um cria antes) ou um link dele
+ * deixaria trocar a pasta do socket por outra e o Varnix falaria com quem a trocou. Vale cada
+ * nível ser do usuário ou do root, não ser link (a não ser do root), e só aceitar escrita de outros
+ * quando é do root com o bit de restrição (/tmp). Os níveis que faltam são criados um a um, 0700;
+ * os do usuário abertos a outros são fechados antes de se olhar o nível de baixo.
+ */
+export async function garantirPastaSegura(pasta: string, uid: number | undefined = process.getuid?.()): Promise<void> {
+  const partes = resolve(pasta).split('/').filter(Boolean);
+  let atual = '/';
+  for (let i = 0; i <= partes.length; i++) {
+    if (i > 0) atual = join(atual, partes[i - 1]);
+    const ultimo = i === partes.length;
+    let info = await fs.lstat(atual).catch((e: NodeJS.ErrnoException) => (e.code === 'ENOENT' ? null : Promise.reject(e)));
+    if (!info) {
+      await fs.mkdir(atual, { mode: 0o700 }).catch((e: NodeJS.ErrnoException) => (e.code === 'EEXIST' ? undefined : Promise.reject(e)));
+      info = await fs.lstat(atual);
+    }
+    if (uid === undefined) continue;
+    if (info.isSymbolicLink()) {
+      if (info.uid !== 0 || ultimo) throw naoConfiavel(atual, 'link');
+      info = await fs.stat(atual);
+    }
+    if (!info.isDirectory()) throw naoConfiavel(atual, 'não é pasta');
+    const meu = info.uid === uid;
+    if (!meu && info.uid !== 0) throw naoConfiavel(atual, `de outro usuário (${info.uid})`);
+    if (ultimo && !meu) throw naoConfiavel(atual, `de outro usuário (${info.uid})`);
+    const abertaAOutros = (info.mode & 0o022) !== 0;
+    if (ultimo) {
+      if ((info.mode & 0o077) !== 0) await fs.chmod(atual, 0o700);
+    } else if (abertaAOutros) {
+      // /tmp: do root, de todos, com o bit de restrição (ninguém troca a entrada de outro); fica como está
+      const restrita = info.uid === 0 && (info.mode & 0o1000) !== 0;
+      if (restrita) continue;
+      if (!meu) throw naoConfiavel(atual, 'outros podem escrever');
+      await fs.chmod(atual, info.mode & 0o7755);
+    }
+  }
+}
+
 function escutar(servidor: Server, endereco: string): Promise<void> {
   return new Promise((resolve, reject) => {
     servidor.once('error', reject);
@@ -114,19 +159,14 @@ function escutar(servidor: Server, endereco: string): Promise<void> {
 
 /**
  * Começa a escutar no endereço e devolve o controle; falha quando não dá (nome já tomado).
- * Fora do Windows a pasta do socket fica 0700 e o socket 0600: só o próprio usuário entra.
+ * Fora do Windows a pasta do socket fica 0700 e o socket 0600, e nenhum nível acima dela é de
+ * outro usuário: só o próprio usuário entra.
  */
 export async function criarServidorPonte(endereco: string, abridor: AbridorPonte): Promise<ServidorPonte> {
   const servidor = createServer((sock) => atenderConexao(sock, abridor));
   const unix = !endereco.startsWith('\\\\.\\pipe\\');
   if (unix) {
-    const pasta = join(endereco, '..');
-    await fs.mkdir(pasta, { recursive: true, mode: 0o700 });
-    const st = await fs.lstat(pasta);
-    if (!st.isDirectory() || (typeof process.getuid === 'function' && st.uid !== process.getuid())) {
-      throw Object.assign(new Error('pasta do canal local não é deste usuário'), { code: 'EPERM' });
-    }
-    await fs.chmod(pasta, 0o700);
+    await garantirPastaSegura(join(endereco, '..'));
     const existente = await fs.lstat(endereco).catch(() => null);
     if (existente) {
       if (!existente.isSocket() || (await socketVivo(endereco))) throw Object.assign(new Error('canal local em uso'), { code: 'EADDRINUSE' });
