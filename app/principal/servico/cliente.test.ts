@@ -100,10 +100,15 @@ describe('cliente do serviço com o serviço falso', () => {
     expect(await servicoPresente({ conector: conectorReal('linux', undefined) })).toBe(false);
   });
 
-  it('presente e atualização com o serviço no ar', async () => {
-    const { conector } = await subir();
+  it('presente e atualização com o serviço no ar; o documento conferido vai junto no pedido', async () => {
+    const { f, conector } = await subir();
     expect(await servicoPresente({ conector })).toBe(true);
     expect(await pedirAtualizacao({ conector })).toBeNull();
+    expect(await pedirAtualizacao({ conector, conferido: { documento: 'e30=', assinatura: 'QUJD' } })).toBeNull();
+    expect(f.pedidos.filter((p) => p.cmd === 'atualizar')).toEqual([
+      { cmd: 'atualizar' },
+      { cmd: 'atualizar', documento: 'e30=', assinatura: 'QUJD' },
+    ]);
   });
 
   it('pipe do agente que aparece depois de um tempo ainda conecta (tenta a cada 200 ms)', async () => {
