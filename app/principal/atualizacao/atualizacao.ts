@@ -1,4 +1,4 @@
-// Atualização automática: documento de versões, download conferido pelo SHA-256, espera pelas
+// Atualização automática: documento de versões assinado (Ed25519, chave do pacote), download conferido pelo SHA-256, espera pelas
 // janelas de acesso, instalador silencioso (Windows), troca de versão (Linux), caminho pelo serviço
 // e a vigia da pasta de dados com o marcador "atualizando".
 import { existsSync, promises as fs, watch as vigiarPasta, type FSWatcher } from 'node:fs';
