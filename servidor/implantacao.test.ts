@@ -1,31 +1,56 @@
 import { describe, expect, it } from 'vitest';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { lerAmbiente, validarConfig } from './config';
+import { lerAmbiente, validarConfig, type Ambiente } from './config';
 
 const RAIZ = resolve(__dirname, '..');
 const doc = readFileSync(join(RAIZ, 'docs', 'IMPLANTACAO.md'), 'utf8');
 const deploy = join(RAIZ, 'deploy');
 const arquivos = readdirSync(deploy);
 
+/** Lê um .env como o systemd: KEY=VALOR por linha; com `comentadas`, também as linhas "#ZDR_...=". */
+function lerEnv(arquivo: string, comentadas = false): Record<string, string> {
+  const env: Record<string, string> = {};
+  for (const linha of readFileSync(join(deploy, arquivo), 'utf8').split('\n')) {
+    const m = (comentadas ? /^#?(ZDR_[A-Z_]+)=(.*)$/ : /^(ZDR_[A-Z_]+)=(.*)$/).exec(linha);
+    if (m) env[m[1]] = m[2];
+  }
+  return env;
+}
+
+/** O leitor de configuração de verdade sobre `env`, com as variáveis que ele leu. */
+function ler(env: Record<string, string>): { ambiente: Ambiente; lidas: Set<string> } {
+  const lidas = new Set<string>();
+  // O config.json do servidor.env é o deploy/config.json instalado em /etc/zendaro.
+  const comConfig: Record<string, string> = { ...env, ...(env.ZDR_SERVIDOR_CONFIG ? { ZDR_SERVIDOR_CONFIG: join(deploy, 'config.json') } : {}) };
+  const espiao = new Proxy(comConfig, { get: (alvo, k) => { if (typeof k === 'string') lidas.add(k); return alvo[k as string]; } });
+  return { ambiente: lerAmbiente(espiao), lidas };
+}
+
 describe('docs/IMPLANTACAO.md e deploy/', () => {
-  it('o documento cita cada arquivo de deploy/, e cada variável dos .env é lida pelo servidor e está no documento', () => {
+  it('o documento cita cada arquivo de deploy/ e cada variável dos .env', () => {
     for (const a of arquivos) expect(doc, a).toContain(`deploy/${a}`);
-    const fonteConfig = readFileSync(join(__dirname, 'config.ts'), 'utf8');
-    const env: Record<string, string> = {};
     for (const a of arquivos.filter((x) => x.endsWith('.env'))) {
-      for (const linha of readFileSync(join(deploy, a), 'utf8').split('\n')) {
-        const m = /^#?(ZDR_[A-Z_]+)=(.*)$/.exec(linha);
-        if (!m) continue;
-        expect(fonteConfig, m[1]).toContain(`env.${m[1]}`);
-        expect(doc, m[1]).toContain(`\`${m[1]}\``);
-        if (!linha.startsWith('#')) env[m[1]] = m[2];
-      }
+      for (const k of Object.keys(lerEnv(a, true))) expect(doc, `${a}: ${k}`).toContain(`\`${k}\``);
     }
-    // O ambiente dos dois nós, juntos, é aceito como está (sem o arquivo de configuração, que é de /etc).
-    const a = lerAmbiente({ ...env, ZDR_SERVIDOR_CONFIG: '' });
-    expect(a).toMatchObject({ redis: 'redis://127.0.0.1:6379', porta: expect.any(Number), tls: null });
-    expect(a.postgres).toMatch(/^postgres:\/\/zendaro:.+@127\.0\.0\.1:5432\/zendaro$/);
+  });
+
+  it('cada .env, como o systemd junta o comum ao do nó, é lido pelo leitor de configuração de verdade e cada variável dele vale', () => {
+    const comum = lerEnv('servidor.env');
+    const config = validarConfig(JSON.parse(readFileSync(join(deploy, 'config.json'), 'utf8')));
+    const nos = [['servidor-1.env', 3001, 'encontro-1'], ['servidor-2.env', 3002, 'encontro-2']] as const;
+    for (const [arquivo, porta, no] of nos) {
+      const env = { ...comum, ...lerEnv(arquivo) };
+      const { ambiente, lidas } = ler(env);
+      for (const k of Object.keys(env)) expect(lidas, `${arquivo}: ${k} não é lida`).toContain(k);
+      expect(ambiente).toMatchObject({ host: '127.0.0.1', porta, no, redis: 'redis://127.0.0.1:6379', tls: null, config });
+      expect(ambiente.postgres).toMatch(/^postgres:\/\/zendaro:.+@127\.0\.0\.1:5432\/zendaro$/);
+    }
+    // As linhas comentadas do TLS, tiradas do comentário, também valem juntas.
+    const comTls = lerEnv('servidor.env', true);
+    const { ambiente, lidas } = ler(comTls);
+    for (const k of Object.keys(comTls)) expect(lidas, `${k} não é lida`).toContain(k);
+    expect(ambiente.tls).toEqual({ cert: comTls.ZDR_SERVIDOR_TLS_CERT, chave: comTls.ZDR_SERVIDOR_TLS_CHAVE });
   });
 
   it('o config.json de exemplo é válido, o coturn usa o segredo compartilhado e a unidade lê os .env do documento', () => {

@@ -309,22 +309,30 @@ describe('conta', () => {
     expect(m.log).toContain('conta: entrou (criada)');
   });
 
-  it('sair: pede conta-sair, apaga conta.json e os computadores da conta; conta-invalida faz o mesmo sem perguntar', async () => {
+  it('sair: pede conta-sair, apaga conta.json e só os computadores da conta; conta-invalida faz o mesmo sem perguntar', async () => {
+    // C é local (a conta não o conhece): fica; B veio da conta: sai.
+    const local = { id: ID_C, nome: 'Caixa local', senha: null, ultimo_acesso: null };
+    const ids = (lista: { id: string }[]) => lista.map((c) => c.id);
+    writeFileSync(join(pasta, 'contatos.json'), JSON.stringify([local]));
     const m = montar({ respostas: [okConta([{ id: ID_B, nome: 'B' }]), { tipo: 'conta-saiu' }] });
     await entrar(m);
+    expect(ids(m.arquivo())).toEqual([ID_B, ID_C]);
     expect(await m.conta.contaSair(m.outra)).toEqual({ sucesso: false });
     expect(await m.conta.contaSair(m.rem)).toEqual({ sucesso: true });
     expect(m.pedidos.at(-1)).toEqual({ tipo: 'conta-sair' });
     expect(existsSync(join(pasta, 'conta.json'))).toBe(false);
-    expect(m.arquivo()).toEqual([]);
+    expect(ids(m.arquivo())).toEqual([ID_C]);
+    // Sem conta a janela não mostra lista nenhuma; o local fica guardado para quando voltar.
     expect(m.ultimaLista()).toEqual([]);
     expect(await m.conta.contaSair(m.rem)).toEqual({ sucesso: false });
 
+    writeFileSync(join(pasta, 'contatos.json'), JSON.stringify([local]));
     const n = montar({ respostas: [okConta([{ id: ID_B, nome: 'B' }])] });
     await entrar(n);
     await n.conta.contaInvalida();
     expect(n.conta.comConta()).toBe(false);
     expect(existsSync(join(pasta, 'conta.json'))).toBe(false);
+    expect(ids(n.arquivo())).toEqual([ID_C]);
   });
 
   it.each([
