@@ -1,5 +1,6 @@
 #!/usr/bin/env bash
-# Instala o que falta: pacotes do Debian (chromium, xvfb, ferramentas do X, openbox, ssh e VNC da ponte) e os do npm.
+# Instala o que falta: pacotes do Debian (chromium, xvfb, ferramentas do X, openbox, ssh e VNC da ponte,
+# o compilador C# do Mono dos scripts do Windows) e os do npm.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -34,6 +35,13 @@ command -v openssl >/dev/null 2>&1 || faltando+=(openssl)
 # rede moldada (atraso, banda, perda) entre namespaces: o kernel daqui não tem netem
 command -v vde_switch >/dev/null 2>&1 || faltando+=(vde-switch)
 command -v wirefilter >/dev/null 2>&1 || faltando+=(vde-wirefilter)
+# scripts do Windows: o C# dos Add-Type compilado como C# 5 pelo mcs, contra as bibliotecas que citam
+command -v mcs >/dev/null 2>&1 || faltando+=(mono-mcs)
+mono_lib=/usr/lib/mono/4.5
+[ -f "$mono_lib/System.Core.dll" ] || faltando+=(libmono-system-core4.0-cil)
+[ -f "$mono_lib/System.Drawing.dll" ] || faltando+=(libmono-system-drawing4.0-cil)
+[ -f "$mono_lib/System.Windows.Forms.dll" ] || faltando+=(libmono-system-windows-forms4.0-cil)
+[ -f "$mono_lib/System.Web.Extensions.dll" ] || faltando+=(libmono-system-web-extensions4.0-cil)
 
 if [ ${#faltando[@]} -gt 0 ]; then
   if [ "$(id -u)" = "0" ] && command -v apt-get >/dev/null 2>&1; then

@@ -5,6 +5,7 @@ cd "$(dirname "$0")/.."
 bash scripts/preparar.sh
 npm run typecheck
 node build/camadas.mjs
+node build/verificar-windows.mjs
 # Unitários primeiro (rápidos); depois os de integração, com poucos processos ao mesmo tempo:
 # cada um sobe Chromiums, Xvfb e servidores reais.
 mkdir -p testes/saida

@@ -16,7 +16,7 @@ $ErrorActionPreference = 'Stop'
 # as linhas saem em UTF-8, como o processo principal as lê
 [Console]::OutputEncoding = New-Object System.Text.UTF8Encoding $false
 
-Add-Type -ReferencedAssemblies System.Windows.Forms, System.Web.Extensions -TypeDefinition @'
+Add-Type -ReferencedAssemblies 'System.Windows.Forms', 'System.Web.Extensions', 'System.Core' -TypeDefinition @'
 using System;
 using System.Collections.Generic;
 using System.IO;

@@ -10,7 +10,7 @@ param(
 
 $ErrorActionPreference = 'Stop'
 
-Add-Type -Language CSharp -TypeDefinition @'
+Add-Type -Language CSharp -ReferencedAssemblies 'System.Core' -TypeDefinition @'
 using System;
 using System.IO;
 using System.Runtime.InteropServices;

@@ -4,7 +4,7 @@
 # Entrada: linhas "h {janela} {janela}..." com as janelas abertas (cada uma troca a lista).
 # Termina quando a entrada fecha.
 $ErrorActionPreference = 'Stop'
-Add-Type -Language CSharp -TypeDefinition @'
+Add-Type -Language CSharp -ReferencedAssemblies 'System.Core' -TypeDefinition @'
 using System;
 using System.Collections.Generic;
 using System.IO;
