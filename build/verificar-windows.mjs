@@ -128,9 +128,15 @@ async function gramatica() {
   // só o primeiro compilador de wasm: a otimização da gramática inteira (1 MB) custaria ~4 s de
   // CPU no fim de cada processo, para um parse que leva milissegundos
   setFlagsFromString('--liftoff-only');
-  const { Parser, Language } = await import('web-tree-sitter');
+  let modulo, wasm;
+  try {
+    modulo = await import('web-tree-sitter');
+    wasm = join(dirname(exigir.resolve('tree-sitter-powershell/package.json')), 'tree-sitter-powershell.wasm');
+  } catch (e) {
+    throw new Error(`falta a gramática de PowerShell (web-tree-sitter e tree-sitter-powershell): rode npm ci (${e.message})`);
+  }
+  const { Parser, Language } = modulo;
   await Parser.init();
-  const wasm = join(dirname(exigir.resolve('tree-sitter-powershell/package.json')), 'tree-sitter-powershell.wasm');
   const p = new Parser();
   p.setLanguage(await Language.load(wasm));
   parser = p;
@@ -199,7 +205,13 @@ export function scriptsDoWindows(base = raiz) {
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   const pedidos = process.argv.slice(2).map((a) => resolve(a));
   const arquivos = pedidos.length ? pedidos : scriptsDoWindows();
-  const erros = await verificarScripts(arquivos);
+  let erros;
+  try {
+    erros = await verificarScripts(arquivos);
+  } catch (e) {
+    console.error(`verificar:windows: ${e.message}`);
+    process.exit(1);
+  }
   if (erros.length) {
     console.error('verificar:windows: problemas nos scripts do Windows:\n' + erros.map((e) => '  ' + e).join('\n'));
     process.exit(1);
