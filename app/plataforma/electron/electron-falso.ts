@@ -86,7 +86,14 @@ export class WebContentsFalso extends EventEmitter {
   }
   send(canal: string, ...args: unknown[]): void {
     if (this.destruido) throw new Error('Object has been destroyed');
+    // antes do primeiro documento não há quem ouça: a mensagem se perde, como no Electron
+    if (this.mainFrame.url === 'about:blank') return;
     this.enviadas.push([canal, ...structuredClone(args)]);
+    const r = falso.estado.renderer;
+    if (r?.wc === this) {
+      const copia = structuredClone(args);
+      setImmediate(() => ipcRenderer.emit(canal, { sender: ipcRenderer, ports: [] }, ...copia));
+    }
   }
   postMessage(canal: string, _mensagem: unknown, portas: unknown[] = []): void {
     this.postadas.push({ canal, portas });

@@ -3,13 +3,15 @@
 // a guarda do catálogo, fim da sessão do Windows e o perfil fixado antes de "ready".
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { pathToFileURL } from 'node:url';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 vi.mock('electron', () => import('./electron-falso'));
 
-import { BrowserWindow, falso, type QuadroFalso } from './electron-falso';
+import { BrowserWindow, falso, ProcessoUtilitarioFalso, type QuadroFalso } from './electron-falso';
+import { CHAVE_INTERNA, ENV_NOME_PROCESSO } from '../comum/interno';
 import { criarPlataformaElectron, pastaNavegador } from './index';
-import { CANAL_ENVIAR, CANAL_PEDIR } from './protocolo';
+import { CANAL_ENVIAR, CANAL_PEDIR, CANAL_PORTA } from './protocolo';
 import type { Janela, PedidoPonte, Plataforma, Remetente } from '../tipos';
 import { criarDespachante, type Classe } from '../../ponte/despachante';
 
@@ -71,6 +73,17 @@ describe('janelas isoladas', () => {
     expect(wc.redirecionar(destino)).toBe(aceita);
     expect(wc.navegar(destino, wc.criarQuadro(pagina('index')))).toBe(aceita);
     expect(wc.navegar(destino)).toBe(aceita);
+  });
+
+  it('toda página do aplicativo tem política de conteúdo: scripts só da própria pasta, sem eval', () => {
+    const raiz = join(__dirname, '..', '..', 'paginas');
+    const paginas = readdirSync(raiz, { withFileTypes: true }).filter((d) => d.isDirectory() && d.name !== 'comum').map((d) => d.name);
+    expect(paginas.length).toBeGreaterThan(5);
+    for (const nome of paginas) {
+      const html = readFileSync(join(raiz, nome, `${nome}.html`), 'utf8');
+      const csp = /<meta http-equiv="Content-Security-Policy" content="([^"]+)"/.exec(html)?.[1] ?? '';
+      expect([nome, /script-src 'self'(;|$)/.test(csp), /default-src 'self'/.test(csp), /unsafe-eval/.test(csp)]).toEqual([nome, true, true, false]);
+    }
   });
 
   it('window.open e <webview> são recusados, mesmo para as nossas páginas', async () => {
@@ -279,5 +292,40 @@ describe('vida do aplicativo', () => {
     expect(saidas).toEqual([]);
     await p.sair();
     expect(saidas).toEqual([1]);
+  });
+});
+
+describe('processo filho', () => {
+  it('nasce com o nome visível, troca mensagens, entrega a porta direta à janela sem passar por ela, e avisa a saída', async () => {
+    const p = await montar();
+    const filho = p.iniciarProcessoFilho('/opt/zendaro/electron/entrada.js', { nome: 'Zendaro - mouse e teclado', argumentos: ['--x'], ambiente: { ZDR_A: '1' } });
+    const real = ProcessoUtilitarioFalso.iniciados.at(-1)!;
+    expect([real.modulo, real.argumentos, real.opcoes.serviceName, real.opcoes.env[ENV_NOME_PROCESSO], real.opcoes.env.ZDR_A]).toEqual([
+      '/opt/zendaro/electron/entrada.js', ['--x'], 'Zendaro - mouse e teclado', 'Zendaro - mouse e teclado', '1',
+    ]);
+    const chegadas: unknown[] = [];
+    filho.aoMensagem((m) => chegadas.push(m));
+    real.emit('message', { tipo: 'pronto' });
+    filho.enviar({ tipo: 'evento', dados: new Uint8Array([1, 2]) });
+    expect(chegadas).toEqual([{ tipo: 'pronto' }]);
+    expect(real.postadas[0].mensagem).toEqual({ tipo: 'evento', dados: new Uint8Array([1, 2]) });
+
+    const porta = await filho.criarPortaDireta();
+    const interna = real.postadas.at(-1)!;
+    expect(interna.mensagem).toEqual({ [CHAVE_INTERNA]: 'porta' });
+    expect(interna.portas).toHaveLength(1);
+    expect(porta.descritor).not.toBe(interna.portas[0]);
+    const { janela, bw } = await abrir(p, 'host');
+    janela.entregarPorta(porta);
+    expect(bw.webContents.postadas).toEqual([{ canal: CANAL_PORTA, portas: [porta.descritor] }]);
+    janela.entregarPorta({ descritor: undefined });
+    expect(bw.webContents.postadas).toHaveLength(1);
+
+    const saiu = new Promise<number | null>((ok) => filho.aoSair(ok));
+    filho.encerrar();
+    expect(await saiu).toBeNull();
+    filho.enviar({ tipo: 'tarde' });
+    await expect(filho.criarPortaDireta()).rejects.toThrow('processo filho terminou');
+    expect(real.postadas).toHaveLength(2);
   });
 });

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 vi.mock('electron', () => import('./electron-falso'));
 
-import { falso, type TelaFalsa } from './electron-falso';
+import { falso, shell, type TelaFalsa } from './electron-falso';
 import { criarPlataformaElectron } from './index';
 import { monitoresDoElectron, type TelaElectron } from './sistema';
 import { retanguloDoMonitor } from '../../principal/entrada';
@@ -90,5 +90,25 @@ describe('DIP para pixels da tela em monitores de escalas diferentes (Windows)',
     falso.estado.telas = ARRANJOS[1][1];
     const p = await criarPlataformaElectron({ nomeAplicativo: 'Zendaro', pastaPaginas: '/p', pastaRecursos: '/r', argv: [], sistema: 'linux' });
     expect((await p.monitores()).map((m) => m.fisico)).toEqual([undefined, undefined]);
+  });
+});
+
+describe('abrir no sistema', () => {
+  // Só endereços web e de e-mail chegam ao shell.openExternal; outro esquema nunca vira programa.
+  it.each([
+    ['página web', 'https://zendaro.com.br/ajuda', 'https://zendaro.com.br/ajuda'],
+    ['e-mail', 'mailto:suporte@zendaro.com.br', 'mailto:suporte@zendaro.com.br'],
+    ['pasta do Windows', 'C:\\Users\\u\\Downloads', 'caminho'],
+    ['esquema de programa', 'ms-settings:privacy', null],
+    ['file:', 'file:///C:/Windows/System32/calc.exe', null],
+    ['javascript:', 'javascript:alert(1)', null],
+  ])('%s', async (_n, alvo, esperado) => {
+    falso.reiniciar();
+    shell.abertos.length = 0;
+    const p = await criarPlataformaElectron({ nomeAplicativo: 'Zendaro', pastaPaginas: '/p', pastaRecursos: '/r', argv: [], sistema: 'win32' });
+    await p.abrirNoSistema(alvo);
+    if (esperado === null) expect(shell.abertos).toEqual([]);
+    else if (esperado === 'caminho') expect(shell.abertos).toHaveLength(1);
+    else expect(shell.abertos).toEqual([esperado]);
   });
 });
