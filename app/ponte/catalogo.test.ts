@@ -1,7 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { Remetente, TratadorPonte } from '../plataforma/tipos';
 import { CATALOGO, NOMES_OPERACOES, SISTEMA, type NomeOperacao } from './catalogo';
-import { criarDespachante, OPERACOES_CHAMAVEIS, type Classe, type Tratador } from './despachante';
+import { criarDespachante, OPERACOES_CHAMAVEIS, type Classe } from './despachante';
+import { tabelaParcial, type TratadorSolto } from '../principal/dubles/tratadores';
 
 // Tipos de janela de onde um pedido pode vir.
 type Chave =
@@ -142,10 +143,10 @@ const CONDICOES = [
   'pastaDeDownloads',
 ];
 
-function montar(opcoes: { tratadores?: Partial<Record<NomeOperacao, Tratador<FakeRemetente>>> } = {}) {
+function montar(opcoes: { tratadores?: Partial<Record<NomeOperacao, TratadorSolto<FakeRemetente>>> } = {}) {
   const logs: string[] = [];
   const chamadas: { op: string; args: unknown[]; chave: Chave; classe: Classe }[] = [];
-  const tratadores: Partial<Record<NomeOperacao, Tratador<FakeRemetente>>> = {};
+  const tratadores: Partial<Record<NomeOperacao, TratadorSolto<FakeRemetente>>> = {};
   for (const nome of OPERACOES_CHAMAVEIS) {
     tratadores[nome] = (ctx, ...args) => {
       chamadas.push({ op: nome, args, chave: ctx.remetente.chave, classe: ctx.classe });
@@ -159,7 +160,7 @@ function montar(opcoes: { tratadores?: Partial<Record<NomeOperacao, Tratador<Fak
   const despachar = criarDespachante<FakeRemetente>({
     classificar: (r) => CLASSES[r.chave],
     condicoes,
-    tratadores,
+    tratadores: tabelaParcial(tratadores),
     diagnostico: (t) => logs.push(t),
   });
   const chamar = (chave: Chave, op: string, args: unknown[], tipo?: 'pedido' | 'mensagem') =>
@@ -185,7 +186,7 @@ describe('catálogo', () => {
     expect(Object.keys(CASOS).sort()).toEqual([...OPERACOES_CHAMAVEIS].sort());
     expect(SISTEMA).toBe('Zendaro');
     for (const nome of NOMES_OPERACOES) {
-      const op = (CATALOGO as Record<string, { tipo: string; guardas?: unknown[] }>)[nome];
+      const op = (CATALOGO as Record<string, { tipo: string; guardas?: readonly unknown[] }>)[nome];
       // assinaturas não têm guarda; o que a página chama sempre tem
       if (op.tipo === 'assinatura') expect(op.guardas, nome).toBeUndefined();
       else expect(op.guardas?.length, nome).toBeGreaterThan(0);
@@ -195,7 +196,7 @@ describe('catálogo', () => {
   it('o despachante é o tratador da plataforma; só o quadro principal conta', async () => {
     const tratador: TratadorPonte = criarDespachante<Remetente>({
       classificar: (r) => (r.janela.pagina === 'index' ? { tipo: 'principal' } : { tipo: 'desconhecida' }),
-      tratadores: { obterEstado: () => ({ versao: '1' }) },
+      tratadores: tabelaParcial({ obterEstado: () => ({ versao: '1' }) }),
       diagnostico: () => {},
     });
     const janela = { pagina: 'index' } as Remetente['janela'];
@@ -368,7 +369,7 @@ describe('despachante', () => {
           throw new Error('x');
         },
       },
-      tratadores,
+      tratadores: tabelaParcial(tratadores),
       diagnostico: (t) => logs.push(t),
     });
     const p = (op: string, args: unknown[], chave: Chave = 'P') =>
@@ -385,7 +386,7 @@ describe('despachante', () => {
     const despachar = criarDespachante<FakeRemetente>({
       classificar: (r) => CLASSES[r.chave],
       condicoes: { monitorExiste },
-      tratadores: { selecionarMonitor: () => true },
+      tratadores: tabelaParcial({ selecionarMonitor: () => true }),
       diagnostico: () => {},
     });
     const sel = (id: unknown) => despachar({ tipo: 'pedido', operacao: 'selecionarMonitor', argumentos: [id], remetente: remetente('cV') });
@@ -430,7 +431,7 @@ describe('despachante', () => {
       classificar: () => {
         throw new Error('janela sumiu');
       },
-      tratadores: { obterEstado: () => ({}), lerPedaco: () => new Uint8Array() },
+      tratadores: tabelaParcial({ obterEstado: () => ({}), lerPedaco: () => new Uint8Array() }),
       diagnostico: (t) => logs.push(t),
     });
     const r = remetente('P');
@@ -443,7 +444,7 @@ describe('despachante', () => {
 
   it('um iframe não chega a ser classificado', async () => {
     const classificar = vi.fn((r: FakeRemetente) => CLASSES[r.chave]);
-    const despachar = criarDespachante<FakeRemetente>({ classificar, tratadores: {}, diagnostico: () => {} });
+    const despachar = criarDespachante<FakeRemetente>({ classificar, tratadores: tabelaParcial({}), diagnostico: () => {} });
     await despachar({ tipo: 'pedido', operacao: 'obterEstado', argumentos: [], remetente: remetente('I') });
     expect(classificar).not.toHaveBeenCalled();
   });

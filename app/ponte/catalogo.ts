@@ -1,23 +1,30 @@
 // Catálogo do objeto `zendaro`: a única tabela de operações que as páginas podem chamar.
 // O script da página monta o objeto a partir dela e o despachante do processo principal
-// confere guarda, papel, condições e argumentos a partir dela, num lugar só.
+// confere guarda, papel, condições e argumentos a partir dela, num lugar só. Os tipos dos
+// dois lados também saem daqui: o objeto que cada página vê (`ZendaroDe`, em ./zendaro) e a
+// tabela de tratadores do principal (`Tratadores`, em ./despachante).
 //
 // Como adicionar uma operação
 // 1. Acrescente uma linha em CATALOGO com o nome em camelCase: `tipo` ("pedido" espera
 //    resultado, "mensagem" é de mão única, "assinatura" recebe mensagens do principal).
 // 2. Pedidos e mensagens: liste os `argumentos` com os validadores de ./esquema (um por
-//    argumento, na ordem; `opcional(...)` para o que pode faltar). Argumento fora do
-//    esquema nunca chega ao tratador: o pedido recebe a recusa.
-// 3. Escolha as `guardas` (quem pode chamar; basta uma servir), os `papeis` quando só
+//    argumento, na ordem; `opcional(...)` para o que pode faltar, sempre no fim). Argumento
+//    fora do esquema nunca chega ao tratador: o pedido recebe a recusa. O tipo de cada
+//    argumento, na página e no tratador, é o que o validador aceita.
+// 3. Dê o `resultado` com o tipo: `r<Tipo>('em palavras')` (assinaturas: `assinatura<Carga>(...)`);
+//    formas novas vão em ./tipos.
+// 4. Escolha as `guardas` (quem pode chamar; basta uma servir), os `papeis` quando só
 //    alguns papéis de sessão podem, e as `condicoes` extras pelo nome. Cada condição nova
 //    é um predicado que o processo principal entrega ao despachante (ou uma interna,
-//    em CONDICOES_INTERNAS do despachante); sem o predicado, a condição recusa.
-// 4. Defina a `recusa`: o valor devolvido a quem não pode (sucesso false, false, null...),
+//    em CONDICOES_INTERNAS do despachante); sem o predicado, a condição recusa. Guardas e
+//    papéis também decidem que páginas veem a operação no tipo delas.
+// 5. Defina a `recusa`: o valor devolvido a quem não pode (sucesso false, false, null...),
 //    ou `{ falha }` quando o pedido deve falhar. Na guarda "files" quem não tem sessão
 //    viva sempre falha com "Sessão encerrada".
-// 5. Escreva o tratador no processo principal e registre-o em `tratadores` do despachante
-//    com o mesmo nome; enquanto ele não existir, a operação responde a recusa.
-// 6. O teste do catálogo percorre a tabela inteira: acrescente a linha esperada à sua
+// 6. Escreva o tratador no subsistema dono e ponha-o na tabela de app/principal/tratadores.ts
+//    com o mesmo nome: sem ele, ou com argumentos ou resultado diferentes da linha, o
+//    typecheck falha.
+// 7. O teste do catálogo percorre a tabela inteira: acrescente a linha esperada à sua
 //    tabela de casos de guarda.
 
 import {
@@ -34,8 +41,32 @@ import {
   registro,
   texto,
   umDe,
+  type ArgumentosDoEsquema,
   type Validador,
 } from './esquema';
+import type {
+  ArquivosCopiados,
+  ArquivosParaColar,
+  ContatoPublico,
+  DadosConversa,
+  DadosSessao,
+  EntradaMonitor,
+  EstadoPublico,
+  EstadoServico,
+  ListaAcessos,
+  MensagemConversa,
+  OfertaArquivos,
+  Papel,
+  PayloadSinal,
+  Resultado,
+  ResultadoChamado,
+  ResultadoConectar,
+  ResultadoRecebimento,
+  ResultadoPreparo,
+  TeclaSistema,
+} from './tipos';
+
+export type { Papel };
 
 export type TipoOperacao = 'pedido' | 'mensagem' | 'assinatura';
 
@@ -46,8 +77,6 @@ export type TipoOperacao = 'pedido' | 'mensagem' | 'assinatura';
  */
 export type Guarda = 'main' | 'live' | 'window' | 'chat' | 'any' | 'files';
 
-export type Papel = 'controlado' | 'controlador' | 'ponte' | 'ponte-cliente';
-
 /** Resposta de quem não pode: um valor, ou uma falha com texto de erro. */
 export type Recusa = { valor: unknown } | { falha: string };
 
@@ -57,10 +86,16 @@ export interface Condicao {
   recusa?: Recusa;
 }
 
+/** O resultado (ou a carga) em palavras, levando o tipo dele para os dois lados da ponte. */
+export type Descricao<T> = string & { readonly __tipo?: (t: T) => T };
+
+/** Resultado de um pedido, ou carga de uma assinatura: o tipo, e em palavras para quem lê. */
+const r = <T>(descricao: string): Descricao<T> => descricao as Descricao<T>;
+
 export interface Operacao {
   tipo: TipoOperacao;
   argumentos?: readonly Validador[];
-  /** Resultado ou carga, em palavras (documentação). */
+  /** Resultado ou carga: o tipo, e em palavras (documentação). */
   resultado: string;
   guardas?: readonly Guarda[];
   papeis?: readonly Papel[];
@@ -80,7 +115,7 @@ const nulo_: Recusa = { valor: null };
 const semSucesso: Recusa = { valor: { sucesso: false } };
 const invalido: Recusa = { falha: ERRO_PEDIDO_INVALIDO };
 
-const assinatura = (resultado: string) => ({ tipo: 'assinatura' as const, resultado });
+const assinatura = <T>(resultado: string) => ({ tipo: 'assinatura' as const, resultado: r<T>(resultado) });
 
 const idTransferencia = texto();
 const itensOferta = lista(registro({ rel: texto(), tamanho: numero() }));
@@ -90,20 +125,20 @@ export const LIMITE_CLIPBOARD = 100_000;
 
 export const CATALOGO = {
   // Janela principal
-  obterEstado: { tipo: 'pedido', resultado: 'registro de estado', guardas: ['any'], recusa: nulo_ },
-  aoEstado: assinatura('registro de estado, a cada publicação'),
+  obterEstado: { tipo: 'pedido', resultado: r<EstadoPublico | null>('registro de estado'), guardas: ['any'], recusa: nulo_ },
+  aoEstado: assinatura<EstadoPublico>('registro de estado, a cada publicação'),
   conectar: {
     tipo: 'pedido',
     argumentos: [texto(), opcional(ouNulo(texto()))],
-    resultado: 'sucesso; id ou erro',
+    resultado: r<ResultadoConectar>('sucesso; id ou erro'),
     guardas: ['main'],
     recusa: semSucesso,
   },
-  definirSenha: { tipo: 'pedido', argumentos: [ouNulo(texto())], resultado: 'sucesso, erro', guardas: ['main'], recusa: semSucesso },
+  definirSenha: { tipo: 'pedido', argumentos: [ouNulo(texto())], resultado: r<Resultado>('sucesso, erro'), guardas: ['main'], recusa: semSucesso },
   removerSenha: {
     tipo: 'pedido',
     argumentos: [opcional(nulo())],
-    resultado: 'sucesso',
+    resultado: r<Resultado>('sucesso'),
     guardas: ['main'],
     recusa: semSucesso,
     atendidaPor: { operacao: 'definirSenha', argumentos: [null] },
@@ -112,26 +147,26 @@ export const CATALOGO = {
     tipo: 'pedido',
     // qualquer valor vale como booleano no tratador
     argumentos: [qualquer()],
-    resultado: 'sucesso, erro',
+    resultado: r<Resultado>('sucesso, erro'),
     guardas: ['main'],
     recusa: { valor: { sucesso: false, erro: 'Disponível apenas no aplicativo instalado' } },
   },
-  copiarTexto: { tipo: 'pedido', argumentos: [texto()], resultado: 'nada', guardas: ['main'], recusa: nada },
+  copiarTexto: { tipo: 'pedido', argumentos: [texto()], resultado: r<void>('nada'), guardas: ['main'], recusa: nada },
   chamarSuporte: {
     tipo: 'pedido',
     argumentos: [texto(), opcional(ouNulo(texto()))],
-    resultado: 'sucesso; suporte e nome, ou erro',
+    resultado: r<ResultadoChamado>('sucesso; suporte e nome, ou erro'),
     guardas: ['main'],
     recusa: semSucesso,
   },
-  cancelarChamado: { tipo: 'pedido', resultado: 'nada', guardas: ['main'], recusa: nada },
-  atenderChamado: { tipo: 'pedido', argumentos: [texto()], resultado: 'sucesso, erro', guardas: ['main'], recusa: semSucesso },
-  dispensarChamado: { tipo: 'pedido', argumentos: [texto()], resultado: 'nada', guardas: ['main'], recusa: nada },
-  ativarElevacao: { tipo: 'pedido', resultado: 'sucesso, erro', guardas: ['main'], recusa: semSucesso },
-  dispensarElevacao: { tipo: 'pedido', resultado: 'nada', guardas: ['main'], recusa: nada },
-  contatos: { tipo: 'pedido', resultado: 'lista de computadores salvos', guardas: ['any'], recusa: { valor: [] } },
-  aoContatos: assinatura('lista de computadores salvos, a cada mudança'),
-  aoStatusContatos: assinatura('mapa de ID para online; vazio depois de uma desconexão'),
+  cancelarChamado: { tipo: 'pedido', resultado: r<void>('nada'), guardas: ['main'], recusa: nada },
+  atenderChamado: { tipo: 'pedido', argumentos: [texto()], resultado: r<Resultado>('sucesso, erro'), guardas: ['main'], recusa: semSucesso },
+  dispensarChamado: { tipo: 'pedido', argumentos: [texto()], resultado: r<void>('nada'), guardas: ['main'], recusa: nada },
+  ativarElevacao: { tipo: 'pedido', resultado: r<Resultado>('sucesso, erro'), guardas: ['main'], recusa: semSucesso },
+  dispensarElevacao: { tipo: 'pedido', resultado: r<void>('nada'), guardas: ['main'], recusa: nada },
+  contatos: { tipo: 'pedido', resultado: r<ContatoPublico[]>('lista de computadores salvos'), guardas: ['any'], recusa: { valor: [] } },
+  aoContatos: assinatura<ContatoPublico[]>('lista de computadores salvos, a cada mudança'),
+  aoStatusContatos: assinatura<Record<string, boolean>>('mapa de ID para online; vazio depois de uma desconexão'),
   salvarContato: {
     tipo: 'pedido',
     argumentos: [
@@ -142,16 +177,16 @@ export const CATALOGO = {
         removerSenha: opcional(booleano()),
       }),
     ],
-    resultado: 'sucesso, erro',
+    resultado: r<Resultado>('sucesso, erro'),
     guardas: ['main'],
     recusa: semSucesso,
   },
-  removerContato: { tipo: 'pedido', argumentos: [texto()], resultado: 'sucesso', guardas: ['main'], recusa: semSucesso },
+  removerContato: { tipo: 'pedido', argumentos: [texto()], resultado: r<Resultado>('sucesso'), guardas: ['main'], recusa: semSucesso },
   encerrarSessao: {
     tipo: 'pedido',
     // motivo: qualquer valor; o tratador usa o texto (cortado) ou "Sessão encerrada"
     argumentos: [opcional(ouNulo(texto())), opcional(qualquer())],
-    resultado: 'nada',
+    resultado: r<void>('nada'),
     guardas: ['live', 'main'],
     recusa: nada,
   },
@@ -160,37 +195,37 @@ export const CATALOGO = {
     argumentos: [
       registro({ email: texto(), senha: texto(), criar: opcional(booleano()), redefinir: opcional(booleano()) }),
     ],
-    resultado: 'sucesso, erro',
+    resultado: r<Resultado>('sucesso, erro'),
     guardas: ['main'],
     condicoes: [{ nome: 'foraDoSuporte' }],
     recusa: semSucesso,
   },
-  contaSair: { tipo: 'pedido', resultado: 'sucesso', guardas: ['main'], condicoes: [{ nome: 'comConta' }], recusa: semSucesso },
+  contaSair: { tipo: 'pedido', resultado: r<Resultado>('sucesso'), guardas: ['main'], condicoes: [{ nome: 'comConta' }], recusa: semSucesso },
   abrirConversa: {
     tipo: 'pedido',
     argumentos: [texto()],
-    resultado: 'booleano',
+    resultado: r<boolean>('booleano'),
     guardas: ['main'],
     condicoes: [{ nome: 'conversaDisponivel' }],
     recusa: falso,
   },
-  abrirWhatsapp: { tipo: 'pedido', resultado: 'nada', guardas: ['main'], condicoes: [{ nome: 'comContatoAjuda' }], recusa: nada },
+  abrirWhatsapp: { tipo: 'pedido', resultado: r<void>('nada'), guardas: ['main'], condicoes: [{ nome: 'comContatoAjuda' }], recusa: nada },
 
   // Toda janela de sessão
   dadosSessao: {
     tipo: 'pedido',
-    resultado: 'sessao_id, papel, remoto, iceServers, monitores, monitorAtual; ou null',
+    resultado: r<DadosSessao | null>('sessao_id, papel, remoto, iceServers, monitores, monitorAtual; ou null'),
     guardas: ['window'],
     recusa: nulo_,
   },
   enviarSinal: { tipo: 'mensagem', argumentos: [registro({})], resultado: '', guardas: ['live'] },
-  aoSinal: assinatura('sinalização do outro lado'),
-  aoEventoSessao: assinatura('evento de sessão (espera, resposta ou fim)'),
+  aoSinal: assinatura<PayloadSinal>('sinalização do outro lado'),
+  aoEventoSessao: assinatura<unknown>('evento de sessão (espera, resposta ou fim)'),
 
   // Janela de visualização
   reconectarSessao: {
     tipo: 'pedido',
-    resultado: 'sucesso, erro',
+    resultado: r<Resultado>('sucesso, erro'),
     guardas: ['window'],
     papeis: ['controlador'],
     recusa: semSucesso,
@@ -198,7 +233,7 @@ export const CATALOGO = {
   senhaAceite: {
     tipo: 'pedido',
     argumentos: [texto(), opcional(booleano())],
-    resultado: 'booleano: enviada',
+    resultado: r<boolean>('booleano: enviada'),
     guardas: ['live'],
     papeis: ['controlador'],
     recusa: falso,
@@ -206,16 +241,16 @@ export const CATALOGO = {
   telaCheia: {
     tipo: 'pedido',
     argumentos: [booleano()],
-    resultado: 'booleano: a janela está em tela cheia',
+    resultado: r<boolean>('booleano: a janela está em tela cheia'),
     guardas: ['window'],
     papeis: ['controlador'],
     recusa: falso,
   },
-  aoTelaCheia: assinatura('booleano: entrou ou saiu da tela cheia'),
-  aoTeclaSistema: assinatura('tecla de sistema: c (código) e p (pressionada)'),
+  aoTelaCheia: assinatura<boolean>('booleano: entrou ou saiu da tela cheia'),
+  aoTeclaSistema: assinatura<TeclaSistema>('tecla de sistema: c (código) e p (pressionada)'),
   textoDoClipboard: {
     tipo: 'pedido',
-    resultado: 'texto do clipboard, ou vazio',
+    resultado: r<string>('texto do clipboard, ou vazio'),
     guardas: ['live'],
     papeis: ['controlador'],
     recusa: { valor: '' },
@@ -223,14 +258,14 @@ export const CATALOGO = {
   arquivosVirtuais: {
     tipo: 'pedido',
     argumentos: [itensOferta],
-    resultado: 'booleano',
+    resultado: r<boolean>('booleano'),
     guardas: ['live'],
     papeis: ['controlador'],
     recusa: falso,
   },
   falhaVirtual: { tipo: 'mensagem', resultado: '', guardas: ['window'] },
-  aoColarVirtual: assinatura('null: o Explorer pediu para colar'),
-  aoCancelarVirtual: assinatura('null: o Explorer cancelou a colagem'),
+  aoColarVirtual: assinatura<null>('null: o Explorer pediu para colar'),
+  aoCancelarVirtual: assinatura<null>('null: o Explorer cancelou a colagem'),
 
   // Janela de captura
   entrada: { tipo: 'mensagem', argumentos: [registro({ t: texto() })], resultado: '', guardas: ['live'], papeis: ['controlado'] },
@@ -238,7 +273,7 @@ export const CATALOGO = {
     tipo: 'pedido',
     // a identidade do monitor é a da plataforma: texto ou número
     argumentos: [umDe(texto(), inteiro())],
-    resultado: 'booleano',
+    resultado: r<boolean>('booleano'),
     guardas: ['live'],
     papeis: ['controlado'],
     condicoes: [{ nome: 'monitorExiste' }],
@@ -246,7 +281,7 @@ export const CATALOGO = {
   },
   monitores: {
     tipo: 'pedido',
-    resultado: 'lista de monitores, ou vazia',
+    resultado: r<EntradaMonitor[]>('lista de monitores, ou vazia'),
     guardas: ['live'],
     papeis: ['controlado'],
     recusa: { valor: [] },
@@ -254,26 +289,26 @@ export const CATALOGO = {
   capturaReserva: {
     tipo: 'pedido',
     argumentos: [booleano()],
-    resultado: 'booleano',
+    resultado: r<boolean>('booleano'),
     guardas: ['live'],
     papeis: ['controlado'],
     // Windows (GDI ou o agente do serviço) e Linux com a tela do X (o capturador do X)
     condicoes: [{ nome: 'reservaDisponivel' }],
     recusa: falso,
   },
-  aoQuadroReserva: assinatura('uma linha de quadro da captura reserva'),
-  aoJanelaTravada: assinatura('booleano: uma janela sem resposta está à vista'),
-  janelaTravadaAgora: { tipo: 'pedido', resultado: 'booleano', guardas: ['live'], recusa: falso },
+  aoQuadroReserva: assinatura<unknown>('uma linha de quadro da captura reserva'),
+  aoJanelaTravada: assinatura<boolean>('booleano: uma janela sem resposta está à vista'),
+  janelaTravadaAgora: { tipo: 'pedido', resultado: r<boolean>('booleano'), guardas: ['live'], recusa: falso },
   servicoAgora: {
     tipo: 'pedido',
-    resultado: 'ativo, area',
+    resultado: r<EstadoServico>('ativo, area'),
     guardas: ['live'],
     recusa: { valor: { ativo: false, area: null } },
   },
-  aoAreaProtegida: assinatura('nome da área de trabalho, ou null'),
+  aoAreaProtegida: assinatura<string | null>('nome da área de trabalho, ou null'),
   abrirGerenciador: {
     tipo: 'pedido',
-    resultado: 'booleano: Gerenciador de Tarefas aberto',
+    resultado: r<boolean>('booleano: Gerenciador de Tarefas aberto'),
     guardas: ['live'],
     papeis: ['controlado'],
     condicoes: [{ nome: 'windows' }],
@@ -281,46 +316,46 @@ export const CATALOGO = {
   },
   ctrlAltDel: {
     tipo: 'pedido',
-    resultado: 'resposta do serviço do sistema, ou false',
+    resultado: r<unknown>('resposta do serviço do sistema, ou false'),
     guardas: ['live'],
     papeis: ['controlado'],
     condicoes: [{ nome: 'comServico' }],
     recusa: falso,
   },
-  aoAcessos: assinatura('quem está acessando: lista, voce'),
+  aoAcessos: assinatura<ListaAcessos>('quem está acessando: lista, voce'),
   chatRecebido: { tipo: 'mensagem', argumentos: [texto()], resultado: '', guardas: ['live'], papeis: ['controlado'] },
   chatRecursos: { tipo: 'mensagem', argumentos: [lista(texto())], resultado: '', guardas: ['live'], papeis: ['controlado'] },
-  aoChatEnviar: assinatura('texto digitado na conversa, para o visualizador'),
+  aoChatEnviar: assinatura<string>('texto digitado na conversa, para o visualizador'),
 
   // Janela de conversa
-  conversaDados: { tipo: 'pedido', resultado: 'quem, mensagens, tocar; ou null', guardas: ['chat'], recusa: nulo_ },
+  conversaDados: { tipo: 'pedido', resultado: r<DadosConversa | null>('quem, mensagens, tocar; ou null'), guardas: ['chat'], recusa: nulo_ },
   conversaEnviar: { tipo: 'mensagem', argumentos: [texto()], resultado: '', guardas: ['chat'], condicoes: [{ nome: 'sessaoViva' }] },
-  aoConversaMensagem: assinatura('mensagem: texto, minha, hora'),
-  aoConversaFoco: assinatura('nada: focar o campo de texto'),
+  aoConversaMensagem: assinatura<MensagemConversa>('mensagem: texto, minha, hora'),
+  aoConversaFoco: assinatura<void>('nada: focar o campo de texto'),
 
   // Clipboard e arquivos
-  aoClipboard: assinatura('texto copiado neste computador'),
+  aoClipboard: assinatura<string>('texto copiado neste computador'),
   escreverClipboard: {
     tipo: 'mensagem',
     argumentos: [texto({ max: LIMITE_CLIPBOARD })],
     resultado: '',
     guardas: ['live'],
   },
-  aoArquivosCopiados: assinatura('nomes, quantidade'),
-  arquivosParaColar: { tipo: 'pedido', resultado: 'null, ou chave e oferta', guardas: ['files'], recusa: nulo_ },
-  chaveDoClipboard: { tipo: 'pedido', resultado: 'caminhos do clipboard unidos por "|"', guardas: ['files'], recusa: { valor: '' } },
-  limparArquivosClipboard: { tipo: 'pedido', resultado: 'booleano', guardas: ['files'], papeis: ['controlado'], recusa: falso },
-  ofertaDoClipboard: { tipo: 'pedido', resultado: 'oferta, ou null', guardas: ['files'], papeis: ['controlado'], recusa: nulo_ },
+  aoArquivosCopiados: assinatura<ArquivosCopiados>('nomes, quantidade'),
+  arquivosParaColar: { tipo: 'pedido', resultado: r<ArquivosParaColar | null>('null, ou chave e oferta'), guardas: ['files'], recusa: nulo_ },
+  chaveDoClipboard: { tipo: 'pedido', resultado: r<string>('caminhos do clipboard unidos por "|"'), guardas: ['files'], recusa: { valor: '' } },
+  limparArquivosClipboard: { tipo: 'pedido', resultado: r<boolean>('booleano'), guardas: ['files'], papeis: ['controlado'], recusa: falso },
+  ofertaDoClipboard: { tipo: 'pedido', resultado: r<OfertaArquivos | null>('oferta, ou null'), guardas: ['files'], papeis: ['controlado'], recusa: nulo_ },
   arquivosArrastados: {
     tipo: 'pedido',
     argumentos: [lista(caminhoAbsoluto(), { naoVazia: true })],
-    resultado: 'oferta, ou null',
+    resultado: r<OfertaArquivos | null>('oferta, ou null'),
     guardas: ['files'],
     recusa: nulo_,
   },
   caminhosSoltos: {
     tipo: 'pedido',
-    resultado: 'caminhos locais dos arquivos do último soltar sobre a página (vazio quando a plataforma não sabe)',
+    resultado: r<string[]>('caminhos locais dos arquivos do último soltar sobre a página (vazio quando a plataforma não sabe)'),
     guardas: ['files'],
     papeis: ['controlador'],
     recusa: { valor: [] },
@@ -328,50 +363,50 @@ export const CATALOGO = {
   lerPedaco: {
     tipo: 'pedido',
     argumentos: [idTransferencia, inteiro(), numero(), numero()],
-    resultado: 'bytes (até 262 144)',
+    resultado: r<Uint8Array>('bytes (até 262 144)'),
     guardas: ['files'],
     recusa: invalido,
   },
   abrirCaminhoArquivos: {
     tipo: 'pedido',
-    resultado: 'true quando lerPedaco e escreverPedaco podem ir pelo caminho binário da janela',
+    resultado: r<boolean>('true quando lerPedaco e escreverPedaco podem ir pelo caminho binário da janela'),
     guardas: ['files'],
     // as janelas da ponte de PDV já têm o caminho delas e não copiam arquivos
     papeis: ['controlado', 'controlador'],
     recusa: falso,
   },
-  encerrarEnvio: { tipo: 'pedido', argumentos: [idTransferencia], resultado: 'nada', guardas: ['files'], recusa: invalido },
+  encerrarEnvio: { tipo: 'pedido', argumentos: [idTransferencia], resultado: r<void>('nada'), guardas: ['files'], recusa: invalido },
   prepararRecebimento: {
     tipo: 'pedido',
     // a lista vem do outro computador e é conferida por inteiro no tratador, que devolve o
     // texto de recusa ("Lista de arquivos inválida") para a página mostrar
     argumentos: [idTransferencia, texto(), qualquer()],
-    resultado: 'sucesso e caminhos, ou erro',
+    resultado: r<ResultadoPreparo>('sucesso e caminhos, ou erro'),
     guardas: ['files'],
     condicoes: [{ nome: 'destinoPermitido', recusa: { valor: { sucesso: false, erro: 'Destino não permitido' } } }],
     recusa: semSucesso,
   },
-  abrirArquivo: { tipo: 'pedido', argumentos: [idTransferencia, inteiro()], resultado: 'nada', guardas: ['files'], recusa: invalido },
+  abrirArquivo: { tipo: 'pedido', argumentos: [idTransferencia, inteiro()], resultado: r<void>('nada'), guardas: ['files'], recusa: invalido },
   escreverPedaco: {
     tipo: 'pedido',
     argumentos: [idTransferencia, inteiro(), bytes()],
-    resultado: 'nada',
+    resultado: r<void>('nada'),
     guardas: ['files'],
     recusa: invalido,
   },
-  fecharArquivo: { tipo: 'pedido', argumentos: [idTransferencia], resultado: 'nada', guardas: ['files'], recusa: invalido },
+  fecharArquivo: { tipo: 'pedido', argumentos: [idTransferencia], resultado: r<void>('nada'), guardas: ['files'], recusa: invalido },
   concluirRecebimento: {
     tipo: 'pedido',
     argumentos: [idTransferencia],
-    resultado: 'pasta, itens, chave',
+    resultado: r<ResultadoRecebimento>('pasta, itens, chave'),
     guardas: ['files'],
     recusa: invalido,
   },
-  cancelarRecebimento: { tipo: 'pedido', argumentos: [idTransferencia], resultado: 'nada', guardas: ['files'], recusa: invalido },
+  cancelarRecebimento: { tipo: 'pedido', argumentos: [idTransferencia], resultado: r<void>('nada'), guardas: ['files'], recusa: invalido },
   abrirPasta: {
     tipo: 'pedido',
     argumentos: [texto()],
-    resultado: 'nada',
+    resultado: r<void>('nada'),
     guardas: ['files'],
     condicoes: [{ nome: 'pastaDeDownloads' }],
     recusa: nada,
@@ -394,9 +429,9 @@ export const CATALOGO = {
     papeis: ['ponte', 'ponte-cliente'],
   },
   ponteFechar: { tipo: 'mensagem', argumentos: [inteiro()], resultado: '', guardas: ['live'], papeis: ['ponte', 'ponte-cliente'] },
-  aoPonteDados: assinatura('chave, dados (bytes)'),
-  aoPonteConectado: assinatura('chave'),
-  aoPonteFechar: assinatura('chave, e erro quando a abertura falhou'),
+  aoPonteDados: assinatura<{ chave: number; dados: Uint8Array }>('chave, dados (bytes)'),
+  aoPonteConectado: assinatura<{ chave: number }>('chave'),
+  aoPonteFechar: assinatura<{ chave: number; erro?: string }>('chave, e erro quando a abertura falhou'),
   ponteEvento: {
     tipo: 'mensagem',
     argumentos: [registro({ tipo: texto() })],
@@ -404,16 +439,45 @@ export const CATALOGO = {
     guardas: ['live'],
     papeis: ['ponte-cliente'],
   },
-  aoPonteAbrir: assinatura('chave, rotulo'),
-} satisfies Record<string, Operacao>;
+  aoPonteAbrir: assinatura<{ chave: number; rotulo: string }>('chave, rotulo'),
+} as const satisfies Record<string, Operacao>;
 
 export type NomeOperacao = keyof typeof CATALOGO;
 
+type Linha<K extends NomeOperacao> = (typeof CATALOGO)[K];
+
 /** Operações que a página chama (pedidos e mensagens), sem as assinaturas. */
 export type NomeChamavel = {
-  [K in NomeOperacao]: (typeof CATALOGO)[K]['tipo'] extends 'assinatura' ? never : K;
+  [K in NomeOperacao]: Linha<K>['tipo'] extends 'assinatura' ? never : K;
 }[NomeOperacao];
 
+/** Os argumentos de uma operação, como a página passa e o tratador recebe. */
+export type ArgumentosDe<K extends NomeOperacao> = Linha<K> extends { argumentos: infer V extends readonly Validador[] }
+  ? ArgumentosDoEsquema<V>
+  : [];
+
+/** O resultado de um pedido, ou a carga de uma assinatura. Mensagens não têm resultado. */
+export type ResultadoDe<K extends NomeOperacao> = Linha<K>['tipo'] extends 'mensagem'
+  ? void
+  : Linha<K>['resultado'] extends Descricao<infer T>
+    ? T
+    : never;
+
+/** Onde a página pode estar: a janela principal, a de conversa, ou uma janela de sessão do papel. */
+export type Janela = 'principal' | 'conversa' | Papel;
+
+type JanelasDaGuarda<G, P> = G extends 'main' ? 'principal' : G extends 'chat' ? 'conversa' : G extends 'any' ? Janela : P;
+type PapeisDe<K extends NomeOperacao> = Linha<K> extends { papeis: readonly (infer P)[] } ? P : Papel;
+
+/**
+ * As janelas em que a operação serve, pelas guardas e papéis da linha (a mesma regra do
+ * despachante). As assinaturas não têm guardas: toda página pode assiná-las.
+ */
+export type JanelasDe<K extends NomeOperacao> = Linha<K> extends { guardas: readonly (infer G)[] }
+  ? JanelasDaGuarda<G, PapeisDe<K>>
+  : Linha<K>['tipo'] extends 'assinatura'
+    ? Janela
+    : never;
 export function operacao(nome: string): Operacao | undefined {
   return Object.prototype.hasOwnProperty.call(CATALOGO, nome) ? (CATALOGO as Record<string, Operacao>)[nome] : undefined;
 }

@@ -7,7 +7,9 @@
 // - Só o quadro principal de uma janela conhecida conta como remetente; iframes e janelas
 //   desconhecidas recebem a recusa (na guarda "files", a falha "Sessão encerrada").
 // - Operação desconhecida, assinatura chamada como pedido, ou tipo trocado: recusada.
-// - Operação sem tratador (recurso ainda ausente): a recusa da operação.
+// - A tabela de tratadores é completa: o tipo `Tratadores` exige um por operação chamável, com os
+//   argumentos e o resultado da linha. Se mesmo assim faltar um em tempo de execução (código
+//   sem tipos), a operação responde a recusa.
 // - Tratador que falha: registrado no log; responde a recusa. Nos pedidos de arquivos a
 //   falha chega à página com a própria mensagem, como as falhas de propósito do
 //   tratador ("Envio desconhecido", ...), que o motor de arquivos mostra.
@@ -19,11 +21,13 @@ import {
   CATALOGO,
   ERRO_SESSAO_ENCERRADA,
   operacao,
+  type ArgumentosDe,
   type Guarda,
   type NomeOperacao,
   type Operacao,
   type Papel,
   type Recusa,
+  type ResultadoDe,
 } from './catalogo';
 import { argumentosValidos } from './esquema';
 
@@ -57,13 +61,31 @@ export interface Contexto<R extends RemetenteBase = RemetenteBase> {
 
 export type Predicado<R extends RemetenteBase = RemetenteBase> = (ctx: Contexto<R>, argumentos: readonly unknown[]) => boolean;
 
-export type Tratador<R extends RemetenteBase = RemetenteBase> = (ctx: Contexto<R>, ...argumentos: any[]) => unknown;
+/**
+ * Operações que pedem um tratador: pedidos e mensagens, menos as atendidas pelo tratador de
+ * outra (`removerSenha` é `definirSenha(null)`).
+ */
+export type NomeTratado = {
+  [K in NomeOperacao]: (typeof CATALOGO)[K] extends { tipo: 'assinatura' } | { atendidaPor: object } ? never : K;
+}[NomeOperacao];
+
+/** O tratador de uma operação: os argumentos já conferidos da linha, e o resultado dela. */
+export type Tratador<K extends NomeOperacao, R extends RemetenteBase = RemetenteBase> = (
+  ctx: Contexto<R>,
+  ...argumentos: ArgumentosDe<K>
+) => (typeof CATALOGO)[K]['tipo'] extends 'mensagem' ? unknown : ResultadoDe<K> | Promise<ResultadoDe<K>>;
+
+/** A tabela de tratadores: um para cada operação, com os tipos da linha. */
+export type Tratadores<R extends RemetenteBase = RemetenteBase> = { [K in NomeTratado]: Tratador<K, R> };
+
+/** Como o despachante chama um tratador: os argumentos já passaram pelo esquema da linha. */
+type TratadorConferido<R extends RemetenteBase> = (ctx: Contexto<R>, ...argumentos: readonly unknown[]) => unknown;
 
 export interface DepsDespachante<R extends RemetenteBase> {
   classificar(remetente: R): Classe;
   /** Predicados das condições extras do catálogo, pelo nome (foraDoSuporte, comConta, windows, ...). */
   condicoes?: Partial<Record<string, Predicado<R>>>;
-  tratadores: Partial<Record<NomeOperacao, Tratador<R>>>;
+  tratadores: Tratadores<R>;
   diagnostico(texto: string): void;
 }
 
@@ -192,9 +214,9 @@ export function criarDespachante<R extends RemetenteBase>(deps: DepsDespachante<
       if (!ok) return recusar(c.recusa ?? op.recusa);
     }
 
-    const alvo = (op.atendidaPor?.operacao ?? nome) as NomeOperacao;
+    const alvo = (op.atendidaPor?.operacao ?? nome) as NomeTratado;
     const args = op.atendidaPor ? [...op.atendidaPor.argumentos] : argumentos;
-    const tratador = deps.tratadores[alvo];
+    const tratador = (deps.tratadores as unknown as Partial<Record<string, TratadorConferido<R>>>)[alvo];
     if (!tratador) {
       logUmaVez(`sem:${alvo}`, `ponte: ${alvo} ainda não tem tratador; recusado`);
       return recusar(op.recusa);

@@ -1,9 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { NOMES_OPERACOES } from './catalogo';
 import { criarDespachante, type Classe } from './despachante';
+import { tabelaParcial } from '../principal/dubles/tratadores';
 import { caminhoDoArquivo, criarZendaro, instalarZendaro } from './pagina';
 import type { PortaDaPagina, TransportePagina } from './transporte';
 
+// sem os tipos do catálogo: os casos chamam de propósito com argumentos que a página não passaria
 type Z = Record<string, (...a: unknown[]) => unknown> & { sistema: string };
 
 function transporteFalso(responder: (op: string, args: unknown[]) => unknown = (op) => `r:${op}`) {
@@ -40,7 +42,7 @@ describe('objeto zendaro da página', () => {
   afterEach(() => vi.restoreAllMocks());
 
   it('tem toda operação do catálogo, sistema "Zendaro", e é congelado', () => {
-    const z = criarZendaro(transporteFalso().transporte) as Z;
+    const z = criarZendaro(transporteFalso().transporte) as unknown as Z;
     expect(z.sistema).toBe('Zendaro');
     for (const nome of NOMES_OPERACOES) expect(typeof z[nome], nome).toBe('function');
     // além do catálogo, só o caminho binário das janelas da ponte (que não passa pelo despachante)
@@ -50,7 +52,7 @@ describe('objeto zendaro da página', () => {
 
   it('pedidos vão a pedir com a resposta; mensagens vão a enviar sem resposta', async () => {
     const t = transporteFalso();
-    const z = criarZendaro(t.transporte) as Z;
+    const z = criarZendaro(t.transporte) as unknown as Z;
     expect(await z.conectar('1a2b3c4d5e', 'senha')).toBe('r:conectar');
     expect(await z.obterEstado()).toBe('r:obterEstado');
     expect(z.enviarSinal({ descricao: { type: 'offer' } })).toBeUndefined();
@@ -69,13 +71,13 @@ describe('objeto zendaro da página', () => {
     const t = transporteFalso(() => {
       throw new Error('Sessão encerrada');
     });
-    const z = criarZendaro(t.transporte) as Z;
+    const z = criarZendaro(t.transporte) as unknown as Z;
     await expect(z.lerPedaco('id', 0, 0, 10)).rejects.toThrow('Sessão encerrada');
   });
 
   it('assinaturas: duas funções no mesmo canal recebem as duas; um erro não impede a outra', () => {
     const t = transporteFalso();
-    const z = criarZendaro(t.transporte) as Z;
+    const z = criarZendaro(t.transporte) as unknown as Z;
     const erro = vi.spyOn(console, 'error').mockImplementation(() => {});
     const recebidos: unknown[] = [];
     z.aoEstado(() => {
@@ -97,7 +99,7 @@ describe('objeto zendaro da página', () => {
   it('bytes passam sem cópia, nos dois sentidos', async () => {
     const dados = new Uint8Array([1, 2, 3]);
     const t = transporteFalso(() => dados);
-    const z = criarZendaro(t.transporte) as Z;
+    const z = criarZendaro(t.transporte) as unknown as Z;
     z.ponteDados(4, dados);
     expect(t.enviados[0][1][1]).toBe(dados);
     expect(await z.lerPedaco('id', 0, 0, 3)).toBe(dados);
@@ -110,7 +112,7 @@ describe('objeto zendaro da página', () => {
 
   it('entrada: pelo principal até a porta chegar; depois só pela porta', () => {
     const t = transporteFalso();
-    const z = criarZendaro(t.transporte) as Z;
+    const z = criarZendaro(t.transporte) as unknown as Z;
     z.entrada({ t: 'm', x: 1, y: 1 });
     expect(t.enviados).toEqual([['entrada', [{ t: 'm', x: 1, y: 1 }]]]);
 
@@ -127,7 +129,7 @@ describe('objeto zendaro da página', () => {
 
   it('entrada: porta que falha devolve a entrada ao principal', () => {
     const t = transporteFalso();
-    const z = criarZendaro(t.transporte) as Z;
+    const z = criarZendaro(t.transporte) as unknown as Z;
     t.porta({
       postMessage: () => {
         throw new Error('porta fechada');
@@ -143,7 +145,7 @@ describe('objeto zendaro da página', () => {
 
   it('removerSenha manda null', async () => {
     const t = transporteFalso();
-    await (criarZendaro(t.transporte) as Z).removerSenha('ignorado');
+    await (criarZendaro(t.transporte) as unknown as Z).removerSenha('ignorado');
     expect(t.pedidos).toEqual([['removerSenha', [null]]]);
   });
 
@@ -155,7 +157,7 @@ describe('objeto zendaro da página', () => {
     ['nada', undefined, []],
   ])('arquivosArrastados com %s', async (_caso, entrada, caminhos) => {
     const t = transporteFalso();
-    await (criarZendaro(t.transporte) as Z).arquivosArrastados(entrada);
+    await (criarZendaro(t.transporte) as unknown as Z).arquivosArrastados(entrada);
     expect(t.pedidos).toEqual([['arquivosArrastados', [caminhos]]]);
   });
 
@@ -181,8 +183,8 @@ describe('objeto zendaro da página', () => {
 
 describe('página e despachante juntos', () => {
   // O transporte falso leva cada chamada da página ao despachante, como faria o adaptador.
-  function ligar(classe: Classe, tratadores: Parameters<typeof criarDespachante>[0]['tratadores']) {
-    const despachar = criarDespachante({ classificar: () => classe, tratadores, diagnostico: () => {} });
+  function ligar(classe: Classe, tratadores: Parameters<typeof tabelaParcial>[0]) {
+    const despachar = criarDespachante({ classificar: () => classe, tratadores: tabelaParcial(tratadores), diagnostico: () => {} });
     const remetente = { quadroPrincipal: true };
     const enviados: Promise<unknown>[] = [];
     const transporte: TransportePagina = {
@@ -192,7 +194,7 @@ describe('página e despachante juntos', () => {
       aoPorta: () => {},
       aoCanalBinario: () => {},
     };
-    return { z: criarZendaro(transporte) as Z, enviados };
+    return { z: criarZendaro(transporte) as unknown as Z, enviados };
   }
 
   it('removerSenha da página chega a definirSenha com null', async () => {

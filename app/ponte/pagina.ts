@@ -2,6 +2,7 @@
 // a partir do catálogo. Roda dentro da página isolada: nada do Node aqui.
 import { CATALOGO, SISTEMA, type Operacao } from './catalogo';
 import type { CanalBinarioPagina, PortaDaPagina, TransportePagina } from './transporte';
+import type { Zendaro } from './zendaro';
 
 type Callback = (carga: unknown) => void;
 
@@ -34,7 +35,7 @@ function caminhosDe(arquivos: unknown): string[] {
 }
 
 /** Monta o objeto `zendaro` (congelado) sem instalá-lo; útil para testes. */
-export function criarZendaro(transporte: TransportePagina): Readonly<Record<string, unknown>> {
+export function criarZendaro(transporte: TransportePagina): Zendaro {
   const assinantes = new Map<string, Callback[]>();
   let porta: PortaDaPagina | null = null;
 
@@ -84,7 +85,8 @@ export function criarZendaro(transporte: TransportePagina): Readonly<Record<stri
   objeto.removerSenha = () => transporte.pedir('removerSenha', [null]);
   objeto.arquivosArrastados = (arquivos: unknown) => transporte.pedir('arquivosArrastados', [caminhosDe(arquivos)]);
 
-  return Object.freeze(objeto);
+  // montado linha a linha do catálogo: cada nome leva ao pedido, mensagem ou assinatura da linha
+  return Object.freeze(objeto) as unknown as Zendaro;
 }
 
 export function instalarZendaro(transporte: TransportePagina): void {

@@ -5,8 +5,8 @@ import { spawn } from 'node:child_process';
 import { hostname, tmpdir, userInfo } from 'node:os';
 import { dirname, join } from 'node:path';
 import type { Remetente, TratadorPonte } from '../plataforma/tipos';
-import { criarDespachante, type Classe, type Tratador } from '../ponte/despachante';
-import type { NomeOperacao } from '../ponte/catalogo';
+import { criarDespachante, type Classe } from '../ponte/despachante';
+import { criarTratadores } from './tratadores';
 import { criarAceite } from './sessoes';
 import { criarChat, type Chat } from './chat';
 import { criarAcesso } from './sessoes';
@@ -407,64 +407,9 @@ export function modulosDoAplicativo(opcoes: OpcoesAplicativo): ModulosPosteriore
       limparChaveMenu: () => app.limparChaveMenu(),
     });
 
-    const { servidor, ponte } = montarTratadores({ sessoes, aceite, acesso, definirSenha });
+    const { servidor, ponte: deSessoes } = montarTratadores({ sessoes, aceite, acesso, definirSenha });
     Object.assign(tratadoresServidor, servidor);
 
-    // Tratadores da ponte: (ctx, ...args) → (remetente, ...args).
-    const viaRemetente = (fn: (rem: Remetente, ...a: any[]) => unknown): Tratador<Remetente> =>
-      (ctx, ...a) => fn(ctx.remetente, ...a);
-    const tratadores: Partial<Record<NomeOperacao, Tratador<Remetente>>> = {
-      obterEstado: viaRemetente(app.tratadores.obterEstado),
-      definirInicioAutomatico: viaRemetente(app.tratadores.definirInicioAutomatico),
-      copiarTexto: viaRemetente(app.tratadores.copiarTexto),
-      selecionarMonitor: viaRemetente(captura.selecionarMonitor),
-      monitores: viaRemetente(captura.monitores),
-      telaCheia: viaRemetente(controlador.telaCheia),
-      entrada: viaRemetente((rem, evento) => entrada?.entradaDaJanela(sessoes.sessaoDoRemetente(rem), rem.janela, evento)),
-      servicoAgora: viaRemetente(servicoSistema.servicoAgora),
-      // guardas do catálogo: janela de captura de um acesso recebido vivo, no Windows
-      abrirGerenciador: () => abrirGerenciador({ sistema: plataforma.sistema, abrirNoSistema: (c) => plataforma.abrirNoSistema(c), diagnostico }),
-      ctrlAltDel: viaRemetente(servicoSistema.ctrlAltDel),
-      capturaReserva: viaRemetente(reservaTela.capturaReserva),
-      janelaTravadaAgora: viaRemetente(reservaTela.janelaTravadaAgora),
-      ativarElevacao: viaRemetente(async (rem) => {
-        if (!app.daJanelaPrincipal(rem)) return { sucesso: false };
-        await alterarPreferencias((p) => { p.elevacaoOferecida = true; });
-        return elevacao.ativarElevacao();
-      }),
-      dispensarElevacao: viaRemetente(async (rem) => {
-        if (!app.daJanelaPrincipal(rem)) return;
-        await alterarPreferencias((p) => { p.elevacaoOferecida = true; });
-        atualizar();
-      }),
-      chatRecursos: viaRemetente(chat.chatRecursos),
-      chatRecebido: viaRemetente(chat.chatRecebido),
-      conversaDados: viaRemetente(chat.conversaDados),
-      conversaEnviar: viaRemetente(chat.conversaEnviar),
-      abrirConversa: viaRemetente((_rem, id) => chat.abrirConversa(id)),
-      abrirWhatsapp: viaRemetente(async (rem) => {
-        if (!app.daJanelaPrincipal(rem)) return;
-        const e = await app.estadoPublico();
-        const endereco = enderecoWhatsapp(e.ajuda?.whatsapp, nomeApp, e.meuId);
-        if (endereco) await plataforma.abrirNoSistema(endereco);
-      }),
-      contatos: viaRemetente((rem) => (app.daJanelaPrincipal(rem) ? contatos.listaPublica() : [])),
-      salvarContato: viaRemetente(contatos.salvarContato),
-      removerContato: viaRemetente(contatos.removerContato),
-      contaEntrar: viaRemetente(conta.contaEntrar),
-      contaSair: viaRemetente(conta.contaSair),
-      chamarSuporte: viaRemetente(suporte.chamarSuporte),
-      cancelarChamado: viaRemetente(suporte.cancelarChamado),
-      atenderChamado: viaRemetente(suporte.atenderChamado),
-      dispensarChamado: viaRemetente(suporte.dispensarChamado),
-      // Clipboard: as guardas do catálogo já recusaram quem não é página de sessão viva do papel certo.
-      textoDoClipboard: () => vigiaClipboard.textoDoClipboard(),
-      escreverClipboard: (_ctx, texto) => vigiaClipboard.escreverClipboard(texto),
-      limparArquivosClipboard: () => vigiaClipboard.limparArquivosClipboard(),
-      arquivosVirtuais: viaRemetente((rem, itens) => clipboardVirtual.arquivosVirtuais(sessoes.sessaoDoRemetente(rem), itens)),
-      falhaVirtual: viaRemetente((rem) => clipboardVirtual.falhaVirtual(sessoes.sessaoDoRemetente(rem, true))),
-    };
-    for (const [nome, fn] of Object.entries(ponte)) tratadores[nome as NomeOperacao] = viaRemetente(fn);
     const arquivos = criarTratadoresArquivos({
       transferencias,
       sistema: sistemaArquivos,
@@ -478,11 +423,29 @@ export function modulosDoAplicativo(opcoes: OpcoesAplicativo): ModulosPosteriore
         },
       },
     });
-    for (const [nome, fn] of Object.entries(arquivos)) tratadores[nome as NomeOperacao] = viaRemetente(fn as (rem: Remetente, ...a: any[]) => unknown);
     // pedaços pelo caminho binário da janela: cada pedido volta ao despachante, com as mesmas guardas
     const caminhoArquivos = criarCaminhoArquivos({ despachar: (p) => despachante(p), diagnostico });
-    tratadores.abrirCaminhoArquivos = viaRemetente((rem) => caminhoArquivos.abrirCaminho(rem));
-    for (const [nome, fn] of Object.entries(pontePdv.operacoes)) tratadores[nome as NomeOperacao] = viaRemetente(fn);
+    const tratadores = criarTratadores({
+      app,
+      sessoes,
+      deSessoes,
+      controlador,
+      captura,
+      entrada,
+      servico: servicoSistema,
+      reserva: reservaTela,
+      elevacao,
+      abrirGerenciador: () => abrirGerenciador({ sistema: plataforma.sistema, abrirNoSistema: (c) => plataforma.abrirNoSistema(c), diagnostico }),
+      chat,
+      contatos,
+      conta,
+      suporte,
+      vigiaClipboard,
+      clipboardVirtual,
+      arquivos,
+      caminhoArquivos,
+      pdv: pontePdv.operacoes,
+    });
 
     const classificar = (rem: Remetente): Classe => {
       if (app.daJanelaPrincipal(rem)) return { tipo: 'principal' };

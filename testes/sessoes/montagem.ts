@@ -4,6 +4,7 @@ import { PlataformaFalsa, type JanelaFalsa } from '../../app/principal/dubles/pl
 import { RelogioFalso } from '../../app/comum/relogio';
 import { criarSessoes, type DepsSessoes, type RegistroSessao, type Remoto, MOTIVO_POR_QUEM_ACESSAVA } from '../../app/principal/sessoes/sessoes';
 import type { Remetente } from '../../app/plataforma/tipos';
+import type { DadosSessao } from '../../app/ponte/tipos';
 
 export interface Montagem {
   plataforma: PlataformaFalsa;
@@ -20,7 +21,7 @@ export interface Montagem {
   /** Abre um visualizador como o faz a janela do controlador: registro, janela e fechamento. */
   abrirControlador(sessaoId: string, remoto: Remoto, senha: string | null): RegistroSessao;
   /** Faz a janela pedir seus dados e entrega a fila logo em seguida. */
-  carregar(janela: JanelaFalsa): Promise<Record<string, unknown> | null>;
+  carregar(janela: JanelaFalsa): Promise<DadosSessao | null>;
 }
 
 export function montar(extra: Partial<DepsSessoes> = {}): Montagem {

@@ -2,9 +2,10 @@
 // escreve aqui ao processo principal, que a leva ao visualizador.
 import { criarConversa, tocarAvisoConversa } from '../comum/conversa';
 import { inicialAvatar } from '../comum/regras-conversa';
-import { obterZendaro, textoErro, type MensagemConversa } from '../comum/zendaro';
+import { obterZendaro, textoErro } from '../comum/zendaro';
+import type { MensagemConversa } from '../../ponte/tipos';
 
-const z = obterZendaro();
+const z = obterZendaro<'conversa'>();
 const $ = (id: string) => document.getElementById(id) as HTMLElement;
 
 function valida(m: unknown): m is MensagemConversa {

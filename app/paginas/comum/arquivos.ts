@@ -29,17 +29,16 @@ import {
   erroLeitura,
   mensagemDoLimite,
 } from '../sessao/regras-arquivos';
+import type { ItemOferta, OfertaArquivos } from '../../ponte/tipos';
+import type { ZendaroDe } from '../../ponte/zendaro';
 
-export interface ItemOferta {
-  rel: string;
-  tamanho: number;
-}
+export type { ItemOferta, OfertaArquivos };
 
-export interface OfertaArquivos {
-  id: string;
-  itens: ItemOferta[];
-  total: number;
-  nomes: string[];
+/** Fim de uma cópia, dos dois lados: o recebimento daqui, ou o que o outro computador contou. */
+export interface ResultadoCopia {
+  pasta?: string | null;
+  itens?: number;
+  chave?: string;
 }
 
 export type DestinoArquivos = 'clipboard' | 'desktop' | 'downloads' | 'virtual';
@@ -47,12 +46,6 @@ export type DestinoArquivos = 'clipboard' | 'desktop' | 'downloads' | 'virtual';
 export interface MensagemOferta extends OfertaArquivos {
   tipo: 'oferta';
   destino: string;
-}
-
-export interface ResultadoCopia {
-  pasta?: string | null;
-  itens?: number;
-  chave?: string;
 }
 
 /** O canal de dados, com o que o motor usa dele (RTCDataChannel serve). */
@@ -66,17 +59,14 @@ export interface CanalArquivos {
   addEventListener(tipo: 'close' | 'bufferedamountlow', fn: () => void): void;
 }
 
-/** Operações do processo principal (ponte `zendaro`). */
-export interface DiscoArquivos {
-  lerPedaco(id: string, indice: number, posicao: number, tamanho: number): Promise<Uint8Array | ArrayBuffer>;
-  encerrarEnvio(id: string): Promise<unknown>;
-  prepararRecebimento(id: string, destino: string, itens: ItemOferta[]): Promise<{ sucesso?: boolean; erro?: string } | null>;
-  abrirArquivo(id: string, indice: number): Promise<unknown>;
-  escreverPedaco(id: string, indice: number, bytes: Uint8Array): Promise<unknown>;
-  fecharArquivo(id: string): Promise<unknown>;
-  concluirRecebimento(id: string): Promise<ResultadoCopia>;
-  cancelarRecebimento(id: string): Promise<unknown>;
-}
+/** O disco do motor: as operações de arquivos de `window.zendaro` nas janelas de sessão. */
+export type DiscoArquivos = Pick<
+  ZendaroDe<'controlado' | 'controlador'>,
+  'lerPedaco' | 'encerrarEnvio' | 'prepararRecebimento' | 'abrirArquivo' | 'fecharArquivo' | 'concluirRecebimento' | 'cancelarRecebimento'
+> & {
+  /** O motor escreve sempre Uint8Array (a ponte também aceita ArrayBuffer). */
+  escreverPedaco(id: string, indice: number, bytes: Uint8Array): Promise<void>;
+};
 
 export interface Progresso {
   id: string;

@@ -4,14 +4,12 @@
 import { lerResposta, montarPedido, type OperacaoCaminho } from '../../comum/quadros-arquivos';
 import type { CanalBinarioPagina } from '../../ponte/transporte';
 import type { DiscoArquivos } from './arquivos';
+import type { ZendaroDe } from '../../ponte/zendaro';
 
 export const ERRO_CAMINHO_FECHADO = 'O caminho com o processo principal fechou';
 
-/** O que o disco usa de `window.zendaro`. */
-export interface ZendaroDisco extends DiscoArquivos {
-  abrirCaminhoArquivos?(): Promise<boolean>;
-  aoCanalBinario?(fn: (canal: CanalBinarioPagina) => void): void;
-}
+/** O que o disco usa de `window.zendaro` (o caminho binário pode faltar: tudo vai pela ponte). */
+export type ZendaroDisco = DiscoArquivos & Partial<Pick<ZendaroDe<'controlado' | 'controlador'>, 'abrirCaminhoArquivos' | 'aoCanalBinario'>>;
 
 interface Pendente {
   ok(bytes: Uint8Array): void;

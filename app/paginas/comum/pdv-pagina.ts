@@ -4,32 +4,28 @@ import { LIMITE_ALTO_PONTE, LIMITE_BAIXO_PONTE } from '../../comum/pdv';
 import { QUADRO_ABRIR, QUADRO_CONECTADO, QUADRO_DADOS, QUADRO_FECHAR, QUADRO_PAUSAR, QUADRO_RETOMAR, bytesEmTexto, lerQuadro, montarQuadro, textoEmBytes } from '../../comum/pdv-quadros';
 import type { CanalBinarioPagina } from '../../ponte/transporte';
 import { criarSinalizacao } from './sinalizacao';
-import { obterZendaro, textoErro, type DadosSessao, type PayloadSinal } from './zendaro';
+import { obterZendaro, textoErro } from './zendaro';
+import type { EventoPonte } from '../../ponte/tipos';
+import type { ZendaroDe } from '../../ponte/zendaro';
 
 export { LIMITE_ALTO_PONTE, LIMITE_BAIXO_PONTE };
 
-export type EventoPonte =
-  | { tipo: 'recursos'; lista: unknown }
-  | { tipo: 'video' }
-  | { tipo: 'aberto'; chave: number }
-  | { tipo: 'erro'; chave: number; erro: string | null };
+export type { EventoPonte };
 
-export interface ZendaroPonte {
-  dadosSessao(): Promise<DadosSessao | null>;
-  enviarSinal(payload: PayloadSinal): void;
-  aoSinal(fn: (payload: PayloadSinal) => void): void;
-  encerrarSessao(sessaoId: string | null, motivo: string): Promise<unknown>;
-  ponteAbrir(chave: number, rotulo: string): void;
+/**
+ * A ponte das duas janelas de PDV: o que serve nas duas, mais `ponteAbrir` (só a da loja) e
+ * `ponteEvento` (só a do técnico), que o principal recusa na outra.
+ */
+export type ZendaroPonte = Pick<
+  ZendaroDe<'ponte' | 'ponte-cliente'>,
+  'dadosSessao' | 'enviarSinal' | 'aoSinal' | 'encerrarSessao' | 'ponteFluxo' | 'ponteFechar' | 'aoPonteAbrir' | 'aoPonteDados' | 'aoPonteFechar' | 'aoPonteConectado'
+> & {
+  /** As janelas mandam sempre Uint8Array (a ponte também aceita ArrayBuffer). */
   ponteDados(chave: number, dados: Uint8Array): void;
-  ponteFluxo(chave: number, pausar: boolean): void;
-  ponteFechar(chave: number): void;
-  ponteEvento(evento: EventoPonte): void;
-  aoPonteAbrir(fn: (m: { chave: number; rotulo: string }) => void): void;
-  aoPonteDados(fn: (m: { chave: number; dados: Uint8Array }) => void): void;
-  aoPonteFechar(fn: (m: { chave: number; erro?: string }) => void): void;
-  aoPonteConectado(fn: (m: { chave: number }) => void): void;
-  aoCanalBinario?(fn: (canal: CanalBinarioPagina) => void): void;
-}
+} &
+  Pick<ZendaroDe<'ponte'>, 'ponteAbrir'> &
+  Pick<ZendaroDe<'ponte-cliente'>, 'ponteEvento'> &
+  Partial<Pick<ZendaroDe<'ponte'>, 'aoCanalBinario'>>;
 
 /** A ponte da janela, com a espera pelo caminho binário antes de começar. */
 export interface ZendaroPonteComCaminho extends ZendaroPonte {
@@ -41,7 +37,8 @@ export interface ZendaroPonteComCaminho extends ZendaroPonte {
 export const ESPERA_CAMINHO_MS = 5000;
 
 export function obterZendaroPonte(): ZendaroPonteComCaminho {
-  return comCaminhoBinario(obterZendaro() as unknown as ZendaroPonte);
+  // o objeto tem as duas operações de cada lado; o principal recusa a do outro
+  return comCaminhoBinario(obterZendaro<'ponte'>() as ZendaroDe<'ponte'> & ZendaroDe<'ponte-cliente'>);
 }
 
 /**

@@ -120,7 +120,7 @@ export function escolherAviso(
 
 export interface AcessoTela {
   sessao_id?: string;
-  remoto?: { id?: string; nome?: string | null } | null;
+  remoto?: { id?: string | null; nome?: string | null } | null;
   ponte?: boolean;
   chat?: boolean;
 }

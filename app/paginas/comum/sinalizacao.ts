@@ -1,6 +1,6 @@
 // Aplicação dos sinais do outro lado na conexão WebRTC, nos dois papéis.
 // Candidatos que chegam antes da descrição remota esperam numa fila, na ordem de chegada.
-import type { PayloadSinal } from './zendaro';
+import type { PayloadSinal } from '../../ponte/tipos';
 
 /** O pedaço da conexão que a sinalização usa (a real ou um falso nos testes). */
 export interface ConexaoSinal {

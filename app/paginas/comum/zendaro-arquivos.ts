@@ -1,17 +1,10 @@
-// As operações de arquivos de `window.zendaro`, vistas pelas páginas de sessão, e o motor
-// montado sobre elas.
+// O motor de arquivos das páginas de sessão, sobre as operações de arquivos de `window.zendaro`.
 import { obterZendaro } from './zendaro';
 import { criarDiscoComCaminho } from './caminho-arquivos';
-import { TransferenciaArquivos, type DiscoArquivos, type OfertaArquivos, type OpcoesTransferencia, type ResultadoCopia } from './arquivos';
+import { TransferenciaArquivos, type DiscoArquivos, type OpcoesTransferencia } from './arquivos';
 
-export interface ZendaroArquivos extends DiscoArquivos {
-  arquivosArrastados(arquivos: unknown): Promise<OfertaArquivos | null>;
-  caminhosSoltos(): Promise<string[]>;
-  abrirPasta(pasta: string): Promise<unknown>;
-  concluirRecebimento(id: string): Promise<ResultadoCopia>;
-}
-
-export const zendaroArquivos = (): ZendaroArquivos => obterZendaro() as unknown as ZendaroArquivos;
+/** A ponte das duas janelas que copiam arquivos (captura e visualizador): o que serve nas duas. */
+export const zendaroArquivos = () => obterZendaro<'controlado' | 'controlador'>();
 
 // um disco (e um caminho binário) por página, para todos os motores dela
 let discoDaPagina: DiscoArquivos | null = null;

@@ -4,7 +4,7 @@
 import type { TransferenciaArquivos } from '../comum/arquivos';
 import { obterZendaro } from '../comum/zendaro';
 import { motorDoCanal } from '../comum/zendaro-arquivos';
-import { criarClipboardHost, type ZendaroClipboardHost } from './clipboard-host';
+import { criarClipboardHost } from './clipboard-host';
 
 interface ExtensoesArquivosHost {
   arquivos?: (canal: RTCDataChannel, pc: RTCPeerConnection) => void;
@@ -12,7 +12,7 @@ interface ExtensoesArquivosHost {
 }
 
 const ext: ExtensoesArquivosHost = ((globalThis as unknown as { zdrExtensoesHost?: ExtensoesArquivosHost }).zdrExtensoesHost ??= {});
-const z = obterZendaro() as unknown as ZendaroClipboardHost & { aoArquivosCopiados(fn: (a: unknown) => void): void };
+const z = obterZendaro<'controlado'>();
 
 let motor: TransferenciaArquivos | null = null;
 const clipboard = criarClipboardHost(z, () => motor);

@@ -2,16 +2,14 @@
 // oferece-os quando ele pede ("pedir") e descarta-os quando ele copiou outros lá ("limpar-clipboard").
 // Um pedido de cada vez: os que chegam no meio (um par que inunda) são ignorados.
 import type { OfertaArquivos } from '../comum/arquivos';
+import type { ZendaroDe } from '../../ponte/zendaro';
 
 export interface MotorHost {
   enviar(oferta: OfertaArquivos, destino: string): Promise<unknown>;
   json(msg: Record<string, unknown>): void;
 }
 
-export interface ZendaroClipboardHost {
-  ofertaDoClipboard(): Promise<OfertaArquivos | null>;
-  limparArquivosClipboard(): Promise<boolean>;
-}
+export type ZendaroClipboardHost = Pick<ZendaroDe<'controlado'>, 'ofertaDoClipboard' | 'limparArquivosClipboard'>;
 
 const textoErro = (e: unknown) => (e instanceof Error ? e.message : String(e));
 

@@ -4,7 +4,8 @@ import './arquivos-host';
 import './reserva-host';
 import type { ControleReserva, EstadoHost } from './reserva-host';
 import { criarSinalizacao } from '../comum/sinalizacao';
-import { obterZendaro, relogioPagina, textoErro, type DadosSessao, type ListaAcessos } from '../comum/zendaro';
+import { obterZendaro, relogioPagina, textoErro } from '../comum/zendaro';
+import type { DadosSessao, ListaAcessos } from '../../ponte/tipos';
 import {
   BITRATE_MAXIMO,
   PREFERENCIA_DEGRADACAO,
@@ -47,7 +48,7 @@ const ext: ExtensoesHost = ((globalThis as unknown as { zdrExtensoesHost?: Exten
 const detectarCtrlAltEnd = criarDetectorCtrlAltEnd();
 ext.detectorCad ??= (evento) => detectarCtrlAltEnd(evento) ?? 'passar';
 
-const z = obterZendaro();
+const z = obterZendaro<'controlado'>();
 
 function log(texto: string): void {
   console.log(`[zdr] ${texto}`);
@@ -183,7 +184,8 @@ function entregarEntrada(evento: Record<string, unknown>): void {
     ultimaEntrada = Date.now();
     return;
   }
-  z.entrada(evento);
+  // vem do outro computador sem conferir: o principal recusa o que não tiver o t em texto
+  z.entrada(evento as { t: string });
   if (evento.t !== 'm') ultimaEntrada = Date.now();
 }
 

@@ -43,7 +43,7 @@ interface Extensoes {
 }
 
 const ext: Extensoes = ((globalThis as unknown as { zdrExtensoesHost?: Extensoes }).zdrExtensoesHost ??= {});
-const z = obterZendaro();
+const z = obterZendaro<'controlado'>();
 const log = (t: string) => console.log(`[zdr] ${t}`);
 const agora = () => relogioPagina.agora();
 

@@ -20,6 +20,7 @@
 // As linhas de situação (.status) recebem a classe "ok" ou "erro"; sem classe é neutra.
 import { idCurto, type ParteFaixa } from '../../comum/acessos';
 import { relogioPagina, textoErro, type RelogioPagina } from '../comum/zendaro';
+import type { ZendaroDe } from '../../ponte/zendaro';
 import { acompanharEstado, criarPedir, type Resultado } from '../comum/janela-estado';
 import { nomearSistema } from './nome-sistema';
 import {
@@ -45,31 +46,32 @@ import { criarDialogoConta } from './conta';
 import { criarChamados } from './chamados';
 
 /** As operações da ponte que esta página usa. */
-export interface ZendaroIndex {
-  obterEstado(): Promise<EstadoTela | null>;
-  aoEstado(fn: (estado: EstadoTela) => void): void;
-  conectar(id: string, senha: string): Promise<Resultado>;
-  definirSenha(senha: string): Promise<Resultado>;
-  removerSenha(): Promise<Resultado>;
-  definirInicioAutomatico(ativo: boolean): Promise<Resultado>;
-  copiarTexto(texto: string): Promise<unknown>;
-  ativarElevacao(): Promise<Resultado>;
-  dispensarElevacao(): Promise<unknown>;
-  abrirWhatsapp(): Promise<unknown>;
-  abrirConversa(sessaoId: string): Promise<unknown>;
-  encerrarSessao(sessaoId: string): Promise<unknown>;
-  contatos(): Promise<unknown>;
-  aoContatos(fn: (lista: unknown) => void): void;
-  aoStatusContatos(fn: (mapa: unknown) => void): void;
-  salvarContato(dados: { id: string; nome: string; senha: string; removerSenha: boolean }): Promise<Resultado>;
-  removerContato(id: string): Promise<Resultado>;
-  contaEntrar(dados: { email: string; senha: string; criar: boolean; redefinir: boolean }): Promise<Resultado>;
-  contaSair(): Promise<Resultado>;
-  chamarSuporte(suporte: string): Promise<Resultado>;
-  cancelarChamado(): Promise<unknown>;
-  atenderChamado(id: string): Promise<Resultado>;
-  dispensarChamado(id: string): Promise<unknown>;
-}
+export type ZendaroIndex = Pick<
+  ZendaroDe<'principal'>,
+  | 'obterEstado'
+  | 'aoEstado'
+  | 'conectar'
+  | 'definirSenha'
+  | 'removerSenha'
+  | 'definirInicioAutomatico'
+  | 'copiarTexto'
+  | 'ativarElevacao'
+  | 'dispensarElevacao'
+  | 'abrirWhatsapp'
+  | 'abrirConversa'
+  | 'encerrarSessao'
+  | 'contatos'
+  | 'aoContatos'
+  | 'aoStatusContatos'
+  | 'salvarContato'
+  | 'removerContato'
+  | 'contaEntrar'
+  | 'contaSair'
+  | 'chamarSuporte'
+  | 'cancelarChamado'
+  | 'atenderChamado'
+  | 'dispensarChamado'
+>;
 
 function log(texto: string): void {
   console.log(`[zdr] janela principal: ${texto}`);

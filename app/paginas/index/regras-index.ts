@@ -2,8 +2,9 @@
 // Ficam aqui para serem testadas por tabelas; index.ts só aplica o resultado na tela.
 import { idCurto, partesFaixa, type AcessoRecebido, type ParteFaixa } from '../../comum/acessos';
 
-export type EtapaAtualizacao = 'baixando' | 'aguardando' | 'instalando';
-export type Elevacao = 'ativa' | 'inativa' | 'desatualizada' | null;
+import type { Elevacao, EtapaAtualizacao } from '../../ponte/tipos';
+
+export type { Elevacao, EtapaAtualizacao };
 
 /** Campos do registro de estado que esta página lê (o principal publica mais). */
 export interface EstadoTela {

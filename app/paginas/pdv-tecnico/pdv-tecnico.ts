@@ -1,6 +1,7 @@
 // Janela oculta do técnico na ponte para os PDVs: responde à oferta da loja, ouve o canal de
 // controle e abre um canal "tcp:" por conexão local; os bytes vão e vêm pelo processo principal.
 import { textoErro } from '../comum/zendaro';
+import type { EventoPonte } from '../../ponte/tipos';
 import { aoEsvaziar, bytesDaMensagem, criarCasamento, enviarNoCanal, ligarSinalizacao, logErro, novoCanalTcp, obterZendaroPonte, prepararCanal, type CanalTcp } from '../comum/pdv-pagina';
 
 const z = obterZendaroPonte();
@@ -32,11 +33,14 @@ function esquecer(chave: number): Conexao | null {
   return c;
 }
 
+/** Evento desta janela ao principal, numa das formas de EventoPonte (o principal confere o tipo). */
+const avisar = (evento: EventoPonte): void => z.ponteEvento(evento);
+
 function tratarResposta(chave: number, msg: Record<string, unknown>): void {
   if (msg.tipo === 'ponte-ok') {
-    z.ponteEvento({ tipo: 'aberto', chave });
+    avisar({ tipo: 'aberto', chave });
   } else {
-    z.ponteEvento({ tipo: 'erro', chave, erro: typeof msg.erro === 'string' ? msg.erro : null });
+    avisar({ tipo: 'erro', chave, erro: typeof msg.erro === 'string' ? msg.erro : null });
     esquecer(chave)?.canal.close();
   }
 }
@@ -57,7 +61,7 @@ function mensagemControle(texto: unknown): void {
     return;
   }
   if (msg.tipo === 'recursos') {
-    z.ponteEvento({ tipo: 'recursos', lista: msg.lista });
+    avisar({ tipo: 'recursos', lista: msg.lista });
     return;
   }
   if ((msg.tipo !== 'ponte-ok' && msg.tipo !== 'ponte-erro') || typeof msg.id !== 'number') return;

@@ -4,9 +4,9 @@
 // mesma barra e o mesmo motor.
 import type { TransferenciaArquivos } from '../comum/arquivos';
 import { TEXTO_ATUALIZAR, TEXTO_CANCELADA, nomesTexto } from './regras-arquivos';
-import { criarClipboardVisualizador, type ZendaroClipboard } from './clipboard-visualizador';
+import { criarClipboardVisualizador } from './clipboard-visualizador';
 import { obterZendaro, relogioPagina, textoErro } from '../comum/zendaro';
-import { motorDoCanal, zendaroArquivos } from '../comum/zendaro-arquivos';
+import { motorDoCanal } from '../comum/zendaro-arquivos';
 import type { Temporizador } from '../../comum/relogio';
 
 export const TEXTO_SOLTAR = 'Solte para enviar à Área de Trabalho do outro computador';
@@ -23,7 +23,7 @@ interface GanchosArquivosSessao {
 }
 
 const ganchos: GanchosArquivosSessao = ((globalThis as unknown as { zdrGanchosSessao?: GanchosArquivosSessao }).zdrGanchosSessao ??= {});
-const z = zendaroArquivos();
+const z = obterZendaro<'controlador'>();
 
 let motor: TransferenciaArquivos | null = null;
 let encerrada = false;
@@ -100,14 +100,9 @@ fechar.addEventListener('click', () => {
 });
 acao.addEventListener('click', () => acaoAtual?.());
 
-const zc = obterZendaro() as unknown as ZendaroClipboard & {
-  aoClipboard(fn: (t: unknown) => void): void;
-  aoColarVirtual(fn: () => void): void;
-  aoCancelarVirtual(fn: () => void): void;
-};
 const clip = criarClipboardVisualizador({
   relogio: relogioPagina,
-  z: zc,
+  z,
   motor: () => motor,
   enviarControle: (msg) => ganchos.enviarControle?.(msg),
   // a sequência do Ctrl+V é a da captura de entrada que pediu a colagem
@@ -139,12 +134,12 @@ ganchos.arquivos = (canal, pc) => {
   ganchos.motorArquivos = motor;
 };
 
-obterZendaro().aoEventoSessao((ev: unknown) => {
+z.aoEventoSessao((ev: unknown) => {
   if ((ev as { tipo?: unknown })?.tipo === 'encerrada') encerrada = true;
 });
-zc.aoClipboard((t) => clip.aoClipboardLocal(t));
-zc.aoColarVirtual(() => clip.aoColarVirtual());
-zc.aoCancelarVirtual(() => clip.aoCancelarVirtual());
+z.aoClipboard((t) => clip.aoClipboardLocal(t));
+z.aoColarVirtual(() => clip.aoColarVirtual());
+z.aoCancelarVirtual(() => clip.aoCancelarVirtual());
 window.addEventListener('focus', () => void clip.aoFoco());
 // depois da captura de entrada soltar as teclas seguradas
 window.addEventListener('blur', () => setTimeout(() => clip.aoDesfoco(), 0));

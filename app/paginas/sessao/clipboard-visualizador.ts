@@ -5,6 +5,7 @@
 // Um pedido de cada vez (`pedidoDeArquivos`); o que chega no meio (listagem, busca) espera.
 // Sem E/S própria: ponte, motor, barra e relógio entram prontos.
 import type { Relogio } from '../../comum/relogio';
+import type { ZendaroDe } from '../../ponte/zendaro';
 import type { MensagemOferta, OfertaArquivos, Progresso, ResultadoCopia } from '../comum/arquivos';
 import { TEXTO_ATUALIZAR, TEXTO_CANCELADA, nomesTexto, tamanhoTexto, textoProgresso } from './regras-arquivos';
 
@@ -32,16 +33,10 @@ export interface MotorClipboard {
   recebendo(): boolean;
 }
 
-export interface ZendaroClipboard {
-  textoDoClipboard(): Promise<string>;
-  escreverClipboard(texto: string): void;
-  arquivosParaColar(): Promise<{ chave: string; oferta: OfertaArquivos | null } | null>;
-  chaveDoClipboard(): Promise<string>;
-  encerrarEnvio(id: string): Promise<unknown>;
-  abrirPasta(pasta: string): Promise<unknown>;
-  arquivosVirtuais(itens: { rel: string; tamanho: number }[]): Promise<boolean>;
-  falhaVirtual(): void;
-}
+export type ZendaroClipboard = Pick<
+  ZendaroDe<'controlador'>,
+  'textoDoClipboard' | 'escreverClipboard' | 'arquivosParaColar' | 'chaveDoClipboard' | 'encerrarEnvio' | 'abrirPasta' | 'arquivosVirtuais' | 'falhaVirtual'
+>;
 
 export interface OpcoesBarra {
   progresso?: number;

@@ -1,6 +1,7 @@
 // Máquina de estados do visualizador, separada do DOM e do WebRTC:
 // espera com contagem e senha, aceite, fim único e decisão de reconexão.
-import type { RelogioPagina, ZendaroSessao } from '../comum/zendaro';
+import type { RelogioPagina } from '../comum/zendaro';
+import type { ZendaroDe } from '../../ponte/zendaro';
 import { textoErro } from '../comum/zendaro';
 import {
   ATRASO_DECISAO_MS,
@@ -39,7 +40,7 @@ export interface TelaSessao {
 export interface DepsFluxo {
   tela: TelaSessao;
   relogio: RelogioPagina;
-  z: Pick<ZendaroSessao, 'reconectarSessao' | 'senhaAceite' | 'encerrarSessao' | 'telaCheia'>;
+  z: Pick<ZendaroDe<'controlador'>, 'reconectarSessao' | 'senhaAceite' | 'encerrarSessao' | 'telaCheia'>;
   /** Solta teclas e botões do outro lado e fecha canais e conexão (nesta ordem). */
   fecharConexao(): void;
   emTelaCheia(): boolean;

@@ -1,6 +1,7 @@
 // Regras do visualizador sem DOM: textos da espera, tabela de estados da conexão,
 // decisão de reconexão e linhas de estatística.
-import { idCurto, type Remoto } from '../comum/zendaro';
+import { idCurto } from '../comum/zendaro';
+import type { Remoto } from '../../ponte/tipos';
 import { limparNome } from '../../comum/nomes';
 
 export const MOTIVO_ATUALIZACAO = 'O Zendaro do computador acessado está sendo atualizado';

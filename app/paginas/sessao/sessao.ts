@@ -8,7 +8,8 @@ import { instalarBarra } from './barra';
 import { instalarPainel } from './painel-conversa';
 import { instalarEntradaVisualizador, type EntradaVisualizador, type OpcoesEntradaVisualizador } from './entrada-visualizador';
 import { RECURSO_ENTRADA_DUPLA, criarNumeracao } from '../comum/entrada-dupla';
-import { obterZendaro, relogioPagina, textoErro, type DadosSessao } from '../comum/zendaro';
+import { obterZendaro, relogioPagina, textoErro } from '../comum/zendaro';
+import type { DadosSessao } from '../../ponte/tipos';
 import { criarFluxo, type TelaSessao } from './fluxo';
 import { PERIODO_ESTATISTICAS_MS, TEXTO_AGUARDANDO, identificacao, lerEventoSessao, linhaAcessado, linhaAqui } from './regras-sessao';
 
@@ -33,7 +34,7 @@ interface GanchosSessao {
 }
 const ganchos: GanchosSessao = ((globalThis as unknown as { zdrGanchosSessao?: GanchosSessao }).zdrGanchosSessao ??= {});
 
-const z = obterZendaro();
+const z = obterZendaro<'controlador'>();
 const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
 
 const el = {

@@ -9,6 +9,7 @@
 //   #meu-id, #copiar-id, #contato, #botao-whatsapp, #versao
 import { idCurto } from '../../comum/acessos';
 import { relogioPagina, textoErro, type RelogioPagina } from '../comum/zendaro';
+import type { ZendaroDe } from '../../ponte/zendaro';
 import { acompanharEstado, criarPedir, type Resultado } from '../comum/janela-estado';
 import {
   TEXTOS_CHAMADO,
@@ -23,16 +24,10 @@ import {
 } from '../comum/regras-chamados';
 
 /** As operações da ponte que esta página alcança. */
-export interface ZendaroSuporte {
-  obterEstado(): Promise<EstadoSuporte | null>;
-  aoEstado(fn: (estado: EstadoSuporte) => void): void;
-  chamarSuporte(suporte: string, cliente: string): Promise<Resultado>;
-  cancelarChamado(): Promise<unknown>;
-  encerrarSessao(sessaoId: string): Promise<unknown>;
-  abrirConversa(sessaoId: string): Promise<unknown>;
-  copiarTexto(texto: string): Promise<unknown>;
-  abrirWhatsapp(): Promise<unknown>;
-}
+export type ZendaroSuporte = Pick<
+  ZendaroDe<'principal'>,
+  'obterEstado' | 'aoEstado' | 'chamarSuporte' | 'cancelarChamado' | 'encerrarSessao' | 'abrirConversa' | 'copiarTexto' | 'abrirWhatsapp'
+>;
 
 const PRAZO_COPIADO_MS = 1500;
 

@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { RelogioFalso } from '../../comum/relogio';
 import { lerResposta, montarPedido, QUADRO_PEDIDO, type RespostaCaminho } from '../../comum/quadros-arquivos';
-import { criarDespachante, type Classe, type Tratador } from '../../ponte/despachante';
+import { criarDespachante, type Classe } from '../../ponte/despachante';
+import { tabelaParcial, type TratadorSolto } from '../dubles/tratadores';
 import type { NomeOperacao } from '../../ponte/catalogo';
 import type { CanalBinario, Janela, Remetente } from '../../plataforma/tipos';
 import { criarCaminhoArquivos, ERRO_PEDIDOS_DEMAIS, MAX_PEDIDOS_CAMINHO } from './caminho';
@@ -80,14 +81,14 @@ async function montar() {
     diagnostico: () => undefined,
   });
   const diag: string[] = [];
-  const tratadores: Partial<Record<NomeOperacao, Tratador<Remetente>>> = {};
+  const tratadores: Partial<Record<NomeOperacao, TratadorSolto<Remetente>>> = {};
   for (const [nome, fn] of Object.entries(arquivos)) tratadores[nome as NomeOperacao] = (ctx, ...a) => (fn as (r: Remetente, ...x: unknown[]) => unknown)(ctx.remetente, ...a);
   const despachar = criarDespachante<Remetente>({
     classificar: (rem): Classe => {
       const s = sessoes.get(idDe(rem));
       return s ? { tipo: 'sessao', papel: s.papel as 'controlado', viva: s.viva } : { tipo: 'desconhecida' };
     },
-    tratadores,
+    tratadores: tabelaParcial(tratadores),
     diagnostico: (x) => diag.push(x),
   });
   const caminho = criarCaminhoArquivos({ despachar, diagnostico: (x) => diag.push(x) });

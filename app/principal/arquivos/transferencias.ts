@@ -9,6 +9,7 @@ import { promises as fs, type Stats } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import type { Relogio } from '../../comum/relogio';
+import type { OfertaArquivos, ResultadoRecebimento } from '../../ponte/tipos';
 import {
   ERRO_CAMINHO,
   ERRO_DESTINO,
@@ -28,18 +29,9 @@ import {
 } from './regras';
 
 /** Oferta de uma cópia, como viaja em "oferta". */
-export interface Oferta {
-  id: string;
-  itens: { rel: string; tamanho: number }[];
-  total: number;
-  nomes: string[];
-}
+export type Oferta = OfertaArquivos;
 
-export interface ResultadoRecebimento {
-  pasta: string | null;
-  itens: number;
-  chave: string;
-}
+export type { ResultadoRecebimento };
 
 /** Pastas do usuário onde as cópias chegam. */
 export interface PastasUsuario {

@@ -82,7 +82,7 @@ export function criarTratadoresArquivos(deps: DepsTratadoresArquivos) {
       return r;
     },
     abrirArquivo: comSessao((_s, dono, id: string, indice: number) => t.abrirArquivo(dono, id, indice)),
-    escreverPedaco: comSessao((_s, dono, id: string, indice: number, bytes: Uint8Array) => t.escreverPedaco(dono, id, indice, bytes)),
+    escreverPedaco: comSessao((_s, dono, id: string, indice: number, bytes: Uint8Array | ArrayBuffer) => t.escreverPedaco(dono, id, indice, bytes)),
     fecharArquivo: comSessao((_s, dono, id: string) => t.fecharArquivo(dono, id)),
     concluirRecebimento: comSessao(async (s, dono, id: string) => {
       deps.ganchos?.antesDeConcluir?.();

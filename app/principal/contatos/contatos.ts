@@ -9,6 +9,7 @@ import type { Relogio, Temporizador } from '../../comum/relogio';
 import { normalizarId } from '../../comum/acessos';
 import { gravarJson } from '../dados';
 import { limparNome } from '../../comum/nomes';
+import type { ContatoPublico } from '../../ponte/tipos';
 
 export { limparNome };
 
@@ -33,14 +34,7 @@ export interface Contato {
   conta?: boolean;
 }
 
-/** O que a janela principal recebe: a senha nunca sai do processo principal. */
-export interface ContatoPublico {
-  id: string;
-  nome: string | null;
-  temSenha: boolean;
-  ultimo_acesso: string | null;
-  online: boolean | null;
-}
+export type { ContatoPublico };
 
 export interface DepsContatos {
   arquivo: string;

@@ -1,13 +1,9 @@
 // Configuração (config.json empacotado < config.json da pasta de dados < ambiente) e preferências.
 import { join } from 'node:path';
 import { arquivoDados, gravarJson, lerJson } from './dados';
+import type { Ajuda } from '../../ponte/tipos';
 
-export interface Ajuda {
-  empresa: string;
-  telefone: string;
-  whatsapp: string;
-  [campo: string]: unknown;
-}
+export type { Ajuda };
 
 export interface Config {
   /** Endereço base do servidor de encontro, sem "/" no fim. */

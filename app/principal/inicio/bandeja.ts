@@ -1,19 +1,9 @@
 // Ícone da bandeja: dica e menu como funções puras, aplicados a cada publicação do estado.
 import { idCurto } from '../../comum/acessos';
 import type { Bandeja, ItemMenu, Plataforma } from '../../plataforma/tipos';
+import type { AcessoRecebido, RemotoAcesso } from '../../ponte/tipos';
 
-export interface RemotoAcesso {
-  id?: string | null;
-  nome?: string | null;
-}
-
-/** Entrada de `acessosRecebidos` do registro de estado. */
-export interface AcessoRecebido {
-  sessao_id: string;
-  remoto: RemotoAcesso;
-  chat?: boolean;
-  ponte?: boolean;
-}
+export type { AcessoRecebido, RemotoAcesso };
 
 export const MOTIVO_ENCERRADA_PELO_ACESSADO = 'Encerrada pelo computador acessado';
 

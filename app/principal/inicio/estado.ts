@@ -11,9 +11,9 @@ import { arquivoDados, lerJson } from '../dados';
 import type { Ajuda, Config } from '../dados';
 import type { AcessoRecebido, ControleBandeja } from './bandeja';
 import type { Janela, Remetente } from '../../plataforma/tipos';
+import type { ChamadoRecebido, ChamadoSuporte, Elevacao, EstadoPublico, EtapaAtualizacao } from '../../ponte/tipos';
 
-export type EtapaAtualizacao = 'baixando' | 'aguardando' | 'instalando';
-export type Elevacao = 'ativa' | 'inativa' | 'desatualizada' | null;
+export type { ChamadoRecebido, ChamadoSuporte, Elevacao, EstadoPublico, EtapaAtualizacao };
 
 export interface EstadoVivo {
   meuId: string | null;
@@ -24,34 +24,6 @@ export interface EstadoVivo {
   contato?: Record<string, unknown>;
   atualizacao?: { versao: string; etapa: EtapaAtualizacao } | null;
   [campo: string]: unknown;
-}
-
-export interface ChamadoSuporte { suporte: string; nome: string | null; atendido: boolean }
-export interface ChamadoRecebido { id: string; nome: string | null; cliente: string | null; suporte: string; em: string }
-
-export interface EstadoPublico {
-  meuId: string | null;
-  conectado: boolean;
-  mensagem: string;
-  nome: string;
-  suporte_id: string | null;
-  contato?: Record<string, unknown>;
-  atualizacao?: { versao: string; etapa: EtapaAtualizacao } | null;
-  servidor: string;
-  versao: string;
-  modoSuporte: boolean;
-  suportePadrao: string;
-  nomeCliente: string;
-  elevacao: Elevacao;
-  elevacaoOferecida: boolean;
-  senhaDefinida: boolean;
-  iniciarComWindows: boolean;
-  ajuda: Ajuda;
-  acessoRecebido: { sessao_id: string; remoto: AcessoRecebido['remoto'] } | null;
-  acessosRecebidos: AcessoRecebido[];
-  conta: { email: string } | null;
-  chamadoSuporte: ChamadoSuporte | null;
-  chamadosRecebidos: ChamadoRecebido[];
 }
 
 /** Dados de outras partes; cada um tem um padrão até o módulo dono ser ligado. */

@@ -362,7 +362,7 @@ describe('montarTratadores', () => {
     const t = montarTratadores({
       sessoes: s,
       aceite: { tratarSolicitacao: async () => undefined, tratarSenhaAceite: async () => undefined, cancelarPorServidor: (id) => void ordem.push('cancelar ' + id) },
-      acesso: { resposta: () => undefined, aguardandoAceite: () => undefined, conectar: async () => undefined, senhaAceite: () => false, reconectarSessao: async () => undefined },
+      acesso: { resposta: () => undefined, aguardandoAceite: () => undefined, conectar: async () => ({ sucesso: false }), senhaAceite: () => false, reconectarSessao: async () => ({ sucesso: false }) },
       definirSenha,
     });
     t.servidor.encerrada({ sessao_id: 'z' });

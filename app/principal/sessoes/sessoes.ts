@@ -5,6 +5,7 @@ import type { Relogio } from '../../comum/relogio';
 import { idCurto } from '../../comum/acessos';
 import { isolar, isolarLtr, limparNome } from '../../comum/nomes';
 import { ligarConsoleDeSessao } from '../dados';
+import type { DadosSessao, Resultado, ResultadoConectar } from '../../ponte/tipos';
 
 export type Papel = 'controlado' | 'controlador' | 'ponte' | 'ponte-cliente';
 
@@ -127,7 +128,7 @@ export interface DepsSessoes {
   diagnostico(texto: string): void;
   gravarEstatistica(texto: string): void;
   enviarServidor(msg: Record<string, unknown>): boolean;
-  iceServers(): unknown[];
+  iceServers(): RTCIceServer[];
   atualizarEstado(): void;
   nomeApp: string;
   modoSuporte: boolean;
@@ -358,10 +359,10 @@ export function criarSessoes(deps: DepsSessoes) {
 
   // ---- operações da ponte ----
 
-  async function dadosSessao(rem: Remetente): Promise<Record<string, unknown> | null> {
+  async function dadosSessao(rem: Remetente): Promise<DadosSessao | null> {
     const reg = sessaoDoRemetente(rem, true);
     if (!reg) return null;
-    const resposta: Record<string, unknown> = {
+    const resposta: DadosSessao = {
       sessao_id: reg.id,
       papel: reg.papel,
       remoto: reg.remoto,
@@ -466,11 +467,11 @@ export interface PartesSessoes {
   acesso: {
     resposta(msg: MsgServidor): void;
     aguardandoAceite(msg: MsgServidor): void;
-    conectar(rem: Remetente, id: unknown, senha: unknown): Promise<unknown>;
+    conectar(rem: Remetente, id: unknown, senha: unknown): Promise<ResultadoConectar>;
     senhaAceite(rem: Remetente, senha: unknown, lembrar: unknown): boolean;
-    reconectarSessao(rem: Remetente): Promise<unknown>;
+    reconectarSessao(rem: Remetente): Promise<Resultado>;
   };
-  definirSenha(rem: Remetente, valor: unknown): Promise<unknown>;
+  definirSenha(rem: Remetente, valor: unknown): Promise<Resultado>;
 }
 
 /** Mensagens do servidor por `tipo`, e operações da ponte que recebem (remetente, ...argumentos). */
@@ -487,15 +488,15 @@ export function montarTratadores(p: PartesSessoes) {
     resposta: (m) => p.acesso.resposta(m),
     'aguardando-aceite': (m) => p.acesso.aguardandoAceite(m),
   };
-  const ponte: Record<string, (rem: Remetente, ...args: unknown[]) => unknown> = {
-    dadosSessao: (rem) => p.sessoes.dadosSessao(rem),
-    enviarSinal: (rem, dados) => p.sessoes.enviarSinal(rem, dados as Carga),
-    encerrarSessao: (rem, id, motivo) => p.sessoes.encerrarSessao(rem, id, motivo),
-    conectar: (rem, id, senha) => p.acesso.conectar(rem, id, senha),
-    senhaAceite: (rem, senha, lembrar) => p.acesso.senhaAceite(rem, senha, lembrar),
-    reconectarSessao: (rem) => p.acesso.reconectarSessao(rem),
-    definirSenha: (rem, valor) => p.definirSenha(rem, valor === undefined ? undefined : valor),
-    removerSenha: (rem) => p.definirSenha(rem, null),
+  const ponte = {
+    dadosSessao: (rem: Remetente) => p.sessoes.dadosSessao(rem),
+    enviarSinal: (rem: Remetente, dados: object) => p.sessoes.enviarSinal(rem, dados as Carga),
+    encerrarSessao: (rem: Remetente, id?: unknown, motivo?: unknown) => p.sessoes.encerrarSessao(rem, id, motivo),
+    conectar: (rem: Remetente, id: unknown, senha?: unknown) => p.acesso.conectar(rem, id, senha),
+    senhaAceite: (rem: Remetente, senha: unknown, lembrar?: unknown) => p.acesso.senhaAceite(rem, senha, lembrar),
+    reconectarSessao: (rem: Remetente) => p.acesso.reconectarSessao(rem),
+    definirSenha: (rem: Remetente, valor?: unknown) => p.definirSenha(rem, valor === undefined ? undefined : valor),
+    removerSenha: (rem: Remetente) => p.definirSenha(rem, null),
   };
   return { servidor, ponte };
 }

@@ -1,0 +1,139 @@
+// A tabela de tratadores da ponte: para cada operação do catálogo, o subsistema que a atende.
+// O tipo `Tratadores` sai do catálogo: faltar uma operação, ou um tratador cujos argumentos ou
+// resultado diferem da linha, não passa no typecheck. Guardas, papéis, argumentos e condições já
+// foram conferidos pelo despachante quando um tratador roda.
+import type { Remetente } from '../plataforma/tipos';
+import type { Tratadores } from '../ponte/despachante';
+import type { Aplicativo } from './main';
+import type { Chat } from './chat';
+import type { Contatos } from './contatos';
+import type { Conta } from './conta';
+import type { Suporte } from './suporte';
+import type { Sessoes, criarControlador, montarTratadores } from './sessoes';
+import type { criarCaptura, Reserva } from './tela';
+import type { ServicoSistema, criarElevacao } from './servico';
+import type { criarEntradaPrincipal } from './entrada';
+import type { criarCaminhoArquivos, criarTratadoresArquivos } from './arquivos';
+import type { criarClipboardVirtual, criarVigiaClipboard } from './clipboard';
+import type { criarPontePdv } from './pdv';
+import type { RegistroSessao } from './sessoes';
+import { enderecoWhatsapp } from './suporte';
+import { alterarPreferencias } from './dados';
+
+/** As partes montadas de que a tabela precisa. */
+export interface PartesTratadores {
+  app: Aplicativo;
+  sessoes: Sessoes;
+  /** Operações das sessões e do acesso de saída (`montarTratadores(...).ponte`). */
+  deSessoes: ReturnType<typeof montarTratadores>['ponte'];
+  controlador: ReturnType<typeof criarControlador>;
+  captura: ReturnType<typeof criarCaptura>;
+  entrada: ReturnType<typeof criarEntradaPrincipal>;
+  servico: ServicoSistema;
+  reserva: Reserva;
+  elevacao: ReturnType<typeof criarElevacao>;
+  abrirGerenciador(): Promise<boolean>;
+  chat: Chat;
+  contatos: Contatos;
+  conta: Conta;
+  suporte: Suporte;
+  vigiaClipboard: ReturnType<typeof criarVigiaClipboard<RegistroSessao>>;
+  clipboardVirtual: ReturnType<typeof criarClipboardVirtual<RegistroSessao>>;
+  arquivos: ReturnType<typeof criarTratadoresArquivos>;
+  caminhoArquivos: ReturnType<typeof criarCaminhoArquivos>;
+  pdv: ReturnType<typeof criarPontePdv>['operacoes'];
+}
+
+export function criarTratadores(p: PartesTratadores): Tratadores<Remetente> {
+  const { app, sessoes, deSessoes, chat, contatos, conta, suporte, arquivos, pdv } = p;
+  const atualizar = () => { void app.atualizarEstado(); };
+  return {
+    // Janela principal
+    obterEstado: ({ remetente }) => app.tratadores.obterEstado(remetente),
+    conectar: ({ remetente }, id, senha) => deSessoes.conectar(remetente, id, senha),
+    definirSenha: ({ remetente }, valor) => deSessoes.definirSenha(remetente, valor),
+    definirInicioAutomatico: ({ remetente }, ativo) => app.tratadores.definirInicioAutomatico(remetente, ativo),
+    copiarTexto: ({ remetente }, texto) => app.tratadores.copiarTexto(remetente, texto),
+    chamarSuporte: ({ remetente }, id, cliente) => suporte.chamarSuporte(remetente, id, cliente),
+    cancelarChamado: ({ remetente }) => suporte.cancelarChamado(remetente),
+    atenderChamado: ({ remetente }, id) => suporte.atenderChamado(remetente, id),
+    dispensarChamado: ({ remetente }, id) => suporte.dispensarChamado(remetente, id),
+    ativarElevacao: async ({ remetente }) => {
+      if (!app.daJanelaPrincipal(remetente)) return { sucesso: false };
+      await alterarPreferencias((pr) => { pr.elevacaoOferecida = true; });
+      return p.elevacao.ativarElevacao();
+    },
+    dispensarElevacao: async ({ remetente }) => {
+      if (!app.daJanelaPrincipal(remetente)) return;
+      await alterarPreferencias((pr) => { pr.elevacaoOferecida = true; });
+      atualizar();
+    },
+    contatos: async ({ remetente }) => (app.daJanelaPrincipal(remetente) ? contatos.listaPublica() : []),
+    salvarContato: ({ remetente }, dados) => contatos.salvarContato(remetente, dados),
+    removerContato: ({ remetente }, id) => contatos.removerContato(remetente, id),
+    encerrarSessao: ({ remetente }, id, motivo) => deSessoes.encerrarSessao(remetente, id, motivo),
+    contaEntrar: ({ remetente }, dados) => conta.contaEntrar(remetente, dados),
+    contaSair: ({ remetente }) => conta.contaSair(remetente),
+    abrirConversa: (_ctx, id) => chat.abrirConversa(id),
+    abrirWhatsapp: async ({ remetente }) => {
+      if (!app.daJanelaPrincipal(remetente)) return;
+      const e = await app.estadoPublico();
+      const endereco = enderecoWhatsapp(e.ajuda?.whatsapp, app.edicao.nomeApp, e.meuId);
+      if (endereco) await app.plataforma.abrirNoSistema(endereco);
+    },
+
+    // Toda janela de sessão
+    dadosSessao: ({ remetente }) => deSessoes.dadosSessao(remetente),
+    enviarSinal: ({ remetente }, dados) => deSessoes.enviarSinal(remetente, dados),
+
+    // Janela de visualização
+    reconectarSessao: ({ remetente }) => deSessoes.reconectarSessao(remetente),
+    senhaAceite: ({ remetente }, senha, lembrar) => deSessoes.senhaAceite(remetente, senha, lembrar),
+    telaCheia: ({ remetente }, ativa) => p.controlador.telaCheia(remetente, ativa),
+    textoDoClipboard: () => p.vigiaClipboard.textoDoClipboard(),
+    arquivosVirtuais: ({ remetente }, itens) => p.clipboardVirtual.arquivosVirtuais(sessoes.sessaoDoRemetente(remetente), itens),
+    falhaVirtual: ({ remetente }) => p.clipboardVirtual.falhaVirtual(sessoes.sessaoDoRemetente(remetente, true)),
+
+    // Janela de captura
+    entrada: ({ remetente }, evento) => p.entrada.entradaDaJanela(sessoes.sessaoDoRemetente(remetente), remetente.janela, evento),
+    selecionarMonitor: ({ remetente }, id) => p.captura.selecionarMonitor(remetente, id),
+    monitores: ({ remetente }) => p.captura.monitores(remetente),
+    capturaReserva: ({ remetente }, ligar) => p.reserva.capturaReserva(remetente, ligar),
+    janelaTravadaAgora: ({ remetente }) => p.reserva.janelaTravadaAgora(remetente),
+    servicoAgora: ({ remetente }) => p.servico.servicoAgora(remetente),
+    abrirGerenciador: () => p.abrirGerenciador(),
+    ctrlAltDel: ({ remetente }) => p.servico.ctrlAltDel(remetente),
+    chatRecebido: ({ remetente }, texto) => chat.chatRecebido(remetente, texto),
+    chatRecursos: ({ remetente }, lista) => chat.chatRecursos(remetente, lista),
+
+    // Janela de conversa
+    conversaDados: ({ remetente }) => chat.conversaDados(remetente),
+    conversaEnviar: ({ remetente }, texto) => chat.conversaEnviar(remetente, texto),
+
+    // Clipboard e arquivos
+    escreverClipboard: (_ctx, texto) => p.vigiaClipboard.escreverClipboard(texto),
+    limparArquivosClipboard: () => p.vigiaClipboard.limparArquivosClipboard(),
+    arquivosParaColar: ({ remetente }) => arquivos.arquivosParaColar(remetente),
+    chaveDoClipboard: ({ remetente }) => arquivos.chaveDoClipboard(remetente),
+    ofertaDoClipboard: ({ remetente }) => arquivos.ofertaDoClipboard(remetente),
+    arquivosArrastados: ({ remetente }, caminhos) => arquivos.arquivosArrastados(remetente, caminhos),
+    caminhosSoltos: ({ remetente }) => arquivos.caminhosSoltos(remetente),
+    lerPedaco: ({ remetente }, id, indice, posicao, tamanho) => arquivos.lerPedaco(remetente, id, indice, posicao, tamanho),
+    abrirCaminhoArquivos: ({ remetente }) => p.caminhoArquivos.abrirCaminho(remetente),
+    encerrarEnvio: ({ remetente }, id) => arquivos.encerrarEnvio(remetente, id),
+    prepararRecebimento: ({ remetente }, id, destino, itens) => arquivos.prepararRecebimento(remetente, id, destino, itens),
+    abrirArquivo: ({ remetente }, id, indice) => arquivos.abrirArquivo(remetente, id, indice),
+    escreverPedaco: ({ remetente }, id, indice, dados) => arquivos.escreverPedaco(remetente, id, indice, dados),
+    fecharArquivo: ({ remetente }, id) => arquivos.fecharArquivo(remetente, id),
+    concluirRecebimento: ({ remetente }, id) => arquivos.concluirRecebimento(remetente, id),
+    cancelarRecebimento: ({ remetente }, id) => arquivos.cancelarRecebimento(remetente, id),
+    abrirPasta: ({ remetente }, pasta) => arquivos.abrirPasta(remetente, pasta),
+
+    // Janelas da ponte de PDV
+    ponteAbrir: ({ remetente }, chave, rotulo) => pdv.ponteAbrir(remetente, chave, rotulo),
+    ponteDados: ({ remetente }, chave, dados) => pdv.ponteDados(remetente, chave, dados),
+    ponteFluxo: ({ remetente }, chave, pausar) => pdv.ponteFluxo(remetente, chave, pausar),
+    ponteFechar: ({ remetente }, chave) => pdv.ponteFechar(remetente, chave),
+    ponteEvento: ({ remetente }, evento) => pdv.ponteEvento(remetente, evento),
+  };
+}
