@@ -14,6 +14,7 @@ import { criarPlataformaElectron, pastaNavegador } from './index';
 import { CANAL_ENVIAR, CANAL_PEDIR, CANAL_PORTA } from './protocolo';
 import type { Janela, PedidoPonte, Plataforma, Remetente } from '../tipos';
 import { criarDespachante, type Classe } from '../../ponte/despachante';
+import { tabelaParcial } from '../../principal/dubles/tratadores';
 
 const PAGINAS = '/opt/zendaro/resources/app/paginas';
 const PRELOAD = '/opt/zendaro/resources/app/electron/preload.js';
@@ -227,7 +228,7 @@ describe('remetente de cada pedido', () => {
     const classificar = (r: Remetente): Classe => (r.janela.pagina === 'index' ? { tipo: 'principal' } : r.janela.pagina === 'chat' ? { tipo: 'chat', viva: true } : { tipo: 'desconhecida' });
     const despachar = criarDespachante<Remetente>({
       classificar,
-      tratadores: {
+      tratadores: tabelaParcial({
         definirSenha: (_ctx: unknown, senha: unknown) => {
           chamados.push(`definirSenha:${String(senha)}`);
           return { sucesso: true };
@@ -236,7 +237,7 @@ describe('remetente de cada pedido', () => {
           chamados.push('conversaDados');
           return { quem: 'x', mensagens: [], tocar: false };
         },
-      },
+      }),
       diagnostico: () => undefined,
     });
     p.definirTratadorPonte((pedido) => despachar(pedido));
