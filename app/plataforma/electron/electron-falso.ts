@@ -1,4 +1,4 @@
-// Módulo `electron` falso, só para os testes (vi.mock('electron', () => import('./electron-falso'))):
+// Módulo `electron` falso, só para os testes (um vi.mock de 'electron' que devolve este módulo):
 // registra o que o adaptador pede (opções das janelas, tratadores de IPC e de permissão, eventos
 // do app, bandeja, captura, monitores) e deixa o teste fazer o papel do Windows e das páginas.
 // Segue o Electron onde o adaptador depende dele: IPC por cópia estruturada, um tratador por canal,

@@ -274,7 +274,9 @@ describe('vida do aplicativo', () => {
     await abrir(p, 'host');
     const saidas: string[] = [];
     p.aoSair(() => saidas.push('encerrar acessos'));
+    // o Windows desligando não passa por before-quit: a saída roda já no fim da sessão
     bw.emit('session-end', { reasons: ['shutdown'] });
+    expect(saidas).toEqual(['encerrar acessos']);
     BrowserWindow.criadas[1].emit('session-end', { reasons: ['shutdown'] });
     await p.sair();
     expect(saidas).toEqual(['encerrar acessos']);
