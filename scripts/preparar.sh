@@ -37,6 +37,8 @@ command -v vde_switch >/dev/null 2>&1 || faltando+=(vde-switch)
 command -v wirefilter >/dev/null 2>&1 || faltando+=(vde-wirefilter)
 # scripts do Windows: o C# dos Add-Type compilado como C# 5 pelo mcs, contra as bibliotecas que citam
 command -v mcs >/dev/null 2>&1 || faltando+=(mono-mcs)
+# e o C# dos scripts de entrada e de teclado roda no Mono nos testes, com falsos das chamadas ao Windows
+command -v mono >/dev/null 2>&1 || faltando+=(mono-runtime)
 mono_lib=/usr/lib/mono/4.5
 [ -f "$mono_lib/System.Core.dll" ] || faltando+=(libmono-system-core4.0-cil)
 [ -f "$mono_lib/System.Drawing.dll" ] || faltando+=(libmono-system-drawing4.0-cil)

@@ -12,10 +12,22 @@ $ErrorActionPreference = 'Stop'
 
 Add-Type -Language CSharp -ReferencedAssemblies 'System.Core' -TypeDefinition @'
 using System;
+using System.Collections.Generic;
 using System.IO;
 using System.Runtime.InteropServices;
 
-public static class ZdrEntrada
+/// <summary>As chamadas ao Windows do script de entrada; nos testes, um falso que as anota.</summary>
+public interface IZdrEnvio
+{
+    /// <summary>Um evento de mouse do SendInput (MOUSEINPUT).</summary>
+    void Mouse(int dx, int dy, uint dados, uint flags);
+    /// <summary>Um evento de teclado do SendInput (KEYBDINPUT, sem tecla virtual).</summary>
+    void Tecla(ushort scan, uint flags);
+    /// <summary>GetSystemMetrics.</summary>
+    int Metrica(int indice);
+}
+
+public sealed class ZdrEnvioWin32 : IZdrEnvio
 {
     [StructLayout(LayoutKind.Sequential)]
     struct MOUSEINPUT { public int dx; public int dy; public uint mouseData; public uint dwFlags; public uint time; public IntPtr dwExtraInfo; }
@@ -42,14 +54,6 @@ public static class ZdrEntrada
     static extern bool SetProcessDpiAwarenessContext(IntPtr valor);
 
     const uint MOUSE = 0, TECLADO = 1;
-    const uint MOVE = 0x0001, ABSOLUTO = 0x8000, VIRTUAL = 0x4000, RODA = 0x0800, RODA_H = 0x1000;
-    const uint ESTENDIDA = 0x0001, SOLTA = 0x0002, UNICODE = 0x0004, SCANCODE = 0x0008;
-    static readonly uint[] BAIXO = { 0x0002, 0x0020, 0x0008 };
-    static readonly uint[] CIMA = { 0x0004, 0x0040, 0x0010 };
-
-    // O que este script apertou e ainda não soltou: solto quando a entrada acaba.
-    static readonly System.Collections.Generic.HashSet<long> botoes = new System.Collections.Generic.HashSet<long>();
-    static readonly System.Collections.Generic.HashSet<long> teclas = new System.Collections.Generic.HashSet<long>();
 
     public static void PrepararDpi()
     {
@@ -63,33 +67,54 @@ public static class ZdrEntrada
         SendInput(1, new INPUT[] { e }, Marshal.SizeOf(typeof(INPUT)));
     }
 
-    static INPUT Mouse(int dx, int dy, uint dados, uint flags)
+    public void Mouse(int dx, int dy, uint dados, uint flags)
     {
         INPUT e = new INPUT();
         e.type = MOUSE;
         e.u.mi.dx = dx; e.u.mi.dy = dy; e.u.mi.mouseData = dados; e.u.mi.dwFlags = flags;
-        return e;
+        Enviar(e);
     }
 
-    static INPUT Tecla(ushort scan, uint flags)
+    public void Tecla(ushort scan, uint flags)
     {
         INPUT e = new INPUT();
         e.type = TECLADO;
         e.u.ki.wVk = 0; e.u.ki.wScan = scan; e.u.ki.dwFlags = flags;
-        return e;
+        Enviar(e);
     }
 
-    static void Mover(int x, int y)
+    public int Metrica(int indice) { return GetSystemMetrics(indice); }
+}
+
+/// <summary>O protocolo de linhas do script: cada comando vira eventos do SendInput.</summary>
+public sealed class ZdrEntrada
+{
+    public const uint MOVE = 0x0001, ABSOLUTO = 0x8000, VIRTUAL = 0x4000, RODA = 0x0800, RODA_H = 0x1000;
+    public const uint ESTENDIDA = 0x0001, SOLTA = 0x0002, UNICODE = 0x0004, SCANCODE = 0x0008;
+    static readonly uint[] BAIXO = { 0x0002, 0x0020, 0x0008 };
+    static readonly uint[] CIMA = { 0x0004, 0x0040, 0x0010 };
+
+    readonly IZdrEnvio envio;
+    // O que este script apertou e ainda não soltou: solto quando a entrada acaba.
+    readonly HashSet<long> botoes = new HashSet<long>();
+    readonly HashSet<long> teclas = new HashSet<long>();
+
+    public ZdrEntrada(IZdrEnvio envio)
     {
-        int vx = GetSystemMetrics(76), vy = GetSystemMetrics(77);
-        int vw = GetSystemMetrics(78), vh = GetSystemMetrics(79);
+        this.envio = envio;
+    }
+
+    void Mover(int x, int y)
+    {
+        int vx = envio.Metrica(76), vy = envio.Metrica(77);
+        int vw = envio.Metrica(78), vh = envio.Metrica(79);
         if (vw < 2 || vh < 2) return;
         x = Math.Min(Math.Max(x, vx), vx + vw - 1);
         y = Math.Min(Math.Max(y, vy), vy + vh - 1);
         // 0..65535 cobre a área de trabalho virtual inteira
         int nx = (int)Math.Round((x - vx) * 65535.0 / (vw - 1));
         int ny = (int)Math.Round((y - vy) * 65535.0 / (vh - 1));
-        Enviar(Mouse(nx, ny, 0, MOVE | ABSOLUTO | VIRTUAL));
+        envio.Mouse(nx, ny, 0, MOVE | ABSOLUTO | VIRTUAL);
     }
 
     static bool Numeros(string[] p, int quantos, long[] r)
@@ -103,7 +128,7 @@ public static class ZdrEntrada
     }
 
     /// <summary>Executa uma linha; devolve true quando é "q" (a resposta fica com quem chamou).</summary>
-    public static bool Executar(string linha)
+    public bool Executar(string linha)
     {
         if (string.IsNullOrEmpty(linha)) return false;
         string[] p = linha.Trim().Split(' ');
@@ -118,7 +143,7 @@ public static class ZdrEntrada
                 if (Numeros(p, 1, n) && n[0] >= 0 && n[0] <= 2)
                 {
                     if (p[0] == "d") botoes.Add(n[0]); else botoes.Remove(n[0]);
-                    Enviar(Mouse(0, 0, 0, (p[0] == "d" ? BAIXO : CIMA)[n[0]]));
+                    envio.Mouse(0, 0, 0, (p[0] == "d" ? BAIXO : CIMA)[n[0]]);
                 }
                 break;
             case "w":
@@ -126,7 +151,7 @@ public static class ZdrEntrada
                 if (Numeros(p, 1, n) && n[0] != 0)
                 {
                     int v = (int)Math.Min(Math.Max(n[0], -2400), 2400);
-                    Enviar(Mouse(0, 0, unchecked((uint)v), p[0] == "w" ? RODA : RODA_H));
+                    envio.Mouse(0, 0, unchecked((uint)v), p[0] == "w" ? RODA : RODA_H);
                 }
                 break;
             case "k":
@@ -137,14 +162,14 @@ public static class ZdrEntrada
                     if (n[2] == 0) f |= SOLTA;
                     long chave = n[0] | (n[1] == 1 ? 0x100L : 0L);
                     if (n[2] == 0) teclas.Remove(chave); else teclas.Add(chave);
-                    Enviar(Tecla((ushort)n[0], f));
+                    envio.Tecla((ushort)n[0], f);
                 }
                 break;
             case "c":
                 if (Numeros(p, 1, n) && n[0] > 0 && n[0] <= 0xFFFF)
                 {
-                    Enviar(Tecla((ushort)n[0], UNICODE));
-                    Enviar(Tecla((ushort)n[0], UNICODE | SOLTA));
+                    envio.Tecla((ushort)n[0], UNICODE);
+                    envio.Tecla((ushort)n[0], UNICODE | SOLTA);
                 }
                 break;
             case "q":
@@ -153,21 +178,21 @@ public static class ZdrEntrada
         return false;
     }
 
-    static void SoltarTudo()
+    void SoltarTudo()
     {
-        foreach (long b in botoes) { try { Enviar(Mouse(0, 0, 0, CIMA[b])); } catch { } }
+        foreach (long b in botoes) { try { envio.Mouse(0, 0, 0, CIMA[b]); } catch { } }
         foreach (long t in teclas)
         {
             uint f = SCANCODE | SOLTA;
             if ((t & 0x100L) != 0) f |= ESTENDIDA;
-            try { Enviar(Tecla((ushort)(t & 0xFF), f)); } catch { }
+            try { envio.Tecla((ushort)(t & 0xFF), f); } catch { }
         }
         botoes.Clear();
         teclas.Clear();
     }
 
     /// <summary>Lê comandos até o fim; "q" é respondido em `resposta` (quando há).</summary>
-    public static void Servir(TextReader entrada, TextWriter resposta)
+    public void Servir(TextReader entrada, TextWriter resposta)
     {
         try
         {
@@ -193,11 +218,13 @@ public static class ZdrEntrada
 }
 '@
 
-[ZdrEntrada]::PrepararDpi()
+[ZdrEnvioWin32]::PrepararDpi()
+# um só para o script: o que ficou apertado numa conexão é solto no fim dela
+$entrada = [ZdrEntrada]::new([ZdrEnvioWin32]::new())
 
 if (-not $Pipe) {
   [Console]::InputEncoding = New-Object System.Text.UTF8Encoding($false)
-  [ZdrEntrada]::Servir([Console]::In, $null)
+  $entrada.Servir([Console]::In, $null)
   exit 0
 }
 
@@ -225,7 +252,7 @@ while ($true) {
     $servidor.EndWaitForConnection($espera)
     $leitor = New-Object System.IO.StreamReader($servidor, $utf8, $false, 4096, $true)
     $escritor = New-Object System.IO.StreamWriter($servidor, $utf8, 4096, $true)
-    try { [ZdrEntrada]::Servir($leitor, $escritor) } catch { }
+    try { $entrada.Servir($leitor, $escritor) } catch { }
   } catch {
   } finally {
     try { $servidor.Dispose() } catch { }

@@ -11,10 +11,27 @@ $ErrorActionPreference = 'Stop'
 Add-Type -Language CSharp -TypeDefinition @'
 using System;
 using System.Collections.Generic;
+using System.Diagnostics;
+using System.IO;
 using System.Runtime.InteropServices;
 using System.Text;
+using System.Threading;
 
-public static class ZdrLayout
+/// <summary>As chamadas ao Windows do script de teclado; nos testes, um teclado falso.</summary>
+public interface IZdrTeclado
+{
+    /// <summary>Layout da janela em primeiro plano (zero quando não há).</summary>
+    IntPtr LayoutAtual();
+    bool Caps();
+    /// <summary>MapVirtualKeyEx(scancode, MAPVK_VSC_TO_VK).</summary>
+    uint TeclaVirtual(uint sc, IntPtr hkl);
+    /// <summary>ToUnicodeEx sem mexer no estado do teclado: caracteres em `buf`, negativo numa tecla morta.</summary>
+    int ParaUnicode(uint vk, uint sc, byte[] estado, StringBuilder buf, IntPtr hkl);
+    bool PaiVivo(int pid);
+    void Esperar(int ms);
+}
+
+public sealed class ZdrTecladoWin32 : IZdrTeclado
 {
     [DllImport("user32.dll")] static extern IntPtr GetForegroundWindow();
     [DllImport("user32.dll")] static extern uint GetWindowThreadProcessId(IntPtr janela, IntPtr pid);
@@ -24,6 +41,34 @@ public static class ZdrLayout
     [DllImport("user32.dll", CharSet = CharSet.Unicode)]
     static extern int ToUnicodeEx(uint vk, uint scan, byte[] estado, StringBuilder buf, int tamanho, uint flags, IntPtr hkl);
 
+    public IntPtr LayoutAtual()
+    {
+        uint t = GetWindowThreadProcessId(GetForegroundWindow(), IntPtr.Zero);
+        return GetKeyboardLayout(t);
+    }
+
+    public bool Caps() { return (GetKeyState(0x14) & 1) != 0; }
+
+    public uint TeclaVirtual(uint sc, IntPtr hkl) { return MapVirtualKeyEx(sc, 1, hkl); }
+
+    public int ParaUnicode(uint vk, uint sc, byte[] estado, StringBuilder buf, IntPtr hkl)
+    {
+        // 4: não mexe no estado do teclado (teclas mortas pendentes ficam intactas)
+        return ToUnicodeEx(vk, sc, estado, buf, buf.Capacity, 4, hkl);
+    }
+
+    public bool PaiVivo(int pid)
+    {
+        try { Process.GetProcessById(pid); return true; }
+        catch (ArgumentException) { return false; }
+        catch { return true; }
+    }
+
+    public void Esperar(int ms) { Thread.Sleep(ms); }
+}
+
+public static class ZdrLayout
+{
     // teclas de caractere sem o prefixo E0 (conjunto 1)
     static readonly uint[] SCANCODES = {
         0x02, 0x03, 0x04, 0x05, 0x06, 0x07, 0x08, 0x09, 0x0A, 0x0B, 0x0C, 0x0D,
@@ -32,42 +77,33 @@ public static class ZdrLayout
         0x2C, 0x2D, 0x2E, 0x2F, 0x30, 0x31, 0x32, 0x33, 0x34, 0x35, 0x39, 0x56, 0x73, 0x7E
     };
 
-    public static IntPtr LayoutAtual()
-    {
-        uint t = GetWindowThreadProcessId(GetForegroundWindow(), IntPtr.Zero);
-        return GetKeyboardLayout(t);
-    }
-
-    public static bool Caps() { return (GetKeyState(0x14) & 1) != 0; }
-
-    static string Caractere(uint vk, uint sc, bool shift, bool caps, IntPtr hkl)
+    static string Caractere(IZdrTeclado teclado, uint vk, uint sc, bool shift, bool caps, IntPtr hkl)
     {
         byte[] estado = new byte[256];
         if (shift) { estado[0x10] = 0x80; estado[0xA0] = 0x80; }
         if (caps) estado[0x14] = 0x01;
         StringBuilder buf = new StringBuilder(8);
-        // 4: não mexe no estado do teclado (teclas mortas pendentes ficam intactas)
-        int n = ToUnicodeEx(vk, sc, estado, buf, buf.Capacity, 4, hkl);
+        int n = teclado.ParaUnicode(vk, sc, estado, buf, hkl);
         if (n < 0)
         {
             // tecla morta: limpa o estado interno com um espaço, e ela fica fora da tabela
-            ToUnicodeEx(0x20, 0x39, new byte[256], new StringBuilder(8), 8, 4, hkl);
+            teclado.ParaUnicode(0x20, 0x39, new byte[256], new StringBuilder(8), hkl);
             return null;
         }
         return n == 1 ? buf.ToString(0, 1) : null;
     }
 
-    public static string Tabela(IntPtr hkl, bool caps)
+    public static string Tabela(IZdrTeclado teclado, IntPtr hkl, bool caps)
     {
         Dictionary<int, string> itens = new Dictionary<int, string>();
         List<int> ordem = new List<int>();
         foreach (uint sc in SCANCODES)
         {
-            uint vk = MapVirtualKeyEx(sc, 1, hkl);
+            uint vk = teclado.TeclaVirtual(sc, hkl);
             if (vk == 0) continue;
             for (int nivel = 0; nivel < 2; nivel++)
             {
-                string c = Caractere(vk, sc, nivel == 1, caps, hkl);
+                string c = Caractere(teclado, vk, sc, nivel == 1, caps, hkl);
                 if (c == null) continue;
                 int u = c[0];
                 if (u < 0x20 || u == 0x7F || itens.ContainsKey(u)) continue;
@@ -80,31 +116,46 @@ public static class ZdrLayout
         foreach (int u in ordem) { r.Append(' '); r.Append(itens[u]); }
         return r.ToString();
     }
+
+    /// <summary>
+    /// A cada 300 ms olha o layout e o Caps Lock; quando um deles muda, escreve a tabela (se ela
+    /// mudou). Volta quando o pai (pid maior que 0) termina.
+    /// </summary>
+    public static void Rodar(IZdrTeclado teclado, int pai, TextWriter saida, TextWriter erros)
+    {
+        string anterior = "";
+        IntPtr ultimoHkl = IntPtr.Zero;
+        bool? ultimoCaps = null;
+        for (;;)
+        {
+            if (pai > 0 && !teclado.PaiVivo(pai)) return;
+            try
+            {
+                IntPtr hkl = teclado.LayoutAtual();
+                bool caps = teclado.Caps();
+                if (hkl != IntPtr.Zero && (hkl != ultimoHkl || caps != ultimoCaps))
+                {
+                    ultimoHkl = hkl;
+                    ultimoCaps = caps;
+                    string linha = Tabela(teclado, hkl, caps);
+                    if (linha != anterior)
+                    {
+                        saida.Write(linha + "\n");
+                        saida.Flush();
+                        anterior = linha;
+                    }
+                }
+            }
+            catch (Exception e)
+            {
+                erros.WriteLine(e.Message);
+                erros.Flush();
+            }
+            teclado.Esperar(300);
+        }
+    }
 }
 '@
 
-$saida = [Console]::Out
-$anterior = ''
-$ultimoHkl = [IntPtr]::Zero
-$ultimoCaps = $null
-while ($true) {
-  if ($Pai -gt 0 -and -not (Get-Process -Id $Pai -ErrorAction SilentlyContinue)) { break }
-  try {
-    $hkl = [ZdrLayout]::LayoutAtual()
-    $caps = [ZdrLayout]::Caps()
-    if ($hkl -ne [IntPtr]::Zero -and ($hkl -ne $ultimoHkl -or $caps -ne $ultimoCaps)) {
-      $ultimoHkl = $hkl
-      $ultimoCaps = $caps
-      $linha = [ZdrLayout]::Tabela($hkl, $caps)
-      if ($linha -ne $anterior) {
-        $saida.Write($linha + "`n")
-        $saida.Flush()
-        $anterior = $linha
-      }
-    }
-  } catch {
-    [Console]::Error.WriteLine($_.Exception.Message)
-  }
-  Start-Sleep -Milliseconds 300
-}
+[ZdrLayout]::Rodar([ZdrTecladoWin32]::new(), $Pai, [Console]::Out, [Console]::Error)
 exit 0

@@ -1,0 +1,161 @@
+// O C# dos scripts de entrada e de teclado do Windows rodando no Mono, com falsos só das chamadas
+// ao Windows (SendInput, métricas da tela, layout do teclado): o protocolo de cada script pela
+// entrada e saída padrão, direto e pelo processo de entrada, como o principal o usa.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { criarProcessoEntrada, iniciarScriptReal, lerLinhaLayout, type ProcessoEntrada } from '../../app/principal/entrada/processo/index';
+import { ate } from './ate';
+import { compilarComFalso } from './windows/mono';
+
+let pasta = '';
+let entradaExe = '';
+let layoutExe = '';
+const filhos: ChildProcess[] = [];
+
+beforeAll(() => {
+  pasta = mkdtempSync(join(tmpdir(), 'zdr-windows-mono-'));
+  entradaExe = compilarComFalso('entrada.ps1', 'entrada-falsa.cs', pasta);
+  layoutExe = compilarComFalso('layout.ps1', 'layout-falso.cs', pasta);
+});
+afterAll(() => {
+  for (const f of filhos) if (f.exitCode === null) f.kill();
+  if (pasta) rmSync(pasta, { recursive: true, force: true });
+});
+
+function mono(args: string[]): { filho: ChildProcess; saida: () => string; fim: Promise<number | null> } {
+  const filho = spawn('mono', args, { stdio: ['pipe', 'pipe', 'pipe'] });
+  filhos.push(filho);
+  let saida = '';
+  let erro = '';
+  filho.stdout!.setEncoding('utf8').on('data', (d: string) => { saida += d; });
+  filho.stderr!.setEncoding('utf8').on('data', (d: string) => { erro += d; });
+  const fim = new Promise<number | null>((ok) => filho.on('exit', (c) => {
+    if (erro) console.error(`mono ${args[0]}: ${erro}`);
+    ok(c);
+  }));
+  return { filho, saida: () => saida, fim };
+}
+
+function registro(arquivo: string): string[] {
+  return existsSync(arquivo) ? readFileSync(arquivo, 'utf8').split('\n').filter(Boolean) : [];
+}
+
+// O layout falso (ABNT2 pequeno, com ~ e ´ mortos) como o script o escreve: código=scancode, "s" com Shift.
+const TABELA_SEM_CAPS = 'T 32=57 33=2s 47=115 49=2 50=3 58=53s 59=53 63=115s 64=3s 65=30s 81=16s 93=43 97=30 113=16 125=43s 199=39s 231=39';
+const TABELA_COM_CAPS = 'T 32=57 33=2s 47=115 49=2 50=3 58=53s 59=53 63=115s 64=3s 65=30 81=16 93=43 97=30s 113=16s 125=43s 199=39 231=39s';
+
+describe('script de entrada do Windows no Mono', () => {
+  it('cada linha do protocolo vira os eventos do SendInput; o resto é ignorado; "q" é respondido; o fim da entrada solta o que ficou apertado', async () => {
+    const arq = join(pasta, 'protocolo.txt');
+    const s = mono([entradaExe, arq, '0', '0', '1920', '1080', 'q']);
+    const casos: [string, string[]][] = [
+      ['m 960 540', ['mouse 32785 32798 0 c001']],
+      ['m 5000 -20', ['mouse 65535 0 0 c001']],
+      ['m 1000000 0', []],
+      ['m 1 2 3', []],
+      ['m a b', []],
+      ['d 0', ['mouse 0 0 0 2']],
+      ['u 0', ['mouse 0 0 0 4']],
+      ['d 3', []],
+      ['d 2', ['mouse 0 0 0 8']],
+      ['w 120', ['mouse 0 0 120 800']],
+      ['w -120', ['mouse 0 0 4294967176 800']],
+      ['h 5000', ['mouse 0 0 2400 1000']],
+      ['w 0', []],
+      ['k 30 0 1', ['tecla 30 8']],
+      ['k 72 1 0', ['tecla 72 b']],
+      ['k 0 0 1', []],
+      ['k 256 0 1', []],
+      ['c 233', ['tecla 233 4', 'tecla 233 6']],
+      ['c 70000', []],
+      ['x 1', []],
+      [`k 30 0 1${' '.repeat(200)}`, []],
+    ];
+    const esperado: string[] = [];
+    for (const [linha, eventos] of casos) {
+      s.filho.stdin!.write(linha + '\n');
+      esperado.push(...eventos);
+    }
+    s.filho.stdin!.write('q\n');
+    await ate(() => s.saida() === 'q\n', 10_000, 'a resposta do q');
+    // tudo antes do "q" já foi aplicado quando ele é respondido
+    expect(registro(arq)).toEqual(esperado);
+    s.filho.stdin!.end();
+    expect(await s.fim).toBe(0);
+    // o botão direito e o A seguiam apertados
+    expect(registro(arq).slice(esperado.length)).toEqual(['mouse 0 0 0 10', 'tecla 30 a']);
+  });
+
+  it('área de trabalho com o monitor à esquerda do principal: coordenadas negativas cobrem a área inteira', async () => {
+    const arq = join(pasta, 'monitores.txt');
+    const s = mono([entradaExe, arq, '-1920', '0', '3840', '1080']);
+    s.filho.stdin!.end('m -1920 0\nm 1919 1079\nm -5000 5000\n');
+    expect(await s.fim).toBe(0);
+    expect(registro(arq)).toEqual(['mouse 0 0 0 c001', 'mouse 65535 65535 0 c001', 'mouse 0 65535 0 c001']);
+  });
+});
+
+describe('script de teclado do Windows no Mono', () => {
+  it('escreve a tabela do layout, de novo só quando o Caps Lock muda, e sai quando o pai termina', async () => {
+    const s = mono([layoutExe, '0', '0,0,0,1']);
+    await ate(() => s.saida().split('\n').length > 2, 10_000, 'duas tabelas');
+    expect(s.saida().split('\n').slice(0, 2)).toEqual([TABELA_SEM_CAPS, TABELA_COM_CAPS]);
+    s.filho.kill();
+
+    const pai = spawn('sleep', ['0.5']);
+    filhos.push(pai);
+    const l = mono([layoutExe, String(pai.pid), '0']);
+    expect(await l.fim).toBe(0);
+    expect(l.saida()).toBe(TABELA_SEM_CAPS + '\n');
+  });
+});
+
+describe('processo de entrada com os scripts do Windows no Mono', () => {
+  it('texto, movimento e clique chegam ao SendInput pela tabela do teclado deste computador; a parada solta o botão', async () => {
+    const arq = join(pasta, 'processo.txt');
+    const logs: string[] = [];
+    let saiu: number | null = null;
+    const p: ProcessoEntrada = criarProcessoEntrada({
+      log: (t) => logs.push(t),
+      iniciarScript: iniciarScriptReal,
+      comandoEntrada: () => ({ programa: 'mono', argumentos: [entradaExe, arq, '0', '0', '1920', '1080'] }),
+      comandoLayout: (_s, pid) => ({ programa: 'mono', argumentos: [layoutExe, String(pid)] }),
+      pid: process.pid,
+      executar: async () => ({ erro: null, saida: '' }),
+      schtasks: 'schtasks.exe',
+      conectarPipe: async () => { throw new Error('sem pipe'); },
+      conectarServico: async () => null,
+      sair: (c) => { saiu = c; },
+    });
+    p.mensagem({ tipo: 'iniciar', script: 'C:\\Zendaro\\input\\entrada.ps1', tela: { x: 0, y: 0, width: 1920, height: 1080 } });
+    await ate(() => p.estado().tabela, 10_000, `a tabela do teclado (${logs.join(' | ')})`);
+    expect(p.estado().tabela).toEqual(lerLinhaLayout(TABELA_SEM_CAPS));
+    expect(p.estado().modo).toBe('normal');
+
+    p.aplicar({ t: 'm', x: 0.5, y: 0.5 });
+    p.aplicar({ t: 'txt', s: 'a@é\n' });
+    p.aplicar({ t: 'd', b: 0 });
+    p.mensagem({ tipo: 'parar' });
+    await ate(() => saiu !== null, 10_000, 'a saída do processo de entrada');
+    expect(saiu).toBe(0);
+    expect(logs.filter((l) => /erro|não foi possível/.test(l))).toEqual([]);
+    await ate(() => registro(arq).length >= 13, 10_000, 'os eventos no registro');
+    expect(registro(arq)).toEqual([
+      'mouse 32785 32798 0 c001',
+      // "a": tecla física sem Shift
+      'tecla 30 8', 'tecla 30 a',
+      // "@": a tecla do 2 com o Shift apertado em volta
+      'tecla 42 8', 'tecla 3 8', 'tecla 3 a', 'tecla 42 a',
+      // "é" não tem tecla neste layout: Unicode
+      'tecla 233 4', 'tecla 233 6',
+      // quebra de linha: Enter
+      'tecla 28 8', 'tecla 28 a',
+      'mouse 0 0 0 2',
+      // a parada solta o botão
+      'mouse 0 0 0 4',
+    ]);
+  });
+});
