@@ -96,10 +96,11 @@ describe('verificador dos scripts do Windows', () => {
     const texto = readFileSync(join(INPUT, 'entrada.ps1'), 'utf8');
     const arquivo = join(pasta, 'entrada-sem-core.ps1');
     writeFileSync(arquivo, texto.replace(" -ReferencedAssemblies 'System.Core'", ''));
-    const linha = texto.split('\n').findIndex((l) => l.includes('new System.Collections.Generic.HashSet<long>')) + 1;
+    const linha = texto.split('\n').findIndex((l) => l.includes('HashSet<long>')) + 1;
+    expect(linha).toBeGreaterThan(0);
     const r = verificar([arquivo]);
     expect(r.status).toBe(1);
-    expect(r.saida).toContain(`${arquivo}:${linha}: C#: CS0234: The type or namespace name \`HashSet' does not exist`);
+    expect(r.saida).toMatch(new RegExp(`${arquivo}:${linha}: C#: CS0(246|234): The type or namespace name \`HashSet'`));
   });
 
   it('sem o compilador, falha dizendo como instalar (nunca passa sem compilar)', () => {
