@@ -95,6 +95,34 @@ describe('janelas isoladas', () => {
   });
 });
 
+describe('janela do Windows', () => {
+  it('mostrar sem ativar, tela cheia esperada pelo evento (ou recusada sem ela), foco que para de piscar', async () => {
+    const p = await montar();
+    const { janela, bw } = await abrir(p, 'sessao');
+    const eventos: string[] = [];
+    janela.on('telaCheia', (a) => eventos.push(`telaCheia:${a}`));
+    janela.on('foco', () => eventos.push('foco'));
+    janela.mostrar({ ativar: false });
+    expect([bw.chamadas.at(-1)?.[0], janela.visivel(), janela.focada()]).toEqual(['showInactive', true, false]);
+    expect(await janela.definirTelaCheia(true)).toBe(true);
+    expect(await janela.definirTelaCheia(true)).toBe(true);
+    expect(await janela.definirTelaCheia(false)).toBe(false);
+    janela.piscar(true);
+    janela.focar();
+    expect(bw.chamadas.filter((c) => c[0] === 'flashFrame')).toEqual([['flashFrame', true], ['flashFrame', false]]);
+    expect(eventos).toEqual(['telaCheia:true', 'telaCheia:false', 'foco']);
+    expect(janela.identificadorNativo?.()).toBeInstanceOf(Uint8Array);
+
+    const semTelaCheia = p.criarJanela({ pagina: 'chat', titulo: 'Chat', largura: 300, altura: 400, visivel: true, semAtivar: true, telaCheiaPermitida: false });
+    const bwChat = BrowserWindow.criadas.at(-1)!;
+    await new Promise<void>((ok) => bwChat.once('ready-to-show', () => setImmediate(ok)));
+    expect([bwChat.chamadas.map((c) => c[0]).includes('showInactive'), bwChat.isFocused()]).toEqual([true, false]);
+    expect(await semTelaCheia.definirTelaCheia(true)).toBe(false);
+    semTelaCheia.destruir();
+    expect([semTelaCheia.destruida(), semTelaCheia.identificadorNativo?.(), await semTelaCheia.definirTelaCheia(true)]).toEqual([true, null, false]);
+  });
+});
+
 describe('permissões da sessão', () => {
   type Caso = [string, string, Record<string, unknown>, 'principal' | 'iframe' | 'estranha', boolean];
   const CASOS: Caso[] = [
