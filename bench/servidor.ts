@@ -6,6 +6,7 @@
 // conexões ociosas (até 10 000 cada, de endereços 127.0.0.x diferentes, para não
 // esgotar as portas de origem) e um filho gerador de carga.
 import { fork, spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { createServer } from 'node:net';
@@ -39,7 +40,7 @@ async function filhoServidor(): Promise<void> {
   // Um só endereço (loopback) faz o papel de milhares de computadores: os tetos por endereço saem do caminho.
   const semTeto = 1_000_000_000;
   const srv = await criarServidor({
-    porta: 0, dados: ':memory:', log: () => {}, redis: process.env.ZDR_BENCH_REDIS || null, no: process.env.ZDR_BENCH_NO,
+    porta: 0, dados: ':memory:', log: () => {}, redis: process.env.ZDR_BENCH_REDIS || null, segredoNos: process.env.ZDR_BENCH_SEGREDO || null, no: process.env.ZDR_BENCH_NO,
     ...(process.env.ZDR_BENCH_DADOS ? { dados: process.env.ZDR_BENCH_DADOS } : {}),
     config: { conexoesPorEndereco: semTeto, conexoesSemAuthMax: semTeto, registrosPorMinutoPorEndereco: semTeto, novosPorHoraPorEndereco: semTeto },
   });
@@ -350,7 +351,9 @@ async function doisNos(): Promise<void> {
       redis.once('exit', () => falha(new Error(`redis-server saiu: ${txt}`)));
     });
     const dados = join(pasta, 'dados.sqlite');
-    const env = (no: string) => ({ ZDR_BENCH_REDIS: `redis://127.0.0.1:${porta}`, ZDR_BENCH_NO: no, ZDR_BENCH_DADOS: dados });
+    // O segredo comum aos dois nós, novo a cada rodada.
+    const segredo = randomBytes(32).toString('hex');
+    const env = (no: string) => ({ ZDR_BENCH_REDIS: `redis://127.0.0.1:${porta}`, ZDR_BENCH_SEGREDO: segredo, ZDR_BENCH_NO: no, ZDR_BENCH_DADOS: dados });
     const n1 = await subirServidor(env('n1'));
     const n2 = await subirServidor(env('n2'));
     console.log('servidor: dois nós sobre Redis (A no nó 1; B no nó 1 e B\' no nó 2)');

@@ -1,10 +1,12 @@
 // O que os nós do servidor dividem: presença (quem está em qual nó), entrega de mensagens a um
 // computador de outro nó, avisos a todos os nós e os limites de taxa. Sem Redis há um nó só e
-// tudo fica na memória; com Redis cada nó publica os seus e assina o canal próprio.
+// tudo fica na memória; com Redis cada nó publica os seus e assina o canal próprio, e cada evento
+// entre os nós vai selado com o segredo dos nós (selo.ts).
 import { randomBytes } from 'node:crypto';
 import { hostname } from 'node:os';
 import Redis from 'ioredis';
 import { LimiteJanela } from './limite';
+import { criarSelo, TODOS, type MotivoDescarte } from './selo';
 
 export type Msg = Record<string, unknown>;
 
@@ -33,6 +35,8 @@ export interface SaudeBarramento {
   motor: 'memoria' | 'redis';
   ok: boolean;
   nos?: number;
+  /** Eventos de outros nós descartados desde a partida, por motivo. */
+  descartados?: Record<MotivoDescarte, number>;
 }
 
 export interface Barramento {
@@ -111,6 +115,8 @@ export function barramentoLocal(): Barramento {
 
 export interface OpcoesRedis {
   url: string;
+  /** Segredo comum aos nós (ZDR_SERVIDOR_SEGREDO_NOS): sela cada evento entre eles. */
+  segredo: string;
   /** Nome deste nó; padrão: máquina, processo e um sufixo aleatório. */
   no?: string;
   /** Prefixo das chaves, para dois servidores num mesmo Redis. */
@@ -118,7 +124,12 @@ export interface OpcoesRedis {
   /** Batida deste nó; sem batida por 3 vezes isto, o nó é dado como morto. */
   batidaMs?: number;
   log?: (linha: string) => void;
+  /** Hora dos selos (padrão: Date.now). */
+  agora?: () => number;
 }
+
+/** Uma linha de log por minuto no máximo com os descartes, não uma por evento. */
+const INTERVALO_LOG_DESCARTES_MS = 60_000;
 
 // Tira `id` da presença só quando a marca ainda é a dada.
 const LUA_SAIR = `
@@ -127,13 +138,6 @@ if redis.call('HGET', KEYS[1], ARGV[1]) == ARGV[2] then
 end
 redis.call('SREM', KEYS[2], ARGV[1])
 return 1`;
-
-// Publica no canal do nó de quem vai receber; 0 quando ninguém assina (nó morto) ou não há presença.
-const LUA_ENTREGAR = `
-local m = redis.call('HGET', KEYS[1], ARGV[1])
-if not m then return 0 end
-local no = string.match(m, '^(.*)|[^|]*$')
-return redis.call('PUBLISH', ARGV[2] .. no, ARGV[3])`;
 
 // Janela deslizante num conjunto ordenado: atômico entre os nós.
 const LUA_LIMITE = `
@@ -156,6 +160,29 @@ export async function barramentoRedis(o: OpcoesRedis): Promise<Barramento> {
   const p = o.prefixo ?? 'zdr:';
   const batida = o.batidaMs ?? 2000;
   const log = o.log ?? (() => {});
+  const agora = o.agora ?? Date.now;
+  const selo = criarSelo(o.segredo, no);
+  const descartados: Record<MotivoDescarte, number> = { mac: 0, antigo: 0, repetido: 0, destino: 0 };
+  const noMinuto: Record<MotivoDescarte, number> = { mac: 0, antigo: 0, repetido: 0, destino: 0 };
+  let ultimoLogDescarte = -Infinity;
+  let tLogDescarte: NodeJS.Timeout | null = null;
+  const logarDescartes = () => {
+    tLogDescarte = null;
+    const total = noMinuto.mac + noMinuto.antigo + noMinuto.repetido + noMinuto.destino;
+    if (!total) return;
+    ultimoLogDescarte = agora();
+    log(`redis: ${total} eventos de outros nós descartados (MAC errado ${noMinuto.mac}, velhos ${noMinuto.antigo}, repetidos ${noMinuto.repetido}, canal errado ${noMinuto.destino}); alguém sem o segredo dos nós escreve no Redis`);
+    noMinuto.mac = noMinuto.antigo = noMinuto.repetido = noMinuto.destino = 0;
+  };
+  const descartar = (motivo: MotivoDescarte) => {
+    descartados[motivo]++;
+    noMinuto[motivo]++;
+    if (tLogDescarte) return;
+    const espera = ultimoLogDescarte + INTERVALO_LOG_DESCARTES_MS - agora();
+    if (espera <= 0) return logarDescartes();
+    tLogDescarte = setTimeout(logarDescartes, espera);
+    tLogDescarte.unref();
+  };
   const kPresenca = `${p}presenca`;
   const kNos = `${p}nos`;
   const kIds = (n: string) => `${p}no:${n}:ids`;
@@ -186,15 +213,11 @@ export async function barramentoRedis(o: OpcoesRedis): Promise<Barramento> {
     reconectou();
   });
   sub.on('message', (canal: string, texto: string) => {
-    let e: Evento & { de?: string };
-    try {
-      e = JSON.parse(texto) as Evento & { de?: string };
-    } catch {
-      return;
-    }
+    const aberto = selo.abrir(texto, canal === canalTodos, agora());
+    if (!aberto.ok) return descartar(aberto.motivo);
     // O aviso a todos também chega a quem mandou, que já tratou os seus.
-    if (canal === canalTodos && e.de === no) return;
-    ouvinte(e);
+    if (canal === canalTodos && aberto.de === no) return;
+    ouvinte(aberto.evento as Evento);
   });
 
   try {
@@ -252,14 +275,19 @@ export async function barramentoRedis(o: OpcoesRedis): Promise<Barramento> {
       return r;
     },
     async entregar(para, msg) {
+      // O selo leva o nó de destino: é preciso saber qual é antes de publicar.
+      const m = await cmd.hget(kPresenca, para);
+      if (!m) return false;
+      const destino = noDaMarca(m);
       const e: Evento = { ev: 'entregar', para, msg };
-      return Number(await cmd.eval(LUA_ENTREGAR, 1, kPresenca, para, canalNo, JSON.stringify(e))) > 0;
+      return Number(await cmd.publish(canalNo + destino, selo.selar(e, destino, agora()))) > 0;
     },
     async avisarNo(marca, e) {
-      await cmd.publish(canalNo + noDaMarca(marca), JSON.stringify(e));
+      const destino = noDaMarca(marca);
+      await cmd.publish(canalNo + destino, selo.selar(e, destino, agora()));
     },
     async difundir(e) {
-      await cmd.publish(canalTodos, JSON.stringify({ ...e, de: no }));
+      await cmd.publish(canalTodos, selo.selar(e, TODOS, agora()));
     },
     limite(nome, maximo, janelaMs) {
       // Com o Redis fora do ar, vale o limite deste nó: não trava e não deixa sem limite.
@@ -310,9 +338,9 @@ export async function barramentoRedis(o: OpcoesRedis): Promise<Barramento> {
     async saude() {
       try {
         await cmd.ping();
-        return { motor: 'redis', ok: true, nos: await cmd.hlen(kNos) };
+        return { motor: 'redis', ok: true, nos: await cmd.hlen(kNos), descartados: { ...descartados } };
       } catch {
-        return { motor: 'redis', ok: false };
+        return { motor: 'redis', ok: false, descartados: { ...descartados } };
       }
     },
     limpar(agora) {
@@ -321,6 +349,8 @@ export async function barramentoRedis(o: OpcoesRedis): Promise<Barramento> {
     async fechar() {
       fechado = true;
       clearInterval(tBatida);
+      if (tLogDescarte) clearTimeout(tLogDescarte);
+      logarDescartes();
       // Saída limpa: os outros nós não esperam a faxina para saber que estes saíram.
       try {
         const ids = await cmd.smembers(kIds(no));

@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { normalizarEndereco } from './endereco';
+import { problemaDoSegredo } from './selo';
 import type { ConfigTurn, EntradaIce } from './turn';
 
 export interface ContatoAjuda {
@@ -60,6 +61,8 @@ export interface Ambiente {
   tls: CaminhosTls | null;
   /** URL do Redis dividido com os outros nós (ZDR_SERVIDOR_REDIS); null: um nó só. */
   redis: string | null;
+  /** Segredo comum aos nós (ZDR_SERVIDOR_SEGREDO_NOS), obrigatório com Redis. */
+  segredoNos: string | null;
   /** URL do PostgreSQL (ZDR_SERVIDOR_POSTGRES); null: o SQLite de `dados`. */
   postgres: string | null;
   /** Nome do nó (ZDR_SERVIDOR_NO); sem ele, máquina e processo. */
@@ -177,17 +180,30 @@ function entradaIceValida(e: unknown): boolean {
   return urlsValidas(o.urls) && (o.username === undefined || typeof o.username === 'string') && (o.credential === undefined || typeof o.credential === 'string');
 }
 
+/** Com Redis, o segredo dos nós é obrigatório; o erro diz por quê. */
+export function conferirSegredoNos(redis: string | null | undefined, segredo: string | null | undefined): void {
+  if (!redis) return;
+  const problema = problemaDoSegredo(segredo);
+  if (problema) {
+    throw new Error(`com ZDR_SERVIDOR_REDIS (vários nós) é preciso ZDR_SERVIDOR_SEGREDO_NOS, o mesmo em todos os nós, com pelo menos 32 bytes: sem ele qualquer processo que alcance o Redis lê e forja as mensagens entre os nós (${problema})`);
+  }
+}
+
 export function lerAmbiente(env: NodeJS.ProcessEnv = process.env): Ambiente {
   const porta = env.ZDR_SERVIDOR_PORTA ? Number(env.ZDR_SERVIDOR_PORTA) : 3001;
   if (!Number.isInteger(porta) || porta < 0 || porta > 65535) throw new Error('ZDR_SERVIDOR_PORTA inválida');
   const config = env.ZDR_SERVIDOR_CONFIG ? lerConfig(env.ZDR_SERVIDOR_CONFIG) : {};
+  const redis = env.ZDR_SERVIDOR_REDIS || null;
+  const segredoNos = env.ZDR_SERVIDOR_SEGREDO_NOS || null;
+  conferirSegredoNos(redis, segredoNos);
   return {
     host: env.ZDR_SERVIDOR_HOST || '127.0.0.1',
     porta,
     dados: env.ZDR_SERVIDOR_DADOS || join(pastaDadosUsuario(env), 'servidor-dados.sqlite'),
     config,
     tls: caminhosTls(env, config),
-    redis: env.ZDR_SERVIDOR_REDIS || null,
+    redis,
+    segredoNos,
     postgres: env.ZDR_SERVIDOR_POSTGRES || null,
     no: env.ZDR_SERVIDOR_NO || undefined,
   };

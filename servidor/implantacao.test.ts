@@ -43,7 +43,11 @@ describe('docs/IMPLANTACAO.md e deploy/', () => {
       const env = { ...comum, ...lerEnv(arquivo) };
       const { ambiente, lidas } = ler(env);
       for (const k of Object.keys(env)) expect(lidas, `${arquivo}: ${k} não é lida`).toContain(k);
-      expect(ambiente).toMatchObject({ host: '127.0.0.1', porta, no, redis: 'redis://127.0.0.1:6379', tls: null, config });
+      expect(ambiente).toMatchObject({ host: '127.0.0.1', porta, no, tls: null, config });
+      // O usuário e a senha do Redis são os de deploy/redis.conf.
+      const usuario = /^user (zendaro) on >(\S+) /m.exec(readFileSync(join(deploy, 'redis.conf'), 'utf8'))!;
+      expect(ambiente.redis).toBe(`redis://${usuario[1]}:${usuario[2]}@127.0.0.1:6379`);
+      expect(Buffer.byteLength(ambiente.segredoNos!)).toBeGreaterThanOrEqual(32);
       expect(ambiente.postgres).toMatch(/^postgres:\/\/zendaro:.+@127\.0\.0\.1:5432\/zendaro$/);
     }
     // As linhas comentadas do TLS, tiradas do comentário, também valem juntas.

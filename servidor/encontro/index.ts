@@ -7,7 +7,7 @@ import { relogioReal, type Relogio } from '../../app/comum/relogio';
 import { armazemSqlite, type Armazem } from '../armazem';
 import { abrirBanco, Banco, type Db } from '../banco';
 import { barramentoLocal, barramentoRedis, semSenha, type Barramento } from '../barramento';
-import type { CaminhosTls, ConfigServidor } from '../config';
+import { conferirSegredoNos, type CaminhosTls, type ConfigServidor } from '../config';
 import { limiteDoProcesso, tetoConexoes } from '../descritores';
 import { normalizarEndereco } from '../endereco';
 import { FilaLimitada } from '../fila';
@@ -42,6 +42,8 @@ export interface OpcoesServidor {
   tls?: CaminhosTls | null;
   /** URL do Redis: presença, entrega e limites divididos com os outros nós. Sem isto, um nó só. */
   redis?: string | null;
+  /** Segredo comum aos nós, obrigatório com `redis` (pelo menos 32 bytes): sela cada evento entre eles. */
+  segredoNos?: string | null;
   /** URL do PostgreSQL: os dados ficam nele em vez do SQLite de `dados`. */
   postgres?: string | null;
   /** Nome deste nó (padrão: máquina, processo e sufixo aleatório). */
@@ -74,6 +76,7 @@ export interface ServidorZendaro {
 export async function criarServidor(opcoes: OpcoesServidor = {}): Promise<ServidorZendaro> {
   const relogio = opcoes.relogio ?? relogioReal;
   const config = opcoes.config ?? {};
+  conferirSegredoNos(opcoes.redis, opcoes.segredoNos);
   const p = parametros(config);
   const log = opcoes.log ?? ((l: string) => console.log(`${new Date().toISOString()} ${l}`));
   const caminhoDados = opcoes.dados ?? ':memory:';
@@ -84,7 +87,7 @@ export async function criarServidor(opcoes: OpcoesServidor = {}): Promise<Servid
   const sqlite = opcoes.postgres ? null : new Banco(abrirBanco(caminhoDados));
   const arm: Armazem = opcoes.postgres ? await abrirPostgres(opcoes.postgres, log) : armazemSqlite(sqlite!);
   // Com Redis os limites valem para todos os nós juntos: trocar de nó não zera a conta.
-  const bus: Barramento = opcoes.redis ? await barramentoRedis({ url: opcoes.redis, no: opcoes.no, log }) : barramentoLocal();
+  const bus: Barramento = opcoes.redis ? await barramentoRedis({ url: opcoes.redis, segredo: opcoes.segredoNos!, no: opcoes.no, log }) : barramentoLocal();
   if (opcoes.redis) log(`redis: nó ${bus.no} ligado a ${semSenha(opcoes.redis)}`);
 
   const ctx: Contexto = {

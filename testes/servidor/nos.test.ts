@@ -5,11 +5,15 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import Redis from 'ioredis';
 import { criarServidor, type ServidorZendaro } from '../../servidor/encontro';
+import { criarSelo, TODOS } from '../../servidor/selo';
 import { Cliente, entrar, novoComputador, sincronizar, type Identidade } from './cliente';
 import { ate, esperarSaida, guardarSaida, subirRedis, type RedisTeste } from './servicos';
 
 const RAIZ = resolve(__dirname, '..', '..');
+/** O segredo comum aos nós (pelo menos 32 bytes). */
+const SEGREDO = 'segredo-dos-nos-do-teste-com-32-bytes-ou-mais';
 let pasta = '';
 let redis: RedisTeste;
 let linhas: string[] = [];
@@ -37,7 +41,7 @@ afterEach(async (ctx) => {
 });
 
 async function no(nome: string, config: Parameters<typeof criarServidor>[0] = {}): Promise<ServidorZendaro> {
-  const s = await criarServidor({ porta: 0, dados: join(pasta, 'dados.sqlite'), redis: redis.url, no: nome, log: (l) => linhas.push(`[${nome}] ${l}`), ...config });
+  const s = await criarServidor({ porta: 0, dados: join(pasta, 'dados.sqlite'), redis: redis.url, segredoNos: SEGREDO, no: nome, log: (l) => linhas.push(`[${nome}] ${l}`), ...config });
   nos.push(s);
   return s;
 }
@@ -112,6 +116,77 @@ describe('vários nós sobre Redis', () => {
     expect(saude).toMatchObject({ ok: true, no: 'n2', motores: { banco: { ok: true }, barramento: { motor: 'redis', ok: true, nos: 2 } } });
   });
 
+  it('o barramento só aceita eventos selados com o segredo dos nós: forjados, velhos, de outro canal e repetidos são descartados, contados e ditos numa linha de log; a senha do pedido não passa em claro', async () => {
+    const n1 = await no('n1');
+    const n2 = await no('n2');
+    const idA = await novoComputador(n1.url, 'PC-A');
+    const idB = await novoComputador(n2.url, 'PC-B');
+    const a = await conectar(n1.url, idA);
+    const b = await conectar(n2.url, idB);
+    // Quem alcança o Redis (com a senha dele) vê e escreve nos canais, mas não tem o segredo dos nós.
+    const espiao = new Redis(redis.url, { lazyConnect: true });
+    const intruso = new Redis(redis.url, { lazyConnect: true });
+    await espiao.connect();
+    await intruso.connect();
+    const vistos: { canal: string; texto: string }[] = [];
+    espiao.on('pmessage', (_p: string, canal: string, texto: string) => vistos.push({ canal, texto }));
+    await espiao.psubscribe('zdr:*');
+    try {
+      const SENHA = 'senha-do-acesso-sem-assistencia';
+      const ok = await a.pedir({ tipo: 'solicitar', destino: idB.computador_id, senha: SENHA });
+      expect((await b.esperar('solicitacao')).senha).toBe(SENHA);
+      await ate(() => vistos.some((v) => v.canal === 'zdr:canal:n2'), 'pedido visto no canal do nó 2');
+      const trafego = vistos.map((v) => v.texto).join('\n');
+      expect(trafego).not.toContain(SENHA);
+      expect(trafego).not.toContain('solicitacao');
+      expect(trafego).not.toContain('PC-A');
+
+      const evento = { ev: 'entregar', para: idB.computador_id, msg: { tipo: 'sinal', sessao_id: ok.sessao_id, dados: { forjado: true } } };
+      const doNo1 = criarSelo(SEGREDO, 'n1');
+      const forjados = [
+        JSON.stringify(evento), // o formato antigo, sem selo
+        criarSelo('outro-segredo-que-nao-e-o-dos-nos-mas-tem-32-bytes', 'n1').selar(evento, 'n2', Date.now()),
+        doNo1.selar(evento, 'n2', Date.now() - 31_000), // velho
+        doNo1.selar(evento, TODOS, Date.now()), // do canal de todos, posto no canal do nó
+        vistos.find((v) => v.canal === 'zdr:canal:n2')!.texto, // o pedido de verdade, de novo
+      ];
+      for (const f of forjados) await intruso.publish('zdr:canal:n2', f);
+      // Um sinal de verdade depois: chega a B, e nada do que veio antes chegou.
+      b.enviar({ tipo: 'resposta', sessao_id: ok.sessao_id, aceito: true });
+      await a.esperar('resposta');
+      a.enviar({ tipo: 'sinal', sessao_id: ok.sessao_id, dados: { verdadeiro: true } });
+      expect((await b.esperar('sinal')).dados).toEqual({ verdadeiro: true });
+      expect(b.tipos()).toEqual([]);
+
+      const descartados = async () => (await (await fetch(`${n2.url}/saude`)).json()).motores.barramento.descartados;
+      await ate(async () => Object.values(await descartados() as Record<string, number>).reduce((x, y) => x + y, 0) === 5, 'cinco descartes contados');
+      expect(await descartados()).toEqual({ mac: 2, antigo: 1, destino: 1, repetido: 1 });
+      // A primeira vai ao log na hora; as outras do mesmo minuto esperam a próxima linha.
+      expect(linhas.filter((l) => l.startsWith('[n2]') && l.includes('descartados'))).toHaveLength(1);
+      expect(linhas.filter((l) => l.startsWith('[n1]') && l.includes('descartados'))).toHaveLength(0);
+    } finally {
+      espiao.disconnect();
+      intruso.disconnect();
+    }
+  });
+
+  it('um nó com Redis sem o segredo dos nós, ou com um curto, não sobe e diz por quê', async () => {
+    for (const segredoNos of [undefined, 'curto-demais']) {
+      await expect(criarServidor({ porta: 0, dados: ':memory:', redis: redis.url, segredoNos, log: () => {} })).rejects.toThrow(/ZDR_SERVIDOR_SEGREDO_NOS.*pelo menos 32 bytes/);
+    }
+    const p = spawn(process.execPath, [join(RAIZ, 'dist', 'servidor', 'main.js')], {
+      env: { ...process.env, ZDR_SERVIDOR_PORTA: '0', ZDR_SERVIDOR_DADOS: ':memory:', ZDR_SERVIDOR_REDIS: redis.url, ZDR_SERVIDOR_SEGREDO_NOS: '' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    processos.push(p);
+    const saida: string[] = [];
+    guardarSaida(p, saida);
+    const codigo = await new Promise<number | null>((ok) => p.once('exit', (c) => ok(c)));
+    expect(codigo).toBe(1);
+    expect(saida.join('')).toMatch(/com ZDR_SERVIDOR_REDIS .* é preciso ZDR_SERVIDOR_SEGREDO_NOS/);
+    expect(saida.join('')).not.toContain(new URL(redis.url).password);
+  });
+
   it('segunda autenticação em outro nó fecha a primeira com 4000, e os limites valem para os dois nós juntos', async () => {
     const n1 = await no('n1');
     const n2 = await no('n2');
@@ -177,7 +252,7 @@ describe('vários nós sobre Redis', () => {
     writeFileSync(config, JSON.stringify({ conexoesPorEndereco: 5000, registrosPorMinutoPorEndereco: 5000, novosPorHoraPorEndereco: 5000, solicitarPorMinuto: 100 }));
     const saida: string[] = [];
     const p = spawn(process.execPath, [join(RAIZ, 'dist', 'servidor', 'main.js')], {
-      env: { ...process.env, ZDR_SERVIDOR_PORTA: '0', ZDR_SERVIDOR_DADOS: join(pasta, 'dados.sqlite'), ZDR_SERVIDOR_REDIS: redis.url, ZDR_SERVIDOR_NO: 'morre', ZDR_SERVIDOR_CONFIG: config },
+      env: { ...process.env, ZDR_SERVIDOR_PORTA: '0', ZDR_SERVIDOR_DADOS: join(pasta, 'dados.sqlite'), ZDR_SERVIDOR_REDIS: redis.url, ZDR_SERVIDOR_SEGREDO_NOS: SEGREDO, ZDR_SERVIDOR_NO: 'morre', ZDR_SERVIDOR_CONFIG: config },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     processos.push(p);

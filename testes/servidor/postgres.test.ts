@@ -103,7 +103,7 @@ describe('PostgreSQL', () => {
     abertos.push({ fechar: () => redis.fim() });
     const url = await bancoNovo();
     const subir = async (nome: string) => {
-      const s: ServidorZendaro = await criarServidor({ porta: 0, postgres: url, redis: redis.url, no: nome, log: (l) => linhas.push(`[${nome}] ${l}`) });
+      const s: ServidorZendaro = await criarServidor({ porta: 0, postgres: url, redis: redis.url, segredoNos: 'segredo-dos-nos-do-teste-com-32-bytes-ou-mais', no: nome, log: (l) => linhas.push(`[${nome}] ${l}`) });
       abertos.push(s);
       return s;
     };

@@ -56,13 +56,18 @@ export interface RedisTeste {
   fim(): Promise<void>;
 }
 
+/** Redis com o usuário e a senha de deploy/redis.conf (a senha trocada por uma nova): a URL leva os dois. */
 export async function subirRedis(): Promise<RedisTeste> {
   const pasta = mkdtempSync(join(tmpdir(), 'zdr-redis-'));
   const porta = await portaLivre();
+  const senha = randomBytes(12).toString('hex');
+  // A senha vai num arquivo de configuração, não na linha de comando que o ps mostra.
+  const conf = readFileSync(join(__dirname, '..', '..', 'deploy', 'redis.conf'), 'utf8').replace('TROQUE-ESTA-SENHA-DO-REDIS', senha);
+  writeFileSync(join(pasta, 'redis.conf'), conf, { mode: 0o600 });
   const saida: string[] = [];
   let p: ChildProcess | null = null;
   const subir = async () => {
-    p = spawn('redis-server', ['--port', String(porta), '--bind', '127.0.0.1', '--dir', pasta, '--save', '', '--appendonly', 'no', '--daemonize', 'no', '--maxclients', '10000'], { stdio: ['ignore', 'pipe', 'pipe'] });
+    p = spawn('redis-server', [join(pasta, 'redis.conf'), '--port', String(porta), '--bind', '127.0.0.1', '--dir', pasta, '--save', '', '--appendonly', 'no', '--daemonize', 'no', '--maxclients', '10000'], { stdio: ['ignore', 'pipe', 'pipe'] });
     guardarSaida(p, saida);
     await esperarSaida(p, saida, /Ready to accept connections/);
     saida.length = 0;
@@ -78,7 +83,7 @@ export async function subirRedis(): Promise<RedisTeste> {
   };
   await subir();
   return {
-    url: `redis://127.0.0.1:${porta}`,
+    url: `redis://zendaro:${senha}@127.0.0.1:${porta}`,
     porta,
     saida,
     parar,
