@@ -27,6 +27,7 @@
 // 7. O teste do catálogo percorre a tabela inteira: acrescente a linha esperada à sua
 //    tabela de casos de guarda.
 
+import { RECUSAS } from '../comum/motivos';
 import {
   booleano,
   bytes,
@@ -106,14 +107,12 @@ export interface Operacao {
 }
 
 export const SISTEMA = 'Zendaro';
-export const ERRO_SESSAO_ENCERRADA = 'Sessão encerrada';
-export const ERRO_PEDIDO_INVALIDO = 'Pedido inválido';
 
 const nada: Recusa = { valor: undefined };
 const falso: Recusa = { valor: false };
 const nulo_: Recusa = { valor: null };
 const semSucesso: Recusa = { valor: { sucesso: false } };
-const invalido: Recusa = { falha: ERRO_PEDIDO_INVALIDO };
+const invalido: Recusa = { falha: RECUSAS.pedidoInvalido };
 
 const assinatura = <T>(resultado: string) => ({ tipo: 'assinatura' as const, resultado: r<T>(resultado) });
 
@@ -149,7 +148,7 @@ export const CATALOGO = {
     argumentos: [qualquer()],
     resultado: r<Resultado>('sucesso, erro'),
     guardas: ['main'],
-    recusa: { valor: { sucesso: false, erro: 'Disponível apenas no aplicativo instalado' } },
+    recusa: { valor: { sucesso: false, erro: RECUSAS.soInstalado } },
   },
   copiarTexto: { tipo: 'pedido', argumentos: [texto()], resultado: r<void>('nada'), guardas: ['main'], recusa: nada },
   chamarSuporte: {

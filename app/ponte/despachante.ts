@@ -17,9 +17,9 @@
 //   Linhas repetidas da mesma causa e operação são registradas uma vez só, para uma página
 //   com defeito não encher o log.
 
+import { RECUSAS } from '../comum/motivos';
 import {
   CATALOGO,
-  ERRO_SESSAO_ENCERRADA,
   operacao,
   type ArgumentosDe,
   type Guarda,
@@ -188,7 +188,7 @@ export function criarDespachante<R extends RemetenteBase>(deps: DepsDespachante<
     const ehArquivos = op.guardas?.includes('files') ?? false;
     const guarda = avaliarGuarda(op, classe);
     if (guarda === 'guarda') {
-      if (ehArquivos) throw new Error(ERRO_SESSAO_ENCERRADA);
+      if (ehArquivos) throw new Error(RECUSAS.sessaoEncerrada);
       return recusar(op.recusa);
     }
     if (guarda === 'papel') return recusar(op.recusa);

@@ -18,6 +18,7 @@
 //   app.edicao, app.pastaDados, app.plataforma, app.relogio, app.versao, app.silencioso()
 //
 // Ganchos de `modulos` (todos opcionais; cada um recebe `app`): ver ModulosPosteriores.
+import { textoFechado } from '../comum/motivos';
 import { promises as fs } from 'node:fs';
 import { hostname } from 'node:os';
 import { join } from 'node:path';
@@ -211,7 +212,7 @@ export async function principal(plataforma: Plataforma, opcoes: OpcoesPrincipal)
   const sequenciaSaida = (): Promise<void> => {
     if (saida) return saida;
     saindo = true;
-    const motivo = `O ${edicao.nomeApp} foi fechado`;
+    const motivo = textoFechado(edicao.nomeApp);
     saida = (async () => {
       try { await modulos.encerrarTodas?.(app, motivo); } catch (e) { diagnostico('saída: ' + textoErro(e)); }
       try { await modulos.fecharServidor?.(app); } catch (e) { diagnostico('saída: ' + textoErro(e)); }

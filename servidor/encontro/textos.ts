@@ -1,4 +1,6 @@
 // Códigos de fechamento do WebSocket e textos que o servidor manda aos computadores.
+import { MOTIVOS } from '../../app/comum/motivos';
+
 export const CODIGO_SUBSTITUIDA = 4000;
 export const CODIGO_TOKEN_INVALIDO = 4001;
 export const CODIGO_SEM_AUTH = 4002;
@@ -6,8 +8,9 @@ export const CODIGO_PROTOCOLO = 4003;
 
 export const TEXTO_OFFLINE = 'O computador não está online';
 export const TEXTO_MUITAS = 'Muitas tentativas. Aguarde um minuto.';
-export const MOTIVO_SEM_RESPOSTA = 'Ninguém respondeu ao pedido de acesso';
-export const MOTIVO_DESISTIU = 'Quem pediu o acesso desconectou';
-export const MOTIVO_PEDIDO_TERMINADO = 'O pedido de acesso já tinha terminado';
+// motivos de fim que o servidor dá a uma sessão: o texto fica na tabela do aplicativo
+export const MOTIVO_SEM_RESPOSTA = MOTIVOS.semResposta;
+export const MOTIVO_DESISTIU = MOTIVOS.desistiu;
+export const MOTIVO_PEDIDO_TERMINADO = MOTIVOS.pedidoTerminado;
 export const TEXTO_BANCO_FORA = 'O banco de dados do servidor está fora do ar. Tente de novo em alguns segundos.';
 export const TEXTO_OCUPADO = 'O servidor está ocupado. Tente de novo em alguns segundos.';

@@ -1,8 +1,9 @@
 // Montagem comum dos testes de sessões: plataforma falsa, relógio falso e o que foi
 // mandado ao servidor, ao log e à bandeja, tudo à vista do teste.
+import { MOTIVOS } from '../../app/comum/motivos';
 import { PlataformaFalsa, type JanelaFalsa } from '../../app/principal/dubles/plataforma-falsa';
 import { RelogioFalso } from '../../app/comum/relogio';
-import { criarSessoes, type DepsSessoes, type RegistroSessao, type Remoto, MOTIVO_POR_QUEM_ACESSAVA } from '../../app/principal/sessoes/sessoes';
+import { criarSessoes, type DepsSessoes, type RegistroSessao, type Remoto } from '../../app/principal/sessoes/sessoes';
 import type { Remetente } from '../../app/plataforma/tipos';
 import type { DadosSessao } from '../../app/ponte/tipos';
 
@@ -81,7 +82,7 @@ export function montar(extra: Partial<DepsSessoes> = {}): Montagem {
     };
     m.sessoes.sessoes.set(sessaoId, reg);
     m.sessoes.registrarJanela(reg);
-    janela.on('destruida', () => m.sessoes.encerrarLocal(reg.atual!.id, MOTIVO_POR_QUEM_ACESSAVA, true));
+    janela.on('destruida', () => m.sessoes.encerrarLocal(reg.atual!.id, MOTIVOS.porQuemAcessava, true));
     return reg;
   };
   return m;

@@ -1,5 +1,6 @@
 // O que as duas janelas da ponte compartilham: a forma de `zendaro` que elas usam e o envio de
 // bytes num canal com a pausa da leitura acima de 4 MiB por enviar.
+import { MOTIVOS } from '../../comum/motivos';
 import { LIMITE_ALTO_PONTE, LIMITE_BAIXO_PONTE } from '../../comum/pdv';
 import { QUADRO_ABRIR, QUADRO_CONECTADO, QUADRO_DADOS, QUADRO_FECHAR, QUADRO_PAUSAR, QUADRO_RETOMAR, bytesEmTexto, lerQuadro, montarQuadro, textoEmBytes } from '../../comum/pdv-quadros';
 import type { CanalBinarioPagina } from '../../ponte/transporte';
@@ -131,7 +132,7 @@ export function ligarSinalizacao(
   conexao.onconnectionstatechange = () => {
     const estado = conexao.connectionState;
     log(`ponte: conexão ${estado}`);
-    if (estado === 'failed') encerrar('Falha na conexão entre os computadores');
+    if (estado === 'failed') encerrar(MOTIVOS.falhaConexao);
   };
   const sinais = criarSinalizacao(conexao, {
     responder,

@@ -1,5 +1,6 @@
 // Janela de captura (oculta) do computador acessado: captura a tela, oferece a conexão
 // WebRTC ao visualizador e atende o canal de controle.
+import { MOTIVOS } from '../../comum/motivos';
 import './arquivos-host';
 import './reserva-host';
 import type { ControleReserva, EstadoHost } from './reserva-host';
@@ -100,7 +101,7 @@ function avisarFim(motivo: unknown): void {
   // o fim que veio do próprio visualizador não volta para ele
   if (canal && canal.readyState === 'open' && !fimDoVisualizador) {
     try {
-      canal.send(JSON.stringify({ tipo: 'encerrar', motivo: typeof motivo === 'string' && motivo ? motivo : 'Sessão encerrada' }));
+      canal.send(JSON.stringify({ tipo: 'encerrar', motivo: typeof motivo === 'string' && motivo ? motivo : MOTIVOS.padrao }));
       canal.close();
     } catch {
       /* canal fechando */
@@ -443,7 +444,7 @@ async function iniciar(): Promise<void> {
   canal.onmessage = (ev) => tratarControle(ev.data);
   canal.onclose = () => {
     log('canal de controle fechado');
-    encerrar('Conexão encerrada pelo outro computador');
+    encerrar(MOTIVOS.canalFechado);
   };
 
   conexao.ondatachannel = (ev) => {
@@ -476,7 +477,7 @@ async function iniciar(): Promise<void> {
         .then((r) => log(`caminho: ${descreverCaminho(entradas(r))}`))
         .catch(() => log('caminho: desconhecido'));
     } else if (estado === 'failed') {
-      encerrar('Falha na conexão entre os computadores');
+      encerrar(MOTIVOS.falhaConexao);
     }
   };
   const sinais = criarSinalizacao(conexao, {

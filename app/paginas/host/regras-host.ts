@@ -1,5 +1,6 @@
 // Regras da janela de captura sem DOM nem WebRTC: recursos, mensagens do visualizador,
 // canal de mouse numerado, estatísticas e caminho da conexão.
+import { MOTIVOS } from '../../comum/motivos';
 import { limparNome } from '../../comum/nomes';
 import { RECURSO_ENTRADA_DUPLA } from '../comum/entrada-dupla';
 
@@ -62,7 +63,6 @@ export type AcaoControle =
   | { acao: 'ignorar' };
 
 /** Fim avisado pela conexão sem um motivo legível: o mesmo de quando o canal fecha. */
-export const MOTIVO_CANAL_FECHADO = 'Conexão encerrada pelo outro computador';
 
 /**
  * Decide o que fazer com um texto do canal de controle.
@@ -94,7 +94,7 @@ export function classificarControle(texto: string, idsTexto: ReadonlySet<string>
       return { acao: 'cad' };
     case 'encerrar':
       // o motivo vem do outro lado: uma linha curta, sem controles, antes de ir ao log e ao servidor
-      return { acao: 'encerrar', motivo: limparNome(m.motivo, 150) ?? MOTIVO_CANAL_FECHADO };
+      return { acao: 'encerrar', motivo: limparNome(m.motivo, 150) ?? MOTIVOS.canalFechado };
     default:
       return { acao: 'ignorar' };
   }

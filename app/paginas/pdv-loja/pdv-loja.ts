@@ -1,6 +1,7 @@
 // Janela oculta da loja na ponte para os PDVs: oferece a conexão WebRTC, anuncia-se como ponte
 // no canal de controle e entrega ao processo principal cada canal "tcp:" que o técnico abre. O
 // principal confere o rótulo de novo antes de qualquer conexão ao PDV.
+import { MOTIVOS } from '../../comum/motivos';
 import { textoErro } from '../comum/zendaro';
 import { aoEsvaziar, bytesDaMensagem, enviarNoCanal, ligarSinalizacao, log, logErro, novoCanalTcp, obterZendaroPonte, prepararCanal, type CanalTcp } from '../comum/pdv-pagina';
 
@@ -84,7 +85,7 @@ async function iniciar(): Promise<void> {
     log('ponte: canal de controle aberto');
     enviarControle({ tipo: 'recursos', lista: ['ponte'] });
   };
-  c.onclose = () => encerrar('Conexão encerrada pelo outro computador');
+  c.onclose = () => encerrar(MOTIVOS.canalFechado);
   conexao.ondatachannel = (ev) => tomarCanal(ev.channel);
   ligarSinalizacao(z, conexao, false, encerrar);
   const oferta = await conexao.createOffer();

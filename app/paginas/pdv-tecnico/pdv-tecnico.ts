@@ -1,5 +1,6 @@
 // Janela oculta do técnico na ponte para os PDVs: responde à oferta da loja, ouve o canal de
 // controle e abre um canal "tcp:" por conexão local; os bytes vão e vêm pelo processo principal.
+import { MOTIVOS } from '../../comum/motivos';
 import { textoErro } from '../comum/zendaro';
 import type { EventoPonte } from '../../ponte/tipos';
 import { aoEsvaziar, bytesDaMensagem, criarCasamento, enviarNoCanal, ligarSinalizacao, logErro, novoCanalTcp, obterZendaroPonte, prepararCanal, type CanalTcp } from '../comum/pdv-pagina';
@@ -116,7 +117,7 @@ async function iniciar(): Promise<void> {
       return;
     }
     canal.onmessage = (m) => mensagemControle(m.data);
-    canal.onclose = () => encerrar('Ponte encerrada pelo computador da loja');
+    canal.onclose = () => encerrar(MOTIVOS.pontePelaLoja);
   };
   ligarSinalizacao(z, conexao, true, encerrar);
 }

@@ -1,11 +1,11 @@
 // Máquina de estados do visualizador, separada do DOM e do WebRTC:
 // espera com contagem e senha, aceite, fim único e decisão de reconexão.
+import { MOTIVOS } from '../../comum/motivos';
 import type { RelogioPagina } from '../comum/zendaro';
 import type { ZendaroDe } from '../../ponte/zendaro';
 import { textoErro } from '../comum/zendaro';
 import {
   ATRASO_DECISAO_MS,
-  MOTIVO_FALHA_CONEXAO,
   TEXTO_FALHA_CONEXAO,
   TIQUE_CONTAGEM_MS,
   acaoEstadoConexao,
@@ -157,11 +157,11 @@ export function criarFluxo(d: DepsFluxo): Fluxo {
         if (ev.aceito) {
           if (!estado.finalizada) mostrarAviso('Acesso aceito. Conectando...');
         } else {
-          finalizar(ev.motivo || 'Acesso recusado', true);
+          finalizar(ev.motivo || MOTIVOS.recusado, true);
         }
       } else {
         estado.ultimoMotivo = motivoARegistrar(estado.finalizada, ev.motivo, estado.ultimoMotivo);
-        finalizar(ev.motivo || 'Sessão encerrada', false);
+        finalizar(ev.motivo || MOTIVOS.padrao, false);
       }
     },
     async enviarSenha(senha, lembrar) {
@@ -198,7 +198,7 @@ export function criarFluxo(d: DepsFluxo): Fluxo {
       else if (a.acao === 'falha') {
         finalizar(TEXTO_FALHA_CONEXAO, true);
         Promise.resolve()
-          .then(() => d.z.encerrarSessao(null, MOTIVO_FALHA_CONEXAO))
+          .then(() => d.z.encerrarSessao(null, MOTIVOS.falhaConexao))
           .catch(() => {});
       }
     },

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import {
-  MOTIVO_ATUALIZACAO,
   acaoEstadoConexao,
   aparenciaAviso,
   decidirReconexao,
@@ -63,8 +62,8 @@ describe('decisão de reconexão', () => {
     ['aplicativo fechado não reconecta', 'O Zendaro foi fechado', 'x', false, { reconectar: false, texto: 'O Zendaro foi fechado', erro: false }],
     ['edição de suporte fechada reconecta', 'O Brivan Suporte foi fechado', 'x', false, { reconectar: true, aviso: generico, motivo: 'O Brivan Suporte foi fechado', erro: false }],
     ['canal fechado no outro lado reconecta', 'Conexão encerrada pelo outro computador', 'x', false, { reconectar: true, aviso: generico, motivo: 'Conexão encerrada pelo outro computador', erro: false }],
-    ['atualização mostra o texto próprio', MOTIVO_ATUALIZACAO, 'x', false, {
-      reconectar: true, aviso: 'O Zendaro do outro computador está sendo atualizado. Reconectando assim que ele voltar...', motivo: MOTIVO_ATUALIZACAO, erro: false,
+    ['atualização mostra o texto próprio', 'O Zendaro do computador acessado está sendo atualizado', 'x', false, {
+      reconectar: true, aviso: 'O Zendaro do outro computador está sendo atualizado. Reconectando assim que ele voltar...', motivo: 'O Zendaro do computador acessado está sendo atualizado', erro: false,
     }],
     ['sem motivo registrado usa o texto do fim', null, 'Sessão encerrada', false, { reconectar: true, aviso: generico, motivo: 'Sessão encerrada', erro: false }],
     ['só visualização nunca reconecta', null, 'Sessão encerrada', true, { reconectar: false, texto: 'Sessão encerrada', erro: false }],

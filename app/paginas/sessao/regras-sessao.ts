@@ -3,9 +3,10 @@
 import { idCurto } from '../comum/zendaro';
 import type { Remoto } from '../../ponte/tipos';
 import { limparNome } from '../../comum/nomes';
+import { MOTIVOS_ESPERA, motivoDoTexto, type Motivo } from '../../comum/motivos';
 
-export const MOTIVO_ATUALIZACAO = 'O Zendaro do computador acessado está sendo atualizado';
-export const SEM_RECONECTAR: readonly string[] = ['Encerrada pelo computador acessado', 'O Zendaro foi fechado'];
+/** Fins depois dos quais o visualizador não tenta reconectar. */
+export const SEM_RECONECTAR: readonly Motivo[] = ['peloAcessado', 'fechado'];
 export const PERIODO_ESTATISTICAS_MS = 15_000;
 export const ATRASO_DECISAO_MS = 1500;
 export const TIQUE_CONTAGEM_MS = 1000;
@@ -13,12 +14,11 @@ export const TIQUE_CONTAGEM_MS = 1000;
 export const TEXTO_AGUARDANDO = 'Aguardando o outro computador aceitar o acesso...';
 export const TEXTO_FALHA_CONEXAO =
   'Não foi possível manter a conexão com o outro computador. Se a rede bloquear conexão direta, é preciso configurar um servidor TURN.';
-export const MOTIVO_FALHA_CONEXAO = 'Falha na conexão entre os computadores';
 
 /** Texto principal da espera pelo aceite, conforme o motivo do aviso. */
 export function textoLider(motivo: unknown): string {
-  if (motivo === 'Senha incorreta') return 'Senha incorreta. Aguardando quem está no outro computador aceitar o acesso';
-  if (motivo === 'Muitas senhas erradas') return 'Aguardando quem está no outro computador aceitar o acesso';
+  if (motivo === MOTIVOS_ESPERA.senhaIncorreta) return 'Senha incorreta. Aguardando quem está no outro computador aceitar o acesso';
+  if (motivo === MOTIVOS_ESPERA.muitasSenhas) return 'Aguardando quem está no outro computador aceitar o acesso';
   return 'Aguardando o outro computador aceitar o acesso';
 }
 
@@ -33,8 +33,8 @@ export function textoContagem(lider: string, prazo: number | null, agora: number
 
 /** Linha de mensagem do formulário de senha a cada aviso de espera. */
 export function mensagemSenha(motivo: unknown, enviouDesdeOUltimo: boolean): string {
-  if (motivo === 'Senha incorreta' && enviouDesdeOUltimo) return 'Senha incorreta. Tente de novo ou aguarde o aceite.';
-  if (motivo === 'Muitas senhas erradas') return 'Muitas senhas erradas. Aguarde quem está no outro computador aceitar.';
+  if (motivo === MOTIVOS_ESPERA.senhaIncorreta && enviouDesdeOUltimo) return 'Senha incorreta. Tente de novo ou aguarde o aceite.';
+  if (motivo === MOTIVOS_ESPERA.muitasSenhas) return 'Muitas senhas erradas. Aguarde quem está no outro computador aceitar.';
   return '';
 }
 
@@ -73,9 +73,10 @@ export type Decisao =
 /** Depois que a tela já apareceu: reconectar ou mostrar o fim. */
 export function decidirReconexao(e: EntradaDecisao): Decisao {
   const motivo = e.ultimoMotivo ?? e.texto;
-  if (e.somenteVer || SEM_RECONECTAR.includes(motivo)) return { reconectar: false, texto: motivo, erro: e.erro };
+  const codigo = motivoDoTexto(motivo);
+  if (e.somenteVer || (codigo !== null && SEM_RECONECTAR.includes(codigo))) return { reconectar: false, texto: motivo, erro: e.erro };
   const aviso =
-    motivo === MOTIVO_ATUALIZACAO
+    codigo === 'atualizando'
       ? 'O Zendaro do outro computador está sendo atualizado. Reconectando assim que ele voltar...'
       : 'A conexão com o outro computador caiu. Reconectando automaticamente...';
   return { reconectar: true, aviso, motivo, erro: e.erro };
@@ -92,7 +93,7 @@ export function textoFalhaReconexao(erro: unknown, motivo: string): string {
  */
 export function motivoARegistrar(finalizada: boolean, motivo: unknown, atual: string | null): string | null {
   if (typeof motivo !== 'string' || motivo === '') return atual;
-  if (finalizada && motivo === 'Reconectando') return atual;
+  if (finalizada && motivoDoTexto(motivo) === 'reconectando') return atual;
   return motivo;
 }
 

@@ -1,5 +1,6 @@
 // Janela do visualizador: responde à oferta do computador acessado, mostra o vídeo,
 // os avisos de cada estado e decide a reconexão quando um acesso já visto cai.
+import { MOTIVOS } from '../../comum/motivos';
 import './arquivos-sessao';
 import { criarSinalizacao } from '../comum/sinalizacao';
 import { limparNome } from '../../comum/nomes';
@@ -276,7 +277,7 @@ function tratarControle(texto: unknown): void {
         break;
       case 'encerrar':
         // o computador acessado encerrou e avisou pela conexão: o motivo vale como o do servidor
-        fluxo.evento({ tipo: 'encerrada', motivo: limparNome(msg.motivo, 150) ?? 'Sessão encerrada' });
+        fluxo.evento({ tipo: 'encerrada', motivo: limparNome(msg.motivo, 150) ?? MOTIVOS.padrao });
         break;
       default:
         return;
@@ -338,7 +339,7 @@ function receberControle(canal: RTCDataChannel): void {
   canal.onopen = aoAbrir;
   canal.onmessage = (ev) => tratarControle(ev.data);
   canal.onclose = () => {
-    if (!fechandoJanela) fluxo.finalizar('Sessão encerrada', false);
+    if (!fechandoJanela) fluxo.finalizar(MOTIVOS.padrao, false);
   };
   if (canal.readyState === 'open') aoAbrir();
 }
@@ -459,8 +460,6 @@ el.form.addEventListener('submit', (ev) => {
   ev.preventDefault();
   void fluxo.enviarSenha(el.senha.value, el.lembrar.checked);
 });
-/** Motivo do fim quando esta janela fecha (o mesmo que o processo principal manda ao servidor). */
-const MOTIVO_JANELA_FECHADA = 'Encerrada por quem estava acessando';
 /** Teto da espera pelo fechamento do canal antes de fechar a janela. */
 const ESPERA_FECHAR_CANAL_MS = 300;
 let fechandoJanela = false;
@@ -480,7 +479,7 @@ function avisarFim(): RTCDataChannel | null {
     /* segue para o aviso */
   }
   try {
-    canal.send(JSON.stringify({ tipo: 'encerrar', motivo: MOTIVO_JANELA_FECHADA }));
+    canal.send(JSON.stringify({ tipo: 'encerrar', motivo: MOTIVOS.porQuemAcessava }));
     canal.close();
     return canal;
   } catch {

@@ -2,6 +2,7 @@
 // mensagem das páginas; o quadro que chamou identifica o remetente, e só o quadro principal, na
 // origem das páginas, conta como quadro principal. Cargas vão em JSON com bytes codificados.
 // Foco, escolha das caixas e a permissão de captura também chegam por ela.
+import { RECUSAS } from '../../comum/motivos';
 import type { BrowserContext, Page } from 'playwright-core';
 import type { DecisorCaptura, Remetente, TratadorPonte } from '../tipos';
 import { codificar, decodificar } from './codec';
@@ -37,14 +38,14 @@ function remetenteDe(amb: AmbientePonte, source: { page: Page | null; frame: { u
 export async function ligarPonte(contexto: BrowserContext, amb: AmbientePonte): Promise<void> {
   await contexto.exposeBinding(LIGACAO, async (source, tipo: unknown, operacao: unknown, texto: unknown) => {
     const responder = (r: { ok?: unknown; erro?: string }) => codificar(r);
-    if ((tipo !== 'p' && tipo !== 'm') || typeof operacao !== 'string' || typeof texto !== 'string') return responder({ erro: 'Pedido inválido' });
+    if ((tipo !== 'p' && tipo !== 'm') || typeof operacao !== 'string' || typeof texto !== 'string') return responder({ erro: RECUSAS.pedidoInvalido });
     let argumentos: unknown;
     try {
       argumentos = decodificar(texto);
     } catch {
-      return responder({ erro: 'Pedido inválido' });
+      return responder({ erro: RECUSAS.pedidoInvalido });
     }
-    if (!Array.isArray(argumentos)) return responder({ erro: 'Pedido inválido' });
+    if (!Array.isArray(argumentos)) return responder({ erro: RECUSAS.pedidoInvalido });
     const quem = remetenteDe(amb, source as never);
     if (!quem) return responder({ erro: 'Remetente desconhecido' });
     const remetente: Remetente = { janela: quem.janela, quadroPrincipal: quem.quadroPrincipal };

@@ -1,6 +1,7 @@
 // Ponte do adaptador Electron: ipcMain.handle/ipcMain.on dos pedidos e mensagens das páginas.
 // Todo pedido diz de que quadro veio; só o quadro principal de uma janela nossa, mostrando a
 // página que essa janela serve, conta como quadro principal (o despachante recusa o resto).
+import { RECUSAS } from '../../comum/motivos';
 import { ipcMain, type IpcMainEvent, type IpcMainInvokeEvent, type WebContents, type WebFrameMain } from 'electron';
 import type { Remetente, TratadorPonte } from '../tipos';
 import type { JanelaElectron } from './janela';
@@ -37,7 +38,7 @@ export function ligarPonte(amb: AmbientePonte): void {
   ipcMain.handle(CANAL_PEDIR, async (ev, operacao: unknown, argumentos: unknown) => {
     const remetente = remetentes.deEvento(ev);
     if (!remetente) return { erro: 'Remetente desconhecido' };
-    if (typeof operacao !== 'string' || !Array.isArray(argumentos)) return { erro: 'Pedido inválido' };
+    if (typeof operacao !== 'string' || !Array.isArray(argumentos)) return { erro: RECUSAS.pedidoInvalido };
     const tratador = amb.tratador();
     if (!tratador) return { erro: 'Ponte indisponível' };
     try {

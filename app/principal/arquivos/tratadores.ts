@@ -1,6 +1,7 @@
 // Pedidos de arquivos das páginas de sessão. O despachante já recusou quem não tem sessão viva
 // ("Sessão encerrada") e os destinos que o papel não pode receber; aqui cada pedido ganha o seu
 // dono: a sessão e a janela que o mandou.
+import { RECUSAS } from '../../comum/motivos';
 import type { Remetente } from '../../plataforma/tipos';
 import type { SistemaArquivos } from './sistema';
 import type { Transferencias } from './transferencias';
@@ -40,7 +41,7 @@ export function criarTratadoresArquivos(deps: DepsTratadoresArquivos) {
   function comSessao<A extends unknown[], R>(fn: (s: SessaoArquivos, dono: string, ...a: A) => R) {
     return async (rem: Remetente, ...a: A): Promise<Awaited<R>> => {
       const s = deps.sessaoDoRemetente(rem);
-      if (!s) throw new Error('Sessão encerrada');
+      if (!s) throw new Error(RECUSAS.sessaoEncerrada);
       return (await fn(s, donoDe(s, rem), ...a)) as Awaited<R>;
     };
   }
@@ -76,7 +77,7 @@ export function criarTratadoresArquivos(deps: DepsTratadoresArquivos) {
     encerrarEnvio: comSessao((_s, _dono, id: string) => t.encerrarEnvio(id)),
     prepararRecebimento: async (rem: Remetente, id: string, destino: string, itens: unknown) => {
       const s = deps.sessaoDoRemetente(rem);
-      if (!s) throw new Error('Sessão encerrada');
+      if (!s) throw new Error(RECUSAS.sessaoEncerrada);
       const r = await t.prepararRecebimento(donoDe(s, rem), id, destino, itens, await deps.sistema.pastasUsuario());
       if (r.sucesso) deps.ganchos?.depoisDePreparar?.(rem, destino, r.caminhos);
       return r;
@@ -102,7 +103,7 @@ export function criarTratadoresArquivos(deps: DepsTratadoresArquivos) {
     }),
     /** Caminhos locais dos arquivos do último soltar sobre a página, resolvidos pela plataforma. */
     caminhosSoltos: async (rem: Remetente): Promise<string[]> => {
-      if (!deps.sessaoDoRemetente(rem)) throw new Error('Sessão encerrada');
+      if (!deps.sessaoDoRemetente(rem)) throw new Error(RECUSAS.sessaoEncerrada);
       const r = (await rem.janela.caminhosSoltos?.()) ?? [];
       return r.filter((c) => typeof c === 'string' && c.length > 0);
     },

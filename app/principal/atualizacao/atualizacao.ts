@@ -1,6 +1,7 @@
 // Atualização automática: documento de versões assinado (Ed25519, chave do pacote), download conferido pelo SHA-256, espera pelas
 // janelas de acesso, instalador silencioso (Windows), troca de versão (Linux), caminho pelo serviço
 // e a vigia da pasta de dados com o marcador "atualizando".
+import { MOTIVOS } from '../../comum/motivos';
 import { existsSync, promises as fs, watch as vigiarPasta, type FSWatcher } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import type { Relogio } from '../../comum/relogio';
@@ -9,7 +10,6 @@ import { baixarArquivo, buscarBytes, ErroStatus, lerJsonDoDocumento, type Opcoes
 import { extrairRelease } from './release';
 import { lerDocumentoVersoes, type SistemaAtualizacao } from './regras';
 
-export const MOTIVO_ATUALIZACAO = 'O Zendaro do computador acessado está sendo atualizado';
 export const PRIMEIRA_VERIFICACAO_MS = 15_000;
 export const PRAZO_DOCUMENTO_MS = 20_000;
 export const PRAZO_DOWNLOAD_MS = 30 * 60_000;
@@ -245,7 +245,7 @@ export function criarAtualizacao(deps: DepsAtualizacao) {
     marcadorVisto = true;
     await fs.writeFile(marcador, '', { mode: 0o600 }).catch(() => undefined);
     diagnostico('instalador da atualização iniciado: encerrando os acessos');
-    deps.encerrarRecebidas(MOTIVO_ATUALIZACAO);
+    deps.encerrarRecebidas(MOTIVOS.atualizando);
     const pedido = {
       base,
       nova: versao,
@@ -288,7 +288,7 @@ export function criarAtualizacao(deps: DepsAtualizacao) {
       if (nome === 'atualizando' && !marcadorVisto && existsSync(marcador)) {
         marcadorVisto = true;
         diagnostico('instalador da atualização iniciado: encerrando os acessos');
-        deps.encerrarRecebidas(MOTIVO_ATUALIZACAO);
+        deps.encerrarRecebidas(MOTIVOS.atualizando);
       }
     };
     try {

@@ -1,7 +1,6 @@
 export {
   AMBIENTE_CONFIRMAR,
   type Atualizacao,
-  MOTIVO_ATUALIZACAO,
   baseDaRelease,
   confirmarInicio,
   criarAtualizacao,

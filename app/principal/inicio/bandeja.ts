@@ -1,11 +1,10 @@
 // Ícone da bandeja: dica e menu como funções puras, aplicados a cada publicação do estado.
+import { MOTIVOS } from '../../comum/motivos';
 import { idCurto } from '../../comum/acessos';
 import type { Bandeja, ItemMenu, Plataforma } from '../../plataforma/tipos';
 import type { AcessoRecebido, RemotoAcesso } from '../../ponte/tipos';
 
 export type { AcessoRecebido, RemotoAcesso };
-
-export const MOTIVO_ENCERRADA_PELO_ACESSADO = 'Encerrada pelo computador acessado';
 
 export function textoDica(nomeApp: string, meuId: string | null, acessos: readonly AcessoRecebido[]): string {
   const tela = acessos.find((a) => !a.ponte);
@@ -37,14 +36,14 @@ export function montarMenuBandeja(nomeApp: string, acessos: readonly AcessoReceb
     }
     itens.push({
       rotulo: varios ? `Encerrar acesso de ${quem}` : 'Encerrar acesso',
-      acao: () => acoes.encerrarSessao(sessao, MOTIVO_ENCERRADA_PELO_ACESSADO),
+      acao: () => acoes.encerrarSessao(sessao, MOTIVOS.peloAcessado),
     });
   }
   if (varios) {
     const sessoes = acessos.map((a) => a.sessao_id);
     itens.push({
       rotulo: 'Encerrar todos os acessos',
-      acao: () => { for (const s of sessoes) acoes.encerrarSessao(s, MOTIVO_ENCERRADA_PELO_ACESSADO); },
+      acao: () => { for (const s of sessoes) acoes.encerrarSessao(s, MOTIVOS.peloAcessado); },
     });
   }
   if (acessos.length > 0) itens.push({ tipo: 'separador' });

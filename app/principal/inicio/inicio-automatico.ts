@@ -1,9 +1,9 @@
 // Início com o sistema: sempre com o único argumento "--oculto", para a consulta achar a mesma entrada.
+import { RECUSAS } from '../../comum/motivos';
 import type { Plataforma, Remetente } from '../../plataforma/tipos';
 import { alterarPreferencias, lerPreferencias } from '../dados';
 
 export const ARGUMENTOS_INICIO = ['--oculto'];
-export const ERRO_SO_INSTALADO = 'Disponível apenas no aplicativo instalado';
 
 export interface DepsInicioAutomatico {
   plataforma: Plataforma;
@@ -35,7 +35,7 @@ export function criarInicioAutomatico(deps: DepsInicioAutomatico) {
 
   async function definirInicioAutomatico(remetente: Remetente, ativo: unknown): Promise<{ sucesso: boolean; erro?: string }> {
     if (!deps.daJanelaPrincipal(remetente) || !plataforma.empacotado || deps.modoSuporte) {
-      return { sucesso: false, erro: ERRO_SO_INSTALADO };
+      return { sucesso: false, erro: RECUSAS.soInstalado };
     }
     await plataforma.definirInicioAutomatico(!!ativo, ARGUMENTOS_INICIO);
     deps.atualizarEstado();

@@ -2,6 +2,7 @@
 // loja, uma janela oculta que segura a conexão WebRTC e uma porta TCP em 127.0.0.1 cujas
 // conexões vão, uma por canal, até o PDV. A porta só é entregue depois que a loja provou
 // falar a ponte e o PDV atendeu (a sonda, chave 0).
+import { MOTIVOS } from '../../comum/motivos';
 import { createServer, type Server, type Socket } from 'node:net';
 import type { Remetente } from '../../plataforma/tipos';
 import type { Relogio, Temporizador } from '../../comum/relogio';
@@ -18,8 +19,6 @@ export const ERRO_PROPRIA_ID = 'A ID do atalho é a deste computador: informe a 
 export const ERRO_PEDIR = 'Não foi possível pedir a ponte';
 export const ERRO_CANCELADO = 'Pedido cancelado';
 export const ERRO_PRAZO = 'O computador da loja não respondeu à ponte (está ligado, com o Zendaro aberto?)';
-export const MOTIVO_PELO_VARNIX = 'Ponte encerrada pelo Varnix';
-export const MOTIVO_JANELA = 'Ponte encerrada';
 
 export interface CamposPonteCliente extends CamposPonte {
   pedido: PedidoPonteLocal;
@@ -71,7 +70,7 @@ export function criarPonteCliente(deps: DepsPonteCliente) {
     let reg: RegistroPonteCliente | null = null;
     aoFechar(() => {
       desistiu = true;
-      if (reg) t.encerrarLocal(reg.id, MOTIVO_PELO_VARNIX, true);
+      if (reg) t.encerrarLocal(reg.id, MOTIVOS.pontePeloVarnix, true);
     });
     let senha: string | null = null;
     if (deps.senhaSalva) {
@@ -92,7 +91,7 @@ export function criarPonteCliente(deps: DepsPonteCliente) {
       return { erro: typeof resp?.erro === 'string' && resp.erro ? resp.erro : ERRO_PEDIR };
     }
     if (desistiu) {
-      deps.enviarServidor({ tipo: 'encerrar', sessao_id: resp.sessao_id, motivo: MOTIVO_PELO_VARNIX });
+      deps.enviarServidor({ tipo: 'encerrar', sessao_id: resp.sessao_id, motivo: MOTIVOS.pontePeloVarnix });
       return { erro: ERRO_CANCELADO };
     }
     const nome = typeof resp.destino_nome === 'string' ? resp.destino_nome : null;
@@ -129,7 +128,7 @@ export function criarPonteCliente(deps: DepsPonteCliente) {
     t.sessoes.set(sessaoId, reg);
     t.registrarJanela(reg);
     deps.ligarCaminho?.(reg as RegistroPonte);
-    janela.on('destruida', () => t.encerrarLocal(sessaoId, MOTIVO_JANELA, true));
+    janela.on('destruida', () => t.encerrarLocal(sessaoId, MOTIVOS.ponteEncerrada, true));
     return reg;
   }
 

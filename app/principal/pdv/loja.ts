@@ -1,6 +1,7 @@
 // Lado da loja da ponte: depois do aceite, uma janela oculta oferece a conexão WebRTC e aceita
 // um canal por conexão do técnico; cada rótulo é conferido de novo aqui, antes de qualquer
 // conexão, e só destinos permitidos da rede interna recebem uma conexão TCP.
+import { MOTIVOS } from '../../comum/motivos';
 import { Socket } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import type { Remetente } from '../../plataforma/tipos';
@@ -11,8 +12,6 @@ import { CANAL_CONECTADO, CANAL_DADOS, CANAL_FECHAR, ERRO_PDV_MUDO, FIM_ESCRITA,
 
 export const PRAZO_CONEXAO_PDV_MS = 8000;
 export const PERIODO_VIGIA_MS = 60_000;
-export const MOTIVO_JANELA_LOJA = 'Ponte encerrada pelo computador da loja';
-export const MOTIVO_PARADA = 'Ponte parada há 30 minutos';
 export const ERRO_PDV_RECUSOU = 'O PDV recusou a conexão (VNC desligado?)';
 
 export interface CamposPonteLoja extends CamposPonte {
@@ -106,9 +105,9 @@ export function criarPonteLoja(deps: DepsPonteLoja) {
     t.sessoes.set(sessaoId, reg);
     t.registrarJanela(reg);
     deps.ligarCaminho?.(reg as RegistroPonte);
-    janela.on('destruida', () => t.encerrarLocal(sessaoId, MOTIVO_JANELA_LOJA, true));
+    janela.on('destruida', () => t.encerrarLocal(sessaoId, MOTIVOS.pontePelaLoja, true));
     reg.vigia = deps.relogio.aCada(PERIODO_VIGIA_MS, () => {
-      if (deps.relogio.agora() - reg.ultimoDado > IDLE_PONTE_MS) t.encerrarLocal(sessaoId, MOTIVO_PARADA, true);
+      if (deps.relogio.agora() - reg.ultimoDado > IDLE_PONTE_MS) t.encerrarLocal(sessaoId, MOTIVOS.ponteParada, true);
     });
     deps.atualizarEstado();
     deps.avisarNaBandeja(

@@ -1,5 +1,6 @@
 // Pedidos de acesso recebidos: recusa, admissão sem perguntar (chamado de suporte, senha certa)
 // ou a pergunta de 60 s a quem está neste computador. Um pedido decidido por vez.
+import { MOTIVOS, MOTIVOS_ESPERA } from '../../comum/motivos';
 import type { Janela, Plataforma } from '../../plataforma/tipos';
 import type { Relogio } from '../../comum/relogio';
 import type { Remoto } from './sessoes';
@@ -17,9 +18,7 @@ export const RECUSA_BLOQUEADO = 'Muitas senhas erradas. Tente novamente em algun
 export const RECUSA_SEM_RESPOSTA = 'Ninguém aceitou o acesso em 60 segundos. Conexão cancelada.';
 export const RECUSA_USUARIO = 'Acesso recusado pelo usuário';
 /** Pedido sem `origem` legível: não há a quem perguntar. */
-export const RECUSA_INVALIDO = 'Acesso recusado';
-export const MOTIVO_SENHA_INCORRETA = 'Senha incorreta';
-export const MOTIVO_MUITAS_SENHAS = 'Muitas senhas erradas';
+export const RECUSA_INVALIDO = MOTIVOS.recusado;
 
 type RazaoCancelamento = 'sem-resposta' | 'senha' | null;
 
@@ -130,7 +129,7 @@ export function criarAceite(deps: DepsAceite) {
         ? isolar(empresaPonte) + ' quer acessar os PDVs por este computador.'
         : isolar(quem) + ' (' + isolarLtr(curto) + ') quer acessar este computador.';
       const detalhe =
-        (motivo === MOTIVO_SENHA_INCORRETA ? 'A senha informada está incorreta. ' : '') +
+        (motivo === MOTIVOS_ESPERA.senhaIncorreta ? 'A senha informada está incorreta. ' : '') +
         (ponte
           ? 'Pedido de ' + isolar(quem) + ' (' + isolarLtr(curto) + '). Se aceitar, ele acessa os PDVs ' +
             '(VNC) pela rede da loja, através deste computador. Ele não vê esta tela. '
@@ -231,7 +230,7 @@ export function criarAceite(deps: DepsAceite) {
           responder(sessaoId, false, RECUSA_BLOQUEADO);
           return;
         } else if (r === 'incorreta') {
-          motivo = MOTIVO_SENHA_INCORRETA;
+          motivo = MOTIVOS_ESPERA.senhaIncorreta;
         }
       }
       if (perguntar && !pedido.aceitoPorSenha) {
@@ -280,7 +279,7 @@ export function criarAceite(deps: DepsAceite) {
     deps.enviarServidor({
       tipo: 'aguardando-aceite',
       sessao_id: pedido.sessao_id,
-      motivo: bloqueado ? MOTIVO_MUITAS_SENHAS : MOTIVO_SENHA_INCORRETA,
+      motivo: bloqueado ? MOTIVOS_ESPERA.muitasSenhas : MOTIVOS_ESPERA.senhaIncorreta,
       segundos: Math.max(0, Math.round((pedido.fim - deps.relogio.agora()) / 1000)),
       aceitaSenha: !bloqueado,
     });

@@ -1,12 +1,13 @@
 // Acesso de saída: pedir o acesso, abrir o visualizador, a senha digitada durante a espera e
 // a reconexão automática (a cada 7 s, por até 4 minutos) na mesma janela.
+import { MOTIVOS } from '../../comum/motivos';
 import type { Remetente } from '../../plataforma/tipos';
 import type { Relogio } from '../../comum/relogio';
 import { normalizarId } from '../../comum/acessos';
 import { limparNome } from '../../comum/nomes';
 // As duas falhas locais de um pedido ao servidor são as do protocolo.
 import { ERRO_SEM_CONEXAO, ERRO_SEM_RESPOSTA } from '../elo';
-import { CANAL_EVENTO, MOTIVO_PADRAO, MOTIVO_POR_QUEM_ACESSAVA, MOTIVO_RECONECTANDO, MOTIVO_RECUSADO, type EventoSessao, type RegistroSessao, type Remoto, type Sessoes } from './sessoes';
+import { CANAL_EVENTO, type EventoSessao, type RegistroSessao, type Remoto, type Sessoes } from './sessoes';
 
 export const INTERVALO_RECONEXAO_MS = 7000;
 export const PRAZO_RECONEXAO_MS = 240_000;
@@ -110,7 +111,7 @@ export function criarAcesso(deps: DepsAcesso) {
       abrindo.delete(sessaoId);
       deps.diagnostico('visualizador: ' + textoErro(e));
       // sem janela ninguém encerraria a sessão concedida: o outro lado não fica esperando
-      deps.enviarServidor({ tipo: 'encerrar', sessao_id: sessaoId, motivo: MOTIVO_POR_QUEM_ACESSAVA });
+      deps.enviarServidor({ tipo: 'encerrar', sessao_id: sessaoId, motivo: MOTIVOS.porQuemAcessava });
       return { sucesso: false };
     }
     const chegadas = abrindo.get(sessaoId) ?? [];
@@ -152,7 +153,7 @@ export function criarAcesso(deps: DepsAcesso) {
     try {
       const prazo = deps.relogio.agora() + PRAZO_RECONEXAO_MS;
       let ultimoErro = ERRO_NAO_VOLTOU;
-      if (t.sessoes.get(reg.id) === reg) t.encerrarLocal(reg.id, MOTIVO_RECONECTANDO, true);
+      if (t.sessoes.get(reg.id) === reg) t.encerrarLocal(reg.id, MOTIVOS.reconectando, true);
       const janela = reg.janela;
       while (deps.relogio.agora() < prazo && !janela.destruida()) {
         await esperar(INTERVALO_RECONEXAO_MS);
@@ -165,7 +166,7 @@ export function criarAcesso(deps: DepsAcesso) {
         if (resp?.tipo === 'solicitar-ok' && typeof resp.sessao_id === 'string') {
           const novoId = resp.sessao_id;
           if (janela.destruida()) {
-            deps.enviarServidor({ tipo: 'encerrar', sessao_id: novoId, motivo: MOTIVO_POR_QUEM_ACESSAVA });
+            deps.enviarServidor({ tipo: 'encerrar', sessao_id: novoId, motivo: MOTIVOS.porQuemAcessava });
             break;
           }
           const novo: RegistroSessao = {
@@ -205,7 +206,7 @@ export function criarAcesso(deps: DepsAcesso) {
     const aceito = msg.aceito === true;
     const motivo = typeof msg.motivo === 'string' ? msg.motivo : undefined;
     if (reg.papel === 'ponte-cliente') {
-      if (!aceito) t.encerrarLocal(reg.id, motivo || MOTIVO_RECUSADO, false);
+      if (!aceito) t.encerrarLocal(reg.id, motivo || MOTIVOS.recusado, false);
       return;
     }
     if (reg.papel !== 'controlador') return;
@@ -245,7 +246,7 @@ export function criarAcesso(deps: DepsAcesso) {
   /** Depois de cada "auth-ok": o servidor fica sabendo dos pedidos que terminaram durante a queda. */
   function servidorVoltou(): void {
     for (const id of [...encerradosSemServidor]) {
-      if (!deps.enviarServidor({ tipo: 'encerrar', sessao_id: id, motivo: MOTIVO_PADRAO })) return;
+      if (!deps.enviarServidor({ tipo: 'encerrar', sessao_id: id, motivo: MOTIVOS.padrao })) return;
       encerradosSemServidor.delete(id);
     }
   }

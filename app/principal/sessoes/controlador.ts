@@ -1,8 +1,9 @@
 // Lado do processo principal da janela do visualizador: abertura, tela cheia e fechamento.
+import { MOTIVOS } from '../../comum/motivos';
 import type { Janela, Monitor, OpcoesJanela, Remetente } from '../../plataforma/tipos';
 import { idCurto } from '../../comum/acessos';
 import { limparNome } from '../../comum/nomes';
-import { MOTIVO_POR_QUEM_ACESSAVA, type RegistroSessao, type Remoto } from './';
+import { type RegistroSessao, type Remoto } from './';
 
 export const LARGURA_VISUALIZADOR = 1366;
 export const ALTURA_VISUALIZADOR = 860;
@@ -94,7 +95,7 @@ export function criarControlador(deps: DepsControlador) {
       } catch (e) {
         deps.diagnostico('clipboard virtual: ' + (e instanceof Error ? e.message : String(e)));
       }
-      deps.encerrarLocal(reg.atual!.id, MOTIVO_POR_QUEM_ACESSAVA, true);
+      deps.encerrarLocal(reg.atual!.id, MOTIVOS.porQuemAcessava, true);
     });
 
     try {

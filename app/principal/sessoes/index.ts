@@ -14,7 +14,6 @@ export {
 } from './senha';
 export {
   type EntradaMonitor,
-  MOTIVO_POR_QUEM_ACESSAVA,
   type RegistroSessao,
   type Remoto,
   type Sessoes,

@@ -4,6 +4,7 @@ import type { Carga, Janela, Monitor, OpcoesJanela, Plataforma, PortaDireta, Pro
 import type { Relogio } from '../../comum/relogio';
 import { idCurto } from '../../comum/acessos';
 import { isolar, isolarLtr, limparNome } from '../../comum/nomes';
+import { MOTIVOS, fimDePessoa } from '../../comum/motivos';
 import { ligarConsoleDeSessao } from '../dados';
 import type { DadosSessao, Resultado, ResultadoConectar } from '../../ponte/tipos';
 
@@ -55,23 +56,8 @@ export interface RegistroSessao {
   [campo: string]: unknown;
 }
 
-/** Motivos de fim de sessão: viajam ao outro computador e decidem lá se reconecta. */
-export const MOTIVO_PELO_ACESSADO = 'Encerrada pelo computador acessado';
-export const MOTIVO_POR_QUEM_ACESSAVA = 'Encerrada por quem estava acessando';
-export const MOTIVO_PADRAO = 'Sessão encerrada';
 /** Tempo que a janela de captura tem para avisar o fim ao visualizador antes de ser destruída. */
 export const PRAZO_AVISO_FIM_MS = 500;
-export const MOTIVO_RECONECTANDO = 'Reconectando';
-export const MOTIVO_FALHA_CONEXAO = 'Falha na conexão entre os computadores';
-export const MOTIVO_ATUALIZANDO = 'O Zendaro do computador acessado está sendo atualizado';
-export const MOTIVO_CELULAR = 'Sessão encerrada pelo celular';
-export const MOTIVO_RECUSADO = 'Acesso recusado';
-export function motivoAppFechado(nomeApp: string): string {
-  return 'O ' + nomeApp + ' foi fechado';
-}
-
-/** Fins decididos por uma pessoa: só estes fecham o chamado de suporte aberto. */
-const MOTIVOS_DE_PESSOA = [MOTIVO_PELO_ACESSADO, MOTIVO_POR_QUEM_ACESSAVA, MOTIVO_CELULAR];
 
 export const CANAL_SINAL = 'aoSinal';
 /**
@@ -263,7 +249,7 @@ export function criarSessoes(deps: DepsSessoes) {
     }
 
     // "controlado"
-    if (MOTIVOS_DE_PESSOA.includes(motivo)) {
+    if (fimDePessoa(motivo)) {
       seguro('chamado', () => {
         if (ganchos.chamadoCom?.(reg.remoto.id)) {
           ganchos.finalizarChamado?.();
@@ -329,7 +315,7 @@ export function criarSessoes(deps: DepsSessoes) {
       .catch((e) => deps.diagnostico('monitores: ' + textoErro(e)));
     sessoes.set(sessaoId, reg);
     registrarJanela(reg);
-    janela.on('destruida', () => encerrarLocal(sessaoId, MOTIVO_PELO_ACESSADO, true));
+    janela.on('destruida', () => encerrarLocal(sessaoId, MOTIVOS.peloAcessado, true));
 
     Promise.resolve()
       .then(() => ganchos.conectarServico?.(reg))
@@ -397,12 +383,12 @@ export function criarSessoes(deps: DepsSessoes) {
   function encerrarSessao(rem: Remetente, sessaoId?: unknown, motivo?: unknown): void {
     const reg = sessaoDoRemetente(rem);
     if (reg) {
-      encerrarLocal(reg.id, typeof motivo === 'string' ? motivo.slice(0, 150) : MOTIVO_PADRAO, true);
+      encerrarLocal(reg.id, typeof motivo === 'string' ? motivo.slice(0, 150) : MOTIVOS.padrao, true);
       return;
     }
     if (daJanelaPrincipal(rem) && typeof sessaoId === 'string') {
       const alvo = sessoes.get(sessaoId);
-      if (alvo && (alvo.papel === 'controlado' || alvo.papel === 'ponte')) encerrarLocal(sessaoId, MOTIVO_PELO_ACESSADO, true);
+      if (alvo && (alvo.papel === 'controlado' || alvo.papel === 'ponte')) encerrarLocal(sessaoId, MOTIVOS.peloAcessado, true);
     }
   }
 
@@ -416,7 +402,7 @@ export function criarSessoes(deps: DepsSessoes) {
 
   function encerrada(msg: { sessao_id?: unknown; motivo?: unknown }): void {
     if (typeof msg?.sessao_id !== 'string') return;
-    const motivo = typeof msg.motivo === 'string' && msg.motivo ? msg.motivo : MOTIVO_PADRAO;
+    const motivo = typeof msg.motivo === 'string' && msg.motivo ? msg.motivo : MOTIVOS.padrao;
     encerrarLocal(msg.sessao_id, motivo, false);
   }
 
