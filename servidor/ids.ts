@@ -1,9 +1,11 @@
 // Formatos de identificadores que o servidor gera e aceita.
 import { randomBytes } from 'node:crypto';
+import { LIMITE_ID_SUPORTE } from '../app/comum/limites';
+import { normalizarSuporte } from '../app/comum/acessos';
 
 export { RE_COMPUTADOR_ID, ehComputadorId } from '../app/comum/protocolo-servidor';
 /** ID de suporte: o que o cliente digita, em maiúsculas, sem espaços nem "-". */
-export const RE_SUPORTE_ID = /^[A-Z0-9]{2,20}$/;
+export const RE_SUPORTE_ID = new RegExp(`^[A-Z0-9]{2,${LIMITE_ID_SUPORTE}}$`);
 
 export function gerarComputadorId(app: string): string {
   const prefixo = app === 'brivansuporte' ? 'BS-' : 'ZDR-';
@@ -12,7 +14,6 @@ export function gerarComputadorId(app: string): string {
 
 /** Normaliza um ID de suporte digitado: maiúsculas, sem espaços nem "-"; null se inválido. */
 export function normalizarSuporteId(v: unknown): string | null {
-  if (typeof v !== 'string') return null;
-  const s = v.toUpperCase().replace(/[\s-]/g, '');
+  const s = normalizarSuporte(v);
   return RE_SUPORTE_ID.test(s) ? s : null;
 }

@@ -9,6 +9,7 @@ import {
   textoFaixa,
   textoQuemAcessa,
   type RegistroControlado,
+  normalizarSuporte,
 } from './acessos';
 
 describe('normalizarId', () => {
@@ -193,5 +194,18 @@ describe('partesFaixa', () => {
   it('aceita lista ausente ou com lixo', () => {
     expect(partesFaixa(undefined)).toEqual([]);
     expect(partesFaixa([null, 3])).toEqual([]);
+  });
+});
+
+describe('normalizarSuporte', () => {
+  it.each([
+    ['aparado e em maiúsculas', '  zdr001 ', 'ZDR001'],
+    ['sem espaços nem hífens', 'ab-12 c\t3', 'AB12C3'],
+    ['outros sinais ficam (o servidor recusa o formato)', 'ab.12', 'AB.12'],
+    ['só hífens dá vazio', ' - - ', ''],
+    ['não texto dá vazio', 42, ''],
+    ['nulo dá vazio', null, ''],
+  ])('%s', (_n, entrada, saida) => {
+    expect(normalizarSuporte(entrada)).toBe(saida);
   });
 });

@@ -157,3 +157,11 @@ export function partesFaixa(acessosRecebidos: unknown): ParteFaixa[] {
 export function textoFaixa(partes: readonly ParteFaixa[]): string {
   return partes.length ? partes.map((p) => `${p.nome} ${p.resto}`).join(' · ') + '.' : '';
 }
+
+/**
+ * ID de suporte digitado ou configurado: aparado, em maiúsculas, sem espaços nem hífens (o mesmo
+ * texto nos dois computadores e no servidor, que então confere o formato); não texto dá vazio.
+ */
+export function normalizarSuporte(valor: unknown): string {
+  return typeof valor === 'string' ? valor.trim().toUpperCase().replace(/[\s-]+/g, '') : '';
+}

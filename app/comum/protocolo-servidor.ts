@@ -3,23 +3,24 @@
 // aqui, num lugar só, toda mensagem que recebe: o servidor com `lerDoComputador`, o aplicativo com
 // `lerDoServidor`. O que não passa é descartado em silêncio, como um tipo desconhecido.
 import { limparNome } from './nomes';
+import { LIMITE_EMPRESA, LIMITE_NOME_CLIENTE, LIMITE_NOME_CONTATO, LIMITE_SENHA, MAX_CONTATOS } from './limites';
 
 /** Tetos que os dois lados usam nas mensagens. */
 export const LIMITES_PROTOCOLO = {
   /** Computadores numa lista de uma conta, e IDs num "status". */
-  contatosConta: 1000,
+  contatosConta: MAX_CONTATOS,
   idsStatus: 1000,
   /** 500 do texto mais o prefixo "(pendente) " das linhas que esperaram a conexão. */
   diag: 511,
   /** Nome de um computador salvo numa conta. */
-  nomeContato: 80,
+  nomeContato: LIMITE_NOME_CONTATO,
   ref: 100,
   sessaoId: 100,
   token: 200,
-  senha: 128,
+  senha: LIMITE_SENHA,
   motivo: 300,
-  empresa: 150,
-  cliente: 150,
+  empresa: LIMITE_EMPRESA,
+  cliente: LIMITE_NOME_CLIENTE,
   email: 150,
 } as const;
 

@@ -27,6 +27,7 @@
 // 7. O teste do catálogo percorre a tabela inteira: acrescente a linha esperada à sua
 //    tabela de casos de guarda.
 
+import { LIMITE_CLIPBOARD } from '../comum/limites';
 import { RECUSAS } from '../comum/motivos';
 import {
   booleano,
@@ -119,8 +120,6 @@ const assinatura = <T>(resultado: string) => ({ tipo: 'assinatura' as const, res
 const idTransferencia = texto();
 const itensOferta = lista(registro({ rel: texto(), tamanho: numero() }));
 
-/** Limite de texto do clipboard que atravessa a ponte. */
-export const LIMITE_CLIPBOARD = 100_000;
 
 export const CATALOGO = {
   // Janela principal

@@ -17,6 +17,7 @@
 //   Linhas repetidas da mesma causa e operação são registradas uma vez só, para uma página
 //   com defeito não encher o log.
 
+import type { Papel } from '../comum/tipos';
 import { RECUSAS } from '../comum/motivos';
 import {
   CATALOGO,
@@ -25,7 +26,6 @@ import {
   type Guarda,
   type NomeOperacao,
   type Operacao,
-  type Papel,
   type Recusa,
   type ResultadoDe,
 } from './catalogo';

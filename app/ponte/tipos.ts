@@ -2,8 +2,9 @@
 // delas a operação devolve; o tipo da página e a tabela de tratadores do principal saem dele, então
 // os dois lados usam estas definições e nenhum escreve a sua.
 
-/** Papel de uma janela de sessão. */
-export type Papel = 'controlado' | 'controlador' | 'ponte' | 'ponte-cliente';
+import type { MensagemConversa, Papel } from '../comum/tipos';
+
+export type { MensagemConversa, Papel };
 
 /** Resposta dos pedidos que podem falhar com um texto para o usuário. */
 export interface Resultado {
@@ -137,15 +138,6 @@ export interface TeclaSistema {
   c: string;
   /** Pressionada (true) ou solta. */
   p: boolean;
-}
-
-export interface MensagemConversa {
-  texto: string;
-  minha: boolean;
-  /** Hora local "HH:MM" de quando foi registrada. */
-  hora: string;
-  /** Posição na conversa do acesso, a partir de 0: a página não mostra duas vezes o que já veio no histórico. */
-  n: number;
 }
 
 export interface DadosConversa {

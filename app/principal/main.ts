@@ -18,6 +18,7 @@
 //   app.edicao, app.pastaDados, app.plataforma, app.relogio, app.versao, app.silencioso()
 //
 // Ganchos de `modulos` (todos opcionais; cada um recebe `app`): ver ModulosPosteriores.
+import type { ModoCaptura } from '../comum/tipos';
 import { textoFechado } from '../comum/motivos';
 import { promises as fs } from 'node:fs';
 import { hostname } from 'node:os';
@@ -35,11 +36,6 @@ import { criarInicioAutomatico, type InicioAutomatico } from './inicio';
 import { criarJanelaPrincipal, type JanelaPrincipal } from './inicio';
 import { iniciarDetectorTravamento, instalarTratadoresDeFalha } from './inicio';
 import { relogioReal, type Relogio } from '../comum/relogio';
-
-export interface ModoCaptura {
-  modo: string;
-  motivo: string;
-}
 
 /** Passos que pertencem a outros módulos; o líder liga cada um aqui. */
 export interface ModulosPosteriores {

@@ -1,11 +1,10 @@
 // Conversa de texto compartilhada pelo painel do visualizador e pela janela de chat:
 // lista de bolhas, campo que cresce, envio por Enter e o som do aviso sintetizado.
 // Tudo que vem do outro lado entra como texto (textContent), nunca como HTML.
+import { LIMITE_HISTORICO_CONVERSA, LIMITE_MENSAGEM } from '../../comum/limites';
 import {
   ALTURA_MAXIMA_CAMPO_PX,
-  CONVERSA_MAX,
   ENVELOPE_AVISO,
-  LIMITE_BOLHAS,
   PLACEHOLDER,
   TONS_AVISO,
   VAZIO_PADRAO,
@@ -63,7 +62,7 @@ export function criarConversa(alvo: HTMLElement, op: OpcoesConversa): Conversa {
   const campo = doc.createElement('textarea');
   campo.className = 'conversa-campo';
   campo.rows = 1;
-  campo.maxLength = CONVERSA_MAX;
+  campo.maxLength = LIMITE_MENSAGEM;
   campo.placeholder = PLACEHOLDER;
   campo.setAttribute('aria-label', PLACEHOLDER);
   const botao = doc.createElement('button');
@@ -109,7 +108,7 @@ export function criarConversa(alvo: HTMLElement, op: OpcoesConversa): Conversa {
       vazio = null;
     }
     lista.append(el);
-    while (lista.childElementCount > LIMITE_BOLHAS) lista.firstElementChild?.remove();
+    while (lista.childElementCount > LIMITE_HISTORICO_CONVERSA) lista.firstElementChild?.remove();
     agendarRolagem(rolar);
   }
 
@@ -135,7 +134,7 @@ export function criarConversa(alvo: HTMLElement, op: OpcoesConversa): Conversa {
     const t = doc.createElement('div');
     t.className = 'conversa-texto';
     t.dir = 'auto';
-    t.textContent = String(texto).slice(0, CONVERSA_MAX);
+    t.textContent = String(texto).slice(0, LIMITE_MENSAGEM);
     const h = doc.createElement('div');
     h.className = 'conversa-hora';
     h.textContent = hora ?? horaLocal(agora());

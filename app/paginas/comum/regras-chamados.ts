@@ -1,10 +1,9 @@
 // Regras dos chamados de suporte sem DOM, usadas pela janela principal e pela página da edição
 // de suporte: textos, campo do ID de suporte, tempo desde o chamado, qual chamado o aviso mostra
 // e qual tela a edição de suporte mostra.
+import { LIMITE_ID_SUPORTE } from '../../comum/limites';
 import { idCurto } from '../../comum/acessos';
 
-export const TAMANHO_ID_SUPORTE = 20;
-export const TAMANHO_NOME_CLIENTE = 150;
 export const MARCADOR_ID_SUPORTE = 'Ex.: ZDR001';
 /** Os textos "há N min" andam sozinhos enquanto há chamados na lista. */
 export const INTERVALO_LISTA_MS = 30_000;
@@ -51,7 +50,7 @@ export function filtrarIdSuporte(valor: string, cursor: number | null): { valor:
     if (manter(c)) antes++;
     i += c.length;
   }
-  const limpo = chars.filter(manter).join('').toUpperCase().slice(0, TAMANHO_ID_SUPORTE);
+  const limpo = chars.filter(manter).join('').toUpperCase().slice(0, LIMITE_ID_SUPORTE);
   return { valor: limpo, cursor: Math.min(antes, limpo.length) };
 }
 

@@ -1,9 +1,7 @@
+import { LIMITE_MENSAGEM } from '../../comum/limites';
 // Regras da conversa sem DOM: limite das mensagens, hora mostrada, selo de não lidas,
 // rolagem e o som do aviso (tons e envelopes), para o painel do visualizador e a janela de chat.
 
-export const CONVERSA_MAX = 2000;
-/** Quantas bolhas ficam na lista; as mais antigas saem (uma inundação não cresce sem limite). */
-export const LIMITE_BOLHAS = 500;
 /** Distância do fim, em px, abaixo da qual a lista acompanha uma mensagem recebida. */
 export const PERTO_DO_FIM_PX = 60;
 export const ALTURA_MAXIMA_CAMPO_PX = 110;
@@ -14,14 +12,14 @@ export const VAZIO_PADRAO = 'Nenhuma mensagem ainda.';
 /** Texto a enviar: sem espaços nas pontas, cortado no limite; vazio não se envia (null). */
 export function textoParaEnviar(valor: unknown): string | null {
   if (typeof valor !== 'string') return null;
-  const t = valor.trim().slice(0, CONVERSA_MAX);
+  const t = valor.trim().slice(0, LIMITE_MENSAGEM);
   return t === '' ? null : t;
 }
 
 /** Texto recebido: só texto não vazio, cortado no limite; o resto é ignorado (null). */
 export function textoRecebido(valor: unknown): string | null {
   if (typeof valor !== 'string' || valor.trim() === '') return null;
-  return valor.slice(0, CONVERSA_MAX);
+  return valor.slice(0, LIMITE_MENSAGEM);
 }
 
 /** Hora local "HH:MM". */

@@ -1,5 +1,6 @@
 // Janela de captura (oculta) do computador acessado: captura a tela, oferece a conexão
 // WebRTC ao visualizador e atende o canal de controle.
+import { LIMITE_MENSAGEM } from '../../comum/limites';
 import { MOTIVOS } from '../../comum/motivos';
 import './arquivos-host';
 import './reserva-host';
@@ -11,7 +12,6 @@ import {
   BITRATE_MAXIMO,
   PREFERENCIA_DEGRADACAO,
   ordenarCodecs,
-  LIMITE_CHAT,
   PERIODO_ESTATISTICAS_MS,
   TAXA_MAXIMA,
   calcularEstatisticas,
@@ -488,7 +488,7 @@ async function iniciar(): Promise<void> {
   z.aoSinal((p) => void sinais.tratar(p));
   z.aoClipboard((texto) => enviarControle({ tipo: 'clipboard', texto }));
   z.aoChatEnviar((texto) => {
-    if (typeof texto === 'string' && texto.trim() !== '') enviarControle({ tipo: 'chat', texto: texto.slice(0, LIMITE_CHAT) });
+    if (typeof texto === 'string' && texto.trim() !== '') enviarControle({ tipo: 'chat', texto: texto.slice(0, LIMITE_MENSAGEM) });
   });
 
   const oferta = await conexao.createOffer();

@@ -1,10 +1,10 @@
 // Regras da janela de captura sem DOM nem WebRTC: recursos, mensagens do visualizador,
 // canal de mouse numerado, estatísticas e caminho da conexão.
+import { LIMITE_MENSAGEM, LIMITE_MOTIVO } from '../../comum/limites';
 import { MOTIVOS } from '../../comum/motivos';
 import { limparNome } from '../../comum/nomes';
 import { RECURSO_ENTRADA_DUPLA } from '../comum/entrada-dupla';
 
-export const LIMITE_CHAT = 2000;
 export const PERIODO_ESTATISTICAS_MS = 15_000;
 export const TAXA_MAXIMA = 30;
 /**
@@ -83,7 +83,7 @@ export function classificarControle(texto: string, idsTexto: ReadonlySet<string>
       return typeof m.texto === 'string' ? { acao: 'clipboard', texto: m.texto } : { acao: 'ignorar' };
     case 'chat':
       return typeof m.texto === 'string' && m.texto.trim() !== ''
-        ? { acao: 'chat', texto: m.texto.slice(0, LIMITE_CHAT) }
+        ? { acao: 'chat', texto: m.texto.slice(0, LIMITE_MENSAGEM) }
         : { acao: 'ignorar' };
     case 'monitor':
       if (typeof m.id === 'number' && Number.isFinite(m.id)) return { acao: 'monitor', id: m.id };
@@ -94,7 +94,7 @@ export function classificarControle(texto: string, idsTexto: ReadonlySet<string>
       return { acao: 'cad' };
     case 'encerrar':
       // o motivo vem do outro lado: uma linha curta, sem controles, antes de ir ao log e ao servidor
-      return { acao: 'encerrar', motivo: limparNome(m.motivo, 150) ?? MOTIVOS.canalFechado };
+      return { acao: 'encerrar', motivo: limparNome(m.motivo, LIMITE_MOTIVO) ?? MOTIVOS.canalFechado };
     default:
       return { acao: 'ignorar' };
   }

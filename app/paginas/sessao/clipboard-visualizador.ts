@@ -4,12 +4,12 @@
 //
 // Um pedido de cada vez (`pedidoDeArquivos`); o que chega no meio (listagem, busca) espera.
 // Sem E/S própria: ponte, motor, barra e relógio entram prontos.
+import { LIMITE_CLIPBOARD } from '../../comum/limites';
 import type { Relogio } from '../../comum/relogio';
 import type { ZendaroDe } from '../../ponte/zendaro';
 import type { MensagemOferta, OfertaArquivos, Progresso, ResultadoCopia } from '../comum/arquivos';
 import { TEXTO_ATUALIZAR, TEXTO_CANCELADA, nomesTexto, tamanhoTexto, textoProgresso } from './regras-arquivos';
 
-export const LIMITE_CLIPBOARD = 100_000;
 export const LIMITE_AUTOMATICO = 1024 ** 3;
 export const SILENCIO_AUTOMATICO_MS = 1500;
 export const ESPERA_TEXTO_MS = 250;

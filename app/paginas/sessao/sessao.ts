@@ -1,5 +1,6 @@
 // Janela do visualizador: responde à oferta do computador acessado, mostra o vídeo,
 // os avisos de cada estado e decide a reconexão quando um acesso já visto cai.
+import { LIMITE_MOTIVO } from '../../comum/limites';
 import { MOTIVOS } from '../../comum/motivos';
 import './arquivos-sessao';
 import { criarSinalizacao } from '../comum/sinalizacao';
@@ -277,7 +278,7 @@ function tratarControle(texto: unknown): void {
         break;
       case 'encerrar':
         // o computador acessado encerrou e avisou pela conexão: o motivo vale como o do servidor
-        fluxo.evento({ tipo: 'encerrada', motivo: limparNome(msg.motivo, 150) ?? MOTIVOS.padrao });
+        fluxo.evento({ tipo: 'encerrada', motivo: limparNome(msg.motivo, LIMITE_MOTIVO) ?? MOTIVOS.padrao });
         break;
       default:
         return;

@@ -7,6 +7,7 @@
 //   #tela-aguardando #texto-aguardando, #botao-cancelar
 //   #tela-atendimento #texto-atendimento, #botao-mensagens, #botao-encerrar
 //   #meu-id, #copiar-id, #contato, #botao-whatsapp, #versao
+import { LIMITE_NOME_CLIENTE } from '../../comum/limites';
 import { idCurto } from '../../comum/acessos';
 import { relogioPagina, textoErro, type RelogioPagina } from '../comum/zendaro';
 import type { ZendaroDe } from '../../ponte/zendaro';
@@ -76,7 +77,7 @@ export function iniciarPaginaSuporte(z: ZendaroSuporte, doc: Document, relogio: 
     el('contato').textContent = textoContato(e.ajuda);
     mostrar(el('botao-whatsapp'), /\d/.test(typeof e.ajuda?.whatsapp === 'string' ? e.ajuda.whatsapp : ''));
 
-    if (!nomeMexido && campoNome.value === '' && typeof e.nomeCliente === 'string') campoNome.value = e.nomeCliente.slice(0, 150);
+    if (!nomeMexido && campoNome.value === '' && typeof e.nomeCliente === 'string') campoNome.value = e.nomeCliente.slice(0, LIMITE_NOME_CLIENTE);
     if (!suporteMexido && campoSuporte.value === '' && typeof e.suportePadrao === 'string') {
       campoSuporte.value = filtrarIdSuporte(e.suportePadrao, null).valor;
     }

@@ -1,5 +1,6 @@
 // Serviços do sistema para o adaptador Chromium (Linux): clipboard, cifra por usuário e monitores;
 // programas, processos e início com o sistema vêm da pasta comum aos dois adaptadores.
+import type { Retangulo } from '../../comum/tipos';
 import { spawn } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import { randomBytes } from 'node:crypto';
@@ -197,8 +198,6 @@ export function monitoresDaLista(saida: string, escala = 1): Monitor[] {
   if (r.length && !r.some((mo) => mo.principal)) r[0].principal = true;
   return r;
 }
-
-type Retangulo = { x: number; y: number; largura: number; altura: number };
 
 /** Área de trabalho do gerenciador (_NET_WORKAREA do primeiro desktop, saída do xprop); sem ela, null. */
 export function areaDoXprop(saida: string, escala = 1): Retangulo | null {

@@ -22,5 +22,5 @@ export {
 } from './transferencias';
 export { criarSistemaArquivos, type SistemaArquivos } from './sistema';
 export { criarTratadoresArquivos, donoDe, type GanchosConclusao, type SessaoArquivos } from './tratadores';
-export { LIMITE_ITENS, LIMITE_TOTAL, LIMITE_PEDACO, type Destino } from './regras';
+export { type Destino } from './regras';
 export { criarCaminhoArquivos, MAX_PEDIDOS_CAMINHO, type CaminhoArquivos } from './caminho';

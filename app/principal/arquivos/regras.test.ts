@@ -1,8 +1,8 @@
+import { LIMITE_ITENS } from '../../comum/limites';
 import { describe, expect, it } from 'vitest';
 import {
   ERRO_LISTA_INVALIDA,
   ERRO_TOTAL,
-  LIMITE_ITENS,
   candidatoDeNome,
   carimbo,
   idSeguro,

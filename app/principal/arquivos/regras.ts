@@ -1,15 +1,12 @@
 // Regras puras das cópias de arquivos: nomes seguros, nomes livres, validação da lista que vem
 // do outro computador e o carimbo da pasta de Downloads. Sem E/S.
+import { LIMITE_ITENS, LIMITE_TOTAL } from '../../comum/limites';
 
-export const LIMITE_ITENS = 20_000;
-export const LIMITE_TOTAL = 50 * 1024 ** 3;
-/** Maior pedaço servido por um pedido de leitura. */
-export const LIMITE_PEDACO = 256 * 1024;
 export const IDADE_TEMPORARIOS_MS = 86_400_000;
 export const MAX_REL = 1000;
 export const MAX_SEGMENTO = 200;
 
-export const ERRO_MUITOS_ITENS = 'São mais de 20000 arquivos. Compacte em .zip antes de copiar.';
+export const ERRO_MUITOS_ITENS = `São mais de ${LIMITE_ITENS} arquivos. Compacte em .zip antes de copiar.`;
 export const ERRO_ENVIO_DESCONHECIDO = 'Envio desconhecido';
 export const ERRO_LISTA_INVALIDA = 'Lista de arquivos inválida';
 export const ERRO_TOTAL = 'Os arquivos passam de 50 GB';

@@ -1,10 +1,10 @@
+import { LIMITE_ITENS } from '../../comum/limites';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { promises as fs } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { RelogioFalso } from '../../comum/relogio';
 import { criarTransferencias, ERRO_BYTES_A_MAIS, type Transferencias } from './transferencias';
-import { LIMITE_ITENS } from './regras';
 
 let raiz: string;
 let desktop: string;

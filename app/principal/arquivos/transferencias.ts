@@ -4,6 +4,7 @@
 // Cada envio e cada recebimento pertence à página que o criou (o dono); pedidos de outra página
 // são recusados ou ignorados. Os caminhos que chegam do outro computador passam por
 // `segmentoSeguro` e nunca escapam da pasta base da cópia.
+import { LIMITE_ITENS, LIMITE_PEDACO } from '../../comum/limites';
 import { randomUUID } from 'node:crypto';
 import { promises as fs, type Stats } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
@@ -17,8 +18,6 @@ import {
   ERRO_MUITOS_ITENS,
   ERRO_RECEBIMENTO_DESCONHECIDO,
   IDADE_TEMPORARIOS_MS,
-  LIMITE_ITENS,
-  LIMITE_PEDACO,
   candidatoDeNome,
   carimbo,
   idSeguro,

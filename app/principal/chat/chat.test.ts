@@ -1,9 +1,9 @@
+import { LIMITE_HISTORICO_CONVERSA, LIMITE_MENSAGEM } from '../../comum/limites';
 import { describe, expect, it } from 'vitest';
 import { drenar, montar, type Montagem } from '../../../testes/sessoes/montagem';
 import type { JanelaFalsa } from '../dubles/plataforma-falsa';
 import type { RegistroSessao } from '../sessoes';
 import { criarChat } from './chat';
-import { CONVERSA_MAX, LIMITE_CONVERSA } from './regras';
 
 const TECNICO = { id: 'ZDR-00000000A1', nome: 'Técnico Ana' };
 
@@ -67,7 +67,7 @@ describe('mensagem recebida de quem acessa', () => {
     t.chat.chatRecebido(t.m.rem(host), ' Olá, tudo bem? ç ✓ ');
     await drenar();
 
-    expect(reg.conversa!.map((c) => [c.texto.length, c.minha, c.n])).toEqual([[CONVERSA_MAX, false, 0], [20, false, 1]]);
+    expect(reg.conversa!.map((c) => [c.texto.length, c.minha, c.n])).toEqual([[LIMITE_MENSAGEM, false, 0], [20, false, 1]]);
     expect(reg.conversa![1].texto).toBe(' Olá, tudo bem? ç ✓ ');
     expect(reg.conversa![0].hora).toMatch(/^\d\d:\d\d$/);
     expect(t.m.logs.filter((l) => l === 'mensagem recebida de quem está acessando')).toHaveLength(1);
@@ -118,7 +118,7 @@ describe('mensagem recebida de quem acessa', () => {
       if (i % 1000 === 0) t.m.relogio.avancar(1000);
     }
     await drenar();
-    expect(reg.conversa).toHaveLength(LIMITE_CONVERSA);
+    expect(reg.conversa).toHaveLength(LIMITE_HISTORICO_CONVERSA);
     expect(reg.conversa!.at(-1)).toMatchObject({ texto: 'm9999', n: 9999 });
     expect(t.janelasChat()).toHaveLength(1);
     expect(t.m.logs.filter((l) => l.startsWith('mensagem recebida')).length).toBeLessThanOrEqual(11);

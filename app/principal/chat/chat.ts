@@ -1,5 +1,6 @@
 // Conversa no computador acessado: capacidade "chat" do visualizador, mensagens recebidas e
 // escritas aqui, e a janelinha de chat (sempre no topo, sem tirar o teclado de quem trabalha).
+import type { MensagemConversa } from '../../comum/tipos';
 import type { Relogio } from '../../comum/relogio';
 import type { Carga, Janela, Monitor, OpcoesJanela, Remetente } from '../../plataforma/tipos';
 import type { RegistroSessao } from '../sessoes';
@@ -10,7 +11,6 @@ import {
   horaLocal,
   quemAcessa,
   textoDaMensagem,
-  type MensagemConversa,
 } from './regras';
 
 export const CANAL_CHAT_ENVIAR = 'aoChatEnviar';

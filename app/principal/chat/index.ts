@@ -4,7 +4,4 @@ export {
   criarChat,
 } from './chat';
 export {
-  CONVERSA_MAX,
-  LIMITE_CONVERSA,
-  type MensagemConversa,
 } from './regras';

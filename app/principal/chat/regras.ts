@@ -1,38 +1,28 @@
 // Regras puras da conversa no computador acessado: registro de cada mensagem, histórico
 // limitado, nome de quem acessa e a posição da janela de chat.
+import { LIMITE_HISTORICO_CONVERSA, LIMITE_MENSAGEM } from '../../comum/limites';
 import { idCurto } from '../../comum/acessos';
 import { limparNome } from '../../comum/nomes';
 import type { Monitor } from '../../plataforma/tipos';
+import type { MensagemConversa } from '../../comum/tipos';
 
-export const CONVERSA_MAX = 2000;
-/** Mensagens guardadas por acesso; as mais antigas saem (uma inundação não cresce sem limite). */
-export const LIMITE_CONVERSA = 500;
 /** Uma linha de log de mensagem recebida por acesso a cada intervalo, no máximo. */
 export const INTERVALO_LOG_MENSAGEM_MS = 1000;
-
-export interface MensagemConversa {
-  texto: string;
-  minha: boolean;
-  /** Hora local "HH:MM" de quando foi registrada. */
-  hora: string;
-  /** Posição na conversa do acesso, a partir de 0. */
-  n: number;
-}
 
 /** Texto aceito: não vazio depois de aparado; cortado no limite (o texto recebido não é aparado). */
 export function textoDaMensagem(valor: unknown, aparar: boolean): string | null {
   if (typeof valor !== 'string' || valor.trim() === '') return null;
-  return (aparar ? valor.trim() : valor).slice(0, CONVERSA_MAX);
+  return (aparar ? valor.trim() : valor).slice(0, LIMITE_MENSAGEM);
 }
 
 export function horaLocal(d: Date): string {
   return `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
 }
 
-/** Acrescenta ao histórico, guardando só as últimas `LIMITE_CONVERSA`. */
+/** Acrescenta ao histórico, guardando só as últimas `LIMITE_HISTORICO_CONVERSA`. */
 export function acrescentar(conversa: MensagemConversa[], m: MensagemConversa): void {
   conversa.push(m);
-  if (conversa.length > LIMITE_CONVERSA) conversa.splice(0, conversa.length - LIMITE_CONVERSA);
+  if (conversa.length > LIMITE_HISTORICO_CONVERSA) conversa.splice(0, conversa.length - LIMITE_HISTORICO_CONVERSA);
 }
 
 /** Como a conversa chama quem acessa: o nome do computador, ou o id curto. */

@@ -7,7 +7,6 @@
 //   iniciarScriptReal             o processo do script, por pipes
 export {
   criarVigiaClipboard,
-  LIMITE_CLIPBOARD,
   PERIODO_VIGIA_MS,
   SILENCIO_RECEBIMENTO_MS,
   type VigiaClipboard,

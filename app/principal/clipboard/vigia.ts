@@ -4,12 +4,11 @@
 //
 // Uma vigia só para todas as sessões. Laços entre os dois computadores não acontecem porque este
 // lado guarda o que escreveu (`ultimoClipboard`, `ultimosArquivosClipboard`) antes de escrever.
+import { LIMITE_CLIPBOARD } from '../../comum/limites';
 import { basename } from 'node:path';
 import type { Carga } from '../../plataforma/tipos';
 import type { Relogio, Temporizador } from '../../comum/relogio';
-import { LIMITE_CLIPBOARD } from '../../ponte/catalogo';
 
-export { LIMITE_CLIPBOARD };
 export const PERIODO_VIGIA_MS = 1000;
 /** Depois de uma cópia recebida, arquivos novos no clipboard não são anunciados por este tempo. */
 export const SILENCIO_RECEBIMENTO_MS = 5000;

@@ -1,11 +1,12 @@
 // Conta: o e-mail que leva a lista de computadores salvos de uma instalação para outra.
 // conta.json guarda o e-mail, o token só cifrado e as remoções que ainda não chegaram ao servidor.
 // Só IDs e nomes viajam; senhas guardadas e últimos acessos ficam em cada computador.
+import { LIMITE_NOME_CONTATO, MAX_CONTATOS } from '../../comum/limites';
 import { promises as fs } from 'node:fs';
 import type { Remetente } from '../../plataforma/tipos';
 import { normalizarId } from '../../comum/acessos';
 import { gravarJson } from '../dados';
-import { limparNome, LIMITE_NOME_CONTATO, MAX_CONTATOS, type Contato, type Contatos } from '../contatos';
+import { limparNome, type Contato, type Contatos } from '../contatos';
 
 export const ERRO_NAO_ENTROU = 'Não foi possível entrar.';
 export const LIMITE_EMAIL = 150;

@@ -3,6 +3,7 @@
 //
 // Toda alteração passa por uma fila: cada uma lê o arquivo inteiro, muda na memória e grava
 // inteiro, e duas alterações ao mesmo tempo nunca gravam por cima uma da outra.
+import { LIMITE_NOME_CONTATO, LIMITE_SENHA, MAX_CONTATOS } from '../../comum/limites';
 import { promises as fs } from 'node:fs';
 import type { Janela, Remetente } from '../../plataforma/tipos';
 import type { Relogio, Temporizador } from '../../comum/relogio';
@@ -14,10 +15,6 @@ import type { ContatoPublico } from '../../ponte/tipos';
 export { limparNome };
 
 export const INTERVALO_STATUS_MS = 15_000;
-export const LIMITE_NOME_CONTATO = 80;
-export const LIMITE_SENHA_CONTATO = 128;
-/** Teto da lista: o mesmo que a conta guarda no servidor. */
-export const MAX_CONTATOS = 1000;
 
 export const ERRO_ID_INVALIDO = 'Informe um ID válido. Exemplo: 1A2B3C4D5E';
 export const ERRO_PROPRIO_ID = 'Esse é o ID deste computador';
@@ -264,7 +261,7 @@ export function criarContatos(deps: DepsContatos) {
       if (apagar) {
         c.senha = null;
       } else if (senhaDigitada !== '') {
-        const cifrada = await deps.cifrar(senhaDigitada.slice(0, LIMITE_SENHA_CONTATO)).catch(() => null);
+        const cifrada = await deps.cifrar(senhaDigitada.slice(0, LIMITE_SENHA)).catch(() => null);
         if (!cifrada) return { lista: null, resultado: { sucesso: false, erro: ERRO_SEM_CIFRA } };
         c.senha = cifrada;
       }
@@ -308,7 +305,7 @@ export function criarContatos(deps: DepsContatos) {
     const mudou = await alterar(async (lista) => {
       const c = lista.find((x) => x.id === id);
       if (!c) return { lista: null, resultado: false };
-      const cifrada = await deps.cifrar(senha.slice(0, LIMITE_SENHA_CONTATO)).catch(() => null);
+      const cifrada = await deps.cifrar(senha.slice(0, LIMITE_SENHA)).catch(() => null);
       if (!cifrada) return { lista: null, resultado: false };
       c.senha = cifrada;
       return { lista, resultado: true };

@@ -1,4 +1,5 @@
 // Configuração (config.json empacotado < config.json da pasta de dados < ambiente) e preferências.
+import { normalizarSuporte } from '../../comum/acessos';
 import { join } from 'node:path';
 import { arquivoDados, gravarJson, lerJson } from './dados';
 import type { Ajuda } from '../../ponte/tipos';
@@ -38,10 +39,6 @@ function texto(v: unknown): string | undefined {
 
 export function normalizarServidor(s: string): string {
   return s.replace(/\/+$/, '');
-}
-
-export function normalizarSuporte(s: string): string {
-  return s.toUpperCase().replace(/[^A-Z0-9]/g, '');
 }
 
 /** Monta a configuração a partir dos dois arquivos já lidos e do ambiente (regra pura). */

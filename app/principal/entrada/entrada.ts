@@ -1,15 +1,16 @@
 // Lado do processo principal da entrada remota: um processo de mouse e teclado por acesso
 // recebido, a porta direta entregue à janela de captura e o caminho de reserva dos eventos.
+import type { RetanguloTela } from '../../comum/tipos';
 import { join } from 'node:path';
 import type { Janela, Monitor, Plataforma, ProcessoFilho } from '../../plataforma/tipos';
 import type { RegistroSessao } from '../sessoes';
 import { relogioReal, type Relogio } from '../../comum/relogio';
-import { NOME_PROCESSO_ENTRADA, type RegistroServico, type RegistroTarefa, type Retangulo } from './processo/index';
+import { NOME_PROCESSO_ENTRADA, type RegistroServico, type RegistroTarefa } from './processo/index';
 
 export const MATAR_APOS_PARAR_MS = 2000;
 
 /** Retângulo do monitor em pixels físicos: o que o sistema converteu, ou a posição lógica vezes a escala. */
-export function retanguloDoMonitor(m: Monitor): Retangulo {
+export function retanguloDoMonitor(m: Monitor): RetanguloTela {
   const f = m.fisico;
   if (f && [f.x, f.y, f.largura, f.altura].every(Number.isFinite) && f.largura > 0 && f.altura > 0) {
     return { x: Math.round(f.x), y: Math.round(f.y), width: Math.round(f.largura), height: Math.round(f.altura) };
@@ -19,7 +20,7 @@ export function retanguloDoMonitor(m: Monitor): Retangulo {
 }
 
 /** Retângulo físico do monitor da sessão (o principal quando ele sumiu). */
-export function telaFisica(monitores: Monitor[], displayId: string | undefined): Retangulo | null {
+export function telaFisica(monitores: Monitor[], displayId: string | undefined): RetanguloTela | null {
   const m = monitores.find((x) => x.id === displayId) ?? monitores.find((x) => x.principal) ?? monitores[0];
   if (!m) return null;
   return retanguloDoMonitor(m);
@@ -72,7 +73,7 @@ export function criarEntradaPrincipal(deps: DepsEntradaPrincipal): EntradaPrinci
     }
   }
 
-  async function tela(reg: RegistroSessao): Promise<Retangulo | undefined> {
+  async function tela(reg: RegistroSessao): Promise<RetanguloTela | undefined> {
     try {
       return telaFisica(await deps.plataforma.monitores(), reg.displayId) ?? undefined;
     } catch {

@@ -2,6 +2,7 @@
 // loja, uma janela oculta que segura a conexão WebRTC e uma porta TCP em 127.0.0.1 cujas
 // conexões vão, uma por canal, até o PDV. A porta só é entregue depois que a loja provou
 // falar a ponte e o PDV atendeu (a sonda, chave 0).
+import { LIMITE_MOTIVO } from '../../comum/limites';
 import { MOTIVOS } from '../../comum/motivos';
 import { createServer, type Server, type Socket } from 'node:net';
 import type { Remetente } from '../../plataforma/tipos';
@@ -203,7 +204,7 @@ export function criarPonteCliente(deps: DepsPonteCliente) {
       case 'erro': {
         if (ev.chave === 0) {
           const texto = typeof ev.erro === 'string' && ev.erro ? ev.erro : ERRO_PDV_MUDO;
-          return encerrar(reg, texto.slice(0, 150));
+          return encerrar(reg, texto.slice(0, LIMITE_MOTIVO));
         }
         if (typeof ev.chave !== 'number') return;
         const s = reg.sockets.get(ev.chave);

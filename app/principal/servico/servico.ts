@@ -1,6 +1,7 @@
 // Lado do principal do serviço do sistema em cada acesso recebido: conexão antes do processo de
 // entrada, pipe de eventos com as áreas da tela, captura pelo agente, Ctrl+Alt+Del. Um acesso por
 // vez usa o serviço; sem ele tudo segue pelo caminho normal.
+import type { Retangulo } from '../../comum/tipos';
 import type { Remetente } from '../../plataforma/tipos';
 import type { RegistroSessao } from '../sessoes';
 import {
@@ -20,13 +21,6 @@ export interface RegistroServicoSessao {
   area: string | null;
   eventos: CanalEventos | null;
   captura: { fechar(): void } | null;
-}
-
-export interface Retangulo {
-  x: number;
-  y: number;
-  largura: number;
-  altura: number;
 }
 
 export interface DepsServico {

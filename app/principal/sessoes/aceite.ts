@@ -1,5 +1,6 @@
 // Pedidos de acesso recebidos: recusa, admissão sem perguntar (chamado de suporte, senha certa)
 // ou a pergunta de 60 s a quem está neste computador. Um pedido decidido por vez.
+import { LIMITE_EMPRESA } from '../../comum/limites';
 import { MOTIVOS, MOTIVOS_ESPERA } from '../../comum/motivos';
 import type { Janela, Plataforma } from '../../plataforma/tipos';
 import type { Relogio } from '../../comum/relogio';
@@ -182,7 +183,7 @@ export function criarAceite(deps: DepsAceite) {
     }
     // nome limpo antes de qualquer uso: ele aparece na pergunta e na bandeja
     const origem: Remoto = { id: origemId, nome: limparNome(o!.nome) };
-    const empresa = limparNome(m.empresa, 150) ?? '';
+    const empresa = limparNome(m.empresa, LIMITE_EMPRESA) ?? '';
     if (ponte && !empresa) {
       responder(sessaoId, false, RECUSA_SEM_EMPRESA);
       return;

@@ -1,5 +1,6 @@
 // Acesso de saída: pedir o acesso, abrir o visualizador, a senha digitada durante a espera e
 // a reconexão automática (a cada 7 s, por até 4 minutos) na mesma janela.
+import { LIMITE_SENHA } from '../../comum/limites';
 import { MOTIVOS } from '../../comum/motivos';
 import type { Remetente } from '../../plataforma/tipos';
 import type { Relogio } from '../../comum/relogio';
@@ -11,7 +12,6 @@ import { CANAL_EVENTO, type EventoSessao, type RegistroSessao, type Remoto, type
 
 export const INTERVALO_RECONEXAO_MS = 7000;
 export const PRAZO_RECONEXAO_MS = 240_000;
-export const LIMITE_SENHA_DIGITADA = 128;
 /** Pedidos a avisar ao servidor depois de uma queda: mais que isso não se acumula numa queda só. */
 export const LIMITE_ENCERRAR_DEPOIS = 100;
 
@@ -130,7 +130,7 @@ export function criarAcesso(deps: DepsAcesso) {
   function senhaAceite(rem: Remetente, senha: unknown, lembrar: unknown): boolean {
     const reg = t.sessaoDoRemetente(rem);
     if (!reg || reg.papel !== 'controlador' || typeof senha !== 'string' || senha === '') return false;
-    const s = senha.slice(0, LIMITE_SENHA_DIGITADA);
+    const s = senha.slice(0, LIMITE_SENHA);
     reg.senhaDigitada = { senha: s, lembrar: lembrar === true };
     return deps.enviarServidor({ tipo: 'senha-aceite', sessao_id: reg.atual?.id ?? reg.id, senha: s });
   }

@@ -1,5 +1,7 @@
 // Tabela de sessões do processo principal: registros, janelas de sessão, fila até a página
 // carregar, repasse da sinalização e o único lugar onde uma sessão termina.
+import type { MensagemConversa, Papel } from '../../comum/tipos';
+import { LIMITE_MOTIVO } from '../../comum/limites';
 import type { Carga, Janela, Monitor, OpcoesJanela, Plataforma, PortaDireta, ProcessoFilho, Remetente } from '../../plataforma/tipos';
 import type { Relogio } from '../../comum/relogio';
 import { idCurto } from '../../comum/acessos';
@@ -8,19 +10,9 @@ import { MOTIVOS, fimDePessoa } from '../../comum/motivos';
 import { ligarConsoleDeSessao } from '../dados';
 import type { DadosSessao, Resultado, ResultadoConectar } from '../../ponte/tipos';
 
-export type Papel = 'controlado' | 'controlador' | 'ponte' | 'ponte-cliente';
-
 export interface Remoto {
   id: string;
   nome: string | null;
-}
-
-export interface MensagemConversa {
-  texto: string;
-  minha: boolean;
-  /** Hora local "HH:MM". */
-  hora: string;
-  n: number;
 }
 
 export interface RegistroSessao {
@@ -383,7 +375,7 @@ export function criarSessoes(deps: DepsSessoes) {
   function encerrarSessao(rem: Remetente, sessaoId?: unknown, motivo?: unknown): void {
     const reg = sessaoDoRemetente(rem);
     if (reg) {
-      encerrarLocal(reg.id, typeof motivo === 'string' ? motivo.slice(0, 150) : MOTIVOS.padrao, true);
+      encerrarLocal(reg.id, typeof motivo === 'string' ? motivo.slice(0, LIMITE_MOTIVO) : MOTIVOS.padrao, true);
       return;
     }
     if (daJanelaPrincipal(rem) && typeof sessaoId === 'string') {

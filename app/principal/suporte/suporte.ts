@@ -1,9 +1,10 @@
 // Chamados de suporte: o cliente chama um técnico pelo ID de suporte e, por 30 minutos, o
 // computador desse técnico entra sem senha e sem pergunta; no técnico, os chamados recebidos
 // aparecem na janela principal até serem atendidos, tirados da lista ou cancelados.
+import { LIMITE_ID_SUPORTE, LIMITE_NOME_CLIENTE } from '../../comum/limites';
 import type { Janela, Remetente } from '../../plataforma/tipos';
 import type { Relogio, Temporizador } from '../../comum/relogio';
-import { idCurto } from '../../comum/acessos';
+import { idCurto, normalizarSuporte } from '../../comum/acessos';
 import { isolar, isolarLtr, limparNome } from '../../comum/nomes';
 import { ERRO_SEM_CONEXAO } from '../elo';
 
@@ -13,12 +14,9 @@ export const FOLGA_VENCIMENTO_MS = 1000;
 /** Tempo em que a janela fica acima de todas ao chegar um chamado. */
 export const PRAZO_TOPO_MS = 1500;
 
-export const LIMITE_CLIENTE = 150;
 export const LIMITE_NOME_COMPUTADOR = 100;
 /** Chamados guardados no técnico ao mesmo tempo: uma enxurrada de computadores não enche a memória. */
 export const LIMITE_CHAMADOS_RECEBIDOS = 100;
-/** Maior ID de suporte que o servidor aceita. */
-export const LIMITE_ID_SUPORTE = 20;
 
 export const ERRO_DIGITE_ID = 'Digite a ID do suporte';
 export const ERRO_DIGITE_NOME = 'Digite o seu nome ou o nome da empresa';
@@ -67,11 +65,6 @@ export interface DepsSuporte {
   acessarSemSenha(id: string, nomeReserva: string | null): Promise<{ sucesso: boolean; erro?: string }>;
 }
 
-/** ID de suporte digitado: aparado, em maiúsculas, sem espaços nem hífens. */
-export function normalizarSuporte(valor: unknown): string {
-  return typeof valor === 'string' ? valor.trim().toUpperCase().replace(/[\s-]+/g, '') : '';
-}
-
 function textoErro(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
@@ -111,7 +104,7 @@ export function criarSuporte(deps: DepsSuporte) {
     if (!suporte) return { sucesso: false, erro: ERRO_DIGITE_ID };
     if (!deps.conectado()) return { sucesso: false, erro: ERRO_SEM_CONEXAO };
     // nome digitado vai para o técnico e para o arquivo: uma linha, sem invisíveis, cortado
-    const cliente = limparNome(clienteDigitado, LIMITE_CLIENTE);
+    const cliente = limparNome(clienteDigitado, LIMITE_NOME_CLIENTE);
     if (deps.modoSuporte && cliente === null) return { sucesso: false, erro: ERRO_DIGITE_NOME };
     // o servidor recusa IDs maiores; cortar aqui só poupa o envio de um texto enorme
     const pedido: Mensagem = { tipo: 'chamar-suporte', suporte: suporte.slice(0, LIMITE_ID_SUPORTE * 2) };
@@ -220,7 +213,7 @@ export function criarSuporte(deps: DepsSuporte) {
     const r: ChamadoRecebido = {
       id,
       nome: limparNome(origem!.nome, LIMITE_NOME_COMPUTADOR),
-      cliente: limparNome(origem!.cliente, LIMITE_CLIENTE),
+      cliente: limparNome(origem!.cliente, LIMITE_NOME_CLIENTE),
       suporte: normalizarSuporte(msg.suporte).slice(0, LIMITE_ID_SUPORTE),
       em,
     };

@@ -1,27 +1,21 @@
 // Quem pode capturar a tela e qual monitor recebe, e a troca de monitor de um acesso recebido.
 // Só a janela de captura de um acesso recebido vivo captura; qualquer outra página é recusada.
+import type { RetanguloTela } from '../../comum/tipos';
 import type { DecisorCaptura, Monitor, Remetente } from '../../plataforma/tipos';
 import { listaMonitores, type EntradaMonitor, type RegistroSessao } from '../sessoes';
 import { retanguloDoMonitor } from '../entrada';
-
-export interface Retangulo {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
 
 export interface DepsCaptura {
   /** O registro vivo da janela que pediu (só quadro principal), ou null. */
   sessaoDoRemetente(remetente: Remetente): RegistroSessao | null;
   monitores(): Promise<Monitor[]>;
   /** Avisa o processo de entrada do acesso do novo retângulo transmitido. */
-  enviarTela?(registro: RegistroSessao, tela: Retangulo): void;
+  enviarTela?(registro: RegistroSessao, tela: RetanguloTela): void;
   diagnostico(texto: string): void;
 }
 
 /** Retângulo do monitor em pixels físicos da tela (convertido pela plataforma quando ela sabe). */
-export function retanguloFisico(m: Monitor): Retangulo {
+export function retanguloFisico(m: Monitor): RetanguloTela {
   return retanguloDoMonitor(m);
 }
 
@@ -37,7 +31,7 @@ function hostVivo(deps: DepsCaptura, remetente: Remetente): RegistroSessao | nul
   return reg;
 }
 
-function enviarTelaPadrao(reg: RegistroSessao, tela: Retangulo): void {
+function enviarTelaPadrao(reg: RegistroSessao, tela: RetanguloTela): void {
   reg.entrada?.enviar({ tipo: 'tela', tela });
 }
 

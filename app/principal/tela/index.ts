@@ -3,7 +3,6 @@ export {
 } from './captura';
 export {
   escolherCaptura,
-  type ModoCaptura,
 } from './modo-captura';
 export {
   criarReserva,

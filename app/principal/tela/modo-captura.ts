@@ -1,13 +1,9 @@
 // Modo de captura escolhido uma vez, antes das janelas: captura.txt manda; no Windows, uma placa
 // de vídeo presa ao adaptador básico (sem driver próprio) faz a captura DirectX lenta demais.
+import type { ModoCaptura } from '../../comum/tipos';
 import { promises as fs } from 'node:fs';
 import { join } from 'node:path';
 import type { Executor } from '../../plataforma/tipos';
-
-export interface ModoCaptura {
-  modo: 'gdi' | 'directx' | 'padrao';
-  motivo: string;
-}
 
 export const PRAZO_REG_MS = 3000;
 const CHAVE_ADAPTADOR_BASICO = 'HKLM\\SYSTEM\\CurrentControlSet\\Services\\BasicDisplay\\Enum';

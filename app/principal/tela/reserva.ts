@@ -1,17 +1,11 @@
 // Lado do principal da captura reserva e da vigia de janelas travadas: a fonte das imagens JPEG
 // (script de GDI no Windows, o nosso capturador do X no Linux, ou o agente do serviço) e o aviso
 // de janela sem responder à janela de captura. Uma fonte por acesso, parada no fim dele.
+import type { Retangulo } from '../../comum/tipos';
 import { join, win32 } from 'node:path';
 import type { Remetente } from '../../plataforma/tipos';
 import type { RegistroSessao } from '../sessoes';
 import { criarLeitorLinhas, linhaTravadas } from '../../comum/linhas';
-
-export interface RetanguloReserva {
-  x: number;
-  y: number;
-  largura: number;
-  altura: number;
-}
 
 /** O mínimo de um processo de script (o iniciador real é o da entrada e do clipboard). */
 export interface ScriptReserva {
@@ -42,11 +36,11 @@ export interface DepsReserva {
   powershell: string;
   python: string;
   /** Retângulo físico do monitor transmitido pela sessão. */
-  telaFisica(reg: RegistroSessao): Promise<RetanguloReserva | null>;
+  telaFisica(reg: RegistroSessao): Promise<Retangulo | null>;
   /** Captura pelo agente do serviço, quando o pipe de eventos está aberto para o acesso. */
   servico?: {
     eventosAbertos(reg: RegistroSessao): boolean;
-    capturarPeloServico(reg: RegistroSessao, ret: RetanguloReserva, aoLinha: (l: string) => void, aindaQuer: () => boolean): Promise<boolean>;
+    capturarPeloServico(reg: RegistroSessao, ret: Retangulo, aoLinha: (l: string) => void, aindaQuer: () => boolean): Promise<boolean>;
     pararCapturaPeloServico(reg: RegistroSessao): void;
   };
   /** A tela do X do Linux (sem ela não há captura reserva). */
@@ -58,7 +52,7 @@ const ARGS_PS = ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', 
 type Fonte = { tipo: 'script'; script: ScriptReserva | null; nome: string } | { tipo: 'servico' };
 
 /** Argumentos do script de captura reserva, na ordem do protocolo. */
-export function argumentosCaptura(script: string, r: RetanguloReserva): string[] {
+export function argumentosCaptura(script: string, r: Retangulo): string[] {
   return [
     script,
     '-X', String(Math.round(r.x)),
@@ -97,7 +91,7 @@ export function criarReserva(deps: DepsReserva) {
     deps.enviarParaSessao(reg, 'aoQuadroReserva', linha);
   }
 
-  function iniciarScript(reg: RegistroSessao, ret: RetanguloReserva): void {
+  function iniciarScript(reg: RegistroSessao, ret: Retangulo): void {
     const win = deps.sistema === 'win32';
     const script = win
       ? win32.join(deps.pastaRecursos(), 'input', 'captura-gdi.ps1')

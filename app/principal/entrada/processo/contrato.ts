@@ -3,12 +3,9 @@
 
 export const NOME_PROCESSO_ENTRADA = 'Zendaro - mouse e teclado';
 
-export interface Retangulo {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
+// a tela como o script de entrada a recebe
+import type { RetanguloTela as Retangulo } from '../../../comum/tipos';
+export type { Retangulo };
 
 export interface RegistroTarefa {
   tarefa: string;
