@@ -17,6 +17,7 @@
 //   Linhas repetidas da mesma causa e operação são registradas uma vez só, para uma página
 //   com defeito não encher o log.
 
+import { textoErro } from '../comum/erros';
 import type { Papel } from '../comum/tipos';
 import { RECUSAS } from '../comum/motivos';
 import {
@@ -149,7 +150,7 @@ function responder(recusa: Recusa | undefined): unknown {
 
 const nomeSeguro = (nome: unknown): string => String(nome).slice(0, 60).replace(/[^\w-]/g, '?');
 
-const mensagemDe = (e: unknown): string => (e instanceof Error ? e.message : String(e));
+const mensagemDe = (e: unknown): string => (textoErro(e));
 
 export function criarDespachante<R extends RemetenteBase>(deps: DepsDespachante<R>): (pedido: PedidoBase<R>) => Promise<unknown> {
   const jaRegistrado = new Set<string>();

@@ -1,5 +1,6 @@
 // Script da ponte do lado da página: monta `window.zendaro` sobre o transporte do adaptador,
 // a partir do catálogo. Roda dentro da página isolada: nada do Node aqui.
+import { textoErro } from '../comum/erros';
 import { CATALOGO, SISTEMA, type Operacao } from './catalogo';
 import type { CanalBinarioPagina, PortaDaPagina, TransportePagina } from './transporte';
 import type { Zendaro } from './zendaro';
@@ -45,7 +46,7 @@ export function criarZendaro(transporte: TransportePagina): Zendaro {
         fn(carga);
       } catch (e) {
         // um callback com defeito não impede os outros
-        console.error(`[zdr] erro em ${canal}: ${e instanceof Error ? e.message : String(e)}`);
+        console.error(`[zdr] erro em ${canal}: ${textoErro(e)}`);
       }
     }
   });

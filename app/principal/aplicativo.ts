@@ -1,6 +1,7 @@
 // Montagem do aplicativo: liga o elo com o servidor, as sessões, o aceite, o acesso de saída,
 // a captura, o visualizador, a entrada e o despachante da ponte aos ganchos do início.
 // Cada módulo recebe só o que usa; aqui fica o único lugar que conhece todos.
+import { textoErro } from '../comum/erros';
 import { spawn } from 'node:child_process';
 import { hostname, tmpdir, userInfo } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -170,7 +171,7 @@ export function modulosDoAplicativo(opcoes: OpcoesAplicativo): ModulosPosteriore
       atualizarEstado: atualizar,
       daJanelaPrincipal: (r) => app.daJanelaPrincipal(r),
     });
-    const falhaConta = (e: unknown) => diagnostico('conta: ' + (e instanceof Error ? e.message : String(e)));
+    const falhaConta = (e: unknown) => diagnostico('conta: ' + textoErro(e));
     tratadoresServidor['conta-contatos'] = (m) => conta.aplicarLista(m?.contatos).catch(falhaConta);
     tratadoresServidor['conta-invalida'] = () => conta.contaInvalida().catch(falhaConta);
 
@@ -230,7 +231,7 @@ export function modulosDoAplicativo(opcoes: OpcoesAplicativo): ModulosPosteriore
           servico?.pararServico(reg);
         },
         sessaoEncerrada: (reg) => {
-          void transferencias.encerrarDono(reg.id).catch((e) => diagnostico('arquivos: ' + (e instanceof Error ? e.message : String(e))));
+          void transferencias.encerrarDono(reg.id).catch((e) => diagnostico('arquivos: ' + textoErro(e)));
         },
         encerrarPonte: (reg) => pontePdv?.fecharPonteLoja(reg),
         encerrarPonteCliente: (reg, motivo) => pontePdv?.fecharPonteCliente(reg, motivo),

@@ -18,6 +18,7 @@
 //   app.edicao, app.pastaDados, app.plataforma, app.relogio, app.versao, app.silencioso()
 //
 // Ganchos de `modulos` (todos opcionais; cada um recebe `app`): ver ModulosPosteriores.
+import { textoErro } from '../comum/erros';
 import type { ModoCaptura } from '../comum/tipos';
 import { textoFechado } from '../comum/motivos';
 import { promises as fs } from 'node:fs';
@@ -106,10 +107,6 @@ export interface Aplicativo {
   avisarNaBandeja(titulo: string, texto: string): void;
   limparChaveMenu(): void;
   sair(): Promise<void>;
-}
-
-function textoErro(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 /** Um passo não esperado: a falha vai ao log com o seu prefixo e o início segue. */

@@ -1,4 +1,5 @@
 // Processo da troca de versão do Linux: iniciado solto pela versão que sai, com o pedido em JSON.
+import { textoErro } from '../comum/erros';
 import { pedidoValido, trocarVersao } from '../principal/atualizacao';
 
 async function rodar(): Promise<void> {
@@ -15,7 +16,7 @@ async function rodar(): Promise<void> {
 rodar().then(
   () => process.exit(0),
   (e) => {
-    process.stderr.write(`troca de versão: ${e instanceof Error ? e.message : String(e)}\n`);
+    process.stderr.write(`troca de versão: ${textoErro(e)}\n`);
     process.exit(1);
   },
 );

@@ -1,8 +1,9 @@
 // Janela de chat do computador acessado: mostra a conversa do acesso e manda o que se
 // escreve aqui ao processo principal, que a leva ao visualizador.
+import { textoErro } from '../../comum/erros';
 import { criarConversa, tocarAvisoConversa } from '../comum/conversa';
 import { inicialAvatar } from '../comum/regras-conversa';
-import { obterZendaro, textoErro } from '../comum/zendaro';
+import { obterZendaro } from '../comum/zendaro';
 import type { MensagemConversa } from '../../ponte/tipos';
 
 const z = obterZendaro<'conversa'>();

@@ -5,6 +5,7 @@
 // Além das mensagens da tabela, o receptor fala "pausar" e "continuar" ({id}) quando o disco
 // fica atrás da rede: a fila de escritas em memória fica limitada. Um par que não conhece essas
 // mensagens as ignora (vão ao dono como mensagens desconhecidas), e o receptor só as manda.
+import { textoErro } from '../../comum/erros';
 import {
   ESCRITA_MAXIMA,
   LEITURA,
@@ -120,7 +121,7 @@ type OpDisco =
   | { tipo: 'concluir'; rec: Recepcao }
   | { tipo: 'cancelar'; rec: Recepcao };
 
-const textoDe = (e: unknown): string => (e instanceof Error ? e.message : String(e));
+const textoDe = (e: unknown): string => (textoErro(e));
 
 function paraBytes(d: unknown): Uint8Array | null {
   if (d instanceof ArrayBuffer) return new Uint8Array(d);

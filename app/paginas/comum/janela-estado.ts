@@ -1,6 +1,6 @@
+import { textoErro } from '../../comum/erros';
 // O que as janelas principal e de suporte fazem igual com a ponte: pedidos que nunca rejeitam e o
 // registro de estado do processo principal, assinado antes de lido.
-import { textoErro } from './zendaro';
 
 export interface Resultado {
   sucesso?: boolean;

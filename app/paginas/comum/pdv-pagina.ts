@@ -1,11 +1,12 @@
 // O que as duas janelas da ponte compartilham: a forma de `zendaro` que elas usam e o envio de
 // bytes num canal com a pausa da leitura acima de 4 MiB por enviar.
+import { textoErro } from '../../comum/erros';
 import { MOTIVOS } from '../../comum/motivos';
 import { LIMITE_ALTO_PONTE, LIMITE_BAIXO_PONTE } from '../../comum/pdv';
 import { QUADRO_ABRIR, QUADRO_CONECTADO, QUADRO_DADOS, QUADRO_FECHAR, QUADRO_PAUSAR, QUADRO_RETOMAR, bytesEmTexto, lerQuadro, montarQuadro, textoEmBytes } from '../../comum/pdv-quadros';
 import type { CanalBinarioPagina } from '../../ponte/transporte';
 import { criarSinalizacao } from './sinalizacao';
-import { obterZendaro, textoErro } from './zendaro';
+import { obterZendaro } from './zendaro';
 import type { EventoPonte } from '../../ponte/tipos';
 import type { ZendaroDe } from '../../ponte/zendaro';
 

@@ -26,10 +26,3 @@ export type RelogioPagina = Relogio;
 export const relogioPagina: RelogioPagina = relogioReal;
 
 export { idCurto } from '../../comum/acessos';
-
-/** Texto de um erro qualquer, para logs e avisos. */
-export function textoErro(e: unknown): string {
-  if (e instanceof Error) return e.message;
-  if (e && typeof e === 'object' && 'message' in e) return String((e as { message: unknown }).message);
-  return String(e);
-}

@@ -1,6 +1,7 @@
 // Clipboard na janela de captura: avisa o visualizador dos arquivos copiados aqui ("disponiveis"),
 // oferece-os quando ele pede ("pedir") e descarta-os quando ele copiou outros lá ("limpar-clipboard").
 // Um pedido de cada vez: os que chegam no meio (um par que inunda) são ignorados.
+import { textoErro } from '../../comum/erros';
 import type { OfertaArquivos } from '../comum/arquivos';
 import type { ZendaroDe } from '../../ponte/zendaro';
 
@@ -10,8 +11,6 @@ export interface MotorHost {
 }
 
 export type ZendaroClipboardHost = Pick<ZendaroDe<'controlado'>, 'ofertaDoClipboard' | 'limparArquivosClipboard'>;
-
-const textoErro = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 export function criarClipboardHost(z: ZendaroClipboardHost, motor: () => MotorHost | null) {
   let atendendo = false;

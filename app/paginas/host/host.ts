@@ -1,12 +1,13 @@
 // Janela de captura (oculta) do computador acessado: captura a tela, oferece a conexão
 // WebRTC ao visualizador e atende o canal de controle.
+import { textoErro } from '../../comum/erros';
 import { LIMITE_MENSAGEM } from '../../comum/limites';
 import { MOTIVOS } from '../../comum/motivos';
 import './arquivos-host';
 import './reserva-host';
 import type { ControleReserva, EstadoHost } from './reserva-host';
 import { criarSinalizacao } from '../comum/sinalizacao';
-import { obterZendaro, relogioPagina, textoErro } from '../comum/zendaro';
+import { obterZendaro, relogioPagina } from '../comum/zendaro';
 import type { DadosSessao, ListaAcessos } from '../../ponte/tipos';
 import {
   BITRATE_MAXIMO,

@@ -1,7 +1,8 @@
 // Captura reserva e vigias na janela de captura: a vigia da contagem de quadros reinicia a
 // captura parada; a da miniatura percebe a imagem congelada com entrada chegando; as imagens JPEG
 // da fonte de fora são desenhadas e enviadas no lugar da trilha normal, sem renegociar.
-import { obterZendaro, relogioPagina, textoErro } from '../comum/zendaro';
+import { textoErro } from '../../comum/erros';
+import { obterZendaro, relogioPagina } from '../comum/zendaro';
 import {
   hashMiniatura,
   jpegCompleto,

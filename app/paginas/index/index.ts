@@ -18,8 +18,9 @@
 //   #versao                versão e etapa da atualização no rodapé
 //   chamados de suporte    ids em chamados.ts
 // As linhas de situação (.status) recebem a classe "ok" ou "erro"; sem classe é neutra.
+import { textoErro } from '../../comum/erros';
 import { idCurto, type ParteFaixa } from '../../comum/acessos';
-import { relogioPagina, textoErro, type RelogioPagina } from '../comum/zendaro';
+import { relogioPagina, type RelogioPagina } from '../comum/zendaro';
 import type { ZendaroDe } from '../../ponte/zendaro';
 import { acompanharEstado, criarPedir, type Resultado } from '../comum/janela-estado';
 import { nomearSistema } from './nome-sistema';

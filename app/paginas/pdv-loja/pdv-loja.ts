@@ -1,8 +1,8 @@
 // Janela oculta da loja na ponte para os PDVs: oferece a conexão WebRTC, anuncia-se como ponte
 // no canal de controle e entrega ao processo principal cada canal "tcp:" que o técnico abre. O
 // principal confere o rótulo de novo antes de qualquer conexão ao PDV.
+import { textoErro } from '../../comum/erros';
 import { MOTIVOS } from '../../comum/motivos';
-import { textoErro } from '../comum/zendaro';
 import { aoEsvaziar, bytesDaMensagem, enviarNoCanal, ligarSinalizacao, log, logErro, novoCanalTcp, obterZendaroPonte, prepararCanal, type CanalTcp } from '../comum/pdv-pagina';
 
 const z = obterZendaroPonte();

@@ -1,7 +1,7 @@
 // Janela oculta do técnico na ponte para os PDVs: responde à oferta da loja, ouve o canal de
 // controle e abre um canal "tcp:" por conexão local; os bytes vão e vêm pelo processo principal.
+import { textoErro } from '../../comum/erros';
 import { MOTIVOS } from '../../comum/motivos';
-import { textoErro } from '../comum/zendaro';
 import type { EventoPonte } from '../../ponte/tipos';
 import { aoEsvaziar, bytesDaMensagem, criarCasamento, enviarNoCanal, ligarSinalizacao, logErro, novoCanalTcp, obterZendaroPonte, prepararCanal, type CanalTcp } from '../comum/pdv-pagina';
 

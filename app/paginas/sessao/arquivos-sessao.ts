@@ -2,10 +2,11 @@
 // de Trabalho do outro computador, com a barra de arquivos embaixo do vídeo (nomes, bytes,
 // progresso e o ✕ que cancela). O clipboard (Ctrl+V com arquivos, arquivos copiados lá) usa a
 // mesma barra e o mesmo motor.
+import { textoErro } from '../../comum/erros';
 import type { TransferenciaArquivos } from '../comum/arquivos';
 import { TEXTO_ATUALIZAR, TEXTO_CANCELADA, nomesTexto } from './regras-arquivos';
 import { criarClipboardVisualizador } from './clipboard-visualizador';
-import { obterZendaro, relogioPagina, textoErro } from '../comum/zendaro';
+import { obterZendaro, relogioPagina } from '../comum/zendaro';
 import { motorDoCanal } from '../comum/zendaro-arquivos';
 import type { Temporizador } from '../../comum/relogio';
 

@@ -4,6 +4,7 @@
 //
 // Um pedido de cada vez (`pedidoDeArquivos`); o que chega no meio (listagem, busca) espera.
 // Sem E/S própria: ponte, motor, barra e relógio entram prontos.
+import { textoErro } from '../../comum/erros';
 import { LIMITE_CLIPBOARD } from '../../comum/limites';
 import type { Relogio } from '../../comum/relogio';
 import type { ZendaroDe } from '../../ponte/zendaro';
@@ -62,8 +63,6 @@ export interface DepsClipboardVisualizador {
   transferencia: { atual(): string | null; definir(id: string | null): void };
   logErro(texto: string): void;
 }
-
-const textoErro = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 /** Mesma lista, item por item (quantidade, `rel` e `tamanho`). */
 export function mesmosItens(a: readonly { rel: string; tamanho: number }[], b: readonly { rel: string; tamanho: number }[]): boolean {

@@ -1,9 +1,9 @@
 // Máquina de estados do visualizador, separada do DOM e do WebRTC:
 // espera com contagem e senha, aceite, fim único e decisão de reconexão.
+import { textoErro } from '../../comum/erros';
 import { MOTIVOS } from '../../comum/motivos';
 import type { RelogioPagina } from '../comum/zendaro';
 import type { ZendaroDe } from '../../ponte/zendaro';
-import { textoErro } from '../comum/zendaro';
 import {
   ATRASO_DECISAO_MS,
   TEXTO_FALHA_CONEXAO,

@@ -1,5 +1,6 @@
 // Janela do visualizador: responde à oferta do computador acessado, mostra o vídeo,
 // os avisos de cada estado e decide a reconexão quando um acesso já visto cai.
+import { textoErro } from '../../comum/erros';
 import { LIMITE_MOTIVO } from '../../comum/limites';
 import { MOTIVOS } from '../../comum/motivos';
 import './arquivos-sessao';
@@ -10,7 +11,7 @@ import { instalarBarra } from './barra';
 import { instalarPainel } from './painel-conversa';
 import { instalarEntradaVisualizador, type EntradaVisualizador, type OpcoesEntradaVisualizador } from './entrada-visualizador';
 import { RECURSO_ENTRADA_DUPLA, criarNumeracao } from '../comum/entrada-dupla';
-import { obterZendaro, relogioPagina, textoErro } from '../comum/zendaro';
+import { obterZendaro, relogioPagina } from '../comum/zendaro';
 import type { DadosSessao } from '../../ponte/tipos';
 import { criarFluxo, type TelaSessao } from './fluxo';
 import { PERIODO_ESTATISTICAS_MS, TEXTO_AGUARDANDO, identificacao, lerEventoSessao, linhaAcessado, linhaAqui } from './regras-sessao';

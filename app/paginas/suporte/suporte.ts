@@ -9,7 +9,7 @@
 //   #meu-id, #copiar-id, #contato, #botao-whatsapp, #versao
 import { LIMITE_NOME_CLIENTE } from '../../comum/limites';
 import { idCurto } from '../../comum/acessos';
-import { relogioPagina, textoErro, type RelogioPagina } from '../comum/zendaro';
+import { relogioPagina, type RelogioPagina } from '../comum/zendaro';
 import type { ZendaroDe } from '../../ponte/zendaro';
 import { acompanharEstado, criarPedir, type Resultado } from '../comum/janela-estado';
 import {

@@ -2,6 +2,7 @@
 // minimizada): a página continua "visível" para o Chromium, e as opções de linha de comando desligam
 // o freio de temporizadores de janelas em segundo plano. A janela mostra só a sua página: navegar
 // para outro endereço volta a ela.
+import { textoErro } from '../../comum/erros';
 import type { CDPSession, Page } from 'playwright-core';
 import type { CanalBinario, Carga, EventoFechar, EventosJanela, Janela, NivelConsole, OpcoesJanela, PortaDireta } from '../tipos';
 import type { DescritorCanal } from './canal-binario';
@@ -150,7 +151,7 @@ export class JanelaChromium implements Janela {
       this.carregada = true;
       void this.drenar();
     } catch (e) {
-      if (!this.estaDestruida) this.emitir('console', 'erro', 'janela não pôde ser criada: ' + (e instanceof Error ? e.message : String(e)));
+      if (!this.estaDestruida) this.emitir('console', 'erro', 'janela não pôde ser criada: ' + textoErro(e));
     }
   }
 

@@ -2,6 +2,7 @@
 // mensagem das páginas; o quadro que chamou identifica o remetente, e só o quadro principal, na
 // origem das páginas, conta como quadro principal. Cargas vão em JSON com bytes codificados.
 // Foco, escolha das caixas e a permissão de captura também chegam por ela.
+import { textoErro } from '../../comum/erros';
 import { RECUSAS } from '../../comum/motivos';
 import type { BrowserContext, Page } from 'playwright-core';
 import type { DecisorCaptura, Remetente, TratadorPonte } from '../tipos';
@@ -79,7 +80,7 @@ export async function ligarPonte(contexto: BrowserContext, amb: AmbientePonte): 
       quem.janela.contarTrafegoPonte(texto.length + resposta.length);
       return resposta;
     } catch (e) {
-      return responder({ erro: e instanceof Error ? e.message : String(e) });
+      return responder({ erro: textoErro(e) });
     }
   });
 }

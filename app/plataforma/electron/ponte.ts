@@ -1,6 +1,7 @@
 // Ponte do adaptador Electron: ipcMain.handle/ipcMain.on dos pedidos e mensagens das páginas.
 // Todo pedido diz de que quadro veio; só o quadro principal de uma janela nossa, mostrando a
 // página que essa janela serve, conta como quadro principal (o despachante recusa o resto).
+import { textoErro } from '../../comum/erros';
 import { RECUSAS } from '../../comum/motivos';
 import { ipcMain, type IpcMainEvent, type IpcMainInvokeEvent, type WebContents, type WebFrameMain } from 'electron';
 import type { Remetente, TratadorPonte } from '../tipos';
@@ -44,7 +45,7 @@ export function ligarPonte(amb: AmbientePonte): void {
     try {
       return { ok: await tratador({ tipo: 'pedido', operacao, argumentos, remetente }) };
     } catch (e) {
-      return { erro: e instanceof Error ? e.message : String(e) };
+      return { erro: textoErro(e) };
     }
   });
   ipcMain.on(CANAL_ENVIAR, (ev, operacao: unknown, argumentos: unknown) => {

@@ -2,6 +2,7 @@
 // caminho com aquela janela, e cada pedido que chega por ele passa pelo mesmo despachante dos
 // pedidos da ponte, com a janela como remetente (guarda, sessão viva, papel e argumentos
 // conferidos de novo a cada pedaço).
+import { textoErro } from '../../comum/erros';
 import { lerPedido, montarFalha, montarResposta } from '../../comum/quadros-arquivos';
 import type { CanalBinario, Janela, Remetente } from '../../plataforma/tipos';
 
@@ -48,7 +49,7 @@ export function criarCaminhoArquivos(deps: DepsCaminhoArquivos) {
         .despachar({ tipo: 'pedido', operacao: p.operacao, argumentos: p.argumentos, remetente })
         .then(
           (r) => { if (!fechado) canal.enviar(montarResposta(p.numero, emBytes(r))); },
-          (e) => { if (!fechado) canal.enviar(montarFalha(p.numero, e instanceof Error ? e.message : String(e))); },
+          (e) => { if (!fechado) canal.enviar(montarFalha(p.numero, textoErro(e))); },
         )
         .finally(() => emAndamento--);
     });
@@ -71,7 +72,7 @@ export function criarCaminhoArquivos(deps: DepsCaminhoArquivos) {
       },
       (e: unknown) => {
         abertos.delete(janela);
-        deps.diagnostico('arquivos: sem caminho binário com a janela (' + (e instanceof Error ? e.message : String(e)) + ')');
+        deps.diagnostico('arquivos: sem caminho binário com a janela (' + textoErro(e) + ')');
         return false;
       },
     );

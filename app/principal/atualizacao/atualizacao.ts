@@ -1,6 +1,7 @@
 // Atualização automática: documento de versões assinado (Ed25519, chave do pacote), download conferido pelo SHA-256, espera pelas
 // janelas de acesso, instalador silencioso (Windows), troca de versão (Linux), caminho pelo serviço
 // e a vigia da pasta de dados com o marcador "atualizando".
+import { textoErro } from '../../comum/erros';
 import { MOTIVOS } from '../../comum/motivos';
 import { existsSync, promises as fs, watch as vigiarPasta, type FSWatcher } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
@@ -86,10 +87,6 @@ export async function lerRecursosAtualizacao(pastaRecursos: string): Promise<Rec
     chave: lerChavePublica(r.chaveAtualizacao),
     url: typeof r.urlVersoes === 'string' ? r.urlVersoes : '',
   };
-}
-
-function textoErro(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 /** Base da cópia Linux (a pasta "zendaro") quando os recursos são uma versão dela, ou null. */

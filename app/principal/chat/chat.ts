@@ -1,5 +1,6 @@
 // Conversa no computador acessado: capacidade "chat" do visualizador, mensagens recebidas e
 // escritas aqui, e a janelinha de chat (sempre no topo, sem tirar o teclado de quem trabalha).
+import { textoErro } from '../../comum/erros';
 import type { MensagemConversa } from '../../comum/tipos';
 import type { Relogio } from '../../comum/relogio';
 import type { Carga, Janela, Monitor, OpcoesJanela, Remetente } from '../../plataforma/tipos';
@@ -45,10 +46,6 @@ interface CamposConversa {
   somPendente?: boolean;
   proximaMensagem?: number;
   ultimoLogMensagem?: number;
-}
-
-function textoErro(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 export function criarChat(deps: DepsChat) {

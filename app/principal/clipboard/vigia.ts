@@ -4,6 +4,7 @@
 //
 // Uma vigia só para todas as sessões. Laços entre os dois computadores não acontecem porque este
 // lado guarda o que escreveu (`ultimoClipboard`, `ultimosArquivosClipboard`) antes de escrever.
+import { textoErro } from '../../comum/erros';
 import { LIMITE_CLIPBOARD } from '../../comum/limites';
 import { basename } from 'node:path';
 import type { Carga } from '../../plataforma/tipos';
@@ -28,8 +29,6 @@ export interface DepsClipboard<S extends SessaoClipboard = SessaoClipboard> {
   sessoes(): Iterable<S>;
   enviarParaSessao(sessao: S, canal: string, carga: Carga): void;
 }
-
-const textoErro = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 export function criarVigiaClipboard<S extends SessaoClipboard>(deps: DepsClipboard<S>) {
   let vigiaClipboard: Temporizador | null = null;

@@ -2,6 +2,7 @@
 // como arquivos que o Explorador cola, e o conteúdo só é pedido quando ele cola. Quem põe os
 // arquivos no clipboard e os serve ao Explorador é o script clipboard-virtual.ps1; este módulo
 // fala com ele por linhas (L, A, X, C para ele; P, K, E dele), uma instância para todas as janelas.
+import { textoErro } from '../../comum/erros';
 import type { Carga } from '../../plataforma/tipos';
 
 /** O processo do script, com o que este módulo usa dele. */
@@ -111,7 +112,7 @@ export function criarClipboardVirtual<S extends SessaoVirtual>(deps: DepsVirtual
     try {
       proc = deps.iniciarScript(programa, argumentos);
     } catch (e) {
-      deps.diagnostico('área de transferência virtual: ' + (e instanceof Error ? e.message : String(e)));
+      deps.diagnostico('área de transferência virtual: ' + textoErro(e));
       return null;
     }
     clipboardVirtual = proc;

@@ -1,6 +1,7 @@
 // Conta: o e-mail que leva a lista de computadores salvos de uma instalação para outra.
 // conta.json guarda o e-mail, o token só cifrado e as remoções que ainda não chegaram ao servidor.
 // Só IDs e nomes viajam; senhas guardadas e últimos acessos ficam em cada computador.
+import { textoErro } from '../../comum/erros';
 import { LIMITE_NOME_CONTATO, MAX_CONTATOS } from '../../comum/limites';
 import { promises as fs } from 'node:fs';
 import type { Remetente } from '../../plataforma/tipos';
@@ -35,8 +36,6 @@ export interface DepsConta {
 }
 
 const ehRegistro = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
-const textoErro = (e: unknown) => (e instanceof Error ? e.message : String(e));
-
 /**
  * Nova lista local a partir da lista da conta: a ordem da conta, nomes dela, senha e último
  * acesso locais; ficam também os locais ainda não enviados que a conta não conhece.

@@ -3,6 +3,7 @@
 //
 // Toda alteração passa por uma fila: cada uma lê o arquivo inteiro, muda na memória e grava
 // inteiro, e duas alterações ao mesmo tempo nunca gravam por cima uma da outra.
+import { textoErro } from '../../comum/erros';
 import { LIMITE_NOME_CONTATO, LIMITE_SENHA, MAX_CONTATOS } from '../../comum/limites';
 import { promises as fs } from 'node:fs';
 import type { Janela, Remetente } from '../../plataforma/tipos';
@@ -148,7 +149,7 @@ export function criarContatos(deps: DepsContatos) {
     try {
       await gravar(lista);
     } catch (e) {
-      deps.diagnostico('computadores salvos: ' + (e instanceof Error ? e.message : String(e)));
+      deps.diagnostico('computadores salvos: ' + textoErro(e));
     }
     return lista;
   }
@@ -202,7 +203,7 @@ export function criarContatos(deps: DepsContatos) {
   }
 
   function avisarSemEsperar(): void {
-    avisarContatos().catch((e) => deps.diagnostico('computadores salvos: ' + (e instanceof Error ? e.message : String(e))));
+    avisarContatos().catch((e) => deps.diagnostico('computadores salvos: ' + textoErro(e)));
   }
 
   /** O temporizador de 15 s; cada disparo só pergunta quando a janela está à vista. */

@@ -1,4 +1,5 @@
 // Pasta de dados e os dois auxiliares de JSON que toda parte usa.
+import { textoErro } from '../../comum/erros';
 import { promises as fs } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { randomBytes } from 'node:crypto';
@@ -83,7 +84,7 @@ export function programaDoSistema(nome: string, ambiente: NodeJS.ProcessEnv = pr
 export function erroSemArgumentos(erro: unknown, argumentos: readonly string[]): Error {
   const longos = argumentos.filter((a) => typeof a === 'string' && a.length >= 8).sort((a, b) => b.length - a.length);
   const semArgs = (t: string) => longos.reduce((r, a) => r.split(a).join('…'), t);
-  const limpo = new Error(semArgs(erro instanceof Error ? erro.message : String(erro))) as Error & { code?: unknown; stderr?: unknown };
+  const limpo = new Error(semArgs(textoErro(erro))) as Error & { code?: unknown; stderr?: unknown };
   const { code, stderr } = (erro ?? {}) as { code?: unknown; stderr?: unknown };
   if (typeof code === 'number' || typeof code === 'string') limpo.code = code;
   // a saída de erro do programa serve a quem chamou (PowerShell), também sem os argumentos

@@ -1,5 +1,6 @@
 // Elo com o servidor de encontro: registro por HTTP, o único WebSocket com cão de guarda de
 // pings e a espera crescente entre tentativas.
+import { textoErro } from '../../comum/erros';
 import { type as tipoSistema, release } from 'node:os';
 import WebSocket from 'ws';
 import { lerAutoridades, postarHttps } from './tls';
@@ -206,7 +207,7 @@ export function criarEloServidor(deps: DepsElo): EloServidor {
     if ('suporte_id' in msg) definirSuporteId(msg.suporte_id);
     try { deps.ganchos.aoConectar?.(); } catch (e) { diag(`servidor: falha depois da conexão: ${motivoDoErro(e)}`); }
     try { deps.ganchos.pedirStatus?.(); } catch (e) { diag(`servidor: falha ao pedir o status dos contatos: ${motivoDoErro(e)}`); }
-    const falhaConta = (e: unknown) => diag(`conta: ${e instanceof Error ? e.message : String(e)}`);
+    const falhaConta = (e: unknown) => diag(`conta: ${textoErro(e)}`);
     try {
       const r = deps.ganchos.retomarConta?.();
       if (r && typeof (r as Promise<unknown>).then === 'function') (r as Promise<unknown>).then(undefined, falhaConta);
@@ -413,7 +414,7 @@ export function criarEloServidor(deps: DepsElo): EloServidor {
       if (!msg || socket !== ws) return;
       tratarMensagem(msg);
     });
-    ws.on('error', (e) => diag(`servidor: erro no WebSocket: ${e instanceof Error ? e.message : String(e)}`));
+    ws.on('error', (e) => diag(`servidor: erro no WebSocket: ${textoErro(e)}`));
     ws.on('close', (codigo, razao) => {
       handshake?.cancelar();
       cao?.cancelar();

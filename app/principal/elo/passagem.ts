@@ -1,5 +1,6 @@
 // Edição de suporte com a identidade da edição normal: duas conexões com o mesmo ID se
 // derrubariam, então ela entrega o lugar à edição normal e sai.
+import { textoErro } from '../../comum/erros';
 import { spawn } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import { homedir } from 'node:os';
@@ -107,7 +108,7 @@ export function criarPassagem(deps: DepsPassagem): Passagem {
       try {
         iniciar(programa);
       } catch (e) {
-        deps.diagnostico(`Brivan Suporte: não abriu o Zendaro (${e instanceof Error ? e.message : String(e)})`);
+        deps.diagnostico(`Brivan Suporte: não abriu o Zendaro (${textoErro(e)})`);
       }
     } else {
       deps.diagnostico(`Brivan Suporte: Zendaro não encontrado em ${programa}`);

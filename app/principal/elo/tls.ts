@@ -1,6 +1,7 @@
 // AC extra para o HTTPS e o WSS do servidor de encontro (`caServidor` do config.json).
 // Com `ca` o Node troca as autoridades do sistema pela lista dada; por isso a lista leva as
 // do sistema, as de NODE_EXTRA_CA_CERTS e a configurada: nada deixa de ser verificado.
+import { textoErro } from '../../comum/erros';
 import { readFile } from 'node:fs/promises';
 import { request } from 'node:https';
 import { rootCertificates } from 'node:tls';
@@ -10,7 +11,7 @@ const MAXIMO_RESPOSTA = 1024 * 1024;
 
 function codigoDoErro(e: unknown): string {
   const c = (e as { code?: unknown })?.code;
-  return typeof c === 'string' ? c : e instanceof Error ? e.message : String(e);
+  return typeof c === 'string' ? c : textoErro(e);
 }
 
 /** Autoridades em que o elo confia com a AC extra configurada; arquivo ilegível ou sem certificado é erro. */

@@ -1,5 +1,6 @@
 // Lado do processo principal da entrada remota: um processo de mouse e teclado por acesso
 // recebido, a porta direta entregue à janela de captura e o caminho de reserva dos eventos.
+import { textoErro } from '../../comum/erros';
 import type { RetanguloTela } from '../../comum/tipos';
 import { join } from 'node:path';
 import type { Janela, Monitor, Plataforma, ProcessoFilho } from '../../plataforma/tipos';
@@ -54,10 +55,6 @@ export interface EntradaPrincipal {
   atualizarTela(reg: RegistroSessao): Promise<void>;
   /** Caminho de reserva: `entrada` de uma janela sem porta direta. */
   entradaDaJanela(reg: RegistroSessao | null, janela: Janela, evento: unknown): boolean;
-}
-
-function textoErro(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 export function criarEntradaPrincipal(deps: DepsEntradaPrincipal): EntradaPrincipal {

@@ -1,6 +1,7 @@
 // Gancho das teclas do sistema no computador que acessa (Windows): enquanto há visualizadores
 // abertos, o script "teclas-sistema.ps1" pega Win, Alt+Tab, Alt+F4... do visualizador da frente
 // e as devolve como linhas; cada uma vai à janela certa como `aoTeclaSistema`.
+import { textoErro } from '../../comum/erros';
 import { spawn } from 'node:child_process';
 import { win32 } from 'node:path';
 import type { Janela } from '../../plataforma/tipos';
@@ -79,7 +80,7 @@ export function criarGanchoTeclas(deps: DepsGancho) {
         });
         gancho = este;
       } catch (e) {
-        deps.diagnostico(`teclas do Windows: ${e instanceof Error ? e.message : String(e)}`);
+        deps.diagnostico(`teclas do Windows: ${textoErro(e)}`);
         return;
       }
     }

@@ -7,6 +7,7 @@
 //   await e.estadoPublico()       registro público, campos na ordem fixa
 //   e.atualizarEstado(parcial?)   mescla, publica ('aoEstado' na janela principal), avisa acessos, bandeja
 //   e.daJanelaPrincipal(remetente)
+import { textoErro } from '../../comum/erros';
 import { arquivoDados, lerJson } from '../dados';
 import type { Ajuda, Config } from '../dados';
 import type { AcessoRecebido, ControleBandeja } from './bandeja';
@@ -153,7 +154,7 @@ export function criarEstado(deps: DepsEstado): Estado {
   function atualizarEstado(parcial?: Partial<EstadoVivo>): Promise<void> {
     if (parcial) Object.assign(estado, parcial);
     const passo = fila.then(publicar).catch((e) => {
-      (deps.diagnostico ?? (() => undefined))('estado: falha ao publicar (' + (e instanceof Error ? e.message : String(e)) + ')');
+      (deps.diagnostico ?? (() => undefined))('estado: falha ao publicar (' + textoErro(e) + ')');
     });
     fila = passo;
     return passo;

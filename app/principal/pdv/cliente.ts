@@ -2,6 +2,7 @@
 // loja, uma janela oculta que segura a conexão WebRTC e uma porta TCP em 127.0.0.1 cujas
 // conexões vão, uma por canal, até o PDV. A porta só é entregue depois que a loja provou
 // falar a ponte e o PDV atendeu (a sonda, chave 0).
+import { textoErro } from '../../comum/erros';
 import { LIMITE_MOTIVO } from '../../comum/limites';
 import { MOTIVOS } from '../../comum/motivos';
 import { createServer, type Server, type Socket } from 'node:net';
@@ -45,10 +46,6 @@ export interface DepsPonteCliente {
   ligarCaminho?(reg: RegistroPonte): void;
   /** Senha guardada (já decifrada) do computador salvo com esse ID. */
   senhaSalva?(id: string): Promise<string | null> | string | null;
-}
-
-function textoErro(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 export function criarPonteCliente(deps: DepsPonteCliente) {

@@ -1,6 +1,7 @@
 // Ponto local da ponte: o Varnix pede uma ponte por uma linha JSON e recebe a porta local ou
 // um erro. No Windows, o pipe nomeado do usuário; fora dele, um socket Unix na pasta de
 // execução do usuário (só ele entra), com o caminho escrito em ponte.txt.
+import { textoErro } from '../../comum/erros';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { promises as fs } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -30,10 +31,6 @@ export function arquivoAtivaPonte(pastaDados: string): string {
 export function enderecoPontoLocal(sistema: NodeJS.Platform, usuario: string, pastaExecucao: string): string {
   const nome = nomePipePonte(usuario);
   return sistema === 'win32' ? '\\\\.\\pipe\\' + nome : join(pastaExecucao, nome + '.sock');
-}
-
-function textoErro(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 function escrever(sock: Socket, obj: Record<string, unknown>): void {

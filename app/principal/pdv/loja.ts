@@ -1,6 +1,7 @@
 // Lado da loja da ponte: depois do aceite, uma janela oculta oferece a conexão WebRTC e aceita
 // um canal por conexão do técnico; cada rótulo é conferido de novo aqui, antes de qualquer
 // conexão, e só destinos permitidos da rede interna recebem uma conexão TCP.
+import { textoErro } from '../../comum/erros';
 import { MOTIVOS } from '../../comum/motivos';
 import { Socket } from 'node:net';
 import { networkInterfaces } from 'node:os';
@@ -52,7 +53,7 @@ export function mensagemErroPdv(e: unknown): string {
 function codigoOuTexto(e: unknown): string {
   const c = (e as { code?: unknown })?.code;
   if (typeof c === 'string' && c) return c;
-  return e instanceof Error ? e.message : String(e);
+  return textoErro(e);
 }
 
 const conectarReal: ConectarTcp = (host, porta) => {

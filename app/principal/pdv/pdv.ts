@@ -1,4 +1,5 @@
 // A ponte para os PDVs montada: os dois lados, as operações das janelas da ponte e o ponto local.
+import { textoErro } from '../../comum/erros';
 import type { Remetente } from '../../plataforma/tipos';
 import type { RegistroSessao } from '../sessoes';
 import { criarPonteCliente, type DepsPonteCliente } from './cliente';
@@ -27,7 +28,7 @@ export function criarPontePdv(deps: DepsPontePdv) {
           if (reg.canalBinario === canal) reg.canalBinario = null;
         });
       },
-      (e) => deps.diagnostico('ponte: sem caminho binário com a janela (' + (e instanceof Error ? e.message : String(e)) + ')'),
+      (e) => deps.diagnostico('ponte: sem caminho binário com a janela (' + textoErro(e) + ')'),
     );
   }
   const cliente = criarPonteCliente({ ...deps, ligarCaminho });

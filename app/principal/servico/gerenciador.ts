@@ -1,5 +1,6 @@
 // Gerenciador de Tarefas aberto pelo shell do Windows (como o Explorer abre um arquivo): ele pede os
 // privilégios mais altos, e um início direto por um programa comum é recusado com o erro 740.
+import { textoErro } from '../../comum/erros';
 import { win32 } from 'node:path';
 
 export interface DepsGerenciador {
@@ -15,7 +16,7 @@ export async function abrirGerenciador(deps: DepsGerenciador): Promise<boolean> 
   try {
     await deps.abrirNoSistema(caminho);
   } catch (e) {
-    deps.diagnostico(`gerenciador de tarefas: não abriu (${e instanceof Error ? e.message : String(e)})`);
+    deps.diagnostico(`gerenciador de tarefas: não abriu (${textoErro(e)})`);
     return false;
   }
   deps.diagnostico('gerenciador de tarefas aberto a pedido de quem acessa');

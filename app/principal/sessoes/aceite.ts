@@ -1,5 +1,6 @@
 // Pedidos de acesso recebidos: recusa, admissão sem perguntar (chamado de suporte, senha certa)
 // ou a pergunta de 60 s a quem está neste computador. Um pedido decidido por vez.
+import { textoErro } from '../../comum/erros';
 import { LIMITE_EMPRESA } from '../../comum/limites';
 import { MOTIVOS, MOTIVOS_ESPERA } from '../../comum/motivos';
 import type { Janela, Plataforma } from '../../plataforma/tipos';
@@ -50,10 +51,6 @@ export interface DepsAceite {
   chamadoValido?(origemId: string): boolean;
   /** Marca o chamado como atendido; devolve o ID de suporte para o log. */
   atenderChamado?(): string;
-}
-
-function textoErro(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 export function criarAceite(deps: DepsAceite) {

@@ -1,5 +1,6 @@
 // Acesso de saída: pedir o acesso, abrir o visualizador, a senha digitada durante a espera e
 // a reconexão automática (a cada 7 s, por até 4 minutos) na mesma janela.
+import { textoErro } from '../../comum/erros';
 import { LIMITE_SENHA } from '../../comum/limites';
 import { MOTIVOS } from '../../comum/motivos';
 import type { Remetente } from '../../plataforma/tipos';
@@ -47,10 +48,6 @@ export interface DepsAcesso {
   registrarAcesso?(id: string, nome: string | null): Promise<unknown> | unknown;
   /** Guarda, cifrada, a senha no computador salvo (só se ele estiver salvo e houver cifra). */
   lembrarSenha?(id: string, senha: string): Promise<unknown> | unknown;
-}
-
-function textoErro(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 export function criarAcesso(deps: DepsAcesso) {

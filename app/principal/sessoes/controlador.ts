@@ -1,4 +1,5 @@
 // Lado do processo principal da janela do visualizador: abertura, tela cheia e fechamento.
+import { textoErro } from '../../comum/erros';
 import { MOTIVOS } from '../../comum/motivos';
 import type { Janela, Monitor, OpcoesJanela, Remetente } from '../../plataforma/tipos';
 import { idCurto } from '../../comum/acessos';
@@ -47,7 +48,7 @@ export function criarControlador(deps: DepsControlador) {
     try {
       deps.atualizarGanchoTeclas?.(janelasControlador);
     } catch (e) {
-      deps.diagnostico('teclas de sistema: ' + (e instanceof Error ? e.message : String(e)));
+      deps.diagnostico('teclas de sistema: ' + textoErro(e));
     }
   }
 
@@ -56,7 +57,7 @@ export function criarControlador(deps: DepsControlador) {
     try {
       ms = await deps.monitores();
     } catch (e) {
-      deps.diagnostico('monitores: ' + (e instanceof Error ? e.message : String(e)));
+      deps.diagnostico('monitores: ' + textoErro(e));
     }
     const { largura, altura } = tamanhoControlador(ms);
     const janela = deps.janelaDeSessao('sessao', {
@@ -93,7 +94,7 @@ export function criarControlador(deps: DepsControlador) {
       try {
         deps.aoFecharVisualizador?.(janela, janelasControlador.size);
       } catch (e) {
-        deps.diagnostico('clipboard virtual: ' + (e instanceof Error ? e.message : String(e)));
+        deps.diagnostico('clipboard virtual: ' + textoErro(e));
       }
       deps.encerrarLocal(reg.atual!.id, MOTIVOS.porQuemAcessava, true);
     });
@@ -101,7 +102,7 @@ export function criarControlador(deps: DepsControlador) {
     try {
       deps.iniciarVigiaClipboard?.(reg);
     } catch (e) {
-      deps.diagnostico('clipboard: ' + (e instanceof Error ? e.message : String(e)));
+      deps.diagnostico('clipboard: ' + textoErro(e));
     }
     return reg;
   }
@@ -114,7 +115,7 @@ export function criarControlador(deps: DepsControlador) {
     try {
       return (await reg.janela.definirTelaCheia(ativa)) === true;
     } catch (e) {
-      deps.diagnostico('tela cheia: ' + (e instanceof Error ? e.message : String(e)));
+      deps.diagnostico('tela cheia: ' + textoErro(e));
       return false;
     }
   }

@@ -1,5 +1,6 @@
 // Senha de acesso sem confirmação: hash scrypt em seguranca.json e o bloqueio depois de
 // senhas erradas seguidas. A senha em si nunca é gravada nem vai para o log.
+import { textoErro } from '../../comum/erros';
 import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import type { Remetente } from '../../plataforma/tipos';
@@ -136,7 +137,7 @@ export function criarTratadorSenha(deps: DepsDefinirSenha) {
       return { sucesso: true };
     } catch (e) {
       // só a mensagem do erro: a senha nunca entra no log
-      deps.diagnostico('senha: ' + (e instanceof Error ? e.message : String(e)));
+      deps.diagnostico('senha: ' + textoErro(e));
       return { sucesso: false, erro: 'Não foi possível gravar a senha' };
     }
   };

@@ -1,5 +1,6 @@
 // Tabela de sessões do processo principal: registros, janelas de sessão, fila até a página
 // carregar, repasse da sinalização e o único lugar onde uma sessão termina.
+import { textoErro } from '../../comum/erros';
 import type { MensagemConversa, Papel } from '../../comum/tipos';
 import { LIMITE_MOTIVO } from '../../comum/limites';
 import type { Carga, Janela, Monitor, OpcoesJanela, Plataforma, PortaDireta, ProcessoFilho, Remetente } from '../../plataforma/tipos';
@@ -125,10 +126,6 @@ export type Classificacao =
   | { tipo: 'sessao'; papel: Papel; viva: boolean; registro: RegistroSessao }
   | { tipo: 'principal' }
   | { tipo: 'desconhecida' };
-
-function textoErro(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 export function criarSessoes(deps: DepsSessoes) {
   const sessoes = new Map<string, RegistroSessao>();

@@ -1,6 +1,7 @@
 // Chamados de suporte: o cliente chama um técnico pelo ID de suporte e, por 30 minutos, o
 // computador desse técnico entra sem senha e sem pergunta; no técnico, os chamados recebidos
 // aparecem na janela principal até serem atendidos, tirados da lista ou cancelados.
+import { textoErro } from '../../comum/erros';
 import { LIMITE_ID_SUPORTE, LIMITE_NOME_CLIENTE } from '../../comum/limites';
 import type { Janela, Remetente } from '../../plataforma/tipos';
 import type { Relogio, Temporizador } from '../../comum/relogio';
@@ -63,10 +64,6 @@ export interface DepsSuporte {
    * computadores salvos.
    */
   acessarSemSenha(id: string, nomeReserva: string | null): Promise<{ sucesso: boolean; erro?: string }>;
-}
-
-function textoErro(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 export function criarSuporte(deps: DepsSuporte) {

@@ -1,5 +1,6 @@
 // Quem pode capturar a tela e qual monitor recebe, e a troca de monitor de um acesso recebido.
 // Só a janela de captura de um acesso recebido vivo captura; qualquer outra página é recusada.
+import { textoErro } from '../../comum/erros';
 import type { RetanguloTela } from '../../comum/tipos';
 import type { DecisorCaptura, Monitor, Remetente } from '../../plataforma/tipos';
 import { listaMonitores, type EntradaMonitor, type RegistroSessao } from '../sessoes';
@@ -57,7 +58,7 @@ export function criarCaptura(deps: DepsCaptura) {
     try {
       ms = await deps.monitores();
     } catch (e) {
-      deps.diagnostico('monitores: ' + (e instanceof Error ? e.message : String(e)));
+      deps.diagnostico('monitores: ' + textoErro(e));
       return false;
     }
     const m = ms.find((x) => x.id === String(id));
@@ -67,7 +68,7 @@ export function criarCaptura(deps: DepsCaptura) {
     try {
       (deps.enviarTela ?? enviarTelaPadrao)(reg, retanguloFisico(m));
     } catch (e) {
-      deps.diagnostico('entrada: falha ao avisar a troca de monitor: ' + (e instanceof Error ? e.message : String(e)));
+      deps.diagnostico('entrada: falha ao avisar a troca de monitor: ' + textoErro(e));
     }
     return true;
   }
@@ -77,7 +78,7 @@ export function criarCaptura(deps: DepsCaptura) {
     try {
       return listaMonitores(await deps.monitores());
     } catch (e) {
-      deps.diagnostico('monitores: ' + (e instanceof Error ? e.message : String(e)));
+      deps.diagnostico('monitores: ' + textoErro(e));
       return [];
     }
   }

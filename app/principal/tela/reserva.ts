@@ -1,6 +1,7 @@
 // Lado do principal da captura reserva e da vigia de janelas travadas: a fonte das imagens JPEG
 // (script de GDI no Windows, o nosso capturador do X no Linux, ou o agente do serviço) e o aviso
 // de janela sem responder à janela de captura. Uma fonte por acesso, parada no fim dele.
+import { textoErro } from '../../comum/erros';
 import type { Retangulo } from '../../comum/tipos';
 import { join, win32 } from 'node:path';
 import type { Remetente } from '../../plataforma/tipos';
@@ -120,7 +121,7 @@ export function criarReserva(deps: DepsReserva) {
         },
       });
     } catch (e) {
-      deps.diagnostico(`captura reserva: ${e instanceof Error ? e.message : String(e)}`);
+      deps.diagnostico(`captura reserva: ${textoErro(e)}`);
       fontes.delete(reg);
       reg.capturaReserva = null;
       return;
@@ -203,7 +204,7 @@ export function criarReserva(deps: DepsReserva) {
       vigias.set(reg, filho);
       reg.vigiaTravadas = filho;
     } catch (e) {
-      deps.diagnostico(`vigia de janelas: ${e instanceof Error ? e.message : String(e)}`);
+      deps.diagnostico(`vigia de janelas: ${textoErro(e)}`);
     }
   }
 

@@ -110,7 +110,3 @@ export function criarContexto(deps: DepsEntrada): ContextoEntrada {
     fila: { itens: [], cabeca: 0, cheio: null, descartados: 0, ultimoDescarte: null },
   };
 }
-
-export function textoErro(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}

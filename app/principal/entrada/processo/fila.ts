@@ -1,7 +1,8 @@
 // Fila de comandos à espera do script (ou do canal elevado): escreve no ritmo de quem lê, junta
 // movimentos seguidos, descarta movimentos e textos quando o destino não acompanha e nunca
 // descarta uma soltura.
-import { INTERVALO_RELATO_MS, textoErro, type Classe, type ContextoEntrada, type Destino, type Pendente } from './contexto';
+import { textoErro } from '../../../comum/erros';
+import { INTERVALO_RELATO_MS, type Classe, type ContextoEntrada, type Destino, type Pendente } from './contexto';
 import { medirClique } from './medidor-cliques';
 
 /** Comandos à espera do script acima disto: movimentos e textos novos são descartados. */

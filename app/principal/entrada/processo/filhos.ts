@@ -1,7 +1,8 @@
 // Início dos filhos: o script de teclado (que manda a tabela de caracteres do layout deste
 // computador) e o de entrada, pelo canal elevado quando há registro, senão pelo script no modo normal.
+import { textoErro } from '../../../comum/erros';
 import { lerLinhaLayout, separarLinhas } from './comandos';
-import { textoErro, type ContextoEntrada } from './contexto';
+import { type ContextoEntrada } from './contexto';
 import type { ScriptFilho } from './dependencias';
 import { conectarElevado } from './elevado';
 

@@ -2,10 +2,11 @@
 // ou pelo processo principal) e escreve uma linha de comando por ação para o script de entrada.
 // Aqui ficam as mensagens do principal e a parada; os módulos ao lado guardam a fila, o canal
 // elevado, o início dos filhos e as regras puras dos comandos, todos sobre um só contexto.
+import { textoErro } from '../../../comum/erros';
 import type { CanalDoFilho } from '../../../plataforma/tipos';
 import { relogioReal } from '../../../comum/relogio';
 import { lerRegistro, lerTarefa, lerTela, type TabelaLayout } from './comandos';
-import { criarContexto, textoErro, type ContextoEntrada } from './contexto';
+import { criarContexto, type ContextoEntrada } from './contexto';
 import type { MensagemDaEntrada, Retangulo } from './contrato';
 import type { DepsEntrada } from './dependencias';
 import { aplicar, linhaSoltaTecla } from './eventos';
