@@ -12,7 +12,96 @@ using System.Runtime.InteropServices;
 using System.Text;
 using System.Threading;
 
-public static class ZdrTeclas
+/// <summary>O que o gancho pergunta ao Windows a cada tecla; nos testes, um falso.</summary>
+public interface IZdrJanelas
+{
+    /// <summary>Identificador da janela em primeiro plano.</summary>
+    ulong JanelaDaFrente();
+    bool CtrlApertado();
+}
+
+/// <summary>Quais teclas ficam com o acesso: a lista de janelas (linhas "h ...") e a decisão de cada tecla.</summary>
+public sealed class ZdrTeclas
+{
+    public const uint LLKHF_EXTENDED = 0x01, LLKHF_INJECTED = 0x10, LLKHF_ALTDOWN = 0x20, LLKHF_UP = 0x80;
+    const uint VK_TAB = 0x09, VK_ESCAPE = 0x1B, VK_SPACE = 0x20, VK_F4 = 0x73, VK_LWIN = 0x5B, VK_RWIN = 0x5C;
+
+    readonly object trava = new object();
+    readonly IZdrJanelas windows;
+    readonly TextWriter saida;
+    HashSet<ulong> janelas = new HashSet<ulong>();
+    // teclas cuja pressão foi pega: a soltura também é pega, mesmo que o Alt já tenha sido solto
+    readonly Dictionary<uint, ulong> pegas = new Dictionary<uint, ulong>();
+
+    public ZdrTeclas(IZdrJanelas windows, TextWriter saida)
+    {
+        this.windows = windows;
+        this.saida = saida;
+    }
+
+    bool DoSistema(uint vk, uint flags)
+    {
+        if (vk == VK_LWIN || vk == VK_RWIN) return true;
+        bool alt = (flags & LLKHF_ALTDOWN) != 0;
+        if (alt && (vk == VK_TAB || vk == VK_ESCAPE || vk == VK_F4 || vk == VK_SPACE)) return true;
+        return vk == VK_ESCAPE && windows.CtrlApertado();
+    }
+
+    /// <summary>Uma tecla do gancho; true: ela sai como linha para o acesso e não vai ao Windows.</summary>
+    public bool Tecla(uint vk, uint scan, uint flags)
+    {
+        // o que outro programa injetou (inclusive o próprio acesso) segue o caminho normal
+        if ((flags & LLKHF_INJECTED) != 0) return false;
+        bool solta = (flags & LLKHF_UP) != 0;
+        ulong frente = windows.JanelaDaFrente();
+        ulong destino = 0;
+        lock (trava)
+        {
+            if (solta)
+            {
+                if (pegas.TryGetValue(vk, out destino)) pegas.Remove(vk);
+            }
+            else if (janelas.Contains(frente) && DoSistema(vk, flags))
+            {
+                destino = frente;
+                pegas[vk] = frente;
+            }
+        }
+        if (destino == 0) return false;
+        try
+        {
+            saida.Write(destino + " " + scan + " " + ((flags & LLKHF_EXTENDED) != 0 ? 1 : 0) + " " + (solta ? 0 : 1) + "\n");
+            saida.Flush();
+        }
+        catch { }
+        return true;
+    }
+
+    /// <summary>Lê as linhas "h {janela}..." até o fim da entrada; cada uma troca a lista.</summary>
+    public void Ler(TextReader entrada)
+    {
+        try
+        {
+            string linha;
+            while ((linha = entrada.ReadLine()) != null)
+            {
+                linha = linha.Trim();
+                if (linha != "h" && !linha.StartsWith("h ")) continue;
+                HashSet<ulong> novas = new HashSet<ulong>();
+                foreach (string p in linha.Substring(1).Split(new[] { ' ' }, StringSplitOptions.RemoveEmptyEntries))
+                {
+                    ulong n;
+                    if (ulong.TryParse(p, out n)) novas.Add(n);
+                }
+                lock (trava) janelas = novas;
+            }
+        }
+        catch { }
+    }
+}
+
+/// <summary>O gancho de teclado de baixo nível do Windows, ligado a um ZdrTeclas.</summary>
+public sealed class ZdrGanchoWin32 : IZdrJanelas
 {
     [StructLayout(LayoutKind.Sequential)]
     struct KBDLLHOOKSTRUCT { public uint vkCode; public uint scanCode; public uint flags; public uint time; public IntPtr dwExtraInfo; }
@@ -31,105 +120,51 @@ public static class ZdrTeclas
     [DllImport("kernel32.dll")] static extern IntPtr GetModuleHandle(string nome);
 
     const int WH_KEYBOARD_LL = 13;
-    const uint LLKHF_EXTENDED = 0x01, LLKHF_INJECTED = 0x10, LLKHF_ALTDOWN = 0x20, LLKHF_UP = 0x80;
     const uint WM_QUIT = 0x0012;
-    const uint VK_TAB = 0x09, VK_ESCAPE = 0x1B, VK_SPACE = 0x20, VK_F4 = 0x73, VK_LWIN = 0x5B, VK_RWIN = 0x5C, VK_CONTROL = 0x11;
+    const int VK_CONTROL = 0x11;
 
-    static readonly object trava = new object();
-    static HashSet<ulong> janelas = new HashSet<ulong>();
-    // teclas cuja pressão foi pega: a soltura também é pega, mesmo que o Alt já tenha sido solto
-    static readonly Dictionary<uint, ulong> pegas = new Dictionary<uint, ulong>();
-    static IntPtr gancho = IntPtr.Zero;
-    static HookProc procedimento;
-    static TextWriter saida;
-    static uint threadPrincipal;
+    IntPtr gancho = IntPtr.Zero;
+    HookProc procedimento;
+    ZdrTeclas teclas;
+    uint threadPrincipal;
 
-    static bool DoSistema(uint vk, uint flags)
-    {
-        if (vk == VK_LWIN || vk == VK_RWIN) return true;
-        bool alt = (flags & LLKHF_ALTDOWN) != 0;
-        bool ctrl = (GetAsyncKeyState((int)VK_CONTROL) & 0x8000) != 0;
-        if (alt && (vk == VK_TAB || vk == VK_ESCAPE || vk == VK_F4 || vk == VK_SPACE)) return true;
-        return ctrl && vk == VK_ESCAPE;
-    }
+    public ulong JanelaDaFrente() { return (ulong)GetForegroundWindow().ToInt64(); }
 
-    static IntPtr Tratar(int codigo, IntPtr wParam, IntPtr lParam)
+    public bool CtrlApertado() { return (GetAsyncKeyState(VK_CONTROL) & 0x8000) != 0; }
+
+    IntPtr Tratar(int codigo, IntPtr wParam, IntPtr lParam)
     {
         if (codigo >= 0)
         {
             var k = (KBDLLHOOKSTRUCT)Marshal.PtrToStructure(lParam, typeof(KBDLLHOOKSTRUCT));
-            // o que outro programa injetou (inclusive o próprio acesso) segue o caminho normal
-            if ((k.flags & LLKHF_INJECTED) == 0)
-            {
-                bool solta = (k.flags & LLKHF_UP) != 0;
-                ulong frente = (ulong)GetForegroundWindow().ToInt64();
-                ulong destino = 0;
-                lock (trava)
-                {
-                    if (solta)
-                    {
-                        if (pegas.TryGetValue(k.vkCode, out destino)) pegas.Remove(k.vkCode);
-                    }
-                    else if (janelas.Contains(frente) && DoSistema(k.vkCode, k.flags))
-                    {
-                        destino = frente;
-                        pegas[k.vkCode] = frente;
-                    }
-                }
-                if (destino != 0)
-                {
-                    try
-                    {
-                        saida.Write(destino + " " + k.scanCode + " " + ((k.flags & LLKHF_EXTENDED) != 0 ? 1 : 0) + " " + (solta ? 0 : 1) + "\n");
-                        saida.Flush();
-                    }
-                    catch { }
-                    return new IntPtr(1);
-                }
-            }
+            if (teclas.Tecla(k.vkCode, k.scanCode, k.flags)) return new IntPtr(1);
         }
         return CallNextHookEx(gancho, codigo, wParam, lParam);
     }
 
-    static void Ler()
+    void Ler()
     {
-        try
-        {
-            var entrada = new StreamReader(Console.OpenStandardInput(), new UTF8Encoding(false));
-            string linha;
-            while ((linha = entrada.ReadLine()) != null)
-            {
-                linha = linha.Trim();
-                if (linha != "h" && !linha.StartsWith("h ")) continue;
-                var novas = new HashSet<ulong>();
-                foreach (var p in linha.Substring(1).Split(new[] { ' ' }, StringSplitOptions.RemoveEmptyEntries))
-                {
-                    ulong n;
-                    if (ulong.TryParse(p, out n)) novas.Add(n);
-                }
-                lock (trava) janelas = novas;
-            }
-        }
-        catch { }
+        teclas.Ler(new StreamReader(Console.OpenStandardInput(), new UTF8Encoding(false)));
         PostThreadMessage(threadPrincipal, WM_QUIT, IntPtr.Zero, IntPtr.Zero);
     }
 
     public static int Rodar()
     {
-        saida = new StreamWriter(Console.OpenStandardOutput(), new UTF8Encoding(false));
-        threadPrincipal = GetCurrentThreadId();
-        procedimento = Tratar;
-        gancho = SetWindowsHookEx(WH_KEYBOARD_LL, procedimento, GetModuleHandle(null), 0);
-        if (gancho == IntPtr.Zero) return Marshal.GetLastWin32Error();
-        var leitor = new Thread(Ler);
+        ZdrGanchoWin32 g = new ZdrGanchoWin32();
+        g.teclas = new ZdrTeclas(g, new StreamWriter(Console.OpenStandardOutput(), new UTF8Encoding(false)));
+        g.threadPrincipal = GetCurrentThreadId();
+        g.procedimento = g.Tratar;
+        g.gancho = SetWindowsHookEx(WH_KEYBOARD_LL, g.procedimento, GetModuleHandle(null), 0);
+        if (g.gancho == IntPtr.Zero) return Marshal.GetLastWin32Error();
+        var leitor = new Thread(g.Ler);
         leitor.IsBackground = true;
         leitor.Start();
         // o gancho de baixo nível é chamado pelo laço de mensagens desta thread
         MSG msg;
         while (GetMessage(out msg, IntPtr.Zero, 0, 0) > 0) { }
-        UnhookWindowsHookEx(gancho);
+        UnhookWindowsHookEx(g.gancho);
         return 0;
     }
 }
 '@
-exit [ZdrTeclas]::Rodar()
+exit [ZdrGanchoWin32]::Rodar()

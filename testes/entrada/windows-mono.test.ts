@@ -7,18 +7,22 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { criarProcessoEntrada, iniciarScriptReal, lerLinhaLayout, type ProcessoEntrada } from '../../app/principal/entrada/processo/index';
+import { criarGanchoTeclas, iniciarGanchoReal, type ProcessoGancho } from '../../app/principal/entrada/gancho-teclas';
+import type { Janela } from '../../app/plataforma/tipos';
 import { ate } from './ate';
 import { compilarComFalso } from './windows/mono';
 
 let pasta = '';
 let entradaExe = '';
 let layoutExe = '';
+let teclasExe = '';
 const filhos: ChildProcess[] = [];
 
 beforeAll(() => {
   pasta = mkdtempSync(join(tmpdir(), 'zdr-windows-mono-'));
   entradaExe = compilarComFalso('entrada.ps1', 'entrada-falsa.cs', pasta);
   layoutExe = compilarComFalso('layout.ps1', 'layout-falso.cs', pasta);
+  teclasExe = compilarComFalso('teclas-sistema.ps1', 'teclas-falsas.cs', pasta);
 });
 afterAll(() => {
   for (const f of filhos) if (f.exitCode === null) f.kill();
@@ -157,5 +161,83 @@ describe('processo de entrada com os scripts do Windows no Mono', () => {
       // a parada solta o botão
       'mouse 0 0 0 4',
     ]);
+  });
+});
+
+describe('gancho das teclas do sistema do Windows no Mono', () => {
+  it('pega Win, Alt+Tab, Alt+F4, Alt+Espaço e Ctrl+Esc só na janela listada da frente, e a soltura de quem foi pego', async () => {
+    const arq = join(pasta, 'gancho.txt');
+    const s = mono([teclasExe, arq]);
+    // [linha para o script (teclas do falso começam com "!"), o que o gancho decide, a linha que sai]
+    const casos: [string, string | null, string | null][] = [
+      ['!frente 100', null, null],
+      ['!tecla 5b 91 1', 'passou 5b', null], // nenhuma janela listada ainda
+      ['h 100 200', null, null],
+      ['!tecla 5b 91 1', 'pegou 5b', '100 91 1 1'],
+      ['!tecla 5b 91 81', 'pegou 5b', '100 91 1 0'],
+      ['!tecla 09 15 20', 'pegou 09', '100 15 0 1'], // Alt+Tab
+      ['!tecla 09 15 80', 'pegou 09', '100 15 0 0'], // o Alt já foi solto: a soltura do Tab vem junto
+      ['!tecla 09 15 0', 'passou 09', null], // Tab sozinho
+      ['!tecla 09 15 80', 'passou 09', null],
+      ['!tecla 1b 1 0', 'passou 1b', null], // Esc sozinho
+      ['!ctrl 1', null, null],
+      ['!tecla 1b 1 0', 'pegou 1b', '100 1 0 1'],
+      ['!ctrl 0', null, null],
+      ['!tecla 1b 1 80', 'pegou 1b', '100 1 0 0'],
+      ['!tecla 73 62 20', 'pegou 73', '100 62 0 1'], // Alt+F4
+      ['!tecla 20 57 20', 'pegou 20', '100 57 0 1'], // Alt+Espaço
+      ['!tecla 73 62 a0', 'pegou 73', '100 62 0 0'],
+      ['!tecla 20 57 a0', 'pegou 20', '100 57 0 0'],
+      ['!tecla 5b 91 11', 'passou 5b', null], // injetada (o próprio acesso)
+      ['!frente 300', null, null],
+      ['!tecla 5b 91 1', 'passou 5b', null], // janela que não é de visualização
+      ['!frente 200', null, null],
+      ['!tecla 5c 92 1', 'pegou 5c', '200 92 1 1'],
+      ['h', null, null], // lista vazia: a soltura do que foi pego ainda vem
+      ['!tecla 5c 92 81', 'pegou 5c', '200 92 1 0'],
+      ['!tecla 5b 91 1', 'passou 5b', null],
+      ['h 100 x 200', null, null], // o que não é número fica de fora
+      ['!tecla 5b 91 1', 'pegou 5b', '200 91 1 1'],
+    ];
+    s.filho.stdin!.end(casos.map(([l]) => l + '\n').join(''));
+    expect(await s.fim).toBe(0);
+    expect(registro(arq)).toEqual(casos.map(([, d]) => d).filter(Boolean));
+    expect(s.saida().split('\n').filter(Boolean)).toEqual(casos.map(([, , l]) => l).filter(Boolean));
+  });
+
+  it('pelo gancho do principal: a tecla pega chega à janela certa como aoTeclaSistema, e o script sai quando a última janela fecha', async () => {
+    const arq = join(pasta, 'gancho-principal.txt');
+    const enviados: [string, string, unknown][] = [];
+    const janela = (nome: string, n: number): Janela => {
+      const id = new Uint8Array(8);
+      id[0] = n;
+      return { destruida: () => false, identificadorNativo: () => id, enviar: (e: string, d: unknown) => enviados.push([nome, e, d]) } as unknown as Janela;
+    };
+    const diag: string[] = [];
+    let proc: ProcessoGancho | null = null;
+    const g = criarGanchoTeclas({
+      sistema: 'win32',
+      powershell: 'powershell.exe',
+      pastaRecursos: () => 'C:\\Zendaro\\resources',
+      diagnostico: (t) => diag.push(t),
+      iniciar: (_programa, argumentos, ouvintes) => {
+        expect(argumentos.at(-1)).toBe('C:\\Zendaro\\resources\\input\\teclas-sistema.ps1');
+        proc = iniciarGanchoReal('mono', [teclasExe, arq], ouvintes);
+        return proc;
+      },
+    });
+    const a = janela('A', 100);
+    const b = janela('B', 200);
+    g.atualizarGanchoTeclas([a, b]);
+    expect(proc).not.toBeNull();
+    proc!.escrever('!frente 200\n!tecla 5b 91 1\n!tecla 5b 91 81\n!frente 100\n!tecla 09 15 20\n');
+    await ate(() => enviados.length >= 3, 10_000, `as teclas nas janelas (${diag.join(' | ')})`);
+    expect(enviados).toEqual([
+      ['B', 'aoTeclaSistema', { c: 'MetaLeft', p: true }],
+      ['B', 'aoTeclaSistema', { c: 'MetaLeft', p: false }],
+      ['A', 'aoTeclaSistema', { c: 'Tab', p: true }],
+    ]);
+    g.atualizarGanchoTeclas([]);
+    await ate(() => diag.some((d) => d.includes('gancho terminou (código 0)')), 10_000, 'o fim do gancho');
   });
 });
