@@ -316,10 +316,16 @@ export class Banco {
     this.db.prepare('DELETE FROM conta_tokens WHERE computador_id = ?').run(computadorId);
   }
 
-  /** Apaga os tokens da conta, menos o deste computador; devolve os computadores que saíram. */
+  /**
+   * Senha redefinida: apaga os tokens da conta, menos o deste computador, e tira os outros da conta
+   * (quem era dela não escapa mais dos limites de chutes); devolve os que tinham token.
+   */
   invalidarOutros(contaId: number, computadorId: string): string[] {
-    const outros = (this.db.prepare('SELECT computador_id FROM conta_tokens WHERE conta_id = ? AND computador_id <> ?').all(contaId, computadorId) as { computador_id: string }[]).map((r) => r.computador_id);
-    this.db.prepare('DELETE FROM conta_tokens WHERE conta_id = ? AND computador_id <> ?').run(contaId, computadorId);
-    return outros;
+    return this.db.transaction(() => {
+      const outros = (this.db.prepare('SELECT computador_id FROM conta_tokens WHERE conta_id = ? AND computador_id <> ?').all(contaId, computadorId) as { computador_id: string }[]).map((r) => r.computador_id);
+      this.db.prepare('DELETE FROM conta_tokens WHERE conta_id = ? AND computador_id <> ?').run(contaId, computadorId);
+      this.db.prepare('DELETE FROM conta_computadores WHERE conta_id = ? AND computador_id <> ?').run(contaId, computadorId);
+      return outros;
+    })();
   }
 }

@@ -197,6 +197,13 @@ export async function barramentoRedis(o: OpcoesRedis): Promise<Barramento> {
   const locais: LimiteLocal[] = [];
   let fechado = false;
   let caiu = false;
+  let limitesLocaisAvisado = false;
+  /** Um limite conferido sem o Redis vale só neste nó: dito uma vez por queda. */
+  const limiteLocalEmUso = () => {
+    if (limitesLocaisAvisado) return;
+    limitesLocaisAvisado = true;
+    log(`redis: fora do ar; até a ligação voltar, cada nó segue com os próprios limites de taxa (quem troca de nó recomeça a conta)`);
+  };
   cmd.on('error', () => { /* o estado vem pelos eventos close e ready */ });
   sub.on('error', () => {});
   cmd.on('close', () => {
@@ -208,6 +215,7 @@ export async function barramentoRedis(o: OpcoesRedis): Promise<Barramento> {
   cmd.on('ready', () => {
     if (!caiu) return;
     caiu = false;
+    limitesLocaisAvisado = false;
     log('redis: ligação de volta');
     void bater();
     reconectou();
@@ -301,6 +309,7 @@ export async function barramentoRedis(o: OpcoesRedis): Promise<Barramento> {
           try {
             return (await rodar('tentar', chave, agora)) >= 0;
           } catch {
+            limiteLocalEmUso();
             return local.tentar(chave, agora);
           }
         },
@@ -308,6 +317,7 @@ export async function barramentoRedis(o: OpcoesRedis): Promise<Barramento> {
           try {
             return (await rodar('ver', chave, agora)) >= maximo;
           } catch {
+            limiteLocalEmUso();
             return local.esgotado(chave, agora);
           }
         },
@@ -315,6 +325,7 @@ export async function barramentoRedis(o: OpcoesRedis): Promise<Barramento> {
           try {
             await rodar('marcar', chave, agora);
           } catch {
+            limiteLocalEmUso();
             await local.marcar(chave, agora);
           }
         },

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { readdirSync, readFileSync } from 'node:fs';
+import { BlockList, isIPv6 } from 'node:net';
 import { join, resolve } from 'node:path';
 import { lerAmbiente, validarConfig, type Ambiente } from './config';
 
@@ -75,6 +76,32 @@ describe('docs/IMPLANTACAO.md e deploy/', () => {
     for (const a of ['servidor-1.env', 'servidor-2.env']) {
       const porta = /ZDR_SERVIDOR_PORTA=(\d+)/.exec(readFileSync(join(deploy, a), 'utf8'))![1];
       expect(nginx).toContain(`server 127.0.0.1:${porta}`);
+    }
+  });
+
+  it('o coturn não retransmite para a rede interna, o loopback, os metadados da nuvem nem IPv4 embutido em IPv6, e não abre TCP', () => {
+    const turn = readFileSync(join(deploy, 'turnserver.conf'), 'utf8');
+    expect(turn).toMatch(/^no-tcp-relay$/m);
+    // Cada família numa lista à parte: uma regra IPv4 não pode cobrir por tabela um endereço IPv6.
+    const v4 = new BlockList();
+    const v6 = new BlockList();
+    for (const m of turn.matchAll(/^denied-peer-ip=(\S+)$/gm)) {
+      const [ini, fim] = m[1].split(/-(?=[^-]*$)/);
+      const lista = isIPv6(ini) ? v6 : v4;
+      const familia = isIPv6(ini) ? 'ipv6' : 'ipv4';
+      if (fim) lista.addRange(ini, fim, familia);
+      else lista.addAddress(ini, familia);
+    }
+    const casos: [string, boolean][] = [
+      ['0.1.2.3', true], ['10.1.2.3', true], ['100.64.0.1', true], ['100.127.255.254', true], ['127.0.0.1', true],
+      ['169.254.169.254', true], ['172.16.5.4', true], ['172.31.255.1', true], ['192.168.1.1', true],
+      ['::1', true], ['::ffff:10.0.0.1', true], ['::ffff:169.254.169.254', true], ['fc00::1', true], ['fd12:3456::1', true],
+      ['fe80::1', true], ['febf::1', true],
+      ['8.8.8.8', false], ['100.128.0.1', false], ['172.32.0.1', false], ['203.0.113.50', false], ['2001:db8::1', false], ['fec0::1', false],
+    ];
+    for (const [ip, negado] of casos) {
+      const familia = isIPv6(ip) ? 'ipv6' : 'ipv4';
+      expect((familia === 'ipv6' ? v6 : v4).check(ip, familia), ip).toBe(negado);
     }
   });
 });

@@ -272,7 +272,10 @@ export async function abrirPostgres(url: string, log: (l: string) => void = () =
       await q('DELETE FROM conta_tokens WHERE computador_id = $1', [comp]);
     },
     async invalidarOutros(contaId, comp) {
-      return (await q<{ computador_id: string }>('DELETE FROM conta_tokens WHERE conta_id = $1 AND computador_id <> $2 RETURNING computador_id', [contaId, comp])).map((r) => r.computador_id);
+      // Um comando só: os tokens e os membros saem juntos, ou nenhum.
+      return (await q<{ computador_id: string }>(
+        `WITH membros AS (DELETE FROM conta_computadores WHERE conta_id = $1 AND computador_id <> $2)
+         DELETE FROM conta_tokens WHERE conta_id = $1 AND computador_id <> $2 RETURNING computador_id`, [contaId, comp])).map((r) => r.computador_id);
     },
     async saude() {
       try {

@@ -192,8 +192,14 @@ describe('ataques ao servidor de encontro', () => {
       ['um estranho com a senha certa, enquanto a conta está sob chutes', desconhecido, 'conta-erro'],
     ];
     for (const [nome, c, tipo] of casos) expect([nome, (await c.pedir({ tipo: 'conta-entrar', ...conta })).tipo]).toEqual([nome, tipo]);
+    // A senha redefinida tira da conta os outros computadores: a loja passa a contar como estranha.
+    const nova = { ...conta, senha: 'segredo2' };
+    expect((await casa.pedir({ tipo: 'conta-redefinir', ...nova })).tipo).toBe('conta-ok');
+    expect(await loja.esperar('conta-invalida')).toEqual({ tipo: 'conta-invalida' });
+    expect((await loja.pedir({ tipo: 'conta-entrar', ...nova })).erro).toBe(TEXTO_MUITAS);
     relogio.avancar(61_000);
-    expect((await desconhecido.pedir({ tipo: 'conta-entrar', ...conta })).tipo).toBe('conta-ok');
+    expect((await desconhecido.pedir({ tipo: 'conta-entrar', ...nova })).tipo).toBe('conta-ok');
+    expect((await loja.pedir({ tipo: 'conta-entrar', ...nova })).tipo).toBe('conta-ok');
   });
 
   it('"status" corta a lista e limita a taxa por conexão; "chamar-suporte" é limitado por endereço', async () => {

@@ -229,8 +229,11 @@ describe('vários nós sobre Redis', () => {
     // Pedido a um computador de outro nó: sem resposta (o aplicativo dá o seu erro local em 10 s), e nada trava.
     const ref = 'durante-queda';
     a.enviar({ tipo: 'solicitar', destino: idB.computador_id, ref });
+    a.enviar({ tipo: 'solicitar', destino: idB.computador_id, ref: `${ref}-2` });
     await sincronizar(a);
     expect(a.recebidas.find((m) => m.ref === ref)).toBeUndefined();
+    // Os limites conferidos na queda valem só neste nó, e o log diz isso uma vez.
+    expect(linhas.filter((l) => /^\[n1\] redis: fora do ar; .*cada nó segue com os próprios limites/.test(l))).toHaveLength(1);
     // As conexões dos computadores continuam: nenhum foi derrubado.
     expect(a.ws.readyState).toBe(a.ws.OPEN);
     expect(b.ws.readyState).toBe(b.ws.OPEN);

@@ -84,6 +84,8 @@ describe('PostgreSQL', () => {
       const t3 = await a.novoTokenConta(conta, A, 12);
       r.push(t1.contaAnterior, t2.contaAnterior === conta, await a.contaDoToken(t1.token, B), (await a.contaDoToken(t2.token, B)) === conta, await a.contaDoToken(t2.token, A));
       r.push(await a.computadorDaConta(conta, B), await a.invalidarOutros(conta, A), (await a.contaDoToken(t3.token, A)) === conta);
+      // Quem perdeu o token com a senha redefinida também deixa de ser da conta.
+      expect([await a.computadorDaConta(conta, B), await a.computadorDaConta(conta, A)], a.motor).toEqual([false, true]);
       await a.sairDaConta(A);
       r.push(await a.contaDoToken(t3.token, A));
       for (let i = 0; i < LIMITE_DIAG_POR_COMPUTADOR + 3; i++) await a.gravarDiag(A, `linha ${i}`, i, '10.0.0.1', { porEndereco: 900, total: 950 });
