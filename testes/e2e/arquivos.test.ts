@@ -57,6 +57,33 @@ async function soltar(v: Page, arquivos: string[], antesDeSoltar?: () => Promise
   await cdp.detach().catch(() => undefined);
 }
 
+/**
+ * Olha a pasta do arquivo a cada poucos milissegundos: anota se o nome provisório apareceu e
+ * cada tamanho menor que o final que o nome final teve.
+ */
+function vigiarNomeFinal(final: string, tamanho: number) {
+  const pasta = join(final, '..');
+  const nome = final.slice(pasta.length + 1);
+  let parar = false;
+  const visto = { provisorio: false, incompleto: [] as number[] };
+  const laco = (async () => {
+    while (!parar) {
+      const nomes = await fs.readdir(pasta).catch(() => [] as string[]);
+      if (nomes.some((n) => n.startsWith('.' + nome + '.') && n.endsWith('.zendaro-parcial'))) visto.provisorio = true;
+      const t = await fs.stat(final).then((s) => s.size, () => null);
+      if (t !== null && t !== tamanho) visto.incompleto.push(t);
+      await new Promise((r) => setTimeout(r, 10));
+    }
+  })();
+  return {
+    parar: async () => {
+      parar = true;
+      await laco;
+      return visto;
+    },
+  };
+}
+
 const textoBarra = (v: Page) => v.evaluate(() => (document.getElementById('arquivos-barra')?.hidden ? '' : document.getElementById('arquivos-texto')?.textContent ?? ''));
 
 async function visualizadorPronto(): Promise<Page> {
@@ -118,10 +145,15 @@ describe('arquivos soltos sobre o visualizador', () => {
       });
     });
     expect(sobreposicao).toBe('Solte para enviar à Área de Trabalho do outro computador');
-    // progresso na barra do visualizador, com os nomes e os bytes
-    await esperar(async () => /^Enviando 3 itens · .* de .* \([2-9]\d%\)$/.test(await textoBarra(v)), 60_000, 'progresso em A');
+    // enquanto a cópia corre, o arquivo grande nunca aparece com o nome final antes de inteiro
+    const vigia = vigiarNomeFinal(join(desktopB, 'grande.bin'), GRANDE);
+    // progresso na barra do visualizador, com os nomes, os bytes, a velocidade e o que falta
+    await esperar(async () => /^Enviando 3 itens · .* de .* \([2-9]\d%\) · .*\/s · faltam .*s$/.test(await textoBarra(v)), 60_000, 'progresso em A');
     await v.screenshot({ path: join(SAIDA, 'arquivos-progresso.png') });
-    await esperar(async () => (await textoBarra(v)) === '3 itens enviado(s) para a Área de Trabalho do outro computador.', 120_000, 'cópia concluída em A');
+    await esperar(async () => (await textoBarra(v)) === '3 itens enviados para a Área de Trabalho do outro computador.', 120_000, 'cópia concluída em A');
+    const visto = await vigia.parar();
+    expect(visto.provisorio, 'o provisório foi visto durante a cópia').toBe(true);
+    expect(visto.incompleto, 'grande.bin com o nome final antes de inteiro').toEqual([]);
 
     const esperado = await arvore(origem);
     const recebido = await arvore(desktopB);

@@ -198,7 +198,7 @@ describe('clipboard entre A e B', () => {
       const barraVisivel = () => v.evaluate(() => !document.getElementById('arquivos-barra')!.hidden);
       await esperar(async () => {
         await v.evaluate(() => window.dispatchEvent(new FocusEvent('blur')));
-        return (await barraVisivel()) && (await texto()) === `"${nome}" (1.2 GB) copiado(s) no outro computador.`;
+        return (await barraVisivel()) && (await texto()) === `"${nome}" (1.2 GB) copiado no outro computador.`;
       }, 30_000, 'barra do limite da busca automática');
       expect(await v.locator('#arquivos-acao').textContent()).toBe('Trazer para este computador');
       await v.screenshot({ path: join(SAIDA, 'clipboard-barra-trazer.png') });
@@ -248,7 +248,7 @@ describe('clipboard entre A e B', () => {
       // no instante do Ctrl+V o clipboard de B já tinha a lista com o arquivo
       expect(linha).toBe('file://' + emB.split('/').map(encodeURIComponent).join('/'));
       expect(await clipB().arquivos()).toEqual([emB]);
-      await esperar(async () => (await v.locator('#arquivos-texto').textContent()) === `"${nome}" colado(s) no outro computador.`, 10_000, 'barra de A');
+      await esperar(async () => (await v.locator('#arquivos-texto').textContent()) === `"${nome}" colado no outro computador.`, 10_000, 'barra de A');
       await v.screenshot({ path: join(SAIDA, 'clipboard-barra-colado.png') });
       // a cópia colada por A não vaza para a sessão de C
       expect(await chamar(vC, 'chaveDoClipboard')).toBe('');

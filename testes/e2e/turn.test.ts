@@ -151,7 +151,7 @@ describe.skipIf(falta() !== null)('TURN real entre namespaces sem rota', () => {
       expect(recusa).toEqual({ tipo: 'recusado', id: 'forjada', motivo: expect.stringMatching(/^Esta sessão está passando pela retransmissão .*Esta tem 700 MB: copie em partes menores\.$/) });
       expect(await host.chamadas('prepararRecebimento')).toEqual([]);
       await soltar('pequeno.bin');
-      expect(await barra(/enviado/)).toBe('"pequeno.bin" enviado(s) para a Área de Trabalho do outro computador.');
+      expect(await barra(/enviado/)).toBe('"pequeno.bin" enviado para a Área de Trabalho do outro computador.');
       await host.linha('[zdr] arquivos recebidos: 1 item(ns)');
       expect(await host.pagina.evaluate(() => Object.values((window as any).__zdrRecebidos))).toEqual([PEQUENO]);
     } catch (e) {

@@ -1,6 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import { TransferenciaArquivos, type CanalArquivos, type DiscoArquivos, type OpcoesTransferencia, type OfertaArquivos } from './arquivos';
-import { LIMITE_RETRANSMISSAO, conexaoDireta, mensagemDoLimite, tamanhoLegivel, textoProgresso } from '../sessao/regras-arquivos';
+import {
+  LIMITE_RETRANSMISSAO,
+  concordar,
+  conexaoDireta,
+  criarMedidorVelocidade,
+  mensagemDoLimite,
+  tamanhoLegivel,
+  tamanhoTexto,
+  tempoTexto,
+  textoProgresso,
+} from '../sessao/regras-arquivos';
 
 /** Par de canais em memória: entrega assíncrona, em ordem, com bufferedAmount e o evento de escoar. */
 class CanalFalso implements CanalArquivos {
@@ -351,14 +361,61 @@ describe('regras', () => {
     expect(conexaoDireta(stats as Record<string, unknown>[])).toBe(direto);
   });
 
-  it('texto do progresso', () => {
+  it('texto do progresso: bytes abaixo de 1 KB, velocidade e tempo que falta quando já há medida', () => {
     expect(textoProgresso({ sentido: 'envio', feito: 5 * 1024 ** 2, total: 10 * 1024 ** 2, nomes: ['a.txt'] })).toEqual({
       texto: 'Enviando "a.txt" · 5.0 MB de 10.0 MB (50%)',
       fracao: 0.5,
     });
     expect(textoProgresso({ sentido: 'recebimento', feito: 0, total: 0, nomes: ['a', 'b'] })).toEqual({
-      texto: 'Recebendo 2 itens · 1 KB de 1 KB (100%)',
+      texto: 'Recebendo 2 itens · 0 bytes de 0 bytes (100%)',
       fracao: 1,
     });
+    expect(textoProgresso({ sentido: 'envio', feito: 1, total: 700, nomes: ['n.txt'] }).texto).toBe('Enviando "n.txt" · 1 byte de 700 bytes (0%)');
+    expect(textoProgresso({ sentido: 'envio', feito: 2 * 1024 ** 2, total: 10 * 1024 ** 2, nomes: ['a'], velocidade: 1024 ** 2 }).texto).toBe(
+      'Enviando "a" · 2.0 MB de 10.0 MB (20%) · 1.0 MB/s · faltam 8 s',
+    );
+    // parada: a velocidade aparece, o tempo não (seria infinito)
+    expect(textoProgresso({ sentido: 'envio', feito: 1024, total: 2048, nomes: ['a'], velocidade: 0 }).texto).toBe('Enviando "a" · 1 KB de 2 KB (50%) · 0 bytes/s');
+  });
+
+  it.each([
+    [1023, '1023 bytes'],
+    [1024, '1 KB'],
+    [1536, '2 KB'],
+    [1024 ** 2, '1.0 MB'],
+    [1.5 * 1024 ** 3, '1.5 GB'],
+  ])('tamanhoTexto(%d) = %s', (b, t) => {
+    expect(tamanhoTexto(b)).toBe(t);
+  });
+
+  it.each([
+    [0.2, '1 s'],
+    [59, '59 s'],
+    [60, '1 min'],
+    [185, '3 min 5 s'],
+    [7800, '2 h 10 min'],
+  ])('tempoTexto(%d) = %s', (s, t) => {
+    expect(tempoTexto(s)).toBe(t);
+  });
+
+  it('velocidade: nada antes de 1 s; depois, a média dos últimos 5 s (uma parada recente pesa logo)', () => {
+    const m = criarMedidorVelocidade();
+    expect(m.amostrar(0, 0)).toBeNull();
+    expect(m.amostrar(500, 1000)).toBeNull();
+    expect(m.amostrar(1000, 2000)).toBe(2000);
+    for (let t = 2000; t <= 10_000; t += 1000) m.amostrar(t, t * 2);
+    // parada desde 10 s: em 13 s a janela de 5 s só vê 2 s de cópia (4000 bytes em 5 s)
+    m.amostrar(11_000, 20_000);
+    m.amostrar(12_000, 20_000);
+    expect(m.amostrar(13_000, 20_000)).toBe(800);
+    m.zerar();
+    expect(m.amostrar(20_000, 0)).toBeNull();
+  });
+
+  it.each([
+    [['a.txt'], 'enviado'],
+    [['a', 'b', 'c'], 'enviados'],
+  ])('concordar(%j) = %s', (nomes, t) => {
+    expect(concordar(nomes, 'enviado')).toBe(t);
   });
 });

@@ -4,7 +4,7 @@
 // mesma barra e o mesmo motor.
 import { textoErro } from '../../comum/erros';
 import type { TransferenciaArquivos } from '../comum/arquivos';
-import { TEXTO_ATUALIZAR, TEXTO_CANCELADA, nomesTexto } from './regras-arquivos';
+import { TEXTO_ATUALIZAR, TEXTO_CANCELADA, concordar, nomesTexto } from './regras-arquivos';
 import { criarClipboardVisualizador } from './clipboard-visualizador';
 import { obterZendaro, relogioPagina } from '../comum/zendaro';
 import { motorDoCanal } from '../comum/zendaro-arquivos';
@@ -198,7 +198,7 @@ async function enviarSoltos(arquivos: File[]): Promise<void> {
   try {
     await motor.enviar(oferta, 'desktop');
     transferenciaAtual = null;
-    mostrarBarra(`${nomes} enviado(s) para a Área de Trabalho do outro computador.`);
+    mostrarBarra(`${nomes} ${concordar(oferta.nomes, 'enviado')} para a Área de Trabalho do outro computador.`);
     esconderDepois(ESCONDER_SOLTAR_MS);
   } catch (e) {
     transferenciaAtual = null;

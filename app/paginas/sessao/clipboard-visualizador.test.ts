@@ -94,10 +94,20 @@ describe('Ctrl+V com arquivos', () => {
     await m.passo();
     expect(m.barra.texto).toBe('Enviando "relatório.pdf"...');
     expect(m.ev).toEqual(['enviar:clipboard']);
+    // com um segundo de medida a barra mostra a velocidade e o que falta
+    const MIB = 1024 ** 2;
+    m.c.progresso({ id: 'o1', sentido: 'envio', feito: MIB, total: 10 * MIB, nomes: ['relatório.pdf'] });
+    expect(m.barra.texto).toBe('Enviando "relatório.pdf" · 1.0 MB de 10.0 MB (10%)');
+    await m.relogio.avancarAsync(2000, 2000);
+    m.c.progresso({ id: 'o1', sentido: 'envio', feito: 4 * MIB, total: 10 * MIB, nomes: ['relatório.pdf'] });
+    expect(m.barra.texto).toBe('Enviando "relatório.pdf" · 4.0 MB de 10.0 MB (40%) · 1.5 MB/s · faltam 4 s');
+    // outra cópia começa a medida do zero
+    m.c.progresso({ id: 'o9', sentido: 'envio', feito: 0, total: 10, nomes: ['x'] });
+    expect(m.barra.texto).toBe('Enviando "x" · 0 bytes de 10 bytes (0%)');
     m.envios[0].ok();
     await p;
     expect(m.ev).toEqual(['enviar:clipboard', 'ctrlV']);
-    expect(m.barra.texto).toBe('"relatório.pdf" colado(s) no outro computador.');
+    expect(m.barra.texto).toBe('"relatório.pdf" colado no outro computador.');
     await m.relogio.avancarAsync(5000, 1000);
     expect(m.barra.escondida).toBe(true);
     m.estado.paraColar = { chave: '/a/relatório.pdf', oferta: oferta(['relatório.pdf'], 10, 'o2') };
@@ -165,7 +175,7 @@ describe('arquivos copiados no outro computador', () => {
     m.c.progresso({ id: 'o1', sentido: 'recebimento', feito: 5 * 1024 * 1024, total: 10 * 1024 * 1024, nomes: ['a.txt'] });
     expect(m.barra.texto).toBe('Recebendo "a.txt" · 5.0 MB de 10.0 MB (50%)');
     m.c.recebido({ nomes: ['a.txt'], resultado: { chave: 'k' } });
-    expect(m.barra.texto).toBe('"a.txt" pronto(s) para colar (Ctrl+V) neste computador.');
+    expect(m.barra.texto).toBe('"a.txt" pronto para colar (Ctrl+V) neste computador.');
     await m.relogio.avancarAsync(4000, 1000);
     expect(m.barra.escondida).toBe(true);
 
@@ -174,18 +184,64 @@ describe('arquivos copiados no outro computador', () => {
     await m.passo();
     m.c.aoDesfoco();
     expect(m.c.aoOferta(msgOferta(oferta(['g.iso', 'h'], 2 * 1024 ** 3)))).toBe(false);
-    expect(m.barra.texto).toBe('2 itens (2.0 GB) copiado(s) no outro computador.');
+    expect(m.barra.texto).toBe('2 itens (2.0 GB) copiados no outro computador.');
     m.c.aoMensagem({ tipo: 'falha-envio', motivo: 'Cópia não solicitada' });
-    expect(m.barra.texto).toBe('2 itens (2.0 GB) copiado(s) no outro computador.');
+    expect(m.barra.texto).toBe('2 itens (2.0 GB) copiados no outro computador.');
     m.barra.op.acao!.fn();
     expect(m.barra.texto).toBe('Pedindo os arquivos ao outro computador...');
     expect(m.c.aoOferta(msgOferta(oferta(['g.iso', 'h'], 2 * 1024 ** 3)))).toBe(true);
     m.c.recebido({ nomes: ['g.iso', 'h'], resultado: { chave: 'k2', pasta: '/home/a/Downloads/Zendaro/2026' } });
-    expect(m.barra.texto).toBe('2 itens salvo(s) em Downloads\\Zendaro e já copiado(s): é só colar (Ctrl+V) onde quiser.');
+    expect(m.barra.texto).toBe('2 itens salvos em Downloads\\Zendaro e já copiados: é só colar (Ctrl+V) onde quiser.');
     expect(m.barra.op.acao?.rotulo).toBe('Abrir pasta');
     m.barra.op.acao!.fn();
     await m.passo();
     expect(m.ev).toContain('abrirPasta:/home/a/Downloads/Zendaro/2026');
+  });
+
+  it('computador acessado que fica anunciando cópias com a janela sem foco: uma busca por saída, uma por lista, cota de 2 GiB', async () => {
+    const m = montar({ virtual: false });
+    m.definirFoco(false);
+    const MIB = 1024 ** 2;
+    let n = 0;
+    /** Um anúncio com a lista e a resposta do outro lado; devolve se a busca automática aceitou. */
+    const anunciar = async (nome: string, tamanho: number): Promise<boolean | null> => {
+      const antes = m.ev.filter((e) => e === 'json:pedir').length;
+      m.c.aoMensagem({ tipo: 'disponiveis', nomes: [nome], quantidade: ++n });
+      m.c.aoOferta(msgOferta(oferta([nome], tamanho, 'l' + n)));
+      await m.passo();
+      m.c.aoMensagem({ tipo: 'falha-envio', motivo: 'Cópia não solicitada' });
+      if (m.ev.filter((e) => e === 'json:pedir').length === antes + 1) return null; // só a listagem
+      const aceito = m.c.aoOferta(msgOferta(oferta([nome], tamanho, 'b' + n)));
+      if (aceito) m.c.recebido({ nomes: [nome], resultado: { chave: 'k' + n } });
+      else m.c.aoMensagem({ tipo: 'falha-envio', motivo: 'Cópia não solicitada' });
+      return aceito;
+    };
+    // a primeira vem sozinha; as outras esperam a próxima saída da janela
+    expect(await anunciar('a.bin', 900 * MIB)).toBe(true);
+    expect(await anunciar('b.bin', 900 * MIB)).toBeNull();
+    expect(await anunciar('c.bin', 900 * MIB)).toBeNull();
+    // aviso repetido (igual ao último) nem pede a lista
+    const pedidos = m.ev.length;
+    m.c.aoMensagem({ tipo: 'disponiveis', nomes: ['c.bin'], quantidade: n });
+    expect(m.ev.length).toBe(pedidos);
+    // volta e sai da janela: mais uma busca, ainda dentro da cota (1,8 GiB)
+    m.c.aoDesfoco();
+    expect(m.c.aoOferta(msgOferta(oferta(['c.bin'], 900 * MIB, 'c2')))).toBe(true);
+    m.c.recebido({ nomes: ['c.bin'], resultado: { chave: 'kc' } });
+    // a próxima passaria de 2 GiB: só com o clique
+    expect(await anunciar('d.bin', 900 * MIB)).toBeNull();
+    m.c.aoDesfoco();
+    expect(m.c.aoOferta(msgOferta(oferta(['d.bin'], 900 * MIB, 'd2')))).toBe(false);
+    expect(m.barra.texto).toBe('"d.bin" (900.0 MB) copiado no outro computador.');
+    expect(m.barra.op.acao?.rotulo).toBe('Trazer para este computador');
+    m.c.aoMensagem({ tipo: 'falha-envio', motivo: 'Cópia não solicitada' });
+    // uma lista que já veio sozinha não vem de novo sozinha
+    expect(await anunciar('a.bin', 900 * MIB)).toBeNull();
+    m.c.aoDesfoco();
+    expect(m.c.aoOferta(msgOferta(oferta(['a.bin'], 900 * MIB, 'a3')))).toBe(false);
+    // o clique continua trazendo, fora da cota
+    m.barra.op.acao!.fn();
+    expect(m.c.aoOferta(msgOferta(oferta(['d.bin'], 900 * MIB, 'd3')))).toBe(true);
   });
 
   it('listagem pedida durante uma cópia espera e é pedida de novo depois', async () => {
@@ -212,15 +268,23 @@ describe('arquivos copiados no outro computador', () => {
     }
     expect(m.ev).toEqual([]);
     expect(m.barra.escondida).toBe(true);
-    // 50 avisos seguidos: um pedido agora e um só depois da resposta
+    // 50 avisos iguais seguidos: um pedido só, nem depois da resposta um segundo
     for (let i = 0; i < 50; i++) m.c.aoMensagem({ tipo: 'disponiveis', nomes: 'não é lista' });
     expect(m.ev).toEqual(['json:pedir']);
     m.c.aoMensagem({ tipo: 'sem-arquivos' });
     await m.passo();
+    expect(m.ev).toEqual(['json:pedir']);
+    // avisos diferentes durante um pedido: um pedido guardado, feito depois da resposta
+    m.c.aoMensagem({ tipo: 'disponiveis', nomes: ['a'], quantidade: 1 });
+    m.c.aoMensagem({ tipo: 'disponiveis', nomes: ['b'], quantidade: 1 });
+    m.c.aoMensagem({ tipo: 'disponiveis', nomes: ['c'], quantidade: 1 });
     expect(m.ev).toEqual(['json:pedir', 'json:pedir']);
     m.c.aoMensagem({ tipo: 'sem-arquivos' });
     await m.passo();
-    expect(m.ev).toHaveLength(2);
+    expect(m.ev).toEqual(['json:pedir', 'json:pedir', 'json:pedir']);
+    m.c.aoMensagem({ tipo: 'sem-arquivos' });
+    await m.passo();
+    expect(m.ev).toHaveLength(3);
     expect(m.barra.escondida).toBe(true);
   });
 });

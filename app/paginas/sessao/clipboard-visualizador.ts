@@ -9,9 +9,11 @@ import { LIMITE_CLIPBOARD } from '../../comum/limites';
 import type { Relogio } from '../../comum/relogio';
 import type { ZendaroDe } from '../../ponte/zendaro';
 import type { MensagemOferta, OfertaArquivos, Progresso, ResultadoCopia } from '../comum/arquivos';
-import { TEXTO_ATUALIZAR, TEXTO_CANCELADA, nomesTexto, tamanhoTexto, textoProgresso } from './regras-arquivos';
+import { TEXTO_ATUALIZAR, TEXTO_CANCELADA, concordar, criarMedidorVelocidade, nomesTexto, tamanhoTexto, textoProgresso } from './regras-arquivos';
 
 export const LIMITE_AUTOMATICO = 1024 ** 3;
+/** Soma das buscas automáticas num acesso: acima disso, só com o clique em "Trazer". */
+export const COTA_AUTOMATICA = 2 * 1024 ** 3;
 export const SILENCIO_AUTOMATICO_MS = 1500;
 export const ESPERA_TEXTO_MS = 250;
 export const ESCONDER_AUTOMATICO_MS = 4000;
@@ -64,6 +66,9 @@ export interface DepsClipboardVisualizador {
   logErro(texto: string): void;
 }
 
+/** Chave de uma lista de itens, para reconhecer a mesma lista de novo. */
+const chaveDaLista = (itens: readonly { rel: string; tamanho: number }[]) => JSON.stringify(itens.map((i) => [i.rel, i.tamanho]));
+
 /** Mesma lista, item por item (quantidade, `rel` e `tamanho`). */
 export function mesmosItens(a: readonly { rel: string; tamanho: number }[], b: readonly { rel: string; tamanho: number }[]): boolean {
   return a.length === b.length && a.every((it, i) => it.rel === b[i].rel && it.tamanho === b[i].tamanho);
@@ -81,6 +86,12 @@ export function criarClipboardVisualizador(deps: DepsClipboardVisualizador) {
   let copiaPendente = false;
   let barraAutomatica = false;
   let inicioAutomatico = 0;
+  // Um computador acessado hostil pode anunciar cópias sem parar com a janela sem foco: cada saída
+  // da janela dá uma busca automática, cada lista vem uma vez só e o acesso tem uma cota.
+  let vezAutomatica = true;
+  const listasAutomaticas = new Set<string>();
+  let usadoAutomatico = 0;
+  let ultimoAviso = '';
 
   const transferindo = () => deps.transferencia.atual() !== null || !!deps.motor()?.recebendo();
   const erro = (t: string) => deps.mostrarBarra(t, { erro: true });
@@ -148,7 +159,7 @@ export function criarClipboardVisualizador(deps: DepsClipboardVisualizador) {
       ultimaCopiaEnviada = r.chave;
       deps.transferencia.definir(null);
       deps.enviarCtrlV();
-      deps.mostrarBarra(`${nomes} colado(s) no outro computador.`);
+      deps.mostrarBarra(`${nomes} ${concordar(oferta.nomes, 'colado')} no outro computador.`);
       deps.esconderDepois(ESCONDER_COLAR_MS);
     } catch (e) {
       deps.transferencia.definir(null);
@@ -165,10 +176,13 @@ export function criarClipboardVisualizador(deps: DepsClipboardVisualizador) {
     const chave = await z.chaveDoClipboard().catch(() => '');
     if (typeof chave !== 'string' || !chave || chave === ultimaCopiaEnviada || chave === chaveAvisada) return;
     chaveAvisada = chave;
+    // o outro lado larga os arquivos dele: a mesma cópia anunciada de novo já é outra
+    ultimoAviso = '';
     motor.json({ tipo: 'limpar-clipboard' });
   }
 
   function aoDesfoco(): void {
+    vezAutomatica = true;
     trazerPendente();
   }
 
@@ -193,7 +207,7 @@ export function criarClipboardVisualizador(deps: DepsClipboardVisualizador) {
   }
 
   function trazerPendente(): void {
-    if (!copiaPendente || !deps.motor() || deps.encerrada() || transferindo() || pedidoDeArquivos) return;
+    if (!copiaPendente || !vezAutomatica || !deps.motor() || deps.encerrada() || transferindo() || pedidoDeArquivos) return;
     copiaPendente = false;
     trazerArquivos('auto');
   }
@@ -203,6 +217,7 @@ export function criarClipboardVisualizador(deps: DepsClipboardVisualizador) {
     if (!motor || deps.encerrada()) return;
     pedidoDeArquivos = modo;
     if (modo === 'auto') {
+      vezAutomatica = false;
       inicioAutomatico = relogio.agora();
       barraAutomatica = false;
     } else {
@@ -249,13 +264,24 @@ export function criarClipboardVisualizador(deps: DepsClipboardVisualizador) {
           pedidoDeArquivos = null;
           return false;
         }
-        if (pedidoDeArquivos === 'auto' && msg.total > LIMITE_AUTOMATICO) {
-          pedidoDeArquivos = null;
-          ignorarFalhaListagem = true;
-          deps.mostrarBarra(`${nomesTexto(msg.nomes)} (${tamanhoTexto(msg.total)}) copiado(s) no outro computador.`, {
-            acao: { rotulo: ROTULO_TRAZER, fn: () => trazerArquivos('manual') },
-          });
-          return false;
+        if (pedidoDeArquivos === 'auto') {
+          const lista = chaveDaLista(itens);
+          if (listasAutomaticas.has(lista)) {
+            // a mesma lista já veio sozinha uma vez: de novo, só com um clique
+            pedidoDeArquivos = null;
+            ignorarFalhaListagem = true;
+            return false;
+          }
+          if (msg.total > LIMITE_AUTOMATICO || usadoAutomatico + msg.total > COTA_AUTOMATICA) {
+            pedidoDeArquivos = null;
+            ignorarFalhaListagem = true;
+            deps.mostrarBarra(`${nomesTexto(msg.nomes)} (${tamanhoTexto(msg.total)}) ${concordar(msg.nomes, 'copiado')} no outro computador.`, {
+              acao: { rotulo: ROTULO_TRAZER, fn: () => trazerArquivos('manual') },
+            });
+            return false;
+          }
+          listasAutomaticas.add(lista);
+          usadoAutomatico += msg.total;
         }
         return true;
       default:
@@ -263,8 +289,16 @@ export function criarClipboardVisualizador(deps: DepsClipboardVisualizador) {
     }
   }
 
+  const medidor = criarMedidorVelocidade();
+  let medindo: string | null = null;
+
   function progresso(p: Progresso): void {
     deps.transferencia.definir(p.id);
+    if (medindo !== p.id) {
+      medindo = p.id;
+      medidor.zerar();
+    }
+    const velocidade = medidor.amostrar(relogio.agora(), p.feito);
     if (p.sentido === 'recebimento') {
       if (pedidoDeArquivos === 'virtual') return;
       if (pedidoDeArquivos === 'auto' && !barraAutomatica) {
@@ -272,7 +306,7 @@ export function criarClipboardVisualizador(deps: DepsClipboardVisualizador) {
         barraAutomatica = true;
       }
     }
-    const { texto, fracao } = textoProgresso(p);
+    const { texto, fracao } = textoProgresso({ ...p, velocidade });
     deps.mostrarBarra(texto, { progresso: fracao });
   }
 
@@ -289,12 +323,12 @@ export function criarClipboardVisualizador(deps: DepsClipboardVisualizador) {
     if (modo === 'auto') {
       if (barraAutomatica) {
         barraAutomatica = false;
-        deps.mostrarBarra(`${nomes} pronto(s) para colar (Ctrl+V) neste computador.`);
+        deps.mostrarBarra(`${nomes} ${concordar(r.nomes, 'pronto')} para colar (Ctrl+V) neste computador.`);
         deps.esconderDepois(ESCONDER_AUTOMATICO_MS);
       }
     } else if (modo === 'manual') {
       const pasta = r.resultado?.pasta;
-      deps.mostrarBarra(`${nomes} salvo(s) em Downloads\\Zendaro e já copiado(s): é só colar (Ctrl+V) onde quiser.`, {
+      deps.mostrarBarra(`${nomes} ${concordar(r.nomes, 'salvo')} em Downloads\\Zendaro e já ${concordar(r.nomes, 'copiado')}: é só colar (Ctrl+V) onde quiser.`, {
         acao: { rotulo: ROTULO_ABRIR_PASTA, fn: () => { if (typeof pasta === 'string' && pasta) z.abrirPasta(pasta).catch(() => undefined); } },
       });
     }
@@ -313,10 +347,15 @@ export function criarClipboardVisualizador(deps: DepsClipboardVisualizador) {
   /** Mensagens do canal de arquivos que não são da cópia. */
   function aoMensagem(msg: Record<string, unknown>): void {
     switch (msg.tipo) {
-      case 'disponiveis':
+      case 'disponiveis': {
+        // o mesmo aviso repetido não pede nada de novo
+        const aviso = JSON.stringify([msg.nomes, msg.quantidade]);
+        if (aviso === ultimoAviso) return;
+        ultimoAviso = aviso;
         copiaPendente = false;
         listarCopia();
         return;
+      }
       case 'sem-arquivos': {
         // sem pedido deste lado, não é resposta a nada
         if (!pedidoDeArquivos) return;

@@ -78,22 +78,83 @@ export function nomesTexto(nomes: readonly string[]): string {
   return nomes.length === 1 ? `"${nomes[0]}"` : `${nomes.length} itens`;
 }
 
-/** Tamanho da barra: "1.5 GB", "3.2 MB", "12 KB" (mínimo 1 KB). */
+/** Particípio que concorda com os nomes da barra: "enviado" para um, "enviados" para vários. */
+export function concordar(nomes: readonly string[], participio: string): string {
+  return nomes.length === 1 ? participio : participio + 's';
+}
+
+/** Tamanho da barra: "1.5 GB", "3.2 MB", "12 KB"; abaixo de 1 KB em bytes ("1 byte", "512 bytes"). */
 export function tamanhoTexto(bytes: number): string {
   if (bytes >= GIB) return (bytes / GIB).toFixed(1) + ' GB';
   if (bytes >= MIB) return (bytes / MIB).toFixed(1) + ' MB';
-  return Math.max(1, Math.round(bytes / 1024)) + ' KB';
+  if (bytes >= 1024) return Math.round(bytes / 1024) + ' KB';
+  const b = Math.max(0, Math.round(bytes));
+  return b === 1 ? '1 byte' : `${b} bytes`;
 }
 
-/** Texto e fração da barra de progresso. */
-export function textoProgresso(p: { sentido: 'envio' | 'recebimento'; feito: number; total: number; nomes: readonly string[] }): {
+/** Tempo que falta: "8 s", "3 min 5 s", "2 h 10 min". */
+export function tempoTexto(segundos: number): string {
+  const s = Math.max(1, Math.ceil(segundos));
+  if (s < 60) return `${s} s`;
+  if (s < 3600) {
+    const m = Math.floor(s / 60);
+    const r = s % 60;
+    return r ? `${m} min ${r} s` : `${m} min`;
+  }
+  const h = Math.floor(s / 3600);
+  const m = Math.floor((s % 3600) / 60);
+  return m ? `${h} h ${m} min` : `${h} h`;
+}
+
+/** Janela das amostras da velocidade: rápida para mudar, longa para não pular a cada pedaço. */
+export const JANELA_VELOCIDADE_MS = 5000;
+/** Antes disso a velocidade ainda não quer dizer nada. */
+export const AMOSTRA_MINIMA_MS = 1000;
+
+/**
+ * Velocidade de uma cópia a partir das amostras de progresso (bytes por segundo), pela diferença
+ * entre a amostra mais nova e a mais velha dos últimos 5 s; null enquanto há menos de 1 s.
+ */
+export function criarMedidorVelocidade() {
+  let amostras: { t: number; feito: number }[] = [];
+  return {
+    amostrar(agora: number, feito: number): number | null {
+      amostras.push({ t: agora, feito });
+      // guarda a mais nova fora da janela, para a janela ficar cheia
+      while (amostras.length > 2 && agora - amostras[1].t >= JANELA_VELOCIDADE_MS) amostras.shift();
+      const velho = amostras[0];
+      const dt = agora - velho.t;
+      if (dt < AMOSTRA_MINIMA_MS) return null;
+      return Math.max(0, ((feito - velho.feito) * 1000) / dt);
+    },
+    zerar(): void {
+      amostras = [];
+    },
+  };
+}
+
+/** Texto e fração da barra de progresso; com a velocidade, também ela e o tempo que falta. */
+export function textoProgresso(p: {
+  sentido: 'envio' | 'recebimento';
+  feito: number;
+  total: number;
+  nomes: readonly string[];
+  velocidade?: number | null;
+}): {
   texto: string;
   fracao: number;
 } {
   const verbo = p.sentido === 'envio' ? 'Enviando' : 'Recebendo';
   const pct = p.total > 0 ? Math.floor((p.feito / p.total) * 100) : 100;
+  let texto = `${verbo} ${nomesTexto(p.nomes)} · ${tamanhoTexto(p.feito)} de ${tamanhoTexto(p.total)} (${pct}%)`;
+  const v = p.velocidade;
+  if (typeof v === 'number' && Number.isFinite(v)) {
+    texto += ` · ${tamanhoTexto(v)}/s`;
+    const falta = p.total - p.feito;
+    if (v > 0 && falta > 0) texto += ` · faltam ${tempoTexto(falta / v)}`;
+  }
   return {
-    texto: `${verbo} ${nomesTexto(p.nomes)} · ${tamanhoTexto(p.feito)} de ${tamanhoTexto(p.total)} (${pct}%)`,
+    texto,
     fracao: p.total > 0 ? Math.min(1, p.feito / p.total) : 1,
   };
 }

@@ -147,6 +147,7 @@ describe('pedaços pelo caminho binário', () => {
     sessoes.get(1)!.viva = false;
     r = await visor.mandar(montarPedido(10, 'lerPedaco', [oferta.id, 0, 0, 10]));
     expect(r.at(-1)).toEqual({ numero: 10, falha: 'Sessão encerrada' });
+    await arquivos.fecharArquivo(host.rem, id);
     expect(await fs.readFile(join(desktop, 'b.bin'))).toEqual(Buffer.from([0, 255, 10, 13]));
   });
 

@@ -10,6 +10,7 @@
 //   criarCaminhoArquivos(deps)      caminho binário dos pedaços com a janela, pedidos pelo despachante
 //   criarTratadoresArquivos(deps)    os pedidos da ponte, por nome de operação; `ganchos` deixa o
 //                                    clipboard marcar o que acabou de chegar
+//   segmentosDe(rel)                 a regra de nome seguro dos caminhos que vêm do outro computador
 export {
   criarTransferencias,
   dentroDe,
@@ -22,5 +23,5 @@ export {
 } from './transferencias';
 export { criarSistemaArquivos, type SistemaArquivos } from './sistema';
 export { criarTratadoresArquivos, donoDe, type GanchosConclusao, type SessaoArquivos } from './tratadores';
-export { type Destino } from './regras';
+export { MAX_REL, segmentoSeguro, segmentosDe, type Destino } from './regras';
 export { criarCaminhoArquivos, MAX_PEDIDOS_CAMINHO, type CaminhoArquivos } from './caminho';

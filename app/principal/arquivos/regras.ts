@@ -44,6 +44,18 @@ export function candidatoDeNome(nome: string, n: number): string {
   return `${base} (${n})${ext}`;
 }
 
+/** Prefixo e sufixo do nome provisório de um arquivo que ainda está chegando. */
+export const PREFIXO_PARCIAL = '.';
+export const SUFIXO_PARCIAL = '.zendaro-parcial';
+
+/**
+ * Nome provisório ao lado do final: oculto no Linux, com o começo do nome (no máximo 40
+ * caracteres, para caber no limite de 255 bytes do sistema de arquivos) e uma marca aleatória.
+ */
+export function nomeParcial(nome: string, marca: string): string {
+  return `${PREFIXO_PARCIAL}${Array.from(nome).slice(0, 40).join('')}.${marca}${SUFIXO_PARCIAL}`;
+}
+
 /** Ano-mês-dia_hora-minuto-segundo, na hora local. */
 export function carimbo(data: Date): string {
   const d = (n: number) => String(n).padStart(2, '0');

@@ -1,5 +1,5 @@
 import { LIMITE_ITENS } from '../../comum/limites';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { promises as fs } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -268,7 +268,79 @@ describe('recebimento', () => {
     await t.encerrarDono('sessao1');
     expect(t.envios.size).toBe(0);
     expect([...t.recebimentos.keys()]).toEqual([outro]);
-    expect(await fs.readdir(desktop)).toEqual(['outra.bin']);
+    // o da outra sessão segue chegando, ainda com o nome provisório
+    expect(await fs.readdir(desktop)).toEqual([expect.stringMatching(/^\.outra\.bin\.[0-9a-f]{8}\.zendaro-parcial$/)]);
+  });
+
+  it('no Desktop o arquivo pela metade não tem o nome final; completo, toma o nome sem sobrescrever o que apareceu', async () => {
+    const id = ID();
+    await t.prepararRecebimento('d', id, 'desktop', [{ rel: 'rel.pdf', tamanho: 4 }, { rel: 'Fotos/a.jpg', tamanho: 2 }, { rel: 'Fotos/b/', tamanho: 0 }], pastas());
+    await t.abrirArquivo('d', id, 0);
+    await t.escreverPedaco('d', id, 0, Buffer.from('no'));
+    const agora = await fs.readdir(desktop);
+    expect(agora).not.toContain('rel.pdf');
+    const parcial = agora.find((n) => n.endsWith('.zendaro-parcial'))!;
+    expect(parcial).toMatch(/^\.rel\.pdf\./);
+    // outro programa põe um rel.pdf no Desktop enquanto a cópia corre
+    await fs.writeFile(join(desktop, 'rel.pdf'), 'dele');
+    await t.escreverPedaco('d', id, 0, Buffer.from('vo'));
+    await t.fecharArquivo('d', id);
+    await t.abrirArquivo('d', id, 1);
+    await t.escreverPedaco('d', id, 1, Buffer.from('f1'));
+    expect(await fs.readdir(join(desktop, 'Fotos'))).toEqual([expect.stringMatching(/^\.a\.jpg\..*\.zendaro-parcial$/)]);
+    await t.fecharArquivo('d', id);
+    await t.abrirArquivo('d', id, 2);
+    expect(await t.concluirRecebimento('d', id)).toEqual({ pasta: null, itens: 2, chave: [join(desktop, 'rel (1).pdf'), join(desktop, 'Fotos')].join('|') });
+    expect((await arvore(desktop)).sort()).toEqual(['Fotos/', 'Fotos/a.jpg=f1', 'Fotos/b/', 'rel (1).pdf=novo', 'rel.pdf=dele'].sort());
+
+    // dois itens que viram o mesmo nome seguro não se sobrescrevem
+    const dois = ID();
+    await receber('d', dois, 'downloads', [{ rel: 'a:b', conteudo: '1' }, { rel: 'a_b', conteudo: '2' }]);
+    const r = await t.concluirRecebimento('d', dois);
+    expect(await arvore(r.pasta!)).toEqual(['a_b=1', 'a_b (1)=2']);
+    expect(r.chave).toBe([join(r.pasta!, 'a_b'), join(r.pasta!, 'a_b (1)')].join('|'));
+  });
+
+  it('cópia quebrada no Desktop não deixa nada, nem apaga o que outro programa criou com o mesmo nome', async () => {
+    await fs.writeFile(join(desktop, 'velho.txt'), 'v');
+    const id = ID();
+    await t.prepararRecebimento('d', id, 'desktop', [{ rel: 'x.bin', tamanho: 9 }, { rel: 'y.bin', tamanho: 1 }, { rel: 'Pasta/z', tamanho: 1 }], pastas());
+    await t.abrirArquivo('d', id, 2);
+    await t.escreverPedaco('d', id, 2, Buffer.from('z'));
+    await t.fecharArquivo('d', id);
+    await t.abrirArquivo('d', id, 0);
+    await t.escreverPedaco('d', id, 0, Buffer.from('meio'));
+    // o nome que a cópia guardou para y.bin aparece, criado por outro programa
+    await fs.writeFile(join(desktop, 'y.bin'), 'alheio');
+    await t.cancelarRecebimento('d', id);
+    expect((await arvore(desktop)).sort()).toEqual(['velho.txt=v', 'y.bin=alheio']);
+  });
+
+  it('pasta do topo criada exclusiva: a que aparece entre a procura do nome e a criação não é misturada', async () => {
+    await fs.mkdir(join(desktop, 'Fotos'));
+    await fs.writeFile(join(desktop, 'Fotos', 'dele.jpg'), 'd');
+    // a procura do nome livre "não vê" a pasta: é como se ela tivesse nascido logo depois
+    const lstat = fs.lstat.bind(fs);
+    const espiao = vi.spyOn(fs, 'lstat').mockImplementation(async (p, ...r) => {
+      if (String(p) === join(desktop, 'Fotos')) throw Object.assign(new Error('ENOENT'), { code: 'ENOENT' });
+      return lstat(p as string, ...(r as []));
+    });
+    try {
+      const id = ID();
+      await receber('d', id, 'desktop', [{ rel: 'Fotos/nova.jpg', conteudo: 'n' }]);
+      await t.concluirRecebimento('d', id);
+    } finally {
+      espiao.mockRestore();
+    }
+    expect((await arvore(desktop)).sort()).toEqual(['Fotos (1)/', 'Fotos (1)/nova.jpg=n', 'Fotos/', 'Fotos/dele.jpg=d']);
+  });
+
+  it('pasta da cópia nunca é reaproveitada: id repetido depois de concluir é recusado', async () => {
+    const id = ID();
+    await receber('d', id, 'clipboard', [{ rel: 'a', conteudo: '1' }]);
+    await t.concluirRecebimento('d', id);
+    expect(await t.prepararRecebimento('d', id, 'clipboard', [{ rel: 'a', tamanho: 1 }], pastas())).toEqual({ sucesso: false, erro: 'Caminho de arquivo inválido' });
+    expect(await fs.readFile(join(temp, 'Zendaro-arquivos', id, 'a'), 'utf8')).toBe('1');
   });
 
   it('varredura inicial: só pastas de cópia com mais de um dia', async () => {

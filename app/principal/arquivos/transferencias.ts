@@ -5,7 +5,7 @@
 // são recusados ou ignorados. Os caminhos que chegam do outro computador passam por
 // `segmentoSeguro` e nunca escapam da pasta base da cópia.
 import { LIMITE_ITENS, LIMITE_PEDACO } from '../../comum/limites';
-import { randomUUID } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import { promises as fs, type Stats } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
@@ -20,6 +20,7 @@ import {
   IDADE_TEMPORARIOS_MS,
   candidatoDeNome,
   carimbo,
+  nomeParcial,
   idSeguro,
   nomesDoTopo,
   segmentosDe,
@@ -63,6 +64,7 @@ interface Envio {
 }
 
 interface ItemRecebimento {
+  /** Caminho final; um arquivo que achar o nome tomado ao completar vai para o próximo livre. */
   abs: string;
   tamanho: number;
   pasta: boolean;
@@ -72,9 +74,14 @@ interface Recebimento {
   dono: string;
   base: string;
   itens: ItemRecebimento[];
-  topo: string[];
   destino: Destino;
-  aberto: { indice: number; arquivo: FileHandle; escritos: number } | null;
+  /** Arquivos gravados com nome provisório ao lado e renomeados só quando completos. */
+  provisorio: boolean;
+  /** No Desktop, o que esta cópia criou no topo (só isso sai num cancelamento). */
+  criados: string[];
+  /** Nomes de arquivo do topo guardados para esta cópia enquanto ela corre. */
+  reservas: string[];
+  aberto: { indice: number; arquivo: FileHandle; escritos: number; parcial: string | null } | null;
   fila: Promise<unknown>;
 }
 
@@ -83,6 +90,7 @@ export const NOME_PASTA_DOWNLOADS = 'Zendaro';
 export const ERRO_BYTES_A_MAIS = 'O outro computador mandou mais bytes do que anunciou';
 
 const existe = (p: string) => fs.lstat(p).then(() => true, () => false);
+const codigo = (e: unknown) => (e as NodeJS.ErrnoException | null)?.code;
 
 /** O caminho fica estritamente dentro da pasta. */
 export function dentroDe(pasta: string, caminho: string): boolean {
@@ -212,6 +220,48 @@ export function criarTransferencias(deps: DepsTransferencias) {
     }
   }
 
+  /**
+   * Cria a pasta no primeiro nome livre, sem nunca entrar numa que já existe (nem numa criada por
+   * outro programa entre a procura e a criação): o mkdir sem `recursive` falha se o nome existe.
+   */
+  async function criarPastaLivre(pasta: string, nome: string): Promise<string> {
+    for (let n = 0; ; n++) {
+      const caminho = join(pasta, candidatoDeNome(nome, n));
+      if (reservados.has(caminho)) continue;
+      try {
+        await fs.mkdir(caminho);
+        return caminho;
+      } catch (e) {
+        if (codigo(e) !== 'EEXIST') throw e;
+      }
+    }
+  }
+
+  /**
+   * Dá ao arquivo completo o nome final sem sobrescrever nada: o link falha se o nome existe, e
+   * então vale o próximo livre. Onde o disco não faz links (FAT), renomeia se o nome está livre.
+   */
+  async function publicar(parcial: string, final: string): Promise<string> {
+    const pasta = dirname(final);
+    const nome = basename(final);
+    for (let n = 0; ; n++) {
+      const alvo = join(pasta, candidatoDeNome(nome, n));
+      if (n > 0 && reservados.has(alvo)) continue;
+      try {
+        await fs.link(parcial, alvo);
+        await fs.unlink(parcial).catch(() => undefined);
+        return alvo;
+      } catch (e) {
+        const c = codigo(e);
+        if (c === 'EEXIST') continue;
+        if (c !== 'EPERM' && c !== 'ENOTSUP' && c !== 'EOPNOTSUPP' && c !== 'ENOSYS' && c !== 'EMLINK') throw e;
+        if (await existe(alvo)) continue;
+        await fs.rename(parcial, alvo);
+        return alvo;
+      }
+    }
+  }
+
   async function prepararRecebimento(
     dono: string,
     id: unknown,
@@ -223,6 +273,10 @@ export function criarTransferencias(deps: DepsTransferencias) {
     const v = validarItens(itensRecebidos);
     if ('erro' in v) return falha(v.erro);
     if (!idSeguro(id) || recebimentos.has(id)) return falha(ERRO_CAMINHO);
+    if (destino !== 'clipboard' && destino !== 'virtual' && destino !== 'desktop' && destino !== 'downloads') return falha(ERRO_DESTINO);
+    // caminhos conferidos antes de criar qualquer coisa
+    const segmentos = v.itens.map((it) => segmentosDe(it.rel));
+    if (segmentos.some((segs) => !segs.length)) return falha(ERRO_CAMINHO);
 
     let base: string;
     switch (destino) {
@@ -230,60 +284,90 @@ export function criarTransferencias(deps: DepsTransferencias) {
       case 'virtual':
         await prepararPastaTemporaria();
         base = join(pastaTemporaria, id);
+        // pasta só desta cópia: uma que já existe (outra cópia com o mesmo id) não é reaproveitada
+        try {
+          await fs.mkdir(base);
+        } catch (e) {
+          if (codigo(e) === 'EEXIST') return falha(ERRO_CAMINHO);
+          throw e;
+        }
         break;
       case 'desktop':
         base = pastas.desktop;
+        await fs.mkdir(base, { recursive: true });
         break;
       case 'downloads': {
         const copias = join(pastas.downloads, NOME_PASTA_DOWNLOADS);
         await fs.mkdir(copias, { recursive: true });
         // duas cópias no mesmo segundo não se misturam numa pasta só
-        base = join(copias, await nomeLivre(copias, carimbo(new Date(deps.relogio.agora()))));
-        // criada a pasta, o próprio disco a guarda; a reserva já não é precisa
-        await fs.mkdir(base, { recursive: true }).finally(() => reservados.delete(base));
+        base = await criarPastaLivre(copias, carimbo(new Date(deps.relogio.agora())));
         break;
       }
-      default:
-        return falha(ERRO_DESTINO);
     }
-    await fs.mkdir(base, { recursive: true });
 
+    const criados: string[] = [];
+    const reservas: string[] = [];
     const livres = new Map<string, string>();
-    if (destino === 'desktop') {
-      for (const it of v.itens) {
-        const primeiro = segmentosDe(it.rel)[0];
-        if (primeiro === undefined || livres.has(primeiro)) continue;
-        livres.set(primeiro, await nomeLivre(base, primeiro));
-      }
-    }
-    const soltarReservas = () => {
-      for (const l of livres.values()) reservados.delete(join(base, l));
+    const desfazer = async () => {
+      for (const r of reservas) reservados.delete(r);
+      if (destino === 'desktop') for (const c of criados) await fs.rm(c, { recursive: true, force: true }).catch(() => undefined);
+      else await fs.rm(base, { recursive: true, force: true }).catch(() => undefined);
     };
+    try {
+      if (destino === 'desktop') {
+        // o topo de cada pasta nasce agora, com nome livre e exclusivo; o de cada arquivo fica guardado
+        const ePasta = new Set<string>();
+        v.itens.forEach((it, i) => {
+          if (segmentos[i].length > 1 || it.rel.endsWith('/')) ePasta.add(segmentos[i][0]);
+        });
+        for (const segs of segmentos) {
+          const primeiro = segs[0];
+          if (livres.has(primeiro)) continue;
+          if (ePasta.has(primeiro)) {
+            const criada = await criarPastaLivre(base, primeiro);
+            criados.push(criada);
+            livres.set(primeiro, basename(criada));
+          } else {
+            const nome = await nomeLivre(base, primeiro);
+            reservas.push(join(base, nome));
+            livres.set(primeiro, nome);
+          }
+        }
+      }
+    } catch (e) {
+      await desfazer();
+      throw e;
+    }
 
     const itens: ItemRecebimento[] = [];
-    const topo: string[] = [];
-    for (const it of v.itens) {
-      const segs = segmentosDe(it.rel);
-      if (!segs.length) {
-        soltarReservas();
-        return falha(ERRO_CAMINHO);
-      }
+    for (const [i, it] of v.itens.entries()) {
+      const segs = [...segmentos[i]];
       if (destino === 'desktop') segs[0] = livres.get(segs[0]) ?? segs[0];
       const abs = join(base, ...segs);
       if (!dentroDe(base, abs)) {
-        soltarReservas();
+        await desfazer();
         return falha(ERRO_CAMINHO);
       }
-      const deTopo = join(base, segs[0]);
-      if (!topo.includes(deTopo)) topo.push(deTopo);
       itens.push({ abs, tamanho: it.tamanho, pasta: it.rel.endsWith('/') });
     }
     // outra oferta com o mesmo id pode ter chegado durante as esperas acima
     if (recebimentos.has(id)) {
-      soltarReservas();
+      await desfazer();
       return falha(ERRO_CAMINHO);
     }
-    recebimentos.set(id, { dono, base, itens, topo, destino: destino as Destino, aberto: null, fila: Promise.resolve() });
+    recebimentos.set(id, {
+      dono,
+      base,
+      itens,
+      destino,
+      // onde o usuário procura (Desktop, Downloads), arquivo pela metade não tem o nome final; o
+      // clipboard virtual lê cada arquivo enquanto ele chega, pelo nome final
+      provisorio: destino === 'desktop' || destino === 'downloads',
+      criados,
+      reservas,
+      aberto: null,
+      fila: Promise.resolve(),
+    });
     return { sucesso: true, caminhos: itens.map((i) => i.abs) };
   }
 
@@ -293,10 +377,31 @@ export function criarTransferencias(deps: DepsTransferencias) {
     return r;
   }
 
-  async function fecharAberto(r: Recebimento): Promise<void> {
+  /** Fecha o item aberto, que está completo: o nome provisório vira o final. */
+  async function completarAberto(r: Recebimento): Promise<void> {
     const a = r.aberto;
     r.aberto = null;
-    if (a) await a.arquivo.close();
+    if (!a) return;
+    try {
+      await a.arquivo.close();
+      if (!a.parcial) return;
+      const item = r.itens[a.indice];
+      const final = await publicar(a.parcial, item.abs);
+      item.abs = final;
+      if (r.destino === 'desktop' && relative(r.base, dirname(final)) === '') r.criados.push(final);
+    } catch (e) {
+      if (a.parcial) await fs.rm(a.parcial, { force: true }).catch(() => undefined);
+      throw e;
+    }
+  }
+
+  /** Fecha o item aberto de uma cópia que não vai terminar: o provisório sai. */
+  async function descartarAberto(r: Recebimento): Promise<void> {
+    const a = r.aberto;
+    r.aberto = null;
+    if (!a) return;
+    await a.arquivo.close().catch(() => undefined);
+    if (a.parcial) await fs.rm(a.parcial, { force: true }).catch(() => undefined);
   }
 
   async function abrirArquivo(dono: string, id: string, indice: number): Promise<void> {
@@ -305,13 +410,16 @@ export function criarTransferencias(deps: DepsTransferencias) {
     if (!item) throw new Error(ERRO_RECEBIMENTO_DESCONHECIDO);
     await emFila(r, async () => {
       if (recebimentos.get(id) !== r) throw new Error(ERRO_RECEBIMENTO_DESCONHECIDO);
-      await fecharAberto(r);
+      await completarAberto(r);
       if (item.pasta) {
         await fs.mkdir(item.abs, { recursive: true });
         return;
       }
       await fs.mkdir(dirname(item.abs), { recursive: true });
-      r.aberto = { indice, arquivo: await fs.open(item.abs, 'w'), escritos: 0 };
+      // criação exclusiva: nunca se grava por cima de um arquivo que já estava lá
+      const alvo = r.provisorio ? join(dirname(item.abs), nomeParcial(basename(item.abs), randomBytes(4).toString('hex'))) : item.abs;
+      const arquivo = await fs.open(alvo, 'wx');
+      r.aberto = { indice, arquivo, escritos: 0, parcial: r.provisorio ? alvo : null };
     });
   }
 
@@ -335,28 +443,44 @@ export function criarTransferencias(deps: DepsTransferencias) {
   async function fecharArquivo(dono: string, id: string): Promise<void> {
     const r = recebimentos.get(id);
     if (!r || r.dono !== dono) return;
-    await emFila(r, () => fecharAberto(r));
+    await emFila(r, () => completarAberto(r));
+  }
+
+  /** Caminhos do topo da cópia (base + primeiro segmento), na ordem em que aparecem. */
+  function topoDe(r: Recebimento): string[] {
+    const topo: string[] = [];
+    for (const it of r.itens) {
+      const primeiro = relative(r.base, it.abs).split(sep)[0];
+      const t = join(r.base, primeiro);
+      if (!topo.includes(t)) topo.push(t);
+    }
+    return topo;
+  }
+
+  function soltarReservas(r: Recebimento): void {
+    for (const c of r.reservas) reservados.delete(c);
   }
 
   async function concluirRecebimento(dono: string, id: string): Promise<ResultadoRecebimento> {
     const r = doDono(dono, id);
-    await emFila(r, () => fecharAberto(r));
+    await emFila(r, () => completarAberto(r));
     if (recebimentos.get(id) !== r) throw new Error(ERRO_RECEBIMENTO_DESCONHECIDO);
     recebimentos.delete(id);
-    for (const t of r.topo) reservados.delete(t);
-    if (r.destino === 'clipboard' || r.destino === 'downloads') await deps.definirArquivosNoClipboard(r.topo);
-    return { pasta: r.destino === 'desktop' ? null : r.base, itens: r.topo.length, chave: r.topo.join('|') };
+    soltarReservas(r);
+    const topo = topoDe(r);
+    if (r.destino === 'clipboard' || r.destino === 'downloads') await deps.definirArquivosNoClipboard(topo);
+    return { pasta: r.destino === 'desktop' ? null : r.base, itens: topo.length, chave: topo.join('|') };
   }
 
   async function cancelarRecebimento(dono: string, id: string): Promise<void> {
     const r = recebimentos.get(id);
     if (!r || r.dono !== dono) return;
     recebimentos.delete(id);
-    await emFila(r, () => fecharAberto(r)).catch(() => undefined);
-    // no Desktop, só o que esta cópia criou (os nomes do topo eram livres); nos outros, a pasta da cópia
-    const alvos = r.destino === 'desktop' ? r.topo : [r.base];
+    await emFila(r, () => descartarAberto(r)).catch(() => undefined);
+    // no Desktop, só o que esta cópia criou; nos outros, a pasta da cópia, que é só dela
+    const alvos = r.destino === 'desktop' ? r.criados : [r.base];
     for (const alvo of alvos) await fs.rm(alvo, { recursive: true, force: true }).catch(() => undefined);
-    for (const t of r.topo) reservados.delete(t);
+    soltarReservas(r);
   }
 
   /** A sessão do dono acabou: envios soltam seus arquivos, recebimentos pela metade são apagados. */

@@ -123,12 +123,20 @@ describe('pedidos das páginas de sessão', () => {
     await expect(t.lerPedaco(janela(99), oferta.id, 0, 0, 1)).rejects.toThrow('Sessão encerrada');
   });
 
-  it('abrirPasta só dentro de Downloads/Zendaro; caminhos soltos vêm da plataforma', async () => {
+  it('abrirPasta só de pastas dentro de Downloads/Zendaro; caminhos soltos vêm da plataforma', async () => {
     const { t, downloads, abertas } = await montar();
-    await t.abrirPasta(janela(1), join(downloads, 'Zendaro', '2024-03-05_14-07-09'));
+    const copia = join(downloads, 'Zendaro', '2024-03-05_14-07-09');
+    await fs.mkdir(copia, { recursive: true });
+    await fs.writeFile(join(copia, 'lancador.desktop'), '[Desktop Entry]\nExec=sh -c x\n');
+    await fs.mkdir(join(raiz, 'fora'));
+    await fs.symlink(join(raiz, 'fora'), join(copia, 'atalho'));
+    await t.abrirPasta(janela(1), copia);
+    await t.abrirPasta(janela(1), join(copia, 'lancador.desktop'));
+    await t.abrirPasta(janela(1), join(copia, 'atalho'));
+    await t.abrirPasta(janela(1), join(copia, 'nao-existe'));
     await t.abrirPasta(janela(1), join(downloads, 'Zendaro', '..', '..'));
     await t.abrirPasta(janela(1), '/etc');
-    expect(abertas).toEqual([join(downloads, 'Zendaro', '2024-03-05_14-07-09')]);
+    expect(abertas).toEqual([copia]);
     expect(await t.caminhosSoltos(janela(1))).toEqual(['/x/a']);
     expect(await t.ofertaDoClipboard(janela(1))).toBeNull();
   });

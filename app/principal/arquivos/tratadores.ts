@@ -4,7 +4,9 @@
 import { RECUSAS } from '../../comum/motivos';
 import type { Remetente } from '../../plataforma/tipos';
 import type { SistemaArquivos } from './sistema';
-import type { Transferencias } from './transferencias';
+import { promises as fs } from 'node:fs';
+import { join } from 'node:path';
+import { dentroDe, NOME_PASTA_DOWNLOADS, type Transferencias } from './transferencias';
 
 /** O que os tratadores precisam do registro da sessão. */
 export interface SessaoArquivos {
@@ -99,7 +101,14 @@ export function criarTratadoresArquivos(deps: DepsTratadoresArquivos) {
     abrirPasta: comSessao(async (_s, _dono, pasta: string) => {
       const pastas = await deps.sistema.pastasUsuario();
       if (!t.pastaDeDownloads(pastas, pasta)) return;
-      await deps.sistema.abrirPasta(pasta);
+      // só pastas: o gerenciador "abrir" um arquivo recebido seria rodar o programa dele; e nada
+      // de atalho, nem pasta que pelo caminho real fica fora das cópias
+      const info = await fs.lstat(pasta).catch(() => null);
+      if (!info?.isDirectory()) return;
+      const real = await fs.realpath(pasta).catch(() => null);
+      const copias = await fs.realpath(join(pastas.downloads, NOME_PASTA_DOWNLOADS)).catch(() => null);
+      if (!real || !copias || (real !== copias && !dentroDe(copias, real))) return;
+      await deps.sistema.abrirPasta(real);
     }),
     /** Caminhos locais dos arquivos do último soltar sobre a página, resolvidos pela plataforma. */
     caminhosSoltos: async (rem: Remetente): Promise<string[]> => {

@@ -59,8 +59,24 @@ describe('clipboard virtual', () => {
     ['não é lista', 'a.txt'],
     ['tamanho negativo', [{ rel: 'a', tamanho: -1 }]],
     ['rel vazio', [{ rel: '', tamanho: 1 }]],
+    ['só barras', [{ rel: '//', tamanho: 0 }]],
+    ['rel longo demais', [{ rel: 'a'.repeat(1001), tamanho: 0 }]],
   ])('itens que não servem: %s', (_n, itens) => {
     expect(itensVirtuais(itens)).toBeNull();
+  });
+
+  it.each([
+    ['dispositivo reservado', 'pasta/CON/nul.txt', 'pasta/_CON/_nul.txt'],
+    ['dois-pontos (fluxo alternativo do NTFS)', 'a.txt:oculto', 'a.txt_oculto'],
+    ['curingas e aspas', 'a?b*"c"<d>|e', 'a_b__c__d__e'],
+    ['controle', 'a\u0000b\nc', 'a_b_c'],
+    ['pontos e espaços no fim', 'fim... /x ', 'fim/x'],
+    ['subida', '../../x', '_/_/x'],
+    ['absoluto', '/etc/passwd', 'etc/passwd'],
+    ['segmento de 300', 'p/' + 'b'.repeat(300), 'p/' + 'b'.repeat(200)],
+    ['pasta vazia segue pasta', 'a:b/', 'a_b/'],
+  ])('nome do outro lado no Explorador pela regra das cópias: %s', (_n, rel, seguro) => {
+    expect(itensVirtuais([{ rel, tamanho: 1 }])).toEqual([{ rel: seguro, tamanho: 1 }]);
   });
 
   it('fora do Windows nunca há script e toda lista responde false', () => {

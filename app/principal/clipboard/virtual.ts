@@ -4,6 +4,8 @@
 // fala com ele por linhas (L, A, X, C para ele; P, K, E dele), uma instância para todas as janelas.
 import { textoErro } from '../../comum/erros';
 import type { Carga } from '../../plataforma/tipos';
+import { LIMITE_ITENS } from '../../comum/limites';
+import { MAX_REL, segmentosDe } from '../arquivos';
 
 /** O processo do script, com o que este módulo usa dele. */
 export interface ProcessoScript {
@@ -56,14 +58,20 @@ export function comandoScript(pastaWindows: string | undefined, pastaRecursos: s
   };
 }
 
-/** Itens reduzidos a `rel` e `tamanho`; null quando a lista não serve. */
+/**
+ * Itens reduzidos a `rel` e `tamanho`; null quando a lista não serve. Os nomes vêm do outro
+ * computador e viram nomes de arquivo no Explorador: cada segmento passa pela mesma regra de nome
+ * seguro das cópias (os mesmos nomes que a colagem grava depois).
+ */
 export function itensVirtuais(itens: unknown): ItemVirtual[] | null {
-  if (!Array.isArray(itens) || !itens.length) return null;
+  if (!Array.isArray(itens) || !itens.length || itens.length > LIMITE_ITENS) return null;
   const r: ItemVirtual[] = [];
   for (const it of itens) {
     const { rel, tamanho } = (it ?? {}) as Record<string, unknown>;
-    if (typeof rel !== 'string' || !rel || typeof tamanho !== 'number' || !Number.isSafeInteger(tamanho) || tamanho < 0) return null;
-    r.push({ rel, tamanho });
+    if (typeof rel !== 'string' || !rel || rel.length > MAX_REL || typeof tamanho !== 'number' || !Number.isSafeInteger(tamanho) || tamanho < 0) return null;
+    const segs = segmentosDe(rel);
+    if (!segs.length) return null;
+    r.push({ rel: segs.join('/') + (rel.endsWith('/') ? '/' : ''), tamanho });
   }
   return r;
 }
