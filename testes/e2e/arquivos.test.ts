@@ -172,7 +172,7 @@ describe('arquivos soltos sobre o visualizador', () => {
     await fs.mkdir(desktopB);
     const v = await visualizadorPronto();
     await soltar(v, [join(origem, 'grande.bin')]);
-    await esperar(async () => /^Enviando "grande.bin" · .* \([1-9]\d*%\)$/.test(await textoBarra(v)), 60_000, 'progresso em A');
+    await esperar(async () => /^Enviando "grande.bin" · .* \([1-9]\d*%\)( · .*)?$/.test(await textoBarra(v)), 60_000, 'progresso em A');
     await v.locator('#arquivos-fechar').click();
     await esperar(async () => (await textoBarra(v)) === 'Cópia cancelada', 20_000, '"Cópia cancelada" em A');
     await esperar(async () => (await fs.readdir(desktopB)).length === 0, 20_000, 'cópia parcial removida em B');

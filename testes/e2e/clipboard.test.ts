@@ -203,7 +203,7 @@ describe('clipboard entre A e B', () => {
       expect(await v.locator('#arquivos-acao').textContent()).toBe('Trazer para este computador');
       await v.screenshot({ path: join(SAIDA, 'clipboard-barra-trazer.png') });
       await v.locator('#arquivos-acao').click();
-      await esperar(async () => /^Recebendo ".*" · .* de 1\.2 GB \(\d+%\)$/.test((await texto()) ?? ''), 30_000, 'progresso da busca manual');
+      await esperar(async () => /^Recebendo ".*" · .* de 1\.2 GB \(\d+%\)( · .*\/s( · faltam .*)?)?$/.test((await texto()) ?? ''), 30_000, 'progresso da busca manual');
       await v.screenshot({ path: join(SAIDA, 'clipboard-barra-progresso.png') });
       await v.locator('#arquivos-fechar').click();
       await esperar(async () => (await barraVisivel()) && (await texto()) === 'Cópia cancelada', 10_000, '"Cópia cancelada" na barra');

@@ -86,6 +86,7 @@ function disco(arquivos: Record<string, Uint8Array> = {}) {
     itens: [] as { rel: string; tamanho: number }[],
     erroEscrita: null as string | null,
     erroLeitura: null as string | null,
+    erroConclusao: null as string | null,
     lento: null as null | ((fn: () => void) => void),
     naFilaMax: 0,
     prepararResposta: (() => ({ sucesso: true })) as () => any,
@@ -121,6 +122,7 @@ function disco(arquivos: Record<string, Uint8Array> = {}) {
     },
     async concluirRecebimento() {
       chamadas.push('concluir');
+      if (d.erroConclusao) throw new Error(d.erroConclusao);
       return d.resultado;
     },
     async cancelarRecebimento() {
@@ -208,6 +210,40 @@ describe('TransferenciaArquivos', () => {
         expect(m.eventos).toContainEqual(['erro', texto]);
       }
     }
+  });
+
+  it('conclusão que falha no receptor avisa quem envia: "cancelar" com o motivo, e a barra de lá não fica em "Enviando…"', async () => {
+    const m = montar({ arquivos: { f: bytesDe(100) } });
+    m.db.erroConclusao = 'EACCES: permission denied, open clipboard';
+    const of = oferta([{ rel: 'f', tamanho: 100 }]);
+    m.da.itens = of.itens;
+    await expect(m.a.enviar(of, 'desktop')).rejects.toThrow('EACCES: permission denied, open clipboard');
+    expect(m.cb.enviadas).toContainEqual({ tipo: 'cancelar', id: of.id, motivo: 'EACCES: permission denied, open clipboard' });
+    expect(m.cb.enviadas.some((x: any) => x?.tipo === 'pronto')).toBe(false);
+    expect(m.eventos).toContainEqual(['erro', 'EACCES: permission denied, open clipboard']);
+    expect(m.b.recebendo()).toBe(false);
+  });
+
+  it('textos de reserva: recusa e cancelamento do outro lado sem motivo', async () => {
+    // receptor que nunca responde sozinho: quem responde é o teste, como um par de outra versão
+    const m = montar({ receptor: { aoOferta: () => new Promise<boolean>(() => undefined) } });
+    const recusada = oferta([{ rel: 'f', tamanho: 1 }], 'r1');
+    const p1 = m.a.enviar(recusada, 'desktop');
+    await esperar(() => m.ca.enviadas.some((x: any) => x?.id === 'r1'));
+    m.cb.send(JSON.stringify({ tipo: 'recusado', id: 'r1' }));
+    await expect(p1).rejects.toThrow(/^O outro computador recusou a cópia$/);
+    const cancelada = oferta([{ rel: 'f', tamanho: 1 }], 'c1');
+    const p2 = m.a.enviar(cancelada, 'desktop');
+    await esperar(() => m.ca.enviadas.some((x: any) => x?.id === 'c1'));
+    m.cb.send(JSON.stringify({ tipo: 'cancelar', id: 'c1', motivo: '' }));
+    await expect(p2).rejects.toThrow(/^Cópia cancelada pelo outro computador$/);
+    // do lado de quem recebe também
+    const r = montar();
+    r.ca.send(JSON.stringify({ tipo: 'oferta', id: 'x1', itens: [{ rel: 'f', tamanho: 10 }], total: 10, nomes: ['f'], destino: 'desktop' }));
+    await esperar(() => r.b.recebendo() && r.cb.enviadas.some((x: any) => x?.tipo === 'aceito'));
+    r.ca.send(JSON.stringify({ tipo: 'cancelar', id: 'x1' }));
+    await esperar(() => !r.b.recebendo());
+    expect(r.eventos).toContainEqual(['erro', 'Cópia cancelada pelo outro computador']);
   });
 
   it('segunda oferta durante uma recepção é recusada e a primeira segue', async () => {

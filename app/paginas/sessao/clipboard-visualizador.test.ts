@@ -244,6 +244,25 @@ describe('arquivos copiados no outro computador', () => {
     expect(m.c.aoOferta(msgOferta(oferta(['d.bin'], 900 * MIB, 'd3')))).toBe(true);
   });
 
+  it('listagem segurada durante uma busca automática é pedida de novo quando ela termina', async () => {
+    const m = montar({ virtual: false });
+    m.definirFoco(false);
+    m.c.aoMensagem({ tipo: 'disponiveis', nomes: ['a'], quantidade: 1 });
+    m.c.aoOferta(msgOferta(oferta(['a'])));
+    await m.passo();
+    m.c.aoMensagem({ tipo: 'falha-envio', motivo: 'Cópia não solicitada' });
+    await m.passo();
+    expect(m.ev).toEqual(['json:pedir', 'virtuais:1', 'json:pedir']);
+    expect(m.c.aoOferta(msgOferta(oferta(['a'])))).toBe(true);
+    m.c.progresso({ id: 'o1', sentido: 'recebimento', feito: 1, total: 10, nomes: ['a'] });
+    m.c.aoMensagem({ tipo: 'disponiveis', nomes: ['b'], quantidade: 1 });
+    expect(m.c.estado().listagemPendente).toBe(true);
+    m.c.recebido({ nomes: ['a'], resultado: { chave: 'k' } });
+    await m.passo();
+    expect(m.ev).toEqual(['json:pedir', 'virtuais:1', 'json:pedir', 'json:pedir']);
+    expect(m.c.estado().pedidoDeArquivos).toBe('listar');
+  });
+
   it('listagem pedida durante uma cópia espera e é pedida de novo depois', async () => {
     const m = montar({ virtual: true });
     m.definirRecebendo(true);
@@ -296,6 +315,8 @@ describe('arquivos virtuais', () => {
     m.c.aoOferta(msgOferta(oferta(['a.txt', 'b/'], 10)));
     await m.passo();
     m.c.aoMensagem({ tipo: 'falha-envio', motivo: 'Cópia não solicitada' });
+    // a continuação que o eco da recusa agendou já rodou (e não achou nada pendente)
+    await m.passo();
     m.ev.length = 0;
     return m;
   }
@@ -326,6 +347,33 @@ describe('arquivos virtuais', () => {
     // o eco da recusa não apaga o texto
     m.c.aoMensagem({ tipo: 'falha-envio', motivo: 'Cópia não solicitada' });
     expect(m.barra.texto).toBe(texto);
+  });
+
+  type Listado = Awaited<ReturnType<typeof listado>>;
+  it.each([
+    ['uma colagem virtual terminada', (m: Listado) => m.c.aoColarVirtual(), (m: Listado) => {
+      expect(m.c.aoOferta(msgOferta(oferta(['a.txt', 'b/'], 10)))).toBe(true);
+      m.c.recebido({ nomes: ['a.txt'], resultado: { chave: '' } });
+    }],
+    ['"falha-envio"', (m: Listado) => m.c.aoMensagem({ tipo: 'disponiveis', nomes: ['y'], quantidade: 1 }), (m: Listado) =>
+      m.c.aoMensagem({ tipo: 'falha-envio', motivo: 'Erro ao ler os arquivos: x' })],
+    ['uma recusa de listagem', (m: Listado) => m.c.aoMensagem({ tipo: 'disponiveis', nomes: ['y'], quantidade: 1 }), (m: Listado) => {
+      expect(m.c.aoOferta(msgOferta(oferta(['y'])))).toBe(false);
+    }],
+    ['"sem-arquivos"', (m: Listado) => m.c.aoColarVirtual(), (m: Listado) => m.c.aoMensagem({ tipo: 'sem-arquivos' })],
+    ['"falha-envio" de uma colagem', (m: Listado) => m.c.aoColarVirtual(), (m: Listado) =>
+      m.c.aoMensagem({ tipo: 'falha-envio', motivo: 'Erro ao ler os arquivos: x' })],
+  ])('listagem segurada durante um pedido é pedida de novo depois de %s', async (_n, comecar, terminar) => {
+    const m = await listado();
+    comecar(m);
+    expect(m.ev).toEqual(['json:pedir']);
+    m.c.aoMensagem({ tipo: 'disponiveis', nomes: ['novo'], quantidade: 7 });
+    expect(m.ev).toEqual(['json:pedir']);
+    expect(m.c.estado().listagemPendente).toBe(true);
+    terminar(m);
+    await m.passo();
+    expect(m.ev.filter((e) => e === 'json:pedir')).toHaveLength(2);
+    expect(m.c.estado()).toMatchObject({ pedidoDeArquivos: 'listar', listagemPendente: false });
   });
 
   it('colagem durante outra cópia falha já; cancelar no Explorador cancela a cópia', async () => {
