@@ -1,12 +1,13 @@
-// Definição do instalador do Windows: o que dá para conferir sem o electron-builder nem o NSIS.
+// Definição do instalador do Windows: o que dá para conferir sem o electron-builder nem o NSIS
+// (no conjunto de integração: a montagem roda o esbuild inteiro).
 // A configuração aponta para o que a montagem produz, e o script do NSIS tem os passos próprios.
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 
-const RAIZ = join(__dirname, '..');
-const config = JSON.parse(readFileSync(join(__dirname, 'electron-builder.json'), 'utf8'));
+const RAIZ = join(__dirname, '..', '..');
+const config = JSON.parse(readFileSync(join(RAIZ, 'build', 'electron-builder.json'), 'utf8'));
 const nsh = readFileSync(join(RAIZ, config.nsis.include), 'utf8');
 let pasta = '';
 afterAll(() => { if (pasta) rmSync(pasta, { recursive: true, force: true }); });
@@ -36,7 +37,7 @@ describe('instalador do Windows', () => {
 
   it('a montagem produz o principal do Electron (esbuild) e os recursos que a configuração leva', async () => {
     // @ts-expect-error módulo .mjs sem tipos
-    const { montar } = await import('./construir.mjs');
+    const { montar } = await import('../../build/construir.mjs');
     pasta = mkdtempSync(join(tmpdir(), 'zdr-instalador-'));
     await montar(join(pasta, 'dist'));
     const naMontagem = (p: string) => join(pasta, p);
