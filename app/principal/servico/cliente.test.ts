@@ -47,7 +47,10 @@ describe('cliente do serviço com o serviço falso', () => {
     const ev = await abrirEventos(r!.pipes.eventos, r!.token, (e) => vistos.push(e), 5000, { conector });
     const quadros: string[] = [];
     const cap = await abrirCaptura(r!.pipes.captura, r!.token, (l) => quadros.push(l), 5000, { conector });
-    expect(ev && cap).toBeTruthy();
+    expect(ev).not.toBeNull();
+    expect(cap).not.toBeNull();
+    // o agente só conta quem passou do token: os dois pipes o mandaram certo
+    await f.esperar(() => f.conectados().eventos === 1 && f.conectados().captura === 1);
     ev!.enviar({ cmd: 'captura', ligar: true, x: 0, y: 0, largura: 10, altura: 10, intervalo: 200, qualidade: 60 });
     await f.esperar(() => f.comandos.length === 1 && f.conectados().captura === 1);
     f.area('Winlogon');
@@ -60,6 +63,8 @@ describe('cliente do serviço com o serviço falso', () => {
     // sem o token certo o agente não atende
     const intruso = await abrirEventos(r!.pipes.eventos, 'outro', () => undefined, 1000, { conector });
     expect(intruso).not.toBeNull();
+    await new Promise<void>((ok) => intruso!.aoFechar(ok));
+    expect(f.conectados().eventos).toBe(1);
 
     const fechou = new Promise<void>((ok) => cliente.aoFechar(ok));
     await f.encerrarAgente();
