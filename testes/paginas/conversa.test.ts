@@ -40,6 +40,15 @@ const bolhas = (p: Page) =>
   );
 const avisosTocados = (p: Page) => p.evaluate(() => Number(document.documentElement.dataset.avisosConversa ?? 0));
 
+/** A janela com ou sem o foco do sistema, como a página pergunta a cada mensagem. */
+const comFoco = (p: Page, foco: boolean) =>
+  p.evaluate((f) => {
+    document.hasFocus = () => f;
+  }, foco);
+/** A mensagem já está na lista: a decisão do aviso, tomada junto, também. */
+const bolhaCom = (p: Page, texto: string) =>
+  p.waitForFunction((t) => [...document.querySelectorAll('.conversa-texto')].some((e) => e.textContent === t), texto);
+
 async function foto(p: Page, nome: string): Promise<void> {
   mkdirSync(SAIDA, { recursive: true });
   await p.screenshot({ path: join(SAIDA, `${nome}.png`) });
@@ -154,14 +163,33 @@ describe('painel de mensagens do visualizador', () => {
     expect(await c.host.chamadas('chatRecebido')).toEqual([]);
   });
 
-  it('em tela cheia uma mensagem abre o painel sem tirar o foco do vídeo', async () => {
+  it('aviso sonoro calado com o painel aberto e a janela em foco; com a janela sem foco, toca', async () => {
+    const { host, visualizador: v } = await chamada(1100, 700);
+    const p = v.pagina;
+    await p.click('#btn-mensagens');
+    await comFoco(p, true);
+    await doHost(host, 'com o painel aberto');
+    await bolhaCom(p, 'com o painel aberto');
+    expect(await avisosTocados(p)).toBe(0);
+    await comFoco(p, false);
+    await doHost(host, 'com a janela sem foco');
+    await p.waitForFunction(() => document.documentElement.dataset.avisosConversa === '1');
+  });
+
+  it('em tela cheia uma mensagem abre o painel sem tirar o foco do vídeo, e o aviso soa só sem foco', async () => {
     const { host, visualizador: v } = await chamada(1100, 700);
     await v.pagina.click('#btn-tela-cheia');
     await v.pagina.waitForSelector('#btn-sair-tela-cheia:not([hidden])');
+    await comFoco(v.pagina, true);
     await doHost(host, 'em tela cheia');
     await v.pagina.waitForSelector('#painel-conversa:not([hidden])');
     expect(await v.pagina.evaluate(() => document.activeElement?.id)).toBe('video');
     expect(await v.pagina.isHidden('#selo-mensagens')).toBe(true);
+    await bolhaCom(v.pagina, 'em tela cheia');
+    expect(await avisosTocados(v.pagina)).toBe(0);
+    await comFoco(v.pagina, false);
+    await doHost(host, 'em tela cheia, sem foco');
+    await v.pagina.waitForFunction(() => document.documentElement.dataset.avisosConversa === '1');
   });
 });
 
