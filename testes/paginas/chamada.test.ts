@@ -102,6 +102,70 @@ describe('chamada entre a janela de captura e o visualizador', () => {
     expect(cliques[0].y).toBeCloseTo(0.5, 1);
   });
 
+  it('com a captura real: Enter e letra segurados repetem; em tela cheia um Escape só vai ao outro lado e não sai dela', async () => {
+    const { host, visualizador: v } = await chamada({ visualizador: { entradaDeTeste: false } });
+    await esperarVideo(v);
+    await host.linha('[zdr] canal de controle aberto');
+    await v.pagina.waitForSelector('#btn-gerenciador:not([hidden])');
+    const teclas = async () =>
+      (await host.chamadas('entrada'))
+        .map((c) => c.args[0] as Record<string, unknown>)
+        .filter((e) => e.t === 'k' || e.t === 'txt')
+        .map((e) => (e.t === 'k' ? ['k', e.c, e.p] : ['txt', e.s]));
+    const quantas = (n: number) => host.pagina.waitForFunction((n) => (window as any).__zdrChamadas.filter((c: any) => c.op === 'entrada' && (c.args[0].t === 'k' || c.args[0].t === 'txt')).length >= n, n);
+    await v.pagina.locator('#video').focus();
+    // o segundo e o terceiro keydown de uma tecla já apertada saem com repeat, como do teclado
+    for (let i = 0; i < 3; i++) await v.pagina.keyboard.down('Enter');
+    await v.pagina.keyboard.up('Enter');
+    for (let i = 0; i < 3; i++) await v.pagina.keyboard.down('a');
+    await v.pagina.keyboard.up('a');
+    await quantas(7);
+    expect(await teclas()).toEqual([['k', 'Enter', true], ['k', 'Enter', true], ['k', 'Enter', true], ['k', 'Enter', false], ['txt', 'a'], ['txt', 'a'], ['txt', 'a']]);
+
+    await v.pagina.click('#btn-tela-cheia');
+    await v.pagina.waitForSelector('#btn-sair-tela-cheia:not([hidden])');
+    await v.pagina.locator('#video').focus();
+    await v.pagina.keyboard.press('Escape');
+    // e pelo gancho das teclas do sistema
+    await v.entregar('aoTeclaSistema', { c: 'Escape', p: true });
+    await v.entregar('aoTeclaSistema', { c: 'Escape', p: false });
+    await quantas(11);
+    expect((await teclas()).slice(7)).toEqual([['k', 'Escape', true], ['k', 'Escape', false], ['k', 'Escape', true], ['k', 'Escape', false]]);
+    expect((await v.chamadas('telaCheia')).map((c) => c.args)).toEqual([[true]]);
+    expect(await v.pagina.isVisible('#btn-sair-tela-cheia')).toBe(true);
+    // Ctrl+Esc sai (o Esc não vai ao outro lado)
+    await v.entregar('aoTeclaSistema', { c: 'ControlLeft', p: true });
+    await v.entregar('aoTeclaSistema', { c: 'Escape', p: true });
+    await v.pagina.waitForFunction(() => (window as any).__zdrChamadas.some((c: any) => c.op === 'telaCheia' && c.args[0] === false));
+    expect((await teclas()).slice(11)).toEqual([['k', 'ControlLeft', true], ['k', 'ControlLeft', false]]);
+  });
+
+  it.each([
+    ['inativo: passam como teclas comuns', false],
+    ['ativo: viram Ctrl+Alt+Del pelo serviço', true],
+  ])('Ctrl+Alt+End com o serviço do sistema %s', async (_n, ativo) => {
+    const { host, visualizador } = await chamada({ host: { servico: { ativo, area: null } } });
+    await esperarVideo(visualizador);
+    await host.linha('[zdr] canal de controle aberto');
+    // com os recursos no visualizador, a janela de captura já sabe do serviço
+    await visualizador.pagina.waitForSelector(ativo ? '#btn-cad:not([hidden])' : '#btn-gerenciador:not([hidden])');
+    await visualizador.pagina.evaluate(() => {
+      const e = (window as any).__entrada;
+      for (const [c, p] of [['ControlLeft', true], ['AltLeft', true], ['End', true], ['End', false], ['AltLeft', false], ['ControlLeft', false]]) e.enviarControle({ t: 'k', c, p });
+    });
+    await host.pagina.waitForFunction(() => (window as any).__zdrChamadas.some((c: any) => c.op === 'entrada' && c.args[0].c === 'ControlLeft' && c.args[0].p === false));
+    const teclas = (await host.chamadas('entrada')).map((c) => c.args[0] as Record<string, unknown>).filter((e) => e.t === 'k').map((e) => [e.c, e.p]);
+    const ctrlAlt = [['ControlLeft', true], ['AltLeft', true]];
+    const soltas = [['AltLeft', false], ['ControlLeft', false]];
+    if (ativo) {
+      expect(teclas).toEqual([...ctrlAlt, ...soltas]);
+      expect(await host.chamadas('ctrlAltDel')).toHaveLength(1);
+    } else {
+      expect(teclas).toEqual([...ctrlAlt, ['End', true], ['End', false], ...soltas]);
+      expect(await host.chamadas('ctrlAltDel')).toEqual([]);
+    }
+  });
+
   it('o fim no visualizador solta as teclas e a janela de captura encerra uma vez só', async () => {
     const { host, visualizador } = await chamada();
     await esperarVideo(visualizador);

@@ -204,6 +204,7 @@ function scriptFalso(cfg: ConfigFalsa): void {
       return a === true;
     }),
     aoTelaCheia: assinar('aoTelaCheia'),
+    aoTeclaSistema: assinar('aoTeclaSistema'),
     entrada: mao('entrada'),
     selecionarMonitor: pedido('selecionarMonitor', () => cfg.selecionarMonitor ?? false),
     monitores: pedido('monitores', () => cfg.monitores ?? []),
