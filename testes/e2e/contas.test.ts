@@ -204,10 +204,16 @@ describe('computadores salvos com a conta', () => {
     await esperar(async () => (await estado(pB)).acessosRecebidos.length === 0, 20_000, 'fim do acesso em B');
   });
 
-  it('sair da conta em A2 limpa a lista e apaga conta.json', async () => {
+  it('sair da conta em A2 apaga só os computadores da conta e conta.json', async () => {
     expect(await chamar(p1, 'salvarContato', { id: curtoB, nome: 'Caixa da loja', senha: '', removerSenha: false })).toEqual({ sucesso: true });
     await esperar(() => linha(p2, idB).count(), 5_000, 'B em A2');
     expect(existsSync(join(a2.pastaDados, 'conta.json'))).toBe(true);
+    // salvo em A2 com o servidor fora do ar: fica só neste computador, a conta não o conhece
+    await repasse.derrubar();
+    await esperar(async () => !(await estado(p2)).conectado, 20_000, 'A2 sem servidor');
+    const idA1 = (await estado(p1)).meuId as string;
+    expect(await chamar(p2, 'salvarContato', { id: idA1, nome: 'Só neste computador', senha: '', removerSenha: false })).toEqual({ sucesso: true });
+    expect(JSON.parse(readFileSync(join(a2.pastaDados, 'contatos.json'), 'utf8')).map((c: { nome: string }) => c.nome).sort()).toEqual(['Caixa da loja', 'Só neste computador']);
 
     await p2.locator('#botao-conta').click();
     await p2.locator('#sair-conta').click();
@@ -216,9 +222,13 @@ describe('computadores salvos com a conta', () => {
     expect(await linha(p2, idB).count()).toBe(0);
     expect(await p2.locator('#contatos-vazio').textContent()).toBe('Entre na sua conta para salvar os computadores que você acessa e vê-los em qualquer Zendaro.');
     expect(existsSync(join(a2.pastaDados, 'conta.json'))).toBe(false);
-    expect(JSON.parse(readFileSync(join(a2.pastaDados, 'contatos.json'), 'utf8'))).toEqual([]);
+    // o computador da conta saiu; o local fica guardado (sem conta a janela não mostra lista)
+    expect(JSON.parse(readFileSync(join(a2.pastaDados, 'contatos.json'), 'utf8')).map((c: { nome: string; conta?: boolean }) => [c.nome, c.conta])).toEqual([
+      ['Só neste computador', undefined],
+    ]);
     expect((await estado(p2)).conta).toBeNull();
     // A1 segue na conta com B
     expect(await linha(p1, idB).count()).toBe(1);
+    await repasse.religar();
   });
 });

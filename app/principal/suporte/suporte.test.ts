@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { drenar } from '../../../testes/sessoes/montagem';
+import { drenar, montar as montarSessoes } from '../../../testes/sessoes/montagem';
 import { RelogioFalso } from '../../comum/relogio';
 import type { OpcoesCaixa, Remetente } from '../../plataforma/tipos';
 import { PlataformaFalsa, type JanelaFalsa } from '../dubles/plataforma-falsa';
@@ -200,9 +200,24 @@ describe('o chamado aberto no aceite', () => {
     await t.suporte.chamarSuporte(t.rem, 'ZDR001');
     expect(t.suporte.chamadoCom(TECNICO)).toBe(true);
     expect(t.suporte.chamadoCom(OUTRO)).toBe(false);
-    t.suporte.finalizarChamado();
+    // as sessões ligadas ao chamado como na montagem do aplicativo
+    const s = montarSessoes({ ganchos: { chamadoCom: (id) => t.suporte.chamadoCom(id), finalizarChamado: () => t.suporte.finalizarChamado() } });
+    const tecnico = { id: TECNICO, nome: 'TECNICO' };
+    s.sessoes.iniciarSessaoControlado('s1', tecnico);
+    // a conexão cai no meio do atendimento: o técnico volta sem pergunta nem senha
+    s.sessoes.encerrarLocal('s1', 'Falha na conexão entre os computadores', false);
+    expect(t.suporte.chamadoSuporte()).not.toBeNull();
+    await t.pedir('s2', TECNICO);
+    expect(t.iniciadas).toEqual(['s2']);
+    expect(t.caixas).toEqual([]);
+    // quem estava na frente do computador encerra: acabou o chamado
+    s.sessoes.iniciarSessaoControlado('s2', tecnico);
+    s.sessoes.encerrarLocal('s2', 'Encerrada pelo computador acessado', true);
     expect(t.suporte.chamadoSuporte()).toBeNull();
     expect(t.suporte.chamadoValido(TECNICO)).toBe(false);
+    await t.pedir('s3', TECNICO);
+    expect(t.iniciadas).toEqual(['s2']);
+    expect(t.caixas).toHaveLength(1);
   });
 });
 
