@@ -7,6 +7,7 @@ import { hostname } from 'node:os';
 import Redis from 'ioredis';
 import { LimiteJanela } from './limite';
 import { criarSelo, TODOS, type MotivoDescarte } from './selo';
+import { textoErro } from '../app/comum/erros';
 
 export type Msg = Record<string, unknown>;
 
@@ -235,7 +236,7 @@ export async function barramentoRedis(o: OpcoesRedis): Promise<Barramento> {
   } catch (e) {
     cmd.disconnect();
     sub.disconnect();
-    throw new Error(`Redis indisponível em ${semSenha(o.url)}: ${(e as Error).message}`);
+    throw new Error(`Redis indisponível em ${semSenha(o.url)}: ${textoErro(e)}`);
   }
 
   /** Batida deste nó e faxina da presença dos nós que pararam de bater (morte sem aviso). */

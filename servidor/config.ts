@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { normalizarEndereco } from './endereco';
 import { problemaDoSegredo } from './selo';
 import type { ConfigTurn, EntradaIce } from './turn';
+import { textoErro } from '../app/comum/erros';
 
 export interface ContatoAjuda {
   empresa?: string;
@@ -95,7 +96,7 @@ export function lerConfig(caminho: string): ConfigServidor {
   try {
     texto = readFileSync(caminho, 'utf8');
   } catch (e) {
-    throw new Error(`configuração: não foi possível ler ${caminho} (${(e as NodeJS.ErrnoException).code ?? (e as Error).message})`);
+    throw new Error(`configuração: não foi possível ler ${caminho} (${(e as NodeJS.ErrnoException).code ?? textoErro(e)})`);
   }
   let bruto: unknown;
   try {

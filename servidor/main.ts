@@ -11,6 +11,7 @@ import { abrirPostgres } from './postgres';
 import { LIMITE_RECOMENDADO, limiteDoProcesso, tetoConexoes } from './descritores';
 import { ehComputadorId, normalizarSuporteId } from './ids';
 import { criarServidor } from './encontro';
+import { textoErro } from '../app/comum/erros';
 
 async function principal(args: string[]): Promise<number> {
   const amb = lerAmbiente();
@@ -38,7 +39,7 @@ async function principal(args: string[]): Promise<number> {
       srv.recarregarTls();
       console.log('TLS: certificado e chave recarregados');
     } catch (e) {
-      console.error(`${(e as Error).message}; continuam os anteriores`);
+      console.error(`${textoErro(e)}; continuam os anteriores`);
     }
   });
   process.on('SIGINT', parar);
@@ -108,7 +109,7 @@ async function comandoSuporte(amb: Ambiente, args: string[]): Promise<number> {
 principal(process.argv.slice(2)).then(
   (codigo) => { if (codigo >= 0) process.exitCode = codigo; },
   (e) => {
-    console.error(`servidor: ${(e as Error).message}`);
+    console.error(`servidor: ${textoErro(e)}`);
     process.exit(1);
   },
 );

@@ -5,6 +5,7 @@ import { gerarComputadorId } from './ids';
 import { hashToken, LIMITE_DIAG_POR_COMPUTADOR, LIMITE_DIAG_POR_ENDERECO, LIMITE_DIAG_TOTAL, novoToken, tokenConfere, type Computador, type Conta, type Contato } from './banco';
 import { semSenha } from './barramento';
 import type { Armazem } from './armazem';
+import { textoErro } from '../app/comum/erros';
 
 /** Migrações em ordem; uma aplicada nunca muda, a próxima mudança vira uma versão nova. */
 export const MIGRACOES: { versao: number; sql: string }[] = [
@@ -115,7 +116,7 @@ export async function abrirPostgres(url: string, log: (l: string) => void = () =
     versao = await migrar(pool);
   } catch (e) {
     await pool.end().catch(() => {});
-    throw new Error(`PostgreSQL indisponível em ${semSenha(url)}: ${(e as Error).message}`);
+    throw new Error(`PostgreSQL indisponível em ${semSenha(url)}: ${textoErro(e)}`);
   }
   log(`postgres: ligado a ${semSenha(url)} (esquema versão ${versao})`);
 

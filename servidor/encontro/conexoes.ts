@@ -14,6 +14,7 @@ import type { Http } from './http';
 import { tratarMensagem } from './mensagens';
 import { encerrarPedidosDe } from './sessoes';
 import { CODIGO_SEM_AUTH, CODIGO_SUBSTITUIDA, CODIGO_TOKEN_INVALIDO } from './textos';
+import { textoErro } from '../../app/comum/erros';
 
 export interface OpcoesConexoes {
   http: Http;
@@ -59,7 +60,7 @@ export function ouvirConexoes(ctx: Contexto, servidor: Server, o: OpcoesConexoes
       }
       if (!ehObjeto(msg) || typeof msg.tipo !== 'string') return;
       const m = msg;
-      const falhou = (e: unknown) => ctx.log(`erro ao tratar "${String(m.tipo).slice(0, 40)}": ${(e as Error).message}`);
+      const falhou = (e: unknown) => ctx.log(`erro ao tratar "${String(m.tipo).slice(0, 40)}": ${textoErro(e)}`);
       // Em ordem por conexão: um passo que espera o Redis não deixa o seguinte passar na frente.
       c.fila = c.fila.then(() => tratarMensagem(ctx, c, m, (x) => autenticar(ctx, c, x, o))).catch(falhou);
     });
@@ -68,7 +69,7 @@ export function ouvirConexoes(ctx: Contexto, servidor: Server, o: OpcoesConexoes
       try {
         aoFechar(ctx, c);
       } catch (e) {
-        ctx.log(`erro ao fechar conexão: ${(e as Error).message}`);
+        ctx.log(`erro ao fechar conexão: ${textoErro(e)}`);
       }
     });
   });
@@ -114,7 +115,7 @@ async function autenticar(ctx: Contexto, c: Conexao, msg: Extract<DoComputador, 
     comp = await arm.autenticar(id, token);
   } catch (e) {
     // Sem banco não há como conferir o token: fecha sem culpar o token, e o aplicativo volta na espera.
-    ctx.log(`auth de ${id} sem banco: ${(e as Error).message}`);
+    ctx.log(`auth de ${id} sem banco: ${textoErro(e)}`);
     fecharJa(ctx, c, 1011, 'Banco de dados indisponível');
     return;
   }
@@ -140,7 +141,7 @@ async function autenticar(ctx: Contexto, c: Conexao, msg: Extract<DoComputador, 
     const marcaAnterior = await bus.entrar(id, c.marca);
     if (marcaAnterior && noDaMarca(marcaAnterior) !== bus.no) await bus.avisarNo(marcaAnterior, { ev: 'substituir', id, marca: marcaAnterior });
   } catch (e) {
-    ctx.log(`redis: presença de ${id} não publicada (${(e as Error).message}); vale quando a ligação voltar`);
+    ctx.log(`redis: presença de ${id} não publicada (${textoErro(e)}); vale quando a ligação voltar`);
   }
   if (ctx.online.get(id) !== c || c.ws.readyState !== WebSocket.OPEN) return;
   const ok: Msg = { tipo: 'auth-ok', computador_id: id, iceServers: iceDe(ctx, id), suporte_id: await arm.suporteDoComputador(id).catch(() => null) };

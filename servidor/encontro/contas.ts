@@ -10,6 +10,7 @@ type De<T extends DoComputador['tipo']> = Extract<DoComputador, { tipo: T }>;
 const MAX_CONTATOS = LIMITES_PROTOCOLO.contatosConta;
 import { comRef, enviar } from './envio';
 import { TEXTO_MUITAS, TEXTO_OCUPADO } from './textos';
+import { textoErro } from '../../app/comum/erros';
 
 function outrasDaConta(ctx: Contexto, contaId: number, exceto: Conexao | null): Conexao[] {
   const r: Conexao[] = [];
@@ -41,7 +42,7 @@ export function listaMudouEmOutroNo(ctx: Contexto, contaId: number, exceto: stri
   if (!locais.length) return;
   ctx.arm.contatos(contaId).then((lista) => {
     for (const c of locais) if (c.contaId === contaId) enviar(ctx, c, { tipo: 'conta-contatos', contatos: lista });
-  }, (erro) => ctx.log(`conta: listas não lidas (${(erro as Error).message})`));
+  }, (erro) => ctx.log(`conta: listas não lidas (${textoErro(erro)})`));
 }
 
 export async function contaEntrar(ctx: Contexto, c: Conexao, id: string, msg: De<'conta-entrar' | 'conta-criar' | 'conta-redefinir'>): Promise<void> {

@@ -1,6 +1,7 @@
 // Mandar a um computador: a conexão daqui, ou o nó dele pelo barramento.
 import { WebSocket } from 'ws';
 import type { Conexao, Contexto, Msg } from './contexto';
+import { textoErro } from '../../app/comum/erros';
 
 export function enviar(ctx: Contexto, c: Conexao | undefined, msg: Msg): boolean {
   if (!c || c.ws.readyState !== WebSocket.OPEN) return false;
@@ -24,7 +25,7 @@ export async function enviarPara(ctx: Contexto, id: string, msg: Msg): Promise<b
   try {
     return await ctx.bus.entregar(id, msg);
   } catch (e) {
-    ctx.log(`redis: entrega a ${id} falhou (${(e as Error).message})`);
+    ctx.log(`redis: entrega a ${id} falhou (${textoErro(e)})`);
     return false;
   }
 }

@@ -12,6 +12,7 @@ import type { ContagemPorChave } from '../limite';
 import { validarRegistro } from '../validacao';
 import type { Contexto } from './contexto';
 import { TEXTO_BANCO_FORA, TEXTO_MUITAS } from './textos';
+import { textoErro } from '../../app/comum/erros';
 
 /** Cada socket TCP, do accept até fechar: conta no teto do endereço e no de não autenticados. */
 interface EstadoSocket {
@@ -46,7 +47,7 @@ function lerTls(t: CaminhosTls): { cert: Buffer; key: Buffer } {
     try {
       return readFileSync(caminho);
     } catch (e) {
-      throw new Error(`TLS: não foi possível ler ${oque} ${caminho} (${(e as NodeJS.ErrnoException).code ?? (e as Error).message})`);
+      throw new Error(`TLS: não foi possível ler ${oque} ${caminho} (${(e as NodeJS.ErrnoException).code ?? textoErro(e)})`);
     }
   };
   return { cert: ler(t.cert, 'o certificado'), key: ler(t.chave, 'a chave') };
@@ -150,7 +151,7 @@ export function criarHttp(ctx: Contexto, o: OpcoesHttp): Http {
       if (r.token) ctx.log(`registro: novo computador ${r.computador_id} (${v.dados.app})`);
       responder(res, 200, r.token ? { computador_id: r.computador_id, token: r.token } : { computador_id: r.computador_id });
     } catch (e) {
-      ctx.log(`registro: erro interno: ${(e as Error).message}`);
+      ctx.log(`registro: erro interno: ${textoErro(e)}`);
       // Banco fora do ar (PostgreSQL caiu): resposta na hora, e o aplicativo tenta de novo na sua espera.
       if (!res.headersSent) responder(res, 503, { erro: TEXTO_BANCO_FORA });
     }

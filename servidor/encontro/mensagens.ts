@@ -10,6 +10,7 @@ import { repassar, solicitar } from './sessoes';
 import { diag, status } from './status';
 import { cancelarChamado, chamarSuporte } from './suporte';
 import { CODIGO_PROTOCOLO } from './textos';
+import { textoErro } from '../../app/comum/erros';
 
 type Auth = Extract<DoComputador, { tipo: 'auth' }>;
 
@@ -41,7 +42,7 @@ export function tratarMensagem(ctx: Contexto, c: Conexao, bruta: Msg, autenticar
     case 'conta-redefinir':
       // Fora da fila da conexão: a conta da senha demora e não segura o resto.
       contaEntrar(ctx, c, id, msg).catch((e) => {
-        ctx.log(`conta: erro interno: ${(e as Error).message}`);
+        ctx.log(`conta: erro interno: ${textoErro(e)}`);
         enviar(ctx, c, comRef({ tipo: 'conta-erro', erro: 'Erro interno do servidor' }, msg));
       });
       return;

@@ -6,6 +6,7 @@ import { enviar, fecharJa } from './envio';
 import { acompanharSessao, encerrarPedidosDe } from './sessoes';
 import { repetirChamados } from './suporte';
 import { CODIGO_SUBSTITUIDA } from './textos';
+import { textoErro } from '../../app/comum/erros';
 
 function tratarEvento(ctx: Contexto, e: Evento): void {
   switch (e.ev) {
@@ -38,7 +39,7 @@ export function ouvirNos(ctx: Contexto): void {
     try {
       tratarEvento(ctx, e);
     } catch (erro) {
-      ctx.log(`erro ao tratar aviso de outro nó (${e.ev}): ${(erro as Error).message}`);
+      ctx.log(`erro ao tratar aviso de outro nó (${e.ev}): ${textoErro(erro)}`);
     }
   });
   // A ligação com o Redis voltou (ele pode ter reiniciado vazio): os conectados daqui aparecem de novo.

@@ -6,6 +6,7 @@ import type { DoComputador } from '../../app/comum/protocolo-servidor';
 import type { Conexao, Contexto, Msg } from './contexto';
 import { comRef, enviar, enviarPara, estaOnline } from './envio';
 import { TEXTO_MUITAS } from './textos';
+import { textoErro } from '../../app/comum/erros';
 
 export async function chamarSuporte(ctx: Contexto, c: Conexao, id: string, msg: Extract<DoComputador, { tipo: 'chamar-suporte' }>): Promise<void> {
   const { relogio, arm, limites } = ctx;
@@ -57,7 +58,7 @@ export function varrerChamados(ctx: Contexto, agora: number): void {
 export function definirSuporte(ctx: Contexto, computadorId: string, suporteId: string): void {
   const s = normalizarSuporteId(suporteId);
   if (!ehComputadorId(computadorId) || !s) throw new Error('ID de computador ou de suporte inválido');
-  ctx.arm.definirSuporte(computadorId, s).catch((e) => ctx.log(`suporte: não gravado (${(e as Error).message})`));
+  ctx.arm.definirSuporte(computadorId, s).catch((e) => ctx.log(`suporte: não gravado (${textoErro(e)})`));
   // Os outros ficam sabendo no próximo "auth-ok".
   enviar(ctx, ctx.online.get(computadorId), { tipo: 'suporte-id', suporte_id: s });
 }
