@@ -55,8 +55,93 @@ namespace Zendaro
         public volatile string[] Caminhos;
         public volatile bool Falhou;
         public volatile bool Retirada;
-        public int Pedida;
+        int pedida;
         public Geracao(int numero, List<Item> itens) { Numero = numero; Itens = itens; }
+
+        /** O Explorador começou a colar: avisa uma vez por geração. */
+        public void Pedida()
+        {
+            if (Interlocked.Exchange(ref pedida, 1) == 0) Saida.Linha("P " + Numero);
+        }
+
+        /** Fim da cópia do Explorador: falha que não foi nossa (X) é o cancelamento do usuário. */
+        public void ColagemTerminou(int hResult)
+        {
+            if (hResult < 0 && !Falhou && !Retirada) Saida.Linha("K " + Numero);
+        }
+    }
+
+    /**
+     * A lista que o Explorador vê: as pastas do caminho de cada item antes dele (para ele criá-las),
+     * sem repetir (o Windows não diferencia maiúsculas), e o conteúdo de cada arquivo.
+     */
+    public class Descritores
+    {
+        const int DV_E_FORMATETC = unchecked((int)0x80040064);
+        const int TAMANHO_DESCRITOR = 592;
+
+        public readonly Geracao G;
+        /** Descritor -> índice do item na lista (-1: pasta intermediária criada aqui). */
+        public readonly List<int> ItemDoDescritor = new List<int>();
+        public readonly List<string> Nomes = new List<string>();
+        public readonly List<bool> Pastas = new List<bool>();
+
+        public Descritores(Geracao g)
+        {
+            G = g;
+            HashSet<string> vistas = new HashSet<string>(StringComparer.OrdinalIgnoreCase);
+            for (int i = 0; i < g.Itens.Count; i++)
+            {
+                string rel = g.Itens[i].Rel.TrimEnd('/');
+                string[] partes = rel.Split('/');
+                for (int p = 1; p < partes.Length; p++)
+                {
+                    string pasta = string.Join("\\", partes, 0, p);
+                    if (vistas.Add(pasta)) { ItemDoDescritor.Add(-1); Nomes.Add(pasta); Pastas.Add(true); }
+                }
+                string nome = rel.Replace('/', '\\');
+                if (g.Itens[i].Pasta && !vistas.Add(nome)) continue;
+                ItemDoDescritor.Add(i);
+                Nomes.Add(nome);
+                Pastas.Add(g.Itens[i].Pasta);
+            }
+        }
+
+        public long Tamanho(int d)
+        {
+            return ItemDoDescritor[d] >= 0 && !Pastas[d] ? G.Itens[ItemDoDescritor[d]].Tamanho : 0;
+        }
+
+        /** FILEGROUPDESCRIPTORW: a contagem e um FILEDESCRIPTORW por descritor. */
+        public byte[] Bytes()
+        {
+            byte[] b = new byte[4 + TAMANHO_DESCRITOR * Nomes.Count];
+            BitConverter.GetBytes(Nomes.Count).CopyTo(b, 0);
+            for (int d = 0; d < Nomes.Count; d++)
+            {
+                int o = 4 + d * TAMANHO_DESCRITOR;
+                // FD_ATTRIBUTES | FD_FILESIZE | FD_PROGRESSUI
+                BitConverter.GetBytes(0x4 | 0x40 | 0x4000).CopyTo(b, o);
+                BitConverter.GetBytes(Pastas[d] ? 0x10 : 0x80).CopyTo(b, o + 36);
+                long tamanho = Tamanho(d);
+                BitConverter.GetBytes((uint)(tamanho >> 32)).CopyTo(b, o + 64);
+                BitConverter.GetBytes((uint)(tamanho & 0xFFFFFFFF)).CopyTo(b, o + 68);
+                byte[] nome = Encoding.Unicode.GetBytes(Nomes[d].Length > 259 ? Nomes[d].Substring(0, 259) : Nomes[d]);
+                Array.Copy(nome, 0, b, o + 72, nome.Length);
+            }
+            return b;
+        }
+
+        /** O conteúdo do descritor `lindex` (só de arquivo); o primeiro pedido avisa que a colagem começou. */
+        public FluxoItem Conteudo(int lindex)
+        {
+            if (lindex < 0 || lindex >= ItemDoDescritor.Count) throw new COMException("", DV_E_FORMATETC);
+            int item = ItemDoDescritor[lindex];
+            if (item < 0 || G.Itens[item].Pasta) throw new COMException("", DV_E_FORMATETC);
+            G.Pedida();
+            if (G.Falhou) throw new COMException("colagem interrompida", unchecked((int)0x80004004));
+            return new FluxoItem(G, item);
+        }
     }
 
     public static class Saida
@@ -165,41 +250,16 @@ namespace Zendaro
         static readonly short CF_CONTEUDO = (short)DataFormats.GetFormat("FileContents").Id;
         static readonly short CF_EFEITO = (short)DataFormats.GetFormat("Preferred DropEffect").Id;
         const int DV_E_FORMATETC = unchecked((int)0x80040064);
-        const int TAMANHO_DESCRITOR = 592;
 
         public readonly Geracao G;
-        /** Descritor -> índice do item na lista (-1: pasta intermediária criada aqui). */
-        readonly List<int> itemDoDescritor = new List<int>();
-        readonly List<string> nomes = new List<string>();
-        readonly List<bool> pastas = new List<bool>();
+        readonly Descritores descritores;
         bool assincrono = true;
         bool emOperacao;
 
         public DadosVirtuais(Geracao g)
         {
             G = g;
-            HashSet<string> vistas = new HashSet<string>(StringComparer.OrdinalIgnoreCase);
-            for (int i = 0; i < g.Itens.Count; i++)
-            {
-                string rel = g.Itens[i].Rel.TrimEnd('/');
-                string[] partes = rel.Split('/');
-                // as pastas do caminho vêm antes, para o Explorador criá-las
-                for (int p = 1; p < partes.Length; p++)
-                {
-                    string pasta = string.Join("\\", partes, 0, p);
-                    if (vistas.Add(pasta)) { itemDoDescritor.Add(-1); nomes.Add(pasta); pastas.Add(true); }
-                }
-                string nome = rel.Replace('/', '\\');
-                if (g.Itens[i].Pasta && !vistas.Add(nome)) continue;
-                itemDoDescritor.Add(i);
-                nomes.Add(nome);
-                pastas.Add(g.Itens[i].Pasta);
-            }
-        }
-
-        void Pedida()
-        {
-            if (Interlocked.Exchange(ref G.Pedida, 1) == 0) Saida.Linha("P " + G.Numero);
+            descritores = new Descritores(g);
         }
 
         IntPtr Global(byte[] dados)
@@ -209,26 +269,6 @@ namespace Zendaro
             return h;
         }
 
-        byte[] Descritores()
-        {
-            byte[] b = new byte[4 + TAMANHO_DESCRITOR * nomes.Count];
-            BitConverter.GetBytes(nomes.Count).CopyTo(b, 0);
-            for (int d = 0; d < nomes.Count; d++)
-            {
-                int o = 4 + d * TAMANHO_DESCRITOR;
-                bool pasta = pastas[d];
-                // FD_ATTRIBUTES | FD_FILESIZE | FD_PROGRESSUI
-                BitConverter.GetBytes(0x4 | 0x40 | 0x4000).CopyTo(b, o);
-                BitConverter.GetBytes(pasta ? 0x10 : 0x80).CopyTo(b, o + 36);
-                long tamanho = itemDoDescritor[d] >= 0 && !pasta ? G.Itens[itemDoDescritor[d]].Tamanho : 0;
-                BitConverter.GetBytes((uint)(tamanho >> 32)).CopyTo(b, o + 64);
-                BitConverter.GetBytes((uint)(tamanho & 0xFFFFFFFF)).CopyTo(b, o + 68);
-                byte[] nome = Encoding.Unicode.GetBytes(nomes[d].Length > 259 ? nomes[d].Substring(0, 259) : nomes[d]);
-                Array.Copy(nome, 0, b, o + 72, nome.Length);
-            }
-            return b;
-        }
-
         public void GetData(ref FORMATETC format, out STGMEDIUM medium)
         {
             medium = new STGMEDIUM();
@@ -236,7 +276,7 @@ namespace Zendaro
             if (format.cfFormat == CF_DESCRITOR && (format.tymed & TYMED.TYMED_HGLOBAL) != 0)
             {
                 medium.tymed = TYMED.TYMED_HGLOBAL;
-                medium.unionmember = Global(Descritores());
+                medium.unionmember = Global(descritores.Bytes());
                 return;
             }
             if (format.cfFormat == CF_EFEITO && (format.tymed & TYMED.TYMED_HGLOBAL) != 0)
@@ -245,14 +285,11 @@ namespace Zendaro
                 medium.unionmember = Global(BitConverter.GetBytes(1)); // DROPEFFECT_COPY
                 return;
             }
-            if (format.cfFormat == CF_CONTEUDO && (format.tymed & TYMED.TYMED_ISTREAM) != 0 && format.lindex >= 0 && format.lindex < itemDoDescritor.Count)
+            if (format.cfFormat == CF_CONTEUDO && (format.tymed & TYMED.TYMED_ISTREAM) != 0)
             {
-                int item = itemDoDescritor[format.lindex];
-                if (item < 0 || G.Itens[item].Pasta) throw new COMException("", DV_E_FORMATETC);
-                Pedida();
-                if (G.Falhou) throw new COMException("colagem interrompida", unchecked((int)0x80004004));
+                FluxoItem fluxo = descritores.Conteudo(format.lindex);
                 medium.tymed = TYMED.TYMED_ISTREAM;
-                medium.unionmember = Marshal.GetComInterfaceForObject(new FluxoItem(G, item), typeof(IStream));
+                medium.unionmember = Marshal.GetComInterfaceForObject(fluxo, typeof(IStream));
                 return;
             }
             throw new COMException("", DV_E_FORMATETC);
@@ -299,31 +336,41 @@ namespace Zendaro
         // no fim se deu certo; falha que não foi nossa (X) é o cancelamento do usuário.
         public void SetAsyncMode(bool fDoOpAsync) { assincrono = fDoOpAsync; }
         public void GetAsyncMode(out bool pfIsOpAsync) { pfIsOpAsync = assincrono; }
-        public void StartOperation(IntPtr pbcReserved) { emOperacao = true; Pedida(); }
+        public void StartOperation(IntPtr pbcReserved) { emOperacao = true; G.Pedida(); }
         public void InOperation(out bool pfInAsyncOp) { pfInAsyncOp = emOperacao; }
         public void EndOperation(int hResult, IntPtr pbcReserved, uint dwEffects)
         {
             emOperacao = false;
-            if (hResult < 0 && !G.Falhou && !G.Retirada) Saida.Linha("K " + G.Numero);
+            G.ColagemTerminou(hResult);
         }
 
         [DllImport("ole32.dll")]
         static extern void ReleaseStgMedium(ref STGMEDIUM medium);
     }
 
-    public static class ClipboardVirtual
+    /** O que o protocolo pede ao Windows: o clipboard do OLE, na thread dele. */
+    public interface IClipboardOle
     {
-        [DllImport("ole32.dll")] static extern int OleSetClipboard(System.Runtime.InteropServices.ComTypes.IDataObject pDataObj);
-        [DllImport("ole32.dll")] static extern int OleIsCurrentClipboard(System.Runtime.InteropServices.ComTypes.IDataObject pDataObj);
+        /** Põe os itens da geração no clipboard como arquivos virtuais, no lugar dos de antes. */
+        void Colocar(Geracao g);
+        /** Tira os arquivos virtuais do clipboard (a geração deles fica retirada). */
+        void Retirar();
+        /** A entrada acabou: tira os arquivos virtuais e termina. */
+        void Encerrar();
+    }
 
-        static readonly Dictionary<int, Geracao> geracoes = new Dictionary<int, Geracao>();
-        static readonly object trava = new object();
-        static DadosVirtuais atual;
-        static Control fila;
+    /** O protocolo de linhas da entrada padrão e as gerações, que o Explorador lê de outra thread. */
+    public class ProtocoloClipboard
+    {
+        readonly Dictionary<int, Geracao> geracoes = new Dictionary<int, Geracao>();
+        readonly object trava = new object();
+        readonly IClipboardOle ole;
+
+        public ProtocoloClipboard(IClipboardOle ole) { this.ole = ole; }
 
         static string De64(string s) { return Encoding.UTF8.GetString(Convert.FromBase64String(s)); }
 
-        static List<Item> LerItens(string b64)
+        public static List<Item> LerItens(string b64)
         {
             object[] lista = new JavaScriptSerializer { MaxJsonLength = int.MaxValue }.DeserializeObject(De64(b64)) as object[];
             if (lista == null || lista.Length == 0) throw new FormatException("lista vazia");
@@ -339,22 +386,7 @@ namespace Zendaro
             return itens;
         }
 
-        static void NoClipboard(Action fn)
-        {
-            fila.BeginInvoke((MethodInvoker)delegate {
-                try { fn(); } catch (Exception e) { Saida.Erro(e.Message); }
-            });
-        }
-
-        static void Retirar()
-        {
-            if (atual == null) return;
-            atual.G.Retirada = true;
-            if (OleIsCurrentClipboard(atual) == 0) OleSetClipboard(null);
-            atual = null;
-        }
-
-        static void Tratar(string linha)
+        public void Tratar(string linha)
         {
             string[] p = linha.Trim().Split(new[] { ' ' }, 3, StringSplitOptions.RemoveEmptyEntries);
             if (p.Length == 0) return;
@@ -365,13 +397,7 @@ namespace Zendaro
                     if (p.Length < 3 || !int.TryParse(p[1], out numero)) return;
                     Geracao g = new Geracao(numero, LerItens(p[2]));
                     lock (trava) geracoes[numero] = g;
-                    NoClipboard(delegate {
-                        Retirar();
-                        DadosVirtuais dados = new DadosVirtuais(g);
-                        int hr = OleSetClipboard(dados);
-                        if (hr != 0) { Saida.Erro("não foi possível pôr os arquivos no clipboard (0x" + hr.ToString("X8") + ")"); return; }
-                        atual = dados;
-                    });
+                    ole.Colocar(g);
                     return;
                 case "A":
                     if (p.Length < 3 || !int.TryParse(p[1], out numero)) return;
@@ -391,30 +417,79 @@ namespace Zendaro
                     }
                     return;
                 case "C":
-                    NoClipboard(Retirar);
+                    ole.Retirar();
                     return;
             }
+        }
+
+        /** Lê a entrada até o fim; fechada, toda colagem em curso falha e os arquivos virtuais saem. */
+        public void Ler(TextReader entrada)
+        {
+            string linha;
+            while ((linha = entrada.ReadLine()) != null)
+            {
+                try { Tratar(linha); } catch (Exception e) { Saida.Erro(e.Message); }
+            }
+            lock (trava) foreach (Geracao g in geracoes.Values) g.Falhou = true;
+            ole.Encerrar();
+        }
+    }
+
+    /** O clipboard do OLE numa thread STA com laço de mensagens. */
+    public class ClipboardVirtual : IClipboardOle
+    {
+        [DllImport("ole32.dll")] static extern int OleSetClipboard(System.Runtime.InteropServices.ComTypes.IDataObject pDataObj);
+        [DllImport("ole32.dll")] static extern int OleIsCurrentClipboard(System.Runtime.InteropServices.ComTypes.IDataObject pDataObj);
+
+        DadosVirtuais atual;
+        Control fila;
+
+        void NoClipboard(Action fn)
+        {
+            fila.BeginInvoke((MethodInvoker)delegate {
+                try { fn(); } catch (Exception e) { Saida.Erro(e.Message); }
+            });
+        }
+
+        void RetirarAgora()
+        {
+            if (atual == null) return;
+            atual.G.Retirada = true;
+            if (OleIsCurrentClipboard(atual) == 0) OleSetClipboard(null);
+            atual = null;
+        }
+
+        public void Colocar(Geracao g)
+        {
+            NoClipboard(delegate {
+                RetirarAgora();
+                DadosVirtuais dados = new DadosVirtuais(g);
+                int hr = OleSetClipboard(dados);
+                if (hr != 0) { Saida.Erro("não foi possível pôr os arquivos no clipboard (0x" + hr.ToString("X8") + ")"); return; }
+                atual = dados;
+            });
+        }
+
+        public void Retirar() { NoClipboard(RetirarAgora); }
+
+        public void Encerrar()
+        {
+            fila.BeginInvoke((MethodInvoker)delegate {
+                try { RetirarAgora(); } catch (Exception) { }
+                Application.ExitThread();
+            });
         }
 
         public static void Rodar()
         {
             Application.OleRequired();
-            fila = new Control();
-            fila.CreateControl();
-            IntPtr alca = fila.Handle;
+            ClipboardVirtual c = new ClipboardVirtual();
+            c.fila = new Control();
+            c.fila.CreateControl();
+            IntPtr alca = c.fila.Handle;
+            ProtocoloClipboard protocolo = new ProtocoloClipboard(c);
             Thread leitor = new Thread(delegate () {
-                TextReader entrada = new StreamReader(Console.OpenStandardInput(), new UTF8Encoding(false));
-                string linha;
-                while ((linha = entrada.ReadLine()) != null)
-                {
-                    try { Tratar(linha); } catch (Exception e) { Saida.Erro(e.Message); }
-                }
-                // entrada fechada: os arquivos virtuais saem e o script termina
-                lock (trava) foreach (Geracao g in geracoes.Values) g.Falhou = true;
-                fila.BeginInvoke((MethodInvoker)delegate {
-                    try { Retirar(); } catch (Exception) { }
-                    Application.ExitThread();
-                });
+                protocolo.Ler(new StreamReader(Console.OpenStandardInput(), new UTF8Encoding(false)));
             });
             leitor.IsBackground = true;
             leitor.Start();

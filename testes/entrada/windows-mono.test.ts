@@ -3,7 +3,7 @@
 // entrada e saída padrão, direto e pelo processo de entrada, como o principal o usa.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { appendFileSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { criarProcessoEntrada, iniciarScriptReal, lerLinhaLayout, type ProcessoEntrada } from '../../app/principal/entrada/processo/index';
@@ -16,6 +16,7 @@ let pasta = '';
 let entradaExe = '';
 let layoutExe = '';
 let teclasExe = '';
+let clipboardExe = '';
 const filhos: ChildProcess[] = [];
 
 beforeAll(() => {
@@ -23,6 +24,7 @@ beforeAll(() => {
   entradaExe = compilarComFalso('entrada.ps1', 'entrada-falsa.cs', pasta);
   layoutExe = compilarComFalso('layout.ps1', 'layout-falso.cs', pasta);
   teclasExe = compilarComFalso('teclas-sistema.ps1', 'teclas-falsas.cs', pasta);
+  clipboardExe = compilarComFalso('clipboard-virtual.ps1', 'clipboard-falso.cs', pasta);
 });
 afterAll(() => {
   for (const f of filhos) if (f.exitCode === null) f.kill();
@@ -239,5 +241,73 @@ describe('gancho das teclas do sistema do Windows no Mono', () => {
     ]);
     g.atualizarGanchoTeclas([]);
     await ate(() => diag.some((d) => d.includes('gancho terminou (código 0)')), 10_000, 'o fim do gancho');
+  });
+});
+
+describe('arquivos virtuais do clipboard do Windows no Mono', () => {
+  const b64 = (v: unknown): string => Buffer.from(JSON.stringify(v), 'utf8').toString('base64');
+
+  it('listas conferidas, pastas antes dos itens, conteúdo lido enquanto chega, e cada geração com o seu fim (P, K, X, C e o fim da entrada)', async () => {
+    const arq = join(pasta, 'clipboard.txt');
+    const s = mono([clipboardExe, arq]);
+    const escrever = (...linhas: string[]): void => { s.filho.stdin!.write(linhas.map((l) => l + '\n').join('')); };
+    const tem = (l: string) => () => registro(arq).includes(l);
+    const saidas = (): string[] => s.saida().split('\n').filter(Boolean);
+
+    // listas que não servem: nada vai ao clipboard, e cada uma diz por quê
+    for (const itens of [[], [{ rel: '../fora.txt', tamanho: 1 }], [{ rel: 'a\\b.txt', tamanho: 1 }], [{ rel: '/abs.txt', tamanho: 1 }], [{ rel: 'a/../../b', tamanho: 1 }]]) {
+      escrever(`L 9 ${b64(itens)}`);
+    }
+    escrever('L 9 isto-não-é-base64', 'A 7 ' + b64(['/x']), 'X 7', 'Z 1', '');
+    await ate(() => saidas().length >= 6, 10_000, 'os erros das listas');
+    expect(saidas()).toEqual(['E lista vazia', 'E caminho inválido', 'E caminho inválido', 'E caminho inválido', 'E caminho inválido', expect.stringMatching(/^E /)]);
+    expect(registro(arq)).toEqual([]);
+
+    // as pastas do caminho vêm antes, uma vez só (sem diferenciar maiúsculas)
+    escrever(`L 1 ${b64([{ rel: 'dir/sub/a.txt', tamanho: 5 }, { rel: 'dir/', tamanho: 0 }, { rel: 'DIR/b.txt', tamanho: 3 }, { rel: 'c.txt', tamanho: 4 }])}`);
+    await ate(tem('colocou 1 dir\\ | dir\\sub\\ | dir\\sub\\a.txt=5 | DIR\\b.txt=3 | c.txt=4'), 10_000, `a geração 1 (${registro(arq)})`);
+    // pasta não tem conteúdo, e pedir uma não conta como colagem
+    escrever('!ler 1 0');
+    await ate(tem('falhou 1 0 80040064'), 10_000, 'a recusa da pasta');
+    expect(saidas()).toHaveLength(6);
+    // a colagem começa antes do conteúdo existir: "P" uma vez, e a leitura espera os bytes
+    escrever('!ler 1 2', '!ler 1 4');
+    await ate(() => saidas().includes('P 1'), 10_000, 'o P da geração 1');
+    const a = join(pasta, 'a.txt');
+    const c = join(pasta, 'c.txt');
+    writeFileSync(a, 'he');
+    writeFileSync(c, 'abcd');
+    escrever(`A 1 ${b64([a, join(pasta, 'nada'), join(pasta, 'nada'), c])}`);
+    await ate(tem('leu 1 4 abcd'), 10_000, 'o conteúdo de c.txt');
+    expect(registro(arq).some((l) => l.startsWith('leu 1 2'))).toBe(false);
+    appendFileSync(a, 'llo');
+    await ate(tem('leu 1 2 hello'), 10_000, 'o conteúdo de a.txt, que cresceu');
+    expect(saidas().filter((l) => l === 'P 1')).toHaveLength(1);
+    // o usuário cancelou no Explorador
+    escrever('!fim 1 80004004');
+    await ate(() => saidas().includes('K 1'), 10_000, 'o K da geração 1');
+
+    // geração nova: a anterior sai do clipboard, e o fim dela já não é cancelamento
+    escrever(`L 2 ${b64([{ rel: 'd.txt', tamanho: 3 }])}`, '!fim 1 80004004');
+    await ate(tem('colocou 2 d.txt=3'), 10_000, 'a geração 2');
+    // X: a colagem que esperava falha, e o fim dela não é cancelamento
+    escrever('!ler 2 0');
+    await ate(() => saidas().includes('P 2'), 10_000, 'o P da geração 2');
+    escrever('X 2');
+    await ate(tem('falhou 2 0 80004004'), 10_000, 'a falha da geração 2');
+    escrever('!fim 2 80004004');
+    // C: a janela que listou fechou; a leitura em curso é interrompida
+    escrever(`L 3 ${b64([{ rel: 'e.txt', tamanho: 3 }])}`, '!ler 3 0');
+    await ate(() => saidas().includes('P 3'), 10_000, 'o P da geração 3');
+    escrever('C');
+    await ate(tem('falhou 3 0 80004004'), 10_000, 'a leitura interrompida pelo C');
+    expect(registro(arq)).toContain('retirou 3');
+    // fim da entrada: a colagem que esperava falha, os arquivos saem e o script termina
+    escrever(`L 4 ${b64([{ rel: 'f.txt', tamanho: 3 }])}`, '!ler 4 0');
+    await ate(() => saidas().includes('P 4'), 10_000, 'o P da geração 4');
+    s.filho.stdin!.end();
+    expect(await s.fim).toBe(0);
+    expect(registro(arq)).toEqual(expect.arrayContaining(['falhou 4 0 80004004', 'retirou 4', 'encerrou']));
+    expect(saidas().filter((l) => l.startsWith('K'))).toEqual(['K 1']);
   });
 });
