@@ -48,6 +48,8 @@ export interface DepsTransferencias {
   diagnostico?(texto: string): void;
   /** Para testes; padrão: UUID aleatório. */
   novoId?(): string;
+  /** Uma cópia terminou inteira (recebida ou lida até o fim): arquivos e bytes, para o histórico. */
+  aoTerminarCopia?(dono: string, direcao: 'recebidos' | 'enviados', quantidade: number, bytes: number): void;
 }
 
 interface ItemEnvio {
@@ -61,6 +63,8 @@ interface Envio {
   itens: ItemEnvio[];
   aberto: { indice: number; arquivo: FileHandle } | null;
   fila: Promise<unknown>;
+  /** Índices lidos até o último byte. */
+  lidosAteOFim?: Set<number>;
 }
 
 interface ItemRecebimento {
@@ -184,6 +188,7 @@ export function criarTransferencias(deps: DepsTransferencias) {
         if (bytesRead === 0) break;
         lidos += bytesRead;
       }
+      if (pos + lidos >= item.tamanho) (envio.lidosAteOFim ??= new Set()).add(indice);
       return new Uint8Array(buf.buffer, buf.byteOffset, lidos);
     });
   }
@@ -193,6 +198,12 @@ export function criarTransferencias(deps: DepsTransferencias) {
     if (!envio) return;
     envios.delete(id);
     await emFila(envio, () => fecharEnvio(envio));
+    // o que o outro lado leu até o fim conta como enviado; arquivo vazio vai junto quando algo foi lido
+    const lidos = envio.lidosAteOFim;
+    if (lidos?.size && deps.aoTerminarCopia) {
+      const arquivos = envio.itens.filter((it, i) => !it.rel.endsWith('/') && (lidos.has(i) || it.tamanho === 0));
+      deps.aoTerminarCopia(envio.dono, 'enviados', arquivos.length, arquivos.reduce((t, it) => t + it.tamanho, 0));
+    }
   }
 
   // ---- recebimento ----
@@ -469,6 +480,8 @@ export function criarTransferencias(deps: DepsTransferencias) {
     soltarReservas(r);
     const topo = topoDe(r);
     if (r.destino === 'clipboard' || r.destino === 'downloads') await deps.definirArquivosNoClipboard(topo);
+    const arquivos = r.itens.filter((it) => !it.pasta);
+    deps.aoTerminarCopia?.(r.dono, 'recebidos', arquivos.length, arquivos.reduce((t, it) => t + it.tamanho, 0));
     return { pasta: r.destino === 'desktop' ? null : r.base, itens: topo.length, chave: topo.join('|') };
   }
 

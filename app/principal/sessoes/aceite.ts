@@ -7,6 +7,7 @@ import type { Janela, Plataforma } from '../../plataforma/tipos';
 import type { Relogio } from '../../comum/relogio';
 import type { Remoto } from './sessoes';
 import type { ResultadoSenha } from './senha';
+import { ADMISSOES, type Admissao } from '../../comum/historico';
 import { idCurto } from '../../comum/acessos';
 import { isolar, isolarLtr, limparNome } from '../../comum/nomes';
 
@@ -47,6 +48,8 @@ export interface DepsAceite {
   iniciarSessaoControlado(sessaoId: string, origem: Remoto): unknown;
   /** Início do lado da loja de uma ponte (nome da empresa já aparado). */
   iniciarPonte?(sessaoId: string, origem: Remoto, empresa: string): unknown;
+  /** Admitido, antes de a sessão começar: como entrou (histórico). */
+  admitido?(sessaoId: string, origem: Remoto, como: Admissao): void;
   /** Chamado de suporte aberto por este computador para esse computador, ainda válido. */
   chamadoValido?(origemId: string): boolean;
   /** Marca o chamado como atendido; devolve o ID de suporte para o log. */
@@ -69,9 +72,10 @@ export function criarAceite(deps: DepsAceite) {
     }
   }
 
-  function admitir(sessaoId: string, origem: Remoto, ponte: boolean, empresa: string): void {
+  function admitir(sessaoId: string, origem: Remoto, ponte: boolean, empresa: string, como: Admissao): void {
     if (!responder(sessaoId, true)) return;
     deps.diagnostico((ponte ? 'ponte' : 'acesso') + ' aceito: ' + origem.id);
+    deps.admitido?.(sessaoId, origem, ponte ? ADMISSOES.ponte : como);
     if (ponte) deps.iniciarPonte?.(sessaoId, origem, empresa);
     else deps.iniciarSessaoControlado(sessaoId, origem);
   }
@@ -88,7 +92,7 @@ export function criarAceite(deps: DepsAceite) {
     try {
       const r = await conferir(senha, 'conferência da senha');
       if (controle.signal.aborted) return;
-      if (r === 'ok') admitir(sessaoId, origem, ponte, empresa);
+      if (r === 'ok') admitir(sessaoId, origem, ponte, empresa, ADMISSOES.senha);
       else responder(sessaoId, false, r === 'bloqueado' ? RECUSA_BLOQUEADO : RECUSA_OUTRO_PEDIDO);
     } finally {
       soPorSenha.delete(sessaoId);
@@ -209,10 +213,12 @@ export function criarAceite(deps: DepsAceite) {
       let perguntar = true;
       let motivo: string | null = null;
       let aceitaSenha = false;
+      let como: Admissao = ADMISSOES.pergunta;
       // o chamado autoriza acessar esta tela; a ponte abre a rede da loja, então pergunta (ou pede a senha)
       if (!ponte && deps.chamadoValido?.(origem.id)) {
         admitido = true;
         perguntar = false;
+        como = ADMISSOES.chamado;
         const suporte = deps.atenderChamado?.() ?? '';
         deps.diagnostico('suporte ' + suporte + ' atendeu o chamado');
       } else if (senha !== undefined) {
@@ -224,6 +230,7 @@ export function criarAceite(deps: DepsAceite) {
         if (r === 'ok') {
           admitido = true;
           perguntar = false;
+          como = ADMISSOES.senha;
         } else if (r === 'bloqueado') {
           responder(sessaoId, false, RECUSA_BLOQUEADO);
           return;
@@ -236,13 +243,18 @@ export function criarAceite(deps: DepsAceite) {
         if (!ehAtual(pedido)) return;
       }
       // a senha certa pode ter chegado enquanto o arquivo era lido: admite sem avisar nem perguntar
-      if (perguntar && pedido.aceitoPorSenha) admitido = true;
+      if (perguntar && pedido.aceitoPorSenha) {
+        admitido = true;
+        como = ADMISSOES.senha;
+      }
       else if (perguntar) {
         if (pedido.controle.signal.aborted && pedido.razao === null) return;
         deps.enviarServidor({ tipo: 'aguardando-aceite', sessao_id: sessaoId, motivo, segundos: 60, aceitaSenha });
         admitido = await perguntarUsuario(origem, { controle: pedido.controle, cancelar: (r) => cancelar(pedido, r) }, motivo, ponte ? empresa : null);
-        if (pedido.aceitoPorSenha) admitido = true;
-        else if (pedido.controle.signal.aborted && pedido.razao !== 'sem-resposta') return;
+        if (pedido.aceitoPorSenha) {
+          admitido = true;
+          como = ADMISSOES.senha;
+        } else if (pedido.controle.signal.aborted && pedido.razao !== 'sem-resposta') return;
         if (!admitido) {
           responder(sessaoId, false, pedido.razao === 'sem-resposta' ? RECUSA_SEM_RESPOSTA : RECUSA_USUARIO);
           return;
@@ -250,7 +262,7 @@ export function criarAceite(deps: DepsAceite) {
       }
       // o servidor pode ter encerrado o pedido durante a espera
       if (pedido.controle.signal.aborted && pedido.razao === null) return;
-      admitir(sessaoId, origem, ponte, empresa);
+      admitir(sessaoId, origem, ponte, empresa, como);
     } finally {
       if (solicitacaoAtual === pedido) solicitacaoAtual = null;
     }

@@ -97,8 +97,11 @@ export interface GanchosSessoes {
   finalizarChamado?(): void;
   encerrarPonte?(reg: RegistroSessao): void;
   encerrarPonteCliente?(reg: RegistroSessao, motivo: string): void;
-  /** Toda sessão que termina, de qualquer papel (cópias de arquivos pela metade, por exemplo). */
-  sessaoEncerrada?(reg: RegistroSessao): void;
+  /**
+   * Toda sessão que termina, de qualquer papel (cópias de arquivos pela metade, histórico), com o
+   * motivo e se o fim chegou do outro lado (pelo servidor) em vez de nascer aqui.
+   */
+  sessaoEncerrada?(reg: RegistroSessao, motivo: string, chegouDoOutroLado: boolean): void;
 }
 
 export interface DepsSessoes {
@@ -219,7 +222,7 @@ export function criarSessoes(deps: DepsSessoes) {
     sessoes.delete(sessaoId);
     deps.diagnostico('sessão encerrada (' + reg.papel + '): ' + motivo);
     if (avisarServidor) deps.enviarServidor({ tipo: 'encerrar', sessao_id: sessaoId, motivo });
-    seguro('arquivos', () => ganchos.sessaoEncerrada?.(reg));
+    seguro('fim da sessão', () => ganchos.sessaoEncerrada?.(reg, motivo, !avisarServidor));
 
     if (reg.papel === 'ponte') {
       seguro('ponte', () => ganchos.encerrarPonte?.(reg));
