@@ -150,6 +150,15 @@ export interface OpcoesCaixa {
   sinal?: AbortSignal;
 }
 
+export interface OpcoesSalvar {
+  titulo: string;
+  /** Caminho absoluto sugerido (pasta e nome). */
+  caminhoSugerido: string;
+  /** Um filtro de tipo, por exemplo { nome: 'Planilha CSV', extensoes: ['csv'] }. */
+  filtro?: { nome: string; extensoes: string[] };
+  dona?: Janela | null;
+}
+
 export interface Monitor {
   /** Identidade do monitor no sistema. */
   id: string;
@@ -248,6 +257,11 @@ export interface Plataforma {
   criarBandeja(icone: string, dica: string): Bandeja;
   /** Caixa de mensagem real, com botões; devolve o índice do botão escolhido. */
   caixaMensagem(opcoes: OpcoesCaixa): Promise<number>;
+  /**
+   * Diálogo do sistema para escolher onde salvar um arquivo: o caminho escolhido, null quando o
+   * usuário cancela, undefined quando este desktop não tem diálogo (quem chama decide onde salvar).
+   */
+  escolherOndeSalvar(opcoes: OpcoesSalvar): Promise<string | null | undefined>;
 
   monitores(): Promise<Monitor[]>;
 

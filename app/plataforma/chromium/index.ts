@@ -48,6 +48,7 @@ import { criarJanelasX11 } from './janelas-x11';
 import { travarInstancia, type Trava } from './instancia';
 import { criarChaveiro, criarExecutorComEntrada, type ExecutorComEntrada } from './chaveiro';
 import { criarServidorCanais } from './canal-binario';
+import { escolherOndeSalvarLinux } from './dialogo-salvar';
 import { ENSAIOS_WEBRTC } from '../comum/webrtc';
 import {
   criarCifra,
@@ -532,6 +533,7 @@ export async function criarPlataformaChromium(opcoes: OpcoesChromium): Promise<P
     bandejas: () => bandejas.lista(),
     caixasAbertas: () => [...caixas.values()],
     caixaMensagem,
+    escolherOndeSalvar: (o) => escolherOndeSalvarLinux(o, opcoes.executor ?? criarExecutor(ambiente, 0), !headless),
     async monitores(): Promise<Monitor[]> {
       if (headless) return [monitorUnico(1280, 720)];
       const lista = await monitoresDoX(ambiente, executarNoSistema);

@@ -24,11 +24,12 @@ export function erroDoPrograma(programa: string, erro: { code?: unknown; signal?
 }
 
 /** Roda sem janela; nunca falha: erro e saída voltam no resultado. */
-export function criarExecutor(ambiente?: NodeJS.ProcessEnv): Executor {
+/** `prazoMs` 0: sem prazo (um diálogo espera o usuário o quanto ele quiser). */
+export function criarExecutor(ambiente?: NodeJS.ProcessEnv, prazoMs = 60_000): Executor {
   return (programa, argumentos) =>
   new Promise<ResultadoExecucao>((ok) => {
     try {
-      execFile(programa, argumentos, { windowsHide: true, encoding: 'utf8', maxBuffer: 32 * 1024 * 1024, timeout: 60_000, env: ambiente }, (erro, saida, saidaErro) => {
+      execFile(programa, argumentos, { windowsHide: true, encoding: 'utf8', maxBuffer: 32 * 1024 * 1024, timeout: prazoMs, env: ambiente }, (erro, saida, saidaErro) => {
         ok({ erro: erro ? erroDoPrograma(programa, erro, String(saidaErro ?? '')) : null, saida: String(saida ?? '') });
       });
     } catch (e) {

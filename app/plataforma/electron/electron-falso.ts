@@ -467,6 +467,12 @@ export const dialog = {
   async showMessageBox(..._args: unknown[]) {
     return { response: 0 };
   },
+  salvarComo: [] as unknown[][],
+  respostaSalvar: { canceled: true, filePath: '' } as { canceled: boolean; filePath: string },
+  async showSaveDialog(...args: unknown[]) {
+    dialog.salvarComo.push(args);
+    return dialog.respostaSalvar;
+  },
 };
 
 export const clipboard = {

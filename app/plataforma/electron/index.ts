@@ -5,7 +5,7 @@
 // MessageChannelMain (processo.ts) e os serviços do sistema (sistema.ts).
 import { app, dialog, powerMonitor, type WebContents } from 'electron';
 import { join, resolve } from 'node:path';
-import type { DecisorCaptura, Janela, OpcoesCaixa, Plataforma, TratadorPonte } from '../tipos';
+import type { DecisorCaptura, Janela, OpcoesCaixa, OpcoesSalvar, Plataforma, TratadorPonte } from '../tipos';
 import { ENSAIOS_WEBRTC } from '../comum/webrtc';
 import { BandejaElectron } from './bandeja';
 import { criarJanelaElectron, type JanelaElectron } from './janela';
@@ -129,6 +129,17 @@ export async function criarPlataformaElectron(opcoes: OpcoesElectron): Promise<P
       };
       const r = dona ? await dialog.showMessageBox(dona, caixa) : await dialog.showMessageBox(caixa);
       return r.response;
+    },
+    async escolherOndeSalvar(o: OpcoesSalvar) {
+      const dona = o.dona && !o.dona.destruida() ? janelas.get(o.dona.id)?.janela : undefined;
+      const op = {
+        title: o.titulo,
+        defaultPath: o.caminhoSugerido,
+        filters: o.filtro ? [{ name: o.filtro.nome, extensions: o.filtro.extensoes }] : undefined,
+        properties: ['showOverwriteConfirmation' as const],
+      };
+      const r = dona ? await dialog.showSaveDialog(dona, op) : await dialog.showSaveDialog(op);
+      return r.canceled || !r.filePath ? null : r.filePath;
     },
     ...criarSistemaElectron({ nomeAplicativo: opcoes.nomeAplicativo, sistema }),
     iniciarProcessoFilho,

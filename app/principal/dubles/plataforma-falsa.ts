@@ -30,6 +30,7 @@ import type {
   Janela,
   Monitor,
   OpcoesCaixa,
+  OpcoesSalvar,
   OpcoesJanela,
   PedidoPonte,
   Plataforma,
@@ -294,6 +295,14 @@ export class PlataformaFalsa implements Plataforma {
     const item = this.bandeja()?.menu.find((i) => i.rotulo === rotulo);
     if (!item) throw new Error(`item de menu ausente: ${rotulo}`);
     item.acao?.();
+  }
+
+  /** Pedidos de diálogo de salvar; `respostaSalvar` é o que ele devolve (undefined: sem diálogo). */
+  salvarComo: OpcoesSalvar[] = [];
+  respostaSalvar: string | null | undefined = undefined;
+  async escolherOndeSalvar(opcoes: OpcoesSalvar): Promise<string | null | undefined> {
+    this.salvarComo.push(opcoes);
+    return this.respostaSalvar;
   }
 
   async caixaMensagem(opcoes: OpcoesCaixa): Promise<number> {
