@@ -1,6 +1,7 @@
 // Histórico dos acessos recebidos: o formato de cada entrada, a linha que a janela mostra e o CSV.
 // Regras puras: o processo principal grava e a página desenha a partir das mesmas funções.
 import { idCurto } from './acessos';
+import { motivoDoTexto, type Motivo } from './motivos';
 import { isolar, isolarLtr } from './nomes';
 
 export const LIMITE_HISTORICO = 500;
@@ -186,12 +187,12 @@ export function csvHistorico(lista: readonly EntradaHistorico[]): string {
   return '\uFEFF' + linhas.join('\r\n') + '\r\n';
 }
 
-const MOTIVOS_DO_OUTRO_LADO = new Set(['Encerrada por quem estava acessando', 'Conexão encerrada pelo outro computador']);
-const MOTIVOS_DE_CONEXAO = new Set(['Falha na conexão entre os computadores']);
+const DO_OUTRO_LADO: readonly Motivo[] = ['porQuemAcessava', 'canalFechado', 'celular'];
 
 /** Quem encerrou, pelo motivo e por onde o fim chegou (mensagem do servidor = o outro lado). */
 export function quemEncerrou(motivo: string, chegouDoOutroLado: boolean): QuemEncerrou {
-  if (MOTIVOS_DE_CONEXAO.has(motivo)) return 'conexão';
-  if (chegouDoOutroLado || MOTIVOS_DO_OUTRO_LADO.has(motivo)) return 'o outro computador';
+  const codigo = motivoDoTexto(motivo);
+  if (codigo === 'falhaConexao') return 'conexão';
+  if (chegouDoOutroLado || (codigo !== null && DO_OUTRO_LADO.includes(codigo))) return 'o outro computador';
   return 'este computador';
 }

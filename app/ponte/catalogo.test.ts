@@ -13,6 +13,7 @@ type Chave =
   | 'pV' | 'pE' // ponte do lado da loja
   | 'qV' | 'qE' // ponte do lado do técnico
   | 'chV' | 'chE' // conversa com a sessão viva / encerrada
+  | 'H' // histórico de acessos
   | 'X' // janela desconhecida
   | 'I'; // iframe dentro da janela principal
 
@@ -29,6 +30,7 @@ const CLASSES: Record<Chave, Classe> = {
   qE: { tipo: 'sessao', papel: 'ponte-cliente', viva: false },
   chV: { tipo: 'chat', viva: true },
   chE: { tipo: 'chat', viva: false },
+  H: { tipo: 'historico' },
   X: { tipo: 'desconhecida' },
   I: { tipo: 'principal' },
 };
@@ -36,7 +38,7 @@ const TODAS = Object.keys(CLASSES) as Chave[];
 const SESSOES: Chave[] = ['cV', 'cE', 'vV', 'vE', 'pV', 'pE', 'qV', 'qE'];
 const VIVAS: Chave[] = ['cV', 'vV', 'pV', 'qV'];
 const PRINCIPAIS: Chave[] = ['P', 'S'];
-const CONHECIDAS: Chave[] = [...PRINCIPAIS, ...SESSOES, 'chV', 'chE'];
+const CONHECIDAS: Chave[] = [...PRINCIPAIS, ...SESSOES, 'chV', 'chE', 'H'];
 
 interface FakeRemetente extends Remetente {
   chave: Chave;
@@ -55,6 +57,10 @@ const BYTES = new Uint8Array([1, 2, 3]);
 /** Para cada operação chamável: argumentos válidos, quem é atendido e a recusa de quem não é. */
 const CASOS: Record<string, { args: unknown[]; servidos: Chave[]; recusa: Esperado; papelErrado?: Esperado }> = {
   obterEstado: { args: [], servidos: CONHECIDAS, recusa: null },
+  abrirHistorico: { args: [], servidos: PRINCIPAIS, recusa: undefined },
+  historicoListar: { args: [], servidos: ['H'], recusa: [] },
+  historicoExportar: { args: [], servidos: ['H'], recusa: { sucesso: false } },
+  historicoLimpar: { args: [], servidos: ['H'], recusa: { sucesso: false } },
   conectar: { args: ['1a2b3c4d5e', 'senha'], servidos: PRINCIPAIS, recusa: { sucesso: false } },
   definirSenha: { args: ['nova'], servidos: PRINCIPAIS, recusa: { sucesso: false } },
   removerSenha: { args: [], servidos: PRINCIPAIS, recusa: { sucesso: false } },

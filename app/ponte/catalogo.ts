@@ -67,6 +67,11 @@ import type {
   ResultadoPreparo,
   TeclaSistema,
 } from './tipos';
+import type { EntradaHistorico } from '../comum/historico';
+
+export interface ResultadoExportar extends Resultado {
+  caminho?: string;
+}
 
 export type { Papel };
 
@@ -74,10 +79,10 @@ export type TipoOperacao = 'pedido' | 'mensagem' | 'assinatura';
 
 /**
  * main: a janela principal; live: janela de sessão com registro vivo; window: janela de
- * sessão, viva ou encerrada; chat: janela de conversa; any: qualquer janela conhecida;
- * files: como live, mas os demais falham com "Sessão encerrada".
+ * sessão, viva ou encerrada; chat: janela de conversa; historico: janela do histórico de acessos;
+ * any: qualquer janela conhecida; files: como live, mas os demais falham com "Sessão encerrada".
  */
-export type Guarda = 'main' | 'live' | 'window' | 'chat' | 'any' | 'files';
+export type Guarda = 'main' | 'live' | 'window' | 'chat' | 'historico' | 'any' | 'files';
 
 /** Resposta de quem não pode: um valor, ou uma falha com texto de erro. */
 export type Recusa = { valor: unknown } | { falha: string };
@@ -325,6 +330,18 @@ export const CATALOGO = {
   chatRecursos: { tipo: 'mensagem', argumentos: [lista(texto())], resultado: '', guardas: ['live'], papeis: ['controlado'] },
   aoChatEnviar: assinatura<string>('texto digitado na conversa, para o visualizador'),
 
+  // Histórico de acessos recebidos
+  abrirHistorico: { tipo: 'mensagem', resultado: '', guardas: ['main'] },
+  historicoListar: { tipo: 'pedido', resultado: r<EntradaHistorico[]>('entradas, mais nova primeiro'), guardas: ['historico'], recusa: { valor: [] } },
+  historicoExportar: {
+    tipo: 'pedido',
+    resultado: r<ResultadoExportar>('sucesso; caminho ou erro (cancelado: sucesso false sem erro)'),
+    guardas: ['historico'],
+    recusa: semSucesso,
+  },
+  historicoLimpar: { tipo: 'pedido', resultado: r<Resultado>('sucesso, erro'), guardas: ['historico'], recusa: semSucesso },
+  aoHistorico: assinatura<EntradaHistorico[]>('entradas, a cada mudança'),
+
   // Janela de conversa
   conversaDados: { tipo: 'pedido', resultado: r<DadosConversa | null>('quem, mensagens, tocar; ou null'), guardas: ['chat'], recusa: nulo_ },
   conversaEnviar: { tipo: 'mensagem', argumentos: [texto()], resultado: '', guardas: ['chat'], condicoes: [{ nome: 'sessaoViva' }] },
@@ -462,9 +479,17 @@ export type ResultadoDe<K extends NomeOperacao> = Linha<K>['tipo'] extends 'mens
     : never;
 
 /** Onde a página pode estar: a janela principal, a de conversa, ou uma janela de sessão do papel. */
-export type Janela = 'principal' | 'conversa' | Papel;
+export type Janela = 'principal' | 'conversa' | 'historico' | Papel;
 
-type JanelasDaGuarda<G, P> = G extends 'main' ? 'principal' : G extends 'chat' ? 'conversa' : G extends 'any' ? Janela : P;
+type JanelasDaGuarda<G, P> = G extends 'main'
+  ? 'principal'
+  : G extends 'chat'
+    ? 'conversa'
+    : G extends 'historico'
+      ? 'historico'
+      : G extends 'any'
+        ? Janela
+        : P;
 type PapeisDe<K extends NomeOperacao> = Linha<K> extends { papeis: readonly (infer P)[] } ? P : Papel;
 
 /**

@@ -37,6 +37,7 @@ export type Classe =
   | { tipo: 'principal' }
   | { tipo: 'sessao'; papel: Papel; viva: boolean }
   | { tipo: 'chat'; viva: boolean }
+  | { tipo: 'historico' }
   | { tipo: 'desconhecida' };
 
 /** O que o despachante precisa do remetente (compatível com `Remetente` da plataforma). */
@@ -116,6 +117,8 @@ function serveGuarda(g: Guarda, c: Classe): boolean {
       return c.tipo === 'sessao';
     case 'chat':
       return c.tipo === 'chat';
+    case 'historico':
+      return c.tipo === 'historico';
     case 'any':
       return c.tipo !== 'desconhecida';
   }

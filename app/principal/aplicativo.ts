@@ -35,6 +35,8 @@ import { enderecoWhatsapp } from './suporte';
 import { criarConta, type Conta } from './conta';
 import { criarSuporte, type Suporte } from './suporte';
 import { criarClipboardVirtual, criarVigiaClipboard, iniciarScriptReal } from './clipboard';
+import { ARQUIVO_HISTORICO, criarHistorico, criarJanelaHistorico } from './historico';
+import { quemEncerrou } from '../comum/historico';
 
 export interface OpcoesAplicativo {
   /** Módulo JS do processo de mouse e teclado (dist/principal/entrada.js). */
@@ -73,6 +75,25 @@ export function modulosDoAplicativo(opcoes: OpcoesAplicativo): ModulosPosteriore
     const nomeApp = app.edicao.nomeApp;
     const modoSuporte = app.edicao.modoSuporte;
     const atualizar = () => { void app.atualizarEstado(); };
+
+    // Histórico dos acessos recebidos: lido já, para marcar o que ficou aberto de uma execução morta.
+    const historico = criarHistorico({
+      arquivo: arquivoDados(ARQUIVO_HISTORICO),
+      lerJson,
+      gravarJson: (c, d) => gravarJson(c, d),
+      relogio,
+      diagnostico,
+      aoMudar: (lista) => janelaHistorico.publicar(lista),
+    });
+    const janelaHistorico = criarJanelaHistorico({
+      historico,
+      criarJanela: (o) => plataforma.criarJanela(o),
+      escolherOndeSalvar: (o) => plataforma.escolherOndeSalvar(o),
+      pastaDownloads: () => plataforma.pastaUsuario('downloads'),
+      relogio,
+      diagnostico,
+    });
+    void historico.carregar().catch((e) => diagnostico('histórico: ' + textoErro(e)));
 
     // O elo é criado primeiro: as sessões e o aceite falam com o servidor por ele.
     const tratadoresServidor: Record<string, (msg: any) => unknown> = {};
@@ -139,6 +160,8 @@ export function modulosDoAplicativo(opcoes: OpcoesAplicativo): ModulosPosteriore
       pastaTemp: plataforma.pastaUsuario('temp'),
       definirArquivosNoClipboard: (c) => sistemaArquivos.definirArquivosNoClipboard(c),
       diagnostico,
+      // o dono é "<sessão>#<janela>": o histórico só conhece os acessos recebidos
+      aoTerminarCopia: (dono, direcao, n, bytes) => historico.contarArquivos(dono.split('#')[0], direcao, n, bytes),
     });
     // Computadores salvos e conta se usam um ao outro: a conta é criada logo abaixo.
     let conta!: Conta;
@@ -230,8 +253,9 @@ export function modulosDoAplicativo(opcoes: OpcoesAplicativo): ModulosPosteriore
           reserva?.pararVigiaTravadas(reg);
           servico?.pararServico(reg);
         },
-        sessaoEncerrada: (reg) => {
+        sessaoEncerrada: (reg, motivo, chegouDoOutroLado) => {
           void transferencias.encerrarDono(reg.id).catch((e) => diagnostico('arquivos: ' + textoErro(e)));
+          if (reg.papel === 'controlado' || reg.papel === 'ponte') historico.encerrar(reg.id, motivo, quemEncerrou(motivo, chegouDoOutroLado));
         },
         encerrarPonte: (reg) => pontePdv?.fecharPonteLoja(reg),
         encerrarPonteCliente: (reg, motivo) => pontePdv?.fecharPonteCliente(reg, motivo),
@@ -321,6 +345,7 @@ export function modulosDoAplicativo(opcoes: OpcoesAplicativo): ModulosPosteriore
       mostrarJanela: () => app.mostrarJanela(),
       janelaPrincipal: () => app.janelaPrincipal(),
       iniciarSessaoControlado: (id, origem) => sessoes.iniciarSessaoControlado(id, origem),
+      admitido: (id, origem, como) => historico.iniciar(id, origem, como),
       iniciarPonte: (id, origem, empresa) => pontePdv?.iniciarSessaoPonte(id, origem, empresa),
       chamadoValido: (id) => suporte?.chamadoValido(id) ?? false,
       atenderChamado: () => suporte?.marcarAtendido() ?? '',
@@ -446,10 +471,13 @@ export function modulosDoAplicativo(opcoes: OpcoesAplicativo): ModulosPosteriore
       arquivos,
       caminhoArquivos,
       pdv: pontePdv.operacoes,
+      historico,
+      janelaHistorico,
     });
 
     const classificar = (rem: Remetente): Classe => {
       if (app.daJanelaPrincipal(rem)) return { tipo: 'principal' };
+      if (janelaHistorico.daJanela(rem)) return { tipo: 'historico' };
       const daConversa = chat.classificar(rem);
       if (daConversa) return daConversa;
       return sessoes.classificarRemetente(rem) as Classe;

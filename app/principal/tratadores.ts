@@ -17,6 +17,7 @@ import type { criarCaminhoArquivos, criarTratadoresArquivos } from './arquivos';
 import type { criarClipboardVirtual, criarVigiaClipboard } from './clipboard';
 import type { criarPontePdv } from './pdv';
 import type { RegistroSessao } from './sessoes';
+import type { Historico, JanelaHistorico } from './historico';
 import { enderecoWhatsapp } from './suporte';
 import { alterarPreferencias } from './dados';
 
@@ -42,12 +43,20 @@ export interface PartesTratadores {
   arquivos: ReturnType<typeof criarTratadoresArquivos>;
   caminhoArquivos: ReturnType<typeof criarCaminhoArquivos>;
   pdv: ReturnType<typeof criarPontePdv>['operacoes'];
+  historico: Historico;
+  janelaHistorico: JanelaHistorico;
 }
 
 export function criarTratadores(p: PartesTratadores): Tratadores<Remetente> {
   const { app, sessoes, deSessoes, chat, contatos, conta, suporte, arquivos, pdv } = p;
   const atualizar = () => { void app.atualizarEstado(); };
   return {
+    // Histórico de acessos
+    abrirHistorico: () => p.janelaHistorico.abrir(),
+    historicoListar: () => p.historico.listar(),
+    historicoExportar: () => p.janelaHistorico.exportar(),
+    historicoLimpar: () => p.janelaHistorico.limpar(),
+
     // Janela principal
     obterEstado: ({ remetente }) => app.tratadores.obterEstado(remetente),
     conectar: ({ remetente }, id, senha) => deSessoes.conectar(remetente, id, senha),

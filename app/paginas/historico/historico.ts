@@ -1,9 +1,10 @@
 // Janela do histórico de acessos: a lista vem do processo principal (dono do arquivo) e é
 // redesenhada a cada mudança; exportar e limpar também são pedidos a ele.
 import { lerEntradas, linhaHistorico, type EntradaHistorico } from '../../comum/historico';
-import { obterZendaro, textoErro } from '../comum/zendaro';
+import { textoErro } from '../../comum/erros';
+import { obterZendaro } from '../comum/zendaro';
 
-const z = obterZendaro();
+const z = obterZendaro<'historico'>();
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
 
 function desenhar(lista: EntradaHistorico[]): void {

@@ -3,6 +3,7 @@
 //
 // Elementos com id estável (os testes de ponta a ponta usam estes):
 //   #situacao              ponto e texto da conexão com o servidor (dica: endereço do servidor)
+//   #botao-historico       abre a janela do histórico de acessos recebidos
 //   #botao-ajuda           abre #janela-ajuda (#titulo-ajuda, #telefone-ajuda, #botao-whatsapp, #fechar-ajuda)
 //   #faixa-acesso          faixa dos acessos recebidos: #texto-faixa, #botao-mensagens, #botao-encerrar-acesso
 //   #nome-computador       nome deste computador
@@ -72,6 +73,7 @@ export type ZendaroIndex = Pick<
   | 'cancelarChamado'
   | 'atenderChamado'
   | 'dispensarChamado'
+  | 'abrirHistorico'
 >;
 
 function log(texto: string): void {
@@ -211,6 +213,7 @@ export function iniciarJanelaPrincipal(z: ZendaroIndex, doc: Document, relogio: 
   }
 
   // Cabeçalho e ajuda
+  el('botao-historico').addEventListener('click', () => z.abrirHistorico());
   el('botao-ajuda').addEventListener('click', () => {
     const a = dadosAjuda(ultimo?.ajuda);
     el('titulo-ajuda').textContent = a.titulo;

@@ -1,5 +1,6 @@
 // Histórico dos acessos recebidos (historico.json, 0600): o começo é gravado quando o acesso
 // entra, para que um aplicativo morto no meio apareça como "interrompido" no início seguinte.
+import { textoErro } from '../../comum/erros';
 import type { Relogio } from '../../comum/relogio';
 import {
   comEntrada,
@@ -34,10 +35,6 @@ export interface Historico {
   csv(): Promise<string>;
   /** Espera as gravações pendentes (saída do aplicativo, testes). */
   gravado(): Promise<void>;
-}
-
-function textoErro(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 export function criarHistorico(deps: DepsHistorico): Historico {
