@@ -41,7 +41,7 @@ export function violacao(origem, alvo, pacote) {
   if (!alvo.startsWith('app/') && !alvo.startsWith('servidor/')) return null;
   if (!regra.permite.some((p) => alvo.startsWith(p))) return `${regra.de} não importa ${alvo}`;
   // o módulo electron falso é só dos testes do adaptador
-  if (/^app\/plataforma\/electron\/electron-falso(\.ts)?$/.test(alvo)) return `código de produto não importa o electron falso (${alvo})`;
+  if (/^app\/plataforma\/dubles\//.test(alvo)) return `código de produto não importa dublês da plataforma (${alvo})`;
   return violacaoAdaptador(origem, alvo) ?? violacaoSubsistema(origem, alvo);
 }
 

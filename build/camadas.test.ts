@@ -34,8 +34,8 @@ describe('camadas', () => {
     ['app/plataforma/electron/index.ts', 'app/plataforma/comum/processos', false, true],
     ['app/plataforma/comum/processos.ts', 'app/plataforma/chromium/sistema', false, false],
     // O electron falso só entra nos testes do adaptador.
-    ['app/plataforma/electron/index.ts', 'app/plataforma/electron/electron-falso', false, false],
-    ['app/plataforma/electron/index.test.ts', 'app/plataforma/electron/electron-falso', false, true],
+    ['app/plataforma/electron/index.ts', 'app/plataforma/dubles/electron-falso', false, false],
+    ['app/plataforma/electron/index.test.ts', 'app/plataforma/dubles/electron-falso', false, true],
     ['app/raiz/chromium.ts', 'app/principal/main', false, true],
     ['app/raiz/chromium.ts', 'app/principal/aplicativo', false, true],
     ['servidor/main.ts', 'app/principal/estado', false, false],

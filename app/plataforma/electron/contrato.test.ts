@@ -2,9 +2,9 @@
 // contra o adaptador Electron sobre o módulo electron falso; e a bandeja de verdade do Windows.
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 
-vi.mock('electron', () => import('./electron-falso'));
+vi.mock('electron', () => import('../dubles/electron-falso'));
 
-import { BrowserWindow, falso, type WebContentsFalso } from './electron-falso';
+import { BrowserWindow, falso, type WebContentsFalso } from '../dubles/electron-falso';
 import { criarPlataformaElectron } from './index';
 import { CANAL_ENVIAR, CANAL_MENSAGEM, CANAL_PEDIR } from './protocolo';
 import type { Janela, Plataforma } from '../tipos';

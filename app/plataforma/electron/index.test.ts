@@ -6,9 +6,9 @@ import { pathToFileURL } from 'node:url';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-vi.mock('electron', () => import('./electron-falso'));
+vi.mock('electron', () => import('../dubles/electron-falso'));
 
-import { BrowserWindow, falso, ProcessoUtilitarioFalso, type QuadroFalso } from './electron-falso';
+import { BrowserWindow, falso, ProcessoUtilitarioFalso, type QuadroFalso } from '../dubles/electron-falso';
 import { CHAVE_INTERNA, ENV_NOME_PROCESSO } from '../comum/interno';
 import { criarPlataformaElectron, pastaNavegador } from './index';
 import { CANAL_ENVIAR, CANAL_PEDIR, CANAL_PORTA } from './protocolo';
@@ -318,7 +318,7 @@ describe('vida do aplicativo', () => {
     p.aoSair(() => saidas.push(1));
     janela.destruir();
     expect(p.janelas()).toEqual([]);
-    const { app } = await import('./electron-falso');
+    const { app } = await import('../dubles/electron-falso');
     app.emit('window-all-closed');
     expect(saidas).toEqual([]);
     await p.sair();

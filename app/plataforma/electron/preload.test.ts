@@ -3,9 +3,9 @@
 // pelo IPC, e arquivos soltos viram caminhos pelo webUtils.getPathForFile.
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 
-vi.mock('electron', () => import('./electron-falso'));
+vi.mock('electron', () => import('../dubles/electron-falso'));
 
-import { BrowserWindow, falso } from './electron-falso';
+import { BrowserWindow, falso } from '../dubles/electron-falso';
 import { criarPlataformaElectron } from './index';
 import type { Janela, PedidoPonte } from '../tipos';
 

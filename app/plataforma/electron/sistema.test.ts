@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
-vi.mock('electron', () => import('./electron-falso'));
+vi.mock('electron', () => import('../dubles/electron-falso'));
 
-import { falso, shell, type TelaFalsa } from './electron-falso';
+import { falso, shell, type TelaFalsa } from '../dubles/electron-falso';
 import { criarPlataformaElectron } from './index';
 import { monitoresDoElectron, type TelaElectron } from './sistema';
 import { retanguloDoMonitor } from '../../principal/entrada';
