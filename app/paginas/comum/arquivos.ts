@@ -6,6 +6,7 @@
 // fica atrás da rede: a fila de escritas em memória fica limitada. Um par que não conhece essas
 // mensagens as ignora (vão ao dono como mensagens desconhecidas), e o receptor só as manda.
 import { textoErro } from '../../comum/erros';
+import { lerArquivos, type MensagemClipboardArquivos, type MensagemCopia, type ResultadoCopia } from '../../comum/protocolo-arquivos';
 import {
   ESCRITA_MAXIMA,
   LEITURA,
@@ -35,12 +36,7 @@ import type { ZendaroDe } from '../../ponte/zendaro';
 
 export type { ItemOferta, OfertaArquivos };
 
-/** Fim de uma cópia, dos dois lados: o recebimento daqui, ou o que o outro computador contou. */
-export interface ResultadoCopia {
-  pasta?: string | null;
-  itens?: number;
-  chave?: string;
-}
+export type { ResultadoCopia };
 
 export type DestinoArquivos = 'clipboard' | 'desktop' | 'downloads' | 'virtual';
 
@@ -87,7 +83,7 @@ export interface OpcoesTransferencia {
   aoOferta?(msg: MensagemOferta): boolean | Promise<boolean>;
   recebido?(r: { id: string; destino: string; nomes: string[]; resultado: ResultadoCopia }): void;
   erro?(e: { id: string; sentido: 'recebimento'; motivo: string }): void;
-  aoMensagem?(msg: Record<string, unknown>): void;
+  aoMensagem?(msg: MensagemClipboardArquivos): void;
 }
 
 interface Envio {
@@ -120,8 +116,6 @@ type OpDisco =
   | { tipo: 'fechar'; rec: Recepcao }
   | { tipo: 'concluir'; rec: Recepcao }
   | { tipo: 'cancelar'; rec: Recepcao };
-
-const textoDe = (e: unknown): string => (textoErro(e));
 
 function paraBytes(d: unknown): Uint8Array | null {
   if (d instanceof ArrayBuffer) return new Uint8Array(d);
@@ -288,7 +282,7 @@ export class TransferenciaArquivos {
       this.json({ tipo: 'concluido', id });
     } catch (e) {
       if (this.parado(envio)) return;
-      const motivo = erroLeitura(textoDe(e));
+      const motivo = erroLeitura(textoErro(e));
       this.json({ tipo: 'cancelar', id, motivo });
       this.finalizarEnvio(id, new Error(motivo));
     }
@@ -296,19 +290,15 @@ export class TransferenciaArquivos {
 
   // ---- recebimento ----
 
-  private async receberOferta(msg: Record<string, unknown>): Promise<void> {
-    const id = msg.id;
-    if (typeof id !== 'string') return;
+  private async receberOferta(msg: Extract<MensagemCopia, { tipo: 'oferta' }>): Promise<void> {
+    const { id, total, nomes } = msg;
+    const itens = msg.itens as ItemOferta[];
     const recusar = (motivo: string) => this.json({ tipo: 'recusado', id, motivo });
     if (this.recebendo()) return recusar(TEXTO_OCUPADO);
     this.avaliando = true;
     try {
-      const itens = Array.isArray(msg.itens) ? (msg.itens as ItemOferta[]) : [];
-      const soma = itens.reduce((s, i) => s + (typeof i?.tamanho === 'number' && i.tamanho > 0 ? i.tamanho : 0), 0);
-      const total = typeof msg.total === 'number' && Number.isFinite(msg.total) && msg.total >= 0 ? Math.max(msg.total, soma) : soma;
-      const nomes = Array.isArray(msg.nomes) ? msg.nomes.filter((n): n is string => typeof n === 'string') : [];
       if (total > LIMITE_RETRANSMISSAO && !(await this.direto())) return recusar(mensagemDoLimite(total));
-      const oferta = { ...msg, tipo: 'oferta', id, itens, total, nomes, destino: String(msg.destino ?? '') } as MensagemOferta;
+      const oferta = { ...msg.bruta, tipo: 'oferta', id, itens, total, nomes, destino: msg.destino } as MensagemOferta;
       if (this.op.aoOferta) {
         let aceita = false;
         try {
@@ -375,7 +365,7 @@ export class TransferenciaArquivos {
           }
         } catch (e) {
           if (this.recepcao !== op.rec) continue;
-          this.falhaDeGravacao(textoDe(e));
+          this.falhaDeGravacao(textoErro(e));
         }
       }
     } finally {
@@ -399,7 +389,7 @@ export class TransferenciaArquivos {
       this.json({ tipo: 'pronto', id: rec.id, resultado });
       this.op.recebido?.({ id: rec.id, destino: rec.destino, nomes: rec.nomes, resultado });
     } catch (e) {
-      const motivo = textoDe(e);
+      const motivo = textoErro(e);
       this.json({ tipo: 'cancelar', id: rec.id, motivo });
       this.op.erro?.({ id: rec.id, sentido: 'recebimento', motivo });
     }
@@ -445,21 +435,24 @@ export class TransferenciaArquivos {
       if (b) this.receberBytes(b);
       return;
     }
-    let msg: Record<string, unknown>;
-    try {
-      const m = JSON.parse(dados);
-      if (!m || typeof m !== 'object' || Array.isArray(m)) return;
-      msg = m;
-    } catch {
+    const msg = lerArquivos(dados);
+    if (!msg) return;
+    if (!('id' in msg)) {
+      try {
+        this.op.aoMensagem?.(msg);
+      } catch {
+        // o dono trata os seus erros
+      }
       return;
     }
-    const id = typeof msg.id === 'string' ? msg.id : null;
+    if (msg.tipo === 'oferta') {
+      void this.receberOferta(msg);
+      return;
+    }
+    const id = msg.id;
     const rec = this.recepcao && this.recepcao.id === id ? this.recepcao : null;
     const envio = id ? this.envios.get(id) : undefined;
     switch (msg.tipo) {
-      case 'oferta':
-        void this.receberOferta(msg);
-        return;
       case 'aceito':
         if (envio && !envio.transmitindo) {
           envio.transmitindo = true;
@@ -467,13 +460,13 @@ export class TransferenciaArquivos {
         }
         return;
       case 'recusado':
-        if (envio) this.finalizarEnvio(id!, new Error(typeof msg.motivo === 'string' && msg.motivo ? msg.motivo : TEXTO_RECUSOU));
+        if (envio) this.finalizarEnvio(id!, new Error(msg.motivo ?? TEXTO_RECUSOU));
         return;
       case 'pronto':
-        if (envio) this.finalizarEnvio(id!, null, (msg.resultado ?? {}) as ResultadoCopia);
+        if (envio) this.finalizarEnvio(id!, null, msg.resultado);
         return;
       case 'cancelar': {
-        const motivo = typeof msg.motivo === 'string' && msg.motivo ? msg.motivo : TEXTO_CANCELADA_OUTRO;
+        const motivo = msg.motivo ?? TEXTO_CANCELADA_OUTRO;
         if (envio) {
           envio.cancelado = true;
           this.finalizarEnvio(id!, new Error(motivo));
@@ -491,7 +484,7 @@ export class TransferenciaArquivos {
         }
         return;
       case 'arquivo':
-        if (rec && typeof msg.indice === 'number' && Number.isInteger(msg.indice) && msg.indice >= 0) {
+        if (rec && msg.indice !== null) {
           rec.indice = msg.indice;
           this.enfileirar({ tipo: 'abrir', rec, indice: msg.indice });
         }
@@ -502,12 +495,6 @@ export class TransferenciaArquivos {
       case 'concluido':
         if (rec) this.enfileirar({ tipo: 'concluir', rec });
         return;
-      default:
-        try {
-          this.op.aoMensagem?.(msg);
-        } catch {
-          // o dono trata os seus erros
-        }
     }
   }
 }

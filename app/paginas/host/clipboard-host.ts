@@ -1,6 +1,7 @@
 // Clipboard na janela de captura: avisa o visualizador dos arquivos copiados aqui ("disponiveis"),
 // oferece-os quando ele pede ("pedir") e descarta-os quando ele copiou outros lá ("limpar-clipboard").
 // Um pedido de cada vez: os que chegam no meio (um par que inunda) são ignorados.
+import type { MensagemClipboardArquivos } from '../../comum/protocolo-arquivos';
 import { textoErro } from '../../comum/erros';
 import type { OfertaArquivos } from '../comum/arquivos';
 import type { ZendaroDe } from '../../ponte/zendaro';
@@ -55,7 +56,7 @@ export function criarClipboardHost(z: ZendaroClipboardHost, motor: () => MotorHo
   }
 
   return {
-    aoMensagem(msg: Record<string, unknown>): Promise<void> | void {
+    aoMensagem(msg: MensagemClipboardArquivos): Promise<void> | void {
       const m = motor();
       if (!m) return;
       if (msg.tipo === 'pedir') return atenderPedido(m);

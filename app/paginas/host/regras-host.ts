@@ -1,8 +1,7 @@
 // Regras da janela de captura sem DOM nem WebRTC: recursos, mensagens do visualizador,
 // canal de mouse numerado, estatísticas e caminho da conexão.
-import { LIMITE_MENSAGEM, LIMITE_MOTIVO } from '../../comum/limites';
+import { lerDoVisualizador } from '../../comum/protocolo-controle';
 import { MOTIVOS } from '../../comum/motivos';
-import { limparNome } from '../../comum/nomes';
 import { RECURSO_ENTRADA_DUPLA } from '../comum/entrada-dupla';
 
 export const PERIODO_ESTATISTICAS_MS = 15_000;
@@ -62,39 +61,31 @@ export type AcaoControle =
   | { acao: 'encerrar'; motivo: string }
   | { acao: 'ignorar' };
 
-/** Fim avisado pela conexão sem um motivo legível: o mesmo de quando o canal fecha. */
-
 /**
  * Decide o que fazer com um texto do canal de controle.
  * Lança quando o texto não é JSON de um objeto (quem chama registra e descarta).
  * `idsTexto`: ids de monitor não numéricos da última lista enviada (nomes de saída do X).
  */
 export function classificarControle(texto: string, idsTexto: ReadonlySet<string> = new Set()): AcaoControle {
-  const msg = JSON.parse(texto) as unknown;
-  if (!msg || typeof msg !== 'object' || Array.isArray(msg)) throw new Error('mensagem de controle não é um objeto');
-  const m = msg as Record<string, unknown>;
-  if (typeof m.t === 'string' && m.t !== '') return { acao: 'entrada', evento: m };
-  switch (m.tipo) {
+  const m = lerDoVisualizador(texto);
+  switch (m?.tipo) {
+    case 'entrada':
+      return { acao: 'entrada', evento: m.evento };
     case 'recursos':
-      return Array.isArray(m.lista)
-        ? { acao: 'chatRecursos', lista: m.lista.filter((x): x is string => typeof x === 'string') }
-        : { acao: 'ignorar' };
+      return { acao: 'chatRecursos', lista: m.lista };
     case 'clipboard':
-      return typeof m.texto === 'string' ? { acao: 'clipboard', texto: m.texto } : { acao: 'ignorar' };
+      return { acao: 'clipboard', texto: m.texto };
     case 'chat':
-      return typeof m.texto === 'string' && m.texto.trim() !== ''
-        ? { acao: 'chat', texto: m.texto.slice(0, LIMITE_MENSAGEM) }
-        : { acao: 'ignorar' };
+      return { acao: 'chat', texto: m.texto };
     case 'monitor':
-      if (typeof m.id === 'number' && Number.isFinite(m.id)) return { acao: 'monitor', id: m.id };
-      return typeof m.id === 'string' && idsTexto.has(m.id) ? { acao: 'monitor', id: m.id } : { acao: 'ignorar' };
+      return typeof m.id === 'number' || idsTexto.has(m.id) ? { acao: 'monitor', id: m.id } : { acao: 'ignorar' };
     case 'gerenciador':
       return { acao: 'gerenciador' };
     case 'cad':
       return { acao: 'cad' };
     case 'encerrar':
-      // o motivo vem do outro lado: uma linha curta, sem controles, antes de ir ao log e ao servidor
-      return { acao: 'encerrar', motivo: limparNome(m.motivo, LIMITE_MOTIVO) ?? MOTIVOS.canalFechado };
+      // o motivo vem do outro lado, já limpo, antes de ir ao log e ao servidor
+      return { acao: 'encerrar', motivo: m.motivo ?? MOTIVOS.canalFechado };
     default:
       return { acao: 'ignorar' };
   }

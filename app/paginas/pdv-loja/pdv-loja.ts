@@ -3,6 +3,7 @@
 // principal confere o rótulo de novo antes de qualquer conexão ao PDV.
 import { textoErro } from '../../comum/erros';
 import { MOTIVOS } from '../../comum/motivos';
+import type { DaLoja } from '../../comum/protocolo-pdv';
 import { aoEsvaziar, bytesDaMensagem, enviarNoCanal, ligarSinalizacao, log, logErro, novoCanalTcp, obterZendaroPonte, prepararCanal, type CanalTcp } from '../comum/pdv-pagina';
 
 const z = obterZendaroPonte();
@@ -19,7 +20,7 @@ function encerrar(motivo: string): void {
     .catch((e) => logErro('falha ao pedir o encerramento:', e));
 }
 
-function enviarControle(msg: unknown): void {
+function enviarControle(msg: DaLoja): void {
   if (controle && controle.readyState === 'open') controle.send(JSON.stringify(msg));
 }
 

@@ -2,6 +2,7 @@
 // controle e abre um canal "tcp:" por conexão local; os bytes vão e vêm pelo processo principal.
 import { textoErro } from '../../comum/erros';
 import { MOTIVOS } from '../../comum/motivos';
+import { lerDaLoja, type RespostaCanal } from '../../comum/protocolo-pdv';
 import type { EventoPonte } from '../../ponte/tipos';
 import { aoEsvaziar, bytesDaMensagem, criarCasamento, enviarNoCanal, ligarSinalizacao, logErro, novoCanalTcp, obterZendaroPonte, prepararCanal, type CanalTcp } from '../comum/pdv-pagina';
 
@@ -16,7 +17,7 @@ interface Conexao extends CanalTcp {
 let pc: RTCPeerConnection | null = null;
 let encerrado = false;
 const conexoes = new Map<number, Conexao>();
-const casamento = criarCasamento<Record<string, unknown>>((chave, msg) => tratarResposta(chave, msg));
+const casamento = criarCasamento<RespostaCanal>((chave, msg) => tratarResposta(chave, msg));
 
 function encerrar(motivo: string): void {
   if (encerrado) return;
@@ -37,11 +38,11 @@ function esquecer(chave: number): Conexao | null {
 /** Evento desta janela ao principal, numa das formas de EventoPonte (o principal confere o tipo). */
 const avisar = (evento: EventoPonte): void => z.ponteEvento(evento);
 
-function tratarResposta(chave: number, msg: Record<string, unknown>): void {
+function tratarResposta(chave: number, msg: RespostaCanal): void {
   if (msg.tipo === 'ponte-ok') {
     avisar({ tipo: 'aberto', chave });
   } else {
-    avisar({ tipo: 'erro', chave, erro: typeof msg.erro === 'string' ? msg.erro : null });
+    avisar({ tipo: 'erro', chave, erro: msg.erro ?? null });
     esquecer(chave)?.canal.close();
   }
 }
@@ -53,20 +54,10 @@ function anotarNumero(chave: number, c: Conexao): void {
 }
 
 function mensagemControle(texto: unknown): void {
-  let msg: Record<string, unknown>;
-  try {
-    const v = JSON.parse(String(texto));
-    if (!v || typeof v !== 'object') return;
-    msg = v as Record<string, unknown>;
-  } catch {
-    return;
-  }
-  if (msg.tipo === 'recursos') {
-    avisar({ tipo: 'recursos', lista: msg.lista });
-    return;
-  }
-  if ((msg.tipo !== 'ponte-ok' && msg.tipo !== 'ponte-erro') || typeof msg.id !== 'number') return;
-  casamento.chegou(msg.id, msg);
+  const msg = lerDaLoja(texto);
+  if (!msg) return;
+  if (msg.tipo === 'recursos') avisar({ tipo: 'recursos', lista: msg.lista });
+  else casamento.chegou(msg.id, msg);
 }
 
 function abrirCanal(chave: number, rotulo: string): void {

@@ -283,12 +283,12 @@ describe('arquivos copiados no outro computador', () => {
     for (let i = 0; i < 50; i++) {
       m.c.aoMensagem({ tipo: 'sem-arquivos' });
       m.c.aoMensagem({ tipo: 'falha-envio', motivo: 'x' });
-      m.c.aoMensagem({ tipo: 'falha-envio', motivo: { nao: 'texto' } });
+      m.c.aoMensagem({ tipo: 'falha-envio', motivo: '' });
     }
     expect(m.ev).toEqual([]);
     expect(m.barra.escondida).toBe(true);
     // 50 avisos iguais seguidos: um pedido só, nem depois da resposta um segundo
-    for (let i = 0; i < 50; i++) m.c.aoMensagem({ tipo: 'disponiveis', nomes: 'não é lista' });
+    for (let i = 0; i < 50; i++) m.c.aoMensagem({ tipo: 'disponiveis', nomes: [], quantidade: null });
     expect(m.ev).toEqual(['json:pedir']);
     m.c.aoMensagem({ tipo: 'sem-arquivos' });
     await m.passo();

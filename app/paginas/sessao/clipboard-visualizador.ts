@@ -4,6 +4,7 @@
 //
 // Um pedido de cada vez (`pedidoDeArquivos`); o que chega no meio (listagem, busca) espera.
 // Sem E/S própria: ponte, motor, barra e relógio entram prontos.
+import type { MensagemClipboardArquivos } from '../../comum/protocolo-arquivos';
 import { textoErro } from '../../comum/erros';
 import { LIMITE_CLIPBOARD } from '../../comum/limites';
 import type { Relogio } from '../../comum/relogio';
@@ -345,7 +346,7 @@ export function criarClipboardVisualizador(deps: DepsClipboardVisualizador) {
   }
 
   /** Mensagens do canal de arquivos que não são da cópia. */
-  function aoMensagem(msg: Record<string, unknown>): void {
+  function aoMensagem(msg: MensagemClipboardArquivos): void {
     switch (msg.tipo) {
       case 'disponiveis': {
         // o mesmo aviso repetido não pede nada de novo
@@ -367,7 +368,7 @@ export function criarClipboardVisualizador(deps: DepsClipboardVisualizador) {
         return;
       }
       case 'falha-envio': {
-        const motivo = typeof msg.motivo === 'string' ? msg.motivo.slice(0, 500) : '';
+        const motivo = msg.motivo;
         if (ignorarFalhaListagem || pedidoDeArquivos === 'listar') {
           if (!ignorarFalhaListagem && motivo.includes('retransmissão')) erro(motivo);
           ignorarFalhaListagem = false;

@@ -1,11 +1,10 @@
 // Janela do visualizador: responde à oferta do computador acessado, mostra o vídeo,
 // os avisos de cada estado e decide a reconexão quando um acesso já visto cai.
 import { textoErro } from '../../comum/erros';
-import { LIMITE_MOTIVO } from '../../comum/limites';
 import { MOTIVOS } from '../../comum/motivos';
+import { lerDoAcessado } from '../../comum/protocolo-controle';
 import './arquivos-sessao';
 import { criarSinalizacao } from '../comum/sinalizacao';
-import { limparNome } from '../../comum/nomes';
 import { dentroDaConversa } from '../comum/conversa';
 import { instalarBarra } from './barra';
 import { instalarPainel } from './painel-conversa';
@@ -244,8 +243,8 @@ function abrirMouse(): void {
 
 function tratarControle(texto: unknown): void {
   try {
-    const msg = JSON.parse(String(texto)) as Record<string, unknown>;
-    if (!msg || typeof msg !== 'object') throw new Error('mensagem não é um objeto');
+    const msg = lerDoAcessado(texto);
+    if (!msg) return;
     switch (msg.tipo) {
       case 'somente-ver':
         fluxo.ativarSomenteVer();
@@ -255,21 +254,19 @@ function tratarControle(texto: unknown): void {
         el.id.textContent = `${idMostrado} · só visualização`;
         break;
       case 'estatisticas':
-        console.log(linhaAcessado(msg));
+        console.log(linhaAcessado(msg.bruta));
         break;
       case 'recursos':
-        if (Array.isArray(msg.lista)) {
-          entradaDupla = msg.lista.includes(RECURSO_ENTRADA_DUPLA);
-          if (msg.lista.includes('mouse')) abrirMouse();
-          barra.recursos(msg.lista);
-          painel.recursos(msg.lista);
-        }
+        entradaDupla = msg.lista.includes(RECURSO_ENTRADA_DUPLA);
+        if (msg.lista.includes('mouse')) abrirMouse();
+        barra.recursos(msg.lista);
+        painel.recursos(msg.lista);
         break;
       case 'monitores':
-        barra.monitores(msg);
+        barra.monitores(msg.bruta);
         break;
       case 'acessos':
-        barra.acessos(msg);
+        barra.acessos(msg.bruta);
         break;
       case 'chat':
         if (!fluxo.estado.finalizada) painel.recebido(msg.texto);
@@ -279,12 +276,10 @@ function tratarControle(texto: unknown): void {
         break;
       case 'encerrar':
         // o computador acessado encerrou e avisou pela conexão: o motivo vale como o do servidor
-        fluxo.evento({ tipo: 'encerrada', motivo: limparNome(msg.motivo, LIMITE_MOTIVO) ?? MOTIVOS.padrao });
+        fluxo.evento({ tipo: 'encerrada', motivo: msg.motivo ?? MOTIVOS.padrao });
         break;
-      default:
-        return;
     }
-    ganchos.controle?.(msg);
+    ganchos.controle?.(msg.bruta);
   } catch (e) {
     logErro(`mensagem de controle descartada: ${textoErro(e)}`);
   }

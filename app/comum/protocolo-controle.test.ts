@@ -1,0 +1,44 @@
+import { describe, expect, it } from 'vitest';
+import { lerDoAcessado, lerDoVisualizador } from './protocolo-controle';
+
+const j = (v: unknown) => JSON.stringify(v);
+
+describe('canal de controle: do visualizador', () => {
+  it.each([
+    ['evento de entrada passa inteiro', { t: 'k', c: 'KeyA', p: true }, { tipo: 'entrada', evento: { t: 'k', c: 'KeyA', p: true } }],
+    ['t vazio não é evento', { t: '', tipo: 'cad' }, { tipo: 'cad' }],
+    ['recursos só com textos', { tipo: 'recursos', lista: ['chat', 3, null, 'mouse'] }, { tipo: 'recursos', lista: ['chat', 'mouse'] }],
+    ['recursos sem lista', { tipo: 'recursos', lista: 'chat' }, null],
+    ['clipboard vazio vale', { tipo: 'clipboard', texto: '' }, { tipo: 'clipboard', texto: '' }],
+    ['clipboard sem texto', { tipo: 'clipboard', texto: 5 }, null],
+    ['chat só de espaços', { tipo: 'chat', texto: '   ' }, null],
+    ['chat cortado no limite', { tipo: 'chat', texto: 'y'.repeat(2500) }, { tipo: 'chat', texto: 'y'.repeat(2000) }],
+    ['monitor numérico', { tipo: 'monitor', id: 2 }, { tipo: 'monitor', id: 2 }],
+    ['monitor infinito não', { tipo: 'monitor', id: null }, null],
+    ['monitor em texto segue para a lista conferir', { tipo: 'monitor', id: 'HDMI-1' }, { tipo: 'monitor', id: 'HDMI-1' }],
+    ['encerrar com motivo de controle limpo', { tipo: 'encerrar', motivo: 'fim\u0000\nagora' }, { tipo: 'encerrar', motivo: expect.not.stringMatching(/[\u0000\n]/) }],
+    ['encerrar sem motivo', { tipo: 'encerrar' }, { tipo: 'encerrar', motivo: null }],
+    ['tipo desconhecido', { tipo: 'outro' }, null],
+  ])('%s', (_n, msg, esperado) => {
+    expect(lerDoVisualizador(j(msg))).toEqual(esperado);
+  });
+
+  it.each([['não é JSON', 'x{'], ['lista', '[1]'], ['nulo', 'null'], ['número', '7']])('%s lança', (_n, texto) => {
+    expect(() => lerDoVisualizador(texto)).toThrow();
+  });
+});
+
+describe('canal de controle: do computador acessado', () => {
+  it.each([
+    ['somente-ver', { tipo: 'somente-ver' }, { tipo: 'somente-ver' }],
+    ['recursos filtrados', { tipo: 'recursos', lista: ['chat', 1] }, { tipo: 'recursos', lista: ['chat'] }],
+    ['recursos sem lista', { tipo: 'recursos' }, null],
+    ['encerrar limpo e cortado', { tipo: 'encerrar', motivo: 'm'.repeat(400) }, { tipo: 'encerrar', motivo: 'm'.repeat(150) }],
+    ['encerrar ilegível', { tipo: 'encerrar', motivo: 42 }, { tipo: 'encerrar', motivo: null }],
+    ['desconhecido', { tipo: 'gerenciador' }, null],
+  ])('%s', (_n, msg, esperado) => {
+    const r = lerDoAcessado(j(msg));
+    expect(r === null ? null : { ...r, bruta: undefined }).toEqual(esperado === null ? null : { ...esperado, bruta: undefined });
+    if (r) expect(r.bruta).toEqual(msg);
+  });
+});
