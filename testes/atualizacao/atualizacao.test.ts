@@ -12,6 +12,7 @@ import { RelogioFalso } from '../../app/comum/relogio';
 import { criarAtualizacao, type DepsAtualizacao } from '../../app/principal/atualizacao/atualizacao';
 import { baixarArquivo } from '../../app/principal/atualizacao/baixar';
 import { certificadoLocal } from './tls';
+import { esperar } from '../ferramentas/esperar';
 
 const CONTEUDO = Buffer.alloc(300_000, 7);
 const SHA = createHash('sha256').update(CONTEUDO).digest('hex');
@@ -142,9 +143,9 @@ describe('verificação da atualização', () => {
     const m = montar({ janelas: 1 });
     const fim = criarAtualizacao(m.deps).verificarAtualizacao();
     // espera chegar à etapa "aguardando" e fecha a janela: no próximo passo de 30 s instala
-    while (!m.etapas.some((e: any) => e?.etapa === 'aguardando')) await new Promise((ok) => setTimeout(ok, 10));
+    await esperar(() => m.etapas.some((e: any) => e?.etapa === 'aguardando'), 10_000);
     m.relogio.avancar(30_000);
-    while (m.etapas.length < 3) await new Promise((ok) => setTimeout(ok, 10));
+    await esperar(() => m.etapas.length >= 3, 10_000);
     expect(m.iniciados).toEqual([]);
     m.fecharJanelas();
     m.relogio.avancar(30_000);
@@ -390,7 +391,7 @@ describe('vigia da pasta de dados', () => {
     try {
       writeFileSync(join(m.dados, 'ponte.txt'), 'x');
       writeFileSync(join(m.dados, 'atualizando'), '');
-      while (!encerrados.length || !ponte) await new Promise((ok) => setTimeout(ok, 10));
+      await esperar(() => encerrados.length > 0 && !!ponte, 10_000);
       rmSync(join(m.dados, 'atualizando'));
       writeFileSync(join(m.dados, 'atualizando'), '');
       await new Promise((ok) => setTimeout(ok, 200));

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { trocarVersao } from '../../app/principal/atualizacao';
+import { esperar } from '../ferramentas/esperar';
 
 let base = '';
 afterEach(() => { if (base) rmSync(base, { recursive: true, force: true }); });
@@ -33,8 +34,9 @@ function anterior(): number {
   return p.pid!;
 }
 
+/** Espera o arquivo aparecer; sem ele em 5 s, segue (o teste confere o que faltou). */
 async function esperarArquivo(caminho: string): Promise<void> {
-  for (let i = 0; i < 200 && !existsSync(caminho); i++) await new Promise((ok) => setTimeout(ok, 25));
+  await esperar(() => existsSync(caminho), 5000, caminho).catch(() => undefined);
 }
 
 describe('troca de versão', () => {

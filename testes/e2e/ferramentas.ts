@@ -6,27 +6,15 @@ import { tmpdir } from 'node:os';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { portaLivre } from '../ferramentas/porta';
 import { RAIZ } from '../ferramentas/raiz';
+import { esperar } from '../ferramentas/esperar';
 
 export { RAIZ };
 export const SAIDA = join(RAIZ, 'testes', 'saida');
 
 export { portaLivre };
 
-/** Espera uma condição, checando de tempos em tempos, até o prazo. */
-export async function esperar<T>(fn: () => T | Promise<T>, prazoMs = 30_000, descricao = 'condição'): Promise<NonNullable<T>> {
-  const fim = Date.now() + prazoMs;
-  let ultimoErro: unknown;
-  while (Date.now() < fim) {
-    try {
-      const v = await fn();
-      if (v) return v as NonNullable<T>;
-    } catch (e) {
-      ultimoErro = e;
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error(`tempo esgotado esperando ${descricao}${ultimoErro ? ` (${String(ultimoErro)})` : ''}`);
-}
+// A espera de condição é a de todos os testes.
+export { esperar };
 
 // O X dos testes vem da ferramenta única (Xvfb por -displayfd, openbox opcional).
 export { iniciarXvfb, definirMonitores, type TelaX as Xvfb, type OpcoesXvfb } from '../ferramentas/xvfb';

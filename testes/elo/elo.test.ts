@@ -12,6 +12,7 @@ import { criarIdentidade, type Identidade } from '../../app/principal/dados/iden
 import { definirEnvioDiagnostico, diagnostico, tirarPendentes } from '../../app/principal/dados/diagnostico';
 import { criarEloServidor, type DepsElo, type EloServidor } from '../../app/principal/elo/elo';
 import { criarPassagem } from '../../app/principal/elo/passagem';
+import { esperar } from '../ferramentas/esperar';
 
 const RAIZ = resolve(__dirname, '..', '..');
 
@@ -46,14 +47,6 @@ async function subirServidor(porta = 0, dados = ':memory:'): Promise<ServidorZen
 async function derrubar(s: ServidorZendaro): Promise<void> {
   servidores.splice(servidores.indexOf(s), 1);
   await s.fechar();
-}
-
-async function ate(cond: () => boolean, descricao: string): Promise<void> {
-  const fim = Date.now() + 15_000;
-  while (!cond()) {
-    if (Date.now() > fim) throw new Error(`não aconteceu: ${descricao}`);
-    await new Promise((r) => setTimeout(r, 5));
-  }
 }
 
 interface Cliente {
@@ -115,23 +108,23 @@ describe('elo com o servidor real', () => {
     });
     definirEnvioDiagnostico((m) => c.elo.enviarServidor(m));
     c.elo.conectarServidor();
-    await ate(() => c.mensagens.length === 2, 'primeira falha');
+    await esperar(() => c.mensagens.length === 2, 15_000, 'primeira falha');
     expect(c.mensagens).toEqual(['Registrando no servidor...', semConexao('ECONNREFUSED', 2)]);
     c.relogio.avancar(2_000);
-    await ate(() => c.ultima() === semConexao('ECONNREFUSED', 4), 'espera de 4 s');
+    await esperar(() => c.ultima() === semConexao('ECONNREFUSED', 4), 15_000, 'espera de 4 s');
     c.relogio.avancar(4_000);
-    await ate(() => c.ultima() === semConexao('ECONNREFUSED', 8), 'espera de 8 s');
+    await esperar(() => c.ultima() === semConexao('ECONNREFUSED', 8), 15_000, 'espera de 8 s');
 
     let srv = await subirServidor(porta, banco);
     let n = c.mensagens.length;
     c.relogio.avancar(8_000);
-    await ate(() => c.ultima() === 'Pronto para conexões', 'conectado');
+    await esperar(() => c.ultima() === 'Pronto para conexões', 15_000, 'conectado');
     expect(c.mensagens.slice(n)).toEqual(['Registrando no servidor...', 'Conectando ao servidor...', 'Pronto para conexões']);
     const id = c.estado.meuId!;
     expect(id).toMatch(/^ZDR-[0-9A-F]{10}$/);
     expect(c.identidade.identificacao()!.token).toEqual(expect.any(String));
     // As linhas de quando não havia conexão chegaram depois da linha da conexão, com "(pendente) ".
-    await ate(() => srv.banco.diagDe(id).some((d) => d.texto.startsWith('(pendente) ')), 'pendentes no servidor');
+    await esperar(() => srv.banco.diagDe(id).some((d) => d.texto.startsWith('(pendente) ')), 15_000, 'pendentes no servidor');
     const textos = srv.banco.diagDe(id).map((d) => d.texto);
     expect(textos[0]).toMatch(/^conectado ao servidor \(versão 2\.7\.1, .+, servidores ICE: \d+\)$/);
     expect(textos.slice(1, 4)).toEqual([
@@ -141,20 +134,20 @@ describe('elo com o servidor real', () => {
     ]);
 
     await derrubar(srv);
-    await ate(() => c.ultima()?.startsWith('Sem conexão') === true, 'queda');
+    await esperar(() => c.ultima()?.startsWith('Sem conexão') === true, 15_000, 'queda');
     expect(c.ultima()).toBe(semConexao('código 1006', 2));
     c.relogio.avancar(2_000);
-    await ate(() => c.ultima() === semConexao('ECONNREFUSED', 4), 'servidor ainda fora');
+    await esperar(() => c.ultima() === semConexao('ECONNREFUSED', 4), 15_000, 'servidor ainda fora');
 
     srv = await subirServidor(porta, banco);
     n = c.mensagens.length;
     c.relogio.avancar(4_000);
-    await ate(() => c.ultima() === 'Pronto para conexões', 'reconectado');
+    await esperar(() => c.ultima() === 'Pronto para conexões', 15_000, 'reconectado');
     expect(c.mensagens.slice(n)).toEqual(['Conectando ao servidor...', 'Pronto para conexões']);
     expect(c.estado.meuId).toBe(id);
 
     await derrubar(srv);
-    await ate(() => c.ultima()?.startsWith('Sem conexão') === true, 'segunda queda');
+    await esperar(() => c.ultima()?.startsWith('Sem conexão') === true, 15_000, 'segunda queda');
     expect(c.ultima()).toBe(semConexao('código 1006', 2));
     definirEnvioDiagnostico(() => false);
   });
@@ -165,7 +158,7 @@ describe('elo com o servidor real', () => {
     const b = await cliente(srv.url, 'B');
     a.elo.conectarServidor();
     b.elo.conectarServidor();
-    await ate(() => a.elo.conectado() && b.elo.conectado(), 'os dois conectados');
+    await esperar(() => a.elo.conectado() && b.elo.conectado(), 15_000, 'os dois conectados');
 
     const offline = await a.elo.pedirServidor({ tipo: 'solicitar', destino: 'ZDR-0000000000' });
     expect(offline).toMatchObject({ tipo: 'solicitar-erro', erro: 'O computador não está online' });
@@ -173,15 +166,15 @@ describe('elo com o servidor real', () => {
     const ok = await a.elo.pedirServidor({ tipo: 'solicitar', destino: b.estado.meuId! });
     expect(ok).toMatchObject({ tipo: 'solicitar-ok', sessao_id: expect.any(String) });
     const sessao = (ok as { sessao_id: string }).sessao_id;
-    await ate(() => (b.recebidas.solicitacao ?? []).length === 1, 'solicitação em B');
+    await esperar(() => (b.recebidas.solicitacao ?? []).length === 1, 15_000, 'solicitação em B');
     expect(b.recebidas.solicitacao[0]).toMatchObject({ sessao_id: sessao, origem: { id: a.estado.meuId } });
 
     expect(b.elo.enviarServidor({ tipo: 'resposta', sessao_id: sessao, aceito: true })).toBe(true);
-    await ate(() => (a.recebidas.resposta ?? []).length === 1, 'resposta em A');
+    await esperar(() => (a.recebidas.resposta ?? []).length === 1, 15_000, 'resposta em A');
     expect(a.recebidas.resposta[0]).toMatchObject({ sessao_id: sessao, aceito: true });
 
     a.elo.enviarServidor({ tipo: 'status', ids: [b.estado.meuId] });
-    await ate(() => (a.recebidas.status ?? []).length === 1, 'status');
+    await esperar(() => (a.recebidas.status ?? []).length === 1, 15_000, 'status');
     expect(a.recebidas.status[0].online).toEqual({ [b.estado.meuId!]: true });
   });
 
@@ -189,7 +182,7 @@ describe('elo com o servidor real', () => {
     const srv = await subirServidor();
     const normal = await cliente(srv.url, 'normal', {}, join(pasta, 'Zendaro'));
     normal.elo.conectarServidor();
-    await ate(() => normal.elo.conectado(), 'normal conectado');
+    await esperar(() => normal.elo.conectado(), 15_000, 'normal conectado');
 
     // A edição de suporte lê a identidade da edição normal.
     const passos: string[] = [];
@@ -218,23 +211,23 @@ describe('elo com o servidor real', () => {
       ganchos: { passarParaZendaro: (t) => passagem.passarParaZendaro(t), zendaroAberto: () => passagem.zendaroAberto() },
     }, join(pasta, 'BrivanSuporte'));
     suporte.elo.conectarServidor();
-    await ate(() => suporte.elo.conectado(), 'suporte conectado');
+    await esperar(() => suporte.elo.conectado(), 15_000, 'suporte conectado');
     expect(suporte.estado.meuId).toBe(normal.estado.meuId);
 
     // A conexão da edição de suporte derrubou a da normal (4000), que só agenda nova tentativa.
-    await ate(() => normal.ultima()?.startsWith('Sem conexão') === true, 'normal derrubada');
+    await esperar(() => normal.ultima()?.startsWith('Sem conexão') === true, 15_000, 'normal derrubada');
     expect(normal.ultima()).toBe(semConexao('Outra conexão entrou com este ID', 2));
 
     // A normal volta: a de suporte recebe o 4000, entrega e não agenda nada.
     normal.relogio.avancar(2_000);
-    await ate(() => passos.includes('sair'), 'passagem');
+    await esperar(() => passos.includes('sair'), 15_000, 'passagem');
     expect(passos).toEqual([
       'Brivan Suporte: O Zendaro foi aberto neste computador e usa o mesmo ID. Use o botão Chamar suporte do Zendaro.',
       'caixa',
       `Brivan Suporte: Zendaro não encontrado em ${join(pasta, 'zendaro-falso')}`,
       'sair',
     ]);
-    await ate(() => normal.elo.conectado(), 'normal de volta');
+    await esperar(() => normal.elo.conectado(), 15_000, 'normal de volta');
     expect(suporte.relogio.pendentes()).toBe(0);
     expect(suporte.mensagens.some((t) => t.startsWith('Sem conexão'))).toBe(false);
   });

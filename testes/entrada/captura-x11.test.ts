@@ -6,6 +6,7 @@ import { resolve } from 'node:path';
 import { iniciarXvfb, type TelaX } from '../ferramentas/xvfb';
 import { criarLeitorLinhas } from '../../app/comum/linhas';
 import { tamanhoJpeg } from '../../app/paginas/host/regras-captura';
+import { esperar } from '../ferramentas/esperar';
 
 const SCRIPT = resolve(__dirname, '../../app/input/captura-x11.py');
 let tela: TelaX;
@@ -41,14 +42,7 @@ describe('capturador do X', () => {
     filho.stdout!.on('data', (d: string) => {
       for (const l of ler(d)) (l.startsWith('#') ? diagnosticos : imagens).push(l);
     });
-    const esperar = async (cond: () => boolean) => {
-      const ate = Date.now() + 15_000;
-      while (!cond()) {
-        if (Date.now() > ate) throw new Error('sem imagens do capturador');
-        await new Promise((r) => setTimeout(r, 20));
-      }
-    };
-    await esperar(() => imagens.length >= 1);
+    await esperar(() => imagens.length >= 1, 15_000, 'imagens do capturador');
     expect(diagnosticos[0]).toContain('320x200');
     const b = Buffer.from(imagens[0], 'base64');
     expect(tamanhoJpeg(b)).toEqual({ largura: 320, altura: 200 });
@@ -58,7 +52,7 @@ describe('capturador do X', () => {
 
     await tela.x('xsetroot', ['-solid', '#0000ff']);
     const n = imagens.length;
-    await esperar(() => imagens.length >= n + 3);
+    await esperar(() => imagens.length >= n + 3, 15_000, 'imagens do capturador');
     const [r2, , b2] = await corDoCentro(imagens.at(-1)!);
     expect(b2).toBeGreaterThan(200);
     expect(r2).toBeLessThan(60);

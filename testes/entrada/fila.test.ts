@@ -13,7 +13,7 @@ import {
   iniciarScriptReal,
   type ProcessoEntrada,
 } from '../../app/principal/entrada/processo/index';
-import { ate } from './ate';
+import { esperar } from '../ferramentas/esperar';
 
 let pasta = '';
 const MOVIMENTOS = 60_000;
@@ -80,12 +80,12 @@ describe('parada com leitor lento', () => {
     try {
       const m = montar({ conectarPipe: () => conectarPipeReal(caminho) });
       m.p.mensagem({ tipo: 'iniciar', script: join(pasta, 'entrada-x11.py'), elevado: { tarefa: 'T', pipe: 'P' } });
-      await ate(() => m.logs.some((l) => l.startsWith('entrada: modo administrador ativo')), 10_000, 'o canal');
-      await ate(() => conexao !== null, 10_000, 'a conexão');
+      await esperar(() => m.logs.some((l) => l.startsWith('entrada: modo administrador ativo')), 10_000, 'o canal');
+      await esperar(() => conexao !== null, 10_000, 'a conexão');
       inundarEParar(m.p);
       conexao!.resume();
       expect(await m.saiu).toBe(0);
-      await ate(() => fim, 10_000, 'o fim do canal');
+      await esperar(() => fim, 10_000, 'o fim do canal');
       const l = linhas(recebido).filter((x) => x !== 'q');
       expect(l.slice(0, 3)).toEqual(['m 960 540', 'd 0', 'k 29 0 1']);
       expect(l.slice(-2)).toEqual(['u 0', 'k 29 0 0']);
@@ -119,17 +119,17 @@ describe('parada com leitor lento', () => {
       });`);
     const m = montar({ python: process.execPath });
     m.p.mensagem({ tipo: 'iniciar', script });
-    await ate(() => m.logs.some((l) => l.startsWith('entrada: iniciando PowerShell')), 10_000, 'o script');
+    await esperar(() => m.logs.some((l) => l.startsWith('entrada: iniciando PowerShell')), 10_000, 'o script');
     inundarEParar(m.p);
     const inicio = Date.now();
     expect(await m.saiu).toBe(0);
     expect(Date.now() - inicio).toBeLessThan(2000);
-    await ate(() => readFileSync(saida, 'utf8').includes('FIM'), 10_000, 'o fim da entrada no script');
+    await esperar(() => readFileSync(saida, 'utf8').includes('FIM'), 10_000, 'o fim da entrada no script');
     const l = linhas(readFileSync(saida, 'utf8'));
     expect(l.slice(-3)).toEqual(['u 0', 'k 29 0 0', 'FIM']);
     expect(l.filter((x) => x.startsWith('m ')).length).toBeLessThan(MOVIMENTOS / 2);
     const pid = Number(readFileSync(pidArq, 'utf8'));
-    await ate(() => {
+    await esperar(() => {
       try {
         process.kill(pid, 0);
         return false;

@@ -9,7 +9,7 @@ import { join, resolve } from 'node:path';
 import WebSocket from 'ws';
 import { iniciarProcessoFilho } from '../../app/plataforma/chromium/processo';
 import { codificar } from '../../app/plataforma/chromium/codec';
-import { ate } from './ate';
+import { esperar } from '../ferramentas/esperar';
 
 const RAIZ = resolve(__dirname, '../..');
 let pasta = '';
@@ -56,7 +56,7 @@ describe('processo de entrada como filho', () => {
       const porta = await filho.criarPortaDireta();
       const { url, token } = porta.descritor as { url: string; token: string };
       expect(new URL(url).hostname).toBe('127.0.0.1');
-      await ate(() => logs.some((l) => l.startsWith('entrada: teclado deste computador pronto (2 ')), 10_000, 'a tabela');
+      await esperar(() => logs.some((l) => l.startsWith('entrada: teclado deste computador pronto (2 ')), 10_000, 'a tabela');
 
       // quem não tem o token não entrega nada
       const intruso = new WebSocket(url);
@@ -73,9 +73,9 @@ describe('processo de entrada como filho', () => {
       ws.send(codificar({ t: 'txt', s: 'aB' }));
       ws.send('isto não é JSON');
       // os dois caminhos são independentes: a ordem entre eles só vale depois da chegada
-      await ate(() => readFileSync(saida, 'utf8').includes('k 42 0 0'), 10_000, 'as linhas da porta');
+      await esperar(() => readFileSync(saida, 'utf8').includes('k 42 0 0'), 10_000, 'as linhas da porta');
       filho.enviar({ tipo: 'evento', e: { t: 'k', c: 'ControlLeft', p: true } });
-      await ate(() => readFileSync(saida, 'utf8').includes('k 29 0 1'), 10_000, 'as linhas');
+      await esperar(() => readFileSync(saida, 'utf8').includes('k 29 0 1'), 10_000, 'as linhas');
       ws.close();
       filho.enviar({ tipo: 'parar' });
       expect(await saiu).toBe(0);

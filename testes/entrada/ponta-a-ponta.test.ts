@@ -11,7 +11,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { iniciarProcessoFilho } from '../../app/plataforma/chromium/processo';
 import type { ProcessoFilho } from '../../app/plataforma/tipos';
 import { ARGUMENTOS_BASE } from '../../app/plataforma/chromium/index';
-import { ate } from './ate';
+import { esperar } from '../ferramentas/esperar';
 import { iniciarXvfb, type TelaX } from '../ferramentas/xvfb';
 
 const RAIZ = resolve(__dirname, '../..');
@@ -58,7 +58,7 @@ beforeAll(async () => {
   filho.aoMensagem((m) => logs.push(String((m as { texto?: unknown }).texto)));
   filho.enviar({ tipo: 'iniciar', script: join(RAIZ, 'app/input/entrada-x11.py'), tela: { x: 0, y: 0, width: 1280, height: 800 } });
   const porta = await filho.criarPortaDireta();
-  await ate(() => logs.some((l) => l.startsWith('entrada: teclado deste computador pronto')), 15_000, 'a tabela do teclado');
+  await esperar(() => logs.some((l) => l.startsWith('entrada: teclado deste computador pronto')), 15_000, 'a tabela do teclado');
 
   visNav = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true, args: ARGS });
   vis = await visNav.newPage({ viewport: { width: 1000, height: 700 } });
@@ -104,7 +104,7 @@ describe('do visualizador ao X', () => {
       await vis.mouse.move(500, 350);
       await vis.mouse.down();
       await vis.mouse.up();
-      await ate(() => alvo.evaluate(() => document.activeElement?.id === 'campo'), 10_000, 'o foco no campo');
+      await esperar(() => alvo.evaluate(() => document.activeElement?.id === 'campo'), 10_000, 'o foco no campo');
       const pos = execFileSync('xdotool', ['getmouselocation'], { env: { ...process.env, DISPLAY: display } }).toString();
       expect(pos).toMatch(/^x:640 y:400 /);
 
@@ -112,7 +112,7 @@ describe('do visualizador ao X', () => {
       await vis.keyboard.down('Shift');
       await vis.keyboard.press('KeyB');
       await vis.keyboard.up('Shift');
-      await ate(() => alvo.evaluate(() => (document.getElementById('campo') as HTMLInputElement).value === 'aB'), 10_000, 'o texto aB');
+      await esperar(() => alvo.evaluate(() => (document.getElementById('campo') as HTMLInputElement).value === 'aB'), 10_000, 'o texto aB');
       expect(logs).toContain('entrada: primeiro comando de mouse/teclado recebido');
     } catch (e) {
       console.error(logs.join('\n'));

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { criarProcessoEntrada, iniciarScriptReal, lerLinhaLayout, type ProcessoEntrada } from '../../app/principal/entrada/processo/index';
 import { criarGanchoTeclas, iniciarGanchoReal, type ProcessoGancho } from '../../app/principal/entrada/gancho-teclas';
 import type { Janela } from '../../app/plataforma/tipos';
-import { ate } from './ate';
+import { esperar } from '../ferramentas/esperar';
 import { compilarComFalso } from './windows/mono';
 
 let pasta = '';
@@ -86,7 +86,7 @@ describe('script de entrada do Windows no Mono', () => {
       esperado.push(...eventos);
     }
     s.filho.stdin!.write('q\n');
-    await ate(() => s.saida() === 'q\n', 10_000, 'a resposta do q');
+    await esperar(() => s.saida() === 'q\n', 10_000, 'a resposta do q');
     // tudo antes do "q" já foi aplicado quando ele é respondido
     expect(registro(arq)).toEqual(esperado);
     s.filho.stdin!.end();
@@ -107,7 +107,7 @@ describe('script de entrada do Windows no Mono', () => {
 describe('script de teclado do Windows no Mono', () => {
   it('escreve a tabela do layout, de novo só quando o Caps Lock muda, e sai quando o pai termina', async () => {
     const s = mono([layoutExe, '0', '0,0,0,1']);
-    await ate(() => s.saida().split('\n').length > 2, 10_000, 'duas tabelas');
+    await esperar(() => s.saida().split('\n').length > 2, 10_000, 'duas tabelas');
     expect(s.saida().split('\n').slice(0, 2)).toEqual([TABELA_SEM_CAPS, TABELA_COM_CAPS]);
     s.filho.kill();
 
@@ -137,7 +137,7 @@ describe('processo de entrada com os scripts do Windows no Mono', () => {
       sair: (c) => { saiu = c; },
     });
     p.mensagem({ tipo: 'iniciar', script: 'C:\\Zendaro\\input\\entrada.ps1', tela: { x: 0, y: 0, width: 1920, height: 1080 } });
-    await ate(() => p.estado().tabela, 10_000, `a tabela do teclado (${logs.join(' | ')})`);
+    await esperar(() => p.estado().tabela, 10_000, `a tabela do teclado (${logs.join(' | ')})`);
     expect(p.estado().tabela).toEqual(lerLinhaLayout(TABELA_SEM_CAPS));
     expect(p.estado().modo).toBe('normal');
 
@@ -145,10 +145,10 @@ describe('processo de entrada com os scripts do Windows no Mono', () => {
     p.aplicar({ t: 'txt', s: 'a@é\n' });
     p.aplicar({ t: 'd', b: 0 });
     p.mensagem({ tipo: 'parar' });
-    await ate(() => saiu !== null, 10_000, 'a saída do processo de entrada');
+    await esperar(() => saiu !== null, 10_000, 'a saída do processo de entrada');
     expect(saiu).toBe(0);
     expect(logs.filter((l) => /erro|não foi possível/.test(l))).toEqual([]);
-    await ate(() => registro(arq).length >= 13, 10_000, 'os eventos no registro');
+    await esperar(() => registro(arq).length >= 13, 10_000, 'os eventos no registro');
     expect(registro(arq)).toEqual([
       'mouse 32785 32798 0 c001',
       // "a": tecla física sem Shift
@@ -233,14 +233,14 @@ describe('gancho das teclas do sistema do Windows no Mono', () => {
     g.atualizarGanchoTeclas([a, b]);
     expect(proc).not.toBeNull();
     proc!.escrever('!frente 200\n!tecla 5b 91 1\n!tecla 5b 91 81\n!frente 100\n!tecla 09 15 20\n');
-    await ate(() => enviados.length >= 3, 10_000, `as teclas nas janelas (${diag.join(' | ')})`);
+    await esperar(() => enviados.length >= 3, 10_000, `as teclas nas janelas (${diag.join(' | ')})`);
     expect(enviados).toEqual([
       ['B', 'aoTeclaSistema', { c: 'MetaLeft', p: true }],
       ['B', 'aoTeclaSistema', { c: 'MetaLeft', p: false }],
       ['A', 'aoTeclaSistema', { c: 'Tab', p: true }],
     ]);
     g.atualizarGanchoTeclas([]);
-    await ate(() => diag.some((d) => d.includes('gancho terminou (código 0)')), 10_000, 'o fim do gancho');
+    await esperar(() => diag.some((d) => d.includes('gancho terminou (código 0)')), 10_000, 'o fim do gancho');
   });
 });
 
@@ -259,52 +259,52 @@ describe('arquivos virtuais do clipboard do Windows no Mono', () => {
       escrever(`L 9 ${b64(itens)}`);
     }
     escrever('L 9 isto-não-é-base64', 'A 7 ' + b64(['/x']), 'X 7', 'Z 1', '');
-    await ate(() => saidas().length >= 6, 10_000, 'os erros das listas');
+    await esperar(() => saidas().length >= 6, 10_000, 'os erros das listas');
     expect(saidas()).toEqual(['E lista vazia', 'E caminho inválido', 'E caminho inválido', 'E caminho inválido', 'E caminho inválido', expect.stringMatching(/^E /)]);
     expect(registro(arq)).toEqual([]);
 
     // as pastas do caminho vêm antes, uma vez só (sem diferenciar maiúsculas)
     escrever(`L 1 ${b64([{ rel: 'dir/sub/a.txt', tamanho: 5 }, { rel: 'dir/', tamanho: 0 }, { rel: 'DIR/b.txt', tamanho: 3 }, { rel: 'c.txt', tamanho: 4 }])}`);
-    await ate(tem('colocou 1 dir\\ | dir\\sub\\ | dir\\sub\\a.txt=5 | DIR\\b.txt=3 | c.txt=4'), 10_000, `a geração 1 (${registro(arq)})`);
+    await esperar(tem('colocou 1 dir\\ | dir\\sub\\ | dir\\sub\\a.txt=5 | DIR\\b.txt=3 | c.txt=4'), 10_000, `a geração 1 (${registro(arq)})`);
     // pasta não tem conteúdo, e pedir uma não conta como colagem
     escrever('!ler 1 0');
-    await ate(tem('falhou 1 0 80040064'), 10_000, 'a recusa da pasta');
+    await esperar(tem('falhou 1 0 80040064'), 10_000, 'a recusa da pasta');
     expect(saidas()).toHaveLength(6);
     // a colagem começa antes do conteúdo existir: "P" uma vez, e a leitura espera os bytes
     escrever('!ler 1 2', '!ler 1 4');
-    await ate(() => saidas().includes('P 1'), 10_000, 'o P da geração 1');
+    await esperar(() => saidas().includes('P 1'), 10_000, 'o P da geração 1');
     const a = join(pasta, 'a.txt');
     const c = join(pasta, 'c.txt');
     writeFileSync(a, 'he');
     writeFileSync(c, 'abcd');
     escrever(`A 1 ${b64([a, join(pasta, 'nada'), join(pasta, 'nada'), c])}`);
-    await ate(tem('leu 1 4 abcd'), 10_000, 'o conteúdo de c.txt');
+    await esperar(tem('leu 1 4 abcd'), 10_000, 'o conteúdo de c.txt');
     expect(registro(arq).some((l) => l.startsWith('leu 1 2'))).toBe(false);
     appendFileSync(a, 'llo');
-    await ate(tem('leu 1 2 hello'), 10_000, 'o conteúdo de a.txt, que cresceu');
+    await esperar(tem('leu 1 2 hello'), 10_000, 'o conteúdo de a.txt, que cresceu');
     expect(saidas().filter((l) => l === 'P 1')).toHaveLength(1);
     // o usuário cancelou no Explorador
     escrever('!fim 1 80004004');
-    await ate(() => saidas().includes('K 1'), 10_000, 'o K da geração 1');
+    await esperar(() => saidas().includes('K 1'), 10_000, 'o K da geração 1');
 
     // geração nova: a anterior sai do clipboard, e o fim dela já não é cancelamento
     escrever(`L 2 ${b64([{ rel: 'd.txt', tamanho: 3 }])}`, '!fim 1 80004004');
-    await ate(tem('colocou 2 d.txt=3'), 10_000, 'a geração 2');
+    await esperar(tem('colocou 2 d.txt=3'), 10_000, 'a geração 2');
     // X: a colagem que esperava falha, e o fim dela não é cancelamento
     escrever('!ler 2 0');
-    await ate(() => saidas().includes('P 2'), 10_000, 'o P da geração 2');
+    await esperar(() => saidas().includes('P 2'), 10_000, 'o P da geração 2');
     escrever('X 2');
-    await ate(tem('falhou 2 0 80004004'), 10_000, 'a falha da geração 2');
+    await esperar(tem('falhou 2 0 80004004'), 10_000, 'a falha da geração 2');
     escrever('!fim 2 80004004');
     // C: a janela que listou fechou; a leitura em curso é interrompida
     escrever(`L 3 ${b64([{ rel: 'e.txt', tamanho: 3 }])}`, '!ler 3 0');
-    await ate(() => saidas().includes('P 3'), 10_000, 'o P da geração 3');
+    await esperar(() => saidas().includes('P 3'), 10_000, 'o P da geração 3');
     escrever('C');
-    await ate(tem('falhou 3 0 80004004'), 10_000, 'a leitura interrompida pelo C');
+    await esperar(tem('falhou 3 0 80004004'), 10_000, 'a leitura interrompida pelo C');
     expect(registro(arq)).toContain('retirou 3');
     // fim da entrada: a colagem que esperava falha, os arquivos saem e o script termina
     escrever(`L 4 ${b64([{ rel: 'f.txt', tamanho: 3 }])}`, '!ler 4 0');
-    await ate(() => saidas().includes('P 4'), 10_000, 'o P da geração 4');
+    await esperar(() => saidas().includes('P 4'), 10_000, 'o P da geração 4');
     s.filho.stdin!.end();
     expect(await s.fim).toBe(0);
     expect(registro(arq)).toEqual(expect.arrayContaining(['falhou 4 0 80004004', 'retirou 4', 'encerrou']));

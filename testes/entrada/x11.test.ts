@@ -15,7 +15,7 @@ import {
   conectarPipeReal,
   type ProcessoEntrada,
 } from '../../app/principal/entrada/processo/index';
-import { ate } from './ate';
+import { esperar } from '../ferramentas/esperar';
 import { definirTeclado, iniciarXvfb, type TelaX } from '../ferramentas/xvfb';
 
 const SCRIPT = resolve(__dirname, '../../app/input/entrada-x11.py');
@@ -95,7 +95,7 @@ async function iniciarProcesso(): Promise<Montado> {
     sair: (c) => sair(c),
   });
   p.mensagem({ tipo: 'iniciar', script: SCRIPT, tela: { x: 0, y: 0, width: LARGURA, height: ALTURA } });
-  await ate(() => logs.some((l) => l.startsWith('entrada: teclado deste computador pronto')), 15_000, 'a tabela do teclado');
+  await esperar(() => logs.some((l) => l.startsWith('entrada: teclado deste computador pronto')), 15_000, 'a tabela do teclado');
   return { p, logs, saiu };
 }
 
@@ -111,17 +111,17 @@ describe('entrada no X pelo XTest', () => {
 
       m.p.aplicar({ t: 'd', b: 0, x: 0.5, y: 0.5 });
       m.p.aplicar({ t: 'u', b: 0, x: 0.5, y: 0.5 });
-      await ate(async () => (await eventos()).some((e) => e.tipo === 'mouseup'), 10_000, 'o clique');
+      await esperar(async () => (await eventos()).some((e) => e.tipo === 'mouseup'), 10_000, 'o clique');
       expect(ponteiro()).toEqual({ x: 640, y: 400 });
       const [baixo] = (await eventos()).filter((e) => e.tipo === 'mousedown');
       expect(baixo).toMatchObject({ b: 0, x: 640, y: 400 });
 
       m.p.aplicar({ t: 'txt', s: 'aB' });
-      await ate(() => pagina.evaluate(() => (document.getElementById('campo') as HTMLInputElement).value === 'aB'), 10_000, 'o texto aB');
+      await esperar(() => pagina.evaluate(() => (document.getElementById('campo') as HTMLInputElement).value === 'aB'), 10_000, 'o texto aB');
 
       // Unicode fora da tabela: tecla emprestada remapeada para o caractere
       m.p.aplicar({ t: 'txt', s: 'ç€' });
-      await ate(() => pagina.evaluate(() => (document.getElementById('campo') as HTMLInputElement).value === 'aBç€'), 10_000, 'o texto ç€');
+      await esperar(() => pagina.evaluate(() => (document.getElementById('campo') as HTMLInputElement).value === 'aBç€'), 10_000, 'o texto ç€');
 
       // roda: positivo é para longe do usuário (rolar para cima) e para a direita; meio passo acumula
       await pagina.evaluate(() => { (window as unknown as { eventos: unknown[] }).eventos.length = 0; });
@@ -134,7 +134,7 @@ describe('entrada no X pelo XTest', () => {
       ] as const) {
         m.p.aplicar(ev);
         if (!esperado) continue;
-        const r = await ate(async () => (await eventos()).find((e) => e.tipo === 'wheel'), 10_000, 'a roda');
+        const r = await esperar(async () => (await eventos()).find((e) => e.tipo === 'wheel'), 10_000, 'a roda');
         expect([r!.x, r!.y]).toEqual(esperado);
         await pagina.evaluate(() => { (window as unknown as { eventos: unknown[] }).eventos.length = 0; });
       }
@@ -142,22 +142,22 @@ describe('entrada no X pelo XTest', () => {
       // botão segurado é solto quando chega "soltar"
       await pagina.evaluate(() => { (window as unknown as { eventos: unknown[] }).eventos.length = 0; });
       m.p.aplicar({ t: 'd', b: 0, x: 0.25, y: 0.25 });
-      await ate(async () => (await eventos()).some((e) => e.tipo === 'mousedown'), 10_000, 'a pressão');
+      await esperar(async () => (await eventos()).some((e) => e.tipo === 'mousedown'), 10_000, 'a pressão');
       m.p.aplicar({ t: 'soltar' });
-      await ate(async () => (await eventos()).some((e) => e.tipo === 'mouseup' && e.b === 0), 10_000, 'a soltura por "soltar"');
+      await esperar(async () => (await eventos()).some((e) => e.tipo === 'mouseup' && e.b === 0), 10_000, 'a soltura por "soltar"');
       expect(ponteiro()).toEqual({ x: 320, y: 200 });
 
       // ao parar: botão direito e Ctrl segurados são soltos antes do script fechar
       m.p.aplicar({ t: 'd', b: 2 });
       m.p.aplicar({ t: 'k', c: 'ControlLeft', p: true });
-      await ate(async () => (await eventos()).some((e) => e.tipo === 'mousedown' && e.b === 2), 10_000, 'o botão direito');
+      await esperar(async () => (await eventos()).some((e) => e.tipo === 'mousedown' && e.b === 2), 10_000, 'o botão direito');
       m.p.mensagem({ tipo: 'parar' });
       expect(await m.saiu).toBe(0);
-      await ate(async () => {
+      await esperar(async () => {
         const ev = await eventos();
         return ev.some((e) => e.tipo === 'mouseup' && e.b === 2) && ev.some((e) => e.tipo === 'keyup' && e.c === 'ControlLeft');
       }, 10_000, 'as solturas ao parar');
-      await ate(() => m.logs.some((l) => l.startsWith('entrada: PowerShell terminou (código 0')), 10_000, 'o fim do script');
+      await esperar(() => m.logs.some((l) => l.startsWith('entrada: PowerShell terminou (código 0')), 10_000, 'o fim do script');
     } catch (e) {
       console.error(logsFalha.join('\n'));
       throw e;
@@ -174,7 +174,7 @@ describe('entrada no X pelo XTest', () => {
       m.p.aplicar({ t: 'd', b: 0, x: 0.5, y: 0.5 });
       m.p.aplicar({ t: 'u', b: 0, x: 0.5, y: 0.5 });
       m.p.aplicar({ t: 'txt', s: texto });
-      await ate(() => pagina.evaluate((t) => (document.getElementById('campo') as HTMLInputElement).value === t, texto), 10_000, 'o texto no layout br')
+      await esperar(() => pagina.evaluate((t) => (document.getElementById('campo') as HTMLInputElement).value === t, texto), 10_000, 'o texto no layout br')
         .catch(async (e) => { throw new Error(`${e.message}: ${await pagina.evaluate(() => (document.getElementById('campo') as HTMLInputElement).value)}`); });
       m.p.mensagem({ tipo: 'parar' });
       expect(await m.saiu).toBe(0);
@@ -193,10 +193,10 @@ describe('entrada no X pelo XTest', () => {
     filho.stdout.on('data', (d) => { saida += d; });
     filho.stderr.on('data', (d) => { erro += d; });
     filho.stdin.write('m 0 0\nlixo total\nm 1e9 2\nk 999 0 1\nd 7\nc -5\nm 99999 -50\nq\n');
-    await ate(() => saida.includes('q\n'), 10_000, 'a resposta q');
+    await esperar(() => saida.includes('q\n'), 10_000, 'a resposta q');
     expect(ponteiro()).toEqual({ x: LARGURA - 1, y: 0 });
     filho.stdin.write('m 123 45\nq\n');
-    await ate(() => saida === 'q\nq\n', 10_000, 'a segunda resposta');
+    await esperar(() => saida === 'q\nq\n', 10_000, 'a segunda resposta');
     expect(ponteiro()).toEqual({ x: 123, y: 45 });
     filho.stdin.end();
     const codigo = await new Promise((r) => filho.on('exit', r));
@@ -210,12 +210,12 @@ describe('entrada no X pelo XTest', () => {
     let saida = '';
     filho.stdout.on('data', (d) => { saida += d; });
     filho.stdin.write('m 600 300\nd 0\nk 29 0 1\nq\n');
-    await ate(() => saida.includes('q\n'), 10_000, 'a resposta q');
-    await ate(async () => (await eventos()).some((e) => e.tipo === 'mousedown' && e.b === 0), 10_000, 'a pressão');
+    await esperar(() => saida.includes('q\n'), 10_000, 'a resposta q');
+    await esperar(async () => (await eventos()).some((e) => e.tipo === 'mousedown' && e.b === 0), 10_000, 'a pressão');
     expect((await eventos()).some((e) => e.tipo === 'mouseup')).toBe(false);
     filho.stdin.end();
     expect(await new Promise((r) => filho.on('exit', r))).toBe(0);
-    await ate(async () => {
+    await esperar(async () => {
       const ev = await eventos();
       return ev.some((e) => e.tipo === 'mouseup' && e.b === 0) && ev.some((e) => e.tipo === 'keyup' && e.c === 'ControlLeft');
     }, 10_000, 'as solturas do próprio script');
@@ -228,12 +228,12 @@ describe('entrada no X pelo XTest', () => {
     filho.stdout.on('data', (d) => { saida += d; });
     // cada caractere fora da tabela leva dezenas de ms: 2.000 deles ainda estariam sendo digitados
     filho.stdin.write('m 600 300\nd 2\nk 29 0 1\nq\n' + 'c 233\n'.repeat(2000));
-    await ate(() => saida.includes('q\n'), 10_000, 'a resposta q');
-    await ate(async () => (await eventos()).some((e) => e.tipo === 'mousedown' && e.b === 2), 10_000, 'a pressão');
+    await esperar(() => saida.includes('q\n'), 10_000, 'a resposta q');
+    await esperar(async () => (await eventos()).some((e) => e.tipo === 'mousedown' && e.b === 2), 10_000, 'a pressão');
     filho.kill('SIGTERM');
     const codigo = await new Promise((r) => filho.on('exit', (c) => r(c)));
     expect(codigo).toBe(0);
-    await ate(async () => {
+    await esperar(async () => {
       const ev = await eventos();
       return ev.some((e) => e.tipo === 'mouseup' && e.b === 2) && ev.some((e) => e.tipo === 'keyup' && e.c === 'ControlLeft');
     }, 10_000, 'as solturas depois do fim forçado');

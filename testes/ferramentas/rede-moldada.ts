@@ -8,6 +8,7 @@ import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { esperar } from './esperar';
 
 export type NomePerfil = 'lan' | 'adsl' | '4g';
 
@@ -111,14 +112,6 @@ function opcoesWirefilter(p: Perfil): string[] {
   if (p.atrasoMs) o.push('-d', p.variacaoMs ? `${p.atrasoMs}+${p.variacaoMs}` : `${p.atrasoMs}`);
   if (p.perda) o.push('-l', String(p.perda));
   return o;
-}
-
-async function esperar(teste: () => boolean, ms: number, oQue: string): Promise<void> {
-  const fim = Date.now() + ms;
-  while (!teste()) {
-    if (Date.now() > fim) throw new Error(`não ficou pronto: ${oQue}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
 }
 
 async function comando(sock: string, linha: string): Promise<void> {

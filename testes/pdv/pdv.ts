@@ -7,6 +7,7 @@ import { createConnection } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { SAIDA } from '../e2e/ferramentas';
+import { esperar } from '../ferramentas/esperar';
 
 /** Bytes previsíveis e sem repetição curta, para conferir ordem e perda. */
 export function bytesDeTeste(n: number): Buffer {
@@ -36,25 +37,17 @@ function ip(...args: string[]): void {
 }
 
 async function esperarArquivo(caminho: string, prazoMs = 10_000): Promise<void> {
-  const fim = Date.now() + prazoMs;
-  while (!existsSync(caminho)) {
-    if (Date.now() > fim) throw new Error(`${caminho} não apareceu`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
+  await esperar(() => existsSync(caminho), prazoMs, `${caminho} aparecer`);
 }
 
 export async function esperarPorta(host: string, porta: number, prazoMs = 15_000): Promise<void> {
-  const fim = Date.now() + prazoMs;
-  for (;;) {
-    const ok = await new Promise<boolean>((resolve) => {
+  const abre = () =>
+    new Promise<boolean>((resolve) => {
       const c = createConnection({ host, port: porta });
       c.once('connect', () => { c.destroy(); resolve(true); });
       c.once('error', () => resolve(false));
     });
-    if (ok) return;
-    if (Date.now() > fim) throw new Error(`${host}:${porta} não abriu`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
+  await esperar(abre, prazoMs, `${host}:${porta} abrir`, 100);
 }
 
 export interface Pdv {

@@ -37,26 +37,16 @@ export async function plataformaDeTeste(extra: Partial<OpcoesChromium> = {}): Pr
   });
 }
 
-export function esperar<K extends keyof EventosJanela>(j: Janela, evento: K): Promise<Parameters<EventosJanela[K]>> {
+export function esperarEvento<K extends keyof EventosJanela>(j: Janela, evento: K): Promise<Parameters<EventosJanela[K]>> {
   return new Promise((ok) => j.on(evento, ((...a: unknown[]) => ok(a as Parameters<EventosJanela[K]>)) as EventosJanela[K]));
 }
 
 /** Página do playwright de uma janela já pronta. */
 export async function paginaPronta(j: Janela): Promise<Page> {
-  await esperar(j, 'pronta');
+  await esperarEvento(j, 'pronta');
   const p = (j as unknown as { paginaPlaywright(): Page | null }).paginaPlaywright();
   if (!p) throw new Error('janela sem página');
   return p;
-}
-
-export async function ate<T>(fn: () => T | Promise<T>, prazoMs = 15_000): Promise<NonNullable<T>> {
-  const fim = Date.now() + prazoMs;
-  for (;;) {
-    const v = await fn();
-    if (v) return v as NonNullable<T>;
-    if (Date.now() > fim) throw new Error('condição não alcançada');
-    await new Promise((r) => setTimeout(r, 25));
-  }
 }
 
 /** Intervalo médio, em ms, de seis voltas de um setInterval de 500 ms na página (o freio de janela oculta aparece aqui). */

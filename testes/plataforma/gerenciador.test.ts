@@ -4,7 +4,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PlataformaChromium } from '../../app/plataforma/chromium';
 import type { JanelaChromium } from '../../app/plataforma/chromium';
-import { ate, iniciarXvfb, intervalos500, paginaPronta, plataformaDeTeste, type TelaX } from './ajuda';
+import { iniciarXvfb, intervalos500, paginaPronta, plataformaDeTeste, type TelaX } from './ajuda';
+import { esperar } from '../ferramentas/esperar';
 
 let tela: TelaX;
 let plataforma: PlataformaChromium;
@@ -21,7 +22,7 @@ afterAll(async () => {
 
 /** Janela do X (a do programa, dentro da moldura) pelo título exato. */
 async function janelaX(titulo: string): Promise<number> {
-  return ate(async () => Number((await tela.x('xdotool', ['search', '--name', `^${titulo}$`]).catch(() => '')).trim().split('\n').pop()) || 0);
+  return esperar(async () => Number((await tela.x('xdotool', ['search', '--name', `^${titulo}$`]).catch(() => '')).trim().split('\n').pop()) || 0, 15_000);
 }
 
 async function ativa(): Promise<number> {
@@ -34,26 +35,26 @@ describe('janelas sob o openbox', () => {
     const p = await paginaPronta(j);
     await p.evaluate(() => { document.title = 'Oculta'; });
     const id = await janelaX('Oculta');
-    await ate(async () => {
+    await esperar(async () => {
       const estado = await tela.x('xprop', ['-id', String(id), '_NET_WM_STATE']).catch(() => '');
       return /_NET_WM_STATE_HIDDEN/.test(estado) && /_NET_WM_STATE_SKIP_TASKBAR/.test(estado);
-    });
+    }, 15_000);
     expect(await tela.x('xwininfo', ['-id', String(id)])).toMatch(/Map State: IsUnMapped/);
     const media = await intervalos500(p);
     expect(media).toBeGreaterThan(450);
     expect(media).toBeLessThan(700);
     // Mostrada, volta para a barra de tarefas.
     j.mostrar({ ativar: false });
-    await ate(async () => !/_NET_WM_STATE_SKIP_TASKBAR/.test(await tela.x('xprop', ['-id', String(id), '_NET_WM_STATE']).catch(() => 'SKIP_TASKBAR')));
+    await esperar(async () => !/_NET_WM_STATE_SKIP_TASKBAR/.test(await tela.x('xprop', ['-id', String(id), '_NET_WM_STATE']).catch(() => 'SKIP_TASKBAR')), 15_000);
     j.destruir();
   });
 
   it('a janela raiz, de onde as outras abrem, não aparece nem na barra de tarefas', async () => {
-    const id = await ate(async () => Number((await tela.x('xdotool', ['search', '--name', '^[0-9a-f]{32}$']).catch(() => '')).trim().split('\n')[0]) || 0);
-    await ate(async () => {
+    const id = await esperar(async () => Number((await tela.x('xdotool', ['search', '--name', '^[0-9a-f]{32}$']).catch(() => '')).trim().split('\n')[0]) || 0, 15_000);
+    await esperar(async () => {
       const estado = await tela.x('xprop', ['-id', String(id), '_NET_WM_STATE']).catch(() => '');
       return /_NET_WM_STATE_HIDDEN/.test(estado) && /_NET_WM_STATE_SKIP_TASKBAR/.test(estado);
-    });
+    }, 15_000);
   });
 
   it('janela nova sem ativar deixa a janela ativa como estava', async () => {
@@ -62,7 +63,7 @@ describe('janelas sob o openbox', () => {
     await pp.evaluate(() => { document.title = 'Principal'; });
     const idPrincipal = await janelaX('Principal');
     principal.focar();
-    await ate(async () => (await ativa()) === idPrincipal);
+    await esperar(async () => (await ativa()) === idPrincipal, 15_000);
     const aviso = plataforma.criarJanela({ pagina: 'teste', titulo: 'Aviso', largura: 300, altura: 200, visivel: true, semAtivar: true });
     const pa = await paginaPronta(aviso);
     await pa.evaluate(() => { document.title = 'Aviso'; });

@@ -5,9 +5,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type Page } from 'playwright-core';
 import type { PlataformaChromium } from '../../app/plataforma/chromium';
 import { BandejaModelo } from '../../app/plataforma/chromium';
-import { ate, paginaPronta, plataformaDeTeste } from './ajuda';
+import { paginaPronta, plataformaDeTeste } from './ajuda';
 import { contratoDaPlataforma, type PaginaContrato } from './contrato';
 import { portaLivre } from '../ferramentas/porta';
+import { esperar } from '../ferramentas/esperar';
 
 let plataforma: PlataformaChromium;
 let depuracao: number;
@@ -48,7 +49,7 @@ async function paginaDoContrato(janela: import('../../app/plataforma/tipos').Jan
   return {
     pedir: (op, args) => pedirNoQuadro(pagina, op, args),
     async pedirDoIframe(op, args) {
-      const quadro = await ate(() => pagina.frames().find((f) => f.url().endsWith('/quadro/quadro.html')));
+      const quadro = await esperar(() => pagina.frames().find((f) => f.url().endsWith('/quadro/quadro.html')), 15_000);
       await quadro.waitForLoadState('load');
       return pedirNoQuadro(quadro, op, args);
     },

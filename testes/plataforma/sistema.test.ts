@@ -8,7 +8,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Carga, ProcessoFilho } from '../../app/plataforma/tipos';
 import type { PlataformaChromium } from '../../app/plataforma/chromium';
-import { ate, esperar, paginaPronta, pastaTemporaria, plataformaDeTeste, RAIZ } from './ajuda';
+import { esperarEvento, paginaPronta, pastaTemporaria, plataformaDeTeste, RAIZ } from './ajuda';
+import { esperar } from '../ferramentas/esperar';
 
 let plataforma: PlataformaChromium;
 let moduloFilho: string;
@@ -43,10 +44,10 @@ describe('processo filho', () => {
   it('troca mensagens estruturadas com bytes, tem o nome pedido e recebe a porta direta da página sem o principal', async () => {
     const filho = plataforma.iniciarProcessoFilho(moduloFilho, { nome: 'Zendaro - mouse e teclado' });
     const recebidas = mensagens(filho);
-    await ate(() => recebidas.includes('pronto'));
+    await esperar(() => recebidas.includes('pronto'), 15_000);
     filho.enviar({ tipo: 'evento', e: { t: 'md', b: 0 }, bytes: new Uint8Array([0, 1, 255]) });
     filho.enviar('titulo');
-    await ate(() => recebidas.length >= 3);
+    await esperar(() => recebidas.length >= 3, 15_000);
     expect(recebidas[1]).toEqual({ eco: { tipo: 'evento', e: { t: 'md', b: 0 }, bytes: new Uint8Array([0, 1, 255]) } });
     expect(recebidas[2]).toEqual({ titulo: 'Zendaro - mouse e teclado' });
     const comm = await fs.readFile(`/proc/${filho.pid}/comm`, 'utf8');
@@ -56,13 +57,13 @@ describe('processo filho', () => {
     const pagina = await paginaPronta(janela);
     const porta = await filho.criarPortaDireta();
     janela.entregarPorta(porta);
-    await ate(() => pagina.evaluate(() => (window as any).portas.length === 1));
+    await esperar(() => pagina.evaluate(() => (window as any).portas.length === 1), 15_000);
     await pagina.evaluate(() => {
       const p = (window as any).portas[0];
       for (let i = 0; i < 20; i++) p.postMessage({ t: 'mm', x: i, y: 2 * i });
       p.postMessage({ t: 'bytes', b: new Uint8Array([9, 8, 7]) });
     });
-    await ate(() => recebidas.filter((m) => (m as { direta?: unknown }).direta).length >= 21);
+    await esperar(() => recebidas.filter((m) => (m as { direta?: unknown }).direta).length >= 21, 15_000);
     const diretas = recebidas.filter((m) => (m as { direta?: unknown }).direta).map((m) => (m as { direta: unknown }).direta);
     expect(diretas.slice(0, 20)).toEqual(Array.from({ length: 20 }, (_, i) => ({ t: 'mm', x: i, y: 2 * i })));
     expect(diretas[20]).toEqual({ t: 'bytes', b: new Uint8Array([9, 8, 7]) });
@@ -71,7 +72,7 @@ describe('processo filho', () => {
     const outra = plataforma.criarJanela({ pagina: 'teste', titulo: 'Intrusa', largura: 400, altura: 300, visivel: false });
     const paginaOutra = await paginaPronta(outra);
     outra.entregarPorta(porta);
-    await ate(() => paginaOutra.evaluate(() => (window as any).portas.length === 1));
+    await esperar(() => paginaOutra.evaluate(() => (window as any).portas.length === 1), 15_000);
     // Recusada pelo filho, a porta fecha; postMessage pode até falhar, mas nada chega a ele.
     await paginaOutra.evaluate(() => { try { (window as any).portas[0].postMessage({ t: 'intrusa' }); } catch { /* porta fechada */ } });
     await new Promise((r) => setTimeout(r, 300));
@@ -108,7 +109,7 @@ describe('trava de instância', () => {
     let avisos = 0;
     expect(await plataforma.travarInstancia(dados, () => avisos++)).toBe(true);
     expect(await travarEmOutroProcesso(dados)).toBe(false);
-    await ate(() => avisos === 1);
+    await esperar(() => avisos === 1, 15_000);
     expect(await travarEmOutroProcesso(join(pasta.caminho, 'dados-b'))).toBe(true);
   });
 
@@ -197,7 +198,7 @@ describe('bandeja e caixa de mensagem', () => {
 
   async function abrirCaixa(opcoes: Partial<Parameters<PlataformaChromium['caixaMensagem']>[0]> = {}) {
     const resposta = plataforma.caixaMensagem({ tipo: 'pergunta', titulo: 'Zendaro', mensagem: 'Permitir o acesso?', detalhe: 'ZDR-1A2B3C4D5E quer acessar', botoes: ['Permitir', 'Recusar', 'Cancelar'], padrao: 0, cancelar: 1, ...opcoes });
-    const caixa = await ate(() => plataforma.caixasAbertas()[0]);
+    const caixa = await esperar(() => plataforma.caixasAbertas()[0], 15_000);
     const pagina = await paginaPronta(caixa);
     await pagina.locator('button').first().waitFor();
     return { resposta, caixa, pagina };
@@ -214,13 +215,13 @@ describe('bandeja e caixa de mensagem', () => {
     // A caixa fecha já na tecla apertada: soltar a tecla numa página fechada não é falha.
     await acao(pagina).catch((e: Error) => { if (!/closed/.test(e.message)) throw e; });
     expect(await resposta).toBe(esperado);
-    await ate(() => plataforma.caixasAbertas().length === 0);
+    await esperar(() => plataforma.caixasAbertas().length === 0, 15_000);
   });
 
   it('caixa de mensagem: o sinal abortado fecha a caixa com cancelar', async () => {
     const controle = new AbortController();
     const { resposta, caixa } = await abrirCaixa({ sinal: controle.signal, cancelar: 2 });
-    const destruida = esperar(caixa, 'destruida');
+    const destruida = esperarEvento(caixa, 'destruida');
     controle.abort();
     expect(await resposta).toBe(2);
     await destruida;

@@ -5,7 +5,8 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PlataformaChromium } from '../../app/plataforma/chromium';
 import { criarExecutor } from '../../app/plataforma/chromium/sistema';
-import { ate, esperar, iniciarXvfb, intervalos500, paginaPronta, plataformaDeTeste, type TelaX } from './ajuda';
+import { esperarEvento, iniciarXvfb, intervalos500, paginaPronta, plataformaDeTeste, type TelaX } from './ajuda';
+import { esperar } from '../ferramentas/esperar';
 
 let xvfb: TelaX;
 let plataforma: PlataformaChromium;
@@ -68,7 +69,7 @@ describe('janelas reais sob X', () => {
     const monitores = await plataforma.monitores();
     expect(monitores[0]).toMatchObject({ largura: 1920, altura: 1080, escala: 1, principal: true });
     await plataforma.escreverClipboard('texto do Zendaro ç');
-    expect(await ate(async () => (await plataforma.lerClipboard()) === 'texto do Zendaro ç')).toBe(true);
+    expect(await esperar(async () => (await plataforma.lerClipboard()) === 'texto do Zendaro ç', 15_000)).toBe(true);
   });
 
   it('com dois monitores, a captura traz só o escolhido', async () => {
@@ -127,13 +128,13 @@ while True:
     const p = await paginaPronta(j);
     const base = p.url();
     await p.evaluate(() => { location.href = 'about:blank'; });
-    await ate(async () => p.url() === base && (await p.evaluate(() => document.readyState).catch(() => '')) === 'complete');
+    await esperar(async () => p.url() === base && (await p.evaluate(() => document.readyState).catch(() => '')) === 'complete', 15_000);
     const contexto = p.context();
     const antes = contexto.pages().length;
     await p.evaluate(() => void window.open(location.origin + '/teste/teste.html', '_blank', 'noopener'));
     // Ctrl+T e Ctrl+N de verdade, pelo X, na janela de aplicativo.
     await xvfb.x('xdotool', ['search', '--name', '^Só a página$', 'windowfocus', '--sync', 'key', 'ctrl+t', 'key', 'ctrl+n']).catch(() => '');
-    await ate(async () => {
+    await esperar(async () => {
       const classes = await xvfb.x('sh', ['-c', 'for w in $(xdotool search --onlyvisible --class . 2>/dev/null); do xprop -id $w WM_CLASS 2>/dev/null; done']);
       return contexto.pages().length === antes && !/"chromium", "Chromium"/.test(classes);
     }, 15_000);
@@ -169,15 +170,15 @@ while True:
       padrao: 0,
       cancelar: 1,
     });
-    const caixa = await ate(() => plataforma.caixasAbertas()[0]);
+    const caixa = await esperar(() => plataforma.caixasAbertas()[0], 15_000);
     const p = await paginaPronta(caixa);
     await p.locator('button').first().waitFor();
     // A janela cresce para caber a mensagem inteira, sem rolagem.
-    await ate(() => p.evaluate(() => window.innerHeight >= document.documentElement.scrollHeight));
+    await esperar(() => p.evaluate(() => window.innerHeight >= document.documentElement.scrollHeight), 15_000);
     await p.screenshot({ path: '/tmp/zdr-caixa.png' });
     expect(await p.title()).toBe('Zendaro');
     expect(await p.locator('button').allTextContents()).toEqual(['Permitir', 'Recusar']);
-    const destruida = esperar(caixa, 'destruida');
+    const destruida = esperarEvento(caixa, 'destruida');
     await p.getByRole('button', { name: 'Recusar' }).click();
     expect(await resposta).toBe(1);
     await destruida;
@@ -189,12 +190,12 @@ describe('foco e fechamento pelo usuário', () => {
     const a = plataforma.criarJanela({ pagina: 'teste', titulo: 'A', largura: 400, altura: 300, visivel: true });
     const b = plataforma.criarJanela({ pagina: 'teste', titulo: 'B', largura: 400, altura: 300, visivel: true, x: 600, y: 100 });
     await Promise.all([paginaPronta(a), paginaPronta(b)]);
-    const focoA = esperar(a, 'foco');
+    const focoA = esperarEvento(a, 'foco');
     a.focar();
     await focoA;
     expect(a.focada()).toBe(true);
-    const desfocoA = esperar(a, 'desfoco');
-    const focoB = esperar(b, 'foco');
+    const desfocoA = esperarEvento(a, 'desfoco');
+    const focoB = esperarEvento(b, 'foco');
     b.focar();
     await Promise.all([desfocoA, focoB]);
     expect([a.focada(), b.focada()]).toEqual([false, true]);
@@ -207,14 +208,14 @@ describe('foco e fechamento pelo usuário', () => {
     const p = await paginaPronta(principal);
     principal.on('fechar', (ev) => ev.cancelar());
     await p.close();
-    await ate(() => {
+    await esperar(() => {
       const nova = (principal as unknown as { paginaPlaywright(): import('playwright-core').Page | null }).paginaPlaywright();
       return nova && nova !== p && !nova.isClosed() ? nova : null;
-    });
+    }, 15_000);
     expect([principal.destruida(), principal.visivel()]).toEqual([false, false]);
     principal.enviar('aoEstado', { id: '1A2B3C4D5E' });
     const nova = (principal as unknown as { paginaPlaywright(): import('playwright-core').Page }).paginaPlaywright();
-    expect(await ate(() => nova.evaluate(() => (window as any).recebidas?.[0] ?? null).catch(() => null))).toEqual(['aoEstado', { id: '1A2B3C4D5E' }]);
+    expect(await esperar(() => nova.evaluate(() => (window as any).recebidas?.[0] ?? null).catch(() => null), 15_000)).toEqual(['aoEstado', { id: '1A2B3C4D5E' }]);
     principal.destruir();
   });
 });

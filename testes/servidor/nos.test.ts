@@ -9,7 +9,8 @@ import Redis from 'ioredis';
 import { criarServidor, type ServidorZendaro } from '../../servidor/encontro';
 import { criarSelo, TODOS } from '../../servidor/selo';
 import { Cliente, entrar, novoComputador, sincronizar, type Identidade } from './cliente';
-import { ate, esperarSaida, guardarSaida, subirRedis, type RedisTeste } from './servicos';
+import { esperarSaida, guardarSaida, subirRedis, type RedisTeste } from './servicos';
+import { esperar } from '../ferramentas/esperar';
 
 const RAIZ = resolve(__dirname, '..', '..');
 /** O segredo comum aos nós (pelo menos 32 bytes). */
@@ -135,7 +136,7 @@ describe('vários nós sobre Redis', () => {
       const SENHA = 'senha-do-acesso-sem-assistencia';
       const ok = await a.pedir({ tipo: 'solicitar', destino: idB.computador_id, senha: SENHA });
       expect((await b.esperar('solicitacao')).senha).toBe(SENHA);
-      await ate(() => vistos.some((v) => v.canal === 'zdr:canal:n2'), 'pedido visto no canal do nó 2');
+      await esperar(() => vistos.some((v) => v.canal === 'zdr:canal:n2'), 20_000, 'pedido visto no canal do nó 2');
       const trafego = vistos.map((v) => v.texto).join('\n');
       expect(trafego).not.toContain(SENHA);
       expect(trafego).not.toContain('solicitacao');
@@ -159,7 +160,7 @@ describe('vários nós sobre Redis', () => {
       expect(b.tipos()).toEqual([]);
 
       const descartados = async () => (await (await fetch(`${n2.url}/saude`)).json()).motores.barramento.descartados;
-      await ate(async () => Object.values(await descartados() as Record<string, number>).reduce((x, y) => x + y, 0) === 5, 'cinco descartes contados');
+      await esperar(async () => Object.values(await descartados() as Record<string, number>).reduce((x, y) => x + y, 0) === 5, 20_000, 'cinco descartes contados');
       expect(await descartados()).toEqual({ mac: 2, antigo: 1, destino: 1, repetido: 1 });
       // A primeira vai ao log na hora; as outras do mesmo minuto esperam a próxima linha.
       expect(linhas.filter((l) => l.startsWith('[n2]') && l.includes('descartados'))).toHaveLength(1);
@@ -224,7 +225,7 @@ describe('vários nós sobre Redis', () => {
     await a.esperar('resposta');
 
     await redis.parar();
-    await ate(async () => (await (await fetch(`${n1.url}/saude`)).json()).ok === false, 'nó 1 percebe a queda');
+    await esperar(async () => (await (await fetch(`${n1.url}/saude`)).json()).ok === false, 20_000, 'nó 1 percebe a queda');
     expect((await fetch(`${n1.url}/saude`)).status).toBe(503);
     // Pedido a um computador de outro nó: sem resposta (o aplicativo dá o seu erro local em 10 s), e nada trava.
     const ref = 'durante-queda';
@@ -239,10 +240,10 @@ describe('vários nós sobre Redis', () => {
     expect(b.ws.readyState).toBe(b.ws.OPEN);
 
     await redis.subir();
-    await ate(async () => (await (await fetch(`${n1.url}/saude`)).json()).ok === true, 'nó 1 religado', 30_000);
-    await ate(async () => (await (await fetch(`${n2.url}/saude`)).json()).ok === true, 'nó 2 religado', 30_000);
+    await esperar(async () => (await (await fetch(`${n1.url}/saude`)).json()).ok === true, 30_000, 'nó 1 religado');
+    await esperar(async () => (await (await fetch(`${n2.url}/saude`)).json()).ok === true, 30_000, 'nó 2 religado');
     // O Redis voltou vazio: a presença foi publicada de novo e o roteamento segue.
-    await ate(async () => (await statusDe(a, [idB.computador_id]))[idB.computador_id] === true, 'B de volta na presença');
+    await esperar(async () => (await statusDe(a, [idB.computador_id]))[idB.computador_id] === true, 20_000, 'B de volta na presença');
     b.enviar({ tipo: 'sinal', sessao_id: ok.sessao_id, dados: { depois: true } });
     expect((await a.esperar('sinal')).dados).toEqual({ depois: true });
     const novo = await a.pedir({ tipo: 'solicitar', destino: idB.computador_id });
@@ -292,7 +293,7 @@ describe('vários nós sobre Redis', () => {
 
     caiuEm = Date.now();
     p.kill('SIGKILL');
-    await ate(() => voltas.length === N, 'todos voltaram', 30_000);
+    await esperar(() => voltas.length === N, 30_000, 'todos voltaram');
     // Espera do aplicativo: 2 s na primeira tentativa; folga para 1000 apertos de mão.
     expect(Math.max(...voltas)).toBeLessThan(2000 + 8000);
     expect(Object.values(await statusDe(c, todos)).filter(Boolean)).toHaveLength(N);
@@ -300,11 +301,11 @@ describe('vários nós sobre Redis', () => {
     // Sem sobra do nó morto: quem sai agora some do status, e a faxina tirou o nó da lista.
     const saem = ids.slice(0, 10);
     for (const id of saem) atuais.get(id.computador_id)!.fechar();
-    await ate(async () => {
+    await esperar(async () => {
       const st = await statusDe(c, saem.map((i) => i.computador_id));
       return Object.values(st).every((v) => v === false);
-    }, 'os que saíram aparecem fora do ar');
-    await ate(async () => (await (await fetch(`${n2.url}/saude`)).json()).motores.barramento.nos === 1, 'nó morto esquecido');
+    }, 20_000, 'os que saíram aparecem fora do ar');
+    await esperar(async () => (await (await fetch(`${n2.url}/saude`)).json()).motores.barramento.nos === 1, 20_000, 'nó morto esquecido');
     expect(linhas.join('\n')).toMatch(/nó morre parou de responder/);
   });
 });

@@ -95,15 +95,6 @@ export async function subirRedis(): Promise<RedisTeste> {
   };
 }
 
-/** Repete `cond` até ser verdade (eventos entre processos sem gancho próprio). */
-export async function ate(cond: () => boolean | Promise<boolean>, descricao: string, prazoMs = 20_000): Promise<void> {
-  const fim = Date.now() + prazoMs;
-  while (!(await cond())) {
-    if (Date.now() > fim) throw new Error(`não aconteceu: ${descricao}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
-
 export interface PostgresTeste {
   url: string;
   saida: string[];

@@ -3,12 +3,13 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { ate, plataformaDeTeste } from '../plataforma/ajuda';
+import { plataformaDeTeste } from '../plataforma/ajuda';
 import type { PlataformaChromium } from '../../app/plataforma/chromium';
 import type { Janela } from '../../app/plataforma/tipos';
 import { criarSessoes } from '../../app/principal/sessoes/sessoes';
 import { criarAceite } from '../../app/principal/sessoes/aceite';
 import { relogioReal, RelogioFalso } from '../../app/comum/relogio';
+import { esperar } from '../ferramentas/esperar';
 
 let plataforma: PlataformaChromium;
 const logs: string[] = [];
@@ -48,25 +49,25 @@ describe('janela de sessão real', () => {
     plataforma.definirTratadorPonte((p) => (p.operacao === 'dadosSessao' ? sessoes.dadosSessao(p.remetente) : null));
     const reg = sessoes.iniciarSessaoControlado('s1', { id: 'ZDR-1A2B3C4D5E', nome: 'CAIXA01' });
     for (let i = 1; i <= 3; i++) sessoes.sinal({ sessao_id: 's1', dados: { candidato: { candidate: 'c' + i } } });
-    const pagina = (await ate(() => paginaDe(reg.janela)))!;
-    const ordem = await ate(async () => {
+    const pagina = (await esperar(() => paginaDe(reg.janela), 15_000))!;
+    const ordem = await esperar(async () => {
       // a página pode estar ainda navegando para o endereço final
       const o = (await pagina.evaluate(() => (window as unknown as { ordem?: unknown[] }).ordem ?? []).catch(() => [])) as unknown[][];
       return o.length >= 4 ? o : null;
-    });
+    }, 15_000);
     expect(ordem).toEqual([
       ['dados', 's1'],
       ['msg', 'aoSinal', { candidato: { candidate: 'c1' } }],
       ['msg', 'aoSinal', { candidato: { candidate: 'c2' } }],
       ['msg', 'aoSinal', { candidato: { candidate: 'c3' } }],
     ]);
-    await ate(() => logs.includes('host: falha visível'));
+    await esperar(() => logs.includes('host: falha visível'), 15_000);
     expect(logs).toContain('host: [zdr] página carregada');
     expect(logs.some((l) => l.includes('aviso que não vai'))).toBe(false);
     expect(estatisticas).toEqual(['aqui: 30 qps']);
     sessoes.encerrarLocal('s1', 'Encerrada pelo computador acessado', true);
     // a janela carregada ganha o prazo do aviso de fim ao visualizador antes de sumir
-    await ate(() => reg.janela.destruida());
+    await esperar(() => reg.janela.destruida(), 15_000);
     expect(servidor.filter((m) => m.tipo === 'encerrar')).toHaveLength(1);
   });
 
@@ -86,9 +87,9 @@ describe('janela de sessão real', () => {
       iniciarSessaoControlado: () => undefined,
     });
     const fim = aceite.tratarSolicitacao({ sessao_id: 's9', origem: { id: 'ZDR-1A2B3C4D5E', nome: 'TECNICO' } });
-    const caixa = await ate(() => plataforma.caixasAbertas()[0]);
-    const pagina = (await ate(() => paginaDe(caixa)))!;
-    await ate(async () => (await pagina.locator('button').count()) === 2);
+    const caixa = await esperar(() => plataforma.caixasAbertas()[0], 15_000);
+    const pagina = (await esperar(() => paginaDe(caixa), 15_000))!;
+    await esperar(async () => (await pagina.locator('button').count()) === 2, 15_000);
     expect(await pagina.locator('#mensagem').textContent()).toBe('\u2068TECNICO\u2069 (\u20661A2B3C4D5E\u2069) quer acessar este computador.');
     expect(await pagina.locator('button').allTextContents()).toEqual(['Aceitar', 'Recusar']);
     await pagina.screenshot({ path: '/tmp/zdr-pergunta-acesso.png' });

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { esperar } from '../../../testes/ferramentas/esperar';
 import { TransferenciaArquivos, type CanalArquivos, type DiscoArquivos, type OpcoesTransferencia, type OfertaArquivos } from './arquivos';
 import {
   LIMITE_RETRANSMISSAO,
@@ -160,13 +161,6 @@ function oferta(itens: { rel: string; tamanho: number }[], id = 'oferta-1'): Ofe
   return { id, itens, total: itens.reduce((s, i) => s + i.tamanho, 0), nomes: [...new Set(itens.map((i) => i.rel.split('/')[0]))] };
 }
 
-const esperar = (cond: () => boolean) =>
-  new Promise<void>((ok, falha) => {
-    const ate = Date.now() + 5000;
-    const ver = () => (cond() ? ok() : Date.now() > ate ? falha(new Error('não aconteceu')) : setImmediate(ver));
-    ver();
-  });
-
 describe('TransferenciaArquivos', () => {
   it('copia pasta vazia, arquivo grande e arquivo que encolheu, na ordem, e conclui com o resultado', async () => {
     const grande = bytesDe(700 * 1024);
@@ -206,7 +200,7 @@ describe('TransferenciaArquivos', () => {
       await expect(m.a.enviar(of, 'desktop'), nome).rejects.toThrow(texto);
       expect(m.da.chamadas, nome).toEqual(['encerrarEnvio']);
       if (nome === 'disco cheio') {
-        await esperar(() => m.db.chamadas.includes('cancelarRecebimento'));
+        await esperar(() => m.db.chamadas.includes('cancelarRecebimento'), 5000);
         expect(m.eventos).toContainEqual(['erro', texto]);
       }
     }
@@ -229,20 +223,20 @@ describe('TransferenciaArquivos', () => {
     const m = montar({ receptor: { aoOferta: () => new Promise<boolean>(() => undefined) } });
     const recusada = oferta([{ rel: 'f', tamanho: 1 }], 'r1');
     const p1 = m.a.enviar(recusada, 'desktop');
-    await esperar(() => m.ca.enviadas.some((x: any) => x?.id === 'r1'));
+    await esperar(() => m.ca.enviadas.some((x: any) => x?.id === 'r1'), 5000);
     m.cb.send(JSON.stringify({ tipo: 'recusado', id: 'r1' }));
     await expect(p1).rejects.toThrow(/^O outro computador recusou a cópia$/);
     const cancelada = oferta([{ rel: 'f', tamanho: 1 }], 'c1');
     const p2 = m.a.enviar(cancelada, 'desktop');
-    await esperar(() => m.ca.enviadas.some((x: any) => x?.id === 'c1'));
+    await esperar(() => m.ca.enviadas.some((x: any) => x?.id === 'c1'), 5000);
     m.cb.send(JSON.stringify({ tipo: 'cancelar', id: 'c1', motivo: '' }));
     await expect(p2).rejects.toThrow(/^Cópia cancelada pelo outro computador$/);
     // do lado de quem recebe também
     const r = montar();
     r.ca.send(JSON.stringify({ tipo: 'oferta', id: 'x1', itens: [{ rel: 'f', tamanho: 10 }], total: 10, nomes: ['f'], destino: 'desktop' }));
-    await esperar(() => r.b.recebendo() && r.cb.enviadas.some((x: any) => x?.tipo === 'aceito'));
+    await esperar(() => r.b.recebendo() && r.cb.enviadas.some((x: any) => x?.tipo === 'aceito'), 5000);
     r.ca.send(JSON.stringify({ tipo: 'cancelar', id: 'x1' }));
-    await esperar(() => !r.b.recebendo());
+    await esperar(() => !r.b.recebendo(), 5000);
     expect(r.eventos).toContainEqual(['erro', 'Cópia cancelada pelo outro computador']);
   });
 
@@ -252,9 +246,10 @@ describe('TransferenciaArquivos', () => {
     const of = oferta([{ rel: 'f', tamanho: 200 * 1024 }]);
     m.da.itens = of.itens;
     const primeira = m.a.enviar(of, 'desktop');
-    await esperar(() => m.b.recebendo());
+    // a recepção dura poucos milissegundos: olha a cada volta do laço
+    await esperar(() => m.b.recebendo(), 5000, 'a recepção começar', 0);
     m.ca.send(JSON.stringify({ tipo: 'oferta', id: 'outra', itens: [{ rel: 'g', tamanho: 1 }], total: 1, nomes: ['g'], destino: 'desktop' }));
-    await esperar(() => m.cb.enviadas.some((x: any) => x?.tipo === 'recusado'));
+    await esperar(() => m.cb.enviadas.some((x: any) => x?.tipo === 'recusado'), 5000);
     expect(m.cb.enviadas).toContainEqual({ tipo: 'recusado', id: 'outra', motivo: 'Já há uma cópia de arquivos em andamento' });
     await expect(primeira).resolves.toEqual({ pasta: null, itens: 1, chave: 'k' });
   });
@@ -264,7 +259,7 @@ describe('TransferenciaArquivos', () => {
     const exato = oferta([{ rel: 'f', tamanho: LIMITE_RETRANSMISSAO }], 'exato');
     m.ca.segurar = true;
     void m.a.enviar(exato, 'desktop').catch(() => undefined);
-    await esperar(() => m.ca.enviadas.some((x: any) => x?.tipo === 'oferta'));
+    await esperar(() => m.ca.enviadas.some((x: any) => x?.tipo === 'oferta'), 5000);
     const demais = oferta([{ rel: 'f', tamanho: LIMITE_RETRANSMISSAO + 1 }], 'demais');
     await expect(m.a.enviar(demais, 'desktop')).rejects.toThrow(mensagemDoLimite(LIMITE_RETRANSMISSAO + 1));
     expect(mensagemDoLimite(LIMITE_RETRANSMISSAO + 1)).toBe(
@@ -273,12 +268,12 @@ describe('TransferenciaArquivos', () => {
     // o receptor também recusa, com o mesmo texto
     m.cb.send(JSON.stringify({ tipo: 'oferta', id: 'grande', itens: [{ rel: 'g', tamanho: 2 ** 31 }], total: 2 ** 31, nomes: ['g'], destino: 'desktop' }));
     m.ca.soltar();
-    await esperar(() => m.ca.enviadas.some((x: any) => x?.tipo === 'recusado'));
+    await esperar(() => m.ca.enviadas.some((x: any) => x?.tipo === 'recusado'), 5000);
     expect(m.ca.enviadas).toContainEqual({ tipo: 'recusado', id: 'grande', motivo: mensagemDoLimite(2 ** 31) });
     const d = montar({ direto: true });
     d.ca.segurar = true;
     void d.a.enviar(oferta([{ rel: 'f', tamanho: 2 ** 40 }], 'enorme'), 'desktop').catch(() => undefined);
-    await esperar(() => d.ca.enviadas.some((x: any) => x?.tipo === 'oferta'));
+    await esperar(() => d.ca.enviadas.some((x: any) => x?.tipo === 'oferta'), 5000);
   });
 
   it('cancelar no meio: bytes atrasados descartados, cópia parcial removida depois das escritas pendentes', async () => {
@@ -287,10 +282,10 @@ describe('TransferenciaArquivos', () => {
     const of = oferta([{ rel: 'f', tamanho: 8 * 1024 * 1024 }]);
     m.da.itens = of.itens;
     const envio = m.a.enviar(of, 'desktop');
-    await esperar(() => m.db.chamadas.includes('escrever:0'));
+    await esperar(() => m.db.chamadas.includes('escrever:0'), 5000);
     m.a.cancelar(of.id);
     await expect(envio).rejects.toThrow('Cópia cancelada');
-    await esperar(() => m.db.chamadas.includes('cancelarRecebimento'));
+    await esperar(() => m.db.chamadas.includes('cancelarRecebimento'), 5000);
     const depois = m.db.chamadas.length;
     await new Promise((ok) => setTimeout(ok, 30));
     expect(m.db.chamadas.length).toBe(depois);
@@ -305,10 +300,10 @@ describe('TransferenciaArquivos', () => {
     const of = oferta([{ rel: 'f', tamanho: 4 * 1024 * 1024 }]);
     m.da.itens = of.itens;
     const envio = m.a.enviar(of, 'desktop');
-    await esperar(() => m.db.chamadas.includes('escrever:0'));
+    await esperar(() => m.db.chamadas.includes('escrever:0'), 5000);
     m.ca.fechar();
     await expect(envio).rejects.toThrow('A conexão foi encerrada');
-    await esperar(() => m.db.chamadas.includes('cancelarRecebimento'));
+    await esperar(() => m.db.chamadas.includes('cancelarRecebimento'), 5000);
     expect(m.eventos).toContainEqual(['erro', 'A conexão foi encerrada']);
     await expect(m.a.enviar(oferta([{ rel: 'f', tamanho: 1 }], 'x'), 'desktop')).rejects.toThrow(
       'O outro computador precisa atualizar o Zendaro para copiar arquivos.',
@@ -338,7 +333,7 @@ describe('TransferenciaArquivos', () => {
     const m = montar();
     m.db.lento = () => undefined; // o disco nunca responde
     m.ca.send(JSON.stringify({ tipo: 'oferta', id: 'velho', itens: [{ rel: 'f', tamanho: 400 * 1024 * 1024 }], total: 400 * 1024 * 1024, nomes: ['f'], destino: 'desktop' }));
-    await esperar(() => m.b.recebendo() && m.cb.enviadas.some((x: any) => x?.tipo === 'aceito'));
+    await esperar(() => m.b.recebendo() && m.cb.enviadas.some((x: any) => x?.tipo === 'aceito'), 5000);
     m.ca.send(JSON.stringify({ tipo: 'arquivo', id: 'velho', indice: 0 }));
     const pedaco = bytesDe(1024 * 1024);
     for (let i = 0; i < 300 && m.b.recebendo(); i++) {
@@ -355,7 +350,7 @@ describe('TransferenciaArquivos', () => {
     m.ca.send('não é json');
     m.ca.send(JSON.stringify({ tipo: 'disponiveis', nomes: ['a'], quantidade: 1 }));
     m.ca.send(JSON.stringify({ tipo: 'aceito', id: 'desconhecido' }));
-    await esperar(() => recebidas.length === 1);
+    await esperar(() => recebidas.length === 1, 5000);
     expect(recebidas).toEqual([{ tipo: 'disponiveis', nomes: ['a'], quantidade: 1 }]);
   });
 });

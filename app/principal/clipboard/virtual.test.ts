@@ -2,19 +2,12 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { comandoScript, criarClipboardVirtual, itensVirtuais, type ProcessoScript } from './virtual';
 import { iniciarScriptReal } from './script';
+import { esperar } from '../../../testes/ferramentas/esperar';
 
 const FALSO = join(__dirname, '..', 'dubles', 'clipboard-virtual-falso.mjs');
 const de64 = (s: string) => JSON.parse(Buffer.from(s, 'base64').toString('utf8'));
 
 interface S { id: string; papel: string; geracaoVirtual?: number; janela: string }
-
-async function esperar(cond: () => boolean, ms = 3000): Promise<void> {
-  const fim = Date.now() + ms;
-  while (!cond()) {
-    if (Date.now() > fim) throw new Error('tempo esgotado');
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}
 
 /** O clipboard virtual com o script falso de verdade (um processo com pipes). */
 function montar(sistema: NodeJS.Platform = 'win32') {
@@ -91,7 +84,7 @@ describe('clipboard virtual', () => {
     const v2 = m.sessao('v2');
     // a lista vai só com rel e tamanho, na ordem, em base64 de JSON UTF-8
     expect(m.virtual.arquivosVirtuais(v1, [{ rel: 'fotos/praia ç.jpg', tamanho: 10, extra: 1 }, { rel: 'vazia/', tamanho: 0 }])).toBe(true);
-    await esperar(() => m.enviados.length === 1);
+    await esperar(() => m.enviados.length === 1, 3000);
     expect(m.iniciados[0].programa).toBe('D:\\Win\\System32\\WindowsPowerShell\\v1.0\\powershell.exe');
     const [l] = m.recebidas();
     expect(l.split(' ').slice(0, 2)).toEqual(['L', '1']);
@@ -104,7 +97,7 @@ describe('clipboard virtual', () => {
 
     m.virtual.servirColagem(v1, ['C:\\Temp\\Zendaro-arquivos\\id\\fotos\\praia ç.jpg', 'C:\\Temp\\Zendaro-arquivos\\id\\vazia']);
     m.virtual.falhaVirtual(v1);
-    await esperar(() => m.enviados.length === 2);
+    await esperar(() => m.enviados.length === 2, 3000);
     const [, a, x] = m.recebidas();
     expect(a.split(' ').slice(0, 2)).toEqual(['A', '1']);
     expect(de64(a.split(' ')[2])).toEqual(['C:\\Temp\\Zendaro-arquivos\\id\\fotos\\praia ç.jpg', 'C:\\Temp\\Zendaro-arquivos\\id\\vazia']);
@@ -113,7 +106,7 @@ describe('clipboard virtual', () => {
 
     // a lista de outra janela troca a geração: P e K da velha não são mais roteados
     expect(m.virtual.arquivosVirtuais(v2, [{ rel: 'b.txt', tamanho: 3 }])).toBe(true);
-    await esperar(() => m.enviados.length === 3);
+    await esperar(() => m.enviados.length === 3, 3000);
     expect(m.enviados[2]).toEqual({ sessao: 'v2', canal: 'aoColarVirtual' });
     expect(m.virtual.estado().geracoes).toEqual([2]);
     expect(m.iniciados).toHaveLength(1);
@@ -121,7 +114,7 @@ describe('clipboard virtual', () => {
     // fechar a outra janela não toca a lista; fechar a dona manda X e C, e sem janelas o script sai
     m.virtual.aoFecharVisualizador((s) => s === v1, 1);
     m.virtual.aoFecharVisualizador((s) => s === v2, 0);
-    await esperar(() => m.diag.some((d) => d.includes('terminou (código 3)')));
+    await esperar(() => m.diag.some((d) => d.includes('terminou (código 3)')), 3000);
     expect(m.recebidas().slice(4)).toEqual(['X 2', 'C']);
     expect(m.virtual.estado()).toMatchObject({ rodando: false, geracoes: [] });
   });
@@ -132,15 +125,15 @@ describe('clipboard virtual', () => {
     expect(m.virtual.arquivosVirtuais({ id: 'h', papel: 'controlado', janela: 'x' }, [{ rel: 'a', tamanho: 1 }])).toBe(false);
     expect(m.virtual.arquivosVirtuais({ id: 'fechada', papel: 'controlador', janela: 'x' }, [{ rel: 'a', tamanho: 1 }])).toBe(false);
     expect(m.virtual.arquivosVirtuais(v1, [{ rel: 'a', tamanho: 1 }])).toBe(true);
-    await esperar(() => m.enviados.length === 1);
+    await esperar(() => m.enviados.length === 1, 3000);
     m.processos[0].fecharEntrada();
-    await esperar(() => !m.virtual.estado().rodando);
+    await esperar(() => !m.virtual.estado().rodando, 3000);
     expect(m.virtual.estado().geracoes).toEqual([]);
     // sem script, a falha é descartada
     m.virtual.falhaVirtual(v1);
     expect(m.virtual.arquivosVirtuais(v1, [{ rel: 'a', tamanho: 1 }])).toBe(true);
     expect(m.iniciados).toHaveLength(2);
-    await esperar(() => m.enviados.length === 2);
+    await esperar(() => m.enviados.length === 2, 3000);
     m.virtual.pararClipboardVirtual();
   });
 
@@ -155,7 +148,7 @@ describe('clipboard virtual', () => {
       aberta: () => true,
     });
     virtual.arquivosVirtuais({ id: 'v', papel: 'controlador' }, [{ rel: 'a', tamanho: 1 }]);
-    await esperar(() => diag.length > 0);
+    await esperar(() => diag.length > 0, 3000);
     expect(diag[0]).toMatch(/^área de transferência virtual: .*ENOENT/);
     expect(virtual.estado().rodando).toBe(false);
   });

@@ -31,8 +31,6 @@ export interface ServicoFalso {
   quadro(linha: string): void;
   /** Fecha os pipes do agente (o agente terminou), mantendo o controle. */
   encerrarAgente(): Promise<void>;
-  /** Espera até a condição valer (ou o prazo). */
-  esperar(cond: () => boolean, prazoMs?: number): Promise<void>;
   parar(): Promise<void>;
 }
 
@@ -81,13 +79,6 @@ export async function iniciarServicoFalso(pasta: string, modo: ModoServicoFalso 
     encerrarAgente: async () => {
       for (const s of [...eventos, ...capturas]) s.destroy();
       await Promise.all(agentes.splice(0).map((a) => new Promise<void>((ok) => a.close(() => ok()))));
-    },
-    esperar: async (cond, prazoMs = 10_000) => {
-      const ate = Date.now() + prazoMs;
-      while (!cond()) {
-        if (Date.now() > ate) throw new Error('serviço falso: a condição não veio no prazo');
-        await new Promise((ok) => setTimeout(ok, 20));
-      }
     },
     parar: async () => {
       for (const s of soquetes) s.destroy();

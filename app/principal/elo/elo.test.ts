@@ -10,6 +10,7 @@ import { RelogioFalso } from '../../comum/relogio';
 import { definirPastaDados } from '../dados/dados';
 import { criarEloServidor, enderecoSocket, esperaReconexao, motivoDoErro, mudancaAutenticada, type DepsElo, type EloServidor } from './elo';
 import { certificadoLocal } from '../../../testes/atualizacao/tls';
+import { esperar } from '../../../testes/ferramentas/esperar';
 
 // ---------- servidor roteirizado: faz o que um servidor bom nunca faz, quando pedido ----------
 
@@ -78,15 +79,6 @@ async function servidorRoteirizado(roteiro: Roteiro = {}, porta = 0) {
   };
 }
 type Roteirizado = Awaited<ReturnType<typeof servidorRoteirizado>>;
-
-/** Espera um evento (nunca um tempo fixo); o limite só evita um teste pendurado. */
-async function ate(cond: () => boolean, descricao = 'condição'): Promise<void> {
-  const fim = Date.now() + 8_000;
-  while (!cond()) {
-    if (Date.now() > fim) throw new Error(`não aconteceu: ${descricao}`);
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}
 
 // ---------- o elo com falsos para tudo o que não é rede ----------
 
@@ -195,14 +187,14 @@ describe('conexão com o servidor', () => {
     servidores = [];
     const m = elo(`http://127.0.0.1:${porta}`);
     m.elo.conectarServidor();
-    await ate(() => m.mensagens().length === 2, 'primeira falha');
+    await esperar(() => m.mensagens().length === 2, 8_000, 'primeira falha');
     expect(m.mensagens()).toEqual(['Registrando no servidor...', semConexao('ECONNREFUSED', 2)]);
     expect(m.log).toContain('servidor: sem conexão (ECONNREFUSED); nova tentativa em 2s');
     expect(m.estados.at(-1)).toMatchObject({ conectado: false });
     let espera = 2;
     for (const proxima of [4, 8, 16, 30, 30]) {
       m.relogio.avancar(espera * 1000);
-      await ate(() => m.ultima() === semConexao('ECONNREFUSED', proxima), `espera de ${proxima}s`);
+      await esperar(() => m.ultima() === semConexao('ECONNREFUSED', proxima), 8_000, `espera de ${proxima}s`);
       espera = proxima;
     }
     // Sem ID ainda: cada tentativa volta a dizer que está registrando.
@@ -211,14 +203,14 @@ describe('conexão com o servidor', () => {
     const real = await servidor(undefined, porta);
     const antes = m.mensagens().length;
     m.relogio.avancar(30_000);
-    await ate(() => m.ultima() === 'Pronto para conexões', 'conexão aceita');
+    await esperar(() => m.ultima() === 'Pronto para conexões', 8_000, 'conexão aceita');
     expect(m.mensagens().slice(antes)).toEqual(['Registrando no servidor...', 'Conectando ao servidor...', 'Pronto para conexões']);
     expect(m.estado).toMatchObject({ meuId: 'ZDR-0123456789', conectado: true });
     expect(m.elo.conectado()).toBe(true);
     expect(m.elo.tentativas()).toBe(0);
 
     real.derrubarTodos();
-    await ate(() => m.ultima()?.startsWith('Sem conexão') === true, 'queda');
+    await esperar(() => m.ultima()?.startsWith('Sem conexão') === true, 8_000, 'queda');
     expect(m.ultima()).toBe(semConexao('código 1006', 2));
     expect(m.elo.conectado()).toBe(false);
     expect(m.eventos.filter((e) => e === 'aoDesconectar').length).toBe(7);
@@ -226,7 +218,7 @@ describe('conexão com o servidor', () => {
     // Com o ID já conhecido, a nova tentativa não diz mais "Registrando".
     const depois = m.mensagens().length;
     m.relogio.avancar(2_000);
-    await ate(() => m.ultima() === 'Pronto para conexões', 'reconexão');
+    await esperar(() => m.ultima() === 'Pronto para conexões', 8_000, 'reconexão');
     expect(m.mensagens().slice(depois)).toEqual(['Conectando ao servidor...', 'Pronto para conexões']);
     expect(real.registros).toHaveLength(2);
   });
@@ -258,7 +250,7 @@ describe('conexão com o servidor', () => {
     const m = elo(s.url);
     m.identidade.token = 'velho';
     m.elo.conectarServidor();
-    await ate(() => m.elo.conectado(), 'conectado');
+    await esperar(() => m.elo.conectado(), 8_000, 'conectado');
     expect(s.registros[0].corpo).toEqual({
       installation_id: '11111111-2222-4333-8444-555555555555', token: 'velho', nome: 'CAIXA-01', hostname: 'CAIXA-01',
       sistema_operacional: 'Linux 6.1.0', versao: '2.7.1', app: 'zendaro',
@@ -276,7 +268,7 @@ describe('conexão com o servidor', () => {
     const m = elo(s.url);
     m.identidade.token = 'igual';
     m.elo.conectarServidor();
-    await ate(() => m.elo.conectado(), 'conectado');
+    await esperar(() => m.elo.conectado(), 8_000, 'conectado');
     expect(m.tokens).toEqual([]);
   });
 
@@ -291,7 +283,7 @@ describe('conexão com o servidor', () => {
     const s = await servidor({ registro: () => resposta });
     const m = elo(s.url);
     m.elo.conectarServidor();
-    await ate(() => m.mensagens().length === 2, 'falha');
+    await esperar(() => m.mensagens().length === 2, 8_000, 'falha');
     expect(m.ultima()).toBe(semConexao(motivo, 2));
     expect(m.log).toContain(`servidor: sem conexão (${motivo}); nova tentativa em 2s`);
     expect(s.upgrades).toHaveLength(0);
@@ -302,12 +294,12 @@ describe('conexão com o servidor', () => {
     const s = await servidor({ registro: () => 'pendurar' });
     const m = elo(s.url);
     m.elo.conectarServidor();
-    await ate(() => s.registros.length === 1, 'pedido chegou');
+    await esperar(() => s.registros.length === 1, 8_000, 'pedido chegou');
     m.relogio.avancar(9_999);
     await new Promise((r) => setTimeout(r, 20));
     expect(m.mensagens()).toEqual(['Registrando no servidor...']);
     m.relogio.avancar(1);
-    await ate(() => m.mensagens().length === 2, 'tempo esgotado');
+    await esperar(() => m.mensagens().length === 2, 8_000, 'tempo esgotado');
     expect(m.ultima()).toBe(semConexao('tempo esgotado', 2));
   });
 });
@@ -339,7 +331,7 @@ describe('mudança de servidor', () => {
     const { velho, novo, terceiro } = await par((t) => ({ computador_id: 'ZDR-0000000002', servidor: t }));
     const m = eloSeguro(velho.url);
     m.elo.conectarServidor();
-    await ate(() => m.elo.conectado(), 'conectado');
+    await esperar(() => m.elo.conectado(), 8_000, 'conectado');
     expect(m.config.servidor).toBe(novo.url);
     expect(JSON.parse(readFileSync(join(pasta, 'config.json'), 'utf8'))).toEqual({ suporte: 'AB12', ajuda: { telefone: '1' }, servidor: novo.url });
     expect(readFileSync(join(pasta, 'config.json'), 'utf8')).toContain('\n  "suporte"');
@@ -354,7 +346,7 @@ describe('mudança de servidor', () => {
     const { velho, novo } = await par(() => ({ computador_id: 'ZDR-0000000002' }));
     const m = eloSeguro(velho.url, { gravarServidor: async () => { throw Object.assign(new Error('somente leitura'), { code: 'EROFS' }); } });
     m.elo.conectarServidor();
-    await ate(() => m.elo.conectado(), 'conectado');
+    await esperar(() => m.elo.conectado(), 8_000, 'conectado');
     expect(m.config.servidor).toBe(novo.url);
     expect(novo.upgrades).toHaveLength(1);
     expect(velho.upgrades).toHaveLength(0);
@@ -372,12 +364,12 @@ describe('mudança de servidor', () => {
     const s = atualTls ? await seguro(roteiro) : await servidor(roteiro);
     const m = eloSeguro(s.url);
     m.elo.conectarServidor();
-    await ate(() => m.elo.conectado(), 'conectado');
+    await esperar(() => m.elo.conectado(), 8_000, 'conectado');
     // queda e nova tentativa: o servidor pede a mesma mudança de novo
     s.derrubarTodos();
-    await ate(() => !m.elo.conectado(), 'queda');
+    await esperar(() => !m.elo.conectado(), 8_000, 'queda');
     m.relogio.avancar(2_000);
-    await ate(() => m.elo.conectado() && s.registros.length === 2, 'de volta');
+    await esperar(() => m.elo.conectado() && s.registros.length === 2, 8_000, 'de volta');
     expect(m.config.servidor).toBe(s.url);
     expect(outro.registros).toHaveLength(0);
     expect(() => readFileSync(join(pasta, 'config.json'))).toThrow();
@@ -407,7 +399,7 @@ describe('mudança de servidor', () => {
     });
     const m = eloSeguro(s.url, extra);
     m.elo.conectarServidor();
-    await ate(() => m.elo.conectado(), 'conectado');
+    await esperar(() => m.elo.conectado(), 8_000, 'conectado');
     expect(m.config.servidor).toBe(s.url);
     expect(outro.registros).toHaveLength(0);
     expect(() => readFileSync(join(pasta, 'config.json'))).toThrow();
@@ -443,8 +435,8 @@ describe('conexão aberta', () => {
     m.fila('antes 1');
     m.fila('antes 2');
     m.elo.conectarServidor();
-    await ate(() => s.recebidas.filter((x) => x.tipo === 'diag').length >= 4, 'diagnósticos');
-    await ate(() => m.log.includes('conta: conta vencida'), 'falha da conta no log');
+    await esperar(() => s.recebidas.filter((x) => x.tipo === 'diag').length >= 4, 8_000, 'diagnósticos');
+    await esperar(() => m.log.includes('conta: conta vencida'), 8_000, 'falha da conta no log');
     const i = m.eventos.indexOf('estado:{"conectado":true,"mensagem":"Pronto para conexões"}');
     expect(m.eventos.slice(i, i + 7)).toEqual([
       'estado:{"conectado":true,"mensagem":"Pronto para conexões"}',
@@ -470,18 +462,18 @@ describe('conexão aberta', () => {
     const s = await servidor({ aoMensagem: (c, msg) => { ws = c; if (msg.tipo === 'auth') c.send(JSON.stringify({ tipo: 'auth-ok', iceServers: { urls: 'x' } })); } });
     const m = elo(s.url);
     m.elo.conectarServidor();
-    await ate(() => m.elo.conectado(), 'conectado');
+    await esperar(() => m.elo.conectado(), 8_000, 'conectado');
     expect(m.elo.iceServers()).toEqual([]);
     expect(m.log).toContain('conectado ao servidor (versão 2.7.1, Linux 6.1.0, servidores ICE: 0)');
     ws.send(JSON.stringify({ tipo: 'ice', iceServers: [{ urls: 'turn:127.0.0.1', username: 'u', credential: 'c' }] }));
-    await ate(() => m.elo.iceServers().length === 1, 'ice trocado');
+    await esperar(() => m.elo.iceServers().length === 1, 8_000, 'ice trocado');
     ws.send(JSON.stringify({ tipo: 'ice' }));
     ws.send(JSON.stringify({ tipo: 'suporte-id', suporte_id: 'NOVO9' }));
-    await ate(() => m.estado.suporte_id === 'NOVO9', 'suporte-id');
+    await esperar(() => m.estado.suporte_id === 'NOVO9', 8_000, 'suporte-id');
     expect(m.elo.iceServers()).toEqual([{ urls: 'turn:127.0.0.1', username: 'u', credential: 'c' }]);
     // Sai a conexão: a lista fica para as janelas abertas enquanto offline.
     s.derrubarTodos();
-    await ate(() => !m.elo.conectado(), 'queda');
+    await esperar(() => !m.elo.conectado(), 8_000, 'queda');
     expect(m.elo.iceServers()).toHaveLength(1);
   });
 
@@ -491,24 +483,24 @@ describe('conexão aberta', () => {
     const mapas: Record<string, boolean>[] = [];
     const m = elo(s.url, { ganchos: { aoStatusContatos: (o) => mapas.push(o), aoDesconectar: () => m.eventos.push('aoDesconectar') } });
     m.elo.conectarServidor();
-    await ate(() => m.elo.conectado(), 'conectado');
+    await esperar(() => m.elo.conectado(), 8_000, 'conectado');
     ws.send(JSON.stringify({ tipo: 'status', online: { 'ZDR-0000000001': true, 'ZDR-0000000002': false } }));
-    await ate(() => mapas.length === 1, 'status');
+    await esperar(() => mapas.length === 1, 8_000, 'status');
     expect(m.elo.statusContatos()).toEqual({ 'ZDR-0000000001': true, 'ZDR-0000000002': false });
     ws.send(JSON.stringify({ tipo: 'status' }));
-    await ate(() => mapas.length === 2, 'status sem online');
+    await esperar(() => mapas.length === 2, 8_000, 'status sem online');
     expect(mapas[1]).toEqual({});
     ws.send(JSON.stringify({ tipo: 'status', online: { 'ZDR-0000000003': true } }));
-    await ate(() => mapas.length === 3, 'status de novo');
+    await esperar(() => mapas.length === 3, 8_000, 'status de novo');
     // servidor que manda um mapa gigante, com chaves enormes: fica no teto de 1000, só IDs de tamanho de ID
     const gigante: Record<string, unknown> = { ['x'.repeat(5000)]: true };
     for (let i = 0; i < 50_000; i++) gigante['ZDR-' + i.toString(16).padStart(10, '0')] = i % 2 === 0;
     ws.send(JSON.stringify({ tipo: 'status', online: gigante }));
-    await ate(() => mapas.length === 4, 'status gigante');
+    await esperar(() => mapas.length === 4, 8_000, 'status gigante');
     expect(Object.keys(mapas[3])).toHaveLength(1000);
     expect(Object.keys(mapas[3]).every((k) => k.length === 14)).toBe(true);
     s.derrubarTodos();
-    await ate(() => m.eventos.includes('aoDesconectar'), 'queda');
+    await esperar(() => m.eventos.includes('aoDesconectar'), 8_000, 'queda');
     expect(m.elo.statusContatos()).toEqual({});
   });
 
@@ -527,7 +519,7 @@ describe('conexão aberta', () => {
     expect(m.elo.enviarServidor({ tipo: 'status', ids: [] })).toBe(false);
     await expect(m.elo.pedirServidor({ tipo: 'solicitar', destino: 'ZDR-0000000009' })).resolves.toEqual({ tipo: 'erro', erro: 'Sem conexão com o servidor' });
     m.elo.conectarServidor();
-    await ate(() => m.elo.conectado(), 'conectado');
+    await esperar(() => m.elo.conectado(), 8_000, 'conectado');
     const r = await m.elo.pedirServidor({ tipo: 'solicitar', destino: 'ZDR-0000000009' });
     expect(r).toEqual({ tipo: 'solicitar-ok', ref: expect.stringMatching(/^[0-9a-f-]{36}$/), sessao_id: 's-ZDR-0000000009', destino_nome: null });
     expect(recebidas).toEqual([{ tipo: 'sinal', sessao_id: 's9', dados: { candidato: { candidate: 'c' } } }]);
@@ -539,21 +531,21 @@ describe('conexão aberta', () => {
     const s = await servidor();
     const m = elo(s.url);
     m.elo.conectarServidor();
-    await ate(() => m.elo.conectado(), 'conectado');
+    await esperar(() => m.elo.conectado(), 8_000, 'conectado');
     const ws = s.conexoes[0];
     let pongs = 0;
     ws.on('pong', () => { pongs++; });
     m.relogio.avancar(70_000);
     ws.ping();
-    await ate(() => pongs === 1, 'pong');
+    await esperar(() => pongs === 1, 8_000, 'pong');
     m.relogio.avancar(74_999);
     await new Promise((r) => setTimeout(r, 20));
     expect(m.elo.conectado()).toBe(true);
     m.relogio.avancar(1);
-    await ate(() => m.ultima()?.startsWith('Sem conexão') === true, 'derrubada');
+    await esperar(() => m.ultima()?.startsWith('Sem conexão') === true, 8_000, 'derrubada');
     expect(m.log).toContain('servidor: nenhum ping há 75s, derrubando a conexão');
     expect(m.ultima()).toBe(semConexao('código 1006', 2));
-    await ate(() => s.fechamentos.length === 1, 'fechamento no servidor');
+    await esperar(() => s.fechamentos.length === 1, 8_000, 'fechamento no servidor');
     expect(s.fechamentos[0].codigo).toBe(1006);
   });
 
@@ -561,12 +553,12 @@ describe('conexão aberta', () => {
     const s = await servidor({ semUpgrade: true });
     const m = elo(s.url);
     m.elo.conectarServidor();
-    await ate(() => s.upgrades.length === 1, 'upgrade pedido');
+    await esperar(() => s.upgrades.length === 1, 8_000, 'upgrade pedido');
     m.relogio.avancar(9_999);
     await new Promise((r) => setTimeout(r, 20));
     expect(m.ultima()).toBe('Conectando ao servidor...');
     m.relogio.avancar(1);
-    await ate(() => m.ultima()?.startsWith('Sem conexão') === true, 'abandono');
+    await esperar(() => m.ultima()?.startsWith('Sem conexão') === true, 8_000, 'abandono');
     expect(m.ultima()).toBe(semConexao('código 1006', 2));
     expect(m.log.some((l) => l.startsWith('servidor: erro no WebSocket: '))).toBe(true);
   });
@@ -581,9 +573,9 @@ describe('conexão aberta', () => {
     const passagens: string[] = [];
     const m = elo(s.url, { ganchos: { passarParaZendaro: (t) => passagens.push(t) } });
     m.elo.conectarServidor();
-    await ate(() => m.elo.conectado(), 'conectado');
+    await esperar(() => m.elo.conectado(), 8_000, 'conectado');
     s.conexoes[0].close(codigo, razao);
-    await ate(() => m.ultima()?.startsWith('Sem conexão') === true, 'fechada');
+    await esperar(() => m.ultima()?.startsWith('Sem conexão') === true, 8_000, 'fechada');
     expect(m.ultima()).toBe(semConexao(motivo, 2));
     expect(passagens).toEqual([]);
   });
@@ -593,9 +585,9 @@ describe('conexão aberta', () => {
     const passagens: string[] = [];
     const m = elo(s.url, { modoSuporte: true, app: 'brivansuporte', idDoZendaro: () => true, ganchos: { passarParaZendaro: (t) => passagens.push(t), zendaroAberto: async () => false } });
     m.elo.conectarServidor();
-    await ate(() => m.elo.conectado(), 'conectado');
+    await esperar(() => m.elo.conectado(), 8_000, 'conectado');
     s.conexoes[0].close(4000, 'Outra conexão entrou com este ID');
-    await ate(() => passagens.length === 1, 'passagem');
+    await esperar(() => passagens.length === 1, 8_000, 'passagem');
     expect(passagens).toEqual(['O Zendaro foi aberto neste computador e usa o mesmo ID. Use o botão Chamar suporte do Zendaro.']);
     expect(m.mensagens().some((t) => t.startsWith('Sem conexão'))).toBe(false);
     expect(m.relogio.pendentes()).toBe(0);
@@ -606,7 +598,7 @@ describe('conexão aberta', () => {
     const passagens: string[] = [];
     const m = elo(s.url, { modoSuporte: true, idDoZendaro: () => true, ganchos: { passarParaZendaro: (t) => passagens.push(t), zendaroAberto: async () => true } });
     m.elo.conectarServidor();
-    await ate(() => passagens.length === 1, 'passagem');
+    await esperar(() => passagens.length === 1, 8_000, 'passagem');
     expect(passagens).toEqual(['Use o botão Chamar suporte do Zendaro.']);
     expect(s.registros).toHaveLength(0);
     expect(m.mensagens()).toEqual([]);
@@ -619,12 +611,12 @@ describe('saída do aplicativo', () => {
     let saindo = false;
     const m = elo(s.url, { saindo: () => saindo });
     m.elo.conectarServidor();
-    await ate(() => m.elo.conectado(), 'conectado');
+    await esperar(() => m.elo.conectado(), 8_000, 'conectado');
     saindo = true;
     m.elo.fechar();
-    await ate(() => s.fechamentos.length === 1, 'fechamento');
+    await esperar(() => s.fechamentos.length === 1, 8_000, 'fechamento');
     expect(s.fechamentos[0]).toEqual({ codigo: 1000, razao: 'Aplicativo fechado' });
-    await ate(() => !m.elo.conectado(), 'desconectado');
+    await esperar(() => !m.elo.conectado(), 8_000, 'desconectado');
     expect(m.relogio.pendentes()).toBe(0);
     expect(m.mensagens().at(-1)).toBe('Pronto para conexões');
     m.elo.conectarServidor();
@@ -636,7 +628,7 @@ describe('saída do aplicativo', () => {
     const s = await servidor({ registro: () => ({ status: 500, corpo: { erro: 'fora' } }) });
     const m = elo(s.url);
     m.elo.conectarServidor();
-    await ate(() => m.mensagens().length === 2, 'falha');
+    await esperar(() => m.mensagens().length === 2, 8_000, 'falha');
     m.elo.fechar();
     m.relogio.avancar(60_000);
     await new Promise((r) => setTimeout(r, 20));

@@ -6,6 +6,7 @@ import { ERRO_DESTINO, IDLE_PONTE_MS } from '../../comum/pdv';
 import { MSG_PONTE_ANTIGA } from './cliente';
 import { criarPontePdv } from './pdv';
 import type { ResultadoAbertura } from './local';
+import { esperar } from '../../../testes/ferramentas/esperar';
 
 const LOJA = { id: 'ZDR-1A2B3C4D5E', nome: 'CAIXA01' };
 const PEDIDO = { id: 'ZDR-1A2B3C4D5E', host: '192.168.0.10', porta: 5900, empresa: 'Técnica PDV' };
@@ -77,15 +78,6 @@ function cenario(): Cenario {
   });
   c.ponte = ponte;
   return c;
-}
-
-function ate(fn: () => boolean, descricao: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const fim = Date.now() + 5000;
-    const t = setInterval(() => {
-      if (fn()) { clearInterval(t); resolve(); } else if (Date.now() > fim) { clearInterval(t); reject(new Error('esperando ' + descricao)); }
-    }, 5);
-  });
 }
 
 describe('lado da loja', () => {
@@ -161,7 +153,7 @@ describe('lado da loja', () => {
     // a mesma chave de novo é ignorada
     c.ponte.operacoes.ponteAbrir(rem, 1, 'tcp:192.168.0.10:5900');
     expect(c.tentativas).toEqual(['192.168.0.10:5900']);
-    await ate(() => janela.doCanal('aoPonteConectado').length === 1 && pdv.conexoes.length === 1, 'conexão ao PDV');
+    await esperar(() => janela.doCanal('aoPonteConectado').length === 1 && pdv.conexoes.length === 1, 5_000, 'conexão ao PDV');
     expect(janela.doCanal('aoPonteConectado')).toEqual([{ chave: 1 }]);
 
     const recebido: Buffer[] = [];
@@ -170,12 +162,12 @@ describe('lado da loja', () => {
     pdv.conexoes[0].on('end', () => { fimNoPdv = true; });
     c.ponte.operacoes.ponteDados(rem, 1, new Uint8Array([1, 2, 3]));
     c.ponte.operacoes.ponteDados(rem, 1, new Uint8Array(0));
-    await ate(() => fimNoPdv, 'fim de escrita no PDV');
+    await esperar(() => fimNoPdv, 5_000, 'fim de escrita no PDV');
     expect(Buffer.concat(recebido)).toEqual(Buffer.from([1, 2, 3]));
 
     // o PDV ainda responde depois do meio-fechamento, e então fecha
     pdv.conexoes[0].end(Buffer.from('ok'));
-    await ate(() => janela.doCanal('aoPonteFechar').length === 1, 'fim da conexão');
+    await esperar(() => janela.doCanal('aoPonteFechar').length === 1, 5_000, 'fim da conexão');
     const dados = janela.doCanal('aoPonteDados') as { chave: number; dados: Buffer }[];
     expect(Buffer.concat(dados.map((d) => d.dados)).toString()).toBe('ok');
     expect(dados[dados.length - 1]).toEqual({ chave: 1, dados: new Uint8Array(0) });
@@ -187,7 +179,7 @@ describe('lado da loja', () => {
     c.redirecionar.porta = await portaFechada();
     const { reg, janela, rem } = await abrirLoja(c);
     c.ponte.operacoes.ponteAbrir(rem, 1, 'tcp:192.168.0.10:5900');
-    await ate(() => janela.doCanal('aoPonteFechar').length === 1, 'recusa');
+    await esperar(() => janela.doCanal('aoPonteFechar').length === 1, 5_000, 'recusa');
     expect(janela.doCanal('aoPonteFechar')).toEqual([{ chave: 1, erro: 'O PDV recusou a conexão (VNC desligado?)' }]);
     expect(c.m.logs).toContain('ponte: 192.168.0.10:5900 ECONNREFUSED');
 
@@ -196,7 +188,7 @@ describe('lado da loja', () => {
     c.m.relogio.avancar(7999);
     expect(janela.doCanal('aoPonteFechar')).toHaveLength(1);
     c.m.relogio.avancar(1);
-    await ate(() => janela.doCanal('aoPonteFechar').length === 2, 'tempo esgotado');
+    await esperar(() => janela.doCanal('aoPonteFechar').length === 2, 5_000, 'tempo esgotado');
     expect(janela.doCanal('aoPonteFechar')[1]).toEqual({ chave: 2, erro: 'O PDV não respondeu pela ponte' });
     expect(c.m.logs).toContain('ponte: 10.0.0.9:22 ETIMEDOUT');
     expect(c.m.sessoes.sessoes.get('sl1')).toBe(reg);
@@ -209,7 +201,7 @@ describe('lado da loja', () => {
     c.redirecionar.porta = pdv.porta;
     const { reg, rem } = await abrirLoja(c);
     c.ponte.operacoes.ponteAbrir(rem, 1, 'tcp:192.168.0.10:5900');
-    await ate(() => pdv.conexoes.length === 1, 'conexão');
+    await esperar(() => pdv.conexoes.length === 1, 5_000, 'conexão');
     let fechou = false;
     pdv.conexoes[0].on('end', () => { fechou = true; }).resume();
     // tráfego a cada 20 minutos segura a ponte por horas
@@ -218,7 +210,7 @@ describe('lado da loja', () => {
       c.ponte.operacoes.ponteDados(rem, 1, new Uint8Array([i]));
     }
     pdv.conexoes[0].write('x');
-    await ate(() => reg.ultimoDado === c.m.relogio.agora() && (reg.janela as JanelaFalsa).doCanal('aoPonteDados').length === 1, 'bytes do PDV');
+    await esperar(() => reg.ultimoDado === c.m.relogio.agora() && (reg.janela as JanelaFalsa).doCanal('aoPonteDados').length === 1, 5_000, 'bytes do PDV');
     expect(c.m.sessoes.sessoes.get('sl1')).toBe(reg);
     c.m.relogio.avancar(IDLE_PONTE_MS);
     expect(c.m.sessoes.sessoes.get('sl1')).toBe(reg);
@@ -226,7 +218,7 @@ describe('lado da loja', () => {
     expect(c.m.sessoes.sessoes.has('sl1')).toBe(false);
     expect(c.m.servidor).toContainEqual({ tipo: 'encerrar', sessao_id: 'sl1', motivo: 'Ponte parada há 30 minutos' });
     // o fim destrói as conexões, a janela e a vigia
-    await ate(() => fechou, 'conexão ao PDV fechada');
+    await esperar(() => fechou, 5_000, 'conexão ao PDV fechada');
     expect(reg.janela.destruida()).toBe(true);
     expect(c.m.relogio.pendentes()).toBe(0);
   });
@@ -237,10 +229,10 @@ describe('lado da loja', () => {
     c.redirecionar.porta = pdv.porta;
     const { reg, janela, rem } = await abrirLoja(c);
     c.ponte.operacoes.ponteAbrir(rem, 1, 'tcp:192.168.0.10:22');
-    await ate(() => janela.doCanal('aoPonteConectado').length === 1, 'conexão');
+    await esperar(() => janela.doCanal('aoPonteConectado').length === 1, 5_000, 'conexão');
     const mega = new Uint8Array(1024 * 1024);
     for (let i = 0; i < 80 && reg.sockets.get(1) && !reg.sockets.get(1)!.destroyed; i++) c.ponte.operacoes.ponteDados(rem, 1, mega);
-    await ate(() => janela.doCanal('aoPonteFechar').length === 1, 'fechamento');
+    await esperar(() => janela.doCanal('aoPonteFechar').length === 1, 5_000, 'fechamento');
     expect(janela.doCanal('aoPonteFechar')).toEqual([{ chave: 1 }]);
     expect(c.m.logs).toContain('ponte: conexão 1 fechada: mais de 64 MiB esperando quem não lê');
     expect(c.m.sessoes.sessoes.get('sl1')).toBe(reg);
@@ -287,9 +279,9 @@ describe('lado do técnico', () => {
     const cli2 = new Socket();
     abertos.push(cli1, cli2);
     cli1.connect(r.porta!, '127.0.0.1');
-    await ate(() => janela.doCanal('aoPonteAbrir').length === 2, 'canal da primeira conexão');
+    await esperar(() => janela.doCanal('aoPonteAbrir').length === 2, 5_000, 'canal da primeira conexão');
     cli2.connect(r.porta!, '127.0.0.1');
-    await ate(() => janela.doCanal('aoPonteAbrir').length === 3, 'canal da segunda conexão');
+    await esperar(() => janela.doCanal('aoPonteAbrir').length === 3, 5_000, 'canal da segunda conexão');
     expect(janela.doCanal('aoPonteAbrir').slice(1)).toEqual([
       { chave: 1, rotulo: 'tcp:192.168.0.10:5900' },
       { chave: 2, rotulo: 'tcp:192.168.0.10:5900' },
@@ -299,19 +291,19 @@ describe('lado do técnico', () => {
     const volta: Buffer[] = [];
     cli1.on('data', (d) => volta.push(d));
     cli1.end('oi');
-    await ate(() => janela.doCanal('aoPonteDados').length === 2, 'bytes e fim do cliente');
+    await esperar(() => janela.doCanal('aoPonteDados').length === 2, 5_000, 'bytes e fim do cliente');
     expect(janela.doCanal('aoPonteDados')).toEqual([
       { chave: 1, dados: Buffer.from('oi') },
       { chave: 1, dados: new Uint8Array(0) },
     ]);
     c.ponte.operacoes.ponteDados(rem, 1, new TextEncoder().encode('resposta'));
     c.ponte.operacoes.ponteFechar(rem, 1);
-    await ate(() => cli1.destroyed || cli1.readableEnded, 'cliente 1 fechado');
+    await esperar(() => cli1.destroyed || cli1.readableEnded, 5_000, 'cliente 1 fechado');
     expect(Buffer.concat(volta).toString()).toBe('resposta');
     // a segunda conexão segue de pé
     expect(reg.sockets.has(2)).toBe(true);
     c.ponte.operacoes.ponteEvento(rem, { tipo: 'erro', chave: 2, erro: 'O PDV recusou a conexão (VNC desligado?)' });
-    await ate(() => cli2.destroyed || cli2.readableEnded, 'cliente 2 fechado pelo erro');
+    await esperar(() => cli2.destroyed || cli2.readableEnded, 5_000, 'cliente 2 fechado pelo erro');
     expect(c.m.sessoes.sessoes.get('sp1')).toBe(reg);
 
     c.m.sessoes.encerrarLocal('sp1', 'teste', true);

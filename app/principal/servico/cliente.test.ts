@@ -15,6 +15,7 @@ import {
   type ConexaoLocal,
   type Conector,
 } from './cliente';
+import { esperar } from '../../../testes/ferramentas/esperar';
 
 let falso: ServicoFalso | null = null;
 let pasta = '';
@@ -50,13 +51,13 @@ describe('cliente do serviço com o serviço falso', () => {
     expect(ev).not.toBeNull();
     expect(cap).not.toBeNull();
     // o agente só conta quem passou do token: os dois pipes o mandaram certo
-    await f.esperar(() => f.conectados().eventos === 1 && f.conectados().captura === 1);
+    await esperar(() => f.conectados().eventos === 1 && f.conectados().captura === 1, 10_000);
     ev!.enviar({ cmd: 'captura', ligar: true, x: 0, y: 0, largura: 10, altura: 10, intervalo: 200, qualidade: 60 });
-    await f.esperar(() => f.comandos.length === 1 && f.conectados().captura === 1);
+    await esperar(() => f.comandos.length === 1 && f.conectados().captura === 1, 10_000);
     f.area('Winlogon');
     f.quadro('# agente vivo');
     f.quadro('/9j/AAAA');
-    await f.esperar(() => vistos.length === 1 && quadros.length === 2);
+    await esperar(() => vistos.length === 1 && quadros.length === 2, 10_000);
     expect(vistos).toEqual([{ evento: 'area', nome: 'Winlogon' }]);
     expect(quadros).toEqual(['# agente vivo', '/9j/AAAA']);
 
@@ -150,7 +151,7 @@ describe('respostas em ordem', () => {
     const m = conexaoNaMemoria();
     const cliente = criarCliente({ conector: m.conector, prazoMs: 100 });
     const con = cliente.conectar(1);
-    while (!m.escritas.length) await new Promise((ok) => setTimeout(ok, 1));
+    await esperar(() => m.escritas.length > 0, 10_000);
     expect(JSON.parse(m.escritas[0])).toEqual({ cmd: 'iniciar', sessao: 1 });
     m.responder(JSON.stringify({ ok: true, token: 't' }));
     expect((await con)?.token).toBe('t');

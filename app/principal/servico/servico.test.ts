@@ -7,6 +7,7 @@ import { abrirCaptura, abrirEventos, conectorReal, criarCliente } from './client
 import { criarServicoSistema } from './servico';
 import { abrirGerenciador } from './gerenciador';
 import type { RegistroSessao } from '../sessoes';
+import { esperar } from '../../../testes/ferramentas/esperar';
 
 let falso: ServicoFalso | null = null;
 let pasta = '';
@@ -43,14 +44,6 @@ function montar() {
   return { s, sessoes, logs, enviados, novo, rem };
 }
 
-const esperar = async (cond: () => boolean) => {
-  const ate = Date.now() + 5000;
-  while (!cond()) {
-    if (Date.now() > ate) throw new Error('não veio');
-    await new Promise((ok) => setTimeout(ok, 10));
-  }
-};
-
 describe('serviço do sistema num acesso recebido', () => {
   it('conecta, segue as áreas, faz Ctrl+Alt+Del, captura pelo agente e percebe o fim do agente', async () => {
     const m = montar();
@@ -65,11 +58,11 @@ describe('serviço do sistema num acesso recebido', () => {
     expect(m.s.servicoPara(b)).toBeNull();
     expect(m.logs).toEqual(['serviço do sistema conectado (sessão 4)']);
 
-    await falso.esperar(() => falso!.conectados().eventos === 1);
+    await esperar(() => falso!.conectados().eventos === 1, 10_000);
     falso.area('Default');
     falso.area('Winlogon');
     falso.area('Default');
-    await esperar(() => m.enviados.length === 3);
+    await esperar(() => m.enviados.length === 3, 5000);
     expect(m.enviados).toEqual([['a', 'aoAreaProtegida', 'Default'], ['a', 'aoAreaProtegida', 'Winlogon'], ['a', 'aoAreaProtegida', 'Default']]);
     expect(m.logs.slice(1)).toEqual(['área protegida na tela (Winlogon): captura pelo serviço', 'área normal de volta']);
 
@@ -81,17 +74,17 @@ describe('serviço do sistema num acesso recebido', () => {
 
     const linhas: string[] = [];
     expect(await m.s.capturarPeloServico(a, { x: 0.4, y: 0, largura: 1279.6, altura: 720 }, (l) => linhas.push(l), () => true)).toBe(true);
-    await esperar(() => falso!.comandos.length === 1);
+    await esperar(() => falso!.comandos.length === 1, 5000);
     expect(falso.comandos[0]).toEqual({ cmd: 'captura', ligar: true, x: 0, y: 0, largura: 1280, altura: 720, intervalo: 200, qualidade: 60 });
-    await falso.esperar(() => falso!.conectados().captura === 1);
+    await esperar(() => falso!.conectados().captura === 1, 10_000);
     falso.quadro('/9j/AAAA');
-    await esperar(() => linhas.length === 1);
+    await esperar(() => linhas.length === 1, 5000);
     m.s.pararCapturaPeloServico(a);
-    await esperar(() => falso!.comandos.length === 2);
+    await esperar(() => falso!.comandos.length === 2, 5000);
     expect(falso.comandos[1]).toEqual({ cmd: 'captura', ligar: false });
 
     await falso.encerrarAgente();
-    await esperar(() => m.logs.includes('serviço do sistema: agente encerrado'));
+    await esperar(() => m.logs.includes('serviço do sistema: agente encerrado'), 5000);
     expect(m.enviados.at(-1)).toEqual(['a', 'aoAreaProtegida', null]);
     expect(m.s.servicoAgora(m.rem(a))).toEqual({ ativo: false, area: null });
 
