@@ -4,6 +4,7 @@ import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { abrirBanco, Banco, LIMITE_DIAG_POR_COMPUTADOR } from './banco';
+import { criarServidor } from './encontro';
 
 const dados = (inst: string, token: string | null = null) => ({ installation_id: inst, token, nome: 'PC', hostname: 'PC', sistema_operacional: 'Linux 6', versao: '1', app: 'zendaro' });
 
@@ -99,6 +100,22 @@ describe('arquivo do banco', () => {
     } finally {
       process.umask(antes);
       rmSync(raiz, { recursive: true, force: true });
+    }
+  });
+
+  it('com uma pasta no lugar do arquivo, o banco e o servidor recusam em português e dizem o arquivo esperado', async () => {
+    const pasta = mkdtempSync(join(tmpdir(), 'zdr-banco-pasta-'));
+    try {
+      const esperado = `ZDR_SERVIDOR_DADOS aponta para a pasta ${pasta}; informe o caminho de um arquivo do banco, por exemplo ${join(pasta, 'servidor-dados.sqlite')}`;
+      expect(() => abrirBanco(pasta)).toThrow(esperado);
+      await expect(criarServidor({ porta: 0, dados: pasta, log: () => {} })).rejects.toThrow(esperado);
+      // o arquivo dentro da pasta, como a mensagem sugere, abre
+      const b = abrirBanco(join(pasta, 'servidor-dados.sqlite'));
+      b.close();
+      // outra falha do SQLite vem com o caminho e o nome da variável, não só o inglês
+      expect(() => abrirBanco(join(pasta, 'servidor-dados.sqlite', 'x.sqlite'))).toThrow(/ZDR_SERVIDOR_DADOS/);
+    } finally {
+      rmSync(pasta, { recursive: true, force: true });
     }
   });
 });

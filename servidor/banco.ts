@@ -2,8 +2,8 @@
 // listas das contas, sessões de conta e linhas de diagnóstico.
 import Database from 'better-sqlite3';
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import { chmodSync, mkdirSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { chmodSync, mkdirSync, statSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { gerarComputadorId } from './ids';
 
 export type Db = Database.Database;
@@ -108,9 +108,35 @@ CREATE TABLE IF NOT EXISTS contadores (
 );
 `;
 
+/** Nome do banco sugerido quando o caminho dado é uma pasta. */
+export const NOME_BANCO = 'servidor-dados.sqlite';
+
+/**
+ * O caminho do banco é de um arquivo: uma pasta daria o "unable to open database file" do SQLite,
+ * que não diz o que fazer.
+ */
+export function conferirCaminhoBanco(caminho: string): void {
+  if (caminho === ':memory:') return;
+  let pasta = false;
+  try {
+    pasta = statSync(caminho).isDirectory();
+  } catch {
+    // ainda não existe: o arquivo nasce na abertura
+  }
+  if (pasta) {
+    throw new Error(`ZDR_SERVIDOR_DADOS aponta para a pasta ${caminho}; informe o caminho de um arquivo do banco, por exemplo ${join(caminho, NOME_BANCO)}`);
+  }
+}
+
 export function abrirBanco(caminho: string): Db {
-  if (caminho !== ':memory:') mkdirSync(dirname(caminho), { recursive: true, mode: 0o700 });
-  const db = new Database(caminho);
+  conferirCaminhoBanco(caminho);
+  let db: Db;
+  try {
+    if (caminho !== ':memory:') mkdirSync(dirname(caminho), { recursive: true, mode: 0o700 });
+    db = new Database(caminho);
+  } catch (e) {
+    throw new Error(`não foi possível abrir o banco de dados ${caminho} (ZDR_SERVIDOR_DADOS): ${(e as Error).message}`);
+  }
   // Hashes de senha e de token, e-mails e diagnósticos: só o dono do processo lê. O -wal e o -shm
   // nascem com o modo do banco.
   if (caminho !== ':memory:') chmodSync(caminho, 0o600);
