@@ -314,7 +314,6 @@ export const CATALOGO = {
     resultado: r<boolean>('booleano: Gerenciador de Tarefas aberto'),
     guardas: ['live'],
     papeis: ['controlado'],
-    condicoes: [{ nome: 'windows' }],
     recusa: falso,
   },
   ctrlAltDel: {

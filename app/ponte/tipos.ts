@@ -116,6 +116,8 @@ export interface DadosSessao {
   iceServers: RTCIceServer[];
   monitores?: EntradaMonitor[];
   monitorAtual?: number | string;
+  /** Só na janela de captura: este computador tem um Gerenciador de Tarefas para abrir. */
+  gerenciador?: boolean;
 }
 
 export interface PayloadSinal {

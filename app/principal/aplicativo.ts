@@ -19,7 +19,7 @@ import { alterarPreferencias, arquivoDados, executar, gravarJson, lerJson, lerPr
 import { confirmarInicio, criarAtualizacao, trocarInstalacaoAntiga, type Atualizacao } from './atualizacao';
 import { criarReserva, iniciarScriptTela, type Reserva } from './tela';
 import { criarGanchoTeclas, iniciarGanchoReal } from './entrada';
-import { abrirGerenciador, criarElevacao, criarServicoSistema, criarSessaoAtual, nomesElevacao, pastaDoServico, pedirAtualizacao, servicoPresente, type ServicoSistema } from './servico';
+import { abrirGerenciador, gerenciadorDisponivel, criarElevacao, criarServicoSistema, criarSessaoAtual, nomesElevacao, pastaDoServico, pedirAtualizacao, servicoPresente, type ServicoSistema } from './servico';
 import { definirEnvioDiagnostico, diagnostico, tirarPendentes } from './dados';
 import { criarEntradaPrincipal, retanguloDoMonitor } from './entrada';
 import { gravarEstatistica } from './dados';
@@ -243,6 +243,7 @@ export function modulosDoAplicativo(opcoes: OpcoesAplicativo): ModulosPosteriore
       daJanelaPrincipal: (r) => app.daJanelaPrincipal(r),
       avisarNaBandeja: (t, x) => app.avisarNaBandeja(t, x),
       saindo: () => app.saindo(),
+      gerenciadorDisponivel: () => gerenciadorDisponivel({ sistema: plataforma.sistema }),
       ganchos: {
         conectarServico: (reg) => servico?.conectarServico(reg),
         iniciarEntrada: (reg) => { void entrada?.iniciarEntrada(reg); },
@@ -461,7 +462,17 @@ export function modulosDoAplicativo(opcoes: OpcoesAplicativo): ModulosPosteriore
       servico: servicoSistema,
       reserva: reservaTela,
       elevacao,
-      abrirGerenciador: () => abrirGerenciador({ sistema: plataforma.sistema, abrirNoSistema: (c) => plataforma.abrirNoSistema(c), diagnostico }),
+      abrirGerenciador: () =>
+        abrirGerenciador({
+          sistema: plataforma.sistema,
+          abrirNoSistema: (c) => plataforma.abrirNoSistema(c),
+          iniciarSolto: (programa, args) => {
+            const filho = spawn(programa, args, { detached: true, stdio: 'ignore', windowsHide: true });
+            filho.on('error', (e) => diagnostico('gerenciador de tarefas: não abriu (' + e.message + ')'));
+            filho.unref();
+          },
+          diagnostico,
+        }),
       chat,
       contatos,
       conta,

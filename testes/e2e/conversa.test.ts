@@ -55,8 +55,8 @@ describe('conversa durante o acesso', () => {
   it('A escreve no painel, B recebe na janelinha com o som; B responde e o selo de A sobe; C entra e sai', async () => {
     const v = await abrirVisualizador(a, idB, SENHA);
     await esperarVideo(v);
-    // os recursos de B chegaram (o mesmo "recursos" que anuncia o chat)
-    await v.waitForSelector('#btn-gerenciador:not([hidden])', { timeout: 20_000 });
+    // os recursos de B chegaram (o "recursos" que anuncia o chat)
+    await v.waitForSelector('#btn-mensagens:not([hidden])', { timeout: 20_000 });
     await v.click('#btn-mensagens');
     await v.keyboard.type('Olá, tudo bem? ç ✓');
     await v.keyboard.press('Enter');

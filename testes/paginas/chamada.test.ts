@@ -273,6 +273,16 @@ describe('chamada entre a janela de captura e o visualizador', () => {
     expect(aqui).toMatch(/^\[zdr-stat\] aqui: caminho \w+->\w+ \(udp\), ida e volta (\d+|\?) ms, \d+ qps, .* mouse canal próprio$/);
   });
 
+  it('anfitrião sem Gerenciador de Tarefas para abrir: o recurso não é anunciado e o botão não aparece', async () => {
+    const { visualizador } = await chamada({ host: { dados: dadosHost({ gerenciador: false }) } });
+    await esperarVideo(visualizador);
+    await visualizador.pagina.waitForFunction(() => (window as any).__zdrControle.some((m: any) => m.tipo === 'recursos'));
+    const recursos = (await visualizador.controle()).find((m) => m.tipo === 'recursos');
+    expect(recursos).toEqual({ tipo: 'recursos', lista: ['texto', 'chat', 'mouse', 'entrada-dupla'] });
+    await visualizador.pagina.waitForSelector('#btn-mensagens:not([hidden])');
+    expect(await visualizador.pagina.isHidden('#btn-gerenciador')).toBe(true);
+  });
+
   it('"somente-ver" do outro lado: id marcado, botões escondidos e nenhuma entrada sai', async () => {
     const { host, visualizador } = await chamada();
     await esperarVideo(visualizador);

@@ -328,6 +328,7 @@ export function dadosHost(extra: Record<string, unknown> = {}) {
     iceServers: [],
     monitores: [{ id: '1', nome: 'Monitor 1 (1280x720) - principal' }],
     monitorAtual: '1',
+    gerenciador: true,
     ...extra,
   };
 }

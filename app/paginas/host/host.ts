@@ -311,9 +311,9 @@ function aoAbrirControle(): void {
   servicoAgora()
     .then((s) => {
       servicoAtivo = s.ativo;
-      enviarControle({ tipo: 'recursos', lista: listaRecursos(s.ativo) });
+      enviarControle({ tipo: 'recursos', lista: listaRecursos(s.ativo, dados?.gerenciador === true) });
     })
-    .catch(() => enviarControle({ tipo: 'recursos', lista: listaRecursos(false) }));
+    .catch(() => enviarControle({ tipo: 'recursos', lista: listaRecursos(false, dados?.gerenciador === true) }));
 }
 
 let escala = ESCALA_INICIAL;

@@ -106,10 +106,13 @@ describe('ids de monitor no canal', () => {
 
 describe('recursos anunciados', () => {
   it.each([
-    [false, ['texto', 'chat', 'mouse', 'gerenciador', 'entrada-dupla']],
-    [true, ['texto', 'chat', 'mouse', 'gerenciador', 'cad', 'entrada-dupla']],
-  ])('serviço ativo %s', (ativo, lista) => {
-    expect(listaRecursos(ativo)).toEqual(lista);
+    [false, true, ['texto', 'chat', 'mouse', 'gerenciador', 'entrada-dupla']],
+    [true, true, ['texto', 'chat', 'mouse', 'gerenciador', 'cad', 'entrada-dupla']],
+    // sem Gerenciador de Tarefas para abrir (um Linux sem monitor do sistema), o botão não aparece lá
+    [false, false, ['texto', 'chat', 'mouse', 'entrada-dupla']],
+    [true, false, ['texto', 'chat', 'mouse', 'cad', 'entrada-dupla']],
+  ])('serviço ativo %s, gerenciador %s', (ativo, gerenciador, lista) => {
+    expect(listaRecursos(ativo, gerenciador)).toEqual(lista);
   });
 });
 

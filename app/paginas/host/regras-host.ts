@@ -40,11 +40,13 @@ export function ordenarCodecs<C extends Codec>(codecs: readonly C[]): C[] {
 }
 
 /**
- * Recursos anunciados, nesta ordem; "cad" só com o serviço atendendo o acesso. Os novos vão no fim,
- * depois dos que já existiam (quem lê a lista pela posição continua achando os antigos).
+ * Recursos anunciados, nesta ordem; "cad" só com o serviço atendendo o acesso, "gerenciador" só
+ * quando este computador tem um para abrir. Os novos vão no fim, depois dos que já existiam (quem lê
+ * a lista pela posição continua achando os antigos).
  */
-export function listaRecursos(servicoAtivo: boolean): string[] {
-  const lista = ['texto', 'chat', 'mouse', 'gerenciador'];
+export function listaRecursos(servicoAtivo: boolean, gerenciador: boolean): string[] {
+  const lista = ['texto', 'chat', 'mouse'];
+  if (gerenciador) lista.push('gerenciador');
   if (servicoAtivo) lista.push('cad');
   lista.push(RECURSO_ENTRADA_DUPLA);
   return lista;

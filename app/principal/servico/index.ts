@@ -20,4 +20,5 @@ export {
 } from './elevacao';
 export {
   abrirGerenciador,
+  gerenciadorDisponivel,
 } from './gerenciador';

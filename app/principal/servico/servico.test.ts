@@ -1,11 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { iniciarServicoFalso, type ServicoFalso } from '../dubles/servico-falso';
 import { abrirCaptura, abrirEventos, conectorReal, criarCliente } from './cliente';
 import { criarServicoSistema } from './servico';
-import { abrirGerenciador } from './gerenciador';
+import { abrirGerenciador, acharGerenciador, gerenciadorDisponivel } from './gerenciador';
 import type { RegistroSessao } from '../sessoes';
 import { esperar } from '../../../testes/ferramentas/esperar';
 
@@ -124,8 +124,7 @@ describe('Gerenciador de Tarefas', () => {
   it.each<[string, NodeJS.Platform, Error | null, boolean, string[]]>([
     ['abre pelo shell', 'win32', null, true, ['gerenciador de tarefas aberto a pedido de quem acessa']],
     ['erro do shell', 'win32', new Error('Acesso negado'), false, ['gerenciador de tarefas: não abriu (Acesso negado)']],
-    ['fora do Windows', 'linux', null, false, []],
-  ])('%s', async (_n, sistema, erro, esperado, logs) => {
+  ])('Windows: %s', async (_n, sistema, erro, esperado, logs) => {
     const vistos: string[] = [];
     const abertos: string[] = [];
     const r = await abrirGerenciador({
@@ -136,6 +135,37 @@ describe('Gerenciador de Tarefas', () => {
     });
     expect(r).toBe(esperado);
     expect(vistos).toEqual(logs);
-    if (sistema === 'win32') expect(abertos).toEqual(['C:\\Windows\\System32\\Taskmgr.exe']);
+    expect(abertos).toEqual(['C:\\Windows\\System32\\Taskmgr.exe']);
+  });
+
+  // no Linux: o primeiro da lista que existe em alguma pasta do PATH (a ordem da lista manda)
+  it.each<[string, string[], string | null]>([
+    ['nenhum instalado', [], null],
+    ['só o do Xfce', ['/usr/bin/xfce4-taskmanager'], '/usr/bin/xfce4-taskmanager'],
+    ['GNOME antes do LXDE, mesmo em pasta posterior', ['/usr/local/bin/lxtask', '/usr/bin/gnome-system-monitor'], '/usr/bin/gnome-system-monitor'],
+    ['ksysguard', ['/usr/bin/ksysguard'], '/usr/bin/ksysguard'],
+    ['em pasta relativa do PATH não vale', ['bin/lxtask'], null],
+  ])('Linux: %s', async (_n, existentes, esperado) => {
+    const deps = { sistema: 'linux' as const, ambiente: { PATH: '/usr/local/bin:/usr/bin:bin' }, executavel: async (c: string) => existentes.includes(c) };
+    expect(await acharGerenciador(deps)).toBe(esperado);
+    expect(await gerenciadorDisponivel(deps)).toBe(esperado !== null);
+    const iniciados: string[] = [];
+    const vistos: string[] = [];
+    const r = await abrirGerenciador({ ...deps, abrirNoSistema: async () => { throw new Error('não é pelo xdg-open'); }, iniciarSolto: (p) => iniciados.push(p), diagnostico: (t) => vistos.push(t) });
+    expect(r).toBe(esperado !== null);
+    expect(iniciados).toEqual(esperado ? [esperado] : []);
+    expect(vistos).toEqual(esperado ? [`gerenciador de tarefas (${esperado}) aberto a pedido de quem acessa`] : []);
+  });
+
+  it('Linux: acha o executável de verdade numa pasta do PATH e ignora o que não é executável', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'zdr-ger-'));
+    try {
+      writeFileSync(join(dir, 'gnome-system-monitor'), '#!/bin/sh\n', { mode: 0o644 });
+      writeFileSync(join(dir, 'lxtask'), '#!/bin/sh\n', { mode: 0o755 });
+      expect(await acharGerenciador({ sistema: 'linux', ambiente: { PATH: dir } })).toBe(join(dir, 'lxtask'));
+      expect(await acharGerenciador({ sistema: 'darwin', ambiente: { PATH: dir } })).toBeNull();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

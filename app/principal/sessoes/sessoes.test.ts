@@ -83,8 +83,9 @@ describe('fila até a página carregar', () => {
     expect(reg.fila).toEqual([]);
   });
 
-  it('dadosSessao: monitores em pixels físicos, cada acesso com seu monitor atual; janela principal recebe null', async () => {
-    const m = montar();
+  it('dadosSessao: monitores em pixels físicos, cada acesso com seu monitor atual, se há Gerenciador de Tarefas; janela principal recebe null', async () => {
+    let temGerenciador = true;
+    const m = montar({ gerenciadorDisponivel: async () => temGerenciador });
     m.plataforma.monitoresLista = [
       { id: 'a', largura: 1280, altura: 720, escala: 1.5, x: 0, y: 0, principal: false, areaTrabalho: { x: 0, y: 0, largura: 1280, altura: 700 } },
       { id: 'b', largura: 1920, altura: 1080, escala: 1, x: 1280, y: 0, principal: true, areaTrabalho: { x: 0, y: 0, largura: 1920, altura: 1040 } },
@@ -99,8 +100,10 @@ describe('fila até a página carregar', () => {
       { id: 'a', nome: 'Monitor 1 (1920x1080)' },
       { id: 'b', nome: 'Monitor 2 (1920x1080) - principal' },
     ];
-    expect(d1).toEqual({ sessao_id: 's1', papel: 'controlado', remoto: B, iceServers: [{ urls: 'stun:127.0.0.1:3478' }], monitores: lista, monitorAtual: 'b' });
+    expect(d1).toEqual({ sessao_id: 's1', papel: 'controlado', remoto: B, iceServers: [{ urls: 'stun:127.0.0.1:3478' }], monitores: lista, monitorAtual: 'b', gerenciador: true });
     expect(d2).toMatchObject({ monitores: lista, monitorAtual: 'a' });
+    temGerenciador = false;
+    expect(await m.sessoes.dadosSessao(m.rem(r1.janela as JanelaFalsa))).toMatchObject({ gerenciador: false });
     expect(await m.sessoes.dadosSessao(m.rem(m.principal))).toBeNull();
   });
 

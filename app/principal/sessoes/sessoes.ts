@@ -121,6 +121,8 @@ export interface DepsSessoes {
   saindo?(): boolean;
   /** Agenda o esvaziamento da fila para logo depois da resposta de `dadosSessao` sair. */
   aposResposta?(fn: () => void): void;
+  /** Há um Gerenciador de Tarefas para abrir neste computador (vai à janela de captura). */
+  gerenciadorDisponivel?(): Promise<boolean>;
   ganchos?: GanchosSessoes;
 }
 
@@ -361,6 +363,12 @@ export function criarSessoes(deps: DepsSessoes) {
       if (!reg.displayId) reg.displayId = (ms.find((m) => m.principal) ?? ms[0])?.id ?? '';
       resposta.monitores = listaMonitores(ms);
       resposta.monitorAtual = reg.displayId;
+      try {
+        resposta.gerenciador = (await deps.gerenciadorDisponivel?.()) === true;
+      } catch (e) {
+        deps.diagnostico('gerenciador de tarefas: ' + textoErro(e));
+        resposta.gerenciador = false;
+      }
     }
     aposResposta(() => esvaziarFila(reg));
     return resposta;
