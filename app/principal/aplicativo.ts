@@ -372,6 +372,7 @@ export function modulosDoAplicativo(opcoes: OpcoesAplicativo): ModulosPosteriore
       daJanelaPrincipal: (r) => app.daJanelaPrincipal(r),
       abrirJanelaControlador: (id, remoto, s) => controlador.abrirJanelaControlador(id, remoto, s),
       senhaSalva: (id) => contatos.senhaSalva(id),
+      nomeSalvo: (id) => contatos.nomeSalvo(id),
       registrarAcesso: (id, nome) => contatos.registrarContato(id, nome),
       lembrarSenha: (id, s) => contatos.lembrarSenha(id, s),
     });

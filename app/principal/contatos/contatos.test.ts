@@ -183,6 +183,10 @@ describe('salvar, remover e registrar acessos', () => {
     expect(c).toMatchObject({ id: ID_B, nome: 'Caixa da loja', conta: true });
     expect(c.senha).not.toContain('sss');
     expect(await m.contatos.senhaSalva('00000000bb')).toBe('s'.repeat(128));
+    // o nome dado pelo usuário, pelo ID em qualquer forma; fora da lista, nenhum
+    expect(await m.contatos.nomeSalvo('00000000bb')).toBe('Caixa da loja');
+    expect(await m.contatos.nomeSalvo('ZDR-00000000CC')).toBeNull();
+    expect(await m.contatos.nomeSalvo('não é ID')).toBeNull();
     expect(m.enviados).toContainEqual({ tipo: 'contato-salvar', id: ID_B, nome: 'Caixa da loja' });
 
     await m.contatos.salvarContato(m.rem, { id: ID_B, nome: 'Caixa', senha: '' });

@@ -299,6 +299,14 @@ export function criarContatos(deps: DepsContatos) {
     return typeof s === 'string' && s !== '' ? s : null;
   }
 
+  /** O nome que o usuário deu a esse computador na lista (ou o que veio com ele), ou null. */
+  async function nomeSalvo(idRemoto: string): Promise<string | null> {
+    const id = normalizarId(idRemoto);
+    if (!id) return null;
+    const c = (await emFila(lerContatos)).find((x) => x.id === id);
+    return c?.nome ?? null;
+  }
+
   /** "Lembrar a senha neste computador": só numa entrada que já existe e com cifra. */
   async function lembrarSenha(idRemoto: string, senha: string): Promise<void> {
     const id = normalizarId(idRemoto);
@@ -326,6 +334,7 @@ export function criarContatos(deps: DepsContatos) {
     salvarContato,
     removerContato,
     senhaSalva,
+    nomeSalvo,
     lembrarSenha,
   };
 }

@@ -7,7 +7,7 @@ import type { RegistroSessao } from './sessoes';
 const B = 'ZDR-1A2B3C4D5E';
 type Msg = Record<string, unknown>;
 
-function montar(opcoes: { responder?: (msg: Msg, n: number) => Msg | Promise<Msg>; conectado?: () => boolean; salva?: string | null } = {}) {
+function montar(opcoes: { responder?: (msg: Msg, n: number) => Msg | Promise<Msg>; conectado?: () => boolean; salva?: string | null; nomeSalvo?: DepsAcesso['nomeSalvo'] } = {}) {
   const m = montarSessoes();
   const pedidos: { quando: number; msg: Msg }[] = [];
   const abertas: unknown[][] = [];
@@ -34,6 +34,7 @@ function montar(opcoes: { responder?: (msg: Msg, n: number) => Msg | Promise<Msg
       m.abrirControlador(id, remoto, senha);
     },
     senhaSalva: async (id) => (id === B ? opcoes.salva ?? null : null),
+    nomeSalvo: opcoes.nomeSalvo,
     registrarAcesso: async (...a) => void registrados.push(a),
     lembrarSenha: async (...a) => void lembradas.push(a),
   };
@@ -70,6 +71,19 @@ describe('conectar', () => {
     await t.acesso.conectar(t.m.rem(t.m.principal), B, digitada);
     expect(t.pedidos[0].msg).toEqual(esperada === null ? { tipo: 'solicitar', destino: B } : { tipo: 'solicitar', destino: B, senha: esperada });
     expect(t.abertas).toEqual([['n1', { id: B, nome: 'CAIXA01' }, esperada]]);
+    expect(t.registrados).toEqual([[B, 'CAIXA01']]);
+  });
+
+  it.each<[string, DepsAcesso['nomeSalvo'], string]>([
+    ['salvo na lista: o nome dado pelo usuário, não o do host', async (id) => (id === B ? 'Caixa 1 - Padaria Central' : null), 'Caixa 1 - Padaria Central'],
+    ['fora da lista: o nome que o servidor mandou', async () => null, 'CAIXA01'],
+    ['lista ilegível: o do servidor, e a falha no log', async () => { throw new Error('contatos.json ilegível'); }, 'CAIXA01'],
+  ])('nome do visualizador, %s', async (_n, nomeSalvo, mostrado) => {
+    const t = montar({ nomeSalvo });
+    await t.acesso.conectar(t.m.rem(t.m.principal), B, '');
+    expect(t.abertas).toEqual([['n1', { id: B, nome: mostrado }, null]]);
+    expect(t.m.sessoes.sessoes.get('n1')!.remoto).toEqual({ id: B, nome: mostrado });
+    // a lista guarda o nome do servidor só onde não há nome: o do usuário nunca é trocado pelo do host
     expect(t.registrados).toEqual([[B, 'CAIXA01']]);
   });
 
@@ -252,6 +266,16 @@ describe('reconectarSessao', () => {
     ]);
     const novo = t.m.sessoes.sessoes.get('nova')!;
     expect(novo).toMatchObject({ id: 'nova', pronta: false, fila: [], reconectando: false, remoto: { id: B, nome: 'CAIXA02' }, senha: 'senha-inicial' });
+    // salvo na lista, a sessão nova continua com o nome salvo, não com o do host
+    const salvo = montar({
+      nomeSalvo: async () => 'Caixa 1 - Padaria Central',
+      responder: (_m, n) => ({ tipo: 'solicitar-ok', sessao_id: n === 1 ? 'n1' : 'nova', destino_nome: 'CAIXA02' }),
+    });
+    const regSalvo = await visualizadorAberto(salvo);
+    const rSalvo = salvo.acesso.reconectarSessao(salvo.m.rem(regSalvo.janela as JanelaFalsa));
+    await salvo.m.relogio.avancarAsync(7000, 1000);
+    expect(await rSalvo).toEqual({ sucesso: true });
+    expect(salvo.m.sessoes.sessoes.get('nova')!.remoto).toEqual({ id: B, nome: 'Caixa 1 - Padaria Central' });
     expect(novo.atual).toBe(reg.atual);
     expect(reg.atual!.id).toBe('nova');
     expect(reg.reconectando).toBe(false);

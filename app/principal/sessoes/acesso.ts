@@ -42,6 +42,8 @@ export interface DepsAcesso {
   daJanelaPrincipal(rem: Remetente): boolean;
   /** Abre o visualizador e cria o registro "controlador" (com `atual` e `senha`). */
   abrirJanelaControlador(sessaoId: string, remoto: Remoto, senha: string | null): unknown;
+  /** Nome do computador salvo com esse ID: é ele que o visualizador mostra, não o do host. */
+  nomeSalvo?(id: string): Promise<string | null> | string | null;
   /** Senha guardada (já decifrada) do computador salvo com esse ID. */
   senhaSalva?(id: string): Promise<string | null> | string | null;
   /** Registra o acesso nos computadores salvos. */
@@ -59,6 +61,17 @@ export function criarAcesso(deps: DepsAcesso) {
   // substituída não os encerra em todo servidor) e o outro lado aceitaria um acesso que ninguém
   // assume. Vão em "encerrar" logo depois do próximo "auth-ok".
   const encerradosSemServidor = new Set<string>();
+
+  /** O nome salvo na lista, limpo; sem lista ou com falha ao lê-la, null (vale o do servidor). */
+  async function nomeDaLista(id: string): Promise<string | null> {
+    if (!deps.nomeSalvo) return null;
+    try {
+      return limparNome(await deps.nomeSalvo(id));
+    } catch (e) {
+      deps.diagnostico('computadores salvos: ' + textoErro(e));
+      return null;
+    }
+  }
 
   function esperar(ms: number): Promise<void> {
     return new Promise((r) => deps.relogio.depois(ms, r));
@@ -102,8 +115,9 @@ export function criarAcesso(deps: DepsAcesso) {
     const sessaoId = resp.sessao_id;
     abrindo.set(sessaoId, []);
     try {
+      const mostrado = (await nomeDaLista(id)) ?? nome;
       // a abertura é assíncrona: responder só quando o registro do visualizador já existe
-      await deps.abrirJanelaControlador(sessaoId, { id, nome }, senha);
+      await deps.abrirJanelaControlador(sessaoId, { id, nome: mostrado }, senha);
     } catch (e) {
       abrindo.delete(sessaoId);
       deps.diagnostico('visualizador: ' + textoErro(e));
@@ -169,7 +183,7 @@ export function criarAcesso(deps: DepsAcesso) {
           const novo: RegistroSessao = {
             ...reg,
             id: novoId,
-            remoto: { ...reg.remoto, nome: limparNome(resp.destino_nome) ?? reg.remoto.nome },
+            remoto: { ...reg.remoto, nome: (await nomeDaLista(reg.remoto.id)) ?? limparNome(resp.destino_nome) ?? reg.remoto.nome },
             pronta: false,
             fila: [],
             reconectando: false,
