@@ -53,6 +53,12 @@ export interface ChamadoSuporte {
   atendido: boolean;
 }
 
+/** O atendimento do chamado que uma pessoa acabou de encerrar (mostrado por alguns segundos). */
+export interface AtendimentoEncerrado {
+  suporte: string;
+  nome: string | null;
+}
+
 export interface ChamadoRecebido {
   id: string;
   nome: string | null;
@@ -84,6 +90,7 @@ export interface EstadoPublico {
   acessosRecebidos: AcessoRecebido[];
   conta: { email: string } | null;
   chamadoSuporte: ChamadoSuporte | null;
+  atendimentoEncerrado: AtendimentoEncerrado | null;
   chamadosRecebidos: ChamadoRecebido[];
 }
 

@@ -586,6 +586,7 @@ export function modulosDoAplicativo(opcoes: OpcoesAplicativo): ModulosPosteriore
         conta: () => conta.publica(),
         elevacao: () => montar(app).elevacao.estado(),
         chamadoSuporte: () => suporte.chamadoSuporte(),
+        atendimentoEncerrado: () => suporte.atendimentoEncerrado(),
         chamadosRecebidos: () => suporte.chamadosRecebidos(),
         // A mesma regra do aceite: um seguranca.json inválido vale como sem senha.
         senhaDefinida: () => senha.senhaDefinida(),

@@ -126,7 +126,14 @@ describe('chamado de suporte', () => {
     await v.close();
     await esperar(async () => (await estado(paginaC)).chamadoSuporte === null, 20_000, 'fim do chamado em C');
     await esperar(() => lerLog(c).includes('sessão encerrada (controlado): Encerrada por quem estava acessando'), 10_000, 'fim no log de C');
+    // C vê que o atendimento acabou, e só depois a janela volta ao formulário
+    await paginaC.locator('#tela-encerrado').waitFor({ timeout: 20_000 });
+    expect(await paginaC.locator('#titulo-encerrado').textContent()).toBe('Atendimento encerrado');
+    expect(await paginaC.locator('#texto-encerrado').textContent()).toContain('ZDR001');
+    expect(await paginaC.locator('#tela-pedido').isHidden()).toBe(true);
+    await paginaC.screenshot({ path: join(PASTA_TELAS, 'zdr-e2e-suporte-encerrado.png') });
     await paginaC.locator('#tela-pedido').waitFor({ timeout: 20_000 });
+    expect(await paginaC.locator('#tela-encerrado').isHidden()).toBe(true);
 
     // Um acesso novo de T a C agora pergunta a quem está em C
     const v2 = await abrirVisualizador(t, idC);

@@ -7,6 +7,7 @@ import {
   quemChama,
   quemSuporte,
   telaSuporte,
+  textoAtendimentoEncerrado,
   tempoDesde,
   textoAtendimento,
   type EstadoSuporte,
@@ -79,8 +80,14 @@ describe('edição de suporte', () => {
     ['atendido com a conexão caída', { chamadoSuporte: { suporte: 'ZDR001', atendido: true }, acessosRecebidos: [] }, 'atendimento'],
     ['acesso sem chamado (aceito na pergunta)', { chamadoSuporte: null, acessosRecebidos: [acesso] }, 'atendimento'],
     ['só uma ponte', { chamadoSuporte: null, acessosRecebidos: [{ ...acesso, ponte: true }] }, 'pedido'],
+    ['atendimento acabou de ser encerrado', { chamadoSuporte: null, atendimentoEncerrado: { suporte: 'ZDR001' }, acessosRecebidos: [] }, 'encerrado'],
+    ['encerrado, mas chamou de novo', { chamadoSuporte: { suporte: 'ZDR002', atendido: false }, atendimentoEncerrado: { suporte: 'ZDR001' } }, 'aguardando'],
   ])('%s: tela %s', (_n, e, tela) => {
     expect(telaSuporte(e)).toBe(tela);
+  });
+
+  it('texto do atendimento encerrado diz quem saiu', () => {
+    expect(textoAtendimentoEncerrado({ suporte: 'ZDR001', nome: 'TECNICO' })).toBe('O suporte ZDR001 (TECNICO) não está mais acessando este computador.');
   });
 
   it('texto do atendimento diz quem acessa, ou que a conexão caiu', () => {

@@ -132,11 +132,13 @@ export interface EstadoSuporte {
   suportePadrao?: string;
   nomeCliente?: string;
   chamadoSuporte?: ChamadoSuporteTela | null;
+  /** O atendimento que uma pessoa acabou de encerrar; o principal o tira depois de alguns segundos. */
+  atendimentoEncerrado?: ChamadoSuporteTela | null;
   acessosRecebidos?: AcessoTela[];
   ajuda?: { empresa?: string; telefone?: string; whatsapp?: string } | null;
 }
 
-export type TelaSuporte = 'pedido' | 'aguardando' | 'atendimento';
+export type TelaSuporte = 'pedido' | 'aguardando' | 'atendimento' | 'encerrado';
 
 /** Acessos de tela recebidos (as pontes não aparecem nesta página). */
 export function acessosDeTela(e: EstadoSuporte): AcessoTela[] {
@@ -145,14 +147,20 @@ export function acessosDeTela(e: EstadoSuporte): AcessoTela[] {
 
 /**
  * Qual tela mostrar: alguém acessando, ou um chamado atendido cuja conexão caiu (o técnico
- * reconecta), é atendimento; chamado esperando é a espera; o resto é o pedido.
+ * reconecta), é atendimento; chamado esperando é a espera; um atendimento que acabou de ser
+ * encerrado, o aviso do fim; o resto é o pedido.
  */
 export function telaSuporte(e: EstadoSuporte): TelaSuporte {
   if (acessosDeTela(e).length > 0) return 'atendimento';
   const f = faseChamado(e.chamadoSuporte);
   if (f === 'atendido') return 'atendimento';
   if (f === 'aguardando') return 'aguardando';
+  if (e.atendimentoEncerrado && typeof e.atendimentoEncerrado === 'object') return 'encerrado';
   return 'pedido';
+}
+
+export function textoAtendimentoEncerrado(c: ChamadoSuporteTela | null | undefined): string {
+  return `O suporte ${quemSuporte(c)} não está mais acessando este computador.`;
 }
 
 export function textoAguardandoSuporte(c: ChamadoSuporteTela | null | undefined): string {

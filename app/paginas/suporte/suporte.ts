@@ -6,6 +6,7 @@
 //   #tela-pedido     #campo-nome, #campo-suporte, #botao-chamar, #status-chamar
 //   #tela-aguardando #texto-aguardando, #botao-cancelar
 //   #tela-atendimento #texto-atendimento, #botao-mensagens, #botao-encerrar
+//   #tela-encerrado   #titulo-encerrado, #texto-encerrado
 //   #meu-id, #copiar-id, #contato, #botao-whatsapp, #versao
 import { LIMITE_NOME_CLIENTE } from '../../comum/limites';
 import { idCurto } from '../../comum/acessos';
@@ -20,6 +21,7 @@ import {
   telaSuporte,
   textoAguardandoSuporte,
   textoAtendimento,
+  textoAtendimentoEncerrado,
   textoContato,
   type EstadoSuporte,
 } from '../comum/regras-chamados';
@@ -86,6 +88,8 @@ export function iniciarPaginaSuporte(z: ZendaroSuporte, doc: Document, relogio: 
     mostrar(el('tela-pedido'), tela === 'pedido');
     mostrar(el('tela-aguardando'), tela === 'aguardando');
     mostrar(el('tela-atendimento'), tela === 'atendimento');
+    mostrar(el('tela-encerrado'), tela === 'encerrado');
+    if (tela === 'encerrado') el('texto-encerrado').textContent = textoAtendimentoEncerrado(e.atendimentoEncerrado);
     if (tela === 'aguardando') el('texto-aguardando').textContent = textoAguardandoSuporte(e.chamadoSuporte);
     if (tela === 'atendimento') {
       el('texto-atendimento').textContent = textoAtendimento(e);

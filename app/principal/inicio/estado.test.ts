@@ -11,7 +11,7 @@ import { PlataformaFalsa, type JanelaFalsa } from '../dubles/plataforma-falsa';
 const ORDEM = [
   'meuId', 'conectado', 'mensagem', 'nome', 'suporte_id', 'contato', 'atualizacao', 'servidor', 'versao', 'modoSuporte',
   'suportePadrao', 'nomeCliente', 'elevacao', 'elevacaoOferecida', 'senhaDefinida', 'iniciarComWindows', 'ajuda',
-  'acessoRecebido', 'acessosRecebidos', 'conta', 'chamadoSuporte', 'chamadosRecebidos',
+  'acessoRecebido', 'acessosRecebidos', 'conta', 'chamadoSuporte', 'atendimentoEncerrado', 'chamadosRecebidos',
 ];
 
 let pasta: string;

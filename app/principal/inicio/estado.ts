@@ -12,7 +12,7 @@ import { arquivoDados, lerJson } from '../dados';
 import type { Ajuda, Config } from '../dados';
 import type { AcessoRecebido, ControleBandeja } from './bandeja';
 import type { Janela, Remetente } from '../../plataforma/tipos';
-import type { ChamadoRecebido, ChamadoSuporte, Elevacao, EstadoPublico, EtapaAtualizacao } from '../../ponte/tipos';
+import type { AtendimentoEncerrado, ChamadoRecebido, ChamadoSuporte, Elevacao, EstadoPublico, EtapaAtualizacao } from '../../ponte/tipos';
 
 export type { ChamadoRecebido, ChamadoSuporte, Elevacao, EstadoPublico, EtapaAtualizacao };
 
@@ -34,6 +34,7 @@ export interface ProvedoresEstado {
   acessoRecebido(): EstadoPublico['acessoRecebido'];
   conta(): { email: string } | null;
   chamadoSuporte(): ChamadoSuporte | null;
+  atendimentoEncerrado(): AtendimentoEncerrado | null;
   chamadosRecebidos(): ChamadoRecebido[];
   elevacao(): Elevacao;
   /** Lidos do arquivo a cada publicação (nada guarda em cache). */
@@ -70,6 +71,7 @@ export const provedoresPadrao = (): ProvedoresEstado => {
     },
     conta: () => null,
     chamadoSuporte: () => null,
+    atendimentoEncerrado: () => null,
     chamadosRecebidos: () => [],
     elevacao: () => null,
     nomeCliente: async () => {
@@ -133,6 +135,7 @@ export function criarEstado(deps: DepsEstado): Estado {
       acessosRecebidos: prov.acessosRecebidos(),
       conta: prov.conta(),
       chamadoSuporte: prov.chamadoSuporte(),
+      atendimentoEncerrado: prov.atendimentoEncerrado(),
       chamadosRecebidos: prov.chamadosRecebidos(),
     });
     return r as unknown as EstadoPublico;

@@ -4,7 +4,7 @@ import { RelogioFalso } from '../../comum/relogio';
 import type { OpcoesCaixa, Remetente } from '../../plataforma/tipos';
 import { PlataformaFalsa, type JanelaFalsa } from '../dubles/plataforma-falsa';
 import { criarAceite } from '../sessoes/aceite';
-import { criarSuporte, FOLGA_VENCIMENTO_MS, LIMITE_CHAMADOS_RECEBIDOS, PRAZO_TOPO_MS, VALIDADE_CHAMADO_MS, type DepsSuporte } from './suporte';
+import { criarSuporte, FOLGA_VENCIMENTO_MS, LIMITE_CHAMADOS_RECEBIDOS, PRAZO_ATENDIMENTO_ENCERRADO_MS, PRAZO_TOPO_MS, VALIDADE_CHAMADO_MS, type DepsSuporte } from './suporte';
 
 const TECNICO = 'ZDR-0000000001';
 const OUTRO = 'ZDR-00000000FF';
@@ -218,6 +218,34 @@ describe('o chamado aberto no aceite', () => {
     await t.pedir('s3', TECNICO);
     expect(t.iniciadas).toEqual(['s2']);
     expect(t.caixas).toHaveLength(1);
+  });
+
+  it('atendimento encerrado por uma pessoa fica à vista por alguns segundos e some sozinho; um chamado novo o tira', async () => {
+    const t = comAceite();
+    expect(t.suporte.atendimentoEncerrado()).toBeNull();
+    // sem chamado aberto não há atendimento a dizer que acabou
+    t.suporte.finalizarChamado();
+    expect(t.suporte.atendimentoEncerrado()).toBeNull();
+
+    await t.suporte.chamarSuporte(t.rem, 'ZDR001');
+    t.suporte.finalizarChamado();
+    expect(t.suporte.atendimentoEncerrado()).toEqual({ suporte: 'ZDR001', nome: expect.anything() });
+    const antes = t.publicacoes.n;
+    await t.relogio.avancarAsync(PRAZO_ATENDIMENTO_ENCERRADO_MS - 1);
+    expect(t.suporte.atendimentoEncerrado()).not.toBeNull();
+    await t.relogio.avancarAsync(1);
+    expect(t.suporte.atendimentoEncerrado()).toBeNull();
+    // o fim do aviso é publicado, para a janela voltar ao formulário
+    expect(t.publicacoes.n).toBe(antes + 1);
+
+    await t.suporte.chamarSuporte(t.rem, 'ZDR001');
+    t.suporte.finalizarChamado();
+    await t.suporte.chamarSuporte(t.rem, 'ZDR001');
+    expect(t.suporte.atendimentoEncerrado()).toBeNull();
+    // o temporizador do aviso antigo não publica nada depois
+    const n = t.publicacoes.n;
+    await t.relogio.avancarAsync(PRAZO_ATENDIMENTO_ENCERRADO_MS);
+    expect(t.publicacoes.n).toBe(n);
   });
 });
 

@@ -8,12 +8,15 @@ import type { Relogio, Temporizador } from '../../comum/relogio';
 import { idCurto, normalizarSuporte } from '../../comum/acessos';
 import { isolar, isolarLtr, limparNome } from '../../comum/nomes';
 import { ERRO_SEM_CONEXAO } from '../elo';
+import type { AtendimentoEncerrado } from '../../ponte/tipos';
 
 export const VALIDADE_CHAMADO_MS = 30 * 60 * 1000;
 /** A conferência roda um pouco depois do vencimento, para o chamado sumir da tela sozinho. */
 export const FOLGA_VENCIMENTO_MS = 1000;
 /** Tempo em que a janela fica acima de todas ao chegar um chamado. */
 export const PRAZO_TOPO_MS = 1500;
+/** Tempo em que a janela de suporte diz "Atendimento encerrado" antes de voltar ao formulário. */
+export const PRAZO_ATENDIMENTO_ENCERRADO_MS = 6000;
 
 export const LIMITE_NOME_COMPUTADOR = 100;
 /** Chamados guardados no técnico ao mesmo tempo: uma enxurrada de computadores não enche a memória. */
@@ -76,10 +79,20 @@ export function criarSuporte(deps: DepsSuporte) {
   // Gravações das preferências uma atrás da outra: a última chamada fica no arquivo.
   let filaPreferencias: Promise<void> = Promise.resolve();
 
+  // O atendimento que acabou de terminar: a janela o mostra por um tempo e volta ao formulário.
+  let encerrado: AtendimentoEncerrado | null = null;
+  let tEncerrado: Temporizador | null = null;
+
   function largarChamado(): void {
     chamado = null;
     tVencimento?.cancelar();
     tVencimento = null;
+  }
+
+  function largarEncerrado(): void {
+    encerrado = null;
+    tEncerrado?.cancelar();
+    tEncerrado = null;
   }
 
   // ---- lado do cliente ----
@@ -112,6 +125,7 @@ export function criarSuporte(deps: DepsSuporte) {
     }
     const confirmado = normalizarSuporte(resp.suporte) || suporte;
     largarChamado();
+    largarEncerrado();
     const atual: ChamadoAberto = {
       suporte: confirmado,
       computador: resp.suporte_computador,
@@ -154,9 +168,22 @@ export function criarSuporte(deps: DepsSuporte) {
     return !!chamado && remotoId === chamado.computador;
   }
 
-  /** Fim do acesso decidido por uma pessoa: o chamado acaba (as sessões publicam o estado). */
+  /**
+   * Fim do acesso decidido por uma pessoa: o chamado acaba (as sessões publicam o estado) e a janela
+   * diz que o atendimento terminou; depois de um tempo, volta ao formulário.
+   */
   function finalizarChamado(): void {
+    const fim = chamado;
     largarChamado();
+    largarEncerrado();
+    if (!fim) return;
+    const atual: AtendimentoEncerrado = { suporte: fim.suporte, nome: fim.nome };
+    encerrado = atual;
+    tEncerrado = deps.relogio.depois(PRAZO_ATENDIMENTO_ENCERRADO_MS, () => {
+      if (encerrado !== atual) return;
+      largarEncerrado();
+      deps.atualizarEstado();
+    });
   }
 
   function cancelarChamado(rem: Remetente): void {
@@ -264,6 +291,10 @@ export function criarSuporte(deps: DepsSuporte) {
 
   // ---- estado publicado ----
 
+  function atendimentoEncerrado(): AtendimentoEncerrado | null {
+    return encerrado ? { ...encerrado } : null;
+  }
+
   function chamadoSuporte(): { suporte: string; nome: string | null; atendido: boolean } | null {
     return chamado ? { suporte: chamado.suporte, nome: chamado.nome, atendido: chamado.atendido } : null;
   }
@@ -294,6 +325,7 @@ export function criarSuporte(deps: DepsSuporte) {
     tratarChamado,
     tratarChamadoCancelado,
     chamadoSuporte,
+    atendimentoEncerrado,
     chamadosRecebidos,
     parar,
   };
