@@ -159,6 +159,7 @@ export function modulosDoAplicativo(opcoes: OpcoesAplicativo): ModulosPosteriore
       relogio,
       pastaTemp: plataforma.pastaUsuario('temp'),
       definirArquivosNoClipboard: (c) => sistemaArquivos.definirArquivosNoClipboard(c),
+      pastasUsuario: () => sistemaArquivos.pastasUsuario(),
       diagnostico,
       // o dono é "<sessão>#<janela>": o histórico só conhece os acessos recebidos
       aoTerminarCopia: (dono, direcao, n, bytes) => historico.contarArquivos(dono.split('#')[0], direcao, n, bytes),

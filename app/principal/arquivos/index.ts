@@ -5,7 +5,8 @@
 //     .criarEnvio(dono, caminhos)     oferta {id, itens, total, nomes} ou null
 //     .prepararRecebimento(...)       pasta segura por destino ("clipboard", "desktop", "downloads", "virtual")
 //     .encerrarDono(sessaoId)         a sessão acabou: solta envios, apaga recebimentos pela metade
-//     .limparTemporarios()            varredura do início (pastas de cópia com mais de um dia)
+//     .limparTemporarios()            varredura do início (pastas de cópia com mais de um dia e os
+//                                     provisórios que uma cópia interrompida deixou no Desktop)
 //   criarSistemaArquivos(deps)       pastas do usuário (XDG no Linux), abrir pasta, arquivos no clipboard
 //   criarCaminhoArquivos(deps)      caminho binário dos pedaços com a janela, pedidos pelo despachante
 //   criarTratadoresArquivos(deps)    os pedidos da ponte, por nome de operação; `ganchos` deixa o

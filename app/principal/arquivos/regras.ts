@@ -56,6 +56,11 @@ export function nomeParcial(nome: string, marca: string): string {
   return `${PREFIXO_PARCIAL}${Array.from(nome).slice(0, 40).join('')}.${marca}${SUFIXO_PARCIAL}`;
 }
 
+/** O nome é um provisório desta regra (ponto, começo do nome, marca de 8 hexadecimais, sufixo). */
+export function ehNomeParcial(nome: string): boolean {
+  return nome.startsWith(PREFIXO_PARCIAL) && /\.[0-9a-f]{8}\.zendaro-parcial$/.test(nome);
+}
+
 /** Ano-mês-dia_hora-minuto-segundo, na hora local. */
 export function carimbo(data: Date): string {
   const d = (n: number) => String(n).padStart(2, '0');

@@ -356,4 +356,21 @@ describe('recebimento', () => {
     await fs.rm(pasta, { recursive: true });
     await t.limparTemporarios(); // pasta ausente: sem falha
   });
+
+  it('varredura inicial: os provisórios que uma cópia interrompida deixou no Desktop saem, o resto fica', async () => {
+    const v = criarTransferencias({ relogio, pastaTemp: temp, definirArquivosNoClipboard: async () => undefined, pastasUsuario: async () => pastas() });
+    const id = ID();
+    await v.prepararRecebimento('d', id, 'desktop', [{ rel: 'meio.bin', tamanho: 10 }], pastas());
+    await v.abrirArquivo('d', id, 0);
+    await v.escreverPedaco('d', id, 0, Buffer.from('12345'));
+    // o aplicativo terminou no meio: o provisório ficou
+    const deixado = (await fs.readdir(desktop)).find((n) => n.endsWith('.zendaro-parcial'))!;
+    expect(deixado).toBeTruthy();
+    await fs.writeFile(join(desktop, '.meu.zendaro-parcial'), 'do usuário');
+    await fs.writeFile(join(desktop, 'relatorio.pdf'), 'r');
+    await fs.mkdir(join(desktop, '.pasta.0badcafe.zendaro-parcial'));
+    const depois = criarTransferencias({ relogio, pastaTemp: temp, definirArquivosNoClipboard: async () => undefined, pastasUsuario: async () => pastas() });
+    await depois.limparTemporarios();
+    expect((await fs.readdir(desktop)).sort()).toEqual(['.meu.zendaro-parcial', '.pasta.0badcafe.zendaro-parcial', 'relatorio.pdf']);
+  });
 });

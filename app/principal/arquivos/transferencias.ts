@@ -20,6 +20,7 @@ import {
   IDADE_TEMPORARIOS_MS,
   candidatoDeNome,
   carimbo,
+  ehNomeParcial,
   nomeParcial,
   idSeguro,
   nomesDoTopo,
@@ -50,6 +51,8 @@ export interface DepsTransferencias {
   novoId?(): string;
   /** Uma cópia terminou inteira (recebida ou lida até o fim): arquivos e bytes, para o histórico. */
   aoTerminarCopia?(dono: string, direcao: 'recebidos' | 'enviados', quantidade: number, bytes: number): void;
+  /** Pastas do usuário, para a varredura do início achar o que uma cópia interrompida deixou. */
+  pastasUsuario?(): Promise<PastasUsuario>;
 }
 
 interface ItemEnvio {
@@ -510,8 +513,13 @@ export function criarTransferencias(deps: DepsTransferencias) {
     await Promise.all(tarefas);
   }
 
-  /** Pastas temporárias de cópias com mais de um dia; a primeira falha encerra a varredura. */
+  /**
+   * Pastas temporárias de cópias com mais de um dia; a primeira falha encerra a varredura. E os
+   * provisórios que uma cópia interrompida pelo fim do aplicativo deixou no topo do Desktop (no
+   * início nenhuma cópia corre: são todos de cópias quebradas).
+   */
   async function limparTemporarios(): Promise<void> {
+    await limparProvisorios();
     try {
       const limite = deps.relogio.agora() - IDADE_TEMPORARIOS_MS;
       for (const nome of await fs.readdir(pastaTemporaria)) {
@@ -521,6 +529,20 @@ export function criarTransferencias(deps: DepsTransferencias) {
       }
     } catch {
       // pasta ausente ou inacessível: nada a varrer
+    }
+  }
+
+  async function limparProvisorios(): Promise<void> {
+    if (!deps.pastasUsuario) return;
+    try {
+      const { desktop } = await deps.pastasUsuario();
+      for (const nome of await fs.readdir(desktop)) {
+        if (!ehNomeParcial(nome)) continue;
+        const caminho = join(desktop, nome);
+        if ((await fs.lstat(caminho)).isFile()) await fs.rm(caminho, { force: true });
+      }
+    } catch {
+      // Desktop ausente ou inacessível: nada a varrer
     }
   }
 
