@@ -248,6 +248,8 @@ describe('recebimento', () => {
     await expect(t.escreverPedaco('d', id, 0, Buffer.from('cd'))).rejects.toThrow(ERRO_BYTES_A_MAIS);
     const base = join(temp, 'Zendaro-arquivos', id);
     expect(await fs.readFile(join(base, 'a'), 'utf8')).toBe('ab');
+    // o mesmo item aberto de novo: recusado (gravaria outra cópia dele a cada vez)
+    await expect(t.abrirArquivo('d', id, 0)).rejects.toThrow('Recebimento desconhecido');
     await t.cancelarRecebimento('d', id);
     await expect(fs.access(base)).rejects.toThrow();
     await expect(t.abrirArquivo('d', id, 0)).rejects.toThrow('Recebimento desconhecido');

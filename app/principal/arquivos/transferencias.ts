@@ -89,6 +89,8 @@ interface Recebimento {
   /** Nomes de arquivo do topo guardados para esta cópia enquanto ela corre. */
   reservas: string[];
   aberto: { indice: number; arquivo: FileHandle; escritos: number; parcial: string | null } | null;
+  /** Itens já abertos: cada um uma vez só, senão um remetente hostil gravaria o mesmo item sem fim. */
+  jaAbertos: Set<number>;
   fila: Promise<unknown>;
 }
 
@@ -380,6 +382,7 @@ export function criarTransferencias(deps: DepsTransferencias) {
       criados,
       reservas,
       aberto: null,
+      jaAbertos: new Set(),
       fila: Promise.resolve(),
     });
     return { sucesso: true, caminhos: itens.map((i) => i.abs) };
@@ -423,7 +426,8 @@ export function criarTransferencias(deps: DepsTransferencias) {
     const item = r.itens[indice];
     if (!item) throw new Error(ERRO_RECEBIMENTO_DESCONHECIDO);
     await emFila(r, async () => {
-      if (recebimentos.get(id) !== r) throw new Error(ERRO_RECEBIMENTO_DESCONHECIDO);
+      if (recebimentos.get(id) !== r || r.jaAbertos.has(indice)) throw new Error(ERRO_RECEBIMENTO_DESCONHECIDO);
+      r.jaAbertos.add(indice);
       await completarAberto(r);
       if (item.pasta) {
         await fs.mkdir(item.abs, { recursive: true });
