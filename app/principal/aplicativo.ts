@@ -610,7 +610,7 @@ export function modulosDoAplicativo(opcoes: OpcoesAplicativo): ModulosPosteriore
       const p = montar(app);
       p.contatos.pararStatus();
       p.suporte.parar();
-      p.elo.fechar();
+      return p.elo.fechar();
     },
     pontoLocal: async (app) => {
       const { pontePdv } = montar(app);

@@ -613,7 +613,11 @@ describe('saída do aplicativo', () => {
     m.elo.conectarServidor();
     await esperar(() => m.elo.conectado(), 8_000, 'conectado');
     saindo = true;
-    m.elo.fechar();
+    // o fim dos acessos sai logo antes de fechar: a saída só termina depois que ele e o fechamento
+    // chegaram ao servidor (o processo morre logo depois)
+    m.elo.enviarServidor({ tipo: 'encerrar', sessao_id: 's1', motivo: 'O Zendaro foi fechado' });
+    await m.elo.fechar();
+    expect(s.recebidas.at(-1)).toEqual({ tipo: 'encerrar', sessao_id: 's1', motivo: 'O Zendaro foi fechado' });
     await esperar(() => s.fechamentos.length === 1, 8_000, 'fechamento');
     expect(s.fechamentos[0]).toEqual({ codigo: 1000, razao: 'Aplicativo fechado' });
     await esperar(() => !m.elo.conectado(), 8_000, 'desconectado');

@@ -13,6 +13,8 @@ import {
 
 /** Computadores no mapa de "status" guardado (o teto da lista de computadores salvos). */
 const LIMITE_STATUS = 1000;
+/** Quanto a saída espera o servidor confirmar o fechamento da conexão. */
+export const PRAZO_FECHAR_MS = 2000;
 
 export const PRAZO_REGISTRO_MS = 10_000;
 export const PRAZO_HANDSHAKE_MS = 10_000;
@@ -139,8 +141,12 @@ export interface EloServidor {
   enviarServidor(msg: MensagemServidor | object): boolean;
   pedirServidor(msg: PedidoServidor | MensagemServidor): Promise<RespostaPedido>;
   iceServers(): ServidorIce[];
-  /** Saída do aplicativo: fecha com 1000 "Aplicativo fechado" e não agenda nova tentativa. */
-  fechar(): void;
+  /**
+   * Saída do aplicativo: fecha com 1000 "Aplicativo fechado" e não agenda nova tentativa. Resolve
+   * quando o servidor recebeu o fechamento (o que foi mandado antes, como "encerrar", já saiu), ou
+   * no prazo de PRAZO_FECHAR_MS: sair sem esperar cortava a conexão com as últimas mensagens na fila.
+   */
+  fechar(): Promise<void>;
   /** WebSocket aberto e autenticado. */
   conectado(): boolean;
   /** Falhas seguidas desde a última conexão aceita (define a espera). */
@@ -446,9 +452,24 @@ export function criarEloServidor(deps: DepsElo): EloServidor {
       esperaTimer = null;
       registroAtual?.abort(new Error('aplicativo fechado'));
       const s = socket;
-      if (s && (s.readyState === WebSocket.OPEN || s.readyState === WebSocket.CONNECTING)) {
-        try { s.close(1000, MOTIVO_FECHADO); } catch { s.terminate(); }
-      }
+      if (!s || (s.readyState !== WebSocket.OPEN && s.readyState !== WebSocket.CONNECTING)) return Promise.resolve();
+      return new Promise<void>((ok) => {
+        const prazo = relogio.depois(PRAZO_FECHAR_MS, () => {
+          s.terminate();
+          ok();
+        });
+        s.once('close', () => {
+          prazo.cancelar();
+          ok();
+        });
+        try {
+          s.close(1000, MOTIVO_FECHADO);
+        } catch {
+          prazo.cancelar();
+          s.terminate();
+          ok();
+        }
+      });
     },
     conectado: () => autenticado && !!socket && socket.readyState === WebSocket.OPEN,
     tentativas: () => tentativasConexao,
