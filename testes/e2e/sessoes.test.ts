@@ -133,6 +133,8 @@ describe('acesso entre duas instâncias', () => {
     b.proc.kill('SIGTERM');
     expect(await saiu).toBe(0);
     expect(lerLog(b)).toContain('sessão encerrada (controlado): O Zendaro foi fechado');
-    await esperar(async () => (await textoAviso(v)).includes('O Zendaro foi fechado'), 20_000, 'fim em A');
+    await esperar(async () => (await textoAviso(v)).includes('O Zendaro foi fechado'), 20_000, 'fim em A').catch(async (e) => {
+      throw new Error(`${(e as Error).message}; A mostrava "${await textoAviso(v).catch(() => '?')}"; log de A: ${lerLog(a).split('\n').slice(-8).join(' | ')}`);
+    });
   });
 });
