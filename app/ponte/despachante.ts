@@ -98,11 +98,19 @@ const DESTINOS: Partial<Record<Papel, readonly string[]>> = {
 };
 
 /** Condições que dependem só do remetente e dos argumentos. */
-export const CONDICOES_INTERNAS: Record<string, Predicado> = {
+export const CONDICOES_INTERNAS = {
   sessaoViva: (ctx) => (ctx.classe.tipo === 'chat' || ctx.classe.tipo === 'sessao') && ctx.classe.viva,
   destinoPermitido: (ctx, args) =>
     ctx.classe.tipo === 'sessao' && ((DESTINOS[ctx.classe.papel] ?? []) as readonly unknown[]).includes(args[1]),
-};
+} satisfies Record<string, Predicado>;
+
+type CondicoesDaLinha<K extends NomeOperacao> = (typeof CATALOGO)[K] extends { condicoes: readonly { nome: infer N }[] } ? N : never;
+
+/** As condições do catálogo que o processo principal tem de entregar (as internas o despachante já tem). */
+export type NomeCondicao = Exclude<{ [K in NomeOperacao]: CondicoesDaLinha<K> }[NomeOperacao], keyof typeof CONDICOES_INTERNAS>;
+
+/** Os predicados das condições: um para cada nome que o catálogo cita. */
+export type Condicoes<R extends RemetenteBase = RemetenteBase> = Record<NomeCondicao, Predicado<R>>;
 
 const DESCONHECIDA: Classe = { tipo: 'desconhecida' };
 
@@ -205,7 +213,7 @@ export function criarDespachante<R extends RemetenteBase>(deps: DepsDespachante<
 
     const ctx: Contexto<R> = { remetente: pedido.remetente, classe, operacao: nome as NomeOperacao, pedido };
     for (const c of op.condicoes ?? []) {
-      const pred = (CONDICOES_INTERNAS[c.nome] as Predicado<R> | undefined) ?? deps.condicoes?.[c.nome];
+      const pred = ((CONDICOES_INTERNAS as Record<string, Predicado>)[c.nome] as Predicado<R> | undefined) ?? deps.condicoes?.[c.nome];
       let ok = false;
       if (!pred) logUmaVez(`condicao:${c.nome}`, `ponte: condição sem verificação: ${c.nome}; ${nome} recusado`);
       else {

@@ -1,39 +1,64 @@
-// Montagem do aplicativo: liga o elo com o servidor, as sessões, o aceite, o acesso de saída,
-// a captura, o visualizador, a entrada e o despachante da ponte aos ganchos do início.
-// Cada módulo recebe só o que usa; aqui fica o único lugar que conhece todos.
+// Montagem do aplicativo: cria cada subsistema com o que ele usa, na ordem em que uns precisam dos
+// outros, e liga no fim os ganchos que voltam (o elo e as sessões avisam partes criadas depois
+// deles). As regras ficam nos subsistemas; a ponte das páginas, em ./tratadores. Aqui fica o único
+// lugar que conhece todos.
 import { textoErro } from '../comum/erros';
-import { spawn } from 'node:child_process';
-import { hostname, tmpdir, userInfo } from 'node:os';
+import { hostname, userInfo } from 'node:os';
 import { dirname, join } from 'node:path';
-import type { Remetente, TratadorPonte } from '../plataforma/tipos';
-import { criarDespachante, type Classe } from '../ponte/despachante';
-import { criarTratadores } from './tratadores';
-import { criarAceite } from './sessoes';
+import type { TratadorPonte } from '../plataforma/tipos';
+import { criarDespachante } from '../ponte/despachante';
+import { criarClassificador, criarCondicoes, criarTratadores } from './tratadores';
 import { criarChat, type Chat } from './chat';
-import { criarAcesso } from './sessoes';
-import { acessosRecebidos, avisarAcessos } from './sessoes';
-import { criarCaptura } from './tela';
-import { criarControlador } from './sessoes';
-import { escolherCaptura } from './tela';
-import { alterarPreferencias, arquivoDados, executar, gravarJson, lerJson, lerPreferencias, programaDoSistema } from './dados';
+import {
+  acessosRecebidos,
+  avisarAcessos,
+  criarAceite,
+  criarAcesso,
+  criarControlador,
+  criarSenha,
+  criarSessoes,
+  criarTratadorSenha,
+  montarTratadores,
+  type GanchosSessoes,
+  type RegistroSessao,
+  type Sessoes,
+} from './sessoes';
+import { criarCaptura, criarReserva, escolherCaptura, iniciarScriptTela, telaFisicaPelosMonitores } from './tela';
+import {
+  alterarPreferencias,
+  arquivoDados,
+  criarIniciarSolto,
+  definirEnvioDiagnostico,
+  diagnostico,
+  executar,
+  gravarEstatistica,
+  gravarJson,
+  lerJson,
+  lerPreferencias,
+  programaDoSistema,
+  tirarPendentes,
+} from './dados';
 import { confirmarInicio, criarAtualizacao, trocarInstalacaoAntiga, type Atualizacao } from './atualizacao';
-import { criarReserva, iniciarScriptTela, type Reserva } from './tela';
-import { criarGanchoTeclas, iniciarGanchoReal } from './entrada';
-import { abrirGerenciador, gerenciadorDisponivel, criarElevacao, criarServicoSistema, criarSessaoAtual, nomesElevacao, pastaDoServico, pedirAtualizacao, servicoPresente, type ServicoSistema } from './servico';
-import { definirEnvioDiagnostico, diagnostico, tirarPendentes } from './dados';
-import { criarEntradaPrincipal, retanguloDoMonitor } from './entrada';
-import { gravarEstatistica } from './dados';
+import { criarEntradaPrincipal, criarGanchoTeclas, iniciarGanchoReal } from './entrada';
+import {
+  abrirGerenciador,
+  criarElevacao,
+  criarPedidosElevacao,
+  criarServicoSistema,
+  criarSessaoAtual,
+  gerenciadorDisponivel,
+  nomesElevacao,
+  pedirAtualizacao,
+  servicoDisponivel,
+  servicoPresente,
+} from './servico';
 import type { Aplicativo, ModulosPosteriores } from './main';
-import { criarPassagem } from './elo';
-import { criarEloServidor, type EloServidor } from './elo';
-import { criarSenha, criarTratadorSenha } from './sessoes';
-import { criarPontePdv, enderecoPontoLocal } from './pdv';
-import { criarSessoes, montarTratadores, type RegistroSessao, type Sessoes } from './sessoes';
+import { criarEloServidor, criarPassagem, type EloServidor, type GanchosElo } from './elo';
+import { criarPontePdv, enderecoPontoLocal, pastaExecucao } from './pdv';
 import { criarCaminhoArquivos, criarSistemaArquivos, criarTransferencias, criarTratadoresArquivos } from './arquivos';
 import { criarContatos, type Contatos } from './contatos';
-import { enderecoWhatsapp } from './suporte';
 import { criarConta, type Conta } from './conta';
-import { criarSuporte, type Suporte } from './suporte';
+import { criarAbrirWhatsapp, criarSuporte, type Suporte } from './suporte';
 import { criarClipboardVirtual, criarVigiaClipboard, iniciarScriptReal } from './clipboard';
 import { ARQUIVO_HISTORICO, criarHistorico, criarJanelaHistorico } from './historico';
 import { quemEncerrou } from '../comum/historico';
@@ -59,13 +84,6 @@ interface Partes {
   atualizacao: Atualizacao;
 }
 
-/** Pasta de execução do usuário para o socket local da ponte (fora do Windows). */
-function pastaExecucao(ambiente: NodeJS.ProcessEnv): string {
-  const xdg = ambiente.XDG_RUNTIME_DIR;
-  const uid = typeof process.getuid === 'function' ? process.getuid() : 0;
-  return join(xdg && xdg.startsWith('/') ? xdg : join(tmpdir(), 'zendaro-' + uid), 'zendaro');
-}
-
 export function modulosDoAplicativo(opcoes: OpcoesAplicativo): ModulosPosteriores {
   let partes: Partes | null = null;
 
@@ -77,6 +95,7 @@ export function modulosDoAplicativo(opcoes: OpcoesAplicativo): ModulosPosteriore
     const atualizar = () => { void app.atualizarEstado(); };
 
     // Histórico dos acessos recebidos: lido já, para marcar o que ficou aberto de uma execução morta.
+    // O histórico e a janela dele se usam um ao outro: a janela só publica depois da montagem.
     const historico = criarHistorico({
       arquivo: arquivoDados(ARQUIVO_HISTORICO),
       lerJson,
@@ -95,7 +114,9 @@ export function modulosDoAplicativo(opcoes: OpcoesAplicativo): ModulosPosteriore
     });
     void historico.carregar().catch((e) => diagnostico('histórico: ' + textoErro(e)));
 
-    // O elo é criado primeiro: as sessões e o aceite falam com o servidor por ele.
+    // ---- elo com o servidor: primeiro, porque quase todos falam com o servidor por ele ----
+    // As mensagens do servidor e os ganchos do elo que chamam partes criadas depois dele são
+    // ligados no fim da montagem; até lá (nada conecta antes de conectarServidor) ficam vazios.
     const tratadoresServidor: Record<string, (msg: any) => unknown> = {};
     const passagem = criarPassagem({
       diagnostico,
@@ -109,6 +130,11 @@ export function modulosDoAplicativo(opcoes: OpcoesAplicativo): ModulosPosteriore
       processosEmExecucao: () => plataforma.processosEmExecucao(),
       sair: () => app.sair(),
     });
+    const ganchosElo: GanchosElo = {
+      aoStatusContatos: (online) => app.janelaPrincipal()?.enviar('aoStatusContatos', online),
+      passarParaZendaro: (texto) => passagem.passarParaZendaro(texto),
+      zendaroAberto: () => passagem.zendaroAberto(),
+    };
     const config = app.config();
     const elo = criarEloServidor({
       relogio,
@@ -127,18 +153,7 @@ export function modulosDoAplicativo(opcoes: OpcoesAplicativo): ModulosPosteriore
       modoSuporte,
       idDoZendaro: () => app.identidade.idDoZendaro(),
       tratadores: tratadoresServidor,
-      ganchos: {
-        pedirStatus: () => { void contatos.pedirStatus().catch((e) => diagnostico('computadores salvos: ' + String(e))); },
-        retomarConta: () => conta.retomarConta(),
-        aoConectar: () => acesso?.servidorVoltou(),
-        aoDesconectar: () => {
-          app.janelaPrincipal()?.enviar('aoStatusContatos', {});
-          acesso?.servidorCaiu();
-        },
-        aoStatusContatos: (online) => app.janelaPrincipal()?.enviar('aoStatusContatos', online),
-        passarParaZendaro: (texto) => passagem.passarParaZendaro(texto),
-        zendaroAberto: () => passagem.zendaroAberto(),
-      },
+      ganchos: ganchosElo,
     });
     definirEnvioDiagnostico((m) => elo.enviarServidor(m));
     // O caminho até o servidor dos subsistemas que mandam, perguntam e olham a conexão.
@@ -148,6 +163,7 @@ export function modulosDoAplicativo(opcoes: OpcoesAplicativo): ModulosPosteriore
       conectado: () => elo.conectado(),
     };
 
+    // ---- arquivos, computadores salvos e conta ----
     const sistemaArquivos = criarSistemaArquivos({
       sistema: plataforma.sistema,
       executar,
@@ -164,8 +180,6 @@ export function modulosDoAplicativo(opcoes: OpcoesAplicativo): ModulosPosteriore
       // o dono é "<sessão>#<janela>": o histórico só conhece os acessos recebidos
       aoTerminarCopia: (dono, direcao, n, bytes) => historico.contarArquivos(dono.split('#')[0], direcao, n, bytes),
     });
-    // Computadores salvos e conta se usam um ao outro: a conta é criada logo abaixo.
-    let conta!: Conta;
     const contatos = criarContatos({
       arquivo: arquivoDados('contatos.json'),
       arquivoRecentes: arquivoDados('recentes.json'),
@@ -176,13 +190,15 @@ export function modulosDoAplicativo(opcoes: OpcoesAplicativo): ModulosPosteriore
       meuId: () => app.estado.meuId ?? '',
       enviarServidor: (m) => elo.enviarServidor(m),
       conectado: () => elo.conectado(),
+      // computadores salvos e conta se usam um ao outro: a conta, criada logo abaixo, só é
+      // consultada quando a lista muda, depois da montagem
       comConta: () => conta.comConta(),
       removidoPendente: (id) => conta.removidoPendente(id),
       online: () => elo.statusContatos(),
       janelaPrincipal: () => app.janelaPrincipal(),
       daJanelaPrincipal: (r) => app.daJanelaPrincipal(r),
     });
-    conta = criarConta({
+    const conta = criarConta({
       arquivo: arquivoDados('conta.json'),
       modoSuporte,
       diagnostico,
@@ -195,11 +211,37 @@ export function modulosDoAplicativo(opcoes: OpcoesAplicativo): ModulosPosteriore
       atualizarEstado: atualizar,
       daJanelaPrincipal: (r) => app.daJanelaPrincipal(r),
     });
-    const falhaConta = (e: unknown) => diagnostico('conta: ' + textoErro(e));
-    tratadoresServidor['conta-contatos'] = (m) => conta.aplicarLista(m?.contatos).catch(falhaConta);
-    tratadoresServidor['conta-invalida'] = () => conta.contaInvalida().catch(falhaConta);
 
-    // Vigia do clipboard e arquivos virtuais: servem as sessões criadas logo abaixo.
+    // ---- sessões e o que cada acesso liga ----
+    // Os ganchos das sessões chamam partes criadas depois delas (entrada, serviço, captura
+    // reserva, ponte de PDV, suporte, clipboard): ligados no fim da montagem.
+    const ganchosSessoes: GanchosSessoes = {};
+    const sessoes = criarSessoes({
+      plataforma,
+      relogio,
+      diagnostico,
+      gravarEstatistica,
+      enviarServidor: (m) => elo.enviarServidor(m),
+      iceServers: () => elo.iceServers(),
+      atualizarEstado: atualizar,
+      nomeApp,
+      modoSuporte,
+      janelaPrincipal: () => app.janelaPrincipal(),
+      daJanelaPrincipal: (r) => app.daJanelaPrincipal(r),
+      avisarNaBandeja: (t, x) => app.avisarNaBandeja(t, x),
+      saindo: () => app.saindo(),
+      gerenciadorDisponivel: () => gerenciadorDisponivel({ sistema: plataforma.sistema }),
+      ganchos: ganchosSessoes,
+    });
+    const senha = criarSenha({ arquivo: arquivoDados('seguranca.json'), relogio, diagnostico });
+    const definirSenha = criarTratadorSenha({
+      senha,
+      daJanelaPrincipal: (r) => app.daJanelaPrincipal(r),
+      atualizarEstado: atualizar,
+      diagnostico,
+    });
+
+    // Vigia do clipboard e arquivos virtuais dos acessos de tela.
     const deSessao = (r: { papel: string }) => r.papel === 'controlado' || r.papel === 'controlador';
     const vigiaClipboard = criarVigiaClipboard<RegistroSessao>({
       relogio,
@@ -219,68 +261,17 @@ export function modulosDoAplicativo(opcoes: OpcoesAplicativo): ModulosPosteriore
       aberta: (r) => sessoes.sessoes.get(r.atual?.id ?? r.id) === r,
     });
 
-    let entrada: ReturnType<typeof criarEntradaPrincipal> | null = null;
-    // Criado mais abaixo; os ganchos do elo o usam quando a conexão cai.
-    let acesso: ReturnType<typeof criarAcesso> | null = null;
-    // Criada depois das sessões, que a chamam no fim de cada ponte.
-    let pontePdv: ReturnType<typeof criarPontePdv> | null = null;
-    // Criado depois do acesso de saída, que ele usa para atender; as sessões e o aceite o consultam.
-    let suporte: Suporte | null = null;
-    // Serviço do sistema e captura reserva: criados logo depois das sessões, cujos ganchos os usam.
-    let servico: ServicoSistema | null = null;
-    let reserva: Reserva | null = null;
+    // Serviço do sistema, captura reserva, elevação e entrada do acesso recebido.
     const powershell = programaDoSistema('WindowsPowerShell\\v1.0\\powershell.exe');
-    const sessoes = criarSessoes({
-      plataforma,
-      relogio,
-      diagnostico,
-      gravarEstatistica,
-      enviarServidor: (m) => elo.enviarServidor(m),
-      iceServers: () => elo.iceServers(),
-      atualizarEstado: atualizar,
-      nomeApp,
-      modoSuporte,
-      janelaPrincipal: () => app.janelaPrincipal(),
-      daJanelaPrincipal: (r) => app.daJanelaPrincipal(r),
-      avisarNaBandeja: (t, x) => app.avisarNaBandeja(t, x),
-      saindo: () => app.saindo(),
-      gerenciadorDisponivel: () => gerenciadorDisponivel({ sistema: plataforma.sistema }),
-      ganchos: {
-        conectarServico: (reg) => servico?.conectarServico(reg),
-        iniciarEntrada: (reg) => { void entrada?.iniciarEntrada(reg); },
-        iniciarVigiaTravadas: (reg) => reserva?.iniciarVigiaTravadas(reg),
-        pararControlado: (reg) => {
-          entrada?.pararEntrada(reg);
-          reserva?.pararCapturaReserva(reg);
-          reserva?.pararVigiaTravadas(reg);
-          servico?.pararServico(reg);
-        },
-        sessaoEncerrada: (reg, motivo, chegouDoOutroLado) => {
-          void transferencias.encerrarDono(reg.id).catch((e) => diagnostico('arquivos: ' + textoErro(e)));
-          if (reg.papel === 'controlado' || reg.papel === 'ponte') historico.encerrar(reg.id, motivo, quemEncerrou(motivo, chegouDoOutroLado));
-        },
-        encerrarPonte: (reg) => pontePdv?.fecharPonteLoja(reg),
-        encerrarPonteCliente: (reg, motivo) => pontePdv?.fecharPonteCliente(reg, motivo),
-        iniciarVigiaClipboard: () => {
-          void vigiaClipboard.guardarClipboardAntesDoAcesso();
-          void vigiaClipboard.iniciarClipboard();
-        },
-        limparClipboardRecebido: () => vigiaClipboard.limparClipboardDoAcesso(),
-        chamadoCom: (id) => suporte?.chamadoCom(id) ?? false,
-        finalizarChamado: () => suporte?.finalizarChamado(),
-      },
-    });
-    const servicoSistema = criarServicoSistema({
-      // fora do Windows só há serviço com a pasta dos sockets configurada (o falso dos testes)
-      disponivel: () => plataforma.sistema === 'win32' || (plataforma.sistema === 'linux' && !!pastaDoServico()),
+    const servico = criarServicoSistema({
+      disponivel: () => servicoDisponivel(plataforma.sistema),
       sessoes: sessoes.sessoes,
       sessaoDoRemetente: (r) => sessoes.sessaoDoRemetente(r),
       enviarParaSessao: (r, c, x) => sessoes.enviarParaSessao(r, c, x as any),
       diagnostico,
       sessaoAtual: criarSessaoAtual({ sistema: plataforma.sistema, executar, pid: process.pid }),
     });
-    servico = servicoSistema;
-    const reservaTela = criarReserva({
+    const reserva = criarReserva({
       sistema: plataforma.sistema,
       sessoes: sessoes.sessoes,
       sessaoDoRemetente: (r) => sessoes.sessaoDoRemetente(r),
@@ -291,16 +282,9 @@ export function modulosDoAplicativo(opcoes: OpcoesAplicativo): ModulosPosteriore
       powershell,
       python: process.env.ZDR_PYTHON || '/usr/bin/python3',
       display: process.env.DISPLAY,
-      telaFisica: async (reg) => {
-        const ms = await plataforma.monitores();
-        const m = ms.find((x) => x.id === reg.displayId) ?? ms.find((x) => x.principal) ?? ms[0];
-        if (!m) return null;
-        const t = retanguloDoMonitor(m);
-        return { x: t.x, y: t.y, largura: t.width, altura: t.height };
-      },
-      servico: servicoSistema,
+      telaFisica: telaFisicaPelosMonitores(() => plataforma.monitores()),
+      servico,
     });
-    reserva = reservaTela;
     const elevacao = criarElevacao({
       sistema: plataforma.sistema,
       modoSuporte,
@@ -310,47 +294,29 @@ export function modulosDoAplicativo(opcoes: OpcoesAplicativo): ModulosPosteriore
       diagnostico,
       publicar: atualizar,
     });
+    const entrada = criarEntradaPrincipal({
+      plataforma,
+      modulo: opcoes.moduloEntrada,
+      diagnostico,
+      relogio,
+      sessaoAtual: (reg) => sessoes.sessoes.get(reg.id) === reg,
+      servicoPara: (reg) => servico.servicoPara(reg),
+      tarefaElevadaPara: (reg) => elevacao.tarefaElevadaPara(sessoes.outroRecebidoComEntrada(reg)),
+    });
+    const captura = criarCaptura({
+      sessaoDoRemetente: (r) => sessoes.sessaoDoRemetente(r),
+      monitores: () => plataforma.monitores(),
+      enviarTela: (reg) => { void entrada.atualizarTela(reg); },
+      diagnostico,
+    });
+
+    // Visualizador e acesso de saída.
     const gancho = criarGanchoTeclas({
       sistema: plataforma.sistema,
       powershell,
       pastaRecursos: () => plataforma.pastaRecursos(),
       diagnostico,
       iniciar: iniciarGanchoReal,
-    });
-    entrada = criarEntradaPrincipal({
-      plataforma,
-      modulo: opcoes.moduloEntrada,
-      diagnostico,
-      relogio,
-      sessaoAtual: (reg) => sessoes.sessoes.get(reg.id) === reg,
-      servicoPara: (reg) => servicoSistema.servicoPara(reg),
-      // o pipe da tarefa atende um acesso por vez
-      tarefaElevadaPara: (reg) =>
-        elevacao.tarefaElevadaPara([...sessoes.sessoes.values()].some((r) => r !== reg && r.papel === 'controlado' && !!r.entrada)),
-    });
-
-    const senha = criarSenha({ arquivo: arquivoDados('seguranca.json'), relogio, diagnostico });
-    const definirSenha = criarTratadorSenha({
-      senha,
-      daJanelaPrincipal: (r) => app.daJanelaPrincipal(r),
-      atualizarEstado: atualizar,
-      diagnostico,
-    });
-    const aceite = criarAceite({
-      plataforma,
-      relogio,
-      diagnostico,
-      enviarServidor: (m) => elo.enviarServidor(m),
-      nomeApp,
-      verificarSenha: (s) => senha.verificarSenha(s),
-      senhaDefinida: () => senha.senhaDefinida(),
-      mostrarJanela: () => app.mostrarJanela(),
-      janelaPrincipal: () => app.janelaPrincipal(),
-      iniciarSessaoControlado: (id, origem) => sessoes.iniciarSessaoControlado(id, origem),
-      admitido: (id, origem, como) => historico.iniciar(id, origem, como),
-      iniciarPonte: (id, origem, empresa) => pontePdv?.iniciarSessaoPonte(id, origem, empresa),
-      chamadoValido: (id) => suporte?.chamadoValido(id) ?? false,
-      atenderChamado: () => suporte?.marcarAtendido() ?? '',
     });
     const controlador = criarControlador({
       janelaDeSessao: (pagina, op) => sessoes.janelaDeSessao(pagina, op),
@@ -364,7 +330,7 @@ export function modulosDoAplicativo(opcoes: OpcoesAplicativo): ModulosPosteriore
       atualizarGanchoTeclas: (janelas) => gancho.atualizarGanchoTeclas(janelas),
       aoFecharVisualizador: (janela, restantes) => clipboardVirtual.aoFecharVisualizador((r) => r.janela === janela, restantes),
     });
-    acesso = criarAcesso({
+    const acesso = criarAcesso({
       sessoes,
       relogio,
       diagnostico,
@@ -377,8 +343,9 @@ export function modulosDoAplicativo(opcoes: OpcoesAplicativo): ModulosPosteriore
       registrarAcesso: (id, nome) => contatos.registrarContato(id, nome),
       lembrarSenha: (id, s) => contatos.lembrarSenha(id, s),
     });
-    const acessoSaida = acesso;
-    suporte = criarSuporte({
+
+    // ---- suporte, ponte de PDV, aceite dos pedidos recebidos e conversa ----
+    const suporte = criarSuporte({
       relogio,
       diagnostico,
       nomeApp,
@@ -389,23 +356,11 @@ export function modulosDoAplicativo(opcoes: OpcoesAplicativo): ModulosPosteriore
       mostrarJanela: () => app.mostrarJanela(),
       avisarNaBandeja: (t, x) => app.avisarNaBandeja(t, x),
       atualizarEstado: atualizar,
-      lerPreferencias: async () => {
-        const p = await lerJson<unknown>(arquivoDados('preferencias.json'), {});
-        return p && typeof p === 'object' && !Array.isArray(p) ? (p as Record<string, unknown>) : {};
-      },
+      lerPreferencias,
       gravarPreferencias: (p) => gravarJson(arquivoDados('preferencias.json'), p),
-      acessarSemSenha: (id, nome) => acessoSaida.acessarSemSenha(id, nome),
+      acessarSemSenha: (id, nome) => acesso.acessarSemSenha(id, nome),
     });
-    tratadoresServidor['chamado'] = (m) => suporte?.tratarChamado(m);
-    tratadoresServidor['chamado-cancelado'] = (m) => suporte?.tratarChamadoCancelado(m);
-    const captura = criarCaptura({
-      sessaoDoRemetente: (r) => sessoes.sessaoDoRemetente(r),
-      monitores: () => plataforma.monitores(),
-      enviarTela: (reg) => { void entrada?.atualizarTela(reg); },
-      diagnostico,
-    });
-
-    pontePdv = criarPontePdv({
+    const pontePdv = criarPontePdv({
       sessoes,
       relogio,
       diagnostico,
@@ -423,7 +378,22 @@ export function modulosDoAplicativo(opcoes: OpcoesAplicativo): ModulosPosteriore
         escreverEndereco: plataforma.sistema !== 'win32',
       },
     });
-
+    const aceite = criarAceite({
+      plataforma,
+      relogio,
+      diagnostico,
+      enviarServidor: (m) => elo.enviarServidor(m),
+      nomeApp,
+      verificarSenha: (s) => senha.verificarSenha(s),
+      senhaDefinida: () => senha.senhaDefinida(),
+      mostrarJanela: () => app.mostrarJanela(),
+      janelaPrincipal: () => app.janelaPrincipal(),
+      iniciarSessaoControlado: (id, origem) => sessoes.iniciarSessaoControlado(id, origem),
+      admitido: (id, origem, como) => historico.iniciar(id, origem, como),
+      iniciarPonte: (id, origem, empresa) => pontePdv.iniciarSessaoPonte(id, origem, empresa),
+      chamadoValido: (id) => suporte.chamadoValido(id),
+      atenderChamado: () => suporte.marcarAtendido(),
+    });
     const chat = criarChat({
       sessoes: sessoes.sessoes,
       sessaoDoRemetente: (r) => sessoes.sessaoDoRemetente(r),
@@ -436,9 +406,8 @@ export function modulosDoAplicativo(opcoes: OpcoesAplicativo): ModulosPosteriore
       limparChaveMenu: () => app.limparChaveMenu(),
     });
 
-    const { servidor, ponte: deSessoes } = montarTratadores({ sessoes, aceite, acesso, definirSenha });
-    Object.assign(tratadoresServidor, servidor);
-
+    // ---- ponte das páginas ----
+    const { servidor: mensagensSessoes, ponte: deSessoes } = montarTratadores({ sessoes, aceite, acesso, definirSenha });
     const arquivos = criarTratadoresArquivos({
       transferencias,
       sistema: sistemaArquivos,
@@ -452,72 +421,56 @@ export function modulosDoAplicativo(opcoes: OpcoesAplicativo): ModulosPosteriore
         },
       },
     });
-    // pedaços pelo caminho binário da janela: cada pedido volta ao despachante, com as mesmas guardas
+    // pedaços pelo caminho binário da janela: cada pedido volta ao despachante (montado logo
+    // abaixo, antes de qualquer janela abrir), com as mesmas guardas
     const caminhoArquivos = criarCaminhoArquivos({ despachar: (p) => despachante(p), diagnostico });
-    const tratadores = criarTratadores({
-      app,
-      sessoes,
-      deSessoes,
-      controlador,
-      captura,
-      entrada,
-      servico: servicoSistema,
-      reserva: reservaTela,
-      elevacao,
-      abrirGerenciador: () =>
-        abrirGerenciador({
-          sistema: plataforma.sistema,
-          abrirNoSistema: (c) => plataforma.abrirNoSistema(c),
-          iniciarSolto: (programa, args) => {
-            const filho = spawn(programa, args, { detached: true, stdio: 'ignore', windowsHide: true });
-            filho.on('error', (e) => diagnostico('gerenciador de tarefas: não abriu (' + e.message + ')'));
-            filho.unref();
-          },
-          diagnostico,
+    const despachante = criarDespachante({
+      classificar: criarClassificador({ app, janelaHistorico, chat, sessoes }),
+      condicoes: criarCondicoes({ modoSuporte, servico, reserva, conta, chat, sistemaArquivos, transferencias }),
+      tratadores: criarTratadores({
+        app,
+        sessoes,
+        deSessoes,
+        controlador,
+        captura,
+        entrada,
+        servico,
+        reserva,
+        elevacao: criarPedidosElevacao({
+          elevacao,
+          daJanelaPrincipal: (r) => app.daJanelaPrincipal(r),
+          marcarOferecida: () => alterarPreferencias((p) => { p.elevacaoOferecida = true; }),
+          publicar: atualizar,
         }),
-      chat,
-      contatos,
-      conta,
-      suporte,
-      vigiaClipboard,
-      clipboardVirtual,
-      arquivos,
-      caminhoArquivos,
-      pdv: pontePdv.operacoes,
-      historico,
-      janelaHistorico,
-    });
-
-    const classificar = (rem: Remetente): Classe => {
-      if (app.daJanelaPrincipal(rem)) return { tipo: 'principal' };
-      if (janelaHistorico.daJanela(rem)) return { tipo: 'historico' };
-      const daConversa = chat.classificar(rem);
-      if (daConversa) return daConversa;
-      return sessoes.classificarRemetente(rem) as Classe;
-    };
-    const despachante = criarDespachante<Remetente>({
-      classificar,
-      condicoes: {
-        foraDoSuporte: () => !modoSuporte,
-        windows: () => plataforma.sistema === 'win32',
-        monitorExiste: () => true,
-        comServico: (ctx) => servicoSistema.comServico(ctx.remetente),
-        reservaDisponivel: () => reservaTela.suportado(),
-        comConta: () => conta.comConta(),
-        conversaDisponivel: (_ctx, args) => chat.conversaDisponivel(args[0]),
-        // o tratador confere o número do contato de ajuda do registro atual
-        comContatoAjuda: () => true,
-        // conferida de novo no tratador, com as pastas atuais
-        pastaDeDownloads: (_ctx, args) => {
-          const p = sistemaArquivos.ultimasPastas();
-          return !p || transferencias.pastaDeDownloads(p, args[0]);
-        },
-      },
-      tratadores,
+        abrirGerenciador: () =>
+          abrirGerenciador({
+            sistema: plataforma.sistema,
+            abrirNoSistema: (c) => plataforma.abrirNoSistema(c),
+            iniciarSolto: criarIniciarSolto((e) => diagnostico('gerenciador de tarefas: não abriu (' + e.message + ')')),
+            diagnostico,
+          }),
+        abrirWhatsapp: criarAbrirWhatsapp({
+          nomeApp,
+          daJanelaPrincipal: (r) => app.daJanelaPrincipal(r),
+          estadoPublico: () => app.estadoPublico(),
+          abrirNoSistema: (endereco) => plataforma.abrirNoSistema(endereco),
+        }),
+        chat,
+        contatos,
+        conta,
+        suporte,
+        vigiaClipboard,
+        clipboardVirtual,
+        arquivos,
+        caminhoArquivos,
+        pdv: pontePdv.operacoes,
+        historico,
+        janelaHistorico,
+      }),
       diagnostico,
     });
 
-    const pontePronta = pontePdv;
+    // ---- atualização automática ----
     const atualizacao = criarAtualizacao({
       sistema: plataforma.sistema,
       ambiente: process.env,
@@ -532,22 +485,56 @@ export function modulosDoAplicativo(opcoes: OpcoesAplicativo): ModulosPosteriore
       pastaDados: app.pastaDados,
       publicar: (a) => { void app.atualizarEstado({ atualizacao: a }); },
       janelasDeSessao: () => sessoes.janelasSessao.size,
-      encerrarRecebidas: (motivo) => {
-        for (const r of [...sessoes.sessoes.values()]) {
-          if (r.papel === 'controlado' || r.papel === 'ponte') sessoes.encerrarLocal(r.id, motivo, true);
-        }
-      },
-      ligarPonteLocal: modoSuporte ? undefined : () => { void pontePronta.ligarPonteLocal(); },
+      encerrarRecebidas: (motivo) => sessoes.encerrarRecebidas(motivo),
+      ligarPonteLocal: modoSuporte ? undefined : () => { void pontePdv.ligarPonteLocal(); },
       // o caminho pelo serviço do sistema (só no Windows; a atualização confere o sistema)
       servicoPresente: () => servicoPresente(),
       pedirAtualizacao: (conferido) => pedirAtualizacao({ conferido }),
-      iniciarSolto: (programa, args, ambiente) => {
-        const filho = spawn(programa, args, { detached: true, stdio: 'ignore', windowsHide: true, env: ambiente ?? process.env });
-        filho.on('error', (e) => diagnostico('atualização automática falhou: ' + e.message));
-        filho.unref();
-      },
+      iniciarSolto: criarIniciarSolto((e) => diagnostico('atualização automática falhou: ' + e.message)),
       sair: () => app.sair(),
     });
+
+    // ---- ganchos que voltam: tudo já existe ----
+    const falhaConta = (e: unknown) => diagnostico('conta: ' + textoErro(e));
+    Object.assign(tratadoresServidor, mensagensSessoes, {
+      'conta-contatos': (m: any) => conta.aplicarLista(m?.contatos).catch(falhaConta),
+      'conta-invalida': () => conta.contaInvalida().catch(falhaConta),
+      chamado: (m: any) => suporte.tratarChamado(m),
+      'chamado-cancelado': (m: any) => suporte.tratarChamadoCancelado(m),
+    });
+    Object.assign(ganchosElo, {
+      pedirStatus: () => { void contatos.pedirStatus().catch((e) => diagnostico('computadores salvos: ' + String(e))); },
+      retomarConta: () => conta.retomarConta(),
+      aoConectar: () => acesso.servidorVoltou(),
+      aoDesconectar: () => {
+        app.janelaPrincipal()?.enviar('aoStatusContatos', {});
+        acesso.servidorCaiu();
+      },
+    } satisfies GanchosElo);
+    Object.assign(ganchosSessoes, {
+      conectarServico: (reg) => servico.conectarServico(reg),
+      iniciarEntrada: (reg) => { void entrada.iniciarEntrada(reg); },
+      iniciarVigiaTravadas: (reg) => reserva.iniciarVigiaTravadas(reg),
+      pararControlado: (reg) => {
+        entrada.pararEntrada(reg);
+        reserva.pararCapturaReserva(reg);
+        reserva.pararVigiaTravadas(reg);
+        servico.pararServico(reg);
+      },
+      sessaoEncerrada: (reg, motivo, chegouDoOutroLado) => {
+        void transferencias.encerrarDono(reg.id).catch((e) => diagnostico('arquivos: ' + textoErro(e)));
+        if (reg.papel === 'controlado' || reg.papel === 'ponte') historico.encerrar(reg.id, motivo, quemEncerrou(motivo, chegouDoOutroLado));
+      },
+      encerrarPonte: (reg) => pontePdv.fecharPonteLoja(reg),
+      encerrarPonteCliente: (reg, motivo) => pontePdv.fecharPonteCliente(reg, motivo),
+      iniciarVigiaClipboard: () => {
+        void vigiaClipboard.guardarClipboardAntesDoAcesso();
+        void vigiaClipboard.iniciarClipboard();
+      },
+      limparClipboardRecebido: () => vigiaClipboard.limparClipboardDoAcesso(),
+      chamadoCom: (id) => suporte.chamadoCom(id),
+      finalizarChamado: () => suporte.finalizarChamado(),
+    } satisfies GanchosSessoes);
 
     partes = { elo, senha, sessoes, transferencias, tratadorPonte: despachante as TratadorPonte, decisorCaptura: captura.decisor, pontePdv, chat, elevacao, contatos, conta, suporte, atualizacao };
     return partes;

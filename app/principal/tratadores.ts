@@ -1,9 +1,10 @@
-// A tabela de tratadores da ponte: para cada operação do catálogo, o subsistema que a atende.
-// O tipo `Tratadores` sai do catálogo: faltar uma operação, ou um tratador cujos argumentos ou
-// resultado diferem da linha, não passa no typecheck. Guardas, papéis, argumentos e condições já
-// foram conferidos pelo despachante quando um tratador roda.
+// O que o despachante da ponte precisa do processo principal: que janela mandou cada pedido, os
+// predicados das condições do catálogo e a tabela de tratadores (para cada operação, o subsistema
+// que a atende). Os tipos `Tratadores` e `Condicoes` saem do catálogo: faltar uma operação ou uma
+// condição, ou um tratador cujos argumentos ou resultado diferem da linha, não passa no typecheck.
+// Guardas, papéis, argumentos e condições já foram conferidos quando um tratador roda.
 import type { Remetente } from '../plataforma/tipos';
-import type { Tratadores } from '../ponte/despachante';
+import type { Classe, Condicoes, Tratadores } from '../ponte/despachante';
 import type { Aplicativo } from './main';
 import type { Chat } from './chat';
 import type { Contatos } from './contatos';
@@ -11,15 +12,13 @@ import type { Conta } from './conta';
 import type { Suporte } from './suporte';
 import type { Sessoes, criarControlador, montarTratadores } from './sessoes';
 import type { criarCaptura, Reserva } from './tela';
-import type { ServicoSistema, criarElevacao } from './servico';
+import type { ServicoSistema, criarPedidosElevacao } from './servico';
 import type { criarEntradaPrincipal } from './entrada';
-import type { criarCaminhoArquivos, criarTratadoresArquivos } from './arquivos';
+import type { criarCaminhoArquivos, criarSistemaArquivos, criarTransferencias, criarTratadoresArquivos } from './arquivos';
 import type { criarClipboardVirtual, criarVigiaClipboard } from './clipboard';
 import type { criarPontePdv } from './pdv';
 import type { RegistroSessao } from './sessoes';
 import type { Historico, JanelaHistorico } from './historico';
-import { enderecoWhatsapp } from './suporte';
-import { alterarPreferencias } from './dados';
 
 /** As partes montadas de que a tabela precisa. */
 export interface PartesTratadores {
@@ -32,8 +31,9 @@ export interface PartesTratadores {
   entrada: ReturnType<typeof criarEntradaPrincipal>;
   servico: ServicoSistema;
   reserva: Reserva;
-  elevacao: ReturnType<typeof criarElevacao>;
+  elevacao: ReturnType<typeof criarPedidosElevacao>;
   abrirGerenciador(): Promise<boolean>;
+  abrirWhatsapp(rem: Remetente): Promise<void>;
   chat: Chat;
   contatos: Contatos;
   conta: Conta;
@@ -49,7 +49,6 @@ export interface PartesTratadores {
 
 export function criarTratadores(p: PartesTratadores): Tratadores<Remetente> {
   const { app, sessoes, deSessoes, chat, contatos, conta, suporte, arquivos, pdv } = p;
-  const atualizar = () => { void app.atualizarEstado(); };
   return {
     // Histórico de acessos
     abrirHistorico: () => p.janelaHistorico.abrir(),
@@ -67,16 +66,8 @@ export function criarTratadores(p: PartesTratadores): Tratadores<Remetente> {
     cancelarChamado: ({ remetente }) => suporte.cancelarChamado(remetente),
     atenderChamado: ({ remetente }, id) => suporte.atenderChamado(remetente, id),
     dispensarChamado: ({ remetente }, id) => suporte.dispensarChamado(remetente, id),
-    ativarElevacao: async ({ remetente }) => {
-      if (!app.daJanelaPrincipal(remetente)) return { sucesso: false };
-      await alterarPreferencias((pr) => { pr.elevacaoOferecida = true; });
-      return p.elevacao.ativarElevacao();
-    },
-    dispensarElevacao: async ({ remetente }) => {
-      if (!app.daJanelaPrincipal(remetente)) return;
-      await alterarPreferencias((pr) => { pr.elevacaoOferecida = true; });
-      atualizar();
-    },
+    ativarElevacao: ({ remetente }) => p.elevacao.ativarElevacao(remetente),
+    dispensarElevacao: ({ remetente }) => p.elevacao.dispensarElevacao(remetente),
     contatos: async ({ remetente }) => (app.daJanelaPrincipal(remetente) ? contatos.listaPublica() : []),
     salvarContato: ({ remetente }, dados) => contatos.salvarContato(remetente, dados),
     removerContato: ({ remetente }, id) => contatos.removerContato(remetente, id),
@@ -84,12 +75,7 @@ export function criarTratadores(p: PartesTratadores): Tratadores<Remetente> {
     contaEntrar: ({ remetente }, dados) => conta.contaEntrar(remetente, dados),
     contaSair: ({ remetente }) => conta.contaSair(remetente),
     abrirConversa: (_ctx, id) => chat.abrirConversa(id),
-    abrirWhatsapp: async ({ remetente }) => {
-      if (!app.daJanelaPrincipal(remetente)) return;
-      const e = await app.estadoPublico();
-      const endereco = enderecoWhatsapp(e.ajuda?.whatsapp, app.edicao.nomeApp, e.meuId);
-      if (endereco) await app.plataforma.abrirNoSistema(endereco);
-    },
+    abrirWhatsapp: ({ remetente }) => p.abrirWhatsapp(remetente),
 
     // Toda janela de sessão
     dadosSessao: ({ remetente }) => deSessoes.dadosSessao(remetente),
@@ -144,5 +130,44 @@ export function criarTratadores(p: PartesTratadores): Tratadores<Remetente> {
     ponteFluxo: ({ remetente }, chave, pausar) => pdv.ponteFluxo(remetente, chave, pausar),
     ponteFechar: ({ remetente }, chave) => pdv.ponteFechar(remetente, chave),
     ponteEvento: ({ remetente }, evento) => pdv.ponteEvento(remetente, evento),
+  };
+}
+
+export interface PartesCondicoes {
+  modoSuporte: boolean;
+  servico: ServicoSistema;
+  reserva: Reserva;
+  conta: Conta;
+  chat: Chat;
+  sistemaArquivos: ReturnType<typeof criarSistemaArquivos>;
+  transferencias: ReturnType<typeof criarTransferencias>;
+}
+
+export function criarCondicoes(p: PartesCondicoes): Condicoes<Remetente> {
+  return {
+    foraDoSuporte: () => !p.modoSuporte,
+    monitorExiste: () => true,
+    comServico: (ctx) => p.servico.comServico(ctx.remetente),
+    reservaDisponivel: () => p.reserva.suportado(),
+    comConta: () => p.conta.comConta(),
+    conversaDisponivel: (_ctx, args) => p.chat.conversaDisponivel(args[0]),
+    // o tratador confere o número do contato de ajuda do registro atual
+    comContatoAjuda: () => true,
+    // conferida de novo no tratador, com as pastas atuais
+    pastaDeDownloads: (_ctx, args) => {
+      const pastas = p.sistemaArquivos.ultimasPastas();
+      return !pastas || p.transferencias.pastaDeDownloads(pastas, args[0]);
+    },
+  };
+}
+
+/** Que janela mandou o pedido: a principal, a do histórico, uma de conversa, uma de sessão (viva ou não), ou nenhuma conhecida. */
+export function criarClassificador(p: { app: Aplicativo; janelaHistorico: JanelaHistorico; chat: Chat; sessoes: Sessoes }): (rem: Remetente) => Classe {
+  return (rem) => {
+    if (p.app.daJanelaPrincipal(rem)) return { tipo: 'principal' };
+    if (p.janelaHistorico.daJanela(rem)) return { tipo: 'historico' };
+    const daConversa = p.chat.classificar(rem);
+    if (daConversa) return daConversa;
+    return p.sessoes.classificarRemetente(rem) as Classe;
   };
 }

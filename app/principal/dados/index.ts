@@ -28,6 +28,9 @@ export {
   gravarEstatistica,
 } from './estatisticas';
 export {
+  criarIniciarSolto,
+} from './solto';
+export {
   type Identidade,
   criarIdentidade,
 } from './identidade';

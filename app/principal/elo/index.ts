@@ -7,5 +7,6 @@ export {
 } from './protocolo';
 export {
   type EloServidor,
+  type GanchosElo,
   criarEloServidor,
 } from './elo';

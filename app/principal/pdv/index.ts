@@ -12,6 +12,7 @@ export {
   criarServidorPonte,
   enderecoPontoLocal,
   nomePipePonte,
+  pastaExecucao,
 } from './local';
 export {
   criarPonteLoja,

@@ -4,6 +4,7 @@
 import { textoErro } from '../../comum/erros';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { promises as fs } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { ERRO_PEDIDO_INVALIDO, lerPedidoLocal, type PedidoPonteLocal } from '../../comum/pdv';
 
@@ -25,6 +26,13 @@ export function nomePipePonte(usuario: string): string {
 
 export function arquivoAtivaPonte(pastaDados: string): string {
   return join(pastaDados, 'ponte.txt');
+}
+
+/** Pasta de execução do usuário para o socket local da ponte (fora do Windows). */
+export function pastaExecucao(ambiente: NodeJS.ProcessEnv): string {
+  const xdg = ambiente.XDG_RUNTIME_DIR;
+  const uid = typeof process.getuid === 'function' ? process.getuid() : 0;
+  return join(xdg && xdg.startsWith('/') ? xdg : join(tmpdir(), 'zendaro-' + uid), 'zendaro');
 }
 
 /** Onde o servidor escuta: o pipe no Windows, o socket na pasta de execução nos demais. */

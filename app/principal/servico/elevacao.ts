@@ -2,7 +2,7 @@
 // a cópia instalada do script de entrada como administrador, servindo o protocolo num pipe só dela.
 import { promises as fs } from 'node:fs';
 import { win32 } from 'node:path';
-import type { Executor } from '../../plataforma/tipos';
+import type { Executor, Remetente } from '../../plataforma/tipos';
 
 export type EstadoElevacao = 'ativa' | 'inativa' | 'desatualizada' | null;
 
@@ -120,3 +120,28 @@ export function criarElevacao(deps: DepsElevacao) {
 }
 
 export type Elevacao = ReturnType<typeof criarElevacao>;
+
+export interface DepsPedidosElevacao {
+  elevacao: Pick<Elevacao, 'ativarElevacao'>;
+  daJanelaPrincipal(rem: Remetente): boolean;
+  /** Grava nas preferências que a oferta já foi vista: a janela não a mostra de novo. */
+  marcarOferecida(): Promise<unknown>;
+  /** Publica o estado de novo na janela principal. */
+  publicar(): void;
+}
+
+/** Os dois botões da oferta na janela principal: ativar, ou dispensar; os dois marcam a oferta como vista. */
+export function criarPedidosElevacao(deps: DepsPedidosElevacao) {
+  return {
+    async ativarElevacao(rem: Remetente): Promise<{ sucesso: boolean; erro?: string }> {
+      if (!deps.daJanelaPrincipal(rem)) return { sucesso: false };
+      await deps.marcarOferecida();
+      return deps.elevacao.ativarElevacao();
+    },
+    async dispensarElevacao(rem: Remetente): Promise<void> {
+      if (!deps.daJanelaPrincipal(rem)) return;
+      await deps.marcarOferecida();
+      deps.publicar();
+    },
+  };
+}

@@ -11,10 +11,12 @@ export {
 } from './cliente';
 export {
   criarServicoSistema,
+  servicoDisponivel,
   type ServicoSistema,
 } from './servico';
 export {
   criarElevacao,
+  criarPedidosElevacao,
   nomesElevacao,
   type Elevacao,
 } from './elevacao';

@@ -8,6 +8,7 @@ import {
   abrirCaptura as abrirCapturaPadrao,
   abrirEventos as abrirEventosPadrao,
   criarCliente as criarClientePadrao,
+  pastaDoServico,
   PRAZO_AGENTE_MS,
   type CanalEventos,
   type ClienteServico,
@@ -39,6 +40,11 @@ export interface DepsServico {
 export function registroServico(reg: RegistroSessao): RegistroServicoSessao | null {
   const s = reg.servico as RegistroServicoSessao | undefined | null;
   return s && typeof s === 'object' && 'cliente' in s ? s : null;
+}
+
+/** Há serviço do sistema no Windows; no Linux só com a pasta dos sockets configurada (o falso dos testes). */
+export function servicoDisponivel(sistema: NodeJS.Platform): boolean {
+  return sistema === 'win32' || (sistema === 'linux' && !!pastaDoServico());
 }
 
 export function criarServicoSistema(deps: DepsServico) {

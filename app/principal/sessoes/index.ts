@@ -14,6 +14,7 @@ export {
 } from './senha';
 export {
   type EntradaMonitor,
+  type GanchosSessoes,
   type RegistroSessao,
   type Remoto,
   type Sessoes,

@@ -418,6 +418,18 @@ export function criarSessoes(deps: DepsSessoes) {
     return new Promise((ok) => deps.relogio.depois(PRAZO_AVISO_FIM_MS, () => ok()));
   }
 
+  /** Encerra os acessos recebidos, de tela e da ponte (a atualização vai trocar o programa). */
+  function encerrarRecebidas(motivo: string): void {
+    for (const r of [...sessoes.values()]) {
+      if (r.papel === 'controlado' || r.papel === 'ponte') encerrarLocal(r.id, motivo, true);
+    }
+  }
+
+  /** Outro acesso recebido, que não `reg`, já tem processo de entrada (o pipe da tarefa elevada atende um por vez). */
+  function outroRecebidoComEntrada(reg: RegistroSessao): boolean {
+    return [...sessoes.values()].some((r) => r !== reg && r.papel === 'controlado' && !!r.entrada);
+  }
+
   return {
     sessoes,
     janelasSessao,
@@ -428,6 +440,8 @@ export function criarSessoes(deps: DepsSessoes) {
     enviarParaSessao,
     encerrarLocal,
     encerrarTodas,
+    encerrarRecebidas,
+    outroRecebidoComEntrada,
     iniciarSessaoControlado,
     dadosSessao,
     enviarSinal,

@@ -5,5 +5,6 @@ export {
   criarSuporte,
 } from './suporte';
 export {
+  criarAbrirWhatsapp,
   enderecoWhatsapp,
 } from './whatsapp';

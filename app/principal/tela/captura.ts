@@ -6,6 +6,17 @@ import type { DecisorCaptura, Monitor, Remetente } from '../../plataforma/tipos'
 import { listaMonitores, type EntradaMonitor, type RegistroSessao } from '../sessoes';
 import { retanguloDoMonitor } from '../entrada';
 
+/** A tela física do monitor de um acesso (o escolhido, senão o principal), para a captura reserva. */
+export function telaFisicaPelosMonitores(monitores: () => Promise<Monitor[]>) {
+  return async (reg: RegistroSessao): Promise<{ x: number; y: number; largura: number; altura: number } | null> => {
+    const ms = await monitores();
+    const m = ms.find((x) => x.id === reg.displayId) ?? ms.find((x) => x.principal) ?? ms[0];
+    if (!m) return null;
+    const t = retanguloFisico(m);
+    return { x: t.x, y: t.y, largura: t.width, altura: t.height };
+  };
+}
+
 export interface DepsCaptura {
   /** O registro vivo da janela que pediu (só quadro principal), ou null. */
   sessaoDoRemetente(remetente: Remetente): RegistroSessao | null;

@@ -1,5 +1,6 @@
 export {
   criarCaptura,
+  telaFisicaPelosMonitores,
 } from './captura';
 export {
   escolherCaptura,
