@@ -11,6 +11,9 @@ export const LIMITE_BAIXO_PONTE = 1024 * 1024;
 
 export const PORTAS_PONTE = [5900, 5800, 22] as const;
 
+/** A versão que trouxe a ponte para os PDVs: a que o computador sem ela precisa instalar. */
+export const VERSAO_DA_PONTE = '2.7.1';
+
 export const ERRO_PEDIDO_INVALIDO = 'Pedido de ponte inválido';
 export const ERRO_SEM_EMPRESA = 'Informe o nome da sua empresa no Varnix (Configurações)';
 export const ERRO_ID_LOJA = 'Confira a ID do Zendaro da loja no atalho';

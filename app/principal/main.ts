@@ -8,7 +8,7 @@
 //   app.estado                 registro vivo (meuId, conectado, mensagem, nome, suporte_id, contato, atualizacao)
 //   app.atualizarEstado(p?)    mescla e publica; app.estadoPublico() monta o registro público
 //   app.daJanelaPrincipal(rem) guarda das operações só da janela principal
-//   app.config()               configuração carregada (null antes do passo 1 de iniciar)
+//   app.config()               configuração carregada (falha antes de `iniciar` a carregar)
 //   app.identidade             obterIdentificacao/identificacao()/atualizarToken(token)/idDoZendaro()
 //   app.saindo()               a saída já começou
 //   app.mostrarJanela(), app.janelaPrincipal(), app.avisarNaBandeja(t, x), app.limparChaveMenu()
@@ -30,7 +30,7 @@ import { criarBandejaDoApp, type ControleBandeja } from './inicio';
 import { carregarConfig, type Config } from './dados';
 import { arquivoDados, definirPastaDados, prepararPastaDados } from './dados';
 import { diagnostico, esvaziarLog, textoDaFalha } from './dados';
-import { decidirEdicao, decidirPastaDados, definirEdicao, pastaDadosZendaro, perfilAtivo, type Edicao } from './inicio';
+import { decidirEdicao, decidirPastaDados, pastaDadosZendaro, perfilAtivo, type Edicao } from './inicio';
 import { criarEstado, type Estado, type EstadoPublico, type EstadoVivo, type ProvedoresEstado } from './inicio';
 import { criarIdentidade, type Identidade } from './dados';
 import { criarInicioAutomatico, type InicioAutomatico } from './inicio';
@@ -38,7 +38,7 @@ import { criarJanelaPrincipal, type JanelaPrincipal } from './inicio';
 import { iniciarDetectorTravamento, instalarTratadoresDeFalha } from './inicio';
 import { relogioReal, type Relogio } from '../comum/relogio';
 
-/** Passos que pertencem a outros módulos; o líder liga cada um aqui. */
+/** Passos do início e da saída que pertencem aos subsistemas; a montagem (aplicativo.ts) os dá. */
 export interface ModulosPosteriores {
   /** Carga: escolhe o modo de captura (lê captura.txt; no Windows consulta o driver). Padrão: padrao, fora do Windows. */
   modoCaptura?(ctx: { sistema: NodeJS.Platform; pastaDados: string }): ModoCaptura | Promise<ModoCaptura>;
@@ -126,9 +126,8 @@ export async function principal(plataforma: Plataforma, opcoes: OpcoesPrincipal)
   const relogio = opcoes.relogio ?? relogioReal;
   const modulos = opcoes.modulos ?? {};
 
-  // 1-2. Edição e pasta de dados, antes de tudo.
+  // Edição e pasta de dados, antes de tudo.
   const edicao = decidirEdicao(plataforma.nomeAplicativo, ambiente);
-  definirEdicao(edicao);
   const pastaUsuario = plataforma.pastaDadosUsuario();
   const pastaDados = decidirPastaDados(pastaUsuario, edicao.modoSuporte, ambiente);
   definirPastaDados(pastaDados);
@@ -136,7 +135,7 @@ export async function principal(plataforma: Plataforma, opcoes: OpcoesPrincipal)
   // outros usuários, porque guarda o token e o hash da senha.
   await prepararPastaDados(pastaDados, plataforma.sistema).catch((e) => diagnostico('pasta de dados: ' + textoErro(e)));
 
-  // 3. Modo de captura (lê a pasta de dados).
+  // Modo de captura (lê a pasta de dados).
   let captura: ModoCaptura = { modo: 'padrao', motivo: plataforma.sistema === 'win32' ? 'não verificada' : 'fora do Windows' };
   try {
     if (modulos.modoCaptura) captura = await modulos.modoCaptura({ sistema: plataforma.sistema, pastaDados });
@@ -144,11 +143,11 @@ export async function principal(plataforma: Plataforma, opcoes: OpcoesPrincipal)
     diagnostico('captura da tela: ' + textoErro(e));
   }
 
-  // 4. Falhas não tratadas e detector de travamento.
+  // Falhas não tratadas e detector de travamento.
   if (opcoes.instalarTratadoresDeProcesso !== false) instalarTratadoresDeFalha(process);
   const detector = iniciarDetectorTravamento(relogio);
 
-  // 5. Instância única por pasta de dados.
+  // Instância única por pasta de dados.
   let janelas: JanelaPrincipal | null = null;
   let pedidoDeMostrar = false;
   const mostrarJanela = () => {
@@ -200,7 +199,8 @@ export async function principal(plataforma: Plataforma, opcoes: OpcoesPrincipal)
     atualizarEstado: () => { void estado.atualizarEstado(); },
   });
 
-  // Saída: passos 1-3 uma vez só, venha de onde vier (bandeja, janela do suporte, sistema).
+  // Saída: encerrar os acessos, fechar o servidor e parar o detector, uma vez só, venha de onde
+  // vier (bandeja, janela do suporte, sistema).
   let saida: Promise<void> | null = null;
   const sequenciaSaida = (): Promise<void> => {
     if (saida) return saida;
@@ -257,49 +257,44 @@ export async function principal(plataforma: Plataforma, opcoes: OpcoesPrincipal)
   };
 
   async function iniciar(): Promise<void> {
-    // 1. Configuração.
+    // Configuração.
     config = await carregarConfig(plataforma.pastaRecursos(), ambiente);
-    // 2.
     diagnostico(`captura da tela: ${captura.modo} (${captura.motivo})`);
-    // 3. Marcador da atualização automática.
+    // Marcador da atualização automática.
     const marcador = await fs.readFile(arquivoDados('atualizando'), 'utf8').catch(() => null);
     if (marcador !== null && marcador.includes('silencioso')) {
       silencioso = true;
       diagnostico('aberto pela atualização automática: só na bandeja');
     }
-    // 4.
     void semEsperar('pasta de dados: ', modulos.observarPasta && (() => modulos.observarPasta!(app)));
-    // 5. Identidade (falha aqui para o início).
+    // Identidade (falha aqui para o início).
     await identidade.obterIdentificacao();
-    // 6. Conta salva.
+    // Conta salva.
     try {
       await modulos.carregarConta?.(app);
     } catch (e) {
       diagnostico('conta: ' + textoErro(e));
     }
-    // 7.
     await inicio.inicioAutomaticoPadrao();
-    // 8-9.
     void semEsperar('instalação antiga: ', modulos.migrarAutostart && (() => modulos.migrarAutostart!(app)));
     void semEsperar('temporários: ', modulos.limparTemporarios && (() => modulos.limparTemporarios!(app)));
-    // 10. Permissão de programas de administrador; republica quando termina.
+    // Permissão de programas de administrador; republica quando termina.
     void semEsperar('elevação: ', modulos.verificarElevacao && (async () => {
       await modulos.verificarElevacao!(app);
       void estado.atualizarEstado();
     }));
-    // 11.
     modulos.restringirCaptura?.(app);
     // Provedores e ponte antes da primeira página carregar.
     if (modulos.provedoresEstado) estado.definirProvedores(modulos.provedoresEstado(app));
     plataforma.definirTratadorPonte(modulos.tratadorPonte ? modulos.tratadorPonte(app) : tratadorMinimo(tratadores));
-    // 12. Bandeja.
+    // Bandeja.
     bandeja = criarBandejaDoApp(plataforma, join(plataforma.pastaRecursos(), 'assets', 'icone.png'), edicao.nomeApp, {
       mostrarJanela,
       sair: () => { void sair(); },
       encerrarSessao: (s, m) => modulos.encerrarSessao?.(app, s, m),
       abrirChat: (s) => modulos.abrirChat?.(app, s),
     });
-    // 13. Janela principal.
+    // Janela principal.
     janelas = criarJanelaPrincipal({
       plataforma,
       nomeApp: edicao.nomeApp,
@@ -312,10 +307,9 @@ export async function principal(plataforma: Plataforma, opcoes: OpcoesPrincipal)
     const oculta = argv.includes('--oculto') || argv.includes('--atualizado') || silencioso;
     janelas.criarJanela(oculta && !pedidoDeMostrar);
     void estado.atualizarEstado();
-    // 14-15.
     void semEsperar('servidor: ', modulos.conectarServidor && (() => modulos.conectarServidor!(app)));
     void semEsperar('ponte local: ', modulos.pontoLocal && (() => modulos.pontoLocal!(app)));
-    // 16. Depois da conexão e da reconexão dos acessos.
+    // Atualização: depois da conexão e da reconexão dos acessos.
     relogio.depois(15_000, () => {
       if (!saindo) void semEsperar('atualização: ', modulos.verificarAtualizacao && (() => modulos.verificarAtualizacao!(app)));
     });

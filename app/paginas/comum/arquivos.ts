@@ -2,7 +2,8 @@
 // disco: do lado que envia pede cada pedaço ao processo principal; do lado que recebe entrega
 // cada abertura, escrita e fechamento ao processo principal, um de cada vez, na ordem de chegada.
 //
-// Além das mensagens da tabela, o receptor fala "pausar" e "continuar" ({id}) quando o disco
+// Mensagens do canal: "oferta", "aceito" ou "recusado", "arquivo", "fim-arquivo", "concluido",
+// "pronto" e "cancelar". Além delas, o receptor fala "pausar" e "continuar" ({id}) quando o disco
 // fica atrás da rede: a fila de escritas em memória fica limitada. Um par que não conhece essas
 // mensagens as ignora (vão ao dono como mensagens desconhecidas), e o receptor só as manda.
 import { textoErro } from '../../comum/erros';

@@ -1,6 +1,7 @@
 export {
   criarEntradaPrincipal,
   retanguloDoMonitor,
+  telaFisica,
 } from './entrada';
 export {
   executarProcessoEntrada,

@@ -6,24 +6,15 @@ export const NOME_SUPORTE = 'Brivan Suporte';
 /** Nome do aplicativo (e da pasta) da edição de suporte. */
 export const APP_SUPORTE = 'BrivanSuporte';
 
-/** Edição de suporte (fixada no início). */
-export let MODO_SUPORTE = false;
-/** "Zendaro" ou "Brivan Suporte"; todo texto com o nome do produto usa este valor. */
-export let NOME_APP = NOME_NORMAL;
-
 export interface Edicao {
   modoSuporte: boolean;
+  /** "Zendaro" ou "Brivan Suporte"; todo texto com o nome do produto usa este valor. */
   nomeApp: string;
 }
 
 export function decidirEdicao(nomeAplicativo: string, ambiente: NodeJS.ProcessEnv): Edicao {
   const modoSuporte = nomeAplicativo === APP_SUPORTE || ambiente.ZDR_MODO === 'suporte';
   return { modoSuporte, nomeApp: modoSuporte ? NOME_SUPORTE : NOME_NORMAL };
-}
-
-export function definirEdicao(edicao: Edicao): void {
-  MODO_SUPORTE = edicao.modoSuporte;
-  NOME_APP = edicao.nomeApp;
 }
 
 /** Pasta de dados de aplicativos por usuário no Linux: $XDG_CONFIG_HOME, senão ~/.config. */

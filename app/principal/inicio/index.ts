@@ -8,7 +8,6 @@ export {
   NOME_NORMAL,
   decidirEdicao,
   decidirPastaDados,
-  definirEdicao,
   pastaDadosZendaro,
   perfilAtivo,
 } from './edicao';

@@ -9,13 +9,13 @@ import { createServer, type Server, type Socket } from 'node:net';
 import type { Remetente } from '../../plataforma/tipos';
 import type { Relogio, Temporizador } from '../../comum/relogio';
 import { normalizarId } from '../../comum/acessos';
-import { rotuloCanal, type PedidoPonteLocal } from '../../comum/pdv';
+import { VERSAO_DA_PONTE, rotuloCanal, type PedidoPonteLocal } from '../../comum/pdv';
 import type { RegistroSessao, Remoto, Sessoes } from '../sessoes';
 import { CANAL_ABRIR, CANAL_DADOS, CANAL_FECHAR, ERRO_PDV_MUDO, FIM_ESCRITA, criarEnvioPonte, destruirConexoes, type CamposPonte, type RegistroPonte } from './conexoes';
 import type { ResultadoAbertura } from './local';
 
 export const PRAZO_PONTE_MS = 75_000;
-export const MSG_PONTE_ANTIGA = 'O Zendaro da loja ou o servidor ainda não tem a ponte (atualize para a 2.7.1)';
+export const MSG_PONTE_ANTIGA = `O Zendaro da loja ou o servidor ainda não tem a ponte (atualize para a ${VERSAO_DA_PONTE})`;
 export const ERRO_SEM_SERVIDOR = 'O Zendaro deste computador está sem conexão com o servidor';
 export const ERRO_PROPRIA_ID = 'A ID do atalho é a deste computador: informe a ID do Zendaro da loja';
 export const ERRO_PEDIR = 'Não foi possível pedir a ponte';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { argumentosElevados, comandoElevar, criarElevacao, nomesElevacao, sidDoWhoami } from './elevacao';
+import { argumentosElevados, comandoElevar, criarElevacao, criarPedidosElevacao, nomesElevacao, sidDoWhoami } from './elevacao';
 import type { ResultadoExecucao } from '../../plataforma/tipos';
 
 describe('nomes da entrada elevada', () => {
@@ -99,5 +99,26 @@ describe('estado e ativação da entrada elevada', () => {
     const semSid = montar({ tarefa: true, whoami: 'lixo' });
     expect(await semSid.e.ativarElevacao()).toEqual({ sucesso: false, erro: 'Não foi possível identificar o usuário do Windows' });
     expect(semSid.chamadas.some((c) => c[0].endsWith('powershell.exe'))).toBe(false);
+  });
+});
+
+describe('botões da oferta de elevação', () => {
+  it.each([
+    ['ativar da janela principal: marca a oferta e ativa', 'ativar', true, ['marcar', 'ativar'], { sucesso: true }],
+    ['dispensar da janela principal: marca a oferta e publica', 'dispensar', true, ['marcar', 'publicar'], undefined],
+    ['ativar de outra janela: recusa sem marcar', 'ativar', false, [], { sucesso: false }],
+    ['dispensar de outra janela: nada', 'dispensar', false, [], undefined],
+  ] as const)('%s', async (_caso, botao, daPrincipal, passos, resultado) => {
+    const feitos: string[] = [];
+    const pedidos = criarPedidosElevacao({
+      elevacao: { ativarElevacao: async () => { feitos.push('ativar'); return { sucesso: true }; } },
+      daJanelaPrincipal: () => daPrincipal,
+      marcarOferecida: async () => void feitos.push('marcar'),
+      publicar: () => void feitos.push('publicar'),
+    });
+    const rem = { quadroPrincipal: true } as never;
+    const r = botao === 'ativar' ? await pedidos.ativarElevacao(rem) : await pedidos.dispensarElevacao(rem);
+    expect(r).toEqual(resultado);
+    expect(feitos).toEqual(passos);
   });
 });

@@ -376,3 +376,27 @@ describe('montarTratadores', () => {
     expect(definirSenha).toHaveBeenCalledWith(rem, null);
   });
 });
+
+describe('acessos recebidos, para a atualização e a entrada elevada', () => {
+  it('encerrarRecebidas fecha os de tela e os da ponte recebidos, e deixa os feitos daqui', () => {
+    const m = montar();
+    const tela = m.sessoes.iniciarSessaoControlado('c1', B);
+    const feito = m.abrirControlador('v1', B, null);
+    const ponte: RegistroSessao = { ...tela, id: 'p1', papel: 'ponte', janela: m.plataforma.criarJanela({ pagina: 'pdv-loja', titulo: '', largura: 1, altura: 1, visivel: false }) };
+    m.sessoes.sessoes.set('p1', ponte);
+    m.sessoes.encerrarRecebidas('O Zendaro vai ser atualizado');
+    expect([...m.sessoes.sessoes.keys()]).toEqual(['v1']);
+    expect(m.sessoes.sessoes.get('v1')).toBe(feito);
+  });
+
+  it('outroRecebidoComEntrada: só outro acesso de tela recebido com processo de entrada conta', () => {
+    const m = montar();
+    const a = m.sessoes.iniciarSessaoControlado('c1', B);
+    const b = m.sessoes.iniciarSessaoControlado('c2', B);
+    m.abrirControlador('v1', B, null).entrada = {} as never;
+    expect(m.sessoes.outroRecebidoComEntrada(a)).toBe(false);
+    a.entrada = {} as never;
+    expect(m.sessoes.outroRecebidoComEntrada(a)).toBe(false);
+    expect(m.sessoes.outroRecebidoComEntrada(b)).toBe(true);
+  });
+});

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Janela, Monitor, Remetente } from '../../plataforma/tipos';
 import { JanelaFalsa } from '../dubles/plataforma-falsa';
-import { criarCaptura } from './captura';
+import { criarCaptura, telaFisicaPelosMonitores } from './captura';
 import type { RegistroSessao } from '../sessoes/sessoes';
 
 const monitor = (id: string, principal: boolean, x = 0): Monitor => ({
@@ -101,5 +101,18 @@ describe('troca de monitor', () => {
     const { cap, host, trocarMonitores } = montar();
     trocarMonitores([monitor('10', true)]);
     expect(await cap.monitores({ janela: host, quadroPrincipal: true })).toEqual([{ id: '10', nome: 'Monitor 1 (1920x1080) - principal' }]);
+  });
+});
+
+describe('tela física da captura reserva', () => {
+  const fisico = (id: string, principal: boolean, x: number): Monitor => ({ ...monitor(id, principal, x), fisico: { x: x * 2, y: 0, largura: 2560, altura: 1440 } });
+  it.each([
+    ['o monitor do acesso', '11', [fisico('10', true, 0), fisico('11', false, 1280)], { x: 2560, y: 0, largura: 2560, altura: 1440 }],
+    ['o monitor sumiu: o principal', '12', [fisico('10', false, 0), fisico('11', true, 1280)], { x: 2560, y: 0, largura: 2560, altura: 1440 }],
+    ['sem principal: o primeiro, pela escala quando a plataforma não dá o físico', '12', [monitor('10', false, 100)], { x: 150, y: 0, largura: 1920, altura: 1080 }],
+    ['nenhum monitor', '10', [], null],
+  ])('%s', async (_caso, displayId, ms, esperado) => {
+    const tela = telaFisicaPelosMonitores(async () => ms);
+    expect(await tela({ displayId } as RegistroSessao)).toEqual(esperado);
   });
 });

@@ -1,19 +1,16 @@
 // Quem pode capturar a tela e qual monitor recebe, e a troca de monitor de um acesso recebido.
 // Só a janela de captura de um acesso recebido vivo captura; qualquer outra página é recusada.
 import { textoErro } from '../../comum/erros';
-import type { RetanguloTela } from '../../comum/tipos';
+import type { Retangulo, RetanguloTela } from '../../comum/tipos';
 import type { DecisorCaptura, Monitor, Remetente } from '../../plataforma/tipos';
 import { listaMonitores, type EntradaMonitor, type RegistroSessao } from '../sessoes';
-import { retanguloDoMonitor } from '../entrada';
+import { retanguloDoMonitor, telaFisica } from '../entrada';
 
-/** A tela física do monitor de um acesso (o escolhido, senão o principal), para a captura reserva. */
+/** A tela física do monitor do acesso (o escolhido, senão o principal), para a captura reserva. */
 export function telaFisicaPelosMonitores(monitores: () => Promise<Monitor[]>) {
-  return async (reg: RegistroSessao): Promise<{ x: number; y: number; largura: number; altura: number } | null> => {
-    const ms = await monitores();
-    const m = ms.find((x) => x.id === reg.displayId) ?? ms.find((x) => x.principal) ?? ms[0];
-    if (!m) return null;
-    const t = retanguloFisico(m);
-    return { x: t.x, y: t.y, largura: t.width, altura: t.height };
+  return async (reg: RegistroSessao): Promise<Retangulo | null> => {
+    const t = telaFisica(await monitores(), reg.displayId);
+    return t && { x: t.x, y: t.y, largura: t.width, altura: t.height };
   };
 }
 
