@@ -55,7 +55,7 @@ import {
 import type { Aplicativo, ModulosPosteriores } from './main';
 import { criarEloServidor, criarPassagem, type EloServidor, type GanchosElo } from './elo';
 import { criarPontePdv, enderecoPontoLocal, pastaExecucao } from './pdv';
-import { criarCaminhoArquivos, criarSistemaArquivos, criarTransferencias, criarTratadoresArquivos } from './arquivos';
+import { avisarRecebidos, criarCaminhoArquivos, criarSistemaArquivos, criarTransferencias, criarTratadoresArquivos } from './arquivos';
 import { criarContatos, type Contatos } from './contatos';
 import { criarConta, type Conta } from './conta';
 import { criarAbrirWhatsapp, criarSuporte, type Suporte } from './suporte';
@@ -179,6 +179,19 @@ export function modulosDoAplicativo(opcoes: OpcoesAplicativo): ModulosPosteriore
       diagnostico,
       // o dono é "<sessão>#<janela>": o histórico só conhece os acessos recebidos
       aoTerminarCopia: (dono, direcao, n, bytes) => historico.contarArquivos(dono.split('#')[0], direcao, n, bytes),
+      // quem está no computador acessado fica sabendo o que chegou, onde, e como abrir a pasta
+      aoConcluirRecebimento: (dono, recebidos) =>
+        avisarRecebidos(
+          {
+            nomeApp,
+            sessao: (id) => sessoes.sessoes.get(id) ?? null,
+            avisar: (t, x, abrir) => app.avisarArquivos(t, x, abrir),
+            abrirPasta: (p) => sistemaArquivos.abrirPasta(p),
+            diagnostico,
+          },
+          dono,
+          recebidos,
+        ),
     });
     const contatos = criarContatos({
       arquivo: arquivoDados('contatos.json'),

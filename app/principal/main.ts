@@ -105,6 +105,12 @@ export interface Aplicativo {
   mostrarJanela(): void;
   janelaPrincipal(): Janela | null;
   avisarNaBandeja(titulo: string, texto: string): void;
+  /**
+   * Arquivos chegaram num acesso recebido: o aviso diz o que chegou e onde, com um jeito de abrir a
+   * pasta (na bandeja, o balão e o item do menu). Onde não há bandeja, é aqui que o painel do
+   * acesso recebe o mesmo aviso.
+   */
+  avisarArquivos(titulo: string, texto: string, abrirPasta: () => void): void;
   limparChaveMenu(): void;
   sair(): Promise<void>;
 }
@@ -252,6 +258,7 @@ export async function principal(plataforma: Plataforma, opcoes: OpcoesPrincipal)
     mostrarJanela,
     janelaPrincipal: () => janelas?.janela() ?? null,
     avisarNaBandeja: (titulo, texto) => bandeja?.avisar(titulo, texto),
+    avisarArquivos: (titulo, texto, abrirPasta) => bandeja?.avisarArquivos(titulo, texto, abrirPasta),
     limparChaveMenu: () => bandeja?.limparChave(),
     sair,
   };

@@ -1,6 +1,7 @@
-// Arquivos no visualizador: soltar arquivos e pastas sobre o vídeo manda uma cópia para a Área
-// de Trabalho do outro computador, com a barra de arquivos embaixo do vídeo (nomes, bytes,
-// progresso e o ✕ que cancela). O clipboard (Ctrl+V com arquivos, arquivos copiados lá) usa a
+// Arquivos no visualizador: soltar arquivos e pastas sobre o vídeo, ou escolhê-los pelo botão
+// "Arquivos" da barra (o seletor de arquivos do sistema), manda uma cópia para a Área de Trabalho
+// do outro computador, com a barra de arquivos embaixo do vídeo (nomes, bytes, progresso e o ✕
+// que cancela). O clipboard (Ctrl+V com arquivos, arquivos copiados lá) usa a
 // mesma barra e o mesmo motor.
 import { textoErro } from '../../comum/erros';
 import type { TransferenciaArquivos } from '../comum/arquivos';
@@ -133,10 +134,15 @@ ganchos.arquivos = (canal, pc) => {
     aoMensagem: (msg) => clip.aoMensagem(msg),
   });
   ganchos.motorArquivos = motor;
+  // o botão aparece com o canal de arquivos (sem ele não há como enviar)
+  if (botaoArquivos && !encerrada && !ganchos.somenteVer?.()) botaoArquivos.hidden = false;
 };
 
 z.aoEventoSessao((ev: unknown) => {
-  if ((ev as { tipo?: unknown })?.tipo === 'encerrada') encerrada = true;
+  if ((ev as { tipo?: unknown })?.tipo === 'encerrada') {
+    encerrada = true;
+    if (botaoArquivos) botaoArquivos.hidden = true;
+  }
 });
 z.aoClipboard((t) => clip.aoClipboardLocal(t));
 z.aoColarVirtual(() => clip.aoColarVirtual());
@@ -144,6 +150,23 @@ z.aoCancelarVirtual(() => clip.aoCancelarVirtual());
 window.addEventListener('focus', () => void clip.aoFoco());
 // depois da captura de entrada soltar as teclas seguradas
 window.addEventListener('blur', () => setTimeout(() => clip.aoDesfoco(), 0));
+
+// ---- botão "Arquivos": o seletor de arquivos do sistema ----
+
+const botaoArquivos = document.getElementById('btn-arquivos');
+const escolher = document.getElementById('escolher-arquivos') as HTMLInputElement | null;
+botaoArquivos?.addEventListener('click', () => {
+  botaoArquivos.blur();
+  if (encerrada || ganchos.somenteVer?.() || !escolher) return;
+  // o mesmo arquivo escolhido de novo também dispara "change"
+  escolher.value = '';
+  escolher.click();
+});
+escolher?.addEventListener('change', () => {
+  const arquivos = escolher.files ? Array.from(escolher.files) : [];
+  (document.getElementById('video') as HTMLElement | null)?.focus();
+  void enviarSoltos(arquivos);
+});
 
 // ---- soltar sobre o vídeo ----
 

@@ -47,6 +47,7 @@ const el = {
   monitores: $<HTMLSelectElement>('monitores'),
   cad: $('btn-cad'),
   gerenciador: $('btn-gerenciador'),
+  arquivos: $('btn-arquivos'),
   mensagens: $('btn-mensagens'),
   seloMensagens: $('selo-mensagens'),
   painel: $('painel-conversa'),
@@ -135,7 +136,7 @@ const tela: TelaSessao = {
     el.video.focus();
   },
   fimDoAcesso() {
-    for (const b of [el.monitores, el.telaCheia, el.gerenciador, el.cad]) b.hidden = true;
+    for (const b of [el.monitores, el.telaCheia, el.gerenciador, el.cad, el.arquivos]) b.hidden = true;
     painel.fechar();
     painel.esconderBotao();
   },
@@ -248,7 +249,7 @@ function tratarControle(texto: unknown): void {
     switch (msg.tipo) {
       case 'somente-ver':
         fluxo.ativarSomenteVer();
-        for (const b of [el.gerenciador, el.cad]) b.hidden = true;
+        for (const b of [el.gerenciador, el.cad, el.arquivos]) b.hidden = true;
         painel.fechar();
         painel.esconderBotao();
         el.id.textContent = `${idMostrado} · só visualização`;

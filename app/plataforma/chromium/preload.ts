@@ -178,14 +178,24 @@ if (!g[GLOBAL_TRANSPORTE] && typeof g[LIGACAO] === 'function') {
     addEventListener('blur', () => transporte.enviar(OP_FOCO, [false]));
   }
 
-  // Arquivos soltos vindos do gerenciador de arquivos: a página só vê objetos File, sem caminho;
-  // o processo principal resolve os caminhos destes objetos pelo DevTools (DOM.getFileInfo).
+  // Arquivos soltos vindos do gerenciador de arquivos, ou escolhidos no seletor de arquivos do
+  // sistema: a página só vê objetos File, sem caminho; o processo principal resolve os caminhos
+  // destes objetos pelo DevTools (DOM.getFileInfo).
   if (globalThis.top === globalThis.self && typeof addEventListener === 'function') {
     addEventListener(
       'drop',
       (ev) => {
         const arquivos = (ev as DragEvent).dataTransfer?.files;
         Object.defineProperty(g, SOLTOS, { value: arquivos ? Array.from(arquivos) : [], configurable: true });
+      },
+      true,
+    );
+    addEventListener(
+      'change',
+      (ev) => {
+        const alvo = ev.target as HTMLInputElement | null;
+        if (!alvo || alvo.tagName !== 'INPUT' || alvo.type !== 'file') return;
+        Object.defineProperty(g, SOLTOS, { value: alvo.files ? Array.from(alvo.files) : [], configurable: true });
       },
       true,
     );

@@ -26,3 +26,4 @@ export { criarSistemaArquivos, type SistemaArquivos } from './sistema';
 export { criarTratadoresArquivos, donoDe, type GanchosConclusao, type SessaoArquivos } from './tratadores';
 export { MAX_REL, segmentoSeguro, segmentosDe, type Destino } from './regras';
 export { criarCaminhoArquivos, MAX_PEDIDOS_CAMINHO, type CaminhoArquivos } from './caminho';
+export { avisarRecebidos, textoAvisoRecebidos, type Recebidos } from './aviso';

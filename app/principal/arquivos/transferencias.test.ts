@@ -215,6 +215,27 @@ describe('recebimento', () => {
     expect(t.pastaDeDownloads(pastas(), '/etc')).toBe(false);
   });
 
+  it('conclusão avisa o destino, a pasta e os itens do topo com os nomes livres; cancelada, não avisa', async () => {
+    const concluidos: unknown[] = [];
+    t = criarTransferencias({
+      relogio,
+      pastaTemp: temp,
+      definirArquivosNoClipboard: async () => undefined,
+      novoId: () => ID(),
+      aoConcluirRecebimento: (dono, r) => void concluidos.push([dono, r]),
+    });
+    await fs.writeFile(join(desktop, 'relatorio.pdf'), 'antigo');
+    const id = ID();
+    await receber('s1#4', id, 'desktop', [{ rel: 'relatorio.pdf', conteudo: 'novo' }, { rel: 'Projeto/a.txt', conteudo: 'a' }]);
+    expect(concluidos).toEqual([]);
+    await t.concluirRecebimento('s1#4', id);
+    expect(concluidos).toEqual([['s1#4', { destino: 'desktop', pasta: desktop, topo: [join(desktop, 'relatorio (1).pdf'), join(desktop, 'Projeto')] }]]);
+    const outro = ID();
+    await receber('s1#4', outro, 'desktop', [{ rel: 'b.txt', conteudo: 'b' }]);
+    await t.cancelarRecebimento('s1#4', outro);
+    expect(concluidos).toHaveLength(1);
+  });
+
   it('cópias ao mesmo tempo nunca dividem um nome: nem no Desktop, nem a pasta do carimbo', async () => {
     for (const destino of ['desktop', 'downloads']) {
       const ids = [ID(), ID(), ID()];

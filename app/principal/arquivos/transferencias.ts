@@ -51,6 +51,8 @@ export interface DepsTransferencias {
   novoId?(): string;
   /** Uma cópia terminou inteira (recebida ou lida até o fim): arquivos e bytes, para o histórico. */
   aoTerminarCopia?(dono: string, direcao: 'recebidos' | 'enviados', quantidade: number, bytes: number): void;
+  /** Um recebimento terminou inteiro: destino, pasta e os itens do topo como ficaram no disco. */
+  aoConcluirRecebimento?(dono: string, recebidos: { destino: Destino; pasta: string; topo: string[] }): void;
   /** Pastas do usuário, para a varredura do início achar o que uma cópia interrompida deixou. */
   pastasUsuario?(): Promise<PastasUsuario>;
 }
@@ -489,6 +491,7 @@ export function criarTransferencias(deps: DepsTransferencias) {
     if (r.destino === 'clipboard' || r.destino === 'downloads') await deps.definirArquivosNoClipboard(topo);
     const arquivos = r.itens.filter((it) => !it.pasta);
     deps.aoTerminarCopia?.(r.dono, 'recebidos', arquivos.length, arquivos.reduce((t, it) => t + it.tamanho, 0));
+    deps.aoConcluirRecebimento?.(r.dono, { destino: r.destino, pasta: r.base, topo });
     return { pasta: r.destino === 'desktop' ? null : r.base, itens: topo.length, chave: topo.join('|') };
   }
 

@@ -82,4 +82,25 @@ describe('bandeja do aplicativo', () => {
     b.clicar();
     expect(acoes.mostrarJanela).toHaveBeenCalledOnce();
   });
+
+  it('arquivos recebidos: balão com o que chegou e onde, e o item que abre a pasta, que fica nas trocas de sessão', () => {
+    const p = new PlataformaFalsa();
+    const c = criarBandejaDoApp(p, '/r/assets/icone.png', 'Zendaro', acoesFalsas());
+    const b = p.bandeja()!;
+    c.atualizar('ZDR-1A2B3C4D5E', [A]);
+    const abrir = vi.fn();
+    c.avisarArquivos('Zendaro - arquivos recebidos', 'a.txt chegou na Área de Trabalho (/home/ana/Desktop).', abrir);
+    expect(b.baloes).toEqual([{ titulo: 'Zendaro - arquivos recebidos', texto: 'a.txt chegou na Área de Trabalho (/home/ana/Desktop).' }]);
+    expect(b.rotulos()).toEqual(['Sendo acessado por A', 'Mensagens', 'Encerrar acesso', '---', 'Abrir a pasta dos arquivos recebidos', 'Abrir Zendaro', '---', 'Encerrar']);
+    p.clicarMenu('Abrir a pasta dos arquivos recebidos');
+    expect(abrir).toHaveBeenCalledOnce();
+    // o acesso acabou: o item continua, com a pasta da última cópia
+    const outro = vi.fn();
+    c.avisarArquivos('t', 'x', outro);
+    c.atualizar('ZDR-1A2B3C4D5E', []);
+    expect(b.rotulos()).toEqual(['Abrir a pasta dos arquivos recebidos', 'Abrir Zendaro', '---', 'Encerrar']);
+    p.clicarMenu('Abrir a pasta dos arquivos recebidos');
+    expect(outro).toHaveBeenCalledOnce();
+    expect(abrir).toHaveBeenCalledOnce();
+  });
 });

@@ -24,7 +24,10 @@ export interface AcoesBandeja {
   abrirChat(sessaoId: string): void;
 }
 
-export function montarMenuBandeja(nomeApp: string, acessos: readonly AcessoRecebido[], acoes: AcoesBandeja): ItemMenu[] {
+export const ROTULO_ABRIR_RECEBIDOS = 'Abrir a pasta dos arquivos recebidos';
+
+/** `abrirRecebidos`: arquivos chegaram há pouco; o menu ganha o item que abre a pasta deles. */
+export function montarMenuBandeja(nomeApp: string, acessos: readonly AcessoRecebido[], acoes: AcoesBandeja, abrirRecebidos?: (() => void) | null): ItemMenu[] {
   const itens: ItemMenu[] = [];
   const varios = acessos.length > 1;
   for (const a of acessos) {
@@ -47,6 +50,7 @@ export function montarMenuBandeja(nomeApp: string, acessos: readonly AcessoReceb
     });
   }
   if (acessos.length > 0) itens.push({ tipo: 'separador' });
+  if (abrirRecebidos) itens.push({ rotulo: ROTULO_ABRIR_RECEBIDOS, acao: () => abrirRecebidos() });
   itens.push({ rotulo: `Abrir ${nomeApp}`, acao: () => acoes.mostrarJanela() });
   itens.push({ tipo: 'separador' });
   itens.push({ rotulo: 'Encerrar', acao: () => acoes.sair() });
@@ -59,22 +63,32 @@ export interface ControleBandeja {
   /** Força a próxima publicação a refazer o menu (capacidade de chat mudou). */
   limparChave(): void;
   avisar(titulo: string, texto: string): void;
+  /** Arquivos chegaram: o balão diz o que e onde, e o menu ganha o item que abre a pasta. */
+  avisarArquivos(titulo: string, texto: string, abrirPasta: () => void): void;
   bandeja(): Bandeja;
 }
 
 export function criarBandejaDoApp(plataforma: Plataforma, icone: string, nomeApp: string, acoes: AcoesBandeja): ControleBandeja {
   const b = plataforma.criarBandeja(icone, nomeApp);
   let menuBandejaSessao: string | null = '';
+  let ultimosAcessos: readonly AcessoRecebido[] = [];
+  let abrirRecebidos: (() => void) | null = null;
   b.aoClicar(() => acoes.mostrarJanela());
   b.definirMenu(montarMenuBandeja(nomeApp, [], acoes));
   return {
     atualizar(meuId, acessos) {
+      ultimosAcessos = acessos;
       b.definirDica(textoDica(nomeApp, meuId, acessos));
       const chave = chaveMenu(acessos);
       if (chave !== menuBandejaSessao) {
         menuBandejaSessao = chave;
-        b.definirMenu(montarMenuBandeja(nomeApp, acessos, acoes));
+        b.definirMenu(montarMenuBandeja(nomeApp, acessos, acoes, abrirRecebidos));
       }
+    },
+    avisarArquivos(titulo, texto, abrirPasta) {
+      b.balao(titulo, texto);
+      abrirRecebidos = abrirPasta;
+      b.definirMenu(montarMenuBandeja(nomeApp, ultimosAcessos, acoes, abrirRecebidos));
     },
     limparChave() { menuBandejaSessao = null; },
     // Só o Windows mostra balões; nos outros sistemas o modelo da bandeja ainda registra o aviso.

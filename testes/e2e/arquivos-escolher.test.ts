@@ -1,0 +1,85 @@
+// Botão "Arquivos" da barra do visualizador: A escolhe arquivos no seletor de arquivos do sistema
+// (o mesmo pedido de arquivos do navegador que o seletor nativo atende; aqui o playwright responde
+// por ele com caminhos locais) e B os recebe na Área de Trabalho, com o aviso de que chegaram. A
+// tem B salvo com um nome: o título e a barra mostram esse nome, não o do host.
+import { createHash, randomBytes } from 'node:crypto';
+import { promises as fs } from 'node:fs';
+import { join } from 'node:path';
+import { tmpdir } from 'node:os';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { criarServidor, type ServidorZendaro } from '../../servidor/encontro';
+import { SAIDA, abrirVisualizador, chamar, esperar, esperarVideo, iniciarPar, lerLog, type Instancia } from './ferramentas';
+
+const SENHA = 'arquivos-escolhidos-2027';
+const NOME_SALVO = 'Caixa 1 - Padaria Central';
+const PASTA_TELAS = process.env.ZDR_TELAS ?? SAIDA;
+
+let servidor: ServidorZendaro;
+let a: Instancia;
+let b: Instancia;
+let idB = '';
+let origem = '';
+let desktopB = '';
+
+const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
+
+beforeAll(async () => {
+  servidor = await criarServidor({ porta: 0, dados: ':memory:', log: () => undefined });
+  ({ a, b, idB } = await iniciarPar({ prefixo: 'esc', servidor: servidor.url }));
+  expect(await chamar(await b.pagina('/index/'), 'definirSenha', SENHA)).toEqual({ sucesso: true });
+  // B salvo na lista de A com um nome (a lista é lida do arquivo a cada uso)
+  await fs.writeFile(join(a.pastaDados, 'contatos.json'), JSON.stringify([{ id: idB, nome: NOME_SALVO, senha: null, ultimo_acesso: null }], null, 2));
+  desktopB = join(b.pastaConfig, 'Desktop');
+  await fs.mkdir(desktopB, { recursive: true });
+  origem = await fs.mkdtemp(join(tmpdir(), 'zdr-esc-origem-'));
+}, 180_000);
+
+afterAll(async () => {
+  for (const inst of [a, b]) {
+    if (!inst) continue;
+    await fs.writeFile(join(SAIDA, `arquivos-escolher-${inst.nome}.log`), lerLog(inst)).catch(() => undefined);
+    await inst.parar();
+  }
+  await servidor?.fechar();
+  if (origem) await fs.rm(origem, { recursive: true, force: true });
+});
+
+describe('botão "Arquivos" do visualizador', () => {
+  it('abre o seletor de arquivos e os escolhidos chegam à Área de Trabalho de B, que é avisado', async () => {
+    const conteudos = { 'nota fiscal.pdf': randomBytes(150_000), 'leia-me.txt': Buffer.from('olá\n') };
+    for (const [n, c] of Object.entries(conteudos)) await fs.writeFile(join(origem, n), c);
+
+    const v = await abrirVisualizador(a, idB, SENHA);
+    await esperarVideo(v);
+    // o nome salvo na lista, não o do host, no título e na barra
+    expect(await v.title()).toBe(`${NOME_SALVO} - ${idB.replace(/^ZDR-/, '')} - Zendaro`);
+    expect(await v.locator('#nome-remoto').textContent()).toBe(NOME_SALVO);
+    // o botão aparece com o canal de arquivos, ao lado dos outros da barra
+    await v.locator('#btn-arquivos:not([hidden])').waitFor({ timeout: 20_000 });
+    expect(await v.locator('#btn-arquivos').textContent()).toBe('Arquivos');
+    await v.screenshot({ path: join(PASTA_TELAS, 'zdr-e2e-barra-arquivos.png') });
+
+    // O seletor nativo entrega ao campo os caminhos escolhidos; pelo DevTools o teste faz o mesmo
+    // (o setFiles do playwright mandaria só o conteúdo, sem caminho, como um upload remoto).
+    const cdp = await v.context().newCDPSession(v);
+    await cdp.send('Page.enable');
+    await cdp.send('Page.setInterceptFileChooserDialog', { enabled: true });
+    const aberto = new Promise<{ backendNodeId: number; mode: string }>((ok) => cdp.once('Page.fileChooserOpened', (ev) => ok(ev as { backendNodeId: number; mode: string })));
+    await v.locator('#btn-arquivos').click();
+    const seletor = await aberto;
+    expect(seletor.mode).toBe('selectMultiple');
+    await cdp.send('DOM.setFileInputFiles', { backendNodeId: seletor.backendNodeId, files: Object.keys(conteudos).map((n) => join(origem, n)) });
+    await cdp.detach().catch(() => undefined);
+
+    await esperar(async () => {
+      const nomes = await fs.readdir(desktopB);
+      return Object.keys(conteudos).every((n) => nomes.includes(n));
+    }, 60_000, 'arquivos na Área de Trabalho de B');
+    for (const [n, c] of Object.entries(conteudos)) {
+      await esperar(async () => (await fs.readFile(join(desktopB, n)).then(sha, () => '')) === sha(c), 30_000, `${n} inteiro em B`);
+    }
+    // B fica sabendo o que chegou e onde (o aviso vai à bandeja, ou ao painel do acesso)
+    await esperar(() => lerLog(b).includes('aviso de arquivos recebidos: 2 item(ns) na Área de Trabalho'), 20_000, 'aviso em B');
+    await v.close();
+  });
+});
