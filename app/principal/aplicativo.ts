@@ -55,13 +55,12 @@ import {
 import type { Aplicativo, ModulosPosteriores } from './main';
 import { criarEloServidor, criarPassagem, type EloServidor, type GanchosElo } from './elo';
 import { criarPontePdv, enderecoPontoLocal, pastaExecucao } from './pdv';
-import { avisarRecebidos, criarCaminhoArquivos, criarSistemaArquivos, criarTransferencias, criarTratadoresArquivos } from './arquivos';
+import { avisarRecebidos, criarCaminhoArquivos, criarSistemaArquivos, criarTransferencias, criarTratadoresArquivos, sessaoDoDono } from './arquivos';
 import { criarContatos, type Contatos } from './contatos';
 import { criarConta, type Conta } from './conta';
 import { criarAbrirWhatsapp, criarSuporte, type Suporte } from './suporte';
 import { criarClipboardVirtual, criarVigiaClipboard, iniciarScriptReal } from './clipboard';
 import { ARQUIVO_HISTORICO, criarHistorico, criarJanelaHistorico } from './historico';
-import { quemEncerrou } from '../comum/historico';
 
 export interface OpcoesAplicativo {
   /** Módulo JS do processo de mouse e teclado (dist/principal/entrada.js). */
@@ -177,8 +176,7 @@ export function modulosDoAplicativo(opcoes: OpcoesAplicativo): ModulosPosteriore
       definirArquivosNoClipboard: (c) => sistemaArquivos.definirArquivosNoClipboard(c),
       pastasUsuario: () => sistemaArquivos.pastasUsuario(),
       diagnostico,
-      // o dono é "<sessão>#<janela>": o histórico só conhece os acessos recebidos
-      aoTerminarCopia: (dono, direcao, n, bytes) => historico.contarArquivos(dono.split('#')[0], direcao, n, bytes),
+      aoTerminarCopia: (dono, direcao, n, bytes) => historico.contarArquivos(sessaoDoDono(dono), direcao, n, bytes),
       // quem está no computador acessado fica sabendo o que chegou, onde, e como abrir a pasta
       aoConcluirRecebimento: (dono, recebidos) =>
         avisarRecebidos(
@@ -255,14 +253,13 @@ export function modulosDoAplicativo(opcoes: OpcoesAplicativo): ModulosPosteriore
     });
 
     // Vigia do clipboard e arquivos virtuais dos acessos de tela.
-    const deSessao = (r: { papel: string }) => r.papel === 'controlado' || r.papel === 'controlador';
     const vigiaClipboard = criarVigiaClipboard<RegistroSessao>({
       relogio,
       diagnostico,
       lerTexto: () => plataforma.lerClipboard(),
       escreverTexto: (t) => plataforma.escreverClipboard(t),
       arquivos: () => plataforma.arquivosDoClipboard(),
-      sessoes: () => [...sessoes.sessoes.values()].filter(deSessao),
+      sessoes: () => sessoes.deTela(),
       enviarParaSessao: (r, c, x) => sessoes.enviarParaSessao(r, c, x),
     });
     const clipboardVirtual = criarClipboardVirtual<RegistroSessao>({
@@ -536,7 +533,7 @@ export function modulosDoAplicativo(opcoes: OpcoesAplicativo): ModulosPosteriore
       },
       sessaoEncerrada: (reg, motivo, chegouDoOutroLado) => {
         void transferencias.encerrarDono(reg.id).catch((e) => diagnostico('arquivos: ' + textoErro(e)));
-        if (reg.papel === 'controlado' || reg.papel === 'ponte') historico.encerrar(reg.id, motivo, quemEncerrou(motivo, chegouDoOutroLado));
+        historico.sessaoEncerrada(reg, motivo, chegouDoOutroLado);
       },
       encerrarPonte: (reg) => pontePdv.fecharPonteLoja(reg),
       encerrarPonteCliente: (reg, motivo) => pontePdv.fecharPonteCliente(reg, motivo),

@@ -23,7 +23,7 @@ export {
   type Transferencias,
 } from './transferencias';
 export { criarSistemaArquivos, type SistemaArquivos } from './sistema';
-export { criarTratadoresArquivos, donoDe, type GanchosConclusao, type SessaoArquivos } from './tratadores';
+export { criarTratadoresArquivos, donoDe, sessaoDoDono, type GanchosConclusao, type SessaoArquivos } from './tratadores';
 export { MAX_REL, segmentoSeguro, segmentosDe, type Destino } from './regras';
 export { criarCaminhoArquivos, MAX_PEDIDOS_CAMINHO, type CaminhoArquivos } from './caminho';
 export { avisarRecebidos, textoAvisoRecebidos, type Recebidos } from './aviso';

@@ -36,6 +36,9 @@ export interface DepsTratadoresArquivos {
 /** Dono de um envio ou recebimento: sessão e janela (a sessão que acaba leva os seus). */
 export const donoDe = (sessao: SessaoArquivos, rem: Remetente): string => `${sessao.id}#${rem.janela.id}`;
 
+/** A sessão de um dono de `donoDe`. */
+export const sessaoDoDono = (dono: string): string => dono.split('#')[0];
+
 export function criarTratadoresArquivos(deps: DepsTratadoresArquivos) {
   const t = deps.transferencias;
 

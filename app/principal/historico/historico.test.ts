@@ -35,6 +35,19 @@ describe('histórico dos acessos recebidos', () => {
     });
   });
 
+  it.each([
+    ['acesso de tela recebido', 'controlado', 'encerrado'],
+    ['ponte recebida', 'ponte', 'encerrado'],
+    ['acesso feito daqui, com o mesmo id', 'controlador', 'aberto'],
+    ['ponte do técnico', 'ponte-cliente', 'aberto'],
+  ])('fim de sessão: %s', async (_caso, papel, estado) => {
+    const { h, arquivo } = montar();
+    h.iniciar('s1', { id: 'ZDR-1A2B3C4D5E', nome: 'Ana' }, ADMISSOES.senha);
+    h.sessaoEncerrada({ id: 's1', papel }, 'Encerrada por quem estava acessando', true);
+    await h.gravado();
+    expect(JSON.parse(readFileSync(arquivo, 'utf8')).entradas[0]).toMatchObject({ estado, encerradoPor: estado === 'aberto' ? null : 'o outro computador' });
+  });
+
   it('acesso que ficou aberto (aplicativo morto) vira "interrompido" no início seguinte, sem perder os outros', async () => {
     const primeiro = montar();
     primeiro.h.iniciar('s1', { id: 'ZDR-1A2B3C4D5E', nome: null }, ADMISSOES.pergunta);

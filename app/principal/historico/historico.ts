@@ -9,6 +9,7 @@ import {
   type Admissao,
   type EntradaHistorico,
   type QuemEncerrou,
+  quemEncerrou,
 } from '../../comum/historico';
 
 export const ARQUIVO_HISTORICO = 'historico.json';
@@ -30,6 +31,8 @@ export interface Historico {
   iniciar(sessaoId: string, remoto: { id: string; nome: string | null }, admissao: Admissao): void;
   contarArquivos(sessaoId: string, direcao: 'recebidos' | 'enviados', quantidade: number, bytes: number): void;
   encerrar(sessaoId: string, motivo: string, quem: QuemEncerrou): void;
+  /** Fim de uma sessão qualquer: só os acessos recebidos (de tela e da ponte) estão no histórico. */
+  sessaoEncerrada(sessao: { id: string; papel: string }, motivo: string, chegouDoOutroLado: boolean): void;
   listar(): Promise<EntradaHistorico[]>;
   limpar(): Promise<void>;
   csv(): Promise<string>;
@@ -90,6 +93,13 @@ export function criarHistorico(deps: DepsHistorico): Historico {
     });
   }
 
+  function encerrar(sessaoId: string, motivo: string, quem: QuemEncerrou): void {
+    const fim = deps.relogio.agora();
+    mudar(sessaoId, (e) =>
+      e.estado !== 'aberto' ? e : { ...e, estado: 'encerrado', duracaoMs: Math.max(0, fim - e.inicio), encerradoPor: quem, motivo: motivo.slice(0, 150) },
+    );
+  }
+
   return {
     carregar,
     iniciar(sessaoId, remoto, admissao) {
@@ -117,11 +127,9 @@ export function criarHistorico(deps: DepsHistorico): Historico {
         e.estado !== 'aberto' ? e : { ...e, [direcao]: { quantidade: e[direcao].quantidade + quantidade, bytes: e[direcao].bytes + Math.max(0, bytes) } },
       );
     },
-    encerrar(sessaoId, motivo, quem) {
-      const fim = deps.relogio.agora();
-      mudar(sessaoId, (e) =>
-        e.estado !== 'aberto' ? e : { ...e, estado: 'encerrado', duracaoMs: Math.max(0, fim - e.inicio), encerradoPor: quem, motivo: motivo.slice(0, 150) },
-      );
+    encerrar,
+    sessaoEncerrada(sessao, motivo, chegouDoOutroLado) {
+      if (sessao.papel === 'controlado' || sessao.papel === 'ponte') encerrar(sessao.id, motivo, quemEncerrou(motivo, chegouDoOutroLado));
     },
     async listar() {
       await carregar();

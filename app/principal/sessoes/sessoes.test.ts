@@ -399,4 +399,13 @@ describe('acessos recebidos, para a atualização e a entrada elevada', () => {
     expect(m.sessoes.outroRecebidoComEntrada(a)).toBe(false);
     expect(m.sessoes.outroRecebidoComEntrada(b)).toBe(true);
   });
+
+  it('deTela: os acessos de tela dos dois sentidos, sem as pontes', () => {
+    const m = montar();
+    const recebido = m.sessoes.iniciarSessaoControlado('c1', B);
+    const feito = m.abrirControlador('v1', B, null);
+    m.sessoes.sessoes.set('p1', { ...recebido, id: 'p1', papel: 'ponte' });
+    m.sessoes.sessoes.set('q1', { ...recebido, id: 'q1', papel: 'ponte-cliente' });
+    expect(m.sessoes.deTela()).toEqual([recebido, feito]);
+  });
 });

@@ -425,6 +425,11 @@ export function criarSessoes(deps: DepsSessoes) {
     }
   }
 
+  /** Os acessos de tela abertos, recebidos e feitos daqui (sem as pontes de PDV). */
+  function deTela(): RegistroSessao[] {
+    return [...sessoes.values()].filter((r) => r.papel === 'controlado' || r.papel === 'controlador');
+  }
+
   /** Outro acesso recebido, que não `reg`, já tem processo de entrada (o pipe da tarefa elevada atende um por vez). */
   function outroRecebidoComEntrada(reg: RegistroSessao): boolean {
     return [...sessoes.values()].some((r) => r !== reg && r.papel === 'controlado' && !!r.entrada);
@@ -442,6 +447,7 @@ export function criarSessoes(deps: DepsSessoes) {
     encerrarTodas,
     encerrarRecebidas,
     outroRecebidoComEntrada,
+    deTela,
     iniciarSessaoControlado,
     dadosSessao,
     enviarSinal,
