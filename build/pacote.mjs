@@ -1,7 +1,10 @@
-// Arquivo de release do Linux: o que a atualização instala e o que o usuário descompacta.
+// Arquivo de release do Linux: o que a atualização instala e o que o usuário descompacta; com --deb,
+// o pacote do Debian montado sobre a mesma árvore.
 //
 //   npm run pacote [-- --versao 2.8.0] [-- --saida pasta] [-- --chave-publica ARQ.pem] [-- --url-versoes URL]
+//                  [-- --servidor URL] [-- --deb]
 //
+// --servidor põe no config.json da release o servidor de encontro em que as cópias se registram.
 // --chave-publica põe a chave pública Ed25519 (PEM SubjectPublicKeyInfo) no config.json da release,
 // em `chaveAtualizacao`: sem ela a cópia não se atualiza sozinha. --url-versoes põe ali o endereço
 // https do documento de versões (`urlVersoes`).
@@ -11,9 +14,14 @@
 //   zendaro/atual -> versoes/V   versão em uso
 //   zendaro/versoes/V/           principal/, paginas/, assets/, input/, config.json,
 //                                node_modules/ (só as dependências do aplicativo) e release.json
+//
+// Com --deb sai pacotes/zendaro_<versão>_amd64.deb (dpkg-deb), com a mesma árvore em /opt/zendaro,
+// o comando /usr/bin/zendaro, a entrada de menu e os ícones no tema hicolor; release.json diz
+// "pacote": "deb", e a atualização automática então só avisa da versão nova (quem atualiza é o apt).
 import { execFileSync } from 'node:child_process';
 import { createHash, createPublicKey } from 'node:crypto';
-import { chmodSync, cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { iconesPng } from './icones.mjs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -35,6 +43,12 @@ if (!/^\d+(\.\d+)*$/.test(versao)) {
   process.exit(2);
 }
 const saida = resolve(argumento('--saida') ?? join(raiz, 'pacotes'));
+const deb = process.argv.includes('--deb');
+const servidor = argumento('--servidor');
+if (servidor !== undefined && !/^https?:\/\/[^\s/]+/.test(servidor)) {
+  console.error(`pacote: --servidor precisa ser um endereço http(s): ${servidor}`);
+  process.exit(2);
+}
 
 /** O PEM da chave pública, conferido: Ed25519 em SubjectPublicKeyInfo. */
 function chavePublica(caminho) {
@@ -75,6 +89,92 @@ function comDependencias(nomes) {
   return [...vistos].sort();
 }
 
+/** Pacotes do Debian 12 de que o Zendaro precisa para rodar (o comando de cada um entre parênteses). */
+const DEPENDENCIAS_DEB = [
+  'nodejs (>= 20)', // node
+  'chromium', // as janelas
+  'python3', // scripts de entrada, janelas e clipboard de arquivos
+  'python3-xlib', // XTest e a seleção do X
+  'xclip', // clipboard de texto
+  'xdotool',
+  'x11-utils', // xprop, xdpyinfo
+  'x11-xserver-utils', // xrandr
+  'xdg-utils', // xdg-open
+];
+/** Ajudam, mas o Zendaro roda sem eles: chaveiro da sessão e as pastas do usuário pelo XDG. */
+const RECOMENDADOS_DEB = ['libsecret-tools', 'xdg-user-dirs'];
+const SUGERIDOS_DEB = ['zenity | kdialog', 'gnome-system-monitor | mate-system-monitor | xfce4-taskmanager | lxtask'];
+
+const ENTRADA_MENU = [
+  '[Desktop Entry]',
+  'Type=Application',
+  'Name=Zendaro',
+  'GenericName=Acesso remoto',
+  'Comment=Acesso remoto e suporte remoto',
+  'Exec=zendaro',
+  'Icon=zendaro',
+  'Terminal=false',
+  'Categories=Network;RemoteAccess;',
+  'Keywords=acesso remoto;suporte;',
+  'StartupNotify=true',
+  '',
+].join('\n');
+
+/** Tamanho de uma árvore em KiB, como o Installed-Size do control pede. */
+function kib(pasta) {
+  return Number(execFileSync('du', ['-sk', '--apparent-size', pasta], { encoding: 'utf8' }).split('\t')[0]);
+}
+
+/**
+ * Monta o .deb sobre a árvore da release: /opt/zendaro, /usr/bin/zendaro, a entrada de menu e os
+ * ícones. Tudo de root, pastas 0755, arquivos 0644 (os executáveis da árvore ficam como estão).
+ */
+function montarDeb(temp, base, versao, saida) {
+  const arvore = join(temp, 'deb');
+  const opt = join(arvore, 'opt');
+  mkdirSync(opt, { recursive: true });
+  renameSync(base, join(opt, 'zendaro'));
+  mkdirSync(join(arvore, 'usr', 'bin'), { recursive: true });
+  symlinkSync('/opt/zendaro/zendaro', join(arvore, 'usr', 'bin', 'zendaro'));
+  const menu = join(arvore, 'usr', 'share', 'applications');
+  mkdirSync(menu, { recursive: true });
+  writeFileSync(join(menu, 'zendaro.desktop'), ENTRADA_MENU);
+  const icones = join(arvore, 'usr', 'share', 'icons', 'hicolor');
+  const png = readFileSync(join(raiz, 'app', 'assets', 'icone.png'));
+  for (const [lado, dados] of iconesPng(png)) {
+    const pasta = join(icones, `${lado}x${lado}`, 'apps');
+    mkdirSync(pasta, { recursive: true });
+    writeFileSync(join(pasta, 'zendaro.png'), dados);
+  }
+  mkdirSync(join(icones, 'scalable', 'apps'), { recursive: true });
+  cpSync(join(raiz, 'app', 'paginas', 'index', 'logo.svg'), join(icones, 'scalable', 'apps', 'zendaro.svg'));
+  execFileSync('chmod', ['-R', 'u+rwX,go+rX,go-w', arvore]);
+  const controle = join(arvore, 'DEBIAN');
+  mkdirSync(controle);
+  writeFileSync(join(controle, 'control'), [
+    'Package: zendaro',
+    `Version: ${versao}`,
+    'Architecture: amd64',
+    'Maintainer: Zendaro <suporte@zendaro.com.br>',
+    `Installed-Size: ${kib(arvore)}`,
+    `Depends: ${DEPENDENCIAS_DEB.join(', ')}`,
+    `Recommends: ${RECOMENDADOS_DEB.join(', ')}`,
+    `Suggests: ${SUGERIDOS_DEB.join(', ')}`,
+    'Section: net',
+    'Priority: optional',
+    'Homepage: https://zendaro.com.br',
+    'Description: acesso remoto e suporte remoto',
+    ' O Zendaro acessa outro computador pelo ID dele, com a pessoa de lá aceitando',
+    ' ou com uma senha de acesso, e chama o suporte técnico. Roda sobre o Chromium',
+    ' e o Node.js do sistema; a pasta de dados de cada usuário fica em',
+    ' ~/.config/Zendaro e não sai com o pacote.',
+    '',
+  ].join('\n'));
+  const arquivo = join(saida, `zendaro_${versao}_amd64.deb`);
+  execFileSync('dpkg-deb', ['--root-owner-group', '-Zxz', '--build', arvore, arquivo], { stdio: ['ignore', 'ignore', 'inherit'] });
+  return arquivo;
+}
+
 const temp = mkdtempSync(join(tmpdir(), 'zendaro-pacote-'));
 try {
   const base = join(temp, 'zendaro');
@@ -85,27 +185,32 @@ try {
   for (const n of comDependencias(DEPENDENCIAS)) {
     cpSync(join(raiz, 'node_modules', n), join(pastaVersao, 'node_modules', n), { recursive: true, verbatimSymlinks: true });
   }
-  if (chaveAtualizacao || urlVersoes) {
+  if (chaveAtualizacao || urlVersoes || servidor) {
     const cfgArquivo = join(pastaVersao, 'config.json');
     const cfg = existsSync(cfgArquivo) ? JSON.parse(readFileSync(cfgArquivo, 'utf8')) : {};
     if (chaveAtualizacao) cfg.chaveAtualizacao = chaveAtualizacao;
     if (urlVersoes) cfg.urlVersoes = urlVersoes;
+    if (servidor) cfg.servidor = servidor;
     writeFileSync(cfgArquivo, JSON.stringify(cfg, null, 2) + '\n');
   }
-  writeFileSync(join(pastaVersao, 'release.json'), JSON.stringify({ versao, sistema: 'linux', montado: new Date().toISOString() }, null, 2) + '\n');
+  const release = { versao, sistema: 'linux', ...(deb ? { pacote: 'deb' } : {}), montado: new Date().toISOString() };
+  writeFileSync(join(pastaVersao, 'release.json'), JSON.stringify(release, null, 2) + '\n');
   symlinkSync(join('versoes', versao), join(base, 'atual'));
   const comando = join(base, 'zendaro');
   writeFileSync(comando, [
     '#!/bin/sh',
-    '# Inicia a versão em uso do Zendaro (o link "atual"; a atualização automática troca o link).',
+    deb
+      ? '# Inicia o Zendaro instalado pelo pacote do sistema (quem troca a versão é o gerenciador de pacotes).'
+      : '# Inicia a versão em uso do Zendaro (o link "atual"; a atualização automática troca o link).',
     'DIR=$(dirname "$(readlink -f "$0")")',
-    'exec node "$DIR/atual/principal/main.js" "$@"',
+    // o pacote do Debian depende do nodejs do sistema: não o de um gerenciador de versões no PATH
+    `exec ${deb ? '/usr/bin/node' : 'node'} "$DIR/atual/principal/main.js" "$@"`,
     '',
   ].join('\n'));
   chmodSync(comando, 0o755);
   mkdirSync(saida, { recursive: true });
-  const arquivo = join(saida, `zendaro-${versao}-linux.tar.gz`);
-  execFileSync('tar', ['--sort=name', '--owner=0', '--group=0', '--numeric-owner', '-czf', arquivo, '-C', temp, 'zendaro']);
+  const arquivo = deb ? montarDeb(temp, base, versao, saida) : join(saida, `zendaro-${versao}-linux.tar.gz`);
+  if (!deb) execFileSync('tar', ['--sort=name', '--owner=0', '--group=0', '--numeric-owner', '-czf', arquivo, '-C', temp, 'zendaro']);
   const sha = createHash('sha256').update(readFileSync(arquivo)).digest('hex');
   console.error(`pacote: versão ${versao}, SHA-256 ${sha}${chaveAtualizacao ? '' : ' (sem --chave-publica: esta cópia não se atualiza sozinha)'}`);
   console.log(arquivo);

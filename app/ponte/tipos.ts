@@ -24,7 +24,7 @@ export interface ResultadoChamado extends Resultado {
 
 // ---- registro de estado da janela principal ----
 
-export type EtapaAtualizacao = 'baixando' | 'aguardando' | 'instalando';
+export type EtapaAtualizacao = 'baixando' | 'aguardando' | 'instalando' | 'pelo-sistema';
 export type Elevacao = 'ativa' | 'inativa' | 'desatualizada' | null;
 
 export interface Ajuda {

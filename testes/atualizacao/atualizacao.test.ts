@@ -301,13 +301,13 @@ describe('assinatura do documento de versões', () => {
 
 describe('versão marcada como falha', () => {
   /** Uma cópia Linux descompactada na 2.7.1, com a 2.8.0 já tentada e marcada (ou não). */
-  function release(marcada: boolean) {
+  function release(marcada: boolean, releaseJson: Record<string, unknown> = {}) {
     const m = montar({ sistema: 'linux' });
     const base = mkdtempSync(join(pasta, 'release-'));
     const atual = join(base, 'versoes', '2.7.1');
     mkdirSync(atual, { recursive: true });
     writeFileSync(join(base, 'zendaro'), '');
-    writeFileSync(join(atual, 'release.json'), '{}');
+    writeFileSync(join(atual, 'release.json'), JSON.stringify(releaseJson));
     writeFileSync(join(atual, 'config.json'), JSON.stringify({ chaveAtualizacao: PEM_PUBLICA }));
     if (marcada) {
       mkdirSync(join(base, 'versoes', '2.8.0'));
@@ -337,6 +337,19 @@ describe('versão marcada como falha', () => {
     await criarAtualizacao(nova.deps).verificarAtualizacao();
     expect(pedidos).toContain('/instalador.exe');
     expect(nova.linhas[0]).toBe('atualização: baixando a versão 2.9.0');
+  });
+
+  it('cópia do pacote do sistema (.deb em /opt): não baixa nem troca nada, e diz que a versão nova vem pelo gerenciador de pacotes', async () => {
+    documento = { linux: '2.8.0', linuxUrl: `${url}/instalador.exe`, linuxSha256: SHA };
+    const m = release(false, { versao: '2.7.1', sistema: 'linux', pacote: 'deb' });
+    const base = join(m.deps.pastaRecursos, '..', '..');
+    const antes = readdirSync(join(base, 'versoes'));
+    await criarAtualizacao(m.deps).verificarAtualizacao();
+    expect(pedidos).toEqual(['/downloads/versoes.json', '/downloads/versoes.json.sig']);
+    expect(m.etapas).toEqual([{ versao: '2.8.0', etapa: 'pelo-sistema' }]);
+    expect(m.linhas).toEqual(['atualização: versão 2.8.0 disponível pelo gerenciador de pacotes do sistema; esta cópia não se troca sozinha']);
+    expect(readdirSync(join(base, 'versoes'))).toEqual(antes);
+    expect(m.iniciados).toEqual([]);
   });
 });
 

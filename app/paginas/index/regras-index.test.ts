@@ -135,6 +135,8 @@ describe('rodapé: versão e atualização', () => {
       '1.4.0 · Atualização: versão baixada, instala ao fechar o acesso: 1.5.0',
     ],
     ['1.4.0', { versao: '1.5.0', etapa: 'instalando' }, '1.4.0 · Atualização: instalando a versão 1.5.0'],
+    // instalado pelo pacote do sistema: quem atualiza é o apt
+    ['1.4.0', { versao: '1.5.0', etapa: 'pelo-sistema' }, '1.4.0 · Atualização: versão 1.5.0 disponível; atualize pelo gerenciador de pacotes'],
     ['1.4.0', { versao: '1.5.0', etapa: 'desconhecida' }, '1.4.0'],
     ['1.4.0', { versao: '1.5.0', etapa: 'toString' }, '1.4.0'],
     [undefined, undefined, ''],

@@ -70,10 +70,11 @@ export function situacaoServidor(e: EstadoTela): { conectado: boolean; texto: st
   };
 }
 
-const TEXTO_ETAPA: Record<EtapaAtualizacao, string> = {
-  baixando: 'baixando a versão',
-  aguardando: 'versão baixada, instala ao fechar o acesso:',
-  instalando: 'instalando a versão',
+const TEXTO_ETAPA: Record<EtapaAtualizacao, (versao: string) => string> = {
+  baixando: (v) => `baixando a versão ${v}`,
+  aguardando: (v) => `versão baixada, instala ao fechar o acesso: ${v}`,
+  instalando: (v) => `instalando a versão ${v}`,
+  'pelo-sistema': (v) => `versão ${v} disponível; atualize pelo gerenciador de pacotes`,
 };
 
 /** Texto da versão no rodapé, com a etapa da atualização quando ela é conhecida. */
@@ -82,7 +83,7 @@ export function textoVersao(versao: unknown, atualizacao: EstadoTela['atualizaca
   const etapa = atualizacao?.etapa;
   if (atualizacao && typeof etapa === 'string' && Object.hasOwn(TEXTO_ETAPA, etapa)) {
     const nova = typeof atualizacao.versao === 'string' ? atualizacao.versao : '';
-    t += ` · Atualização: ${TEXTO_ETAPA[etapa as EtapaAtualizacao]} ${nova}`;
+    t += ` · Atualização: ${TEXTO_ETAPA[etapa as EtapaAtualizacao](nova)}`;
   }
   return t;
 }

@@ -3,7 +3,7 @@
 // e a vigia da pasta de dados com o marcador "atualizando".
 import { textoErro } from '../../comum/erros';
 import { MOTIVOS } from '../../comum/motivos';
-import { existsSync, promises as fs, watch as vigiarPasta, type FSWatcher } from 'node:fs';
+import { existsSync, promises as fs, readFileSync, watch as vigiarPasta, type FSWatcher } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import type { Relogio } from '../../comum/relogio';
 import { assinaturaConfere, lerAssinatura, lerChavePublica, MAX_ARQUIVO_ASSINATURA } from './assinatura';
@@ -24,7 +24,8 @@ export const ERRO_SEM_ASSINATURA = 'sem assinatura do documento de versões';
 /** Arquivo que a versão nova cria quando terminou de iniciar (a troca do Linux espera por ele). */
 export const AMBIENTE_CONFIRMAR = 'ZDR_TROCA_CONFIRMAR';
 
-export type Etapa = 'baixando' | 'aguardando' | 'instalando';
+/** 'pelo-sistema': há versão nova, e quem a instala é o gerenciador de pacotes do sistema. */
+export type Etapa = 'baixando' | 'aguardando' | 'instalando' | 'pelo-sistema';
 
 export interface DepsAtualizacao {
   sistema: NodeJS.Platform;
@@ -96,6 +97,19 @@ export function baseDaRelease(pastaRecursos: string): string | null {
   const base = dirname(versoes);
   if (!existsSync(join(pastaRecursos, 'release.json')) || !existsSync(join(base, 'zendaro'))) return null;
   return base;
+}
+
+/**
+ * O pacote do sistema de que esta cópia veio ("deb", pelo release.json da versão), ou null: uma
+ * cópia assim está numa pasta do sistema (/opt/zendaro), que ela não pode nem deve reescrever.
+ */
+export function pacoteDoSistema(pastaRecursos: string): string | null {
+  try {
+    const r = JSON.parse(readFileSync(join(pastaRecursos, 'release.json'), 'utf8')) as { pacote?: unknown } | null;
+    return typeof r?.pacote === 'string' && /^[a-z]{1,16}$/.test(r.pacote) ? r.pacote : null;
+  } catch {
+    return null;
+  }
 }
 
 export function criarAtualizacao(deps: DepsAtualizacao) {
@@ -176,6 +190,12 @@ export function criarAtualizacao(deps: DepsAtualizacao) {
         return;
       }
       const { versao } = lido;
+      if (deps.sistema === 'linux' && pacoteDoSistema(deps.pastaRecursos)) {
+        // sem baixar nem tocar em /opt: a pessoa atualiza pelo gerenciador de pacotes (apt)
+        diagnostico(`atualização: versão ${versao} disponível pelo gerenciador de pacotes do sistema; esta cópia não se troca sozinha`);
+        deps.publicar({ versao, etapa: 'pelo-sistema' });
+        return;
+      }
       if (deps.sistema === 'win32' && deps.servicoPresente && deps.pedirAtualizacao && (await deps.servicoPresente())) {
         await atualizarPeloServico(versao, conferido);
         return;
