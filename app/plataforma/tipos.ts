@@ -1,6 +1,7 @@
 // A única porta do processo principal para a área de trabalho.
 // O processo principal só conhece estes tipos; cada adaptador (electron/, chromium/)
 // implementa a mesma interface, e os testes usam o adaptador Chromium.
+import type { Remover } from '../comum/assinaturas';
 
 /** Nível de uma linha de console de uma página. */
 export type NivelConsole = 'depuracao' | 'info' | 'aviso' | 'erro';
@@ -94,7 +95,7 @@ export interface Janela {
    * bytes (a ponte para os PDVs). Onde a plataforma não tem, fica tudo no caminho de `enviar`.
    */
   abrirCanalBinario?(): Promise<CanalBinario>;
-  on<K extends keyof EventosJanela>(evento: K, fn: EventosJanela[K]): void;
+  on<K extends keyof EventosJanela>(evento: K, fn: EventosJanela[K]): Remover;
 }
 
 /** Quem enviou um pedido pela ponte. */
@@ -127,7 +128,7 @@ export interface ItemMenu {
 export interface Bandeja {
   definirDica(texto: string): void;
   definirMenu(itens: ItemMenu[]): void;
-  aoClicar(fn: () => void): void;
+  aoClicar(fn: () => void): Remover;
   balao(titulo: string, texto: string): void;
   /** Leitura do modelo (testes e diagnóstico). */
   modelo(): { dica: string; menu: ItemMenu[]; baloes: { titulo: string; texto: string }[] };
@@ -188,9 +189,9 @@ export interface PortaDireta {
 /** Caminho binário entre o principal e uma página: cada `enviar` chega inteiro e na ordem do outro lado. */
 export interface CanalBinario {
   enviar(dados: Uint8Array): void;
-  aoMensagem(fn: (dados: Uint8Array) => void): void;
+  aoMensagem(fn: (dados: Uint8Array) => void): Remover;
   /** O caminho acabou (página fechada, recarregada ou `fechar`). */
-  aoFechar(fn: () => void): void;
+  aoFechar(fn: () => void): Remover;
   fechar(): void;
 }
 
@@ -198,8 +199,8 @@ export interface CanalBinario {
 export interface ProcessoFilho {
   readonly pid: number | undefined;
   enviar(mensagem: Carga): void;
-  aoMensagem(fn: (mensagem: Carga) => void): void;
-  aoSair(fn: (codigo: number | null) => void): void;
+  aoMensagem(fn: (mensagem: Carga) => void): Remover;
+  aoSair(fn: (codigo: number | null) => void): Remover;
   /** Cria uma porta direta com este filho; a outra ponta vai a uma janela com `entregarPorta`. */
   criarPortaDireta(): Promise<PortaDireta>;
   encerrar(): void;
@@ -208,9 +209,9 @@ export interface ProcessoFilho {
 /** Lado do filho: como o processo filho conversa com o principal e recebe portas diretas. */
 export interface CanalDoFilho {
   enviar(mensagem: Carga): void;
-  aoMensagem(fn: (mensagem: Carga) => void): void;
+  aoMensagem(fn: (mensagem: Carga) => void): Remover;
   /** Mensagens que chegam pela porta direta de uma página. */
-  aoMensagemDireta(fn: (mensagem: Carga) => void): void;
+  aoMensagemDireta(fn: (mensagem: Carga) => void): Remover;
 }
 
 /** Decisão de captura de tela: quem pode capturar e qual monitor recebe. */
@@ -223,6 +224,8 @@ export interface ResultadoExecucao {
 }
 
 export type Executor = (programa: string, argumentos: string[]) => Promise<ResultadoExecucao>;
+
+export type { Remover };
 
 export interface Plataforma {
   /** "win32", "linux", ... */
@@ -245,7 +248,7 @@ export interface Plataforma {
   /** Resolve quando a plataforma está pronta para abrir janelas. */
   pronta(): Promise<void>;
   /** Antes de sair (uma vez); o principal faz a sua sequência de saída. */
-  aoSair(fn: () => void): void;
+  aoSair(fn: () => void): Remover;
   /** Encerra o aplicativo. */
   sair(): Promise<void>;
 

@@ -23,11 +23,13 @@ function transporteFalso(responder: (op: string, args: unknown[]) => unknown = (
     },
     aoMensagem: (fn) => {
       aoMensagem = fn;
+      return () => undefined;
     },
     aoPorta: (fn) => {
       aoPorta = fn;
+      return () => undefined;
     },
-    aoCanalBinario: () => {},
+    aoCanalBinario: () => () => undefined,
   };
   return {
     transporte,
@@ -94,6 +96,30 @@ describe('objeto zendaro da página', () => {
       ['b', { versao: 1 }],
     ]);
     expect(erro).toHaveBeenCalledWith('[zdr] erro em aoEstado: defeito');
+  });
+
+  it('assinatura devolve quem a remove: só ela sai, remover de novo não faz nada, e quem se remove na entrega não faz pular o próximo', () => {
+    const t = transporteFalso();
+    const z = criarZendaro(t.transporte) as unknown as Z;
+    const recebidos: string[] = [];
+    let tirarA: () => void = () => undefined;
+    tirarA = z.aoEstado(() => {
+      recebidos.push('a');
+      tirarA();
+    }) as () => void;
+    const tirarB = z.aoEstado(() => recebidos.push('b')) as () => void;
+    const fn = () => recebidos.push('c');
+    const tirarC1 = z.aoEstado(fn) as () => void;
+    z.aoEstado(fn);
+    t.mensagem('aoEstado', 1);
+    expect(recebidos).toEqual(['a', 'b', 'c', 'c']);
+    recebidos.length = 0;
+    tirarB();
+    tirarB();
+    tirarC1();
+    t.mensagem('aoEstado', 2);
+    expect(recebidos).toEqual(['c']);
+    expect(typeof z.aoEstado('não é função')).toBe('function');
   });
 
   it('bytes passam sem cópia, nos dois sentidos', async () => {
@@ -190,9 +216,9 @@ describe('página e despachante juntos', () => {
     const transporte: TransportePagina = {
       pedir: (operacao, argumentos) => despachar({ tipo: 'pedido', operacao, argumentos, remetente }),
       enviar: (operacao, argumentos) => void enviados.push(despachar({ tipo: 'mensagem', operacao, argumentos, remetente })),
-      aoMensagem: () => {},
-      aoPorta: () => {},
-      aoCanalBinario: () => {},
+      aoMensagem: () => () => undefined,
+      aoPorta: () => () => undefined,
+      aoCanalBinario: () => () => undefined,
     };
     return { z: criarZendaro(transporte) as unknown as Z, enviados };
   }

@@ -1,5 +1,6 @@
 // Script da ponte do lado da página: monta `window.zendaro` sobre o transporte do adaptador,
 // a partir do catálogo. Roda dentro da página isolada: nada do Node aqui.
+import { assinarEm, nadaARemover, type Remover } from '../comum/assinaturas';
 import { textoErro } from '../comum/erros';
 import { CATALOGO, SISTEMA, type Operacao } from './catalogo';
 import type { CanalBinarioPagina, PortaDaPagina, TransportePagina } from './transporte';
@@ -41,7 +42,7 @@ export function criarZendaro(transporte: TransportePagina): Zendaro {
   let porta: PortaDaPagina | null = null;
 
   transporte.aoMensagem((canal, carga) => {
-    for (const fn of assinantes.get(canal) ?? []) {
+    for (const fn of [...(assinantes.get(canal) ?? [])]) {
       try {
         fn(carga);
       } catch (e) {
@@ -59,11 +60,11 @@ export function criarZendaro(transporte: TransportePagina): Zendaro {
     if (op.tipo === 'pedido') objeto[nome] = (...args: unknown[]) => transporte.pedir(nome, args);
     else if (op.tipo === 'mensagem') objeto[nome] = (...args: unknown[]) => void transporte.enviar(nome, args);
     else
-      objeto[nome] = (fn: unknown) => {
-        if (typeof fn !== 'function') return;
+      objeto[nome] = (fn: unknown): Remover => {
+        if (typeof fn !== 'function') return nadaARemover;
         const lista = assinantes.get(nome) ?? [];
-        lista.push(fn as Callback);
         assinantes.set(nome, lista);
+        return assinarEm(lista, fn as Callback);
       };
   }
 
@@ -80,9 +81,8 @@ export function criarZendaro(transporte: TransportePagina): Zendaro {
     transporte.enviar('entrada', [evento]);
   };
   // caminho binário das janelas da ponte para os PDVs (só chega onde o principal abriu)
-  objeto.aoCanalBinario = (fn: unknown) => {
-    if (typeof fn === 'function') transporte.aoCanalBinario(fn as (c: CanalBinarioPagina) => void);
-  };
+  objeto.aoCanalBinario = (fn: unknown): Remover =>
+    typeof fn === 'function' ? transporte.aoCanalBinario(fn as (c: CanalBinarioPagina) => void) : nadaARemover;
   objeto.removerSenha = () => transporte.pedir('removerSenha', [null]);
   objeto.arquivosArrastados = (arquivos: unknown) => transporte.pedir('arquivosArrastados', [caminhosDe(arquivos)]);
 

@@ -1,6 +1,7 @@
 // Transporte de baixo nível entre uma página e o processo principal.
 // Cada adaptador de plataforma dá à página um objeto com esta forma (antes de a página carregar);
 // o script da ponte monta `window.zendaro` em cima dele, a partir do catálogo.
+import { assinarEm, type Remover } from '../comum/assinaturas';
 
 export interface PortaDaPagina {
   postMessage(mensagem: unknown): void;
@@ -12,18 +13,18 @@ export interface TransportePagina {
   /** Mensagem de mão única para o processo principal. */
   enviar(operacao: string, argumentos: unknown[]): void;
   /** Mensagens de mão única do processo principal (canal = nome da assinatura, p. ex. "aoEstado"). */
-  aoMensagem(fn: (canal: string, carga: unknown) => void): void;
+  aoMensagem(fn: (canal: string, carga: unknown) => void): Remover;
   /** Porta direta entregue pelo processo principal (entrada de mouse e teclado). */
-  aoPorta(fn: (porta: PortaDaPagina) => void): void;
+  aoPorta(fn: (porta: PortaDaPagina) => void): Remover;
   /** Caminho binário aberto pelo principal (janelas da ponte para os PDVs). */
-  aoCanalBinario(fn: (canal: CanalBinarioPagina) => void): void;
+  aoCanalBinario(fn: (canal: CanalBinarioPagina) => void): Remover;
 }
 
 /** Lado da página do caminho binário com o principal (bytes inteiros, na ordem). */
 export interface CanalBinarioPagina {
   enviar(dados: Uint8Array): void;
-  aoMensagem(fn: (dados: Uint8Array) => void): void;
-  aoFechar(fn: () => void): void;
+  aoMensagem(fn: (dados: Uint8Array) => void): Remover;
+  aoFechar(fn: () => void): Remover;
   fechar(): void;
 }
 
@@ -59,7 +60,7 @@ export function montarTransporte(saidas: Saidas): {
       antesDaAssinatura.push([canal, carga]);
       return;
     }
-    for (const fn of ouvintes) {
+    for (const fn of [...ouvintes]) {
       try {
         fn(canal, carga);
       } catch (e) {
@@ -72,16 +73,19 @@ export function montarTransporte(saidas: Saidas): {
     pedir: (operacao, argumentos) => saidas.pedir(operacao, argumentos),
     enviar: (operacao, argumentos) => saidas.enviar(operacao, argumentos),
     aoMensagem(fn) {
-      ouvintes.push(fn);
+      const remover = assinarEm(ouvintes, fn);
       for (const [canal, carga] of antesDaAssinatura.splice(0)) despachar(canal, carga);
+      return remover;
     },
     aoPorta(fn) {
-      ouvintesPorta.push(fn);
+      const remover = assinarEm(ouvintesPorta, fn);
       if (portaRecebida) fn(portaRecebida);
+      return remover;
     },
     aoCanalBinario(fn) {
-      ouvintesCanal.push(fn);
+      const remover = assinarEm(ouvintesCanal, fn);
       if (canalRecebido) fn(canalRecebido);
+      return remover;
     },
   };
 
@@ -90,11 +94,11 @@ export function montarTransporte(saidas: Saidas): {
     despachar,
     entregarPorta(porta) {
       portaRecebida = porta;
-      for (const fn of ouvintesPorta) fn(porta);
+      for (const fn of [...ouvintesPorta]) fn(porta);
     },
     entregarCanalBinario(canal) {
       canalRecebido = canal;
-      for (const fn of ouvintesCanal) fn(canal);
+      for (const fn of [...ouvintesCanal]) fn(canal);
     },
   };
 }

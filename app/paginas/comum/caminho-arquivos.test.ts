@@ -23,7 +23,7 @@ function montar(comCaminho = true) {
     ...(comCaminho
       ? {
           abrirCaminhoArquivos: async () => (aberturas++, true),
-          aoCanalBinario: (fn: (c: CanalBinarioPagina) => void) => void (entregar = fn),
+          aoCanalBinario: (fn: (c: CanalBinarioPagina) => void) => ((entregar = fn), () => undefined),
         }
       : {}),
   };
@@ -36,8 +36,8 @@ function montar(comCaminho = true) {
     chegarCaminho() {
       entregar!({
         enviar: (d) => void pedidos.push(lerPedido(d)),
-        aoMensagem: (fn) => void (responder = fn),
-        aoFechar: (fn) => void (fechar = fn),
+        aoMensagem: (fn) => ((responder = fn), () => undefined),
+        aoFechar: (fn) => ((fechar = fn), () => undefined),
         fechar: () => fechar?.(),
       });
     },

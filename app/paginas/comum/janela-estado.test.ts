@@ -16,7 +16,7 @@ describe('criarPedir', () => {
 describe('acompanharEstado', () => {
   function fonte(leitura: Promise<unknown>) {
     let assinante: ((e: unknown) => void) | null = null;
-    return { obterEstado: () => leitura, aoEstado: (fn: (e: unknown) => void) => { assinante = fn; }, publicar: (e: unknown) => assinante!(e) };
+    return { obterEstado: () => leitura, aoEstado: (fn: (e: unknown) => void) => { assinante = fn; return () => undefined; }, publicar: (e: unknown) => assinante!(e) };
   }
 
   it('a publicação que chega antes da leitura vale; o que não é objeto é ignorado', async () => {

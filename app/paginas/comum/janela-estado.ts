@@ -1,3 +1,4 @@
+import type { Remover } from '../../comum/assinaturas';
 import { textoErro } from '../../comum/erros';
 // O que as janelas principal e de suporte fazem igual com a ponte: pedidos que nunca rejeitam e o
 // registro de estado do processo principal, assinado antes de lido.
@@ -23,7 +24,7 @@ export function criarPedir(log: (texto: string) => void): (p: () => Promise<unkn
 
 export interface FonteEstado<E> {
   obterEstado(): Promise<E | null>;
-  aoEstado(fn: (estado: E) => void): void;
+  aoEstado(fn: (estado: E) => void): Remover;
 }
 
 /**

@@ -116,8 +116,8 @@ describe('caminho binário das janelas da ponte', () => {
     let fechadoPelaJanela = false;
     const canal: CanalBinarioPagina = {
       enviar: (d) => quadros.push(d),
-      aoMensagem: (fn) => { doPrincipal = fn; },
-      aoFechar: (fn) => { fechou = fn; },
+      aoMensagem: (fn) => { doPrincipal = fn; return () => undefined; },
+      aoFechar: (fn) => { fechou = fn; return () => undefined; },
       fechar: () => { fechadoPelaJanela = true; },
     };
     return {

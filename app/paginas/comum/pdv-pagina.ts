@@ -1,5 +1,6 @@
 // O que as duas janelas da ponte compartilham: a forma de `zendaro` que elas usam e o envio de
 // bytes num canal com a pausa da leitura acima de 4 MiB por enviar.
+import { assinarEm, juntos } from '../../comum/assinaturas';
 import { textoErro } from '../../comum/erros';
 import { MOTIVOS } from '../../comum/motivos';
 import { LIMITE_ALTO_PONTE, LIMITE_BAIXO_PONTE } from '../../comum/pdv';
@@ -63,14 +64,14 @@ export function comCaminhoBinario(z: ZendaroPonte, esperaMs = ESPERA_CAMINHO_MS)
   function chegou(bytes: Uint8Array): void {
     const q = lerQuadro(bytes);
     if (!q) return;
-    if (q.tipo === QUADRO_DADOS) for (const fn of ouvintes.dados) fn({ chave: q.chave, dados: q.corpo });
+    if (q.tipo === QUADRO_DADOS) for (const fn of [...ouvintes.dados]) fn({ chave: q.chave, dados: q.corpo });
     else if (q.tipo === QUADRO_ABRIR) {
       const rotulo = bytesEmTexto(q.corpo);
-      if (rotulo !== null) for (const fn of ouvintes.abrir) fn({ chave: q.chave, rotulo });
+      if (rotulo !== null) for (const fn of [...ouvintes.abrir]) fn({ chave: q.chave, rotulo });
     } else if (q.tipo === QUADRO_FECHAR) {
       const erro = q.corpo.byteLength ? bytesEmTexto(q.corpo) ?? undefined : undefined;
-      for (const fn of ouvintes.fechar) fn(erro === undefined ? { chave: q.chave } : { chave: q.chave, erro });
-    } else if (q.tipo === QUADRO_CONECTADO) for (const fn of ouvintes.conectado) fn({ chave: q.chave });
+      for (const fn of [...ouvintes.fechar]) fn(erro === undefined ? { chave: q.chave } : { chave: q.chave, erro });
+    } else if (q.tipo === QUADRO_CONECTADO) for (const fn of [...ouvintes.conectado]) fn({ chave: q.chave });
   }
 
   if (z.aoCanalBinario) {
@@ -102,10 +103,11 @@ export function comCaminhoBinario(z: ZendaroPonte, esperaMs = ESPERA_CAMINHO_MS)
     ponteDados: (chave, dados) => { if (!quadro(QUADRO_DADOS, chave, dados)) z.ponteDados(chave, dados); },
     ponteFluxo: (chave, pausar) => { if (!quadro(pausar ? QUADRO_PAUSAR : QUADRO_RETOMAR, chave)) z.ponteFluxo(chave, pausar); },
     ponteFechar: (chave) => { if (!quadro(QUADRO_FECHAR, chave)) z.ponteFechar(chave); },
-    aoPonteAbrir: (fn) => { ouvintes.abrir.push(fn); z.aoPonteAbrir(fn); },
-    aoPonteDados: (fn) => { ouvintes.dados.push(fn); z.aoPonteDados(fn); },
-    aoPonteFechar: (fn) => { ouvintes.fechar.push(fn); z.aoPonteFechar(fn); },
-    aoPonteConectado: (fn) => { ouvintes.conectado.push(fn); z.aoPonteConectado(fn); },
+    // cada assinatura ouve os dois caminhos; o remover desfaz as duas
+    aoPonteAbrir: (fn) => juntos(assinarEm(ouvintes.abrir, fn), z.aoPonteAbrir(fn)),
+    aoPonteDados: (fn) => juntos(assinarEm(ouvintes.dados, fn), z.aoPonteDados(fn)),
+    aoPonteFechar: (fn) => juntos(assinarEm(ouvintes.fechar, fn), z.aoPonteFechar(fn)),
+    aoPonteConectado: (fn) => juntos(assinarEm(ouvintes.conectado, fn), z.aoPonteConectado(fn)),
   };
 }
 

@@ -1,6 +1,7 @@
 // Captura de mouse e teclado do visualizador: vira eventos de entrada para o computador acessado.
 // Teclas que dão caractere vão como texto (compostas pelo teclado deste computador); atalhos e
 // teclas especiais vão pela posição física, e tudo o que foi pressionado lá é solto ao perder o foco.
+import type { Remover } from '../../comum/assinaturas';
 
 export interface Ponto {
   x: number;
@@ -95,7 +96,7 @@ export interface OpcoesEntradaVisualizador {
   /** O alvo do evento fica dentro do widget de conversa. */
   dentroDoChat?(alvo: Element): boolean;
   /** Assinatura das teclas de sistema do processo principal (`zendaro.aoTeclaSistema`). */
-  aoTeclaSistema?(fn: (tecla: { c: string; p: boolean }) => void): void;
+  aoTeclaSistema?(fn: (tecla: { c: string; p: boolean }) => void): Remover;
   janela?: Window;
   proximoQuadro?(fn: () => void): void;
 }
@@ -264,7 +265,7 @@ export function instalarEntradaVisualizador(op: OpcoesEntradaVisualizador): Entr
   janela.addEventListener('keyup', aoSubir);
   janela.addEventListener('keypress', aoCaractere);
   janela.addEventListener('blur', aoDesfoco);
-  op.aoTeclaSistema?.(teclaSistema);
+  const tirarTeclaSistema = op.aoTeclaSistema?.(teclaSistema);
 
   function enviarCtrlV(): void {
     const ctrl = teclas.has('ControlLeft') || teclas.has('ControlRight');
@@ -291,6 +292,7 @@ export function instalarEntradaVisualizador(op: OpcoesEntradaVisualizador): Entr
       janela.removeEventListener('keyup', aoSubir);
       janela.removeEventListener('keypress', aoCaractere);
       janela.removeEventListener('blur', aoDesfoco);
+      tirarTeclaSistema?.();
     },
     estado: () => ({ botoes: [...botoes], teclas: [...teclas], movimentos: numeroMovimento }),
   };

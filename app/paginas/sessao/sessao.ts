@@ -1,5 +1,6 @@
 // Janela do visualizador: responde à oferta do computador acessado, mostra o vídeo,
 // os avisos de cada estado e decide a reconexão quando um acesso já visto cai.
+import { nadaARemover } from '../../comum/assinaturas';
 import { textoErro } from '../../comum/erros';
 import { MOTIVOS } from '../../comum/motivos';
 import { lerDoAcessado } from '../../comum/protocolo-controle';
@@ -321,9 +322,10 @@ function receberControle(canal: RTCDataChannel): void {
           },
           aoTeclaSistema: (fn) => {
             try {
-              z.aoTeclaSistema(fn);
+              return z.aoTeclaSistema(fn);
             } catch {
               /* ponte sem o gancho de teclas */
+              return nadaARemover;
             }
           },
         });

@@ -1,9 +1,10 @@
 // Caminho binário direto entre o processo principal e uma página: um servidor WebSocket em
 // 127.0.0.1 que só aceita a origem das páginas e uma ficha aleatória de uso único, pedida para uma
 // janela só. Os bytes vão crus, sem a codificação em texto do canal do playwright.
+import { assinarEm, nadaARemover } from '../../comum/assinaturas';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
-import { WebSocketServer, type WebSocket } from 'ws';
+import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import type { CanalBinario } from '../tipos';
 
 /** Tempo para a página conectar e apresentar a ficha; depois disso a ficha não vale mais. */
@@ -72,15 +73,18 @@ export function criarServidorCanais(origem: string) {
         if (ws.readyState === ws.OPEN) ws.send(dados, { binary: true });
       },
       aoMensagem(fn) {
-        ws.on('message', (dados, binario) => {
+        const ouvinte = (dados: RawData, binario: boolean) => {
           if (!binario) return;
           const b = Array.isArray(dados) ? Buffer.concat(dados) : dados instanceof ArrayBuffer ? Buffer.from(dados) : dados;
           fn(b);
-        });
+        };
+        ws.on('message', ouvinte);
+        return () => void ws.off('message', ouvinte);
       },
       aoFechar(fn) {
-        if (fechado) fn();
-        else aoFechar.push(fn);
+        if (!fechado) return assinarEm(aoFechar, fn);
+        fn();
+        return nadaARemover;
       },
       fechar() {
         ws.close(1000);

@@ -1,6 +1,7 @@
 // Lado do processo filho (Chromium): mensagens com o principal pelo IPC do Node e a porta direta,
 // um servidor WebSocket em 127.0.0.1 que só aceita quem apresenta um token de uso único.
 // Assim os eventos da página chegam aqui sem passar pelo processo principal.
+import { assinarEm } from '../../comum/assinaturas';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
@@ -29,7 +30,7 @@ export function canalDoFilho(): CanalDoFilho {
       fila.push(m);
       return;
     }
-    for (const fn of lista) fn(m);
+    for (const fn of [...lista]) fn(m);
   }
 
   function tokenValido(recebido: string): boolean {
@@ -103,12 +104,14 @@ export function canalDoFilho(): CanalDoFilho {
       }
     },
     aoMensagem(fn) {
-      ouvintes.push(fn);
+      const remover = assinarEm(ouvintes, fn);
       for (const m of pendentes.splice(0)) fn(m);
+      return remover;
     },
     aoMensagemDireta(fn) {
-      ouvintesDiretos.push(fn);
+      const remover = assinarEm(ouvintesDiretos, fn);
       for (const m of pendentesDiretos.splice(0)) fn(m);
+      return remover;
     },
   };
   return canal;

@@ -22,6 +22,7 @@
 //   contra uma página hostil no mesmo mundo.
 // - "Sempre no topo", modal à dona e vir para a frente: pelo X (janelas-x11.ts). Bandeja (bandeja.ts)
 //   e piscar ficam no modelo: o Chromium não os expõe.
+import { assinarEm } from '../../comum/assinaturas';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { promises as fs, readFileSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
@@ -515,9 +516,7 @@ export async function criarPlataformaChromium(opcoes: OpcoesChromium): Promise<P
       return true;
     },
     pronta: () => Promise.resolve(),
-    aoSair(fn) {
-      saida.push(fn);
-    },
+    aoSair: (fn) => assinarEm(saida, fn),
     sair,
     criarJanela(o) {
       return montarJanela(o, urlDaPagina(o), janelas);

@@ -2,6 +2,7 @@
 // minimizada): a página continua "visível" para o Chromium, e as opções de linha de comando desligam
 // o freio de temporizadores de janelas em segundo plano. A janela mostra só a sua página: navegar
 // para outro endereço volta a ela.
+import { assinarEm, type Remover } from '../../comum/assinaturas';
 import { textoErro } from '../../comum/erros';
 import type { CDPSession, Page } from 'playwright-core';
 import type { CanalBinario, Carga, EventoFechar, EventosJanela, Janela, NivelConsole, OpcoesJanela, PortaDireta } from '../tipos';
@@ -410,8 +411,8 @@ export class JanelaChromium implements Janela {
     canal.aoFechar(() => this.canais.delete(canal));
     return canal;
   }
-  on<K extends keyof EventosJanela>(evento: K, fn: EventosJanela[K]): void {
-    this.ouvintes[evento].push(fn);
+  on<K extends keyof EventosJanela>(evento: K, fn: EventosJanela[K]): Remover {
+    return assinarEm(this.ouvintes[evento] as EventosJanela[K][], fn);
   }
   /** O navegador acabou: a janela deixa de existir sem pergunta. */
   encerrarPeloNavegador(): void {

@@ -1,6 +1,7 @@
 // Script da ponte no Chromium: roda antes de cada documento (init script do playwright), no mesmo
 // mundo da página (o Chromium sem Electron não dá um mundo isolado com ligação própria). A identidade
 // do remetente não vem daqui: o processo principal a tira do quadro que chamou a ligação.
+import { assinarEm, nadaARemover } from '../../comum/assinaturas';
 import { GLOBAL_TRANSPORTE, montarTransporte, type CanalBinarioPagina, type PortaDaPagina } from '../../ponte/transporte';
 import { instalarZendaro } from '../../ponte/pagina';
 import { codificar, decodificar } from './codec';
@@ -123,12 +124,14 @@ if (!g[GLOBAL_TRANSPORTE] && typeof g[LIGACAO] === 'function') {
         porta.postMessage(b, [b as ArrayBuffer]);
       },
       aoMensagem(fn) {
-        ouvintes.push(fn);
+        const remover = assinarEm(ouvintes, fn);
         for (const d of antes.splice(0)) fn(d);
+        return remover;
       },
       aoFechar(fn) {
-        if (fechado) fn();
-        else fim.push(fn);
+        if (!fechado) return assinarEm(fim, fn);
+        fn();
+        return nadaARemover;
       },
       fechar() {
         porta.postMessage({ fechar: true });
@@ -139,7 +142,7 @@ if (!g[GLOBAL_TRANSPORTE] && typeof g[LIGACAO] === 'function') {
       if (d instanceof ArrayBuffer) {
         const b = new Uint8Array(d);
         if (!ouvintes.length) antes.push(b);
-        else for (const fn of ouvintes) fn(b);
+        else for (const fn of [...ouvintes]) fn(b);
         return;
       }
       const aviso = d as { aberto?: unknown; fechado?: unknown } | null;

@@ -1,5 +1,6 @@
 // Processo filho do lado do principal: fork com serialização estruturada (bytes intactos)
 // e nome visível passado ao filho, que o aplica em process.title (canalDoFilho).
+import { assinarEm, nadaARemover } from '../../comum/assinaturas';
 import { fork, type ChildProcess } from 'node:child_process';
 import type { Carga, PortaDireta, ProcessoFilho } from '../tipos';
 import { CHAVE_INTERNA, ENV_NOME_PROCESSO, type DescritorPorta, type MensagemInterna } from './interno';
@@ -34,7 +35,7 @@ export function iniciarProcessoFilho(
       else e.falha(new Error(interno.erro ?? 'porta direta indisponível'));
       return;
     }
-    for (const fn of ouvintes) fn(m);
+    for (const fn of [...ouvintes]) fn(m);
   });
   filho.on('error', () => undefined);
   filho.on('exit', (c) => {
@@ -45,7 +46,7 @@ export function iniciarProcessoFilho(
       e.falha(new Error('processo filho terminou'));
     }
     esperando.clear();
-    for (const fn of saida) fn(c);
+    for (const fn of [...saida]) fn(c);
   });
 
   return {
@@ -60,12 +61,11 @@ export function iniciarProcessoFilho(
         // canal fechado: a mensagem se perde, como para um filho morto
       }
     },
-    aoMensagem(fn) {
-      ouvintes.push(fn);
-    },
+    aoMensagem: (fn) => assinarEm(ouvintes, fn),
     aoSair(fn) {
-      if (saiu) fn(codigo);
-      else saida.push(fn);
+      if (!saiu) return assinarEm(saida, fn);
+      fn(codigo);
+      return nadaARemover;
     },
     criarPortaDireta() {
       return new Promise<PortaDireta>((ok, falha) => {

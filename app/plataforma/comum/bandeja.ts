@@ -1,5 +1,6 @@
 // Bandeja como modelo: o Linux sem área de notificação padrão não a desenha; o modelo fica
 // legível pelos testes e pelo diagnóstico, e `clicar`/`escolher` simulam o usuário.
+import { assinarEm, type Remover } from '../../comum/assinaturas';
 import type { Bandeja, ItemMenu } from '../tipos';
 
 export class BandejaModelo implements Bandeja {
@@ -19,8 +20,8 @@ export class BandejaModelo implements Bandeja {
   definirMenu(itens: ItemMenu[]): void {
     this.menu = itens.map((i) => ({ ...i }));
   }
-  aoClicar(fn: () => void): void {
-    this.cliques.push(fn);
+  aoClicar(fn: () => void): Remover {
+    return assinarEm(this.cliques, fn);
   }
   balao(titulo: string, texto: string): void {
     if (!this.destruida) this.baloes.push({ titulo, texto });
@@ -35,7 +36,7 @@ export class BandejaModelo implements Bandeja {
   }
   /** Simula o clique no ícone. */
   clicar(): void {
-    if (!this.destruida) for (const fn of this.cliques) fn();
+    if (!this.destruida) for (const fn of [...this.cliques]) fn();
   }
   /** Simula a escolha de um item do menu pelo rótulo; false quando não há item habilitado com ele. */
   escolher(rotulo: string): boolean {

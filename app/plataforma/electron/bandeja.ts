@@ -1,5 +1,6 @@
 // Bandeja do Windows: o ícone e o menu do sistema, com o modelo comum ao lado (legível pelo
 // diagnóstico e pelos testes, como no Chromium).
+import type { Remover } from '../../comum/assinaturas';
 import { Menu, nativeImage, Tray, type MenuItemConstructorOptions } from 'electron';
 import type { Bandeja, ItemMenu } from '../tipos';
 import { BandejaModelo } from '../comum/bandeja';
@@ -26,8 +27,8 @@ export class BandejaElectron implements Bandeja {
     );
     this.bandeja.setContextMenu(Menu.buildFromTemplate(modelo));
   }
-  aoClicar(fn: () => void): void {
-    this.modeloInterno.aoClicar(fn);
+  aoClicar(fn: () => void): Remover {
+    return this.modeloInterno.aoClicar(fn);
   }
   balao(titulo: string, texto: string): void {
     this.modeloInterno.balao(titulo, texto);

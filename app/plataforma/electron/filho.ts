@@ -1,5 +1,6 @@
 // Lado do processo filho no Electron (utilityProcess): mensagens pelo parentPort e portas
 // diretas (MessagePortMain) entregues pelo principal, que não passa mais por elas.
+import { assinarEm } from '../../comum/assinaturas';
 import type { MessagePortMain } from 'electron';
 import type { CanalDoFilho, Carga } from '../tipos';
 import { CHAVE_INTERNA, ENV_NOME_PROCESSO } from '../comum/interno';
@@ -17,7 +18,7 @@ export function canalDoFilho(): CanalDoFilho {
   const pendentesDiretos: Carga[] = [];
   const entregar = (lista: ((m: Carga) => void)[], fila: Carga[], m: Carga) => {
     if (!lista.length) fila.push(m);
-    else for (const fn of lista) fn(m);
+    else for (const fn of [...lista]) fn(m);
   };
   pai.on('message', (ev: { data: unknown; ports: MessagePortMain[] }) => {
     const interno = ev.data && typeof ev.data === 'object' ? (ev.data as Record<string, unknown>)[CHAVE_INTERNA] : undefined;
@@ -33,12 +34,14 @@ export function canalDoFilho(): CanalDoFilho {
   canal = {
     enviar: (m) => pai.postMessage(m),
     aoMensagem(fn) {
-      ouvintes.push(fn);
+      const remover = assinarEm(ouvintes, fn);
       for (const m of pendentes.splice(0)) fn(m);
+      return remover;
     },
     aoMensagemDireta(fn) {
-      diretos.push(fn);
+      const remover = assinarEm(diretos, fn);
       for (const m of pendentesDiretos.splice(0)) fn(m);
+      return remover;
     },
   };
   return canal;

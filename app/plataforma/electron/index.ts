@@ -98,9 +98,7 @@ export async function criarPlataformaElectron(opcoes: OpcoesElectron): Promise<P
       return true;
     },
     pronta: () => pronto,
-    aoSair(fn) {
-      saida.aoSair(fn);
-    },
+    aoSair: (fn) => saida.aoSair(fn),
     async sair() {
       app.quit();
     },

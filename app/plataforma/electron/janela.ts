@@ -1,6 +1,7 @@
 // Janelas do adaptador Electron: cada uma um BrowserWindow isolado (contextIsolation + sandbox +
 // o nosso script da ponte, sem Node), que só navega para as páginas da pasta de páginas e nunca
 // abre outra janela; sem freio de temporizadores em segundo plano.
+import { assinarEm, nadaARemover, type Remover } from '../../comum/assinaturas';
 import { BrowserWindow, MessageChannelMain, type MessagePortMain, type WebPreferences } from 'electron';
 import { join } from 'node:path';
 import type { Carga, CanalBinario, EventosJanela, Janela, NivelConsole, OpcoesJanela, PortaDireta } from '../tipos';
@@ -232,7 +233,7 @@ export class JanelaElectron implements Janela {
     };
     port1.on('message', (ev) => {
       const d = ev.data as unknown;
-      if (d instanceof Uint8Array) for (const fn of ouvintes) fn(d);
+      if (d instanceof Uint8Array) for (const fn of [...ouvintes]) fn(d);
     });
     port1.on('close', acabou);
     this.janela.once('closed', () => {
@@ -245,10 +246,11 @@ export class JanelaElectron implements Janela {
       enviar: (dados) => {
         if (!fechado) port1.postMessage(dados);
       },
-      aoMensagem: (fn) => void ouvintes.push(fn),
+      aoMensagem: (fn) => assinarEm(ouvintes, fn),
       aoFechar: (fn) => {
-        if (fechado) fn();
-        else fim.push(fn);
+        if (!fechado) return assinarEm(fim, fn);
+        fn();
+        return nadaARemover;
       },
       fechar: () => {
         port1.close();
@@ -261,8 +263,8 @@ export class JanelaElectron implements Janela {
     if (!p || this.destruida()) return;
     this.janela.webContents.postMessage(CANAL_PORTA, null, [p]);
   }
-  on<K extends keyof EventosJanela>(evento: K, fn: EventosJanela[K]): void {
-    this.ouvintes[evento].push(fn);
+  on<K extends keyof EventosJanela>(evento: K, fn: EventosJanela[K]): Remover {
+    return assinarEm(this.ouvintes[evento] as EventosJanela[K][], fn);
   }
 }
 

@@ -1,5 +1,6 @@
 // Script da ponte no Electron: roda no mundo isolado da janela (contextIsolation + sandbox).
 // A página só vê `zendaro`, exposto pelo contextBridge; o transporte fica deste lado.
+import { assinarEm, nadaARemover } from '../../comum/assinaturas';
 import { contextBridge, ipcRenderer, webUtils } from 'electron';
 import { GLOBAL_TRANSPORTE, montarTransporte } from '../../ponte/transporte';
 import { instalarZendaro } from '../../ponte/pagina';
@@ -36,7 +37,7 @@ ipcRenderer.on(CANAL_BINARIO, (ev) => {
     const d = m.data as unknown;
     if (!(d instanceof Uint8Array)) return;
     if (!ouvintes.length) antes.push(d);
-    else for (const fn of ouvintes) fn(d);
+    else for (const fn of [...ouvintes]) fn(d);
   };
   porta.addEventListener('close', () => {
     if (fechado) return;
@@ -49,12 +50,14 @@ ipcRenderer.on(CANAL_BINARIO, (ev) => {
       if (!fechado) porta.postMessage(dados);
     },
     aoMensagem: (fn) => {
-      ouvintes.push(fn);
+      const remover = assinarEm(ouvintes, fn);
       for (const d of antes.splice(0)) fn(d);
+      return remover;
     },
     aoFechar: (fn) => {
-      if (fechado) fn();
-      else fim.push(fn);
+      if (!fechado) return assinarEm(fim, fn);
+      fn();
+      return nadaARemover;
     },
     fechar: () => porta.close(),
   });

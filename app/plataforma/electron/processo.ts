@@ -1,6 +1,7 @@
 // Processo filho do lado do principal: utilityProcess com o nome visível (serviceName e a
 // variável que o filho aplica em process.title) e portas diretas por MessageChannelMain, que o
 // principal entrega e não atravessa mais.
+import { assinarEm, nadaARemover } from '../../comum/assinaturas';
 import { MessageChannelMain, utilityProcess } from 'electron';
 import type { Carga, ProcessoFilho } from '../tipos';
 import { CHAVE_INTERNA, ENV_NOME_PROCESSO } from '../comum/interno';
@@ -16,12 +17,12 @@ export function iniciarProcessoFilho(modulo: string, o: { nome: string; argument
   let saiuFilho = false;
   let codigo: number | null = null;
   filho.on('message', (m) => {
-    for (const fn of ouvintes) fn(m);
+    for (const fn of [...ouvintes]) fn(m);
   });
   filho.on('exit', (c) => {
     saiuFilho = true;
     codigo = c;
-    for (const fn of aoSair) fn(c);
+    for (const fn of [...aoSair]) fn(c);
   });
   return {
     get pid() {
@@ -30,12 +31,11 @@ export function iniciarProcessoFilho(modulo: string, o: { nome: string; argument
     enviar(m) {
       if (!saiuFilho) filho.postMessage(m);
     },
-    aoMensagem(fn) {
-      ouvintes.push(fn);
-    },
+    aoMensagem: (fn) => assinarEm(ouvintes, fn),
     aoSair(fn) {
-      if (saiuFilho) fn(codigo);
-      else aoSair.push(fn);
+      if (!saiuFilho) return assinarEm(aoSair, fn);
+      fn(codigo);
+      return nadaARemover;
     },
     async criarPortaDireta() {
       if (saiuFilho) throw new Error('processo filho terminou');

@@ -1,4 +1,5 @@
 // Regras do adaptador Electron sem o Electron, para serem testadas aqui (o produto roda no Windows).
+import { assinarEm, type Remover } from '../../comum/assinaturas';
 import { isAbsolute, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -29,13 +30,11 @@ export function mesmoArquivo(url: string, arquivo: string, sistema: NodeJS.Platf
  * A sequência de saída uma vez só, venha do pedido de sair ou do fim da sessão do Windows
  * (desligar, reiniciar, sair da conta), quando o Electron não emite before-quit.
  */
-export function criarSaida(): { aoSair(fn: () => void): void; executar(): void; executada(): boolean } {
+export function criarSaida(): { aoSair(fn: () => void): Remover; executar(): void; executada(): boolean } {
   const fns: (() => void)[] = [];
   let feita = false;
   return {
-    aoSair(fn) {
-      fns.push(fn);
-    },
+    aoSair: (fn) => assinarEm(fns, fn),
     executar() {
       if (feita) return;
       feita = true;

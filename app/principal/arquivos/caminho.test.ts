@@ -1,3 +1,4 @@
+import { assinarEm } from '../../comum/assinaturas';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { promises as fs } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -33,8 +34,11 @@ function janelaFalsa(id: number, comCaminho = true) {
       respostas.push(lerResposta(d)!);
       for (const fn of esperando.splice(0)) fn();
     },
-    aoMensagem: (fn) => void (doPrincipal = fn),
-    aoFechar: (fn) => void fim.push(fn),
+    aoMensagem: (fn) => {
+      doPrincipal = fn;
+      return () => undefined;
+    },
+    aoFechar: (fn) => assinarEm(fim, fn),
     fechar: () => fim.splice(0).forEach((fn) => fn()),
   };
   const janela = {

@@ -1,4 +1,5 @@
 // Processo do script do clipboard virtual: entrada, saída e erro por pipes, sem janela de console.
+import { ouvir } from '../../comum/assinaturas';
 import { spawn } from 'node:child_process';
 import type { ProcessoScript } from './virtual';
 
@@ -15,20 +16,26 @@ export function iniciarScriptReal(programa: string, argumentos: string[]): Proce
       return true;
     },
     fecharEntrada: () => filho.stdin.end(),
-    aoSaida: (fn) => filho.stdout.on('data', (d: string) => fn(d)),
-    aoErro: (fn) => filho.stderr.on('data', (d: string) => fn(d)),
+    aoSaida: (fn) => ouvir(filho.stdout, 'data', (d: string) => fn(d)),
+    aoErro: (fn) => ouvir(filho.stderr, 'data', (d: string) => fn(d)),
     aoFim: (fn) => {
       let feito = false;
-      filho.once('error', (e) => {
+      const erro = (e: Error) => {
         if (feito) return;
         feito = true;
         fn(null, e);
-      });
-      filho.once('close', (codigo) => {
+      };
+      const fechou = (codigo: number | null) => {
         if (feito) return;
         feito = true;
         fn(codigo);
-      });
+      };
+      filho.once('error', erro);
+      filho.once('close', fechou);
+      return () => {
+        filho.off('error', erro);
+        filho.off('close', fechou);
+      };
     },
   };
 }

@@ -2,6 +2,7 @@
 // como arquivos que o Explorador cola, e o conteúdo só é pedido quando ele cola. Quem põe os
 // arquivos no clipboard e os serve ao Explorador é o script clipboard-virtual.ps1; este módulo
 // fala com ele por linhas (L, A, X, C para ele; P, K, E dele), uma instância para todas as janelas.
+import type { Remover } from '../../comum/assinaturas';
 import { textoErro } from '../../comum/erros';
 import type { Carga } from '../../plataforma/tipos';
 import { LIMITE_ITENS } from '../../comum/limites';
@@ -13,10 +14,10 @@ export interface ProcessoScript {
   escrever(linha: string): boolean;
   /** Fecha a entrada padrão (o script termina quando ela fecha). */
   fecharEntrada(): void;
-  aoSaida(fn: (pedaco: string) => void): void;
-  aoErro(fn: (pedaco: string) => void): void;
+  aoSaida(fn: (pedaco: string) => void): Remover;
+  aoErro(fn: (pedaco: string) => void): Remover;
   /** O processo terminou (código) ou não pôde começar (erro). */
-  aoFim(fn: (codigo: number | null, erro?: Error) => void): void;
+  aoFim(fn: (codigo: number | null, erro?: Error) => void): Remover;
 }
 
 export type IniciarScript = (programa: string, argumentos: string[]) => ProcessoScript;

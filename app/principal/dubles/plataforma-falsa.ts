@@ -19,6 +19,7 @@
 //   p.filhos                    processos filhos falsos (enviadas, emitirMensagem, emitirSaida)
 //   p.saiu                      quantas vezes sair() foi chamada; p.dispararSair() simula o sistema encerrando
 //   PlataformaFalsa.liberarTravas()  esquece as travas de instância (entre testes)
+import { assinarEm, type Remover } from '../../comum/assinaturas';
 import type {
   Bandeja,
   Carga,
@@ -121,8 +122,8 @@ export class JanelaFalsa implements Janela {
 
   entregarPorta(porta: PortaDireta): void { this.portas.push(porta); }
 
-  on<K extends keyof EventosJanela>(evento: K, fn: EventosJanela[K]): void {
-    (this.ouvintes[evento] ??= [] as never[]).push(fn as never);
+  on<K extends keyof EventosJanela>(evento: K, fn: EventosJanela[K]): Remover {
+    return assinarEm((this.ouvintes[evento] ??= [] as never[]) as unknown[], fn);
   }
 
   emitir<K extends keyof EventosJanela>(evento: K, ...args: Parameters<EventosJanela[K]>): void {
@@ -142,12 +143,12 @@ export class BandejaFalsa implements Bandeja {
   constructor(readonly icone: string, dica: string) { this.dica = dica; }
   definirDica(texto: string): void { this.dica = texto; }
   definirMenu(itens: ItemMenu[]): void { this.menu = itens; this.menusDefinidos++; }
-  aoClicar(fn: () => void): void { this.cliques.push(fn); }
+  aoClicar(fn: () => void): Remover { return assinarEm(this.cliques, fn); }
   balao(titulo: string, texto: string): void { this.baloes.push({ titulo, texto }); }
   modelo() { return { dica: this.dica, menu: this.menu, baloes: this.baloes }; }
   destruir(): void { this.destruida = true; }
   /** Simula o clique no ícone. */
-  clicar(): void { for (const fn of this.cliques) fn(); }
+  clicar(): void { for (const fn of [...this.cliques]) fn(); }
   /** Rótulos do menu, com "---" para separadores. */
   rotulos(): string[] { return this.menu.map((i) => (i.tipo === 'separador' ? '---' : i.rotulo ?? '')); }
 }
@@ -159,16 +160,16 @@ export class ProcessoFilhoFalso implements ProcessoFilho {
   private saidas: ((c: number | null) => void)[] = [];
   constructor(readonly pid: number, readonly modulo: string, readonly opcoes: { nome: string; argumentos?: string[]; ambiente?: Record<string, string> }) {}
   enviar(mensagem: Carga): void { this.enviadas.push(mensagem); }
-  aoMensagem(fn: (m: Carga) => void): void { this.msgs.push(fn); }
-  aoSair(fn: (c: number | null) => void): void { this.saidas.push(fn); }
+  aoMensagem(fn: (m: Carga) => void): Remover { return assinarEm(this.msgs, fn); }
+  aoSair(fn: (c: number | null) => void): Remover { return assinarEm(this.saidas, fn); }
   async criarPortaDireta(): Promise<PortaDireta> { return { descritor: { filho: this.pid } }; }
   encerrar(): void {
     if (this.encerrado) return;
     this.encerrado = true;
     this.emitirSaida(null);
   }
-  emitirMensagem(m: Carga): void { for (const fn of this.msgs) fn(m); }
-  emitirSaida(codigo: number | null): void { for (const fn of this.saidas) fn(codigo); }
+  emitirMensagem(m: Carga): void { for (const fn of [...this.msgs]) fn(m); }
+  emitirSaida(codigo: number | null): void { for (const fn of [...this.saidas]) fn(codigo); }
 }
 
 export interface OpcoesPlataformaFalsa {
@@ -242,13 +243,13 @@ export class PlataformaFalsa implements Plataforma {
   }
 
   async pronta(): Promise<void> {}
-  aoSair(fn: () => void): void { this.ouvintesSair.push(fn); }
+  aoSair(fn: () => void): Remover { return assinarEm(this.ouvintesSair, fn); }
 
   /** Simula o sistema encerrando o aplicativo (avisa os ouvintes uma vez). */
   dispararSair(): void {
     if (this.saidaAvisada) return;
     this.saidaAvisada = true;
-    for (const fn of this.ouvintesSair) fn();
+    for (const fn of [...this.ouvintesSair]) fn();
   }
 
   async sair(): Promise<void> {

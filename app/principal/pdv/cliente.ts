@@ -2,6 +2,7 @@
 // loja, uma janela oculta que segura a conexão WebRTC e uma porta TCP em 127.0.0.1 cujas
 // conexões vão, uma por canal, até o PDV. A porta só é entregue depois que a loja provou
 // falar a ponte e o PDV atendeu (a sonda, chave 0).
+import type { Remover } from '../../comum/assinaturas';
 import { textoErro } from '../../comum/erros';
 import { LIMITE_MOTIVO } from '../../comum/limites';
 import { MOTIVOS } from '../../comum/motivos';
@@ -61,7 +62,7 @@ export function criarPonteCliente(deps: DepsPonteCliente) {
     return reg && reg.papel === 'ponte-cliente' ? (reg as RegistroPonteCliente) : null;
   }
 
-  async function abrirPonte(pedido: PedidoPonteLocal, aoFechar: (fn: () => void) => void): Promise<ResultadoAbertura> {
+  async function abrirPonte(pedido: PedidoPonteLocal, aoFechar: (fn: () => void) => Remover): Promise<ResultadoAbertura> {
     if (!deps.conectado()) return { erro: ERRO_SEM_SERVIDOR };
     if (pedido.id === (normalizarId(deps.meuId()) ?? deps.meuId())) return { erro: ERRO_PROPRIA_ID };
     let desistiu = false;

@@ -1,6 +1,7 @@
 // Ponto local da ponte: o Varnix pede uma ponte por uma linha JSON e recebe a porta local ou
 // um erro. No Windows, o pipe nomeado do usuário; fora dele, um socket Unix na pasta de
 // execução do usuário (só ele entra), com o caminho escrito em ponte.txt.
+import { assinarEm, type Remover } from '../../comum/assinaturas';
 import { textoErro } from '../../comum/erros';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { promises as fs } from 'node:fs';
@@ -14,7 +15,7 @@ export const ERRO_ABRIR_PONTE = 'Não foi possível abrir a ponte';
 export type ResultadoAbertura = { porta: number; erro?: undefined } | { porta?: undefined; erro: string };
 
 /** Quem abre a ponte: recebe o pedido e o meio de saber quando o Varnix fechou a conexão. */
-export type AbridorPonte = (pedido: PedidoPonteLocal, aoFechar: (fn: () => void) => void) => Promise<ResultadoAbertura> | ResultadoAbertura;
+export type AbridorPonte = (pedido: PedidoPonteLocal, aoFechar: (fn: () => void) => Remover) => Promise<ResultadoAbertura> | ResultadoAbertura;
 
 export interface ServidorPonte {
   fechar(): Promise<void>;
@@ -87,7 +88,7 @@ function atenderConexao(sock: Socket, abridor: AbridorPonte): void {
     const r = lerPedidoLocal(linha);
     if ('erro' in r) return recusar(r.erro);
     Promise.resolve()
-      .then(() => abridor(r.pedido, (fn) => { aoFechar.push(fn); }))
+      .then(() => abridor(r.pedido, (fn) => assinarEm(aoFechar, fn)))
       .then(
         (res) => {
           if (res && typeof res.porta === 'number') escrever(sock, { ok: true, porta: res.porta });

@@ -1,3 +1,4 @@
+import { assinarEm } from '../../comum/assinaturas';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createServer, Socket, type Server } from 'node:net';
 import { drenar, montar, type Montagem } from '../../../testes/sessoes/montagem';
@@ -252,7 +253,7 @@ describe('lado do técnico', () => {
   async function pedir(c: Cenario) {
     const fechar: (() => void)[] = [];
     let resultado: ResultadoAbertura | null = null;
-    const p = c.ponte.abrirPonte(PEDIDO, (fn) => fechar.push(fn)).then((r) => { resultado = r; return r; });
+    const p = c.ponte.abrirPonte(PEDIDO, (fn) => assinarEm(fechar, fn)).then((r) => { resultado = r; return r; });
     await drenar();
     const reg = c.m.sessoes.sessoes.get('sp1') as any;
     return { p, reg, janela: reg?.janela as JanelaFalsa, fecharVarnix: () => fechar.forEach((f) => f()), resultado: () => resultado };
@@ -341,7 +342,7 @@ describe('lado do técnico', () => {
     let liberar!: () => void;
     c.responderServidor = () => new Promise((r) => { liberar = () => r({ tipo: 'solicitar-ok', sessao_id: 'sp9' }); });
     const fechar: (() => void)[] = [];
-    const p = c.ponte.abrirPonte(PEDIDO, (fn) => fechar.push(fn));
+    const p = c.ponte.abrirPonte(PEDIDO, (fn) => assinarEm(fechar, fn));
     await drenar();
     fechar.forEach((f) => f());
     liberar();
@@ -385,7 +386,7 @@ describe('lado do técnico', () => {
       senhaSalva: async (id) => (id === PEDIDO.id ? 'segredo-da-loja' : null),
       local: { modoSuporte: false, pastaDados: '/x', endereco: '/x/x.sock', escreverEndereco: false },
     });
-    expect(await ponte.abrirPonte(PEDIDO, () => undefined)).toEqual({ erro: 'Acesso recusado' });
+    expect(await ponte.abrirPonte(PEDIDO, () => () => undefined)).toEqual({ erro: 'Acesso recusado' });
     expect(pedidos).toEqual([{ tipo: 'solicitar', destino: PEDIDO.id, modo: 'ponte', empresa: 'Técnica PDV', senha: 'segredo-da-loja' }]);
     expect(logs).toEqual(['ponte para os PDVs: pedindo ZDR-1A2B3C4D5E (com senha) -> 192.168.0.10:5900']);
   });
@@ -410,7 +411,7 @@ describe('lado do técnico', () => {
       avisarNaBandeja: () => undefined,
       local: { modoSuporte: false, pastaDados: '/x', endereco: '/x/x.sock', escreverEndereco: false },
     });
-    expect(await ponte.abrirPonte(PEDIDO, () => undefined)).toEqual({ erro });
+    expect(await ponte.abrirPonte(PEDIDO, () => () => undefined)).toEqual({ erro });
     expect(m.sessoes.sessoes.size).toBe(0);
   });
 });

@@ -140,8 +140,8 @@ function conexaoNaMemoria(): { conector: Conector; escritas: string[]; responder
     escrever: (t) => { escritas.push(t); },
     fechar: () => { if (aberta) { aberta = false; fim(); } },
     aberta: () => aberta,
-    aoDados: (fn) => { dados = fn; },
-    aoFechar: (fn) => { fim = fn; },
+    aoDados: (fn) => { dados = fn; return () => undefined; },
+    aoFechar: (fn) => { fim = fn; return () => undefined; },
   };
   return { conector: async () => c, escritas, responder: (l) => dados(l + '\n'), fechar: () => c.fechar() };
 }

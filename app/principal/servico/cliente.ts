@@ -1,6 +1,7 @@
 // Cliente do serviço do sistema: pipe de controle (pedidos e respostas em ordem), pipes do agente
 // com o token na primeira linha, número da sessão do Windows. Usado pelo principal (controle,
 // eventos e captura) e pelo processo de entrada (pipe de entrada).
+import { assinarEm, ouvir, type Remover } from '../../comum/assinaturas';
 import { connect } from 'node:net';
 import { join } from 'node:path';
 import type { Executor } from '../../plataforma/tipos';
@@ -31,8 +32,8 @@ export interface ConexaoLocal {
   escrever(texto: string): void;
   fechar(): void;
   aberta(): boolean;
-  aoDados(fn: (texto: string) => void): void;
-  aoFechar(fn: () => void): void;
+  aoDados(fn: (texto: string) => void): Remover;
+  aoFechar(fn: () => void): Remover;
 }
 
 export type Conector = (nome: string) => Promise<ConexaoLocal>;
@@ -70,8 +71,8 @@ export function conectorReal(sistema: NodeJS.Platform = process.platform, pasta:
           escrever: (t) => { if (s.writable && !s.destroyed) s.write(t); },
           fechar: () => s.destroy(),
           aberta: () => !s.destroyed && s.writable,
-          aoDados: (fn) => { s.on('data', (d: string) => fn(d)); },
-          aoFechar: (fn) => { s.on('close', () => fn()); },
+          aoDados: (fn) => ouvir(s, 'data', (d: string) => fn(d)),
+          aoFechar: (fn) => ouvir(s, 'close', () => fn()),
         });
       });
     });
@@ -99,7 +100,7 @@ export interface ClienteServico {
   encerrar(): void;
   readonly conectado: boolean;
   /** A conexão de controle fechou (o serviço encerra o agente). */
-  aoFechar(fn: () => void): void;
+  aoFechar(fn: () => void): Remover;
 }
 
 export function criarCliente(op: OpcoesCliente = {}): ClienteServico {
@@ -146,7 +147,7 @@ export function criarCliente(op: OpcoesCliente = {}): ClienteServico {
 
   return {
     get conectado() { return conectado; },
-    aoFechar: (fn) => { ouvintesFim.push(fn); },
+    aoFechar: (fn) => assinarEm(ouvintesFim, fn),
     async conectar(sessao) {
       if (conexao) largar(conexao);
       let c: ConexaoLocal;
@@ -170,7 +171,7 @@ export function criarCliente(op: OpcoesCliente = {}): ClienteServico {
       c.aoFechar(() => {
         if (conexao !== c) return;
         largar(c);
-        for (const fn of ouvintesFim) { try { fn(); } catch { /* de quem ouve */ } }
+        for (const fn of [...ouvintesFim]) { try { fn(); } catch { /* de quem ouve */ } }
       });
       const r = await pedir(c, { cmd: 'iniciar', sessao });
       if (conexao !== c) return null;
@@ -271,7 +272,7 @@ export async function conectarPipeComToken(
 export interface CanalEventos {
   enviar(msg: Record<string, unknown>): void;
   fechar(): void;
-  aoFechar(fn: () => void): void;
+  aoFechar(fn: () => void): Remover;
 }
 
 export async function abrirEventos(
@@ -304,7 +305,7 @@ export async function abrirCaptura(
   aoLinha: (linha: string) => void,
   prazoMs = PRAZO_AGENTE_MS,
   op: { conector?: Conector; relogio?: Relogio } = {},
-): Promise<{ fechar(): void; aoFechar(fn: () => void): void } | null> {
+): Promise<{ fechar(): void; aoFechar(fn: () => void): Remover } | null> {
   const c = await conectarPipeComToken(pipe, token, prazoMs, op);
   if (!c) return null;
   const ler = criarLeitorLinhas();

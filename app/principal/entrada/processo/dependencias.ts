@@ -1,5 +1,6 @@
 // O que o processo de entrada recebe de fora: os scripts filhos, os canais elevados, o relógio e o
 // log. As peças reais estão em `pecas-reais.ts`; os testes passam falsos.
+import type { Remover } from '../../../comum/assinaturas';
 import type { ResultadoExecucao } from '../../../plataforma/tipos';
 import type { Relogio } from '../../../comum/relogio';
 
@@ -9,7 +10,7 @@ export interface ScriptFilho {
   gravavel(): boolean;
   /** false: o programa não está lendo; o resto espera `aoDreno`. */
   escrever(texto: string): boolean | void;
-  aoDreno?(fn: () => void): void;
+  aoDreno?(fn: () => void): Remover;
   /** Fecha a entrada padrão; resolve quando o que foi escrito saiu deste processo. */
   fecharEntrada(): Promise<void> | void;
   matar(): void;
@@ -40,13 +41,13 @@ export interface CanalElevado {
   gravavel(): boolean;
   /** false: o outro lado não está lendo; o resto espera `aoDreno`. */
   escrever(texto: string): boolean | void;
-  aoDreno?(fn: () => void): void;
+  aoDreno?(fn: () => void): Remover;
   /** Termina a escrita; resolve quando o outro lado fechou (ou já não há o que esperar). */
   terminar?(): Promise<void>;
   fechar(): void;
-  aoDados(fn: (texto: string) => void): void;
-  aoFechar(fn: () => void): void;
-  aoErro(fn: (mensagem: string) => void): void;
+  aoDados(fn: (texto: string) => void): Remover;
+  aoFechar(fn: () => void): Remover;
+  aoErro(fn: (mensagem: string) => void): Remover;
 }
 
 export interface Comando {

@@ -1,5 +1,6 @@
 // Peças reais do processo de entrada: o PowerShell (Windows) ou o python com XTest (Linux), os
 // filhos sem janela, o schtasks e os pipes locais do modo elevado.
+import { nadaARemover, ouvir, umaVez } from '../../../comum/assinaturas';
 import { execFile, spawn } from 'node:child_process';
 import { connect } from 'node:net';
 import { win32 } from 'node:path';
@@ -57,7 +58,7 @@ export const iniciarScriptReal: IniciadorScript = (programa, argumentos, opcoes,
     get pid() { return filho.pid; },
     gravavel: () => !!filho.stdin && filho.stdin.writable && !filho.stdin.destroyed && filho.exitCode === null,
     escrever: (t) => filho.stdin?.write(t),
-    aoDreno: (fn) => { filho.stdin?.once('drain', fn); },
+    aoDreno: (fn) => (filho.stdin ? umaVez(filho.stdin, 'drain', fn) : nadaARemover),
     fecharEntrada: () =>
       new Promise<void>((ok) => {
         const e = filho.stdin;
@@ -93,7 +94,7 @@ export function conectarPipeReal(caminho: string): Promise<CanalElevado> {
       resolve({
         gravavel: () => s.writable && !s.destroyed,
         escrever: (t) => s.write(t),
-        aoDreno: (fn) => { s.once('drain', fn); },
+        aoDreno: (fn) => umaVez(s, 'drain', fn),
         terminar: () =>
           new Promise<void>((ok) => {
             if (s.destroyed) return ok();
@@ -101,9 +102,9 @@ export function conectarPipeReal(caminho: string): Promise<CanalElevado> {
             s.end();
           }),
         fechar: () => { s.destroy(); },
-        aoDados: (fn) => { s.on('data', (d: string) => fn(d)); },
-        aoFechar: (fn) => { s.on('close', () => fn()); },
-        aoErro: (fn) => { s.on('error', (e) => fn(e.message)); },
+        aoDados: (fn) => ouvir(s, 'data', (d: string) => fn(d)),
+        aoFechar: (fn) => ouvir(s, 'close', () => fn()),
+        aoErro: (fn) => ouvir(s, 'error', (e: Error) => fn(e.message)),
       });
     });
   });

@@ -41,9 +41,9 @@ function canalFalso(): CanalFalso {
     gravavel: () => !c.fechado,
     escrever: (t) => { c.linhas.push(...t.split('\n').filter(Boolean)); },
     fechar: () => { c.fechado = true; fechar(); },
-    aoDados: (fn) => { dados = fn; },
-    aoFechar: (fn) => { fechar = fn; },
-    aoErro: () => {},
+    aoDados: (fn) => { dados = fn; return () => undefined; },
+    aoFechar: (fn) => { fechar = fn; return () => undefined; },
+    aoErro: () => () => undefined,
     responder: (t) => dados(t),
     cair: () => { c.fechado = true; fechar(); },
   };
@@ -73,7 +73,7 @@ function montar(over: Partial<DepsEntrada> & { falharInicio?: boolean } = {}) {
         pid: 100 + scripts.length,
         gravavel: () => !s.fechado,
         escrever: (t) => { s.linhas.push(...t.split('\n').filter(Boolean)); return !s.cheio; },
-        aoDreno: (fn) => { dreno = fn; },
+        aoDreno: (fn) => { dreno = fn; return () => undefined; },
         fecharEntrada: () => { s.fechado = true; },
         matar: () => { s.morto = true; },
       };
