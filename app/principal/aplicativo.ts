@@ -25,16 +25,11 @@ import {
 } from './sessoes';
 import { criarCaptura, criarReserva, escolherCaptura, iniciarScriptTela, telaFisicaPelosMonitores } from './tela';
 import {
-  alterarPreferencias,
-  arquivoDados,
   criarIniciarSolto,
   definirEnvioDiagnostico,
   diagnostico,
-  executar,
-  gravarEstatistica,
   gravarJson,
   lerJson,
-  lerPreferencias,
   programaDoSistema,
   tirarPendentes,
 } from './dados';
@@ -96,7 +91,7 @@ export function modulosDoAplicativo(opcoes: OpcoesAplicativo): ModulosPosteriore
     // Histórico dos acessos recebidos: lido já, para marcar o que ficou aberto de uma execução morta.
     // O histórico e a janela dele se usam um ao outro: a janela só publica depois da montagem.
     const historico = criarHistorico({
-      arquivo: arquivoDados(ARQUIVO_HISTORICO),
+      arquivo: app.dados.arquivo(ARQUIVO_HISTORICO),
       lerJson,
       gravarJson: (c, d) => gravarJson(c, d),
       relogio,
@@ -124,7 +119,7 @@ export function modulosDoAplicativo(opcoes: OpcoesAplicativo): ModulosPosteriore
       ambiente: process.env,
       caixaMensagem: (op) => plataforma.caixaMensagem(op),
       janelaPrincipal: () => app.janelaPrincipal(),
-      executar,
+      executar: app.executar,
       programaDoSistema: (nome) => programaDoSistema(nome),
       processosEmExecucao: () => plataforma.processosEmExecucao(),
       sair: () => app.sair(),
@@ -137,6 +132,7 @@ export function modulosDoAplicativo(opcoes: OpcoesAplicativo): ModulosPosteriore
     const config = app.config();
     const elo = criarEloServidor({
       relogio,
+      dados: app.dados,
       diagnostico,
       tirarPendentes,
       config,
@@ -165,7 +161,7 @@ export function modulosDoAplicativo(opcoes: OpcoesAplicativo): ModulosPosteriore
     // ---- arquivos, computadores salvos e conta ----
     const sistemaArquivos = criarSistemaArquivos({
       sistema: plataforma.sistema,
-      executar,
+      executar: app.executar,
       programaDoSistema: (nome) => programaDoSistema(nome),
       pastaUsuario: (qual) => plataforma.pastaUsuario(qual),
       definirArquivosPlataforma: plataforma.definirArquivosNoClipboard && ((c) => plataforma.definirArquivosNoClipboard!(c)),
@@ -192,8 +188,8 @@ export function modulosDoAplicativo(opcoes: OpcoesAplicativo): ModulosPosteriore
         ),
     });
     const contatos = criarContatos({
-      arquivo: arquivoDados('contatos.json'),
-      arquivoRecentes: arquivoDados('recentes.json'),
+      arquivo: app.dados.arquivo('contatos.json'),
+      arquivoRecentes: app.dados.arquivo('recentes.json'),
       relogio,
       diagnostico,
       cifrar: (t) => plataforma.cifrar(t),
@@ -210,7 +206,7 @@ export function modulosDoAplicativo(opcoes: OpcoesAplicativo): ModulosPosteriore
       daJanelaPrincipal: (r) => app.daJanelaPrincipal(r),
     });
     const conta = criarConta({
-      arquivo: arquivoDados('conta.json'),
+      arquivo: app.dados.arquivo('conta.json'),
       modoSuporte,
       diagnostico,
       cifrar: (t) => plataforma.cifrar(t),
@@ -231,7 +227,7 @@ export function modulosDoAplicativo(opcoes: OpcoesAplicativo): ModulosPosteriore
       plataforma,
       relogio,
       diagnostico,
-      gravarEstatistica,
+      gravarEstatistica: app.gravarEstatistica,
       enviarServidor: (m) => elo.enviarServidor(m),
       iceServers: () => elo.iceServers(),
       atualizarEstado: atualizar,
@@ -244,7 +240,7 @@ export function modulosDoAplicativo(opcoes: OpcoesAplicativo): ModulosPosteriore
       gerenciadorDisponivel: () => gerenciadorDisponivel({ sistema: plataforma.sistema }),
       ganchos: ganchosSessoes,
     });
-    const senha = criarSenha({ arquivo: arquivoDados('seguranca.json'), relogio, diagnostico });
+    const senha = criarSenha({ arquivo: app.dados.arquivo('seguranca.json'), relogio, diagnostico });
     const definirSenha = criarTratadorSenha({
       senha,
       daJanelaPrincipal: (r) => app.daJanelaPrincipal(r),
@@ -279,7 +275,7 @@ export function modulosDoAplicativo(opcoes: OpcoesAplicativo): ModulosPosteriore
       sessaoDoRemetente: (r) => sessoes.sessaoDoRemetente(r),
       enviarParaSessao: (r, c, x) => sessoes.enviarParaSessao(r, c, x as any),
       diagnostico,
-      sessaoAtual: criarSessaoAtual({ sistema: plataforma.sistema, executar, pid: process.pid }),
+      sessaoAtual: criarSessaoAtual({ sistema: plataforma.sistema, executar: app.executar, pid: process.pid }),
     });
     const reserva = criarReserva({
       sistema: plataforma.sistema,
@@ -299,7 +295,7 @@ export function modulosDoAplicativo(opcoes: OpcoesAplicativo): ModulosPosteriore
       sistema: plataforma.sistema,
       modoSuporte,
       nomes: nomesElevacao(userInfo().username, process.env),
-      executar,
+      executar: app.executar,
       pastaRecursos: () => plataforma.pastaRecursos(),
       diagnostico,
       publicar: atualizar,
@@ -366,8 +362,8 @@ export function modulosDoAplicativo(opcoes: OpcoesAplicativo): ModulosPosteriore
       mostrarJanela: () => app.mostrarJanela(),
       avisarNaBandeja: (t, x) => app.avisarNaBandeja(t, x),
       atualizarEstado: atualizar,
-      lerPreferencias,
-      gravarPreferencias: (p) => gravarJson(arquivoDados('preferencias.json'), p),
+      lerPreferencias: () => app.preferencias.ler(),
+      gravarPreferencias: (p) => gravarJson(app.dados.arquivo('preferencias.json'), p),
       acessarSemSenha: (id, nome) => acesso.acessarSemSenha(id, nome),
     });
     const pontePdv = criarPontePdv({
@@ -449,7 +445,7 @@ export function modulosDoAplicativo(opcoes: OpcoesAplicativo): ModulosPosteriore
         elevacao: criarPedidosElevacao({
           elevacao,
           daJanelaPrincipal: (r) => app.daJanelaPrincipal(r),
-          marcarOferecida: () => alterarPreferencias((p) => { p.elevacaoOferecida = true; }),
+          marcarOferecida: () => app.preferencias.alterar((p) => { p.elevacaoOferecida = true; }),
           publicar: atualizar,
         }),
         abrirGerenciador: () =>
@@ -551,7 +547,7 @@ export function modulosDoAplicativo(opcoes: OpcoesAplicativo): ModulosPosteriore
   }
 
   return {
-    modoCaptura: (ctx) => escolherCaptura({ ...ctx, executar, programaDoSistema: (nome) => programaDoSistema(nome) }),
+    modoCaptura: (ctx) => escolherCaptura({ ...ctx, programaDoSistema: (nome) => programaDoSistema(nome) }),
     // Vigia da pasta de dados (marcador "atualizando" e ponte.txt); o marcador já lido no início
     // é apagado aqui, para o próximo início não sair oculto. Uma versão recém-trocada avisa a
     // troca de que iniciou quando o início termina.
@@ -568,9 +564,9 @@ export function modulosDoAplicativo(opcoes: OpcoesAplicativo): ModulosPosteriore
         empacotado: plataforma.empacotado,
         modoSuporte: app.edicao.modoSuporte,
         pastaLocal: process.env.LOCALAPPDATA || join(process.env.USERPROFILE || '', 'AppData', 'Local'),
-        executarReg: (args) => executar(programaDoSistema('reg.exe'), args),
-        preferencias: await lerPreferencias(),
-        mesclarPreferencias: (novas) => alterarPreferencias((p) => ({ ...p, ...novas })),
+        executarReg: (args) => app.executar(programaDoSistema('reg.exe'), args),
+        preferencias: await app.preferencias.ler(),
+        mesclarPreferencias: (novas) => app.preferencias.alterar((p) => ({ ...p, ...novas })),
         registrarInicio: () => plataforma.definirInicioAutomatico(true, ['--oculto']),
         diagnostico,
       });

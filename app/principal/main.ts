@@ -28,7 +28,7 @@ import { version as VERSAO } from '../../package.json';
 import type { Carga, Janela, PedidoPonte, Plataforma, Remetente, TratadorPonte } from '../plataforma/tipos';
 import { criarBandejaDoApp, type ControleBandeja } from './inicio';
 import { carregarConfig, type Config } from './dados';
-import { arquivoDados, definirPastaDados, prepararPastaDados } from './dados';
+import { criarEstatisticas, criarExecutar, criarPastaDados, criarPreferencias, definirPastaDoLog, prepararPastaDados, type Executar, type GravarEstatistica, type PastaDados, type Preferencias } from './dados';
 import { diagnostico, esvaziarLog, textoDaFalha } from './dados';
 import { decidirEdicao, decidirPastaDados, pastaDadosZendaro, perfilAtivo, type Edicao } from './inicio';
 import { criarEstado, type Estado, type EstadoPublico, type EstadoVivo, type ProvedoresEstado } from './inicio';
@@ -41,7 +41,7 @@ import { relogioReal, type Relogio } from '../comum/relogio';
 /** Passos do início e da saída que pertencem aos subsistemas; a montagem (aplicativo.ts) os dá. */
 export interface ModulosPosteriores {
   /** Carga: escolhe o modo de captura (lê captura.txt; no Windows consulta o driver). Padrão: padrao, fora do Windows. */
-  modoCaptura?(ctx: { sistema: NodeJS.Platform; pastaDados: string }): ModoCaptura | Promise<ModoCaptura>;
+  modoCaptura?(ctx: { sistema: NodeJS.Platform; pastaDados: string; executar: Executar }): ModoCaptura | Promise<ModoCaptura>;
   /** Antes da bandeja e da janela: o tratador da ponte (sem ele, um mínimo com os tratadores deste módulo). */
   tratadorPonte?(app: Aplicativo): TratadorPonte;
   /** Provedores do registro de estado (acessos, conta, elevação...). */
@@ -87,6 +87,13 @@ export interface Aplicativo {
   readonly relogio: Relogio;
   readonly edicao: Edicao;
   readonly pastaDados: string;
+  /** A pasta de dados, para quem lê ou grava nela. */
+  readonly dados: PastaDados;
+  /** Programas pelo executor da plataforma. */
+  readonly executar: Executar;
+  /** As preferências, com a fila única das regravações. */
+  readonly preferencias: Preferencias;
+  readonly gravarEstatistica: GravarEstatistica;
   readonly versao: string;
   readonly estado: EstadoVivo;
   readonly identidade: Identidade;
@@ -136,7 +143,11 @@ export async function principal(plataforma: Plataforma, opcoes: OpcoesPrincipal)
   const edicao = decidirEdicao(plataforma.nomeAplicativo, ambiente);
   const pastaUsuario = plataforma.pastaDadosUsuario();
   const pastaDados = decidirPastaDados(pastaUsuario, edicao.modoSuporte, ambiente);
-  definirPastaDados(pastaDados);
+  definirPastaDoLog(pastaDados);
+  const dados = criarPastaDados(pastaDados);
+  const executar = criarExecutar(plataforma.executar);
+  const preferencias = criarPreferencias(dados);
+  const gravarEstatistica = criarEstatisticas(dados);
   // Criada já, para as primeiras linhas do log do primeiro início não se perderem; fechada aos
   // outros usuários, porque guarda o token e o hash da senha.
   await prepararPastaDados(pastaDados, plataforma.sistema).catch((e) => diagnostico('pasta de dados: ' + textoErro(e)));
@@ -144,7 +155,7 @@ export async function principal(plataforma: Plataforma, opcoes: OpcoesPrincipal)
   // Modo de captura (lê a pasta de dados).
   let captura: ModoCaptura = { modo: 'padrao', motivo: plataforma.sistema === 'win32' ? 'não verificada' : 'fora do Windows' };
   try {
-    if (modulos.modoCaptura) captura = await modulos.modoCaptura({ sistema: plataforma.sistema, pastaDados });
+    if (modulos.modoCaptura) captura = await modulos.modoCaptura({ sistema: plataforma.sistema, pastaDados, executar });
   } catch (e) {
     diagnostico('captura da tela: ' + textoErro(e));
   }
@@ -184,6 +195,8 @@ export async function principal(plataforma: Plataforma, opcoes: OpcoesPrincipal)
     perfilAtivo: perfilAtivo(ambiente),
     pastaUsuario,
     pastaZendaro: pastaDadosZendaro(pastaUsuario, ambiente),
+    dados,
+    executar,
     ambiente,
   });
 
@@ -197,12 +210,15 @@ export async function principal(plataforma: Plataforma, opcoes: OpcoesPrincipal)
     inicioAutomaticoAtivo: () => inicio.inicioAutomaticoAtivo(),
     bandeja: () => bandeja,
     diagnostico,
+    dados,
+    preferencias,
   });
   inicio = criarInicioAutomatico({
     plataforma,
     modoSuporte: edicao.modoSuporte,
     daJanelaPrincipal: (r) => estado.daJanelaPrincipal(r),
     atualizarEstado: () => { void estado.atualizarEstado(); },
+    preferencias,
   });
 
   // Saída: encerrar os acessos, fechar o servidor e parar o detector, uma vez só, venha de onde
@@ -239,6 +255,10 @@ export async function principal(plataforma: Plataforma, opcoes: OpcoesPrincipal)
     relogio,
     edicao,
     pastaDados,
+    dados,
+    executar,
+    preferencias,
+    gravarEstatistica,
     versao: VERSAO,
     estado: estado.estado,
     identidade,
@@ -265,10 +285,10 @@ export async function principal(plataforma: Plataforma, opcoes: OpcoesPrincipal)
 
   async function iniciar(): Promise<void> {
     // Configuração.
-    config = await carregarConfig(plataforma.pastaRecursos(), ambiente);
+    config = await carregarConfig(plataforma.pastaRecursos(), dados, ambiente);
     diagnostico(`captura da tela: ${captura.modo} (${captura.motivo})`);
     // Marcador da atualização automática.
-    const marcador = await fs.readFile(arquivoDados('atualizando'), 'utf8').catch(() => null);
+    const marcador = await fs.readFile(dados.arquivo('atualizando'), 'utf8').catch(() => null);
     if (marcador !== null && marcador.includes('silencioso')) {
       silencioso = true;
       diagnostico('aberto pela atualização automática: só na bandeja');

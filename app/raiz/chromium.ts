@@ -3,7 +3,6 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { criarPlataformaChromium } from '../plataforma/chromium';
-import { definirExecutor } from '../principal/dados';
 import { diagnostico, esvaziarLog, portaDepuracao, textoDaFalha } from '../principal/dados';
 import { APP_SUPORTE, NOME_NORMAL } from '../principal/inicio';
 import { principal } from '../principal/main';
@@ -28,7 +27,6 @@ async function rodar(): Promise<void> {
     // Janelas, navegador e trava fechados: o que resta (temporizadores, sockets) não segura o processo.
     aoTerminar: () => { void esvaziarLog().finally(() => process.exit(process.exitCode ?? 0)); },
   });
-  definirExecutor(plataforma.executar);
   const app = await principal(plataforma, {
     ambiente,
     argv,

@@ -5,7 +5,6 @@ import { app as electron } from 'electron';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { criarPlataformaElectron } from '../plataforma/electron';
-import { definirExecutor } from '../principal/dados';
 import { diagnostico, textoDaFalha } from '../principal/dados';
 import { APP_SUPORTE, NOME_NORMAL, decidirEdicao, decidirPastaDados } from '../principal/inicio';
 import { principal } from '../principal/main';
@@ -29,7 +28,6 @@ async function rodar(): Promise<void> {
     icone: join(pastaRecursos, 'assets', 'icone.png'),
     argv,
   });
-  definirExecutor(plataforma.executar);
   const app = await principal(plataforma, {
     ambiente,
     argv,

@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { criarServidor, type ServidorZendaro } from '../../servidor/encontro';
 import { RelogioFalso } from '../../app/comum/relogio';
 import { portaLivre } from '../ferramentas/porta';
-import { definirPastaDados } from '../../app/principal/dados/dados';
+import { criarExecutar, criarPastaDados } from '../../app/principal/dados/dados';
 import { criarIdentidade, type Identidade } from '../../app/principal/dados/identidade';
 import { definirEnvioDiagnostico, diagnostico, tirarPendentes } from '../../app/principal/dados/diagnostico';
 import { criarEloServidor, type DepsElo, type EloServidor } from '../../app/principal/elo/elo';
@@ -59,10 +59,13 @@ interface Cliente {
   ultima(): string | undefined;
 }
 
+/** No Linux com perfil de teste a identidade não roda programa nenhum. */
+const semPrograma = criarExecutar(async () => ({ erro: new Error('sem programas no teste'), saida: '' }));
+
 /** Um processo principal mínimo: identidade real numa pasta própria, estado e tratadores falsos. */
 async function cliente(base: string, nome: string, extra: Partial<DepsElo> = {}, pastaCliente = join(pasta, nome)): Promise<Cliente> {
-  definirPastaDados(pastaCliente);
-  const identidade = criarIdentidade({ sistema: 'linux', modoSuporte: false, perfilAtivo: true, pastaUsuario: pasta, pastaZendaro: join(pasta, 'nenhum') });
+  const dados = criarPastaDados(pastaCliente);
+  const identidade = criarIdentidade({ sistema: 'linux', modoSuporte: false, perfilAtivo: true, pastaUsuario: pasta, pastaZendaro: join(pasta, 'nenhum'), dados, executar: semPrograma });
   await identidade.obterIdentificacao();
   const relogio = new RelogioFalso();
   const estado: Cliente['estado'] = { meuId: null, suporte_id: null };
@@ -71,6 +74,7 @@ async function cliente(base: string, nome: string, extra: Partial<DepsElo> = {},
   const guardar = (tipo: string) => (msg: any) => { (recebidas[tipo] ??= []).push(msg); };
   const elo = criarEloServidor({
     relogio,
+    dados,
     diagnostico: (t) => linhas.push(`[${nome}] ${t}`),
     tirarPendentes: () => [],
     config: { servidor: base },
@@ -186,8 +190,7 @@ describe('elo com o servidor real', () => {
 
     // A edição de suporte lê a identidade da edição normal.
     const passos: string[] = [];
-    definirPastaDados(join(pasta, 'BrivanSuporte'));
-    const idSuporte = criarIdentidade({ sistema: 'linux', modoSuporte: true, perfilAtivo: true, pastaUsuario: pasta, pastaZendaro: join(pasta, 'Zendaro') });
+    const idSuporte = criarIdentidade({ sistema: 'linux', modoSuporte: true, perfilAtivo: true, pastaUsuario: pasta, pastaZendaro: join(pasta, 'Zendaro'), dados: criarPastaDados(join(pasta, 'BrivanSuporte')), executar: semPrograma });
     await idSuporte.obterIdentificacao();
     expect(idSuporte.idDoZendaro()).toBe(true);
     const passagem = criarPassagem({

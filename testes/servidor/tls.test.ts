@@ -9,6 +9,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { RelogioFalso } from '../../app/comum/relogio';
 import { criarEloServidor, type EloServidor } from '../../app/principal/elo';
+import { criarPastaDados } from '../../app/principal/dados';
 import { criarServidor, type ServidorZendaro } from '../../servidor/encontro';
 import { novaInstalacao } from './cliente';
 
@@ -162,6 +163,8 @@ describe('TLS no servidor', () => {
       const estado: Record<string, unknown> & { meuId: string | null } = { meuId: null };
       elo = criarEloServidor({
         relogio: new RelogioFalso(),
+        // servidor fixo: o config.json da pasta nunca é regravado
+        dados: criarPastaDados(join(tmpdir(), 'zdr-tls-sem-pasta')),
         diagnostico: () => {},
         tirarPendentes: () => [],
         config: { servidor: s.url, caServidor },

@@ -2,8 +2,8 @@ import { mkdtempSync, writeFileSync, readFileSync, mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { AJUDA_PADRAO, alterarPreferencias, carregarConfig, montarConfig, portaDepuracao, SERVIDOR_PADRAO } from './config';
-import { definirPastaDados } from './dados';
+import { AJUDA_PADRAO, carregarConfig, criarPreferencias, montarConfig, portaDepuracao, SERVIDOR_PADRAO } from './config';
+import { criarPastaDados } from './dados';
 
 describe('montarConfig', () => {
   it.each([
@@ -35,22 +35,22 @@ describe('arquivos de configuração e preferências', () => {
     dados = join(base, 'dados');
     mkdirSync(recursos);
     mkdirSync(dados);
-    definirPastaDados(dados);
   });
 
   it('lê os dois config.json; JSON inválido na pasta de dados conta como vazio', async () => {
     writeFileSync(join(recursos, 'config.json'), JSON.stringify({ servidor: 'http://r:9/', suporte: 'ab-12' }));
     writeFileSync(join(dados, 'config.json'), '{ quebrado');
-    expect(await carregarConfig(recursos, {})).toMatchObject({ servidor: 'http://r:9', suporte: 'AB12' });
+    expect(await carregarConfig(recursos, criarPastaDados(dados), {})).toMatchObject({ servidor: 'http://r:9', suporte: 'AB12' });
     writeFileSync(join(dados, 'config.json'), JSON.stringify({ servidor: 'http://l:8' }));
-    expect((await carregarConfig(recursos, {})).servidor).toBe('http://l:8');
+    expect((await carregarConfig(recursos, criarPastaDados(dados), {})).servidor).toBe('http://l:8');
   });
 
   it('alterações simultâneas de preferências mantêm todas as chaves', async () => {
     writeFileSync(join(dados, 'preferencias.json'), JSON.stringify({ nomeCliente: 'Ana' }));
+    const preferencias = criarPreferencias(criarPastaDados(dados));
     await Promise.all([
-      alterarPreferencias((p) => ({ ...p, inicioAutomaticoConfigurado: true })),
-      alterarPreferencias((p) => ({ ...p, elevacaoOferecida: true })),
+      preferencias.alterar((p) => ({ ...p, inicioAutomaticoConfigurado: true })),
+      preferencias.alterar((p) => ({ ...p, elevacaoOferecida: true })),
     ]);
     const texto = readFileSync(join(dados, 'preferencias.json'), 'utf8');
     expect(JSON.parse(texto)).toEqual({ nomeCliente: 'Ana', inicioAutomaticoConfigurado: true, elevacaoOferecida: true });

@@ -1,7 +1,7 @@
 // Configuração (config.json empacotado < config.json da pasta de dados < ambiente) e preferências.
 import { normalizarSuporte } from '../../comum/acessos';
 import { join } from 'node:path';
-import { arquivoDados, gravarJson, lerJson } from './dados';
+import { gravarJson, lerJson, type PastaDados } from './dados';
 import type { Ajuda } from '../../ponte/tipos';
 
 export type { Ajuda };
@@ -59,30 +59,40 @@ export function montarConfig(recursos: unknown, local: unknown, ambiente: NodeJS
 }
 
 /** Lê os dois config.json (ausentes ou inválidos contam como vazios). Chamado uma vez no início. */
-export async function carregarConfig(pastaRecursos: string, ambiente: NodeJS.ProcessEnv = process.env): Promise<Config> {
+export async function carregarConfig(pastaRecursos: string, dados: PastaDados, ambiente: NodeJS.ProcessEnv = process.env): Promise<Config> {
   const recursos = await lerJson<unknown>(join(pastaRecursos, 'config.json'), {});
-  const local = await lerJson<unknown>(arquivoDados('config.json'), {});
+  const local = await lerJson<unknown>(dados.arquivo('config.json'), {});
   return montarConfig(recursos, local, ambiente);
 }
 
-// Preferências: cada escritor lê o objeto todo, muda a sua chave e grava tudo de volta.
-// As regravações deste processo passam por uma fila, para uma não apagar a chave da outra.
-let filaPreferencias: Promise<unknown> = Promise.resolve();
-
-export async function lerPreferencias(): Promise<Registro> {
-  return comoRegistro(await lerJson<unknown>(arquivoDados('preferencias.json'), {}));
+/**
+ * Preferências: cada escritor lê o objeto todo, muda a sua chave e grava tudo de volta. As
+ * regravações passam pela fila destas preferências, para uma não apagar a chave da outra: o
+ * processo cria uma só, no início, e a entrega a quem precisa.
+ */
+export interface Preferencias {
+  ler(): Promise<Registro>;
+  /** Aplica `mudar` ao objeto lido e grava o resultado; falhas de gravação chegam a quem chamou. */
+  alterar(mudar: (p: Registro) => Registro | void): Promise<Registro>;
 }
 
-/** Aplica `mudar` ao objeto lido e grava o resultado; falhas de gravação chegam a quem chamou. */
-export function alterarPreferencias(mudar: (p: Registro) => Registro | void): Promise<Registro> {
-  const passo = filaPreferencias.then(async () => {
-    const atual = await lerPreferencias();
-    const novo = mudar(atual) ?? atual;
-    await gravarJson(arquivoDados('preferencias.json'), novo);
-    return novo;
-  });
-  filaPreferencias = passo.catch(() => undefined);
-  return passo;
+export function criarPreferencias(dados: PastaDados): Preferencias {
+  const arquivo = dados.arquivo('preferencias.json');
+  let fila: Promise<unknown> = Promise.resolve();
+  const ler = async (): Promise<Registro> => comoRegistro(await lerJson<unknown>(arquivo, {}));
+  return {
+    ler,
+    alterar(mudar) {
+      const passo = fila.then(async () => {
+        const atual = await ler();
+        const novo = mudar(atual) ?? atual;
+        await gravarJson(arquivo, novo);
+        return novo;
+      });
+      fila = passo.catch(() => undefined);
+      return passo;
+    },
+  };
 }
 
 /**

@@ -6,19 +6,18 @@ import { randomBytes } from 'node:crypto';
 import type { Executor, ResultadoExecucao } from '../../plataforma/tipos';
 import { renomear } from './renomear';
 
-let pastaDados = '';
-
-/** Fixada uma vez no início (edição e perfil de teste decidem). */
-export function definirPastaDados(pasta: string): void {
-  pastaDados = pasta;
+/**
+ * A pasta de dados, decidida uma vez no início (edição e perfil de teste decidem) e entregue a
+ * quem lê ou grava nela, como as outras dependências.
+ */
+export interface PastaDados {
+  readonly caminho: string;
+  /** Caminho de um arquivo da pasta. */
+  arquivo(nome: string): string;
 }
 
-export function obterPastaDados(): string {
-  return pastaDados;
-}
-
-export function arquivoDados(nome: string): string {
-  return join(pastaDados, nome);
+export function criarPastaDados(caminho: string): PastaDados {
+  return { caminho, arquivo: (nome) => join(caminho, nome) };
 }
 
 /** Lê JSON; qualquer falha (ausente, ilegível, inválido) dá `padrao`. Nunca falha. */
@@ -63,12 +62,6 @@ export async function gravarJson(caminho: string, dados: unknown, opcoes: { modo
   }
 }
 
-let executor: Executor = async () => ({ erro: new Error('executor não definido'), saida: '' });
-
-/** O executor real vem da plataforma; os testes passam um falso. */
-export function definirExecutor(e: Executor): void {
-  executor = e;
-}
 
 /** Caminho completo de um programa do Windows em System32 (nunca o do PATH). */
 export function programaDoSistema(nome: string, ambiente: NodeJS.ProcessEnv = process.env): string {
@@ -92,12 +85,17 @@ export function erroSemArgumentos(erro: unknown, argumentos: readonly string[]):
   return limpo;
 }
 
-/** Roda um programa sem janela; devolve erro (ou null) e a saída. Nunca falha. */
-export async function executar(programa: string, argumentos: string[]): Promise<ResultadoExecucao> {
-  try {
-    const r = await executor(programa, argumentos);
-    return r.erro ? { ...r, erro: erroSemArgumentos(r.erro, argumentos) } : r;
-  } catch (e) {
-    return { erro: erroSemArgumentos(e, argumentos), saida: '' };
-  }
+/** Roda um programa sem janela; devolve erro (ou null, sem os argumentos) e a saída. Nunca falha. */
+export type Executar = (programa: string, argumentos: string[]) => Promise<ResultadoExecucao>;
+
+/** O `executar` sobre o executor da plataforma (os testes passam um falso). */
+export function criarExecutar(executor: Executor): Executar {
+  return async (programa, argumentos) => {
+    try {
+      const r = await executor(programa, argumentos);
+      return r.erro ? { ...r, erro: erroSemArgumentos(r.erro, argumentos) } : r;
+    } catch (e) {
+      return { erro: erroSemArgumentos(e, argumentos), saida: '' };
+    }
+  };
 }

@@ -2,8 +2,7 @@ import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { definirPastaDados } from './dados';
-import { definirEnvioDiagnostico, definirSaidaDiagnostico, diagnostico, esvaziarLog, ligarConsoleDeSessao, tirarPendentes } from './diagnostico';
+import { definirEnvioDiagnostico, definirPastaDoLog, definirSaidaDiagnostico, diagnostico, esvaziarLog, ligarConsoleDeSessao, tirarPendentes } from './diagnostico';
 import { PlataformaFalsa } from '../dubles/plataforma-falsa';
 
 let pasta: string;
@@ -14,7 +13,7 @@ const linhasDoLog = () => readFileSync(join(pasta, 'zendaro.log'), 'utf8').split
 
 beforeEach(() => {
   pasta = mkdtempSync(join(tmpdir(), 'zdr-diag-'));
-  definirPastaDados(pasta);
+  definirPastaDoLog(pasta);
   saida = [];
   definirSaidaDiagnostico((l) => saida.push(l));
   definirEnvioDiagnostico(() => false);
@@ -55,7 +54,7 @@ describe('diagnostico', () => {
   });
 
   it('sem pasta de dados (ou pasta impossível) o evento ainda chega à saída e à fila', async () => {
-    definirPastaDados(join(pasta, 'nao', 'existe'));
+    definirPastaDoLog(join(pasta, 'nao', 'existe'));
     diagnostico('cedo');
     await esvaziarLog();
     expect(saida).toHaveLength(1);
@@ -63,10 +62,10 @@ describe('diagnostico', () => {
   });
 
   it('linha registrada antes de a pasta de dados ser conhecida não trava o arquivo: ela e as seguintes chegam a ele', async () => {
-    definirPastaDados('');
+    definirPastaDoLog('');
     diagnostico('antes da pasta');
     await esvaziarLog();
-    definirPastaDados(pasta);
+    definirPastaDoLog(pasta);
     diagnostico('depois da pasta');
     await esvaziarLog();
     expect(linhasDoLog().map((l) => LINHA.exec(l)?.[1])).toEqual(['antes da pasta', 'depois da pasta']);

@@ -1,7 +1,6 @@
 // Log de diagnóstico do processo principal: stdout, zendaro.log e o servidor (ou a fila pendente).
 import { promises as fs } from 'node:fs';
 import { join } from 'node:path';
-import { obterPastaDados } from './dados';
 import type { Janela } from '../../plataforma/tipos';
 import { limparNome } from '../../comum/nomes';
 import { relogioReal, type Relogio } from '../../comum/relogio';
@@ -41,10 +40,17 @@ export function tirarPendentes(): string[] {
 // sem que ninguém espere por ela.
 let buffer = '';
 let gravando: Promise<void> | null = null;
+// O log é o único estado do processo guardado no módulo: ele registra antes de a montagem existir
+// (raízes, tratadores de falha) e depois dela; a pasta chega quando o início a decide.
+let pastaLog = '';
+
+/** A pasta onde fica zendaro.log; antes dela as linhas esperam no buffer. */
+export function definirPastaDoLog(pasta: string): void {
+  pastaLog = pasta;
+}
 
 function caminhoLog(): string | null {
-  const pasta = obterPastaDados();
-  return pasta ? join(pasta, 'zendaro.log') : null;
+  return pastaLog ? join(pastaLog, 'zendaro.log') : null;
 }
 
 function escreverArquivo(linha: string): void {

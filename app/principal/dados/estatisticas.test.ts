@@ -2,13 +2,14 @@ import { mkdtempSync, readFileSync, statSync, writeFileSync, existsSync } from '
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { definirPastaDados } from './dados';
-import { gravarEstatistica } from './estatisticas';
+import { criarPastaDados } from './dados';
+import { criarEstatisticas, type GravarEstatistica } from './estatisticas';
 
 let pasta: string;
+let gravarEstatistica: GravarEstatistica;
 beforeEach(() => {
   pasta = mkdtempSync(join(tmpdir(), 'zdr-stat-'));
-  definirPastaDados(pasta);
+  gravarEstatistica = criarEstatisticas(criarPastaDados(pasta));
 });
 
 describe('gravarEstatistica', () => {
@@ -33,7 +34,7 @@ describe('gravarEstatistica', () => {
   });
 
   it('pasta ausente: ignora sem falhar', async () => {
-    definirPastaDados(join(pasta, 'nao-existe'));
+    gravarEstatistica = criarEstatisticas(criarPastaDados(join(pasta, 'nao-existe')));
     await expect(gravarEstatistica('x')).resolves.toBeUndefined();
   });
 });

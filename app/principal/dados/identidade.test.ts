@@ -2,18 +2,21 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { definirExecutor, definirPastaDados } from './dados';
+import { criarExecutar, criarPastaDados } from './dados';
+import type { Executor } from '../../plataforma/tipos';
 import { codificarRegistro, criarIdentidade, decodificarSaidaRegistro, type OpcoesIdentidade } from './identidade';
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 const REG = 'C:\\Win\\System32\\reg.exe';
+
+let executor: Executor = async () => ({ erro: new Error('sem registro falso'), saida: '' });
 
 /** Registro do Windows de mentira, falado pelo reg.exe. */
 function registroFalso() {
   const valores = new Map<string, string>();
   const chamadas: string[][] = [];
   let falharGravacao = false;
-  definirExecutor(async (programa, args) => {
+  executor = async (programa, args) => {
     chamadas.push([programa, ...args]);
     if (programa !== REG) return { erro: new Error('programa errado'), saida: '' };
     if (args[0] === 'add') {
@@ -25,7 +28,7 @@ function registroFalso() {
     const v = valores.get(args[3]);
     if (v === undefined) return { erro: new Error('não encontrado'), saida: '' };
     return { erro: null, saida: `\r\nHKEY_CURRENT_USER\\Software\\Zendaro\r\n    ${args[3]}    REG_SZ    ${v}\r\n\r\n` };
-  });
+  };
   return { valores, chamadas, falhar: () => { falharGravacao = true; } };
 }
 
@@ -41,6 +44,8 @@ function nova(extra: Partial<OpcoesIdentidade> = {}) {
     perfilAtivo: false,
     pastaUsuario: usuario,
     pastaZendaro: join(usuario, 'Zendaro'),
+    dados: criarPastaDados(dados),
+    executar: criarExecutar((programa, args) => executor(programa, args)),
     ambiente: { SystemRoot: 'C:\\Win' },
     diagnostico: (t) => logs.push(t),
     ...extra,
@@ -53,7 +58,6 @@ beforeEach(() => {
   base = mkdtempSync(join(tmpdir(), 'zdr-id-'));
   usuario = join(base, 'AppData');
   dados = join(usuario, 'Zendaro');
-  definirPastaDados(dados);
   logs = [];
 });
 
@@ -172,7 +176,7 @@ describe('obterIdentificacao', () => {
   it('pasta de dados impossível de criar: a promessa rejeita', async () => {
     registroFalso();
     writeFileSync(join(base, 'arquivo'), 'x');
-    definirPastaDados(join(base, 'arquivo', 'Zendaro'));
+    dados = join(base, 'arquivo', 'Zendaro');
     await expect(nova().obterIdentificacao()).rejects.toThrow();
   });
 });
@@ -182,8 +186,7 @@ describe('edição de suporte', () => {
 
   beforeEach(() => {
     dados = join(usuario, 'BrivanSuporte');
-    definirPastaDados(dados);
-  });
+    });
 
   it('usa a identidade da edição normal já registrada e não grava nada', async () => {
     const reg = registroFalso();

@@ -2,7 +2,7 @@
 // sobreviver a uma reinstalação.
 import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
-import { arquivoDados, executar, gravarJson, lerJson, programaDoSistema } from './dados';
+import { gravarJson, lerJson, programaDoSistema, type Executar, type PastaDados } from './dados';
 import { diagnostico } from './diagnostico';
 
 export interface Identificacao {
@@ -21,6 +21,10 @@ export interface OpcoesIdentidade {
   pastaUsuario: string;
   /** identificacao.json da edição normal (só a edição de suporte lê). */
   pastaZendaro: string;
+  /** A pasta de dados desta edição (onde fica identificacao.json). */
+  dados: PastaDados;
+  /** Roda o reg.exe da cópia no registro. */
+  executar: Executar;
   ambiente?: NodeJS.ProcessEnv;
   diagnostico?: (texto: string) => void;
 }
@@ -73,7 +77,7 @@ export function criarIdentidade(op: OpcoesIdentidade): Identidade {
 
   function guardarNoRegistro(id: Identificacao): void {
     if (!registroUsado || !temId(id)) return;
-    const p = executar(programaDoSistema('reg.exe', ambiente), [
+    const p = op.executar(programaDoSistema('reg.exe', ambiente), [
       'add', CHAVE_REGISTRO, '/v', valorRegistro, '/t', 'REG_SZ', '/d', codificarRegistro(id), '/f',
     ]).then((r) => {
       if (r.erro) diag(`Registro: não gravou a identificação (${r.erro.message})`);
@@ -84,13 +88,13 @@ export function criarIdentidade(op: OpcoesIdentidade): Identidade {
 
   async function lerDoRegistro(): Promise<Identificacao | null> {
     if (!registroUsado) return null;
-    const r = await executar(programaDoSistema('reg.exe', ambiente), ['query', CHAVE_REGISTRO, '/v', valorRegistro]);
+    const r = await op.executar(programaDoSistema('reg.exe', ambiente), ['query', CHAVE_REGISTRO, '/v', valorRegistro]);
     if (r.erro) return null;
     return decodificarSaidaRegistro(r.saida);
   }
 
   async function obterIdentificacao(): Promise<Identificacao> {
-    const arquivo = arquivoDados('identificacao.json');
+    const arquivo = op.dados.arquivo('identificacao.json');
     if (op.modoSuporte) {
       const doNormal = await lerJson<unknown>(join(op.pastaZendaro, 'identificacao.json'), null);
       if (temId(doNormal) && typeof doNormal.token === 'string' && doNormal.token) {
@@ -127,7 +131,7 @@ export function criarIdentidade(op: OpcoesIdentidade): Identidade {
     if (!atual || token === atual.token) return;
     atual = { ...atual, token };
     if (doZendaro) return;
-    await gravarJson(arquivoDados('identificacao.json'), atual);
+    await gravarJson(op.dados.arquivo('identificacao.json'), atual);
     guardarNoRegistro(atual);
   }
 

@@ -1,16 +1,16 @@
 export {
   type Ajuda,
   type Config,
-  alterarPreferencias,
+  type Preferencias,
   carregarConfig,
-  lerPreferencias,
+  criarPreferencias,
   portaDepuracao,
 } from './config';
 export {
-  arquivoDados,
-  definirExecutor,
-  definirPastaDados,
-  executar,
+  type Executar,
+  type PastaDados,
+  criarExecutar,
+  criarPastaDados,
   gravarJson,
   lerJson,
   prepararPastaDados,
@@ -18,6 +18,7 @@ export {
 } from './dados';
 export {
   definirEnvioDiagnostico,
+  definirPastaDoLog,
   diagnostico,
   esvaziarLog,
   ligarConsoleDeSessao,
@@ -25,7 +26,8 @@ export {
   tirarPendentes,
 } from './diagnostico';
 export {
-  gravarEstatistica,
+  type GravarEstatistica,
+  criarEstatisticas,
 } from './estatisticas';
 export {
   criarIniciarSolto,

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket, { WebSocketServer } from 'ws';
 import { RelogioFalso } from '../../comum/relogio';
-import { definirPastaDados } from '../dados/dados';
+import { criarPastaDados } from '../dados/dados';
 import { criarEloServidor, enderecoSocket, esperaReconexao, motivoDoErro, mudancaAutenticada, type DepsElo, type EloServidor } from './elo';
 import { certificadoLocal } from '../../../testes/atualizacao/tls';
 import { esperar } from '../../../testes/ferramentas/esperar';
@@ -95,6 +95,7 @@ function montarElo(base: string, extra: Partial<DepsElo> = {}) {
   const config: DepsElo['config'] = { servidor: base, ...(extra.config ?? {}) };
   const deps: DepsElo = {
     relogio,
+    dados: criarPastaDados(pasta),
     // Como o diagnóstico de verdade: tenta mandar, senão guarda na fila.
     diagnostico: (t) => {
       log.push(t);
@@ -132,7 +133,6 @@ let elos: Montado[] = [];
 let pasta = '';
 beforeEach(() => {
   pasta = mkdtempSync(join(tmpdir(), 'zdr-elo-'));
-  definirPastaDados(pasta);
 });
 afterEach(async () => {
   for (const m of elos) m.elo.fechar();

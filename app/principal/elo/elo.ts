@@ -5,7 +5,7 @@ import { type as tipoSistema, release } from 'node:os';
 import WebSocket from 'ws';
 import { lerAutoridades, postarHttps } from './tls';
 import type { Relogio, Temporizador } from '../../comum/relogio';
-import { arquivoDados, gravarJson, lerJson } from '../dados';
+import { gravarJson, lerJson, type PastaDados } from '../dados';
 import {
   criarDespachante, criarPedidos, lerQuadro,
   type AuthOk, type MensagemServidor, type PedidoServidor, type RespostaPedido, type ServidorIce, type Tratadores,
@@ -130,6 +130,8 @@ export interface DepsElo {
   ganchos: GanchosElo;
   /** Tipo e versão do sistema separados por espaço (padrão: os do Node). */
   sistemaOperacional?: string;
+  /** A pasta de dados, onde o config.json guarda o `servidor` quando ele muda. */
+  dados: PastaDados;
   /** Grava o novo `servidor` no config.json da pasta de dados, mantendo as outras chaves. */
   gravarServidor?(servidor: string): Promise<void>;
   fetch?: typeof fetch;
@@ -157,8 +159,8 @@ export interface EloServidor {
   statusContatos(): Record<string, boolean>;
 }
 
-async function gravarServidorPadrao(servidor: string): Promise<void> {
-  const caminho = arquivoDados('config.json');
+async function gravarServidorEm(dados: PastaDados, servidor: string): Promise<void> {
+  const caminho = dados.arquivo('config.json');
   const atual = await lerJson<unknown>(caminho, {});
   const base = atual && typeof atual === 'object' && !Array.isArray(atual) ? (atual as Record<string, unknown>) : {};
   await gravarJson(caminho, { ...base, servidor });
@@ -169,7 +171,7 @@ export function criarEloServidor(deps: DepsElo): EloServidor {
   const diag = deps.diagnostico;
   const buscar = deps.fetch ?? fetch;
   const sistema = deps.sistemaOperacional ?? `${tipoSistema()} ${release()}`;
-  const gravarServidor = deps.gravarServidor ?? gravarServidorPadrao;
+  const gravarServidor = deps.gravarServidor ?? ((servidor: string) => gravarServidorEm(deps.dados, servidor));
   const idDoZendaro = () => !!deps.idDoZendaro?.();
 
   let socket: WebSocket | null = null;

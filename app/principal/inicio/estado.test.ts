@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { criarBandejaDoApp, type ControleBandeja } from './bandeja';
 import { montarConfig } from '../dados/config';
-import { definirPastaDados } from '../dados/dados';
+import { criarPastaDados } from '../dados/dados';
+import { criarPreferencias } from '../dados/config';
 import { criarEstado, type DepsEstado } from './estado';
 import { PlataformaFalsa, type JanelaFalsa } from '../dubles/plataforma-falsa';
 
@@ -28,13 +29,14 @@ function montar(extra: Partial<DepsEstado> = {}) {
     janelaPrincipal: () => janela,
     inicioAutomaticoAtivo: async () => true,
     bandeja: () => bandeja,
+    dados: criarPastaDados(pasta),
+    preferencias: criarPreferencias(criarPastaDados(pasta)),
     ...extra,
   });
 }
 
 beforeEach(() => {
   pasta = mkdtempSync(join(tmpdir(), 'zdr-estado-'));
-  definirPastaDados(pasta);
   p = new PlataformaFalsa();
   janela = p.criarJanela({ pagina: 'index', titulo: '', largura: 1, altura: 1, visivel: true });
   bandeja = null;

@@ -8,7 +8,7 @@
 //   e.atualizarEstado(parcial?)   mescla, publica ('aoEstado' na janela principal), avisa acessos, bandeja
 //   e.daJanelaPrincipal(remetente)
 import { textoErro } from '../../comum/erros';
-import { arquivoDados, lerJson } from '../dados';
+import { lerJson, type PastaDados, type Preferencias } from '../dados';
 import type { Ajuda, Config } from '../dados';
 import type { AcessoRecebido, ControleBandeja } from './bandeja';
 import type { Janela, Remetente } from '../../plataforma/tipos';
@@ -55,14 +55,13 @@ export interface DepsEstado {
   bandeja(): ControleBandeja | null;
   diagnostico?(texto: string): void;
   provedores?: Partial<ProvedoresEstado>;
+  /** Onde ficam seguranca.json e as preferências lidas pelos provedores padrão. */
+  dados: PastaDados;
+  preferencias: Preferencias;
 }
 
-async function preferencias(): Promise<Record<string, unknown>> {
-  const p = await lerJson<unknown>(arquivoDados('preferencias.json'), {});
-  return p && typeof p === 'object' && !Array.isArray(p) ? (p as Record<string, unknown>) : {};
-}
-
-export const provedoresPadrao = (): ProvedoresEstado => {
+export const provedoresPadrao = (fontes: { dados: PastaDados; preferencias: Preferencias }): ProvedoresEstado => {
+  const preferencias = () => fontes.preferencias.ler();
   const base: ProvedoresEstado = {
     acessosRecebidos: () => [],
     acessoRecebido: () => {
@@ -80,7 +79,7 @@ export const provedoresPadrao = (): ProvedoresEstado => {
     },
     elevacaoOferecida: async () => (await preferencias()).elevacaoOferecida === true,
     senhaDefinida: async () => {
-      const s = await lerJson<unknown>(arquivoDados('seguranca.json'), null);
+      const s = await lerJson<unknown>(fontes.dados.arquivo('seguranca.json'), null);
       return !!s && typeof s === 'object' && !!(s as { hash?: unknown }).hash;
     },
     avisarAcessos: () => undefined,
@@ -100,7 +99,7 @@ export interface Estado {
 
 export function criarEstado(deps: DepsEstado): Estado {
   const estado: EstadoVivo = { meuId: null, conectado: false, mensagem: 'Iniciando...', nome: deps.nome };
-  const prov = provedoresPadrao();
+  const prov = provedoresPadrao(deps);
   const definirProvedores = (p: Partial<ProvedoresEstado>) => {
     for (const [k, v] of Object.entries(p)) if (typeof v === 'function') (prov as unknown as Record<string, unknown>)[k] = v;
   };

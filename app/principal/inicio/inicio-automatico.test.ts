@@ -2,7 +2,8 @@ import { mkdtempSync, readFileSync, writeFileSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { definirPastaDados } from '../dados/dados';
+import { criarPastaDados } from '../dados/dados';
+import { criarPreferencias } from '../dados/config';
 import { criarInicioAutomatico } from './inicio-automatico';
 import { PlataformaFalsa } from '../dubles/plataforma-falsa';
 import type { Remetente } from '../../plataforma/tipos';
@@ -10,7 +11,6 @@ import type { Remetente } from '../../plataforma/tipos';
 let pasta: string;
 beforeEach(() => {
   pasta = mkdtempSync(join(tmpdir(), 'zdr-inicio-'));
-  definirPastaDados(pasta);
 });
 
 function montar(empacotado: boolean, modoSuporte: boolean) {
@@ -22,6 +22,7 @@ function montar(empacotado: boolean, modoSuporte: boolean) {
     modoSuporte,
     daJanelaPrincipal: (r) => r.janela === principal && r.quadroPrincipal,
     atualizarEstado: () => { publicacoes++; },
+    preferencias: criarPreferencias(criarPastaDados(pasta)),
   });
   return { p, ia, principal, publicacoes: () => publicacoes };
 }

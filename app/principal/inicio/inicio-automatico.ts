@@ -1,7 +1,7 @@
 // Início com o sistema: sempre com o único argumento "--oculto", para a consulta achar a mesma entrada.
 import { RECUSAS } from '../../comum/motivos';
 import type { Plataforma, Remetente } from '../../plataforma/tipos';
-import { alterarPreferencias, lerPreferencias } from '../dados';
+import type { Preferencias } from '../dados';
 
 export const ARGUMENTOS_INICIO = ['--oculto'];
 
@@ -10,6 +10,7 @@ export interface DepsInicioAutomatico {
   modoSuporte: boolean;
   daJanelaPrincipal(remetente: Remetente): boolean;
   atualizarEstado(): void;
+  preferencias: Preferencias;
 }
 
 export function criarInicioAutomatico(deps: DepsInicioAutomatico) {
@@ -27,10 +28,10 @@ export function criarInicioAutomatico(deps: DepsInicioAutomatico) {
   /** Primeira execução da cópia instalada liga o início; uma escolha posterior do usuário nunca é desfeita. */
   async function inicioAutomaticoPadrao(): Promise<void> {
     if (!plataforma.empacotado || deps.modoSuporte) return;
-    const prefs = await lerPreferencias();
+    const prefs = await deps.preferencias.ler();
     if (prefs.inicioAutomaticoConfigurado === true) return;
     await plataforma.definirInicioAutomatico(true, ARGUMENTOS_INICIO);
-    await alterarPreferencias((p) => ({ ...p, inicioAutomaticoConfigurado: true }));
+    await deps.preferencias.alterar((p) => ({ ...p, inicioAutomaticoConfigurado: true }));
   }
 
   async function definirInicioAutomatico(remetente: Remetente, ativo: unknown): Promise<{ sucesso: boolean; erro?: string }> {
