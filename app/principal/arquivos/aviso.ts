@@ -1,5 +1,6 @@
 // Aviso a quem está no computador acessado quando chegam arquivos: o que chegou, onde e de quem.
 // Regras puras; quem chama mostra o aviso (bandeja ou painel) com o jeito de abrir a pasta.
+import { textoErro } from '../../comum/erros';
 import { basename } from 'node:path';
 import { idCurto } from '../../comum/acessos';
 import { isolar } from '../../comum/nomes';
@@ -65,6 +66,6 @@ export function avisarRecebidos(deps: DepsAvisoRecebidos, dono: string, r: Receb
   // sem os nomes: o log não guarda o que a pessoa recebeu
   deps.diagnostico(`aviso de arquivos recebidos: ${r.topo.length} item(ns) ${lugar(r.destino)}`);
   deps.avisar(titulo, texto, () => {
-    deps.abrirPasta(pasta).catch((e) => deps.diagnostico('abrir pasta: ' + (e instanceof Error ? e.message : String(e))));
+    deps.abrirPasta(pasta).catch((e) => deps.diagnostico('abrir pasta: ' + textoErro(e)));
   });
 }

@@ -2,6 +2,7 @@
 // Explorer abre um arquivo): ele pede os privilégios mais altos, e um início direto por um programa
 // comum é recusado com o erro 740. No Linux, o primeiro monitor do sistema instalado, nesta ordem;
 // sem nenhum, o recurso não é oferecido a quem acessa.
+import { textoErro } from '../../comum/erros';
 import { constants, promises as fs } from 'node:fs';
 import { delimiter, join, win32 } from 'node:path';
 
@@ -55,7 +56,7 @@ export async function abrirGerenciador(deps: DepsGerenciador): Promise<boolean> 
     else if (deps.iniciarSolto) deps.iniciarSolto(caminho, []);
     else return false;
   } catch (e) {
-    deps.diagnostico(`gerenciador de tarefas: não abriu (${e instanceof Error ? e.message : String(e)})`);
+    deps.diagnostico(`gerenciador de tarefas: não abriu (${textoErro(e)})`);
     return false;
   }
   deps.diagnostico(deps.sistema === 'win32' ? 'gerenciador de tarefas aberto a pedido de quem acessa' : `gerenciador de tarefas (${caminho}) aberto a pedido de quem acessa`);
