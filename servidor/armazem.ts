@@ -28,6 +28,13 @@ export interface Armazem {
   contaDoToken(token: string, computadorId: string): Promise<number | null>;
   sairDaConta(computadorId: string): Promise<void>;
   invalidarOutros(contaId: number, computadorId: string): Promise<string[]>;
+  impressaoChave(impressao: string): Promise<string>;
+  definirPendente(contaId: number, cifrado: string): Promise<boolean>;
+  ativarVerificacao(contaId: number, pendente: string, passo: number, hashes: string[]): Promise<boolean>;
+  desativarVerificacao(contaId: number): Promise<void>;
+  usarPasso(contaId: number, passo: number): Promise<boolean>;
+  usarRecuperacao(contaId: number, hash: string): Promise<boolean>;
+  quantasRecuperacao(contaId: number): Promise<number>;
   /** Responde a uma consulta trivial. */
   saude(): Promise<boolean>;
   fechar(): Promise<void>;
@@ -68,6 +75,13 @@ export function armazemSqlite(b: Banco): Armazem {
     contaDoToken: (t, c) => a(() => b.contaDoToken(t, c)),
     sairDaConta: (c) => a(() => b.sairDaConta(c)),
     invalidarOutros: (id, c) => a(() => b.invalidarOutros(id, c)),
+    impressaoChave: (i) => a(() => b.impressaoChave(i)),
+    definirPendente: (id, c) => a(() => b.definirPendente(id, c)),
+    ativarVerificacao: (id, p, passo, h) => a(() => b.ativarVerificacao(id, p, passo, h)),
+    desativarVerificacao: (id) => a(() => b.desativarVerificacao(id)),
+    usarPasso: (id, passo) => a(() => b.usarPasso(id, passo)),
+    usarRecuperacao: (id, h) => a(() => b.usarRecuperacao(id, h)),
+    quantasRecuperacao: (id) => a(() => b.quantasRecuperacao(id)),
     saude: () => a(() => b.db.prepare('SELECT 1').get() !== undefined),
     fechar: () => a(() => { b.db.close(); }),
   };

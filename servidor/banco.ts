@@ -53,6 +53,12 @@ export interface Conta {
   email: string;
   senha_hash: string;
   criada_por: string;
+  /** Segredo do segundo passo, cifrado pela chave dos dados; null: sem segundo passo. */
+  totp_segredo: string | null;
+  /** Segredo novo mostrado e ainda não confirmado por um código, cifrado. */
+  totp_pendente: string | null;
+  /** Último passo de 30 s aceito: nenhum código dele ou de antes vale de novo. */
+  totp_passo: number | null;
 }
 
 const ESQUEMA = `
@@ -106,6 +112,15 @@ CREATE TABLE IF NOT EXISTS contadores (
   nome TEXT PRIMARY KEY,
   valor INTEGER NOT NULL
 );
+CREATE TABLE IF NOT EXISTS conta_recuperacao (
+  conta_id INTEGER NOT NULL,
+  hash TEXT NOT NULL,
+  PRIMARY KEY (conta_id, hash)
+);
+CREATE TABLE IF NOT EXISTS ajustes (
+  nome TEXT PRIMARY KEY,
+  valor TEXT NOT NULL
+);
 `;
 
 /** Nome do banco sugerido quando o caminho dado é uma pasta. */
@@ -149,6 +164,11 @@ export function abrirBanco(caminho: string): Db {
   const colunas = db.prepare('PRAGMA table_info(diag)').all() as { name: string }[];
   if (!colunas.some((c) => c.name === 'endereco')) db.exec("ALTER TABLE diag ADD COLUMN endereco TEXT NOT NULL DEFAULT ''");
   db.exec('CREATE INDEX IF NOT EXISTS diag_endereco ON diag (endereco, seq)');
+  // Bancos de antes do segundo passo: as contas ficam sem ele.
+  const deContas = new Set((db.prepare('PRAGMA table_info(contas)').all() as { name: string }[]).map((c) => c.name));
+  for (const [coluna, tipo] of [['totp_segredo', 'TEXT'], ['totp_pendente', 'TEXT'], ['totp_passo', 'INTEGER']]) {
+    if (!deContas.has(coluna)) db.exec(`ALTER TABLE contas ADD COLUMN ${coluna} ${tipo}`);
+  }
   // O total de linhas de diagnóstico fica no próprio banco: outro nó que grava no mesmo arquivo o mantém certo.
   db.exec("INSERT OR IGNORE INTO contadores (nome, valor) SELECT 'diag', COUNT(*) FROM diag");
   return db;
@@ -340,6 +360,55 @@ export class Banco {
 
   sairDaConta(computadorId: string): void {
     this.db.prepare('DELETE FROM conta_tokens WHERE computador_id = ?').run(computadorId);
+  }
+
+  // --- segundo passo ---
+
+  /** A impressão da chave dos dados guardada (grava esta quando não há nenhuma). */
+  impressaoChave(impressao: string): string {
+    this.db.prepare("INSERT OR IGNORE INTO ajustes (nome, valor) VALUES ('impressao-chave', ?)").run(impressao);
+    return (this.db.prepare("SELECT valor FROM ajustes WHERE nome = 'impressao-chave'").get() as { valor: string }).valor;
+  }
+
+  /** Guarda um segredo novo, ainda não confirmado; não mexe numa conta que já tem o segundo passo. */
+  definirPendente(contaId: number, cifrado: string): boolean {
+    return this.db.prepare('UPDATE contas SET totp_pendente = ? WHERE id = ? AND totp_segredo IS NULL').run(cifrado, contaId).changes > 0;
+  }
+
+  /**
+   * O segredo pendente (o mesmo que foi conferido) vira o ativo, com o passo já usado e os códigos
+   * de recuperação novos; false quando outro pedido mudou a conta antes.
+   */
+  ativarVerificacao(contaId: number, pendente: string, passo: number, hashes: string[]): boolean {
+    return this.db.transaction(() => {
+      const r = this.db.prepare('UPDATE contas SET totp_segredo = totp_pendente, totp_pendente = NULL, totp_passo = ? WHERE id = ? AND totp_segredo IS NULL AND totp_pendente = ?').run(passo, contaId, pendente);
+      if (r.changes === 0) return false;
+      this.db.prepare('DELETE FROM conta_recuperacao WHERE conta_id = ?').run(contaId);
+      const inserir = this.db.prepare('INSERT OR IGNORE INTO conta_recuperacao (conta_id, hash) VALUES (?, ?)');
+      for (const h of hashes) inserir.run(contaId, h);
+      return true;
+    }).immediate();
+  }
+
+  desativarVerificacao(contaId: number): void {
+    this.db.transaction(() => {
+      this.db.prepare('UPDATE contas SET totp_segredo = NULL, totp_pendente = NULL, totp_passo = NULL WHERE id = ?').run(contaId);
+      this.db.prepare('DELETE FROM conta_recuperacao WHERE conta_id = ?').run(contaId);
+    }).immediate();
+  }
+
+  /** Marca o passo como usado; false quando ele (ou um depois dele) já foi aceito. */
+  usarPasso(contaId: number, passo: number): boolean {
+    return this.db.prepare('UPDATE contas SET totp_passo = ? WHERE id = ? AND totp_segredo IS NOT NULL AND (totp_passo IS NULL OR totp_passo < ?)').run(passo, contaId, passo).changes > 0;
+  }
+
+  /** Gasta um código de recuperação; false quando ele não existe (ou já foi gasto). */
+  usarRecuperacao(contaId: number, hash: string): boolean {
+    return this.db.prepare('DELETE FROM conta_recuperacao WHERE conta_id = ? AND hash = ?').run(contaId, hash).changes > 0;
+  }
+
+  quantasRecuperacao(contaId: number): number {
+    return (this.db.prepare('SELECT COUNT(*) AS n FROM conta_recuperacao WHERE conta_id = ?').get(contaId) as { n: number }).n;
   }
 
   /**

@@ -4,6 +4,7 @@ import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { normalizarEndereco } from './endereco';
 import { problemaDoSegredo } from './selo';
+import { lerChaveDados } from './cofre';
 import type { ConfigTurn, EntradaIce } from './turn';
 import { textoErro } from '../app/comum/erros';
 
@@ -68,6 +69,8 @@ export interface Ambiente {
   postgres: string | null;
   /** Nome do nó (ZDR_SERVIDOR_NO); sem ele, máquina e processo. */
   no: string | undefined;
+  /** Chave dos dados em repouso (ZDR_SERVIDOR_CHAVE_DADOS); null: o arquivo gerado na pasta de dados. */
+  chaveDados: string | null;
 }
 
 export interface CaminhosTls {
@@ -197,6 +200,8 @@ export function lerAmbiente(env: NodeJS.ProcessEnv = process.env): Ambiente {
   const redis = env.ZDR_SERVIDOR_REDIS || null;
   const segredoNos = env.ZDR_SERVIDOR_SEGREDO_NOS || null;
   conferirSegredoNos(redis, segredoNos);
+  const chaveDados = env.ZDR_SERVIDOR_CHAVE_DADOS || null;
+  if (chaveDados) lerChaveDados(chaveDados);
   return {
     host: env.ZDR_SERVIDOR_HOST || '127.0.0.1',
     porta,
@@ -207,5 +212,6 @@ export function lerAmbiente(env: NodeJS.ProcessEnv = process.env): Ambiente {
     segredoNos,
     postgres: env.ZDR_SERVIDOR_POSTGRES || null,
     no: env.ZDR_SERVIDOR_NO || undefined,
+    chaveDados,
   };
 }

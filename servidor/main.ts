@@ -23,7 +23,7 @@ async function principal(args: string[]): Promise<number> {
   }
   // O Node já subiu o limite suave até o rígido; o rígido é do sistema (LimitNOFILE=, ulimit -Hn).
   const fd = limiteDoProcesso();
-  const srv = await criarServidor({ host: amb.host, porta: amb.porta, dados: amb.dados, config: amb.config, limiteDescritores: fd ? fd.suave : null, tls: amb.tls, redis: amb.redis, segredoNos: amb.segredoNos, postgres: amb.postgres, no: amb.no });
+  const srv = await criarServidor({ host: amb.host, porta: amb.porta, dados: amb.dados, config: amb.config, limiteDescritores: fd ? fd.suave : null, tls: amb.tls, redis: amb.redis, segredoNos: amb.segredoNos, postgres: amb.postgres, no: amb.no, chaveDados: amb.chaveDados });
   console.log(`servidor Zendaro em ${srv.url} (dados: ${amb.postgres ? 'PostgreSQL' : amb.dados}${amb.redis ? `, nó ${srv.no}` : ''})`);
   if (fd) {
     console.log(`descritores de arquivo: ${fd.suave} (rígido ${fd.rigido}); até ${Number.isFinite(fd.suave) ? tetoConexoes(fd.suave) : 'sem teto'} conexões`);

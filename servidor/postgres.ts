@@ -67,6 +67,21 @@ CREATE TABLE contadores (
 INSERT INTO contadores (nome, valor) VALUES ('diag', 0);
 `,
   },
+  {
+    versao: 2,
+    sql: `
+ALTER TABLE contas ADD COLUMN totp_segredo TEXT, ADD COLUMN totp_pendente TEXT, ADD COLUMN totp_passo BIGINT;
+CREATE TABLE conta_recuperacao (
+  conta_id INTEGER NOT NULL,
+  hash TEXT NOT NULL,
+  PRIMARY KEY (conta_id, hash)
+);
+CREATE TABLE ajustes (
+  nome TEXT PRIMARY KEY,
+  valor TEXT NOT NULL
+);
+`,
+  },
 ];
 
 // BIGINT (carimbos em ms, contadores) cabe num number; o pg devolveria texto.
@@ -277,6 +292,38 @@ export async function abrirPostgres(url: string, log: (l: string) => void = () =
       return (await q<{ computador_id: string }>(
         `WITH membros AS (DELETE FROM conta_computadores WHERE conta_id = $1 AND computador_id <> $2)
          DELETE FROM conta_tokens WHERE conta_id = $1 AND computador_id <> $2 RETURNING computador_id`, [contaId, comp])).map((r) => r.computador_id);
+    },
+    async impressaoChave(impressao) {
+      await q("INSERT INTO ajustes (nome, valor) VALUES ('impressao-chave', $1) ON CONFLICT (nome) DO NOTHING", [impressao]);
+      return (await um<{ valor: string }>("SELECT valor FROM ajustes WHERE nome = 'impressao-chave'"))!.valor;
+    },
+    async definirPendente(contaId, cifrado) {
+      return ((await consulta('UPDATE contas SET totp_pendente = $1 WHERE id = $2 AND totp_segredo IS NULL', [cifrado, contaId])).rowCount ?? 0) > 0;
+    },
+    async ativarVerificacao(contaId, pendente, passo, hashes) {
+      return tx(async (c) => {
+        const r = await c.query('UPDATE contas SET totp_segredo = totp_pendente, totp_pendente = NULL, totp_passo = $1 WHERE id = $2 AND totp_segredo IS NULL AND totp_pendente = $3', [passo, contaId, pendente]);
+        if (!r.rowCount) return false;
+        await c.query('DELETE FROM conta_recuperacao WHERE conta_id = $1', [contaId]);
+        await c.query('INSERT INTO conta_recuperacao (conta_id, hash) SELECT $1, unnest($2::text[]) ON CONFLICT DO NOTHING', [contaId, hashes]);
+        return true;
+      });
+    },
+    async desativarVerificacao(contaId) {
+      await tx(async (c) => {
+        await c.query('UPDATE contas SET totp_segredo = NULL, totp_pendente = NULL, totp_passo = NULL WHERE id = $1', [contaId]);
+        await c.query('DELETE FROM conta_recuperacao WHERE conta_id = $1', [contaId]);
+      });
+    },
+    async usarPasso(contaId, passo) {
+      // Um comando só: dois nós com o mesmo código não passam os dois.
+      return ((await consulta('UPDATE contas SET totp_passo = $1 WHERE id = $2 AND totp_segredo IS NOT NULL AND (totp_passo IS NULL OR totp_passo < $1)', [passo, contaId])).rowCount ?? 0) > 0;
+    },
+    async usarRecuperacao(contaId, hash) {
+      return ((await consulta('DELETE FROM conta_recuperacao WHERE conta_id = $1 AND hash = $2', [contaId, hash])).rowCount ?? 0) > 0;
+    },
+    async quantasRecuperacao(contaId) {
+      return (await um<{ n: number }>('SELECT COUNT(*)::int AS n FROM conta_recuperacao WHERE conta_id = $1', [contaId]))!.n;
     },
     async saude() {
       try {

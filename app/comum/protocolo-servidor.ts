@@ -22,6 +22,8 @@ export const LIMITES_PROTOCOLO = {
   empresa: LIMITE_EMPRESA,
   cliente: LIMITE_NOME_CLIENTE,
   email: 150,
+  /** Código do segundo passo: 6 dígitos ou um código de recuperação, com espaços e traços. */
+  codigo: 40,
 } as const;
 
 const L = LIMITES_PROTOCOLO;
@@ -84,8 +86,10 @@ export type MensagemEnviada =
 export type PedidoServidor =
   | { tipo: 'solicitar'; destino: string; senha?: string; modo?: 'ponte'; empresa?: string }
   | { tipo: 'chamar-suporte'; suporte: string; cliente?: string }
-  | { tipo: 'conta-entrar' | 'conta-criar' | 'conta-redefinir'; email: string; senha: string; contatos: ContatoConta[] }
-  | { tipo: 'conta-sair' };
+  | { tipo: 'conta-entrar' | 'conta-criar' | 'conta-redefinir'; email: string; senha: string; contatos: ContatoConta[]; verificacao?: true; codigo?: string }
+  | { tipo: 'conta-sair' }
+  | { tipo: 'conta-verificacao-novo' }
+  | { tipo: 'conta-verificacao-ativar' | 'conta-verificacao-desativar'; codigo: string };
 
 /**
  * Uma mensagem do computador já conferida. Campos que o servidor responde com um erro quando
@@ -104,8 +108,11 @@ export type DoComputador = { ref?: string } & (
   | { tipo: 'diag'; texto: string }
   | { tipo: 'chamar-suporte'; suporte: string | null; cliente: string | null }
   | { tipo: 'cancelar-chamado' }
-  | { tipo: 'conta-entrar' | 'conta-criar' | 'conta-redefinir'; email: string; senha: string; contatos: ContatoConta[] }
+  // `verificacao`: o aplicativo sabe pedir o código do segundo passo; `codigo`: o código digitado.
+  | { tipo: 'conta-entrar' | 'conta-criar' | 'conta-redefinir'; email: string; senha: string; contatos: ContatoConta[]; verificacao: boolean; codigo: string | null }
   | { tipo: 'conta-sair' }
+  | { tipo: 'conta-verificacao-novo' }
+  | { tipo: 'conta-verificacao-ativar' | 'conta-verificacao-desativar'; codigo: string }
   | { tipo: 'conta-retomar'; token: string | null; removidos: string[]; novos: ContatoConta[] }
   | { tipo: 'contato-salvar'; id: string; nome: string | null }
   | { tipo: 'contato-remover'; id: string }
@@ -162,7 +169,11 @@ export function lerDoComputador(v: unknown): DoComputador | null {
       return comRef({ tipo: 'chamar-suporte', suporte: typeof v.suporte === 'string' ? v.suporte : null, cliente: limparNome(texto('cliente', 1000), L.cliente) });
     case 'cancelar-chamado':
     case 'conta-sair':
+    case 'conta-verificacao-novo':
       return comRef({ tipo: v.tipo });
+    case 'conta-verificacao-ativar':
+    case 'conta-verificacao-desativar':
+      return comRef({ tipo: v.tipo, codigo: texto('codigo', L.codigo) ?? '' });
     case 'conta-entrar':
     case 'conta-criar':
     case 'conta-redefinir':
@@ -171,6 +182,8 @@ export function lerDoComputador(v: unknown): DoComputador | null {
         email: typeof v.email === 'string' ? v.email.trim() : '',
         senha: typeof v.senha === 'string' ? v.senha : '',
         contatos: lerContatos(v.contatos),
+        verificacao: v.verificacao === true,
+        codigo: texto('codigo', L.codigo),
       });
     case 'conta-retomar':
       return comRef({
@@ -210,13 +223,22 @@ export interface ContatoAjuda {
 export interface AuthOk { tipo: 'auth-ok'; computador_id?: string; iceServers?: unknown; contato?: unknown; suporte_id?: unknown }
 export interface SolicitarOk { tipo: 'solicitar-ok'; ref: string; sessao_id: string; destino_nome: string | null }
 export interface ChamarOk { tipo: 'chamar-ok'; ref: string; suporte: string; suporte_computador: string; suporte_nome: string | null }
-export interface ContaOk { tipo: 'conta-ok'; ref: string; email: string; token: string; contatos: ContatoConta[] }
+/** `verificacao`: a conta tem o segundo passo (servidores antigos não mandam). */
+export interface ContaOk { tipo: 'conta-ok'; ref: string; email: string; token: string; contatos: ContatoConta[]; verificacao?: boolean }
 export interface ContaSaiu { tipo: 'conta-saiu'; ref: string }
 export interface RespostaErro { tipo: 'solicitar-erro' | 'chamar-erro' | 'conta-erro'; ref: string; erro: string }
+/** E-mail e senha certos numa conta com segundo passo: falta o código. */
+export interface ContaCodigo { tipo: 'conta-codigo'; ref: string }
+/** Segredo novo para o aplicativo autenticador, em base32. */
+export interface ContaVerificacaoSegredo { tipo: 'conta-verificacao-segredo'; ref: string; segredo: string; email: string }
+/** Segundo passo ligado: os códigos de recuperação, mostrados uma vez. */
+export interface ContaVerificacaoAtiva { tipo: 'conta-verificacao-ativa'; ref: string; recuperacao: string[] }
+export interface ContaVerificacaoDesativada { tipo: 'conta-verificacao-desativada'; ref: string }
 
 /** Tipos que só chegam como resposta a um pedido e vão a quem espera pelo `ref`. */
 export const TIPOS_RESPOSTA: ReadonlySet<string> = new Set([
   'solicitar-ok', 'solicitar-erro', 'chamar-ok', 'chamar-erro', 'conta-ok', 'conta-erro', 'conta-saiu',
+  'conta-codigo', 'conta-verificacao-segredo', 'conta-verificacao-ativa', 'conta-verificacao-desativada',
 ]);
 
 type Conferencia = (m: Record<string, unknown>) => boolean;

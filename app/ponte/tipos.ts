@@ -88,10 +88,29 @@ export interface EstadoPublico {
   ajuda: Ajuda;
   acessoRecebido: { sessao_id: string; remoto: RemotoAcesso } | null;
   acessosRecebidos: AcessoRecebido[];
-  conta: { email: string } | null;
+  /** `verificacao`: a conta tem a verificação em duas etapas. */
+  conta: { email: string; verificacao?: boolean } | null;
   chamadoSuporte: ChamadoSuporte | null;
   atendimentoEncerrado: AtendimentoEncerrado | null;
   chamadosRecebidos: ChamadoRecebido[];
+}
+
+/** Entrar na conta: `pedirCodigo` quando e-mail e senha conferem e falta o código do segundo passo. */
+export interface ResultadoConta extends Resultado {
+  pedirCodigo?: boolean;
+  /** O código não serve mais para esta entrada: volte ao e-mail e à senha. */
+  voltar?: boolean;
+}
+
+/** Chave nova do segundo passo: o segredo em base32 e o QR code do endereço otpauth (imagem SVG em data URL). */
+export interface ResultadoChaveVerificacao extends Resultado {
+  segredo?: string;
+  qr?: string;
+}
+
+/** Segundo passo ligado: os códigos de recuperação, mostrados uma vez. */
+export interface ResultadoAtivacao extends Resultado {
+  recuperacao?: string[];
 }
 
 /** Computador salvo como a janela principal o vê: a senha nunca sai do processo principal. */

@@ -503,7 +503,7 @@ export function modulosDoAplicativo(opcoes: OpcoesAplicativo): ModulosPosteriore
     // ---- ganchos que voltam: tudo já existe ----
     const falhaConta = (e: unknown) => diagnostico('conta: ' + textoErro(e));
     Object.assign(tratadoresServidor, mensagensSessoes, {
-      'conta-contatos': (m: any) => conta.aplicarLista(m?.contatos).catch(falhaConta),
+      'conta-contatos': (m: any) => conta.aplicarLista(m?.contatos, m?.verificacao).catch(falhaConta),
       'conta-invalida': () => conta.contaInvalida().catch(falhaConta),
       chamado: (m: any) => suporte.tratarChamado(m),
       'chamado-cancelado': (m: any) => suporte.tratarChamadoCancelado(m),

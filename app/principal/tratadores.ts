@@ -74,6 +74,10 @@ export function criarTratadores(p: PartesTratadores): Tratadores<Remetente> {
     encerrarSessao: ({ remetente }, id, motivo) => deSessoes.encerrarSessao(remetente, id, motivo),
     contaEntrar: ({ remetente }, dados) => conta.contaEntrar(remetente, dados),
     contaSair: ({ remetente }) => conta.contaSair(remetente),
+    contaCodigo: ({ remetente }, codigo) => conta.contaCodigo(remetente, codigo),
+    contaVerificacaoNova: ({ remetente }) => conta.verificacaoNova(remetente),
+    contaVerificacaoAtivar: ({ remetente }, codigo) => conta.verificacaoAtivar(remetente, codigo),
+    contaVerificacaoDesativar: ({ remetente }, codigo) => conta.verificacaoDesativar(remetente, codigo),
     abrirConversa: (_ctx, id) => chat.abrirConversa(id),
     abrirWhatsapp: ({ remetente }) => p.abrirWhatsapp(remetente),
 

@@ -2,6 +2,7 @@
 import type { Socket } from 'node:net';
 import type { WebSocket } from 'ws';
 import type { Armazem } from '../armazem';
+import type { Cofre } from '../cofre';
 import type { Barramento, Limite } from '../barramento';
 import type { ConfigServidor } from '../config';
 import type { FilaLimitada } from '../fila';
@@ -69,6 +70,8 @@ export interface Contexto {
   /** Linhas de log; nunca recebem tokens nem senhas. */
   log: (linha: string) => void;
   arm: Armazem;
+  /** Chave dos dados em repouso: segredos do segundo passo e hashes dos códigos de recuperação. */
+  cofre: Cofre;
   bus: Barramento;
   limites: Limites;
   /** Conferências de senha de conta de estranhos em andamento, por conta e por endereço. */

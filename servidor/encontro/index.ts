@@ -6,6 +6,8 @@ import { dirname, join } from 'node:path';
 import { relogioReal, type Relogio } from '../../app/comum/relogio';
 import { armazemSqlite, type Armazem } from '../armazem';
 import { abrirBanco, Banco, type Db } from '../banco';
+import { chaveDaPasta, criarCofre, lerChaveDados } from '../cofre';
+import { randomBytes } from 'node:crypto';
 import { barramentoLocal, barramentoRedis, semSenha, type Barramento } from '../barramento';
 import { conferirSegredoNos, type CaminhosTls, type ConfigServidor } from '../config';
 import { limiteDoProcesso, tetoConexoes } from '../descritores';
@@ -48,6 +50,11 @@ export interface OpcoesServidor {
   postgres?: string | null;
   /** Nome deste nó (padrão: máquina, processo e sufixo aleatório). */
   no?: string;
+  /**
+   * Chave dos dados em repouso (ZDR_SERVIDOR_CHAVE_DADOS: 32 bytes em hexadecimal ou base64). Sem ela,
+   * o arquivo "chave-dados" ao lado do banco, gerado quando falta; com ":memory:", uma chave só deste processo.
+   */
+  chaveDados?: string | null;
   /** Pasta servida em "/downloads/..." (padrão: downloads/ ao lado do banco; null: nenhuma). */
   downloads?: string | null;
 }
@@ -85,13 +92,21 @@ export async function criarServidor(opcoes: OpcoesServidor = {}): Promise<Servid
     : (caminhoDados === ':memory:' ? null : join(dirname(caminhoDados), 'downloads'));
   // Com PostgreSQL configurado, ele é o armazenamento; o SQLite é o padrão embutido de um processo.
   const sqlite = opcoes.postgres ? null : new Banco(abrirBanco(caminhoDados));
+  const chave = opcoes.chaveDados ? lerChaveDados(opcoes.chaveDados)
+    : caminhoDados !== ':memory:' ? chaveDaPasta(dirname(caminhoDados)) : randomBytes(32);
+  const cofre = criarCofre(chave);
   const arm: Armazem = opcoes.postgres ? await abrirPostgres(opcoes.postgres, log) : armazemSqlite(sqlite!);
+  // Outra chave não decifraria os segredos já guardados: o nó não sobe, e diz por quê.
+  if ((await arm.impressaoChave(cofre.impressao)) !== cofre.impressao) {
+    await arm.fechar().catch(() => {});
+    throw new Error('a chave dos dados (ZDR_SERVIDOR_CHAVE_DADOS, ou o arquivo chave-dados da pasta de dados) não é a que cifrou os segredos deste banco: use a mesma chave em todos os nós');
+  }
   // Com Redis os limites valem para todos os nós juntos: trocar de nó não zera a conta.
   const bus: Barramento = opcoes.redis ? await barramentoRedis({ url: opcoes.redis, segredo: opcoes.segredoNos!, no: opcoes.no, log }) : barramentoLocal();
   if (opcoes.redis) log(`redis: nó ${bus.no} ligado a ${semSenha(opcoes.redis)}`);
 
   const ctx: Contexto = {
-    p, config, relogio, log, arm, bus,
+    p, config, relogio, log, arm, cofre, bus,
     limites: criarLimites(bus, p),
     emVooConta: new ContagemPorChave(p.conferenciasEmVoo),
     emVooEndereco: new ContagemPorChave(p.conferenciasEmVoo),

@@ -3,7 +3,7 @@
 // (inclusive tipos desconhecidos) é ignorado.
 import { WebSocket } from 'ws';
 import { lerDoComputador, type DoComputador } from '../../app/comum/protocolo-servidor';
-import { contaEntrar, contaRetomar, contaSair, contatoRemover, contatoSalvar } from './contas';
+import { contaEntrar, contaRetomar, contaSair, contatoRemover, contatoSalvar, contaVerificacao } from './contas';
 import type { Conexao, Contexto, Msg } from './contexto';
 import { comRef, enviar, fecharJa } from './envio';
 import { repassar, solicitar } from './sessoes';
@@ -46,6 +46,13 @@ export function tratarMensagem(ctx: Contexto, c: Conexao, bruta: Msg, autenticar
         enviar(ctx, c, comRef({ tipo: 'conta-erro', erro: 'Erro interno do servidor' }, msg));
       });
       return;
+    case 'conta-verificacao-novo':
+    case 'conta-verificacao-ativar':
+    case 'conta-verificacao-desativar':
+      return contaVerificacao(ctx, c, id, msg).catch((e) => {
+        ctx.log(`conta: erro interno: ${textoErro(e)}`);
+        enviar(ctx, c, comRef({ tipo: 'conta-erro', erro: 'Erro interno do servidor' }, msg));
+      });
     case 'conta-sair': return contaSair(ctx, c, id, msg);
     case 'conta-retomar': return contaRetomar(ctx, c, id, msg);
     case 'contato-salvar': return contatoSalvar(ctx, c, msg);

@@ -14,3 +14,6 @@ export const MOTIVO_DESISTIU = MOTIVOS.desistiu;
 export const MOTIVO_PEDIDO_TERMINADO = MOTIVOS.pedidoTerminado;
 export const TEXTO_BANCO_FORA = 'O banco de dados do servidor está fora do ar. Tente de novo em alguns segundos.';
 export const TEXTO_OCUPADO = 'O servidor está ocupado. Tente de novo em alguns segundos.';
+export const TEXTO_CODIGO_INVALIDO = 'Código inválido';
+// Para aplicativos que não conhecem o segundo passo: o texto aparece como está no diálogo deles.
+export const TEXTO_ATUALIZAR_VERIFICACAO = 'Esta conta usa verificação em duas etapas e precisa de um Zendaro mais novo. Atualize o Zendaro neste computador para entrar nela.';

@@ -68,6 +68,10 @@ export type ZendaroIndex = Pick<
   | 'salvarContato'
   | 'removerContato'
   | 'contaEntrar'
+  | 'contaCodigo'
+  | 'contaVerificacaoNova'
+  | 'contaVerificacaoAtivar'
+  | 'contaVerificacaoDesativar'
   | 'contaSair'
   | 'chamarSuporte'
   | 'cancelarChamado'
@@ -120,7 +124,11 @@ export function iniciarJanelaPrincipal(z: ZendaroIndex, doc: Document, relogio: 
   const conta = criarDialogoConta({
     doc,
     contaEntrar: (d) => pedir(() => z.contaEntrar(d)),
+    contaCodigo: (c) => pedir(() => z.contaCodigo(c)),
     contaSair: () => pedir(() => z.contaSair()),
+    verificacaoNova: () => pedir(() => z.contaVerificacaoNova()),
+    verificacaoAtivar: (c) => pedir(() => z.contaVerificacaoAtivar(c)),
+    verificacaoDesativar: (c) => pedir(() => z.contaVerificacaoDesativar(c)),
     status,
   });
 

@@ -194,6 +194,27 @@ export function textosModoConta(redefinir: boolean): TextosModoConta {
   };
 }
 
+/** Textos da verificação em duas etapas no diálogo da conta. */
+export const TEXTOS_VERIFICACAO = {
+  ativar: 'Ativar verificação em duas etapas',
+  ativa: 'Verificação em duas etapas ativa',
+  desativar: 'Desativar',
+  titulo: 'Código de verificação',
+  codigoInvalido: 'Código inválido',
+  guarde: 'Guarde estes códigos num lugar seguro. Cada um serve uma vez para entrar sem o celular, e eles não aparecem de novo.',
+  pedindoChave: 'Gerando a chave...',
+  conferindo: 'Conferindo o código...',
+  ativada: 'Verificação em duas etapas ativada.',
+  desativada: 'Verificação em duas etapas desativada.',
+  naoAtivou: 'Não foi possível ativar a verificação em duas etapas.',
+} as const;
+
+/** A chave em base32 como o usuário a digita no aplicativo autenticador: "Chave: " e grupos de quatro. */
+export function linhaChave(segredo: string): string {
+  const limpo = segredo.replace(/[^A-Z2-7]/gi, '').toUpperCase();
+  return `Chave: ${(limpo.match(/.{1,4}/g) ?? []).join(' ')}`;
+}
+
 export const CRIANDO_CONTA = { esperando: 'Criando a conta...', sucesso: 'Conta criada. Seus computadores já estão nela.' } as const;
 
 /** Botão da conta acima da lista. */

@@ -1,7 +1,11 @@
 // Conta: o e-mail que leva a lista de computadores salvos de uma instalação para outra.
 // conta.json guarda o e-mail, o token só cifrado e as remoções que ainda não chegaram ao servidor.
 // Só IDs e nomes viajam; senhas guardadas e últimos acessos ficam em cada computador.
+// Com a verificação em duas etapas, entrar tem um segundo pedido com o código; ativá-la e
+// desativá-la são pedidos desta instalação já dentro da conta.
 import { textoErro } from '../../comum/erros';
+import { relogioReal, type Relogio, type Temporizador } from '../../comum/relogio';
+import { qrCodeSvg } from './qr';
 import { LIMITE_NOME_CONTATO, MAX_CONTATOS } from '../../comum/limites';
 import { promises as fs } from 'node:fs';
 import type { Remetente } from '../../plataforma/tipos';
@@ -10,6 +14,11 @@ import { gravarJson } from '../dados';
 import { limparNome, type Contato, type Contatos } from '../contatos';
 
 export const ERRO_NAO_ENTROU = 'Não foi possível entrar.';
+export const ERRO_ENTRAR_DE_NOVO = 'Entre de novo com o e-mail e a senha.';
+export const ERRO_CODIGO_INVALIDO = 'Código inválido';
+/** Quanto tempo o e-mail e a senha esperam na memória pelo código do segundo passo. */
+export const PRAZO_CODIGO_MS = 5 * 60_000;
+const LIMITE_CODIGO = 40;
 export const LIMITE_EMAIL = 150;
 export const LIMITE_SENHA_CONTA = 128;
 
@@ -17,9 +26,23 @@ export interface ContaMemoria {
   email: string;
   token: string;
   removidos: string[];
+  /** A conta tem a verificação em duas etapas (o que o servidor disse por último). */
+  verificacao: boolean;
 }
 
 type Mensagem = Record<string, unknown>;
+
+export interface ResultadoConta {
+  sucesso: boolean;
+  erro?: string;
+  pedirCodigo?: boolean;
+  voltar?: boolean;
+}
+
+/** Endereço que o aplicativo autenticador lê do QR code. */
+export function enderecoOtpauth(email: string, segredo: string): string {
+  return `otpauth://totp/Zendaro:${encodeURIComponent(email)}?secret=${segredo}&issuer=Zendaro`;
+}
 
 export interface DepsConta {
   arquivo: string;
@@ -33,6 +56,7 @@ export interface DepsConta {
   contatos: Pick<Contatos, 'lerContatos' | 'alterar' | 'avisarContatos'>;
   atualizarEstado(): void;
   daJanelaPrincipal(rem: Remetente): boolean;
+  relogio?: Relogio;
 }
 
 const ehRegistro = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
@@ -89,12 +113,12 @@ export function criarConta(deps: DepsConta) {
     const removidos = Array.isArray(dados.removidos)
       ? [...new Set(dados.removidos.map((x) => (typeof x === 'string' ? normalizarId(x) : null)).filter((x): x is string => !!x))]
       : [];
-    conta = { email: dados.email.slice(0, LIMITE_EMAIL), token, removidos };
+    conta = { email: dados.email.slice(0, LIMITE_EMAIL), token, removidos, verificacao: dados.verificacao === true };
     // Arquivo antigo com o token em claro: regravado cifrado assim que houver cifra.
     if (typeof dados.tokenCifrado !== 'string') {
       const tokenCifrado = await deps.cifrar(token).catch(() => null);
       if (tokenCifrado) {
-        await gravarJson(deps.arquivo, { email: conta.email, tokenCifrado, removidos }, { modo: 0o600 })
+        await gravarJson(deps.arquivo, { email: conta.email, tokenCifrado, removidos, verificacao: conta.verificacao }, { modo: 0o600 })
           .catch((e) => deps.diagnostico('conta: ' + textoErro(e)));
       }
     }
@@ -114,7 +138,7 @@ export function criarConta(deps: DepsConta) {
       deps.diagnostico('conta: sem cifra neste computador; a entrada dura até fechar o aplicativo');
       return;
     }
-    await gravarJson(deps.arquivo, { email: atual.email, tokenCifrado, removidos: atual.removidos }, { modo: 0o600 });
+    await gravarJson(deps.arquivo, { email: atual.email, tokenCifrado, removidos: atual.removidos, verificacao: atual.verificacao }, { modo: 0o600 });
   }
 
   function guardarSemEsperar(): void {
@@ -144,7 +168,13 @@ export function criarConta(deps: DepsConta) {
    * outra ainda espera a vez tomam o lugar dela: uma rajada do servidor vira uma gravação, um aviso à
    * janela e um pedido de status, com a última lista.
    */
-  function aplicarLista(daConta: unknown): Promise<void> {
+  function aplicarLista(daConta: unknown, verificacao?: unknown): Promise<void> {
+    if (conta && typeof verificacao === 'boolean' && verificacao !== conta.verificacao) {
+      // Ligada ou desligada em outra instalação da conta.
+      conta.verificacao = verificacao;
+      guardarSemEsperar();
+      deps.atualizarEstado();
+    }
     if (!conta || !Array.isArray(daConta)) return Promise.resolve();
     const jaEsperando = listaEsperando !== null;
     listaEsperando = daConta;
@@ -163,19 +193,35 @@ export function criarConta(deps: DepsConta) {
     return aplicacaoEsperando;
   }
 
-  async function contaEntrar(rem: Remetente, dados: unknown): Promise<{ sucesso: boolean; erro?: string }> {
-    if (deps.modoSuporte || !deps.daJanelaPrincipal(rem) || !ehRegistro(dados)) return { sucesso: false };
-    const email = typeof dados.email === 'string' ? dados.email.trim().slice(0, LIMITE_EMAIL) : '';
-    const senha = typeof dados.senha === 'string' ? dados.senha.slice(0, LIMITE_SENHA_CONTA) : '';
-    const criar = dados.criar === true;
-    const redefinir = dados.redefinir === true;
+  const relogio = deps.relogio ?? relogioReal;
+  // E-mail e senha que esperam o código do segundo passo: só na memória, e só por alguns minutos.
+  let esperandoCodigo: { tipo: string; email: string; senha: string; timer: Temporizador } | null = null;
+
+  function esquecerEspera(): void {
+    esperandoCodigo?.timer.cancelar();
+    esperandoCodigo = null;
+  }
+
+  /** Manda o pedido de entrar (com o código, quando há) e trata a resposta. */
+  async function pedirEntrada(tipo: string, email: string, senha: string, codigo: string | null): Promise<ResultadoConta> {
     const lista = await deps.contatos.lerContatos();
-    const tipo = redefinir ? 'conta-redefinir' : criar ? 'conta-criar' : 'conta-entrar';
-    const resp = await deps.pedirServidor({ tipo, email, senha, contatos: lista.map((c) => ({ id: c.id, nome: c.nome })) });
+    const resp = await deps.pedirServidor({
+      tipo, email, senha, contatos: lista.map((c) => ({ id: c.id, nome: c.nome })),
+      // o servidor só pede o código a quem diz que sabe tratar o segundo passo
+      verificacao: true,
+      ...(codigo !== null ? { codigo } : {}),
+    });
+    if (resp?.tipo === 'conta-codigo') {
+      esquecerEspera();
+      const timer = relogio.depois(PRAZO_CODIGO_MS, () => { esperandoCodigo = null; });
+      esperandoCodigo = { tipo, email, senha, timer };
+      return codigo !== null ? { sucesso: false, pedirCodigo: true, erro: ERRO_CODIGO_INVALIDO } : { sucesso: false, pedirCodigo: true };
+    }
     if (resp?.tipo !== 'conta-ok' || typeof resp.token !== 'string' || !resp.token || typeof resp.email !== 'string') {
       return { sucesso: false, erro: typeof resp?.erro === 'string' && resp.erro ? resp.erro : ERRO_NAO_ENTROU };
     }
-    conta = { email: resp.email.slice(0, LIMITE_EMAIL), token: resp.token, removidos: [] };
+    esquecerEspera();
+    conta = { email: resp.email.slice(0, LIMITE_EMAIL), token: resp.token, removidos: [], verificacao: resp.verificacao === true };
     try {
       await guardarConta();
     } catch (e) {
@@ -183,7 +229,73 @@ export function criarConta(deps: DepsConta) {
     }
     await aplicarLista(resp.contatos);
     deps.atualizarEstado();
-    deps.diagnostico(`conta: entrou (${tipo === 'conta-criar' ? 'criada' : 'existente'})`);
+    deps.diagnostico(`conta: entrou (${tipo === 'conta-criar' ? 'criada' : 'existente'}${codigo !== null ? ', com o segundo passo' : ''})`);
+    return { sucesso: true };
+  }
+
+  async function contaEntrar(rem: Remetente, dados: unknown): Promise<ResultadoConta> {
+    if (deps.modoSuporte || !deps.daJanelaPrincipal(rem) || !ehRegistro(dados)) return { sucesso: false };
+    const email = typeof dados.email === 'string' ? dados.email.trim().slice(0, LIMITE_EMAIL) : '';
+    const senha = typeof dados.senha === 'string' ? dados.senha.slice(0, LIMITE_SENHA_CONTA) : '';
+    const criar = dados.criar === true;
+    const redefinir = dados.redefinir === true;
+    esquecerEspera();
+    const tipo = redefinir ? 'conta-redefinir' : criar ? 'conta-criar' : 'conta-entrar';
+    return pedirEntrada(tipo, email, senha, null);
+  }
+
+  /** O código do segundo passo para a entrada que o pediu. */
+  async function contaCodigo(rem: Remetente, codigo: unknown): Promise<ResultadoConta> {
+    if (deps.modoSuporte || !deps.daJanelaPrincipal(rem)) return { sucesso: false };
+    const espera = esperandoCodigo;
+    if (!espera) return { sucesso: false, erro: ERRO_ENTRAR_DE_NOVO, voltar: true };
+    const c = typeof codigo === 'string' ? codigo.trim().slice(0, LIMITE_CODIGO) : '';
+    if (!c) return { sucesso: false, pedirCodigo: true, erro: ERRO_CODIGO_INVALIDO };
+    return pedirEntrada(espera.tipo, espera.email, espera.senha, c);
+  }
+
+  const erroDe = (resp: Mensagem | undefined, padrao: string) => (typeof resp?.erro === 'string' && resp.erro ? resp.erro : padrao);
+
+  /** Chave nova do segundo passo, com o QR code do endereço otpauth feito aqui. */
+  async function verificacaoNova(rem: Remetente): Promise<{ sucesso: boolean; erro?: string; segredo?: string; qr?: string }> {
+    if (deps.modoSuporte || !deps.daJanelaPrincipal(rem) || !conta) return { sucesso: false };
+    const resp = await deps.pedirServidor({ tipo: 'conta-verificacao-novo' });
+    if (resp?.tipo !== 'conta-verificacao-segredo' || typeof resp.segredo !== 'string' || !/^[A-Z2-7]{16,64}$/.test(resp.segredo)) {
+      return { sucesso: false, erro: erroDe(resp, 'Não foi possível ativar a verificação em duas etapas.') };
+    }
+    const email = typeof resp.email === 'string' && resp.email ? resp.email : conta.email;
+    const qr = await qrCodeSvg(enderecoOtpauth(email, resp.segredo));
+    return { sucesso: true, segredo: resp.segredo, qr };
+  }
+
+  async function verificacaoAtivar(rem: Remetente, codigo: unknown): Promise<{ sucesso: boolean; erro?: string; recuperacao?: string[] }> {
+    if (deps.modoSuporte || !deps.daJanelaPrincipal(rem) || !conta) return { sucesso: false };
+    const c = typeof codigo === 'string' ? codigo.trim().slice(0, LIMITE_CODIGO) : '';
+    if (!c) return { sucesso: false, erro: ERRO_CODIGO_INVALIDO };
+    const resp = await deps.pedirServidor({ tipo: 'conta-verificacao-ativar', codigo: c });
+    const recuperacao = Array.isArray(resp?.recuperacao) ? resp.recuperacao.filter((x): x is string => typeof x === 'string' && x.length <= LIMITE_CODIGO).slice(0, 20) : [];
+    if (resp?.tipo !== 'conta-verificacao-ativa' || !recuperacao.length) return { sucesso: false, erro: erroDe(resp, ERRO_CODIGO_INVALIDO) };
+    if (conta) {
+      conta.verificacao = true;
+      guardarSemEsperar();
+    }
+    deps.atualizarEstado();
+    deps.diagnostico('conta: verificação em duas etapas ativada');
+    return { sucesso: true, recuperacao };
+  }
+
+  async function verificacaoDesativar(rem: Remetente, codigo: unknown): Promise<{ sucesso: boolean; erro?: string }> {
+    if (deps.modoSuporte || !deps.daJanelaPrincipal(rem) || !conta) return { sucesso: false };
+    const c = typeof codigo === 'string' ? codigo.trim().slice(0, LIMITE_CODIGO) : '';
+    if (!c) return { sucesso: false, erro: ERRO_CODIGO_INVALIDO };
+    const resp = await deps.pedirServidor({ tipo: 'conta-verificacao-desativar', codigo: c });
+    if (resp?.tipo !== 'conta-verificacao-desativada') return { sucesso: false, erro: erroDe(resp, ERRO_CODIGO_INVALIDO) };
+    if (conta) {
+      conta.verificacao = false;
+      guardarSemEsperar();
+    }
+    deps.atualizarEstado();
+    deps.diagnostico('conta: verificação em duas etapas desativada');
     return { sucesso: true };
   }
 
@@ -230,11 +342,15 @@ export function criarConta(deps: DepsConta) {
     retomarConta,
     aplicarLista,
     contaEntrar,
+    contaCodigo,
+    verificacaoNova,
+    verificacaoAtivar,
+    verificacaoDesativar,
     contaSair,
     contaInvalida,
     removidoPendente,
     comConta: () => conta !== null,
-    publica: (): { email: string } | null => (conta ? { email: conta.email } : null),
+    publica: (): { email: string; verificacao: boolean } | null => (conta ? { email: conta.email, verificacao: conta.verificacao } : null),
     guardarSemEsperar,
   };
 }

@@ -6,7 +6,8 @@ import type { Relogio, Temporizador } from '../../comum/relogio';
 import { textoDaFalha } from '../dados';
 import {
   lerDoServidor, TIPOS_RESPOSTA,
-  type AuthOk, type ChamarOk, type ContaOk, type ContaSaiu, type MensagemServidor, type PedidoServidor, type RespostaErro, type SolicitarOk,
+  type AuthOk, type ChamarOk, type ContaCodigo, type ContaOk, type ContaSaiu, type ContaVerificacaoAtiva,
+  type ContaVerificacaoDesativada, type ContaVerificacaoSegredo, type MensagemServidor, type PedidoServidor, type RespostaErro, type SolicitarOk,
 } from '../../comum/protocolo-servidor';
 
 export const PRAZO_PEDIDO_MS = 10_000;
@@ -26,7 +27,8 @@ export interface ErroLocal {
   erro: typeof ERRO_SEM_RESPOSTA | typeof ERRO_SEM_CONEXAO;
 }
 
-export type RespostaPedido = SolicitarOk | ChamarOk | ContaOk | ContaSaiu | RespostaErro | ErroLocal;
+export type RespostaPedido = SolicitarOk | ChamarOk | ContaOk | ContaSaiu | ContaCodigo | ContaVerificacaoSegredo
+  | ContaVerificacaoAtiva | ContaVerificacaoDesativada | RespostaErro | ErroLocal;
 
 /** Tipos recebidos que outras partes tratam (ganchos do despachante). */
 export const TIPOS_TRATADOS = [
