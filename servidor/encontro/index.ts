@@ -92,10 +92,15 @@ export async function criarServidor(opcoes: OpcoesServidor = {}): Promise<Servid
     : (caminhoDados === ':memory:' ? null : join(dirname(caminhoDados), 'downloads'));
   // Com PostgreSQL configurado, ele é o armazenamento; o SQLite é o padrão embutido de um processo.
   const sqlite = opcoes.postgres ? null : new Banco(abrirBanco(caminhoDados));
-  const chave = opcoes.chaveDados ? lerChaveDados(opcoes.chaveDados)
-    : caminhoDados !== ':memory:' ? chaveDaPasta(dirname(caminhoDados)) : randomBytes(32);
-  const cofre = criarCofre(chave);
   const arm: Armazem = opcoes.postgres ? await abrirPostgres(opcoes.postgres, log) : armazemSqlite(sqlite!);
+  let cofre;
+  try {
+    cofre = criarCofre(opcoes.chaveDados ? lerChaveDados(opcoes.chaveDados)
+      : caminhoDados !== ':memory:' ? chaveDaPasta(dirname(caminhoDados)) : randomBytes(32));
+  } catch (e) {
+    await arm.fechar().catch(() => {});
+    throw e;
+  }
   // Outra chave não decifraria os segredos já guardados: o nó não sobe, e diz por quê.
   if ((await arm.impressaoChave(cofre.impressao)) !== cofre.impressao) {
     await arm.fechar().catch(() => {});

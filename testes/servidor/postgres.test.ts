@@ -58,6 +58,7 @@ describe('PostgreSQL', () => {
     const outra = await abrirPostgres(url);
     await outra.fechar();
     const resultados: unknown[][] = [];
+    const segundos: unknown[][] = [];
     for (const a of motores) {
       abertos.push(a);
       const r: unknown[] = [];
@@ -88,6 +89,18 @@ describe('PostgreSQL', () => {
       expect([await a.computadorDaConta(conta, B), await a.computadorDaConta(conta, A)], a.motor).toEqual([false, true]);
       await a.sairDaConta(A);
       r.push(await a.contaDoToken(t3.token, A));
+      // Segundo passo: impressão da chave, pendente que vira ativo, passo usado uma vez, recuperação gasta uma vez.
+      const s2: unknown[] = [];
+      const totpDe = async () => { const c = (await a.contaPorId(conta))!; return [c.totp_segredo, c.totp_pendente, c.totp_passo]; };
+      s2.push(await a.impressaoChave('imp-1'), await a.impressaoChave('imp-2'), await totpDe());
+      s2.push(await a.definirPendente(conta, 'v1:p1'), await a.ativarVerificacao(conta, 'v1:outro', 5, ['h1']), await a.ativarVerificacao(conta, 'v1:p1', 5, ['h1', 'h2', 'h2']));
+      s2.push(await a.definirPendente(conta, 'v1:p2'), await totpDe(), await a.quantasRecuperacao(conta));
+      s2.push(await a.usarPasso(conta, 5), await a.usarPasso(conta, 4), await a.usarPasso(conta, 6));
+      const corrida = await Promise.all([a.usarPasso(conta, 9), a.usarPasso(conta, 9), a.usarPasso(conta, 9), a.usarRecuperacao(conta, 'h2'), a.usarRecuperacao(conta, 'h2')]);
+      s2.push(corrida.slice(0, 3).filter(Boolean).length, corrida.slice(3).filter(Boolean).length, await a.usarRecuperacao(conta, 'h9'), await a.quantasRecuperacao(conta));
+      await a.desativarVerificacao(conta);
+      s2.push(await totpDe(), await a.quantasRecuperacao(conta), await a.usarPasso(conta, 10), await a.usarRecuperacao(conta, 'h1'));
+      segundos.push(s2);
       for (let i = 0; i < LIMITE_DIAG_POR_COMPUTADOR + 3; i++) await a.gravarDiag(A, `linha ${i}`, i, '10.0.0.1', { porEndereco: 900, total: 950 });
       await a.gravarDiag(B, 'outra', 1, '', { porEndereco: 900, total: 950 });
       const diagA = await a.diagDe(A);
@@ -95,6 +108,15 @@ describe('PostgreSQL', () => {
       resultados.push(r);
     }
     expect(resultados[1]).toEqual(resultados[0]);
+    expect(segundos[0]).toEqual([
+      'imp-1', 'imp-1', [null, null, null],
+      true, false, true,
+      false, ['v1:p1', null, 5], 2,
+      false, false, true,
+      1, 1, false, 1,
+      [null, null, null], 0, false, false,
+    ]);
+    expect(segundos[1]).toEqual(segundos[0]);
     // Conferências que não dependem da comparação: o teto por endereço valeu e o contador bate.
     expect(resultados[0]).toContain(900);
     expect(MIGRACOES.map((m) => m.versao)).toEqual(MIGRACOES.map((_, i) => i + 1));
@@ -104,13 +126,15 @@ describe('PostgreSQL', () => {
     const redis: RedisTeste = await subirRedis();
     abertos.push({ fechar: () => redis.fim() });
     const url = await bancoNovo();
-    const subir = async (nome: string) => {
-      const s: ServidorZendaro = await criarServidor({ porta: 0, postgres: url, redis: redis.url, segredoNos: 'segredo-dos-nos-do-teste-com-32-bytes-ou-mais', no: nome, log: (l) => linhas.push(`[${nome}] ${l}`) });
+    const subir = async (nome: string, chaveDados = 'ab'.repeat(32)) => {
+      const s: ServidorZendaro = await criarServidor({ porta: 0, postgres: url, redis: redis.url, segredoNos: 'segredo-dos-nos-do-teste-com-32-bytes-ou-mais', no: nome, chaveDados, log: (l) => linhas.push(`[${nome}] ${l}`) });
       abertos.push(s);
       return s;
     };
     const n1 = await subir('n1');
     const n2 = await subir('n2');
+    // Um nó com outra chave dos dados não decifraria os segredos do banco: não sobe.
+    await expect(subir('n3', 'cd'.repeat(32))).rejects.toThrow(/não é a que cifrou os segredos deste banco/);
     const idA = await novoComputador(n1.url, 'PC-A');
     const idB = await novoComputador(n2.url, 'PC-B');
     const conectar = async (u: string, id: Identidade) => {

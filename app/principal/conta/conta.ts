@@ -41,7 +41,8 @@ export interface ResultadoConta {
 
 /** Endereço que o aplicativo autenticador lê do QR code. */
 export function enderecoOtpauth(email: string, segredo: string): string {
-  return `otpauth://totp/Zendaro:${encodeURIComponent(email)}?secret=${segredo}&issuer=Zendaro`;
+  // o rótulo vai codificado (um "?" ou "#" no e-mail não quebra o endereço); a arroba fica legível
+  return `otpauth://totp/Zendaro:${encodeURIComponent(email).replace(/%40/g, '@')}?secret=${segredo}&issuer=Zendaro`;
 }
 
 export interface DepsConta {
@@ -118,7 +119,7 @@ export function criarConta(deps: DepsConta) {
     if (typeof dados.tokenCifrado !== 'string') {
       const tokenCifrado = await deps.cifrar(token).catch(() => null);
       if (tokenCifrado) {
-        await gravarJson(deps.arquivo, { email: conta.email, tokenCifrado, removidos, verificacao: conta.verificacao }, { modo: 0o600 })
+        await gravarJson(deps.arquivo, { email: conta.email, tokenCifrado, removidos, ...(conta.verificacao ? { verificacao: true } : {}) }, { modo: 0o600 })
           .catch((e) => deps.diagnostico('conta: ' + textoErro(e)));
       }
     }
@@ -138,7 +139,7 @@ export function criarConta(deps: DepsConta) {
       deps.diagnostico('conta: sem cifra neste computador; a entrada dura até fechar o aplicativo');
       return;
     }
-    await gravarJson(deps.arquivo, { email: atual.email, tokenCifrado, removidos: atual.removidos, verificacao: atual.verificacao }, { modo: 0o600 });
+    await gravarJson(deps.arquivo, { email: atual.email, tokenCifrado, removidos: atual.removidos, ...(atual.verificacao ? { verificacao: true } : {}) }, { modo: 0o600 });
   }
 
   function guardarSemEsperar(): void {

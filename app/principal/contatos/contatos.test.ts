@@ -6,7 +6,7 @@ import { RelogioFalso } from '../../comum/relogio';
 import { JanelaFalsa } from '../dubles/plataforma-falsa';
 import type { Remetente } from '../../plataforma/tipos';
 import { contatosValidos, criarContatos, deRecentes, limparNome, ordenar, INTERVALO_STATUS_MS } from './contatos';
-import { criarConta, mesclarLista } from '../conta/conta';
+import { PRAZO_CODIGO_MS, criarConta, mesclarLista } from '../conta/conta';
 
 const ID_B = 'ZDR-00000000BB';
 const ID_C = 'ZDR-00000000CC';
@@ -70,6 +70,7 @@ function montar(op: { conectado?: boolean; entrega?: boolean; cifra?: boolean; r
     contatos,
     atualizarEstado: () => undefined,
     daJanelaPrincipal: (r) => r.janela === janela,
+    relogio,
   });
   const arquivo = () => JSON.parse(readFileSync(join(pasta, 'contatos.json'), 'utf8'));
   const ultimaLista = () => [...janela.enviadas].reverse().find((e) => e.canal === 'aoContatos')?.carga as any[];
@@ -282,7 +283,7 @@ describe('conta', () => {
     ]));
     const m = montar({ respostas: [okConta([{ id: ID_B, nome: 'B da conta' }, { id: MEU, nome: 'eu' }, { id: ID_C }])] });
     expect(await entrar(m)).toEqual({ sucesso: true });
-    expect(m.pedidos[0]).toEqual({ tipo: 'conta-entrar', email: 'ana@exemplo.com', senha: 'segredo123', contatos: [{ id: ID_B, nome: 'B local' }] });
+    expect(m.pedidos[0]).toEqual({ tipo: 'conta-entrar', email: 'ana@exemplo.com', senha: 'segredo123', contatos: [{ id: ID_B, nome: 'B local' }], verificacao: true });
     expect(m.arquivo()).toEqual([
       { id: ID_B, nome: 'B da conta', senha: 'c:' + Buffer.from('sb').toString('base64'), ultimo_acesso: '2025-01-01T00:00:00.000Z', conta: true },
       { id: ID_C, nome: null, senha: null, ultimo_acesso: null, conta: true },
@@ -292,6 +293,59 @@ describe('conta', () => {
     expect(JSON.stringify(gravada)).not.toContain('tok-1');
     expect(m.log).toContain('conta: entrou (existente)');
     expect(m.ultimaLista().map((c) => c.id)).toEqual([ID_B, ID_C]);
+  });
+
+  it('segundo passo: o código vai com o mesmo e-mail e senha, fica para outra tentativa e vence em 5 minutos', async () => {
+    const m = montar({ respostas: [
+      { tipo: 'conta-codigo', ref: 'r' },
+      { tipo: 'conta-erro', erro: 'Código inválido' },
+      { ...okConta(), verificacao: true },
+      { tipo: 'conta-codigo', ref: 'r' },
+    ] });
+    expect(await entrar(m)).toEqual({ sucesso: false, pedirCodigo: true });
+    expect(m.conta.comConta()).toBe(false);
+    expect(await m.conta.contaCodigo(m.outra, '123456')).toEqual({ sucesso: false });
+    expect(await m.conta.contaCodigo(m.rem, '   ')).toEqual({ sucesso: false, pedirCodigo: true, erro: 'Código inválido' });
+    expect(await m.conta.contaCodigo(m.rem, ' 111111 ')).toEqual({ sucesso: false, erro: 'Código inválido' });
+    expect(await m.conta.contaCodigo(m.rem, '222222')).toEqual({ sucesso: true });
+    expect(m.pedidos.slice(1).map((p) => [p.email, p.senha, p.codigo, p.verificacao])).toEqual([
+      ['ana@exemplo.com', 'segredo123', '111111', true],
+      ['ana@exemplo.com', 'segredo123', '222222', true],
+    ]);
+    expect(m.conta.publica()).toEqual({ email: 'ana@exemplo.com', verificacao: true });
+    expect(JSON.parse(readFileSync(join(pasta, 'conta.json'), 'utf8')).verificacao).toBe(true);
+    // depois de entrar, a espera acabou; e uma nova espera some depois do prazo
+    expect(await m.conta.contaCodigo(m.rem, '333333')).toEqual({ sucesso: false, erro: 'Entre de novo com o e-mail e a senha.', voltar: true });
+    expect(await entrar(m)).toEqual({ sucesso: false, pedirCodigo: true });
+    await m.relogio.avancarAsync(PRAZO_CODIGO_MS);
+    expect(await m.conta.contaCodigo(m.rem, '444444')).toEqual({ sucesso: false, erro: 'Entre de novo com o e-mail e a senha.', voltar: true });
+    expect(m.pedidos).toHaveLength(4);
+  });
+
+  it('ativar mostra o QR code do endereço otpauth; ativar e desativar mudam a conta publicada; outra instalação muda pelo conta-contatos', async () => {
+    const m = montar({ respostas: [
+      okConta(),
+      { tipo: 'conta-verificacao-segredo', ref: 'r', segredo: 'JBSWY3DPEHPK3PXPJBSWY3DPEHPK3PXP', email: 'ana@exemplo.com' },
+      { tipo: 'conta-erro', ref: 'r', erro: 'Código inválido' },
+      { tipo: 'conta-verificacao-ativa', ref: 'r', recuperacao: ['AAAA-BBBB-CCCC', 5] },
+      { tipo: 'conta-verificacao-desativada', ref: 'r' },
+    ] });
+    expect(await m.conta.verificacaoNova(m.rem)).toEqual({ sucesso: false });
+    await entrar(m);
+    const nova = await m.conta.verificacaoNova(m.rem);
+    expect(nova).toMatchObject({ sucesso: true, segredo: 'JBSWY3DPEHPK3PXPJBSWY3DPEHPK3PXP' });
+    const svg = Buffer.from(nova.qr!.replace(/^data:image\/svg\+xml;base64,/, ''), 'base64').toString();
+    expect(svg).toMatch(/^<svg [^>]*viewBox="0 0 (\d+) \1"/);
+    expect(await m.conta.verificacaoAtivar(m.rem, '000000')).toEqual({ sucesso: false, erro: 'Código inválido' });
+    expect(await m.conta.verificacaoAtivar(m.rem, '123456')).toEqual({ sucesso: true, recuperacao: ['AAAA-BBBB-CCCC'] });
+    expect(m.conta.publica()).toEqual({ email: 'ana@exemplo.com', verificacao: true });
+    expect(await m.conta.verificacaoDesativar(m.rem, '654321')).toEqual({ sucesso: true });
+    expect(m.conta.publica()).toEqual({ email: 'ana@exemplo.com', verificacao: false });
+    expect(m.pedidos.slice(1).map((p) => [p.tipo, p.codigo])).toEqual([
+      ['conta-verificacao-novo', undefined], ['conta-verificacao-ativar', '000000'], ['conta-verificacao-ativar', '123456'], ['conta-verificacao-desativar', '654321'],
+    ]);
+    await m.conta.aplicarLista([], true);
+    expect(m.conta.publica()).toEqual({ email: 'ana@exemplo.com', verificacao: true });
   });
 
   it.each([
