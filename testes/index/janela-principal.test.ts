@@ -1,10 +1,11 @@
 // Janela principal montada, em Chromium real, com um `window.zendaro` falso: formulário de
 // conexão, senha, faixa de acessos recebidos e aparência antes e depois do primeiro registro.
 import { join } from 'node:path';
+import QRCode from 'qrcode';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { anotarConsole, usarBancada } from '../paginas/bancada';
-import { chamadas, esperarTexto, ponteFalsa, responder } from '../paginas/ponte-janela';
+import { chamadas, esperarTexto, ponteFalsa, publicar, responder } from '../paginas/ponte-janela';
 
 let linhas: string[] = [];
 const bancada = usarBancada({ paginas: ['index'], prefixo: 'index', log: () => linhas.join('\n'), limpar: () => { linhas = []; } });
@@ -428,5 +429,91 @@ describe('janela principal', () => {
     expect(await p.locator('#vista-fora').isVisible()).toBe(true);
     await p.keyboard.press('Escape');
     expect(await p.evaluate(() => (document.getElementById('janela-conta') as HTMLDialogElement).open)).toBe(false);
+  });
+
+  it('conta com verificação em duas etapas: o código depois da senha; ativar com o QR code e a chave; códigos de recuperação uma vez; desativar', async () => {
+    const p = await abrir();
+    await p.locator('#botao-conta').click();
+    await p.locator('#conta-email').fill('ana@exemplo.com');
+    await p.locator('#conta-senha').fill('segredo1');
+    await responder(p, 'contaEntrar', { sucesso: false, pedirCodigo: true });
+    await p.locator('#conta-senha').press('Enter');
+    await p.waitForFunction(() => !document.getElementById('vista-codigo')!.classList.contains('oculto'));
+    expect(await p.locator('#vista-fora').isVisible()).toBe(false);
+    expect(await texto(p, '#vista-codigo .titulo-verificacao')).toBe('Código de verificação');
+    expect(await texto(p, 'label[for="codigo-entrar"]')).toBe('CÓDIGO');
+    expect(await texto(p, '#confirmar-codigo')).toBe('Confirmar');
+    expect(await p.evaluate(() => document.activeElement?.id)).toBe('codigo-entrar');
+
+    // errado: o texto do erro e o campo fica para outra tentativa
+    await responder(p, 'contaCodigo', { sucesso: false, erro: 'Código inválido' });
+    await p.locator('#codigo-entrar').fill('123456');
+    await p.locator('#codigo-entrar').press('Enter');
+    await esperarTexto(p, '#status-conta', 'Código inválido');
+    expect(await classe(p, '#status-conta')).toContain('erro');
+    expect(await p.locator('#codigo-entrar').isVisible()).toBe(true);
+    expect(await p.locator('#codigo-entrar').inputValue()).toBe('123456');
+    await responder(p, 'contaCodigo', { sucesso: true });
+    await p.locator('#codigo-entrar').fill('654321');
+    await p.locator('#confirmar-codigo').click();
+    await esperarTexto(p, '#status-conta', 'Pronto! Seus computadores foram carregados.');
+    expect(await chamadas(p, 'contaCodigo')).toEqual([['123456'], ['654321']]);
+    expect(await chamadas(p, 'contaEntrar')).toEqual([[{ email: 'ana@exemplo.com', senha: 'segredo1', criar: false, redefinir: false }]]);
+    await publicar(p, { ...ESTADO, conta: { email: 'ana@exemplo.com', verificacao: false } });
+    expect(await p.locator('#vista-dentro').isVisible()).toBe(true);
+
+    // ativar: QR code e chave em grupos de quatro
+    const segredo = 'JBSWY3DPEHPK3PXPJBSWY3DPEHPK3PXP';
+    const svg = await QRCode.toString(`otpauth://totp/Zendaro:ana@exemplo.com?secret=${segredo}&issuer=Zendaro`, { type: 'svg', margin: 2 });
+    await responder(p, 'contaVerificacaoNova', { sucesso: true, segredo, qr: `data:image/svg+xml;base64,${Buffer.from(svg).toString('base64')}` });
+    expect(await texto(p, '#ativar-verificacao')).toBe('Ativar verificação em duas etapas');
+    await p.locator('#ativar-verificacao').click();
+    await p.waitForFunction(() => (document.getElementById('qr-verificacao') as HTMLImageElement).naturalWidth > 0);
+    expect(await texto(p, '#chave-verificacao')).toBe('Chave: JBSW Y3DP EHPK 3PXP JBSW Y3DP EHPK 3PXP');
+    expect(await p.locator('#ativar-verificacao').isVisible()).toBe(false);
+    expect(await texto(p, 'label[for="codigo-ativar"]')).toBe('CÓDIGO');
+    expect(await texto(p, '#confirmar-ativar')).toBe('Confirmar');
+    await p.locator('#janela-conta').screenshot({ path: join(PASTA_TELAS, 'zdr-index-conta-qr.png') });
+
+    await responder(p, 'contaVerificacaoAtivar', { sucesso: false, erro: 'Código inválido' });
+    await p.locator('#codigo-ativar').fill('000000');
+    await p.locator('#codigo-ativar').press('Enter');
+    await esperarTexto(p, '#status-conta', 'Código inválido');
+    expect(await p.locator('#qr-verificacao').isVisible()).toBe(true);
+    const recuperacao = Array.from({ length: 10 }, (_, i) => `AAAA-BBBB-CCC${'234567ABCD'[i]}`);
+    await responder(p, 'contaVerificacaoAtivar', { sucesso: true, recuperacao });
+    await p.locator('#codigo-ativar').fill('111111');
+    await p.locator('#confirmar-ativar').click();
+    await p.waitForFunction(() => !document.getElementById('recuperacao')!.classList.contains('oculto'));
+    expect(await texto(p, '#texto-recuperacao')).toMatch(/^Guarde estes códigos/);
+    expect(await p.locator('#lista-recuperacao li').allInnerTexts()).toEqual(recuperacao);
+    expect(await texto(p, '#verificacao-ativa .verificacao-ativa')).toBe('Verificação em duas etapas ativa');
+    expect(await texto(p, '#desativar-verificacao')).toBe('Desativar');
+    expect(await p.locator('#qr-verificacao').isVisible()).toBe(false);
+    expect(await p.locator('#qr-verificacao').getAttribute('src')).toBeNull();
+    expect(await chamadas(p, 'contaVerificacaoAtivar')).toEqual([['000000'], ['111111']]);
+    await publicar(p, { ...ESTADO, conta: { email: 'ana@exemplo.com', verificacao: true } });
+    expect(await p.locator('#lista-recuperacao li').count()).toBe(10);
+    await p.locator('#janela-conta').screenshot({ path: join(PASTA_TELAS, 'zdr-index-conta-recuperacao.png') });
+
+    // os códigos aparecem uma vez só: fechado e aberto de novo, só a linha de ativa
+    await p.keyboard.press('Escape');
+    await p.locator('#botao-conta').click();
+    expect(await p.locator('#recuperacao').isVisible()).toBe(false);
+    expect(await p.locator('#verificacao-ativa').isVisible()).toBe(true);
+
+    // desativar pede um código
+    await p.locator('#desativar-verificacao').click();
+    expect(await texto(p, 'label[for="codigo-desativar"]')).toBe('CÓDIGO');
+    await responder(p, 'contaVerificacaoDesativar', { sucesso: false, erro: 'Código inválido' });
+    await p.locator('#codigo-desativar').fill('222222');
+    await p.locator('#codigo-desativar').press('Enter');
+    await esperarTexto(p, '#status-conta', 'Código inválido');
+    await responder(p, 'contaVerificacaoDesativar', { sucesso: true });
+    await p.locator('#codigo-desativar').fill('333333');
+    await p.locator('#confirmar-desativar').click();
+    await esperarTexto(p, '#status-conta', 'Verificação em duas etapas desativada.');
+    expect(await p.locator('#ativar-verificacao').isVisible()).toBe(true);
+    expect(await p.locator('#verificacao-ativa').isVisible()).toBe(false);
   });
 });

@@ -32,7 +32,8 @@ export function ponteFalsa(estadoInicial: unknown): void {
   for (const op of [
     'conectar', 'definirSenha', 'removerSenha', 'definirInicioAutomatico', 'copiarTexto', 'ativarElevacao',
     'dispensarElevacao', 'abrirWhatsapp', 'abrirConversa', 'encerrarSessao',
-    'contatos', 'salvarContato', 'removerContato', 'contaEntrar', 'contaSair',
+    'contatos', 'salvarContato', 'removerContato', 'contaEntrar', 'contaSair', 'contaCodigo',
+    'contaVerificacaoNova', 'contaVerificacaoAtivar', 'contaVerificacaoDesativar',
     'chamarSuporte', 'cancelarChamado', 'atenderChamado', 'dispensarChamado',
   ]) z[op] = pedido(op);
   z.obterEstado = (...args: unknown[]) => {
