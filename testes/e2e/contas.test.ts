@@ -3,10 +3,12 @@
 // religa, para A2 ficar fora do ar enquanto A1 muda a lista.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createServer, connect, type Server, type Socket } from 'node:net';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { criarServidor, type ServidorZendaro } from '../../servidor/encontro';
+import { deBase32, totp } from '../../servidor/totp';
 import { chamar, esperar, iniciarInstancia, type Instancia } from './ferramentas';
 
 let servidor: ServidorZendaro;
@@ -18,6 +20,7 @@ let p1: Page;
 let p2: Page;
 let pB: Page;
 let idB = '';
+let pastaServidor = '';
 let curtoB = '';
 
 const EMAIL = 'tecnico@exemplo.com';
@@ -82,7 +85,9 @@ async function entrarPelaTela(p: Page, criar: boolean): Promise<void> {
 }
 
 beforeAll(async () => {
-  servidor = await criarServidor({ porta: 0, dados: ':memory:', log: () => undefined });
+  // o banco do servidor num arquivo, para conferir o que fica em repouso
+  pastaServidor = mkdtempSync(join(tmpdir(), 'zdr-e2e-contas-'));
+  servidor = await criarServidor({ porta: 0, dados: join(pastaServidor, 'servidor.sqlite'), log: () => undefined });
   repasse = await criarRepasse(new URL(servidor.url));
   const sufixo = process.pid;
   [a1, a2, b] = await Promise.all([
@@ -101,6 +106,7 @@ afterAll(async () => {
   await Promise.all([a1?.parar(), a2?.parar(), b?.parar()]);
   await repasse?.fechar();
   await servidor?.fechar();
+  if (pastaServidor) rmSync(pastaServidor, { recursive: true, force: true });
 });
 
 describe('computadores salvos com a conta', () => {
@@ -230,5 +236,68 @@ describe('computadores salvos com a conta', () => {
     // A1 segue na conta com B
     expect(await linha(p1, idB).count()).toBe(1);
     await repasse.religar();
+  });
+
+  it('verificação em duas etapas: A1 ativa pelo QR code; A2 entra com código errado (recusado) e certo; o código repetido e o de recuperação usado são recusados', async () => {
+    await esperar(async () => (await estado(p2)).conectado, 45_000, 'A2 conectado');
+    // A1 ativa: a chave e o QR code aparecem no diálogo
+    await p1.locator('#botao-conta').click();
+    await p1.locator('#ativar-verificacao').click();
+    await p1.waitForFunction(() => (document.getElementById('qr-verificacao') as HTMLImageElement).naturalWidth > 0, undefined, { timeout: 10_000 });
+    const linhaChave = await p1.locator('#chave-verificacao').innerText();
+    expect(linhaChave).toMatch(/^Chave: ([A-Z2-7]{4} ){7}[A-Z2-7]{4}$/);
+    const base32 = linhaChave.slice('Chave: '.length).replace(/ /g, '');
+    const segredo = deBase32(base32)!;
+    expect(segredo.length).toBe(20);
+    await p1.locator('#janela-conta').screenshot({ path: join(process.env.ZDR_TELAS ?? '/tmp', 'zdr-e2e-conta-qr.png') });
+    const agora = totp(segredo, Date.now());
+    await p1.locator('#codigo-ativar').fill(String((Number(agora) + 500_000) % 1_000_000).padStart(6, '0'));
+    await p1.locator('#codigo-ativar').press('Enter');
+    await esperar(async () => (await p1.locator('#status-conta').textContent()) === 'Código inválido', 10_000, 'código errado recusado na ativação');
+    await p1.locator('#codigo-ativar').fill(totp(segredo, Date.now()));
+    await p1.locator('#confirmar-ativar').click();
+    await esperar(() => p1.locator('#verificacao-ativa').isVisible(), 10_000, 'verificação ativa em A1');
+    const recuperacao = await p1.locator('#lista-recuperacao li').allInnerTexts();
+    expect(recuperacao).toHaveLength(10);
+    expect(await p1.locator('#texto-recuperacao').innerText()).toMatch(/^Guarde estes códigos/);
+    await p1.locator('#janela-conta').screenshot({ path: join(process.env.ZDR_TELAS ?? '/tmp', 'zdr-e2e-conta-recuperacao.png') });
+    await p1.keyboard.press('Escape');
+    // A1 continua na conta
+    expect((await estado(p1)).conta).toEqual({ email: EMAIL, verificacao: true });
+
+    // A2: e-mail e senha certos, depois o código
+    await p2.locator('#botao-conta').click();
+    await p2.locator('#conta-email').fill(EMAIL);
+    await p2.locator('#conta-senha').fill(SENHA_CONTA);
+    await p2.locator('#conta-senha').press('Enter');
+    await esperar(() => p2.locator('#codigo-entrar').isVisible(), 10_000, 'A2 pede o código');
+    expect(await p2.locator('#vista-codigo .titulo-verificacao').innerText()).toBe('Código de verificação');
+    await p2.locator('#codigo-entrar').fill('000000' === totp(segredo, Date.now()) ? '000001' : '000000');
+    await p2.locator('#codigo-entrar').press('Enter');
+    await esperar(async () => (await p2.locator('#status-conta').textContent()) === 'Código inválido', 10_000, 'código errado recusado');
+    expect(await p2.locator('#codigo-entrar').isVisible()).toBe(true);
+    expect((await estado(p2)).conta).toBeNull();
+    // o passo seguinte cabe na deriva e nunca foi usado
+    const certo = totp(segredo, Date.now() + 30_000);
+    await p2.locator('#codigo-entrar').fill(certo);
+    await p2.locator('#confirmar-codigo').click();
+    await esperar(async () => (await p2.locator('#status-conta').textContent()) === 'Pronto! Seus computadores foram carregados.', 10_000, 'A2 entrou com o código');
+    await p2.keyboard.press('Escape');
+    expect((await estado(p2)).conta).toEqual({ email: EMAIL, verificacao: true });
+    await esperar(() => linha(p2, idB).count(), 5_000, 'a lista da conta em A2');
+
+    // B: o mesmo código de novo é recusado; um de recuperação entra uma vez só
+    expect(await chamar(pB, 'contaEntrar', { email: EMAIL, senha: SENHA_CONTA })).toEqual({ sucesso: false, pedirCodigo: true });
+    expect(await chamar(pB, 'contaCodigo', certo)).toEqual({ sucesso: false, erro: 'Código inválido' });
+    expect(await chamar(pB, 'contaCodigo', recuperacao[0])).toEqual({ sucesso: true });
+    expect(await chamar(pB, 'contaSair')).toEqual({ sucesso: true });
+    expect(await chamar(pB, 'contaEntrar', { email: EMAIL, senha: SENHA_CONTA })).toEqual({ sucesso: false, pedirCodigo: true });
+    expect(await chamar(pB, 'contaCodigo', recuperacao[0])).toEqual({ sucesso: false, erro: 'Código inválido' });
+    expect((await estado(pB)).conta).toBeNull();
+
+    // o segredo não está legível nos arquivos do banco do servidor
+    const bytes = Buffer.concat(readdirSync(pastaServidor).filter((n) => n.startsWith('servidor.sqlite')).map((n) => readFileSync(join(pastaServidor, n))));
+    expect(bytes.length).toBeGreaterThan(0);
+    for (const v of [Buffer.from(base32), Buffer.from(base32.toLowerCase()), segredo, Buffer.from(recuperacao[1])]) expect(bytes.includes(v)).toBe(false);
   });
 });

@@ -6,6 +6,7 @@ import { RelogioFalso } from '../../comum/relogio';
 import { JanelaFalsa } from '../dubles/plataforma-falsa';
 import type { Remetente } from '../../plataforma/tipos';
 import { contatosValidos, criarContatos, deRecentes, limparNome, ordenar, INTERVALO_STATUS_MS } from './contatos';
+import QRCode from 'qrcode';
 import { PRAZO_CODIGO_MS, criarConta, mesclarLista } from '../conta/conta';
 
 const ID_B = 'ZDR-00000000BB';
@@ -336,6 +337,9 @@ describe('conta', () => {
     expect(nova).toMatchObject({ sucesso: true, segredo: 'JBSWY3DPEHPK3PXPJBSWY3DPEHPK3PXP' });
     const svg = Buffer.from(nova.qr!.replace(/^data:image\/svg\+xml;base64,/, ''), 'base64').toString();
     expect(svg).toMatch(/^<svg [^>]*viewBox="0 0 (\d+) \1"/);
+    // o QR code é o do endereço otpauth com o e-mail e a chave
+    const esperado = await QRCode.toString('otpauth://totp/Zendaro:ana@exemplo.com?secret=JBSWY3DPEHPK3PXPJBSWY3DPEHPK3PXP&issuer=Zendaro', { type: 'svg', errorCorrectionLevel: 'M', margin: 2 });
+    expect(svg).toBe(esperado);
     expect(await m.conta.verificacaoAtivar(m.rem, '000000')).toEqual({ sucesso: false, erro: 'Código inválido' });
     expect(await m.conta.verificacaoAtivar(m.rem, '123456')).toEqual({ sucesso: true, recuperacao: ['AAAA-BBBB-CCCC'] });
     expect(m.conta.publica()).toEqual({ email: 'ana@exemplo.com', verificacao: true });
