@@ -27,6 +27,8 @@ export const MOTIVOS = {
   recusado: 'Acesso recusado',
   /** o canal de controle fechou sem aviso de fim */
   canalFechado: 'Conexão encerrada pelo outro computador',
+  /** a página do outro lado parou de responder ao batimento do canal de controle */
+  parSemResposta: 'O outro computador parou de responder',
   // ponte para os PDVs
   pontePeloVarnix: 'Ponte encerrada pelo Varnix',
   ponteEncerrada: 'Ponte encerrada',

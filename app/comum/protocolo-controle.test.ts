@@ -18,6 +18,12 @@ describe('canal de controle: do visualizador', () => {
     ['monitor em texto segue para a lista conferir', { tipo: 'monitor', id: 'HDMI-1' }, { tipo: 'monitor', id: 'HDMI-1' }],
     ['encerrar com motivo de controle limpo', { tipo: 'encerrar', motivo: 'fim\u0000\nagora' }, { tipo: 'encerrar', motivo: expect.not.stringMatching(/[\u0000\n]/) }],
     ['encerrar sem motivo', { tipo: 'encerrar' }, { tipo: 'encerrar', motivo: null }],
+    ['batimento', { tipo: 'batimento', n: 4 }, { tipo: 'batimento', n: 4 }],
+    ['resposta do batimento', { tipo: 'batimento-resposta', n: 0 }, { tipo: 'batimento-resposta', n: 0 }],
+    ['batimento sem número', { tipo: 'batimento' }, null],
+    ['batimento negativo', { tipo: 'batimento', n: -1 }, null],
+    ['batimento fracionário', { tipo: 'batimento-resposta', n: 1.5 }, null],
+    ['batimento em texto', { tipo: 'batimento', n: '3' }, null],
     ['tipo desconhecido', { tipo: 'outro' }, null],
   ])('%s', (_n, msg, esperado) => {
     expect(lerDoVisualizador(j(msg))).toEqual(esperado);
@@ -35,6 +41,9 @@ describe('canal de controle: do computador acessado', () => {
     ['recursos sem lista', { tipo: 'recursos' }, null],
     ['encerrar limpo e cortado', { tipo: 'encerrar', motivo: 'm'.repeat(400) }, { tipo: 'encerrar', motivo: 'm'.repeat(150) }],
     ['encerrar ilegível', { tipo: 'encerrar', motivo: 42 }, { tipo: 'encerrar', motivo: null }],
+    ['batimento', { tipo: 'batimento', n: 9 }, { tipo: 'batimento', n: 9 }],
+    ['resposta do batimento', { tipo: 'batimento-resposta', n: 2 }, { tipo: 'batimento-resposta', n: 2 }],
+    ['batimento enorme', { tipo: 'batimento', n: 2 ** 60 }, null],
     ['desconhecido', { tipo: 'gerenciador' }, null],
   ])('%s', (_n, msg, esperado) => {
     const r = lerDoAcessado(j(msg));

@@ -22,6 +22,8 @@ export type DoVisualizador =
   | { tipo: 'monitor'; id: number | string }
   | { tipo: 'gerenciador' }
   | { tipo: 'cad' }
+  /** Pergunta do batimento (a página do outro lado está viva?) e a resposta dela, com o mesmo número. */
+  | { tipo: 'batimento' | 'batimento-resposta'; n: number }
   /** Motivo já limpo (uma linha curta, sem controles), ou null quando não veio um legível. */
   | { tipo: 'encerrar'; motivo: string | null };
 
@@ -34,6 +36,7 @@ export type DoAcessado = (
   | { tipo: 'acessos' }
   | { tipo: 'chat'; texto: unknown }
   | { tipo: 'clipboard'; texto: unknown }
+  | { tipo: 'batimento' | 'batimento-resposta'; n: number }
   | { tipo: 'encerrar'; motivo: string | null }
 ) & { bruta: Record<string, unknown> };
 
@@ -46,6 +49,8 @@ export function objetoDoCanal(texto: unknown): Record<string, unknown> {
 
 const textos = (v: unknown[]): string[] => v.filter((x): x is string => typeof x === 'string');
 const motivoLegivel = (v: unknown): string | null => limparNome(v, LIMITE_MOTIVO);
+/** Número do batimento: inteiro não negativo seguro, ou null. */
+const numeroBatimento = (v: unknown): number | null => (typeof v === 'number' && Number.isSafeInteger(v) && v >= 0 ? v : null);
 
 /** Mensagem do visualizador conferida, ou null. Lança quando o texto não é JSON de um objeto. */
 export function lerDoVisualizador(texto: string): DoVisualizador | null {
@@ -64,6 +69,11 @@ export function lerDoVisualizador(texto: string): DoVisualizador | null {
     case 'gerenciador':
     case 'cad':
       return { tipo: m.tipo };
+    case 'batimento':
+    case 'batimento-resposta': {
+      const n = numeroBatimento(m.n);
+      return n === null ? null : { tipo: m.tipo, n };
+    }
     case 'encerrar':
       return { tipo: 'encerrar', motivo: motivoLegivel(m.motivo) };
     default:
@@ -89,6 +99,11 @@ export function lerDoAcessado(texto: unknown): DoAcessado | null {
     case 'chat':
     case 'clipboard':
       return { tipo: bruta.tipo, texto: bruta.texto, bruta };
+    case 'batimento':
+    case 'batimento-resposta': {
+      const n = numeroBatimento(bruta.n);
+      return n === null ? null : { tipo: bruta.tipo, n, bruta };
+    }
     case 'encerrar':
       return { tipo: 'encerrar', motivo: motivoLegivel(bruta.motivo), bruta };
     default:

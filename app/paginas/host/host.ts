@@ -30,6 +30,7 @@ import { criarFilaMonitor } from './troca-monitor';
 import { ESCALAS, ESCALA_INICIAL, PERIODO_ESCALA_MS, amostraEnvio, decidirEscala, lerEnvio, type LeituraEnvio } from './escala-tela';
 import { criarDetectorCtrlAltEnd } from './atalho-cad';
 import { criarReordenador, lerCopia } from '../comum/entrada-dupla';
+import { criarBatimento } from '../comum/batimento';
 
 /**
  * Pontos de encaixe das partes que vivem em outros módulos (captura reserva, detector de
@@ -79,6 +80,7 @@ const ESPERA_FECHAR_CANAL_MS = 250;
 let fimDoVisualizador = false;
 
 function encerrar(motivo: string): void {
+  batimento.parar();
   if (encerrado) return;
   encerrado = true;
   Promise.resolve()
@@ -90,6 +92,17 @@ function enviarControle(msg: unknown): void {
   if (controle && controle.readyState === 'open') controle.send(JSON.stringify(msg));
 }
 
+// O visualizador que anuncia o batimento e para de responder (janela travada) encerra o acesso:
+// o processo de entrada solta o que estava segurado e a tela deixa de ser transmitida.
+const batimento = criarBatimento({
+  relogio: relogioPagina,
+  enviar: (msg) => enviarControle(msg),
+  aoSilencio: () => {
+    log('o visualizador parou de responder ao batimento');
+    encerrar(MOTIVOS.parSemResposta);
+  },
+});
+
 /**
  * O acesso terminou deste lado (pela bandeja, pela janela principal, na saída): o visualizador
  * fica sabendo pela própria conexão, com o motivo, mesmo sem o servidor. O canal fecha depois do
@@ -97,6 +110,7 @@ function enviarControle(msg: unknown): void {
  */
 function avisarFim(motivo: unknown): void {
   encerrado = true;
+  batimento.parar();
   const conexao = pc;
   const canal = controle;
   // o fim que veio do próprio visualizador não volta para ele
@@ -209,12 +223,17 @@ function tratarControle(texto: unknown): void {
   }
   try {
     const a = classificarControle(String(texto), idsMonitorTexto);
+    batimento.vivo();
     switch (a.acao) {
       case 'entrada':
         entregarEmOrdem(reordenador.receber(a.evento, 'controle'));
         return;
       case 'chatRecursos':
+        batimento.recursos(a.lista);
         z.chatRecursos(a.lista);
+        return;
+      case 'batimento':
+        batimento.perguntado(a.n);
         return;
       case 'clipboard':
         z.escreverClipboard(a.texto);

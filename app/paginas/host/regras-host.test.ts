@@ -27,6 +27,8 @@ describe('mensagens do visualizador na janela de captura', () => {
     ['fim avisado com o motivo', { tipo: 'encerrar', motivo: 'Encerrada por quem estava acessando' }, { acao: 'encerrar', motivo: 'Encerrada por quem estava acessando' }],
     ['fim com motivo hostil: uma linha, sem controles, 150 caracteres', { tipo: 'encerrar', motivo: 'a\n\u202Eb' + 'c'.repeat(300) }, { acao: 'encerrar', motivo: ('a b' + 'c'.repeat(300)).slice(0, 150) }],
     ['fim sem motivo', { tipo: 'encerrar', motivo: 7 }, { acao: 'encerrar', motivo: 'Conexão encerrada pelo outro computador' }],
+    ['pergunta do batimento', { tipo: 'batimento', n: 3 }, { acao: 'batimento', n: 3 }],
+    ['resposta do batimento', { tipo: 'batimento-resposta', n: 3 }, { acao: 'vivo' }],
   ])('%s', (_nome, msg, esperado) => {
     expect(classificarControle(JSON.stringify(msg))).toEqual(esperado);
   });
@@ -106,11 +108,11 @@ describe('ids de monitor no canal', () => {
 
 describe('recursos anunciados', () => {
   it.each([
-    [false, true, ['texto', 'chat', 'mouse', 'gerenciador', 'entrada-dupla']],
-    [true, true, ['texto', 'chat', 'mouse', 'gerenciador', 'cad', 'entrada-dupla']],
+    [false, true, ['texto', 'chat', 'mouse', 'gerenciador', 'entrada-dupla', 'batimento']],
+    [true, true, ['texto', 'chat', 'mouse', 'gerenciador', 'cad', 'entrada-dupla', 'batimento']],
     // sem Gerenciador de Tarefas para abrir (um Linux sem monitor do sistema), o botão não aparece lá
-    [false, false, ['texto', 'chat', 'mouse', 'entrada-dupla']],
-    [true, false, ['texto', 'chat', 'mouse', 'cad', 'entrada-dupla']],
+    [false, false, ['texto', 'chat', 'mouse', 'entrada-dupla', 'batimento']],
+    [true, false, ['texto', 'chat', 'mouse', 'cad', 'entrada-dupla', 'batimento']],
   ])('serviço ativo %s, gerenciador %s', (ativo, gerenciador, lista) => {
     expect(listaRecursos(ativo, gerenciador)).toEqual(lista);
   });

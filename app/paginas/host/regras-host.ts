@@ -3,6 +3,7 @@
 import { lerDoVisualizador } from '../../comum/protocolo-controle';
 import { MOTIVOS } from '../../comum/motivos';
 import { RECURSO_ENTRADA_DUPLA } from '../comum/entrada-dupla';
+import { RECURSO_BATIMENTO } from '../comum/batimento';
 
 export const PERIODO_ESTATISTICAS_MS = 15_000;
 export const TAXA_MAXIMA = 30;
@@ -48,7 +49,7 @@ export function listaRecursos(servicoAtivo: boolean, gerenciador: boolean): stri
   const lista = ['texto', 'chat', 'mouse'];
   if (gerenciador) lista.push('gerenciador');
   if (servicoAtivo) lista.push('cad');
-  lista.push(RECURSO_ENTRADA_DUPLA);
+  lista.push(RECURSO_ENTRADA_DUPLA, RECURSO_BATIMENTO);
   return lista;
 }
 
@@ -61,6 +62,8 @@ export type AcaoControle =
   | { acao: 'gerenciador' }
   | { acao: 'cad' }
   | { acao: 'encerrar'; motivo: string }
+  | { acao: 'batimento'; n: number }
+  | { acao: 'vivo' }
   | { acao: 'ignorar' };
 
 /**
@@ -85,6 +88,10 @@ export function classificarControle(texto: string, idsTexto: ReadonlySet<string>
       return { acao: 'gerenciador' };
     case 'cad':
       return { acao: 'cad' };
+    case 'batimento':
+      return { acao: 'batimento', n: m.n };
+    case 'batimento-resposta':
+      return { acao: 'vivo' };
     case 'encerrar':
       // o motivo vem do outro lado, já limpo, antes de ir ao log e ao servidor
       return { acao: 'encerrar', motivo: m.motivo ?? MOTIVOS.canalFechado };

@@ -60,6 +60,7 @@ describe('decisão de reconexão', () => {
   it.each([
     ['fim pelo acessado não reconecta', 'Encerrada pelo computador acessado', 'Sessão encerrada', false, { reconectar: false, texto: 'Encerrada pelo computador acessado', erro: false }],
     ['aplicativo fechado não reconecta', 'O Zendaro foi fechado', 'x', false, { reconectar: false, texto: 'O Zendaro foi fechado', erro: false }],
+    ['outro lado parou de responder ao batimento não reconecta', 'O outro computador parou de responder', 'x', false, { reconectar: false, texto: 'O outro computador parou de responder', erro: false }],
     ['edição de suporte fechada reconecta', 'O Brivan Suporte foi fechado', 'x', false, { reconectar: true, aviso: generico, motivo: 'O Brivan Suporte foi fechado', erro: false }],
     ['canal fechado no outro lado reconecta', 'Conexão encerrada pelo outro computador', 'x', false, { reconectar: true, aviso: generico, motivo: 'Conexão encerrada pelo outro computador', erro: false }],
     ['atualização mostra o texto próprio', 'O Zendaro do computador acessado está sendo atualizado', 'x', false, {

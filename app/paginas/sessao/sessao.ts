@@ -11,6 +11,7 @@ import { instalarBarra } from './barra';
 import { instalarPainel } from './painel-conversa';
 import { instalarEntradaVisualizador, type EntradaVisualizador, type OpcoesEntradaVisualizador } from './entrada-visualizador';
 import { RECURSO_ENTRADA_DUPLA, criarNumeracao } from '../comum/entrada-dupla';
+import { RECURSO_BATIMENTO, criarBatimento, type Batimento } from '../comum/batimento';
 import { obterZendaro, relogioPagina } from '../comum/zendaro';
 import type { DadosSessao } from '../../ponte/tipos';
 import { criarFluxo, type TelaSessao } from './fluxo';
@@ -95,6 +96,20 @@ let entrada: Entrada | null = null;
 let telaCheia = false;
 let baseEstatisticas: Record<string, unknown> | null = null;
 let idMostrado = '';
+/** Batimento do canal de controle atual (um por canal). */
+let batimento: Batimento | null = null;
+
+/**
+ * A janela de captura do outro lado parou de responder: o acesso termina aqui com o motivo, e o
+ * principal avisa o outro computador pelo servidor, para o de lá também parar de compartilhar.
+ */
+function outroLadoMudo(): void {
+  log('o computador acessado parou de responder ao batimento');
+  Promise.resolve()
+    .then(() => z.encerrarSessao(null, MOTIVOS.parSemResposta))
+    .catch(() => {});
+  fluxo.evento({ tipo: 'encerrada', motivo: MOTIVOS.parSemResposta });
+}
 
 function pontoEm(p: string): void {
   el.ponto.className = `ponto ${p}`;
@@ -182,6 +197,7 @@ const fluxo = criarFluxo({
   relogio: relogioPagina,
   z,
   fecharConexao() {
+    batimento?.parar();
     // Solta o que estiver pressionado enquanto o canal de controle ainda está aberto.
     try {
       entrada?.soltarTudo();
@@ -246,6 +262,7 @@ function abrirMouse(): void {
 function tratarControle(texto: unknown): void {
   try {
     const msg = lerDoAcessado(texto);
+    batimento?.vivo();
     if (!msg) return;
     switch (msg.tipo) {
       case 'somente-ver':
@@ -260,6 +277,7 @@ function tratarControle(texto: unknown): void {
         break;
       case 'recursos':
         entradaDupla = msg.lista.includes(RECURSO_ENTRADA_DUPLA);
+        if (!fluxo.estado.finalizada) batimento?.recursos(msg.lista);
         if (msg.lista.includes('mouse')) abrirMouse();
         barra.recursos(msg.lista);
         painel.recursos(msg.lista);
@@ -275,6 +293,9 @@ function tratarControle(texto: unknown): void {
         break;
       case 'clipboard':
         ganchos.clipboard?.(msg.texto);
+        break;
+      case 'batimento':
+        batimento?.perguntado(msg.n);
         break;
       case 'encerrar':
         // o computador acessado encerrou e avisou pela conexão: o motivo vale como o do servidor
@@ -292,12 +313,22 @@ function receberControle(canal: RTCDataChannel): void {
   // o outro lado deste canal ainda não disse o que entende
   entradaDupla = false;
   numeracao = criarNumeracao();
+  batimento?.parar();
+  batimento = criarBatimento({
+    relogio: relogioPagina,
+    enviar: (m) => {
+      if (controle === canal) enviarControle(m);
+    },
+    aoSilencio: () => {
+      if (controle === canal && !fluxo.estado.finalizada) outroLadoMudo();
+    },
+  });
   let aberto = false;
   const aoAbrir = () => {
     if (aberto) return;
     aberto = true;
     log('canal de controle aberto');
-    enviarControle({ tipo: 'recursos', lista: ['chat'] });
+    enviarControle({ tipo: 'recursos', lista: ['chat', RECURSO_BATIMENTO] });
     if (!fluxo.estado.somenteVer && !fluxo.estado.finalizada) painel.mostrarBotao();
     if (!entrada && !fluxo.estado.finalizada) {
       try {
