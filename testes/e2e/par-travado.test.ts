@@ -106,3 +106,30 @@ it('janela de captura de B travada: o visualizador de A termina em até 15 s com
   await esperar(async () => (await acessosEmB()).length === 0, 10_000, 'fim do acesso em B');
   await esperar(() => !b.navegador.contexts().flatMap((c) => c.pages()).some((p) => p.url().includes('/host/')), 10_000, 'janela de captura fechada em B');
 });
+
+/** Visualizador de antes do batimento: não o anuncia nem responde às perguntas. */
+function visualizadorSemBatimento(): void {
+  if (!location.pathname.includes('/sessao/')) return;
+  const enviar = RTCDataChannel.prototype.send;
+  RTCDataChannel.prototype.send = function (this: RTCDataChannel, dados: any) {
+    if (this.label === 'controle' && typeof dados === 'string') {
+      const m = JSON.parse(dados);
+      if (m.tipo === 'batimento-resposta') return;
+      if (m.tipo === 'recursos') dados = JSON.stringify({ ...m, lista: m.lista.filter((r: string) => r !== 'batimento') });
+    }
+    return enviar.call(this, dados);
+  } as typeof RTCDataChannel.prototype.send;
+}
+
+it('visualizador que não conhece o batimento, travado: o acesso segue como antes, além do prazo', async () => {
+  // por último: o script vale para todo visualizador novo de A daqui em diante
+  await a.navegador.contexts()[0].addInitScript(visualizadorSemBatimento);
+  const v = await acessoAberto();
+  const fins = () => lerLog(b).split(MOTIVO).length;
+  const antes = fins();
+  await travar(v);
+  // sem notícia nenhuma do visualizador por mais que o prazo do batimento, o acesso continua
+  const fim = await esperar(async () => (await acessosEmB()).length === 0, 16_000, 'fim do acesso em B').then(() => true, () => false);
+  expect(fim).toBe(false);
+  expect(fins()).toBe(antes);
+});

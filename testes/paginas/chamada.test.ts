@@ -39,7 +39,7 @@ describe('chamada entre a janela de captura e o visualizador', () => {
 
     // O visualizador anunciou "chat"; o anfitrião repassou ao principal.
     await host.pagina.waitForFunction(() => (window as any).__zdrChamadas.some((c: any) => c.op === 'chatRecursos'));
-    expect((await host.chamadas('chatRecursos'))[0].args).toEqual([['chat']]);
+    expect((await host.chamadas('chatRecursos'))[0].args).toEqual([['chat', 'batimento']]);
 
     // Recursos do anfitrião sem serviço: Gerenciador aparece, Ctrl+Alt+Del não.
     await visualizador.pagina.waitForSelector('#btn-gerenciador:not([hidden])');
@@ -214,11 +214,12 @@ describe('chamada entre a janela de captura e o visualizador', () => {
     const { host, visualizador } = await chamada({ host: { acessosIniciais: acessos, selecionarMonitor: true, monitores: lista } });
     await esperarVideo(visualizador);
     await visualizador.pagina.waitForFunction(() => (window as any).__zdrControle.some((m: any) => m.tipo === 'recursos'));
-    const recebidas = await visualizador.controle();
+    // as perguntas do batimento andam ao lado das outras mensagens
+    const recebidas = (await visualizador.controle()).filter((m) => !String(m.tipo).startsWith('batimento'));
     expect(recebidas.slice(0, 3)).toEqual([
       { tipo: 'monitores', lista: [{ id: 1, nome: 'Monitor 1 (1280x720) - principal' }], atual: 1 },
       { tipo: 'acessos', ...acessos },
-      { tipo: 'recursos', lista: ['texto', 'chat', 'mouse', 'gerenciador', 'entrada-dupla'] },
+      { tipo: 'recursos', lista: ['texto', 'chat', 'mouse', 'gerenciador', 'entrada-dupla', 'batimento'] },
     ]);
 
     await visualizador.pagina.evaluate(() => (window as any).__entrada.enviarControle({ tipo: 'monitor', id: 2 }));
@@ -278,7 +279,7 @@ describe('chamada entre a janela de captura e o visualizador', () => {
     await esperarVideo(visualizador);
     await visualizador.pagina.waitForFunction(() => (window as any).__zdrControle.some((m: any) => m.tipo === 'recursos'));
     const recursos = (await visualizador.controle()).find((m) => m.tipo === 'recursos');
-    expect(recursos).toEqual({ tipo: 'recursos', lista: ['texto', 'chat', 'mouse', 'entrada-dupla'] });
+    expect(recursos).toEqual({ tipo: 'recursos', lista: ['texto', 'chat', 'mouse', 'entrada-dupla', 'batimento'] });
     await visualizador.pagina.waitForSelector('#btn-mensagens:not([hidden])');
     expect(await visualizador.pagina.isHidden('#btn-gerenciador')).toBe(true);
   });

@@ -109,7 +109,7 @@ describe('entrada em dobro', () => {
 
   it('janela de captura antiga: o visualizador não numera nem copia', async () => {
     const { host, visualizador } = await chamada(true);
-    expect((await visualizador.controle()).find((m) => m.tipo === 'recursos')).toEqual({ tipo: 'recursos', lista: ['texto', 'chat', 'mouse', 'gerenciador'] });
+    expect((await visualizador.controle()).find((m) => m.tipo === 'recursos')).toEqual({ tipo: 'recursos', lista: ['texto', 'chat', 'mouse', 'gerenciador', 'batimento'] });
     await visualizador.pagina.evaluate((eventos) => {
       const w = window as any;
       eventos.forEach((e, i) => {
