@@ -16,11 +16,12 @@
 //                                node_modules/ (só as dependências do aplicativo) e release.json
 //
 // Com --deb sai pacotes/zendaro_<versão>_amd64.deb (dpkg-deb), com a mesma árvore em /opt/zendaro,
-// o comando /usr/bin/zendaro, a entrada de menu e os ícones no tema hicolor; release.json diz
+// o Node que monta o pacote em /opt/zendaro/node, o comando /usr/bin/zendaro, a entrada de menu e os
+// ícones no tema hicolor; release.json diz
 // "pacote": "deb", e a atualização automática então só avisa da versão nova (quem atualiza é o apt).
 import { execFileSync } from 'node:child_process';
 import { createHash, createPublicKey } from 'node:crypto';
-import { chmodSync, cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, copyFileSync, cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { iconesPng } from './icones.mjs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
@@ -89,9 +90,14 @@ function comDependencias(nomes) {
   return [...vistos].sort();
 }
 
-/** Pacotes do Debian 12 de que o Zendaro precisa para rodar (o comando de cada um entre parênteses). */
+/**
+ * Pacotes do Debian 12 de que o Zendaro precisa para rodar (o comando de cada um entre parênteses).
+ * O Node vai dentro do pacote (/opt/zendaro/node): o nodejs do Debian 12 é o 18, e o Zendaro pede 20.
+ */
 const DEPENDENCIAS_DEB = [
-  'nodejs (>= 20)', // node
+  'libc6 (>= 2.28)', // o Node empacotado
+  'libstdc++6',
+  'libgcc-s1',
   'chromium', // as janelas
   'python3', // scripts de entrada, janelas e clipboard de arquivos
   'python3-xlib', // XTest e a seleção do X
@@ -134,6 +140,18 @@ function montarDeb(temp, base, versao, saida) {
   const opt = join(arvore, 'opt');
   mkdirSync(opt, { recursive: true });
   renameSync(base, join(opt, 'zendaro'));
+  // o Node desta montagem (o mesmo que roda os testes), com a licença dele
+  if (Number(process.versions.node.split('.')[0]) < 20) throw new Error(`pacote: o .deb leva o Node que o monta, e ele precisa ser 20 ou mais novo (é ${process.version})`);
+  const node = join(opt, 'zendaro', 'node');
+  mkdirSync(join(node, 'bin'), { recursive: true });
+  copyFileSync(process.execPath, join(node, 'bin', 'node'));
+  chmodSync(join(node, 'bin', 'node'), 0o755);
+  for (const licenca of [join(dirname(process.execPath), '..', 'share', 'doc', 'nodejs', 'LICENSE'), join(dirname(process.execPath), '..', 'LICENSE')]) {
+    if (existsSync(licenca)) {
+      cpSync(licenca, join(node, 'LICENSE'));
+      break;
+    }
+  }
   mkdirSync(join(arvore, 'usr', 'bin'), { recursive: true });
   symlinkSync('/opt/zendaro/zendaro', join(arvore, 'usr', 'bin', 'zendaro'));
   const menu = join(arvore, 'usr', 'share', 'applications');
@@ -166,12 +184,12 @@ function montarDeb(temp, base, versao, saida) {
     'Description: acesso remoto e suporte remoto',
     ' O Zendaro acessa outro computador pelo ID dele, com a pessoa de lá aceitando',
     ' ou com uma senha de acesso, e chama o suporte técnico. Roda sobre o Chromium',
-    ' e o Node.js do sistema; a pasta de dados de cada usuário fica em',
+    ' do sistema, com o seu próprio Node.js; a pasta de dados de cada usuário fica em',
     ' ~/.config/Zendaro e não sai com o pacote.',
     '',
   ].join('\n'));
   const arquivo = join(saida, `zendaro_${versao}_amd64.deb`);
-  execFileSync('dpkg-deb', ['--root-owner-group', '-Zxz', '--build', arvore, arquivo], { stdio: ['ignore', 'ignore', 'inherit'] });
+  execFileSync('dpkg-deb', ['--root-owner-group', '-Zxz', '--threads-max=2', '--build', arvore, arquivo], { stdio: ['ignore', 'ignore', 'inherit'] });
   return arquivo;
 }
 
@@ -203,8 +221,8 @@ try {
       ? '# Inicia o Zendaro instalado pelo pacote do sistema (quem troca a versão é o gerenciador de pacotes).'
       : '# Inicia a versão em uso do Zendaro (o link "atual"; a atualização automática troca o link).',
     'DIR=$(dirname "$(readlink -f "$0")")',
-    // o pacote do Debian depende do nodejs do sistema: não o de um gerenciador de versões no PATH
-    `exec ${deb ? '/usr/bin/node' : 'node'} "$DIR/atual/principal/main.js" "$@"`,
+    // o pacote do Debian leva o seu Node (o do Debian 12 é antigo demais); a release usa o do sistema
+    `exec ${deb ? '"$DIR/node/bin/node"' : 'node'} "$DIR/atual/principal/main.js" "$@"`,
     '',
   ].join('\n'));
   chmodSync(comando, 0o755);

@@ -3,7 +3,7 @@
 // usuário comum criado para o teste, espera ele se registrar no servidor e desinstala, conferindo
 // que a pasta de dados do usuário ficou.
 import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, readlinkSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -132,7 +132,9 @@ describe.skipIf(!pronto)('pacote do Debian', () => {
     const campo = (c: string) => execFileSync('dpkg-deb', ['-f', deb, c], { encoding: 'utf8' }).trim();
     expect(campo('Package')).toBe('zendaro');
     expect(campo('Architecture')).toBe('amd64');
-    for (const d of ['nodejs (>= 20)', 'chromium', 'xclip', 'xdotool', 'python3-xlib']) expect(campo('Depends').split(', ')).toContain(d);
+    for (const d of ['chromium', 'xclip', 'xdotool', 'python3-xlib']) expect(campo('Depends').split(', ')).toContain(d);
+    // o Node vai no pacote: o nodejs do Debian 12 (18) não serve
+    expect(campo('Depends')).not.toMatch(/nodejs/);
 
     apt(['install', '--no-install-recommends', deb]);
     instalado = true;
@@ -140,6 +142,7 @@ describe.skipIf(!pronto)('pacote do Debian', () => {
     for (const c of ['/opt/zendaro/zendaro', `/opt/zendaro/versoes/${versao}/principal/main.js`, '/usr/bin/zendaro', '/usr/share/applications/zendaro.desktop']) {
       expect(existsSync(c), c).toBe(true);
     }
+    expect(execFileSync('/opt/zendaro/node/bin/node', ['--version'], { encoding: 'utf8' }).trim()).toBe(process.version);
     for (const lado of ['16x16', '48x48', '256x256']) expect(existsSync(`/usr/share/icons/hicolor/${lado}/apps/zendaro.png`), lado).toBe(true);
     const entrada = readFileSync('/usr/share/applications/zendaro.desktop', 'utf8');
     expect(entrada).toMatch(/^Icon=zendaro$/m);
@@ -164,6 +167,10 @@ describe.skipIf(!pronto)('pacote do Debian', () => {
     expect(statSync(join(dadosUsuario, 'identificacao.json')).uid).toBe(uid);
     // nada do usuário foi escrito em /opt
     expect(execFileSync('find', ['/opt/zendaro', '-user', usuario], { encoding: 'utf8' })).toBe('');
+
+    // o processo principal roda no Node do pacote
+    const exes = processosDoUsuario(uid).map((pid) => { try { return readlinkSync(`/proc/${pid}/exe`); } catch { return ''; } });
+    expect(exes).toContain('/opt/zendaro/node/bin/node');
 
     await pararUsuario(uid);
     apt(['remove', 'zendaro']);
