@@ -28,6 +28,12 @@ export const LIMITE_ID_SUPORTE = 20;
 /** Caracteres do nome ou empresa de quem chama o suporte. */
 export const LIMITE_NOME_CLIENTE = 150;
 
+/** Caracteres do e-mail e da senha de uma conta. */
+export const LIMITE_EMAIL = 150;
+export const LIMITE_SENHA_CONTA = 128;
+/** Caracteres do código do segundo passo (6 dígitos ou um código de recuperação, com espaços e traços). */
+export const LIMITE_CODIGO_CONTA = 40;
+
 /** Caracteres do nome dado a um computador salvo. */
 export const LIMITE_NOME_CONTATO = 80;
 /** Computadores salvos (na lista local e na conta). */

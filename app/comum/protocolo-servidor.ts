@@ -3,7 +3,8 @@
 // aqui, num lugar só, toda mensagem que recebe: o servidor com `lerDoComputador`, o aplicativo com
 // `lerDoServidor`. O que não passa é descartado em silêncio, como um tipo desconhecido.
 import { limparNome } from './nomes';
-import { LIMITE_EMPRESA, LIMITE_NOME_CLIENTE, LIMITE_NOME_CONTATO, LIMITE_SENHA, MAX_CONTATOS } from './limites';
+import { LIMITE_CODIGO_CONTA, LIMITE_EMAIL, LIMITE_EMPRESA, LIMITE_NOME_CLIENTE, LIMITE_NOME_CONTATO, LIMITE_SENHA, MAX_CONTATOS } from './limites';
+import type { MOTIVOS_ESPERA } from './motivos';
 
 /** Tetos que os dois lados usam nas mensagens. */
 export const LIMITES_PROTOCOLO = {
@@ -21,9 +22,9 @@ export const LIMITES_PROTOCOLO = {
   motivo: 300,
   empresa: LIMITE_EMPRESA,
   cliente: LIMITE_NOME_CLIENTE,
-  email: 150,
-  /** Código do segundo passo: 6 dígitos ou um código de recuperação, com espaços e traços. */
-  codigo: 40,
+  email: LIMITE_EMAIL,
+  /** Código do segundo passo. */
+  codigo: LIMITE_CODIGO_CONTA,
 } as const;
 
 const L = LIMITES_PROTOCOLO;
@@ -65,7 +66,7 @@ export function lerContatos(v: unknown, max: number = L.contatosConta): ContatoC
 // ---------------- do computador para o servidor ----------------
 
 /** Motivos que quem é acessado manda enquanto a pergunta está aberta. */
-export type MotivoAguardando = null | 'Senha incorreta' | 'Muitas senhas erradas';
+export type MotivoAguardando = null | (typeof MOTIVOS_ESPERA)[keyof typeof MOTIVOS_ESPERA];
 
 /** O que o aplicativo manda sem esperar resposta. */
 export type MensagemEnviada =

@@ -1,5 +1,6 @@
 // Contas: entrar, criar e redefinir a senha (conferida fora do laço, com filas e tetos contra
 // chutes), sair, retomar pelo token, e a lista de computadores salvos de cada conta.
+import { LIMITE_EMAIL, LIMITE_SENHA_CONTA } from '../../app/comum/limites';
 import { WebSocket } from 'ws';
 import { LIMITES_PROTOCOLO, type DoComputador } from '../../app/comum/protocolo-servidor';
 import type { Conta } from '../banco';
@@ -114,8 +115,8 @@ export async function contaEntrar(ctx: Contexto, c: Conexao, id: string, msg: De
   const erro = (texto: string) => void enviar(ctx, c, comRef({ tipo: 'conta-erro', erro: texto }, msg));
   const agora = relogio.agora();
   const { email, senha } = msg;
-  if (!email || email.length > 150 || !/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email)) return erro('Digite um e-mail válido');
-  if (!senha || senha.length > 128) return erro('Digite a senha (até 128 caracteres)');
+  if (!email || email.length > LIMITE_EMAIL || !/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email)) return erro('Digite um e-mail válido');
+  if (!senha || senha.length > LIMITE_SENHA_CONTA) return erro(`Digite a senha (até ${LIMITE_SENHA_CONTA} caracteres)`);
   const chaveEmail = email.toLowerCase();
   const existente = await arm.contaPorEmail(email);
   // Computador que já entrou nesta conta (ou a criou) não paga pelos chutes de estranhos:

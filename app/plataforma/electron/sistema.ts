@@ -1,6 +1,7 @@
 // Serviços do sistema para o adaptador Electron: monitores, clipboard, cifra por usuário
 // (safeStorage: DPAPI no Windows), início com o sistema, abrir no sistema e processos; programas
 // e o início do Linux vêm da pasta comum aos dois adaptadores.
+import type { RetanguloTela } from '../../comum/tipos';
 import { app, clipboard, safeStorage, screen, shell } from 'electron';
 import { resolve } from 'node:path';
 import type { Monitor, Plataforma } from '../tipos';
@@ -8,23 +9,17 @@ import { caminhosDeUriList } from '../comum/clipboard';
 import { criarInicioAutomatico } from '../comum/inicio-automatico';
 import { executar, processosEmExecucao as processosPosix } from '../comum/processos';
 
-export interface RetanguloElectron {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
 
 /** O que usamos de `Electron.Display`. */
 export interface TelaElectron {
   id: number;
-  bounds: RetanguloElectron;
-  workArea: RetanguloElectron;
+  bounds: RetanguloTela;
+  workArea: RetanguloTela;
   scaleFactor: number;
 }
 
 /** Conversão de um retângulo lógico (DIP) para pixels físicos da tela; null onde não há. */
-export type ParaTela = ((r: RetanguloElectron) => RetanguloElectron) | null;
+export type ParaTela = ((r: RetanguloTela) => RetanguloTela) | null;
 
 /** Ordem do sistema e o retângulo físico convertido pela própria plataforma (no Windows, monitores de
  * escalas diferentes não se acham multiplicando). */
@@ -91,7 +86,7 @@ export function criarSistemaElectron(o: { nomeAplicativo: string; sistema: NodeJ
     async monitores(): Promise<Monitor[]> {
       // No Windows a conversão para pixels físicos é do sistema (escala por monitor); no X a
       // escala é uma só e a multiplicação basta.
-      const paraTela = windows ? (r: RetanguloElectron) => screen.dipToScreenRect(null, r) : null;
+      const paraTela = windows ? (r: RetanguloTela) => screen.dipToScreenRect(null, r) : null;
       return monitoresDoElectron(screen.getAllDisplays(), screen.getPrimaryDisplay().id, paraTela);
     },
     lerClipboard: async () => clipboard.readText(),

@@ -6,7 +6,7 @@
 import { textoErro } from '../../comum/erros';
 import { relogioReal, type Relogio, type Temporizador } from '../../comum/relogio';
 import { qrCodeSvg } from './qr';
-import { LIMITE_NOME_CONTATO, MAX_CONTATOS } from '../../comum/limites';
+import { LIMITE_CODIGO_CONTA, LIMITE_EMAIL, LIMITE_NOME_CONTATO, LIMITE_SENHA_CONTA, MAX_CONTATOS } from '../../comum/limites';
 import { promises as fs } from 'node:fs';
 import type { Remetente } from '../../plataforma/tipos';
 import { normalizarId } from '../../comum/acessos';
@@ -18,9 +18,6 @@ export const ERRO_ENTRAR_DE_NOVO = 'Entre de novo com o e-mail e a senha.';
 export const ERRO_CODIGO_INVALIDO = 'Código inválido';
 /** Quanto tempo o e-mail e a senha esperam na memória pelo código do segundo passo. */
 export const PRAZO_CODIGO_MS = 5 * 60_000;
-const LIMITE_CODIGO = 40;
-export const LIMITE_EMAIL = 150;
-export const LIMITE_SENHA_CONTA = 128;
 
 export interface ContaMemoria {
   email: string;
@@ -250,7 +247,7 @@ export function criarConta(deps: DepsConta) {
     if (deps.modoSuporte || !deps.daJanelaPrincipal(rem)) return { sucesso: false };
     const espera = esperandoCodigo;
     if (!espera) return { sucesso: false, erro: ERRO_ENTRAR_DE_NOVO, voltar: true };
-    const c = typeof codigo === 'string' ? codigo.trim().slice(0, LIMITE_CODIGO) : '';
+    const c = typeof codigo === 'string' ? codigo.trim().slice(0, LIMITE_CODIGO_CONTA) : '';
     if (!c) return { sucesso: false, pedirCodigo: true, erro: ERRO_CODIGO_INVALIDO };
     return pedirEntrada(espera.tipo, espera.email, espera.senha, c);
   }
@@ -271,10 +268,10 @@ export function criarConta(deps: DepsConta) {
 
   async function verificacaoAtivar(rem: Remetente, codigo: unknown): Promise<{ sucesso: boolean; erro?: string; recuperacao?: string[] }> {
     if (deps.modoSuporte || !deps.daJanelaPrincipal(rem) || !conta) return { sucesso: false };
-    const c = typeof codigo === 'string' ? codigo.trim().slice(0, LIMITE_CODIGO) : '';
+    const c = typeof codigo === 'string' ? codigo.trim().slice(0, LIMITE_CODIGO_CONTA) : '';
     if (!c) return { sucesso: false, erro: ERRO_CODIGO_INVALIDO };
     const resp = await deps.pedirServidor({ tipo: 'conta-verificacao-ativar', codigo: c });
-    const recuperacao = Array.isArray(resp?.recuperacao) ? resp.recuperacao.filter((x): x is string => typeof x === 'string' && x.length <= LIMITE_CODIGO).slice(0, 20) : [];
+    const recuperacao = Array.isArray(resp?.recuperacao) ? resp.recuperacao.filter((x): x is string => typeof x === 'string' && x.length <= LIMITE_CODIGO_CONTA).slice(0, 20) : [];
     if (resp?.tipo !== 'conta-verificacao-ativa' || !recuperacao.length) return { sucesso: false, erro: erroDe(resp, ERRO_CODIGO_INVALIDO) };
     if (conta) {
       conta.verificacao = true;
@@ -287,7 +284,7 @@ export function criarConta(deps: DepsConta) {
 
   async function verificacaoDesativar(rem: Remetente, codigo: unknown): Promise<{ sucesso: boolean; erro?: string }> {
     if (deps.modoSuporte || !deps.daJanelaPrincipal(rem) || !conta) return { sucesso: false };
-    const c = typeof codigo === 'string' ? codigo.trim().slice(0, LIMITE_CODIGO) : '';
+    const c = typeof codigo === 'string' ? codigo.trim().slice(0, LIMITE_CODIGO_CONTA) : '';
     if (!c) return { sucesso: false, erro: ERRO_CODIGO_INVALIDO };
     const resp = await deps.pedirServidor({ tipo: 'conta-verificacao-desativar', codigo: c });
     if (resp?.tipo !== 'conta-verificacao-desativada') return { sucesso: false, erro: erroDe(resp, ERRO_CODIGO_INVALIDO) };
