@@ -41,7 +41,25 @@ export type MensagemClipboardArquivos =
   /** `motivo` cortado em 500 caracteres; vazio quando não veio texto. */
   | { tipo: 'falha-envio'; motivo: string };
 
-export type MensagemArquivos = MensagemCopia | MensagemClipboardArquivos;
+/** Operações que o visualizador pede ao gerenciador de arquivos do outro computador. */
+export const OPERACOES_GERENCIADOR = ['abrir', 'fechar', 'lugares', 'listar', 'mais', 'criar-pasta', 'renomear', 'excluir', 'baixar'] as const;
+export type OperacaoGerenciador = (typeof OPERACOES_GERENCIADOR)[number];
+
+/**
+ * Do gerenciador de arquivos: o visualizador pede (`pedido` numera, a resposta repete), a janela
+ * de captura responde; uma listagem chega em "gerenciador-pagina", uma página por mensagem.
+ * Os argumentos seguem como vieram: o processo principal de quem responde confere cada um.
+ */
+export type MensagemGerenciador =
+  | { tipo: 'gerenciador-pedido'; pedido: number; operacao: OperacaoGerenciador; argumentos: Record<string, unknown> }
+  | { tipo: 'gerenciador-resposta'; pedido: number; sucesso: boolean; erro: string; dados: Record<string, unknown> }
+  | { tipo: 'gerenciador-pagina'; pedido: number; pagina: unknown };
+
+export type MensagemArquivos = MensagemCopia | MensagemClipboardArquivos | MensagemGerenciador;
+
+const MAX_ERRO_GERENCIADOR = 1000;
+const numeroPedido = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v) && v >= 0;
+const comoRegistro = (v: unknown): Record<string, unknown> => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {});
 
 const LIMITE_MOTIVO_FALHA = 500;
 
@@ -93,6 +111,23 @@ export function lerArquivos(texto: string): MensagemArquivos | null {
         nomes: Array.isArray(m.nomes) ? m.nomes.filter((n): n is string => typeof n === 'string') : [],
         quantidade: typeof m.quantidade === 'number' ? m.quantidade : null,
       };
+    case 'gerenciador-pedido': {
+      const operacao = OPERACOES_GERENCIADOR.find((o) => o === m.operacao);
+      if (!numeroPedido(m.pedido) || !operacao) return null;
+      return { tipo: 'gerenciador-pedido', pedido: m.pedido, operacao, argumentos: comoRegistro(m.argumentos) };
+    }
+    case 'gerenciador-resposta':
+      if (!numeroPedido(m.pedido)) return null;
+      return {
+        tipo: 'gerenciador-resposta',
+        pedido: m.pedido,
+        sucesso: m.sucesso === true,
+        erro: typeof m.erro === 'string' ? m.erro.slice(0, MAX_ERRO_GERENCIADOR) : '',
+        dados: comoRegistro(m.dados),
+      };
+    case 'gerenciador-pagina':
+      if (!numeroPedido(m.pedido)) return null;
+      return { tipo: 'gerenciador-pagina', pedido: m.pedido, pagina: m.pagina };
     case 'falha-envio':
       return { tipo: 'falha-envio', motivo: typeof m.motivo === 'string' ? m.motivo.slice(0, LIMITE_MOTIVO_FALHA) : '' };
     default:

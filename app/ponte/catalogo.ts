@@ -28,6 +28,7 @@
 //    tabela de casos de guarda.
 
 import { LIMITE_CLIPBOARD } from '../comum/limites';
+import { MAX_CAMINHO, MAX_NOME, MAX_SELECAO } from '../comum/gerenciador-arquivos';
 import { RECUSAS } from '../comum/motivos';
 import {
   booleano,
@@ -68,6 +69,7 @@ import type {
   ResultadoConta,
   ResultadoRecebimento,
   ResultadoPreparo,
+  ResultadoGerenciador,
   TeclaSistema,
 } from './tipos';
 import type { EntradaHistorico } from '../comum/historico';
@@ -126,6 +128,11 @@ const invalido: Recusa = { falha: RECUSAS.pedidoInvalido };
 const assinatura = <T>(resultado: string) => ({ tipo: 'assinatura' as const, resultado: r<T>(resultado) });
 
 const idTransferencia = texto();
+const doGerenciador = {
+  guardas: ['files'],
+  papeis: ['controlado', 'controlador'],
+  recusa: { valor: { sucesso: false, erro: 'Gerenciador de arquivos indisponível neste acesso' } },
+} as const satisfies Pick<Operacao, 'guardas' | 'papeis' | 'recusa'>;
 const itensOferta = lista(registro({ rel: texto(), tamanho: numero() }));
 
 
@@ -428,7 +435,8 @@ export const CATALOGO = {
     tipo: 'pedido',
     // a lista vem do outro computador e é conferida por inteiro no tratador, que devolve o
     // texto de recusa ("Lista de arquivos inválida") para a página mostrar
-    argumentos: [idTransferencia, texto(), qualquer()],
+    // destino "gerenciador": a pasta escolhida no gerenciador de arquivos e os nomes do topo que substituem
+    argumentos: [idTransferencia, texto(), qualquer(), opcional(registro({ pasta: texto({ max: MAX_CAMINHO }), substituir: lista(texto({ max: MAX_NOME }), { max: MAX_SELECAO }) }))],
     resultado: r<ResultadoPreparo>('sucesso e caminhos, ou erro'),
     guardas: ['files'],
     condicoes: [{ nome: 'destinoPermitido', recusa: { valor: { sucesso: false, erro: 'Destino não permitido' } } }],
@@ -458,6 +466,39 @@ export const CATALOGO = {
     guardas: ['files'],
     condicoes: [{ nome: 'pastaDeDownloads' }],
     recusa: nada,
+  },
+
+  // Gerenciador de arquivos: no visualizador, o disco deste computador; na janela de captura, o
+  // disco daqui a pedido de quem acessa (só com ele ligado e aberto neste acesso). As janelas da
+  // ponte de PDV não o têm.
+  gerenciadorAbrir: { tipo: 'pedido', resultado: r<Resultado>('sucesso, erro'), ...doGerenciador },
+  gerenciadorFechar: { tipo: 'pedido', resultado: r<void>('nada'), guardas: ['files'], papeis: ['controlado', 'controlador'], recusa: nada },
+  gerenciadorLugares: { tipo: 'pedido', resultado: r<ResultadoGerenciador>('sucesso e lugares, ou erro'), ...doGerenciador },
+  gerenciadorListar: { tipo: 'pedido', argumentos: [texto({ max: MAX_CAMINHO })], resultado: r<ResultadoGerenciador>('sucesso e a primeira página, ou erro'), ...doGerenciador },
+  gerenciadorContinuar: { tipo: 'pedido', argumentos: [texto({ max: 100 })], resultado: r<ResultadoGerenciador>('sucesso e a página seguinte, ou erro'), ...doGerenciador },
+  gerenciadorCriarPasta: {
+    tipo: 'pedido',
+    argumentos: [texto({ max: MAX_CAMINHO }), texto({ max: MAX_CAMINHO })],
+    resultado: r<ResultadoGerenciador>('sucesso e o caminho criado, ou erro'),
+    ...doGerenciador,
+  },
+  gerenciadorRenomear: {
+    tipo: 'pedido',
+    argumentos: [texto({ max: MAX_CAMINHO }), texto({ max: MAX_CAMINHO })],
+    resultado: r<ResultadoGerenciador>('sucesso e o caminho novo, ou erro'),
+    ...doGerenciador,
+  },
+  gerenciadorExcluir: {
+    tipo: 'pedido',
+    argumentos: [lista(texto({ max: MAX_CAMINHO }), { naoVazia: true, max: MAX_SELECAO })],
+    resultado: r<ResultadoGerenciador>('sucesso, ou erro'),
+    ...doGerenciador,
+  },
+  gerenciadorEnvio: {
+    tipo: 'pedido',
+    argumentos: [lista(texto({ max: MAX_CAMINHO }), { naoVazia: true, max: MAX_SELECAO })],
+    resultado: r<ResultadoGerenciador>('sucesso e a oferta da cópia, ou erro'),
+    ...doGerenciador,
   },
 
   // Janelas da ponte de PDV

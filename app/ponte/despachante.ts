@@ -93,8 +93,8 @@ export interface DepsDespachante<R extends RemetenteBase> {
 
 // Janelas da ponte de PDV não recebem arquivos: nenhum destino para elas.
 const DESTINOS: Partial<Record<Papel, readonly string[]>> = {
-  controlado: ['clipboard', 'desktop'],
-  controlador: ['downloads', 'virtual'],
+  controlado: ['clipboard', 'desktop', 'gerenciador'],
+  controlador: ['downloads', 'virtual', 'gerenciador'],
 };
 
 /** Condições que dependem só do remetente e dos argumentos. */

@@ -1,3 +1,4 @@
+import type { Lugar, PaginaPasta } from '../comum/gerenciador-arquivos';
 // Formas dos resultados e das cargas que atravessam a ponte. O catálogo diz, em cada linha, qual
 // delas a operação devolve; o tipo da página e a tabela de tratadores do principal saem dele, então
 // os dois lados usam estas definições e nenhum escreve a sua.
@@ -144,6 +145,8 @@ export interface DadosSessao {
   monitorAtual?: number | string;
   /** Só na janela de captura: este computador tem um Gerenciador de Tarefas para abrir. */
   gerenciador?: boolean;
+  /** Só na janela de captura: quem acessa pode abrir o gerenciador de arquivos deste computador. */
+  gerenciadorArquivos?: boolean;
 }
 
 export interface PayloadSinal {
@@ -192,6 +195,14 @@ export interface ArquivosParaColar {
   /** Caminhos do clipboard unidos por "|". */
   chave: string;
   oferta: OfertaArquivos | null;
+}
+
+/** Resposta dos pedidos do gerenciador de arquivos: sucesso com o que cada um devolve, ou o texto do erro. */
+export interface ResultadoGerenciador extends Resultado {
+  pagina?: PaginaPasta & { cursor: string | null };
+  lugares?: Lugar[];
+  caminho?: string;
+  oferta?: OfertaArquivos | null;
 }
 
 export interface ResultadoPreparo extends Resultado {

@@ -3,8 +3,9 @@
 // deles). As regras ficam nos subsistemas; a ponte das páginas, em ./tratadores. Aqui fica o único
 // lugar que conhece todos.
 import { textoErro } from '../comum/erros';
-import { hostname, userInfo } from 'node:os';
+import { homedir, hostname, userInfo } from 'node:os';
 import { dirname, join } from 'node:path';
+import { idCurto } from '../comum/acessos';
 import type { TratadorPonte } from '../plataforma/tipos';
 import { criarDespachante } from '../ponte/despachante';
 import { criarClassificador, criarCondicoes, criarTratadores } from './tratadores';
@@ -50,7 +51,7 @@ import {
 import type { Aplicativo, ModulosPosteriores } from './main';
 import { criarEloServidor, criarPassagem, type EloServidor, type GanchosElo } from './elo';
 import { criarPontePdv, enderecoPontoLocal, pastaExecucao } from './pdv';
-import { avisarRecebidos, criarCaminhoArquivos, criarSistemaArquivos, criarTransferencias, criarTratadoresArquivos, sessaoDoDono } from './arquivos';
+import { avisarRecebidos, criarCaminhoArquivos, criarGerenciador, criarSistemaArquivos, criarTransferencias, criarTratadoresArquivos, sessaoDoDono } from './arquivos';
 import { criarContatos, type Contatos } from './contatos';
 import { criarConta, type Conta } from './conta';
 import { criarAbrirWhatsapp, criarSuporte, type Suporte } from './suporte';
@@ -238,6 +239,7 @@ export function modulosDoAplicativo(opcoes: OpcoesAplicativo): ModulosPosteriore
       avisarNaBandeja: (t, x) => app.avisarNaBandeja(t, x),
       saindo: () => app.saindo(),
       gerenciadorDisponivel: () => gerenciadorDisponivel({ sistema: plataforma.sistema }),
+      gerenciadorArquivosPermitido: async () => (await app.preferencias.ler()).permitirGerenciadorArquivos !== false,
       ganchos: ganchosSessoes,
     });
     const senha = criarSenha({ arquivo: app.dados.arquivo('seguranca.json'), relogio, diagnostico });
@@ -420,6 +422,16 @@ export function modulosDoAplicativo(opcoes: OpcoesAplicativo): ModulosPosteriore
       sessaoDoRemetente: (rem) => sessoes.sessaoDoRemetente(rem),
       arquivosDoClipboard: () => plataforma.arquivosDoClipboard(),
       diagnostico,
+      gerenciador: criarGerenciador({
+        sistema: plataforma.sistema,
+        home: homedir(),
+        pastasUsuario: () => sistemaArquivos.pastasUsuario(),
+      }),
+      // ligado por padrão: só um false guardado desliga
+      gerenciadorPermitido: async () => (await app.preferencias.ler()).permitirGerenciadorArquivos !== false,
+      avisarGerenciador: (_sessao, remoto, aberto) => {
+        if (aberto) app.avisarNaBandeja(nomeApp, `${idCurto(remoto)} abriu o gerenciador de arquivos deste computador`);
+      },
       ganchos: {
         ...vigiaClipboard.ganchosConclusao,
         depoisDePreparar: (rem, destino, caminhos) => {
@@ -529,6 +541,7 @@ export function modulosDoAplicativo(opcoes: OpcoesAplicativo): ModulosPosteriore
       },
       sessaoEncerrada: (reg, motivo, chegouDoOutroLado) => {
         void transferencias.encerrarDono(reg.id).catch((e) => diagnostico('arquivos: ' + textoErro(e)));
+        arquivos.encerrarGerenciador(reg.id);
         historico.sessaoEncerrada(reg, motivo, chegouDoOutroLado);
       },
       encerrarPonte: (reg) => pontePdv.fecharPonteLoja(reg),

@@ -7,7 +7,7 @@
 // fica atrás da rede: a fila de escritas em memória fica limitada. Um par que não conhece essas
 // mensagens as ignora (vão ao dono como mensagens desconhecidas), e o receptor só as manda.
 import { textoErro } from '../../comum/erros';
-import { lerArquivos, type MensagemClipboardArquivos, type MensagemCopia, type ResultadoCopia } from '../../comum/protocolo-arquivos';
+import { lerArquivos, type MensagemClipboardArquivos, type MensagemCopia, type MensagemGerenciador, type ResultadoCopia } from '../../comum/protocolo-arquivos';
 import {
   ESCRITA_MAXIMA,
   LEITURA,
@@ -84,7 +84,7 @@ export interface OpcoesTransferencia {
   aoOferta?(msg: MensagemOferta): boolean | Promise<boolean>;
   recebido?(r: { id: string; destino: string; nomes: string[]; resultado: ResultadoCopia }): void;
   erro?(e: { id: string; sentido: 'recebimento'; motivo: string }): void;
-  aoMensagem?(msg: MensagemClipboardArquivos): void;
+  aoMensagem?(msg: MensagemClipboardArquivos | MensagemGerenciador): void;
 }
 
 interface Envio {
@@ -164,8 +164,11 @@ export class TransferenciaArquivos {
     }
   }
 
-  /** Oferece uma cópia preparada; completa com o `resultado` do receptor ou falha com o motivo. */
-  async enviar(oferta: OfertaArquivos, destino: string): Promise<ResultadoCopia> {
+  /**
+   * Oferece uma cópia preparada; completa com o `resultado` do receptor ou falha com o motivo.
+   * `extra`: campos a mais na oferta (a pasta escolhida no gerenciador de arquivos).
+   */
+  async enviar(oferta: OfertaArquivos, destino: string, extra: Record<string, unknown> = {}): Promise<ResultadoCopia> {
     if (this.op.canal.readyState !== 'open' || this.encerrado) {
       this.soltar(oferta.id);
       throw new Error(TEXTO_ATUALIZAR);
@@ -176,7 +179,7 @@ export class TransferenciaArquivos {
     }
     return new Promise<ResultadoCopia>((concluir, falhar) => {
       this.envios.set(oferta.id, { oferta, destino, cancelado: false, transmitindo: false, pausado: false, acordar: [], concluir, falhar });
-      this.json({ tipo: 'oferta', id: oferta.id, itens: oferta.itens, total: oferta.total, nomes: oferta.nomes, destino });
+      this.json({ ...extra, tipo: 'oferta', id: oferta.id, itens: oferta.itens, total: oferta.total, nomes: oferta.nomes, destino });
     });
   }
 

@@ -5,6 +5,7 @@ import type { TransferenciaArquivos } from '../comum/arquivos';
 import { obterZendaro } from '../comum/zendaro';
 import { motorDoCanal } from '../comum/zendaro-arquivos';
 import { criarClipboardHost } from './clipboard-host';
+import { criarGerenciadorHost } from './gerenciador-host';
 
 interface ExtensoesArquivosHost {
   arquivos?: (canal: RTCDataChannel, pc: RTCPeerConnection) => void;
@@ -15,13 +16,21 @@ const ext: ExtensoesArquivosHost = ((globalThis as unknown as { zdrExtensoesHost
 const z = obterZendaro<'controlado'>();
 
 let motor: TransferenciaArquivos | null = null;
+let canalArquivos: RTCDataChannel | null = null;
 const clipboard = criarClipboardHost(z, () => motor);
+const gerenciador = criarGerenciadorHost({ z, canal: () => canalArquivos, motor: () => motor, log: (t) => console.log(`[zdr] ${t}`) });
 
 ext.arquivos = (canal, pc) => {
+  canalArquivos = canal;
+  canal.addEventListener('close', () => gerenciador.fechou());
   motor = motorDoCanal(canal, pc, {
     recebido: (r) => console.log(`[zdr] arquivos recebidos: ${r.resultado.itens ?? 0} item(ns)`),
     erro: (e) => console.log(`[zdr] cópia de arquivos interrompida: ${e.motivo}`),
-    aoMensagem: (msg) => void clipboard.aoMensagem(msg),
+    aoOferta: (msg) => gerenciador.aoOferta(msg),
+    aoMensagem: (msg) => {
+      if (msg.tipo === 'gerenciador-pedido') void gerenciador.aoMensagem(msg);
+      else if (msg.tipo !== 'gerenciador-resposta' && msg.tipo !== 'gerenciador-pagina') void clipboard.aoMensagem(msg);
+    },
   });
   ext.motorArquivos = motor;
 };

@@ -330,9 +330,9 @@ function aoAbrirControle(): void {
   servicoAgora()
     .then((s) => {
       servicoAtivo = s.ativo;
-      enviarControle({ tipo: 'recursos', lista: listaRecursos(s.ativo, dados?.gerenciador === true) });
+      enviarControle({ tipo: 'recursos', lista: listaRecursos(s.ativo, dados?.gerenciador === true, dados?.gerenciadorArquivos === true) });
     })
-    .catch(() => enviarControle({ tipo: 'recursos', lista: listaRecursos(false, dados?.gerenciador === true) }));
+    .catch(() => enviarControle({ tipo: 'recursos', lista: listaRecursos(false, dados?.gerenciador === true, dados?.gerenciadorArquivos === true) }));
 }
 
 let escala = ESCALA_INICIAL;

@@ -4,6 +4,7 @@ import { lerDoVisualizador } from '../../comum/protocolo-controle';
 import { MOTIVOS } from '../../comum/motivos';
 import { RECURSO_ENTRADA_DUPLA } from '../comum/entrada-dupla';
 import { RECURSO_BATIMENTO } from '../comum/batimento';
+import { RECURSO_GERENCIADOR_ARQUIVOS } from '../../comum/gerenciador-arquivos';
 
 export const PERIODO_ESTATISTICAS_MS = 15_000;
 export const TAXA_MAXIMA = 30;
@@ -45,11 +46,12 @@ export function ordenarCodecs<C extends Codec>(codecs: readonly C[]): C[] {
  * quando este computador tem um para abrir. Os novos vão no fim, depois dos que já existiam (quem lê
  * a lista pela posição continua achando os antigos).
  */
-export function listaRecursos(servicoAtivo: boolean, gerenciador: boolean): string[] {
+export function listaRecursos(servicoAtivo: boolean, gerenciador: boolean, gerenciadorArquivos = false): string[] {
   const lista = ['texto', 'chat', 'mouse'];
   if (gerenciador) lista.push('gerenciador');
   if (servicoAtivo) lista.push('cad');
   lista.push(RECURSO_ENTRADA_DUPLA, RECURSO_BATIMENTO);
+  if (gerenciadorArquivos) lista.push(RECURSO_GERENCIADOR_ARQUIVOS);
   return lista;
 }
 

@@ -10,6 +10,7 @@ import { criarClipboardVisualizador } from './clipboard-visualizador';
 import { obterZendaro, relogioPagina } from '../comum/zendaro';
 import { motorDoCanal } from '../comum/zendaro-arquivos';
 import type { Temporizador } from '../../comum/relogio';
+import type { MensagemGerenciador } from '../../comum/protocolo-arquivos';
 
 export const TEXTO_SOLTAR = 'Solte para enviar à Área de Trabalho do outro computador';
 const ESCONDER_SOLTAR_MS = 6000;
@@ -22,6 +23,8 @@ interface GanchosArquivosSessao {
   enviarControle?: (msg: Record<string, unknown>) => void;
   somenteVer?: () => boolean;
   encerrada?: () => boolean;
+  /** Respostas e páginas do gerenciador de arquivos do outro computador. */
+  gerenciador?: (msg: MensagemGerenciador) => void;
 }
 
 const ganchos: GanchosArquivosSessao = ((globalThis as unknown as { zdrGanchosSessao?: GanchosArquivosSessao }).zdrGanchosSessao ??= {});
@@ -131,7 +134,10 @@ ganchos.arquivos = (canal, pc) => {
     aoOferta: (msg) => clip.aoOferta(msg),
     recebido: (r) => clip.recebido(r),
     erro: (e) => clip.falhaRecebimento(e.motivo),
-    aoMensagem: (msg) => clip.aoMensagem(msg),
+    aoMensagem: (msg) => {
+      if (msg.tipo === 'gerenciador-resposta' || msg.tipo === 'gerenciador-pagina') ganchos.gerenciador?.(msg);
+      else if (msg.tipo !== 'gerenciador-pedido') clip.aoMensagem(msg);
+    },
   });
   ganchos.motorArquivos = motor;
   // o botão aparece com o canal de arquivos (sem ele não há como enviar)

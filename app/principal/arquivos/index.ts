@@ -11,6 +11,8 @@
 //   criarCaminhoArquivos(deps)      caminho binário dos pedaços com a janela, pedidos pelo despachante
 //   criarTratadoresArquivos(deps)    os pedidos da ponte, por nome de operação; `ganchos` deixa o
 //                                    clipboard marcar o que acabou de chegar
+//   criarGerenciador(deps)           gerenciador de arquivos: listar em páginas, criar, renomear,
+//                                    excluir, com cada caminho resolvido para o real
 //   segmentosDe(rel)                 a regra de nome seguro dos caminhos que vêm do outro computador
 export {
   criarTransferencias,
@@ -25,5 +27,6 @@ export {
 export { criarSistemaArquivos, type SistemaArquivos } from './sistema';
 export { criarTratadoresArquivos, donoDe, sessaoDoDono, type GanchosConclusao, type SessaoArquivos } from './tratadores';
 export { MAX_REL, segmentoSeguro, segmentosDe, type Destino } from './regras';
+export { criarGerenciador, type Gerenciador } from './gerenciador';
 export { criarCaminhoArquivos, MAX_PEDIDOS_CAMINHO, type CaminhoArquivos } from './caminho';
 export { avisarRecebidos, textoAvisoRecebidos, type Recebidos } from './aviso';

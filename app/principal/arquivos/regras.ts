@@ -15,8 +15,8 @@ export const ERRO_DESTINO = 'Destino inválido';
 export const ERRO_DESTINO_NAO_PERMITIDO = 'Destino não permitido';
 export const ERRO_RECEBIMENTO_DESCONHECIDO = 'Recebimento desconhecido';
 
-export type Destino = 'clipboard' | 'desktop' | 'downloads' | 'virtual';
-export const DESTINOS: readonly Destino[] = ['clipboard', 'desktop', 'downloads', 'virtual'];
+export type Destino = 'clipboard' | 'desktop' | 'downloads' | 'virtual' | 'gerenciador';
+export const DESTINOS: readonly Destino[] = ['clipboard', 'desktop', 'downloads', 'virtual', 'gerenciador'];
 
 const RESERVADO = /^(con|prn|aux|nul|com[0-9]|lpt[0-9])(\..*)?$/i;
 

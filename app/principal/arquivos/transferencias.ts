@@ -40,6 +40,12 @@ export interface PastasUsuario {
   downloads: string;
 }
 
+/** Destino "gerenciador": a pasta real escolhida no gerenciador de arquivos e o que substitui lá. */
+export interface PastaEscolhida {
+  pasta: string;
+  substituir: readonly string[];
+}
+
 export interface DepsTransferencias {
   relogio: Relogio;
   /** Pasta temporária do sistema (a das cópias fica dentro dela). */
@@ -75,6 +81,8 @@ interface Envio {
 interface ItemRecebimento {
   /** Caminho final; um arquivo que achar o nome tomado ao completar vai para o próximo livre. */
   abs: string;
+  /** Nome do topo que o remetente pediu (antes do nome livre). */
+  pedido: string;
   tamanho: number;
   pasta: boolean;
 }
@@ -88,6 +96,8 @@ interface Recebimento {
   provisorio: boolean;
   /** No Desktop, o que esta cópia criou no topo (só isso sai num cancelamento). */
   criados: string[];
+  /** Gerenciador de arquivos: nomes do topo que substituem o que já está lá, só quando a cópia termina inteira. */
+  substituir: Set<string>;
   /** Nomes de arquivo do topo guardados para esta cópia enquanto ela corre. */
   reservas: string[];
   aberto: { indice: number; arquivo: FileHandle; escritos: number; parcial: string | null } | null;
@@ -127,7 +137,8 @@ export function criarTransferencias(deps: DepsTransferencias) {
 
   // ---- envio ----
 
-  async function expandir(caminhos: readonly string[]): Promise<ItemEnvio[]> {
+  /** `seguirLinks` false: links dentro das pastas ficam de fora (o gerenciador de arquivos). */
+  async function expandir(caminhos: readonly string[], seguirLinks = true): Promise<ItemEnvio[]> {
     const itens: ItemEnvio[] = [];
     const conferir = () => {
       if (itens.length > LIMITE_ITENS) throw new Error(ERRO_MUITOS_ITENS);
@@ -135,7 +146,7 @@ export function criarTransferencias(deps: DepsTransferencias) {
     async function visitar(abs: string, rel: string): Promise<void> {
       let info: Stats;
       try {
-        info = await fs.stat(abs);
+        info = await (seguirLinks || rel === basename(abs) ? fs.stat(abs) : fs.lstat(abs));
       } catch {
         return;
       }
@@ -156,8 +167,8 @@ export function criarTransferencias(deps: DepsTransferencias) {
     return itens;
   }
 
-  async function criarEnvio(dono: string, caminhos: readonly string[]): Promise<Oferta | null> {
-    const itens = await expandir(caminhos);
+  async function criarEnvio(dono: string, caminhos: readonly string[], seguirLinks = true): Promise<Oferta | null> {
+    const itens = await expandir(caminhos, seguirLinks);
     if (!itens.length) return null;
     const id = novoId();
     envios.set(id, { dono, itens, aberto: null, fila: Promise.resolve() });
@@ -286,12 +297,16 @@ export function criarTransferencias(deps: DepsTransferencias) {
     destino: unknown,
     itensRecebidos: unknown,
     pastas: PastasUsuario,
+    escolhida?: PastaEscolhida,
   ): Promise<{ sucesso: true; caminhos: string[] } | { sucesso: false; erro: string }> {
     const falha = (erro: string) => ({ sucesso: false as const, erro });
     const v = validarItens(itensRecebidos);
     if ('erro' in v) return falha(v.erro);
     if (!idSeguro(id) || recebimentos.has(id)) return falha(ERRO_CAMINHO);
-    if (destino !== 'clipboard' && destino !== 'virtual' && destino !== 'desktop' && destino !== 'downloads') return falha(ERRO_DESTINO);
+    if (destino !== 'clipboard' && destino !== 'virtual' && destino !== 'desktop' && destino !== 'downloads' && destino !== 'gerenciador') return falha(ERRO_DESTINO);
+    if (destino === 'gerenciador' && !escolhida) return falha(ERRO_DESTINO);
+    // no Desktop e na pasta do gerenciador, a cópia chega ao lado do que o usuário já tem
+    const aoLado = destino === 'desktop' || destino === 'gerenciador';
     // caminhos conferidos antes de criar qualquer coisa
     const segmentos = v.itens.map((it) => segmentosDe(it.rel));
     if (segmentos.some((segs) => !segs.length)) return falha(ERRO_CAMINHO);
@@ -314,6 +329,11 @@ export function criarTransferencias(deps: DepsTransferencias) {
         base = pastas.desktop;
         await fs.mkdir(base, { recursive: true });
         break;
+      case 'gerenciador':
+        // já resolvida para o caminho real por quem chamou; a pasta tem de existir
+        base = escolhida!.pasta;
+        if (!(await fs.stat(base)).isDirectory()) return falha(ERRO_CAMINHO);
+        break;
       case 'downloads': {
         const copias = join(pastas.downloads, NOME_PASTA_DOWNLOADS);
         await fs.mkdir(copias, { recursive: true });
@@ -328,11 +348,11 @@ export function criarTransferencias(deps: DepsTransferencias) {
     const livres = new Map<string, string>();
     const desfazer = async () => {
       for (const r of reservas) reservados.delete(r);
-      if (destino === 'desktop') for (const c of criados) await fs.rm(c, { recursive: true, force: true }).catch(() => undefined);
+      if (aoLado) for (const c of criados) await fs.rm(c, { recursive: true, force: true }).catch(() => undefined);
       else await fs.rm(base, { recursive: true, force: true }).catch(() => undefined);
     };
     try {
-      if (destino === 'desktop') {
+      if (aoLado) {
         // o topo de cada pasta nasce agora, com nome livre e exclusivo; o de cada arquivo fica guardado
         const ePasta = new Set<string>();
         v.itens.forEach((it, i) => {
@@ -360,13 +380,14 @@ export function criarTransferencias(deps: DepsTransferencias) {
     const itens: ItemRecebimento[] = [];
     for (const [i, it] of v.itens.entries()) {
       const segs = [...segmentos[i]];
-      if (destino === 'desktop') segs[0] = livres.get(segs[0]) ?? segs[0];
+      const pedido = segs[0];
+      if (aoLado) segs[0] = livres.get(segs[0]) ?? segs[0];
       const abs = join(base, ...segs);
       if (!dentroDe(base, abs)) {
         await desfazer();
         return falha(ERRO_CAMINHO);
       }
-      itens.push({ abs, tamanho: it.tamanho, pasta: it.rel.endsWith('/') });
+      itens.push({ abs, pedido, tamanho: it.tamanho, pasta: it.rel.endsWith('/') });
     }
     // outra oferta com o mesmo id pode ter chegado durante as esperas acima
     if (recebimentos.has(id)) {
@@ -380,8 +401,9 @@ export function criarTransferencias(deps: DepsTransferencias) {
       destino,
       // onde o usuário procura (Desktop, Downloads), arquivo pela metade não tem o nome final; o
       // clipboard virtual lê cada arquivo enquanto ele chega, pelo nome final
-      provisorio: destino === 'desktop' || destino === 'downloads',
+      provisorio: aoLado || destino === 'downloads',
       criados,
+      substituir: new Set(destino === 'gerenciador' ? escolhida!.substituir : []),
       reservas,
       aberto: null,
       jaAbertos: new Set(),
@@ -407,7 +429,7 @@ export function criarTransferencias(deps: DepsTransferencias) {
       const item = r.itens[a.indice];
       const final = await publicar(a.parcial, item.abs);
       item.abs = final;
-      if (r.destino === 'desktop' && relative(r.base, dirname(final)) === '') r.criados.push(final);
+      if ((r.destino === 'desktop' || r.destino === 'gerenciador') && relative(r.base, dirname(final)) === '') r.criados.push(final);
     } catch (e) {
       if (a.parcial) await fs.rm(a.parcial, { force: true }).catch(() => undefined);
       throw e;
@@ -487,6 +509,7 @@ export function criarTransferencias(deps: DepsTransferencias) {
     if (recebimentos.get(id) !== r) throw new Error(ERRO_RECEBIMENTO_DESCONHECIDO);
     recebimentos.delete(id);
     soltarReservas(r);
+    if (r.substituir.size) await substituirNoTopo(r);
     const topo = topoDe(r);
     if (r.destino === 'clipboard' || r.destino === 'downloads') await deps.definirArquivosNoClipboard(topo);
     const arquivos = r.itens.filter((it) => !it.pasta);
@@ -495,13 +518,31 @@ export function criarTransferencias(deps: DepsTransferencias) {
     return { pasta: r.destino === 'desktop' ? null : r.base, itens: topo.length, chave: topo.join('|') };
   }
 
+  /**
+   * A cópia chegou inteira ao lado, com nome livre: onde o usuário escolheu substituir, o que
+   * estava lá sai e a cópia toma o nome dele. Antes disso nada do que já existia é tocado.
+   */
+  async function substituirNoTopo(r: Recebimento): Promise<void> {
+    const feitos = new Set<string>();
+    for (const it of r.itens) {
+      if (!r.substituir.has(it.pedido) || feitos.has(it.pedido)) continue;
+      feitos.add(it.pedido);
+      const atual = join(r.base, relative(r.base, it.abs).split(sep)[0]);
+      const alvo = join(r.base, it.pedido);
+      if (atual === alvo) continue;
+      await fs.rm(alvo, { recursive: true, force: true });
+      await fs.rename(atual, alvo);
+      for (const outro of r.itens) if (outro.pedido === it.pedido) outro.abs = join(alvo, relative(atual, outro.abs));
+    }
+  }
+
   async function cancelarRecebimento(dono: string, id: string): Promise<void> {
     const r = recebimentos.get(id);
     if (!r || r.dono !== dono) return;
     recebimentos.delete(id);
     await emFila(r, () => descartarAberto(r)).catch(() => undefined);
     // no Desktop, só o que esta cópia criou; nos outros, a pasta da cópia, que é só dela
-    const alvos = r.destino === 'desktop' ? r.criados : [r.base];
+    const alvos = r.destino === 'desktop' || r.destino === 'gerenciador' ? r.criados : [r.base];
     for (const alvo of alvos) await fs.rm(alvo, { recursive: true, force: true }).catch(() => undefined);
     soltarReservas(r);
   }

@@ -123,6 +123,8 @@ export interface DepsSessoes {
   aposResposta?(fn: () => void): void;
   /** Há um Gerenciador de Tarefas para abrir neste computador (vai à janela de captura). */
   gerenciadorDisponivel?(): Promise<boolean>;
+  /** "Permitir o gerenciador de arquivos" ligado neste computador. */
+  gerenciadorArquivosPermitido?(): Promise<boolean>;
   ganchos?: GanchosSessoes;
 }
 
@@ -369,6 +371,7 @@ export function criarSessoes(deps: DepsSessoes) {
         deps.diagnostico('gerenciador de tarefas: ' + textoErro(e));
         resposta.gerenciador = false;
       }
+      resposta.gerenciadorArquivos = (await deps.gerenciadorArquivosPermitido?.().catch(() => false)) === true;
     }
     aposResposta(() => esvaziarFila(reg));
     return resposta;
