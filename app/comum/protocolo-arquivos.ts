@@ -42,7 +42,7 @@ export type MensagemClipboardArquivos =
   | { tipo: 'falha-envio'; motivo: string };
 
 /** Operações que o visualizador pede ao gerenciador de arquivos do outro computador. */
-export const OPERACOES_GERENCIADOR = ['abrir', 'fechar', 'lugares', 'listar', 'mais', 'criar-pasta', 'renomear', 'excluir', 'baixar'] as const;
+export const OPERACOES_GERENCIADOR = ['abrir', 'fechar', 'lugares', 'listar', 'criar-pasta', 'renomear', 'excluir', 'baixar'] as const;
 export type OperacaoGerenciador = (typeof OPERACOES_GERENCIADOR)[number];
 
 /**

@@ -50,6 +50,7 @@ const FALHA = Symbol('falha');
 type Esperado = unknown | { [FALHA]: string };
 const falha = (t: string) => ({ [FALHA]: t });
 const ENCERRADA = falha('Sessão encerrada');
+const GERENCIADOR_INDISPONIVEL = { sucesso: false, erro: 'Gerenciador de arquivos indisponível neste acesso' };
 const INVALIDO = falha('Pedido inválido');
 
 const BYTES = new Uint8Array([1, 2, 3]);
@@ -134,6 +135,15 @@ const CASOS: Record<string, { args: unknown[]; servidos: Chave[]; recusa: Espera
   concluirRecebimento: { args: ['id'], servidos: VIVAS, recusa: ENCERRADA },
   cancelarRecebimento: { args: ['id'], servidos: VIVAS, recusa: ENCERRADA },
   abrirPasta: { args: ['C:\\Users\\u\\Downloads\\Zendaro\\x'], servidos: VIVAS, recusa: ENCERRADA },
+  gerenciadorAbrir: { args: [], servidos: ['cV', 'vV'], recusa: ENCERRADA, papelErrado: GERENCIADOR_INDISPONIVEL },
+  gerenciadorFechar: { args: [], servidos: ['cV', 'vV'], recusa: ENCERRADA, papelErrado: undefined },
+  gerenciadorLugares: { args: [], servidos: ['cV', 'vV'], recusa: ENCERRADA, papelErrado: GERENCIADOR_INDISPONIVEL },
+  gerenciadorListar: { args: ['/home/u'], servidos: ['cV', 'vV'], recusa: ENCERRADA, papelErrado: GERENCIADOR_INDISPONIVEL },
+  gerenciadorContinuar: { args: ['cursor'], servidos: ['cV', 'vV'], recusa: ENCERRADA, papelErrado: GERENCIADOR_INDISPONIVEL },
+  gerenciadorCriarPasta: { args: ['/home/u', 'nova'], servidos: ['cV', 'vV'], recusa: ENCERRADA, papelErrado: GERENCIADOR_INDISPONIVEL },
+  gerenciadorRenomear: { args: ['/home/u/a', 'b'], servidos: ['cV', 'vV'], recusa: ENCERRADA, papelErrado: GERENCIADOR_INDISPONIVEL },
+  gerenciadorExcluir: { args: [['/home/u/a']], servidos: ['cV', 'vV'], recusa: ENCERRADA, papelErrado: GERENCIADOR_INDISPONIVEL },
+  gerenciadorEnvio: { args: [['/home/u/a']], servidos: ['cV', 'vV'], recusa: ENCERRADA, papelErrado: GERENCIADOR_INDISPONIVEL },
   ponteAbrir: { args: [1, 'tcp:1:vnc'], servidos: ['pV'], recusa: undefined },
   ponteDados: { args: [1, BYTES], servidos: ['pV', 'qV'], recusa: undefined },
   ponteFluxo: { args: [1, true], servidos: ['pV', 'qV'], recusa: undefined },
@@ -417,6 +427,9 @@ describe('despachante', () => {
     ['vV', 'virtual', true],
     ['vV', 'desktop', false],
     ['vV', 'clipboard', false],
+    ['cV', 'gerenciador', true],
+    ['vV', 'gerenciador', true],
+    ['pV', 'gerenciador', false],
     ['vV', '../etc', false],
     ['pV', 'downloads', false],
     ['qV', 'virtual', false],

@@ -40,6 +40,8 @@ interface Listagem {
   caminho: string;
   dir: Dir;
   fila: Promise<unknown>;
+  /** Lida além da página, para saber se há outra sem mandar uma página vazia no fim. */
+  adiantada: string | null;
 }
 
 const codigo = (e: unknown) => (e as NodeJS.ErrnoException | null)?.code;
@@ -120,9 +122,10 @@ export function criarGerenciador(deps: DepsGerenciador) {
   }
 
   async function lerPagina(l: Listagem): Promise<PaginaPasta> {
-    const nomes: string[] = [];
+    const nomes: string[] = l.adiantada !== null ? [l.adiantada] : [];
+    l.adiantada = null;
     let fim = false;
-    while (nomes.length < ENTRADAS_POR_PAGINA) {
+    while (nomes.length <= ENTRADAS_POR_PAGINA) {
       const d = await l.dir.read();
       if (!d) {
         fim = true;
@@ -130,6 +133,7 @@ export function criarGerenciador(deps: DepsGerenciador) {
       }
       nomes.push(d.name);
     }
+    if (nomes.length > ENTRADAS_POR_PAGINA) l.adiantada = nomes.pop()!;
     const entradas: EntradaPasta[] = [];
     for (let i = 0; i < nomes.length; i += LSTAT_JUNTOS) {
       const lote = await Promise.all(
@@ -171,7 +175,7 @@ export function criarGerenciador(deps: DepsGerenciador) {
     const doDono = [...listagens].filter(([, l]) => l.dono === dono);
     if (doDono.length >= MAX_LISTAGENS) fecharListagem(doDono[0][0]);
     const cursor = randomUUID();
-    const l: Listagem = { dono, caminho: real, dir, fila: Promise.resolve() };
+    const l: Listagem = { dono, caminho: real, dir, fila: Promise.resolve(), adiantada: null };
     listagens.set(cursor, l);
     return continuar(dono, cursor);
   }

@@ -141,3 +141,51 @@ describe('pedidos das páginas de sessão', () => {
     expect(await t.ofertaDoClipboard(janela(1))).toBeNull();
   });
 });
+
+describe('pedidos do gerenciador de arquivos', () => {
+  it('no lado acessado, só com a preferência ligada e o gerenciador aberto neste acesso; cada operação vai ao log com o ID de quem acessa', async () => {
+    const real = await fs.realpath(raiz);
+    await fs.writeFile(join(real, 'a.txt'), 'a');
+    const { criarGerenciador } = await import('./gerenciador');
+    const log: string[] = [];
+    const avisos: [string, boolean][] = [];
+    let permitido = true;
+    const sessao: SessaoArquivos = { id: 's1', papel: 'controlado', remoto: { id: 'ZDR-0123456789' } };
+    const t = criarTransferencias({ relogio: new RelogioFalso(0), pastaTemp: real, definirArquivosNoClipboard: async () => undefined });
+    const { executar } = executorFalso({});
+    const trat = criarTratadoresArquivos({
+      transferencias: t,
+      sistema: criarSistemaArquivos({ sistema: 'linux', executar, programaDoSistema: (n) => n, pastaUsuario: () => '', home: real }),
+      sessaoDoRemetente: () => sessao,
+      arquivosDoClipboard: async () => [],
+      diagnostico: (l) => log.push(l),
+      gerenciador: criarGerenciador({ sistema: 'linux', home: real, pastasUsuario: async () => ({ desktop: real, downloads: real }) }),
+      gerenciadorPermitido: async () => permitido,
+      avisarGerenciador: (_s, remoto, aberto) => avisos.push([remoto, aberto]),
+    });
+    const rem = { janela: { id: 1 } } as unknown as Remetente;
+    expect(await trat.gerenciadorListar(rem, '')).toEqual({ sucesso: false, erro: 'O gerenciador de arquivos não está aberto neste acesso' });
+    permitido = false;
+    expect(await trat.gerenciadorAbrir(rem)).toEqual({ sucesso: false, erro: 'O gerenciador de arquivos está desligado neste computador' });
+    permitido = true;
+    expect(await trat.gerenciadorAbrir(rem)).toEqual({ sucesso: true });
+    const r = await trat.gerenciadorListar(rem, '');
+    expect(r.pagina?.entradas.map((e) => e.nome)).toEqual(['a.txt']);
+    expect((await trat.gerenciadorEnvio(rem, [join(real, 'a.txt')])).oferta?.nomes).toEqual(['a.txt']);
+    expect(await trat.gerenciadorExcluir(rem, [join(real, 'a.txt')])).toEqual({ sucesso: true });
+    // desligado no meio do acesso: o próximo pedido já é recusado
+    permitido = false;
+    expect((await trat.gerenciadorLugares(rem)).sucesso).toBe(false);
+    expect(log).toEqual([
+      'arquivos: ZDR-0123456789 abriu o gerenciador de arquivos',
+      `arquivos: ZDR-0123456789 listou ${real}`,
+      `arquivos: ZDR-0123456789 baixou ${join(real, 'a.txt')}`,
+      `arquivos: ZDR-0123456789 excluiu ${join(real, 'a.txt')}`,
+    ]);
+    expect(avisos).toEqual([['ZDR-0123456789', true]]);
+    // o acesso acabou: abrir de novo é preciso
+    trat.encerrarGerenciador('s1');
+    permitido = true;
+    expect((await trat.gerenciadorLugares(rem)).erro).toBe('O gerenciador de arquivos não está aberto neste acesso');
+  });
+});
