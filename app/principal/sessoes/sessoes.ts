@@ -371,7 +371,7 @@ export function criarSessoes(deps: DepsSessoes) {
         deps.diagnostico('gerenciador de tarefas: ' + textoErro(e));
         resposta.gerenciador = false;
       }
-      resposta.gerenciadorArquivos = (await deps.gerenciadorArquivosPermitido?.().catch(() => false)) === true;
+      if (deps.gerenciadorArquivosPermitido) resposta.gerenciadorArquivos = (await deps.gerenciadorArquivosPermitido().catch(() => false)) === true;
     }
     aposResposta(() => esvaziarFila(reg));
     return resposta;
