@@ -189,6 +189,9 @@ export async function montar(dist, opcoes = {}) {
   nodeEntrada('app/raiz/electron.ts', 'electron/main.js');
   nodeEntrada('app/raiz/entrada-chromium.ts', 'principal/entrada.js');
   nodeEntrada('app/raiz/troca-linux.ts', 'principal/troca.js');
+  // Thread das contas do OPAQUE, ao lado de cada processo principal.
+  nodeEntrada('app/raiz/opaque-thread.ts', 'principal/opaque.js');
+  nodeEntrada('app/raiz/opaque-thread.ts', 'electron/opaque.js');
   nodeEntrada('app/raiz/entrada-electron.ts', 'electron/entrada.js');
   webEntrada('app/plataforma/chromium/preload.ts', 'paginas/ponte-chromium.js');
   webEntrada('app/plataforma/chromium/caminho-worker.ts', 'paginas/caminho-binario.js');

@@ -29,6 +29,8 @@ export const MOTIVOS = {
   canalFechado: 'Conexão encerrada pelo outro computador',
   /** a página do outro lado parou de responder ao batimento do canal de controle */
   parSemResposta: 'O outro computador parou de responder',
+  /** as impressões DTLS não conferem com a chave da prova da senha: alguém no meio */
+  inseguro: 'A conexão não é segura: outra máquina se colocou entre os dois computadores.',
   // ponte para os PDVs
   pontePeloVarnix: 'Ponte encerrada pelo Varnix',
   ponteEncerrada: 'Ponte encerrada',

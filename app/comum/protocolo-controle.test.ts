@@ -24,6 +24,9 @@ describe('canal de controle: do visualizador', () => {
     ['batimento negativo', { tipo: 'batimento', n: -1 }, null],
     ['batimento fracionário', { tipo: 'batimento-resposta', n: 1.5 }, null],
     ['batimento em texto', { tipo: 'batimento', n: '3' }, null],
+    ['código da confirmação da conexão', { tipo: 'prova-canal', codigo: 'Ab-_9' }, { tipo: 'prova-canal', codigo: 'Ab-_9' }],
+    ['código da confirmação fora do formato', { tipo: 'prova-canal', codigo: 'x'.repeat(101) }, null],
+    ['código da confirmação que não é texto', { tipo: 'prova-canal', codigo: 7 }, null],
     ['tipo desconhecido', { tipo: 'outro' }, null],
   ])('%s', (_n, msg, esperado) => {
     expect(lerDoVisualizador(j(msg))).toEqual(esperado);
@@ -44,6 +47,8 @@ describe('canal de controle: do computador acessado', () => {
     ['batimento', { tipo: 'batimento', n: 9 }, { tipo: 'batimento', n: 9 }],
     ['resposta do batimento', { tipo: 'batimento-resposta', n: 2 }, { tipo: 'batimento-resposta', n: 2 }],
     ['batimento enorme', { tipo: 'batimento', n: 2 ** 60 }, null],
+    ['código da confirmação da conexão', { tipo: 'prova-canal', codigo: 'Ab-_9' }, { tipo: 'prova-canal', codigo: 'Ab-_9' }],
+    ['código da confirmação com espaço', { tipo: 'prova-canal', codigo: 'a b' }, null],
     ['desconhecido', { tipo: 'gerenciador' }, null],
   ])('%s', (_n, msg, esperado) => {
     const r = lerDoAcessado(j(msg));

@@ -25,7 +25,9 @@ export type DoVisualizador =
   /** Pergunta do batimento (a página do outro lado está viva?) e a resposta dela, com o mesmo número. */
   | { tipo: 'batimento' | 'batimento-resposta'; n: number }
   /** Motivo já limpo (uma linha curta, sem controles), ou null quando não veio um legível. */
-  | { tipo: 'encerrar'; motivo: string | null };
+  | { tipo: 'encerrar'; motivo: string | null }
+  /** Código que confirma a conexão pela chave da prova da senha (antes de tudo o mais). */
+  | { tipo: 'prova-canal'; codigo: string };
 
 /** Do computador acessado para o visualizador; `bruta` é o objeto como chegou (para quem lê os detalhes). */
 export type DoAcessado = (
@@ -38,6 +40,7 @@ export type DoAcessado = (
   | { tipo: 'clipboard'; texto: unknown }
   | { tipo: 'batimento' | 'batimento-resposta'; n: number }
   | { tipo: 'encerrar'; motivo: string | null }
+  | { tipo: 'prova-canal'; codigo: string }
 ) & { bruta: Record<string, unknown> };
 
 /** Texto do canal como objeto JSON; lança quando não é (quem chama registra e descarta). */
@@ -51,6 +54,8 @@ const textos = (v: unknown[]): string[] => v.filter((x): x is string => typeof x
 const motivoLegivel = (v: unknown): string | null => limparNome(v, LIMITE_MOTIVO);
 /** Número do batimento: inteiro não negativo seguro, ou null. */
 const numeroBatimento = (v: unknown): number | null => (typeof v === 'number' && Number.isSafeInteger(v) && v >= 0 ? v : null);
+/** O código da confirmação é um HMAC em base64url: nada maior passa. */
+const codigoProva = (v: unknown): string | null => (typeof v === 'string' && /^[A-Za-z0-9_-]{1,100}$/.test(v) ? v : null);
 
 /** Mensagem do visualizador conferida, ou null. Lança quando o texto não é JSON de um objeto. */
 export function lerDoVisualizador(texto: string): DoVisualizador | null {
@@ -76,6 +81,10 @@ export function lerDoVisualizador(texto: string): DoVisualizador | null {
     }
     case 'encerrar':
       return { tipo: 'encerrar', motivo: motivoLegivel(m.motivo) };
+    case 'prova-canal': {
+      const codigo = codigoProva(m.codigo);
+      return codigo === null ? null : { tipo: 'prova-canal', codigo };
+    }
     default:
       return null;
   }
@@ -106,6 +115,10 @@ export function lerDoAcessado(texto: unknown): DoAcessado | null {
     }
     case 'encerrar':
       return { tipo: 'encerrar', motivo: motivoLegivel(bruta.motivo), bruta };
+    case 'prova-canal': {
+      const codigo = codigoProva(bruta.codigo);
+      return codigo === null ? null : { tipo: 'prova-canal', codigo, bruta };
+    }
     default:
       return null;
   }

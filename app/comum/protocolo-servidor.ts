@@ -85,7 +85,7 @@ export type MensagemEnviada =
 
 /** Pedidos que esperam resposta; o `ref` vai junto e volta na resposta. */
 export type PedidoServidor =
-  | { tipo: 'solicitar'; destino: string; senha?: string; modo?: 'ponte'; empresa?: string }
+  | { tipo: 'solicitar'; destino: string; senha?: string; recursos?: string[]; opaque?: string; modo?: 'ponte'; empresa?: string }
   | { tipo: 'chamar-suporte'; suporte: string; cliente?: string }
   | { tipo: 'conta-entrar' | 'conta-criar' | 'conta-redefinir'; email: string; senha: string; contatos: ContatoConta[]; verificacao?: true; codigo?: string }
   | { tipo: 'conta-sair' }
@@ -99,7 +99,7 @@ export type PedidoServidor =
  */
 export type DoComputador = { ref?: string } & (
   | { tipo: 'auth'; computador_id: string | null; token: string | null }
-  | { tipo: 'solicitar'; destino: string | null; senha: string | null; modo: 'ponte' | null; empresa: string }
+  | { tipo: 'solicitar'; destino: string | null; senha: string | null; recursos: string[]; opaque: string | null; modo: 'ponte' | null; empresa: string }
   | { tipo: 'resposta'; sessao_id: string; aceito: boolean; motivo: string | null }
   | { tipo: 'aguardando-aceite'; sessao_id: string; motivo: string | null; segundos: number; aceitaSenha: boolean }
   | { tipo: 'senha-aceite'; sessao_id: string; senha: string }
@@ -159,6 +159,9 @@ export function lerDoComputador(v: unknown): DoComputador | null {
         tipo: 'solicitar',
         destino: ehComputadorId(v.destino) ? v.destino : null,
         senha: texto('senha', L.senha),
+        // capacidades de quem pede e a primeira mensagem da prova da senha (no lugar dela)
+        recursos: (Array.isArray(v.recursos) ? v.recursos : []).filter((r): r is string => typeof r === 'string' && /^[a-z0-9-]{1,32}$/.test(r)).slice(0, 16),
+        opaque: typeof v.opaque === 'string' && /^[A-Za-z0-9_-]{16,1024}$/.test(v.opaque) ? v.opaque : null,
         modo: v.modo === 'ponte' ? 'ponte' : null,
         empresa: texto('empresa', L.empresa) ?? '',
       });

@@ -95,6 +95,8 @@ const CASOS: Record<string, { args: unknown[]; servidos: Chave[]; recusa: Espera
   abrirWhatsapp: { args: [], servidos: PRINCIPAIS, recusa: undefined },
   dadosSessao: { args: [], servidos: SESSOES, recusa: null },
   enviarSinal: { args: [{ candidato: { candidate: 'x' } }], servidos: VIVAS, recusa: undefined },
+  provaCanal: { args: [], servidos: ['vV', 'cV'], recusa: null },
+  conferirCanal: { args: ['codigo'], servidos: ['vV', 'cV'], recusa: false },
   reconectarSessao: { args: [], servidos: ['vV', 'vE'], recusa: { sucesso: false } },
   senhaAceite: { args: ['senha', true], servidos: ['vV'], recusa: false },
   telaCheia: { args: [true], servidos: ['vV', 'vE'], recusa: false },

@@ -265,6 +265,22 @@ export const CATALOGO = {
   enviarSinal: { tipo: 'mensagem', argumentos: [registro({})], resultado: '', guardas: ['live'] },
   aoSinal: assinatura<PayloadSinal>('sinalização do outro lado'),
   aoEventoSessao: assinatura<unknown>('evento de sessão (espera, resposta ou fim)'),
+  // Confirmação da conexão direta pela chave da prova da senha (acesso admitido por ela)
+  provaCanal: {
+    tipo: 'pedido',
+    resultado: r<string | null>('código a mandar pelo canal de controle, ou null sem prova'),
+    guardas: ['live'],
+    papeis: ['controlado', 'controlador'],
+    recusa: nulo_,
+  },
+  conferirCanal: {
+    tipo: 'pedido',
+    argumentos: [texto()],
+    resultado: r<boolean>('booleano: o código do outro lado confere com as impressões vistas daqui'),
+    guardas: ['live'],
+    papeis: ['controlado', 'controlador'],
+    recusa: falso,
+  },
 
   // Janela de visualização
   reconectarSessao: {

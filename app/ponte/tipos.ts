@@ -147,6 +147,8 @@ export interface DadosSessao {
   gerenciador?: boolean;
   /** Só na janela de captura: quem acessa pode abrir o gerenciador de arquivos deste computador. */
   gerenciadorArquivos?: boolean;
+  /** Acesso admitido pela prova da senha: a conexão se confirma antes de imagem ou entrada. */
+  provaCanal?: boolean;
 }
 
 export interface PayloadSinal {

@@ -16,6 +16,8 @@ import {
   criarAceite,
   criarAcesso,
   criarControlador,
+  criarMotorOpaque,
+  criarProvas,
   criarSenha,
   criarSessoes,
   criarTratadorSenha,
@@ -224,6 +226,17 @@ export function modulosDoAplicativo(opcoes: OpcoesAplicativo): ModulosPosteriore
     // Os ganchos das sessões chamam partes criadas depois delas (entrada, serviço, captura
     // reserva, ponte de PDV, suporte, clipboard): ligados no fim da montagem.
     const ganchosSessoes: GanchosSessoes = {};
+    // Prova da senha sem mandá-la (os dois lados) e a confirmação da conexão direta com a chave dela.
+    const motorOpaque = criarMotorOpaque(undefined, (e) => diagnostico('prova da senha: sem a thread à parte (' + e.message + '), contas no processo principal'));
+    let aceiteProva: { tratarProva(sessaoId: string, dados: Record<string, unknown>): Promise<void> } | null = null;
+    const provas = criarProvas({
+      motor: motorOpaque,
+      enviarServidor: (m) => elo.enviarServidor(m),
+      diagnostico,
+      aoMensagemAcessado: (id, dados) => {
+        void aceiteProva?.tratarProva(id, dados).catch((e) => diagnostico('prova da senha: ' + textoErro(e)));
+      },
+    });
     const sessoes = criarSessoes({
       plataforma,
       relogio,
@@ -242,7 +255,7 @@ export function modulosDoAplicativo(opcoes: OpcoesAplicativo): ModulosPosteriore
       gerenciadorArquivosPermitido: async () => (await app.preferencias.ler()).permitirGerenciadorArquivos !== false,
       ganchos: ganchosSessoes,
     });
-    const senha = criarSenha({ arquivo: app.dados.arquivo('seguranca.json'), relogio, diagnostico });
+    const senha = criarSenha({ arquivo: app.dados.arquivo('seguranca.json'), relogio, diagnostico, opaque: motorOpaque });
     const definirSenha = criarTratadorSenha({
       senha,
       daJanelaPrincipal: (r) => app.daJanelaPrincipal(r),
@@ -350,6 +363,7 @@ export function modulosDoAplicativo(opcoes: OpcoesAplicativo): ModulosPosteriore
       nomeSalvo: (id) => contatos.nomeSalvo(id),
       registrarAcesso: (id, nome) => contatos.registrarContato(id, nome),
       lembrarSenha: (id, s) => contatos.lembrarSenha(id, s),
+      provas,
     });
 
     // ---- suporte, ponte de PDV, aceite dos pedidos recebidos e conversa ----
@@ -379,6 +393,7 @@ export function modulosDoAplicativo(opcoes: OpcoesAplicativo): ModulosPosteriore
       avisarNaBandeja: (t, x) => app.avisarNaBandeja(t, x),
       // a ponte pede o acesso com a senha salva do computador da loja, como o acesso de tela
       senhaSalva: (id) => contatos.senhaSalva(id),
+      pedidoComProva: (base, s) => provas.pedido(base, s),
       local: {
         modoSuporte,
         pastaDados: app.pastaDados,
@@ -394,6 +409,10 @@ export function modulosDoAplicativo(opcoes: OpcoesAplicativo): ModulosPosteriore
       nomeApp,
       verificarSenha: (s) => senha.verificarSenha(s),
       senhaDefinida: () => senha.senhaDefinida(),
+      iniciarProva: (ke1) => senha.iniciarProva(ke1),
+      provaDisponivel: () => senha.provaDisponivel(),
+      enviarProva: (id, dados) => provas.enviar(id, dados),
+      guardarChave: (id, chave) => provas.guardarChave(id, chave),
       mostrarJanela: () => app.mostrarJanela(),
       janelaPrincipal: () => app.janelaPrincipal(),
       iniciarSessaoControlado: (id, origem) => sessoes.iniciarSessaoControlado(id, origem),
@@ -402,6 +421,7 @@ export function modulosDoAplicativo(opcoes: OpcoesAplicativo): ModulosPosteriore
       chamadoValido: (id) => suporte.chamadoValido(id),
       atenderChamado: () => suporte.marcarAtendido(),
     });
+    aceiteProva = aceite;
     const chat = criarChat({
       sessoes: sessoes.sessoes,
       sessaoDoRemetente: (r) => sessoes.sessaoDoRemetente(r),
@@ -415,7 +435,7 @@ export function modulosDoAplicativo(opcoes: OpcoesAplicativo): ModulosPosteriore
     });
 
     // ---- ponte das páginas ----
-    const { servidor: mensagensSessoes, ponte: deSessoes } = montarTratadores({ sessoes, aceite, acesso, definirSenha });
+    const { servidor: mensagensSessoes, ponte: deSessoes } = montarTratadores({ sessoes, aceite, acesso, definirSenha, provas });
     const arquivos = criarTratadoresArquivos({
       transferencias,
       sistema: sistemaArquivos,
@@ -539,7 +559,11 @@ export function modulosDoAplicativo(opcoes: OpcoesAplicativo): ModulosPosteriore
         reserva.pararVigiaTravadas(reg);
         servico.pararServico(reg);
       },
+      sinalLocal: (id, dados) => provas.descricaoLocal(id, dados),
+      sinalRemoto: (id, dados) => provas.descricaoRemota(id, dados),
+      exigeProva: (id) => provas.exige(id),
       sessaoEncerrada: (reg, motivo, chegouDoOutroLado) => {
+        provas.esquecer(reg.id);
         void transferencias.encerrarDono(reg.id).catch((e) => diagnostico('arquivos: ' + textoErro(e)));
         arquivos.encerrarGerenciador(reg.id);
         historico.sessaoEncerrada(reg, motivo, chegouDoOutroLado);

@@ -84,6 +84,8 @@ export function criarTratadores(p: PartesTratadores): Tratadores<Remetente> {
     // Toda janela de sessão
     dadosSessao: ({ remetente }) => deSessoes.dadosSessao(remetente),
     enviarSinal: ({ remetente }, dados) => deSessoes.enviarSinal(remetente, dados),
+    provaCanal: ({ remetente }) => deSessoes.provaCanal(remetente),
+    conferirCanal: ({ remetente }, codigo) => deSessoes.conferirCanal(remetente, codigo),
 
     // Janela de visualização
     reconectarSessao: ({ remetente }) => deSessoes.reconectarSessao(remetente),

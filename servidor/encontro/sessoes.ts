@@ -48,6 +48,10 @@ export async function solicitar(ctx: Contexto, c: Conexao, id: string, msg: De<'
 
   const pedido: Msg = { tipo: 'solicitacao', sessao_id: sessao.id, origem: { id, nome: c.nome } };
   if (msg.senha !== null) pedido.senha = msg.senha;
+  // Capacidades de quem pede e a primeira mensagem da prova da senha (no lugar dela): vão como
+  // vieram (já conferidas no tamanho e no formato); o servidor não tira delas a senha.
+  if (msg.recursos.length) pedido.recursos = msg.recursos;
+  if (msg.opaque !== null) pedido.opaque = msg.opaque;
   if (msg.modo === 'ponte') {
     pedido.modo = 'ponte';
     pedido.empresa = msg.empresa;

@@ -31,6 +31,7 @@ import { ESCALAS, ESCALA_INICIAL, PERIODO_ESCALA_MS, amostraEnvio, decidirEscala
 import { criarDetectorCtrlAltEnd } from './atalho-cad';
 import { criarReordenador, lerCopia } from '../comum/entrada-dupla';
 import { criarBatimento } from '../comum/batimento';
+import { MOTIVO_INSEGURA, criarProvaCanal, reterCanal } from '../comum/prova-canal';
 
 /**
  * Pontos de encaixe das partes que vivem em outros módulos (captura reserva, detector de
@@ -78,6 +79,12 @@ ext.ultimaEntrada = () => ultimaEntrada;
 /** Teto da espera pelo fechamento do canal antes de fechar a conexão. */
 const ESPERA_FECHAR_CANAL_MS = 250;
 let fimDoVisualizador = false;
+/**
+ * Acesso admitido pela prova da senha: até o visualizador provar, com a chave dela, que vê as
+ * mesmas impressões DTLS, não sai imagem nem mensagem e não entra evento nenhum.
+ */
+let confirmado = true;
+let provaCanal: ReturnType<typeof criarProvaCanal> | null = null;
 
 function encerrar(motivo: string): void {
   batimento.parar();
@@ -89,7 +96,7 @@ function encerrar(motivo: string): void {
 }
 
 function enviarControle(msg: unknown): void {
-  if (controle && controle.readyState === 'open') controle.send(JSON.stringify(msg));
+  if (confirmado && controle && controle.readyState === 'open') controle.send(JSON.stringify(msg));
 }
 
 // O visualizador que anuncia o batimento e para de responder (janela travada) encerra o acesso:
@@ -217,6 +224,17 @@ function entregarEmOrdem(eventos: Record<string, unknown>[]): void {
 }
 
 function tratarControle(texto: unknown): void {
+  if (!confirmado) {
+    // antes da confirmação só valem o código do outro lado e o aviso de fim
+    let a: ReturnType<typeof classificarControle>;
+    try {
+      a = classificarControle(String(texto), idsMonitorTexto);
+    } catch {
+      return;
+    }
+    if (a.acao === 'provaCanal') void provaCanal?.receber({ codigo: a.codigo });
+    if (a.acao !== 'encerrar') return;
+  }
   if (primeiraMensagem) {
     primeiraMensagem = false;
     log('primeira mensagem de controle recebida');
@@ -323,8 +341,29 @@ async function trocarMonitor(id: number | string, superada: () => boolean): Prom
 
 const filaMonitor = criarFilaMonitor(trocarMonitor, (e) => logErro('falha ao trocar de monitor:', e));
 
+/** Liga ou desliga o envio da imagem (a trilha segue no remetente; só a codificação para). */
+let trilhaRetida: MediaStreamTrack | null = null;
+async function ligarVideo(ativo: boolean): Promise<void> {
+  const remetente = remetenteVideo;
+  if (!remetente) throw new Error('sem remetente de vídeo');
+  const p = remetente.getParameters();
+  if (p.encodings?.[0]) {
+    p.encodings[0].active = ativo;
+    await remetente.setParameters(p);
+    return;
+  }
+  // antes da negociação o navegador pode não ter a codificação: a trilha sai e volta
+  if (!ativo) {
+    trilhaRetida = remetente.track;
+    await remetente.replaceTrack(null);
+  } else if (trilhaRetida && remetente.track === null) {
+    await remetente.replaceTrack(trilhaRetida);
+    trilhaRetida = null;
+  }
+}
+
 function aoAbrirControle(): void {
-  log('canal de controle aberto');
+  if (provaCanal === null) log('canal de controle aberto');
   enviarMonitores(dados?.monitores, dados?.monitorAtual);
   if (ultimosAcessos) enviarAcessos(ultimosAcessos);
   servicoAgora()
@@ -457,10 +496,44 @@ async function iniciar(): Promise<void> {
   } catch {
     /* segue com os padrões */
   }
+  // Com a prova, a imagem só sai depois da confirmação: sem como segurá-la, o acesso não começa.
+  if (d.provaCanal === true) await ligarVideo(false);
 
   const canal = conexao.createDataChannel('controle');
   controle = canal;
-  canal.onopen = aoAbrirControle;
+  const arquivos = conexao.createDataChannel('arquivos', { ordered: true });
+  if (d.provaCanal === true) {
+    confirmado = false;
+    const retido = reterCanal(arquivos);
+    provaCanal = criarProvaCanal({
+      pedirCodigo: () => z.provaCanal(),
+      conferir: (c) => z.conferirCanal(c),
+      enviar: (m) => {
+        if (canal.readyState === 'open') canal.send(JSON.stringify(m));
+      },
+      aoConfirmar: () => {
+        confirmado = true;
+        log('conexão confirmada pela senha de acesso');
+        void ligarVideo(true).catch((e) => {
+          logErro('falha ao ligar a imagem:', e);
+          encerrar(`Não foi possível transmitir a tela: ${textoErro(e)}`);
+        });
+        retido.liberar((c) => ext.arquivos?.(c, conexao));
+        aoAbrirControle();
+      },
+      aoFalhar: () => {
+        logErro(MOTIVO_INSEGURA);
+        encerrar(MOTIVO_INSEGURA);
+      },
+    });
+    canal.onopen = () => {
+      log('canal de controle aberto');
+      void provaCanal?.comecar();
+    };
+  } else {
+    ext.arquivos?.(arquivos, conexao);
+    canal.onopen = aoAbrirControle;
+  }
   canal.onmessage = (ev) => tratarControle(ev.data);
   canal.onclose = () => {
     log('canal de controle fechado');
@@ -472,6 +545,7 @@ async function iniciar(): Promise<void> {
     if (c.label !== 'mouse') return;
     const filtro = criarFiltroMouse();
     c.onmessage = (m) => {
+      if (!confirmado) return;
       const mov = filtro(m.data);
       if (mov) {
         z.entrada(mov);
@@ -481,9 +555,6 @@ async function iniciar(): Promise<void> {
       if (copia) entregarEmOrdem(reordenador.receber(copia, 'mouse'));
     };
   };
-
-  const arquivos = conexao.createDataChannel('arquivos', { ordered: true });
-  ext.arquivos?.(arquivos, conexao);
 
   conexao.onicecandidate = (ev) => {
     if (ev.candidate) z.enviarSinal({ candidato: ev.candidate.toJSON() });

@@ -66,6 +66,7 @@ export type AcaoControle =
   | { acao: 'encerrar'; motivo: string }
   | { acao: 'batimento'; n: number }
   | { acao: 'vivo' }
+  | { acao: 'provaCanal'; codigo: string }
   | { acao: 'ignorar' };
 
 /**
@@ -97,6 +98,8 @@ export function classificarControle(texto: string, idsTexto: ReadonlySet<string>
     case 'encerrar':
       // o motivo vem do outro lado, já limpo, antes de ir ao log e ao servidor
       return { acao: 'encerrar', motivo: m.motivo ?? MOTIVOS.canalFechado };
+    case 'prova-canal':
+      return { acao: 'provaCanal', codigo: m.codigo };
     default:
       return { acao: 'ignorar' };
   }

@@ -5,8 +5,8 @@ import type { Remoto } from '../../ponte/tipos';
 import { limparNome } from '../../comum/nomes';
 import { MOTIVOS_ESPERA, motivoDoTexto, type Motivo } from '../../comum/motivos';
 
-/** Fins depois dos quais o visualizador não tenta reconectar. */
-export const SEM_RECONECTAR: readonly Motivo[] = ['peloAcessado', 'fechado', 'parSemResposta'];
+/** Fins depois dos quais o visualizador não tenta reconectar (alguém no meio teria outra chance). */
+export const SEM_RECONECTAR: readonly Motivo[] = ['peloAcessado', 'fechado', 'parSemResposta', 'inseguro'];
 export const PERIODO_ESTATISTICAS_MS = 15_000;
 export const ATRASO_DECISAO_MS = 1500;
 export const TIQUE_CONTAGEM_MS = 1000;

@@ -5,6 +5,7 @@ import { textoErro } from '../../comum/erros';
 import { MOTIVOS } from '../../comum/motivos';
 import { lerDoAcessado } from '../../comum/protocolo-controle';
 import './arquivos-sessao';
+import { MOTIVO_INSEGURA, criarProvaCanal, reterCanal } from '../comum/prova-canal';
 import { criarSinalizacao } from '../comum/sinalizacao';
 import { dentroDaConversa } from '../comum/conversa';
 import { instalarBarra } from './barra';
@@ -163,8 +164,21 @@ const tela: TelaSessao = {
  * entrada em dobro, cliques, roda e teclas vão numerados e em cópia pelo canal "mouse", que não
  * espera retransmissão: o que chegar primeiro lá vale.
  */
+/**
+ * Acesso admitido pela prova da senha: até o computador acessado provar, com a chave dela, que vê
+ * as mesmas impressões DTLS, nada sai daqui e a imagem não aparece. Quem decide é o principal,
+ * quando o canal de controle abre (a chave da prova só existe depois do aceite); até lá tudo espera.
+ */
+let confirmado = false;
+/** Já se sabe se este acesso tem prova; antes disso as mensagens de controle esperam na fila. */
+let decidido = false;
+const antesDaDecisao: unknown[] = [];
+let provaCanal: ReturnType<typeof criarProvaCanal> | null = null;
+let fluxoRetido: MediaStream | null = null;
+let arquivosRetidos: { liberar(dono: (c: RTCDataChannel) => void): void }[] = [];
+
 function enviarControle(msg: unknown): void {
-  if (!controle || controle.readyState !== 'open') return;
+  if (!confirmado || !controle || controle.readyState !== 'open') return;
   const objeto = !!msg && typeof msg === 'object';
   if (fluxo.estado.somenteVer && objeto && 't' in msg) return;
   if (!objeto) {
@@ -264,6 +278,12 @@ function tratarControle(texto: unknown): void {
     const msg = lerDoAcessado(texto);
     batimento?.vivo();
     if (!msg) return;
+    // antes da confirmação só valem o código do outro lado e o aviso de fim
+    if (msg.tipo === 'prova-canal') {
+      if (!confirmado) void provaCanal?.receber(msg);
+      return;
+    }
+    if (!confirmado && msg.tipo !== 'encerrar') return;
     switch (msg.tipo) {
       case 'somente-ver':
         fluxo.ativarSomenteVer();
@@ -367,12 +387,70 @@ function receberControle(canal: RTCDataChannel): void {
       }
     }
   };
-  canal.onopen = aoAbrir;
-  canal.onmessage = (ev) => tratarControle(ev.data);
+  let abrindo = false;
+  const abrir = () => {
+    if (abrindo) return;
+    abrindo = true;
+    void decidirProva(aoAbrir);
+  };
+  canal.onopen = abrir;
+  canal.onmessage = (ev) => {
+    if (!decidido) antesDaDecisao.push(ev.data);
+    else tratarControle(ev.data);
+  };
   canal.onclose = () => {
     if (!fechandoJanela) fluxo.finalizar(MOTIVOS.padrao, false);
   };
-  if (canal.readyState === 'open') aoAbrir();
+  if (canal.readyState === 'open') abrir();
+}
+
+/** O que a confirmação (ou a falta de prova) libera: imagem, arquivos e o resto da abertura. */
+function liberar(aoAbrir: () => void): void {
+  confirmado = true;
+  if (fluxoRetido) el.video.srcObject = fluxoRetido;
+  fluxoRetido = null;
+  for (const r of arquivosRetidos.splice(0)) r.liberar((c) => ganchos.arquivos?.(c, pc!));
+  aoAbrir();
+}
+
+/** Canal de controle aberto: o principal diz se há prova; sem ela, segue como sempre. */
+async function decidirProva(aoAbrir: () => void): Promise<void> {
+  let codigo: string | null = null;
+  try {
+    codigo = await z.provaCanal();
+  } catch {
+    codigo = null;
+  }
+  decidido = true;
+  if (typeof codigo !== 'string' || !codigo) {
+    liberar(aoAbrir);
+  } else {
+    const meu = codigo;
+    prepararProvaCanal(meu, aoAbrir);
+    void provaCanal!.comecar();
+  }
+  for (const t of antesDaDecisao.splice(0)) tratarControle(t);
+}
+
+function prepararProvaCanal(codigo: string, aoAbrir: () => void): void {
+  provaCanal = criarProvaCanal({
+    pedirCodigo: async () => codigo,
+    conferir: (c) => z.conferirCanal(c),
+    enviar: (m) => {
+      if (controle && controle.readyState === 'open') controle.send(JSON.stringify(m));
+    },
+    aoConfirmar: () => {
+      log('conexão confirmada pela senha de acesso');
+      liberar(aoAbrir);
+    },
+    aoFalhar: () => {
+      logErro(MOTIVO_INSEGURA);
+      fluxo.finalizar(MOTIVO_INSEGURA, true);
+      Promise.resolve()
+        .then(() => z.encerrarSessao(null, MOTIVO_INSEGURA))
+        .catch(() => {});
+    },
+  });
 }
 
 async function gravarEstatisticas(): Promise<void> {
@@ -457,12 +535,16 @@ async function iniciar(): Promise<void> {
     const conexao = new RTCPeerConnection({ iceServers: Array.isArray(d.iceServers) ? d.iceServers : [] });
     pc = conexao;
     conexao.ontrack = (ev) => {
-      el.video.srcObject = ev.streams[0] ?? new MediaStream([ev.track]);
+      const f = ev.streams[0] ?? new MediaStream([ev.track]);
+      if (confirmado) el.video.srcObject = f;
+      else fluxoRetido = f;
     };
     conexao.ondatachannel = (ev) => {
       if (fluxo.estado.finalizada) return;
-      if (ev.channel.label === 'arquivos') ganchos.arquivos?.(ev.channel, conexao);
-      else receberControle(ev.channel);
+      if (ev.channel.label === 'arquivos') {
+        if (confirmado) ganchos.arquivos?.(ev.channel, conexao);
+        else arquivosRetidos.push(reterCanal(ev.channel));
+      } else receberControle(ev.channel);
     };
     conexao.onicecandidate = (ev) => {
       if (ev.candidate) z.enviarSinal({ candidato: ev.candidate.toJSON() });

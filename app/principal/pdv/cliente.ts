@@ -47,6 +47,8 @@ export interface DepsPonteCliente {
   ligarCaminho?(reg: RegistroPonte): void;
   /** Senha guardada (já decifrada) do computador salvo com esse ID. */
   senhaSalva?(id: string): Promise<string | null> | string | null;
+  /** Prova da senha sem mandá-la (o mesmo "solicitar" do acesso de tela); sem ela, a senha vai no pedido. */
+  pedidoComProva?(base: Record<string, unknown>, senha: string | null): Promise<{ msg: Record<string, unknown>; vincular(sessaoId: string): void }>;
 }
 
 export function criarPonteCliente(deps: DepsPonteCliente) {
@@ -83,18 +85,24 @@ export function criarPonteCliente(deps: DepsPonteCliente) {
     deps.diagnostico(
       'ponte para os PDVs: pedindo ' + pedido.id + ' (' + (senha !== null ? 'com' : 'sem') + ' senha) -> ' + pedido.host + ':' + pedido.porta,
     );
-    const msg: Record<string, unknown> = { tipo: 'solicitar', destino: pedido.id, modo: 'ponte', empresa: pedido.empresa };
-    if (senha !== null) msg.senha = senha;
+    const base: Record<string, unknown> = { tipo: 'solicitar', destino: pedido.id, modo: 'ponte', empresa: pedido.empresa };
+    let vincular: (sessaoId: string) => void = () => undefined;
+    let msg = base;
+    if (deps.pedidoComProva) ({ msg, vincular } = await deps.pedidoComProva(base, senha));
+    else if (senha !== null) msg = { ...base, senha };
     const resp = await deps.pedirServidor(msg);
     if (resp?.tipo !== 'solicitar-ok' || typeof resp.sessao_id !== 'string') {
       return { erro: typeof resp?.erro === 'string' && resp.erro ? resp.erro : ERRO_PEDIR };
     }
+    vincular(resp.sessao_id);
     if (desistiu) {
       deps.enviarServidor({ tipo: 'encerrar', sessao_id: resp.sessao_id, motivo: MOTIVOS.pontePeloVarnix });
       return { erro: ERRO_CANCELADO };
     }
     const nome = typeof resp.destino_nome === 'string' ? resp.destino_nome : null;
     reg = iniciarSessaoPonteCliente(resp.sessao_id, { id: pedido.id, nome }, pedido);
+    // só em memória: vai pelo caminho antigo se a loja não fizer a prova
+    reg.senha = senha;
     return reg.espera;
   }
 

@@ -6,12 +6,16 @@ import { MOTIVOS, MOTIVOS_ESPERA } from '../../comum/motivos';
 import type { Janela, Plataforma } from '../../plataforma/tipos';
 import type { Relogio } from '../../comum/relogio';
 import type { Remoto } from './sessoes';
-import type { ResultadoSenha } from './senha';
+import type { InicioProva, ResultadoSenha } from './senha';
 import { ADMISSOES, type Admissao } from '../../comum/historico';
+import { mensagemOpaque } from './opaque';
+import { RECURSO_OPAQUE } from './prova';
 import { idCurto } from '../../comum/acessos';
 import { isolar, isolarLtr, limparNome } from '../../comum/nomes';
 
 export const PRAZO_ACEITE_MS = 60_000;
+/** Espera pelo KE3 de quem acessa depois do KE2: sem ele, a tentativa conta como errada. */
+export const PRAZO_PROVA_MS = 20_000;
 
 export const RECUSA_SEM_EMPRESA = 'Pedido de ponte sem o nome da empresa';
 /** Sem o lado da loja da ponte, aceitar seria dizer sim a algo que não começa. */
@@ -33,7 +37,11 @@ export interface SolicitacaoAtual {
   aceitoPorSenha: boolean;
   /** Uma conferência de senha deste pedido está em andamento: outras senhas para ele são descartadas. */
   verificando: boolean;
+  /** Chave da prova sem senha que admitiu o pedido (confirma a conexão direta depois). */
+  chave?: string;
 }
+
+type ResultadoProva = { resultado: ResultadoSenha | 'sem-registro' | null; chave?: string };
 
 export interface DepsAceite {
   plataforma: Pick<Plataforma, 'caixaMensagem'>;
@@ -43,6 +51,13 @@ export interface DepsAceite {
   nomeApp: string;
   verificarSenha(senha: unknown): Promise<ResultadoSenha>;
   senhaDefinida(): Promise<boolean>;
+  /** Prova sem senha (OPAQUE): sem estes, todo pedido segue o caminho antigo. */
+  iniciarProva?(ke1: unknown): Promise<InicioProva>;
+  provaDisponivel?(): Promise<boolean>;
+  /** Mensagem da prova a quem pediu, por "sinal" (o servidor repassa só entre os dois). */
+  enviarProva?(sessaoId: string, dados: Record<string, unknown>): boolean;
+  /** A chave da prova aceita, antes de a sessão começar. */
+  guardarChave?(sessaoId: string, chave: string): void;
   mostrarJanela(): void;
   janelaPrincipal(): Janela | null;
   iniciarSessaoControlado(sessaoId: string, origem: Remoto): unknown;
@@ -61,6 +76,43 @@ export function criarAceite(deps: DepsAceite) {
   // Pedidos com senha decididos fora da vaga, enquanto outro pedido espera resposta; o
   // "encerrada" do servidor também os cancela.
   const soPorSenha = new Map<string, AbortController>();
+  // Provas que mandaram o KE2 e esperam o KE3 (ou o aviso de que a senha não conferiu lá).
+  const esperandoKe3 = new Map<string, (ke3: unknown) => void>();
+
+  /**
+   * Uma prova sem senha: responde o KE1 e espera o KE3. `sem-registro` (senha de antes da prova)
+   * e `sem-senha` não gastam tentativa; a falha no meio fica no log e vira null.
+   */
+  async function provar(sessaoId: string, ke1: unknown, sinal: AbortSignal): Promise<ResultadoProva> {
+    if (!deps.iniciarProva) return { resultado: 'sem-registro' };
+    let inicio: InicioProva;
+    try {
+      inicio = await deps.iniciarProva(ke1);
+    } catch (e) {
+      deps.diagnostico('prova da senha: ' + textoErro(e));
+      return { resultado: null };
+    }
+    if (inicio.resultado !== 'prova') return { resultado: inicio.resultado };
+    // uma prova por sessão de cada vez: a anterior termina sem KE3
+    esperandoKe3.get(sessaoId)?.(null);
+    let entregar!: (v: unknown) => void;
+    const chegou = new Promise<unknown>((r) => {
+      entregar = r;
+    });
+    esperandoKe3.set(sessaoId, entregar);
+    const prazo = deps.relogio.depois(PRAZO_PROVA_MS, () => entregar(null));
+    const aoCancelar = () => entregar(null);
+    sinal.addEventListener('abort', aoCancelar);
+    try {
+      if (sinal.aborted || !deps.enviarProva?.(sessaoId, { ke2: inicio.ke2 })) entregar(null);
+      const chave = await inicio.concluir(await chegou);
+      return chave ? { resultado: 'ok', chave } : { resultado: 'incorreta' };
+    } finally {
+      prazo.cancelar();
+      sinal.removeEventListener('abort', aoCancelar);
+      if (esperandoKe3.get(sessaoId) === entregar) esperandoKe3.delete(sessaoId);
+    }
+  }
 
   /** Conferência da senha; uma falha fica no log (nunca a senha) e vira null. */
   async function conferir(senha: string, contexto: string): Promise<ResultadoSenha | null> {
@@ -72,8 +124,9 @@ export function criarAceite(deps: DepsAceite) {
     }
   }
 
-  function admitir(sessaoId: string, origem: Remoto, ponte: boolean, empresa: string, como: Admissao): void {
+  function admitir(sessaoId: string, origem: Remoto, ponte: boolean, empresa: string, como: Admissao, chave?: string): void {
     if (!responder(sessaoId, true)) return;
+    if (chave) deps.guardarChave?.(sessaoId, chave);
     deps.diagnostico((ponte ? 'ponte' : 'acesso') + ' aceito: ' + origem.id);
     deps.admitido?.(sessaoId, origem, ponte ? ADMISSOES.ponte : como);
     if (ponte) deps.iniciarPonte?.(sessaoId, origem, empresa);
@@ -85,15 +138,16 @@ export function criarAceite(deps: DepsAceite) {
    * admite, bloqueio recusa com o texto do bloqueio; o resto precisaria perguntar, e a vaga da
    * pergunta está ocupada.
    */
-  async function decidirSoPelaSenha(sessaoId: string, origem: Remoto, senha: string, ponte: boolean, empresa: string): Promise<void> {
+  async function decidirSoPelaSenha(sessaoId: string, origem: Remoto, senha: string | undefined, ke1: string | undefined, ponte: boolean, empresa: string): Promise<void> {
     if (soPorSenha.has(sessaoId)) return;
     const controle = new AbortController();
     soPorSenha.set(sessaoId, controle);
     try {
-      const r = await conferir(senha, 'conferência da senha');
+      const p: ResultadoProva =
+        ke1 !== undefined ? await provar(sessaoId, ke1, controle.signal) : { resultado: await conferir(senha!, 'conferência da senha') };
       if (controle.signal.aborted) return;
-      if (r === 'ok') admitir(sessaoId, origem, ponte, empresa, ADMISSOES.senha);
-      else responder(sessaoId, false, r === 'bloqueado' ? RECUSA_BLOQUEADO : RECUSA_OUTRO_PEDIDO);
+      if (p.resultado === 'ok') admitir(sessaoId, origem, ponte, empresa, ADMISSOES.senha, p.chave);
+      else responder(sessaoId, false, p.resultado === 'bloqueado' ? RECUSA_BLOQUEADO : RECUSA_OUTRO_PEDIDO);
     } finally {
       soPorSenha.delete(sessaoId);
     }
@@ -174,9 +228,12 @@ export function criarAceite(deps: DepsAceite) {
     const ponte = m.modo === 'ponte';
     // senha vazia é pedido sem senha: não gasta conferência nem conta como errada
     const senha = typeof m.senha === 'string' && m.senha !== '' ? m.senha : undefined;
+    // quem anuncia a prova sem senha manda, no lugar da senha, a primeira mensagem dela
+    const anunciaProva = Array.isArray(m.recursos) && m.recursos.includes(RECURSO_OPAQUE);
+    const ke1 = anunciaProva && mensagemOpaque(m.opaque) ? m.opaque : undefined;
     const origemId = o && typeof o === 'object' && typeof o.id === 'string' ? o.id : '';
     deps.diagnostico(
-      'pedido de ' + (ponte ? 'ponte para os PDVs' : 'acesso') + ' de ' + (origemId || '?') + ' (' + (senha !== undefined ? 'com' : 'sem') + ' senha)',
+      'pedido de ' + (ponte ? 'ponte para os PDVs' : 'acesso') + ' de ' + (origemId || '?') + ' (' + (senha !== undefined || ke1 !== undefined ? 'com' : 'sem') + ' senha)',
     );
     if (!origemId) {
       responder(sessaoId, false, RECUSA_INVALIDO);
@@ -195,7 +252,7 @@ export function criarAceite(deps: DepsAceite) {
     }
     if (solicitacaoAtual) {
       // quem tem a senha não espera a pergunta de outro (nem é barrado por quem a mantém aberta)
-      if (senha !== undefined) return decidirSoPelaSenha(sessaoId, origem, senha, ponte, empresa);
+      if (ke1 !== undefined || senha !== undefined) return decidirSoPelaSenha(sessaoId, origem, senha, ke1, ponte, empresa);
       responder(sessaoId, false, RECUSA_OUTRO_PEDIDO);
       return;
     }
@@ -221,11 +278,19 @@ export function criarAceite(deps: DepsAceite) {
         como = ADMISSOES.chamado;
         const suporte = deps.atenderChamado?.() ?? '';
         deps.diagnostico('suporte ' + suporte + ' atendeu o chamado');
-      } else if (senha !== undefined) {
+      } else if (ke1 !== undefined || senha !== undefined) {
         pedido.verificando = true;
         // uma conferência que falha não deixa quem pede esperando o prazo do servidor: pergunta
-        const r = await conferir(senha, 'conferência da senha');
-        pedido.verificando = false;
+        let r: ResultadoSenha | 'sem-registro' | null;
+        try {
+          if (ke1 !== undefined) {
+            const p = await provar(sessaoId, ke1, pedido.controle.signal);
+            r = p.resultado;
+            if (p.chave) pedido.chave = p.chave;
+          } else r = await conferir(senha!, 'conferência da senha');
+        } finally {
+          pedido.verificando = false;
+        }
         if (!ehAtual(pedido) || (pedido.controle.signal.aborted && pedido.razao !== 'senha')) return;
         if (r === 'ok') {
           admitido = true;
@@ -240,7 +305,10 @@ export function criarAceite(deps: DepsAceite) {
       }
       if (perguntar && !pedido.aceitoPorSenha) {
         aceitaSenha = await deps.senhaDefinida().catch(() => false);
+        // quem pediu fica sabendo, antes da espera, que a senha digitada nela vai pela prova
+        const comProva = aceitaSenha && anunciaProva && (await deps.provaDisponivel?.().catch(() => false));
         if (!ehAtual(pedido)) return;
+        if (comProva) deps.enviarProva?.(sessaoId, { pronto: true });
       }
       // a senha certa pode ter chegado enquanto o arquivo era lido: admite sem avisar nem perguntar
       if (perguntar && pedido.aceitoPorSenha) {
@@ -262,7 +330,7 @@ export function criarAceite(deps: DepsAceite) {
       }
       // o servidor pode ter encerrado o pedido durante a espera
       if (pedido.controle.signal.aborted && pedido.razao === null) return;
-      admitir(sessaoId, origem, ponte, empresa, como);
+      admitir(sessaoId, origem, ponte, empresa, como, pedido.chave);
     } finally {
       if (solicitacaoAtual === pedido) solicitacaoAtual = null;
     }
@@ -278,6 +346,11 @@ export function criarAceite(deps: DepsAceite) {
     // a pergunta segue aberta se a conferência falhar; só a mensagem do erro vai para o log
     const r = await conferir(m.senha, 'senha durante a espera');
     pedido.verificando = false;
+    depoisDaSenhaNaEspera(pedido, r);
+  }
+
+  /** O resultado de uma senha digitada durante a espera, pelos dois caminhos. */
+  function depoisDaSenhaNaEspera(pedido: SolicitacaoAtual, r: ResultadoSenha | 'sem-registro' | null): void {
     if (r === null || solicitacaoAtual !== pedido || pedido.controle.signal.aborted) return;
     if (r === 'ok') {
       deps.diagnostico('senha correta digitada durante a espera: acesso aceito');
@@ -295,6 +368,26 @@ export function criarAceite(deps: DepsAceite) {
     });
   }
 
+  /** Mensagem da prova vinda de quem pediu: o KE3 esperado, ou a prova da senha digitada na espera. */
+  async function tratarProva(sessaoId: string, dados: Record<string, unknown>): Promise<void> {
+    if ('ke3' in dados || dados.falhou === true) {
+      esperandoKe3.get(sessaoId)?.(dados.falhou === true ? null : dados.ke3);
+      return;
+    }
+    const pedido = solicitacaoAtual;
+    if (!pedido || pedido.sessao_id !== sessaoId || pedido.controle.signal.aborted || !mensagemOpaque(dados.ke1)) return;
+    if (pedido.verificando) return;
+    pedido.verificando = true;
+    let p: ResultadoProva;
+    try {
+      p = await provar(sessaoId, dados.ke1, pedido.controle.signal);
+    } finally {
+      pedido.verificando = false;
+    }
+    if (p.chave && solicitacaoAtual === pedido) pedido.chave = p.chave;
+    depoisDaSenhaNaEspera(pedido, p.resultado === 'sem-registro' ? 'incorreta' : p.resultado);
+  }
+
   /** "encerrada" do servidor: fecha a pergunta em aberto sem responder nada. */
   function cancelarPorServidor(sessaoId: unknown): void {
     const pedido = solicitacaoAtual;
@@ -305,6 +398,7 @@ export function criarAceite(deps: DepsAceite) {
   return {
     tratarSolicitacao,
     tratarSenhaAceite,
+    tratarProva,
     cancelarPorServidor,
     perguntarUsuario,
     solicitacaoAtual: () => solicitacaoAtual,

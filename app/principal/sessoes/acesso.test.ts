@@ -172,19 +172,19 @@ describe('senha durante a espera e respostas', () => {
     const t = montar();
     const reg = await visualizadorAberto(t);
     const rem = t.m.rem(reg.janela as JanelaFalsa);
-    expect(t.acesso.senhaAceite(rem, '', true)).toBe(false);
-    expect(t.acesso.senhaAceite(rem, 's'.repeat(200), 'sim')).toBe(true);
+    expect(await t.acesso.senhaAceite(rem, '', true)).toBe(false);
+    expect(await t.acesso.senhaAceite(rem, 's'.repeat(200), 'sim')).toBe(true);
     expect(t.m.servidor.at(-1)).toEqual({ tipo: 'senha-aceite', sessao_id: 'n1', senha: 's'.repeat(128) });
     expect(reg.senhaDigitada).toEqual({ senha: 's'.repeat(128), lembrar: false });
-    expect(t.acesso.senhaAceite(t.m.rem(t.m.principal), 'abc', true)).toBe(false);
+    expect(await t.acesso.senhaAceite(t.m.rem(t.m.principal), 'abc', true)).toBe(false);
     t.m.sessoes.encerrarLocal('n1', 'Sessão encerrada', false);
-    expect(t.acesso.senhaAceite(rem, 'abc', true)).toBe(false);
+    expect(await t.acesso.senhaAceite(rem, 'abc', true)).toBe(false);
   });
 
   it('aceito depois da senha digitada com "lembrar": vira a senha do registro e é guardada', async () => {
     const t = montar();
     const reg = await visualizadorAberto(t);
-    t.acesso.senhaAceite(t.m.rem(reg.janela as JanelaFalsa), 'digitada', true);
+    await t.acesso.senhaAceite(t.m.rem(reg.janela as JanelaFalsa), 'digitada', true);
     t.acesso.resposta({ tipo: 'resposta', sessao_id: 'n1', aceito: true });
     await drenar();
     expect(reg.senha).toBe('digitada');
@@ -196,7 +196,7 @@ describe('senha durante a espera e respostas', () => {
   it('"Senha incorreta" esquece a senha digitada; nada é guardado depois', async () => {
     const t = montar();
     const reg = await visualizadorAberto(t);
-    t.acesso.senhaAceite(t.m.rem(reg.janela as JanelaFalsa), 'errada', true);
+    await t.acesso.senhaAceite(t.m.rem(reg.janela as JanelaFalsa), 'errada', true);
     t.acesso.aguardandoAceite({ tipo: 'aguardando-aceite', sessao_id: 'n1', motivo: 'Senha incorreta', segundos: 41, aceitaSenha: true });
     t.acesso.resposta({ tipo: 'resposta', sessao_id: 'n1', aceito: true });
     await drenar();

@@ -9,6 +9,7 @@ import { normalizarId } from '../../comum/acessos';
 import { limparNome } from '../../comum/nomes';
 // As duas falhas locais de um pedido ao servidor são as do protocolo.
 import { ERRO_SEM_CONEXAO, ERRO_SEM_RESPOSTA } from '../elo';
+import type { Provas } from './prova';
 import { CANAL_EVENTO, type EventoSessao, type RegistroSessao, type Remoto, type Sessoes } from './sessoes';
 
 export const INTERVALO_RECONEXAO_MS = 7000;
@@ -50,6 +51,8 @@ export interface DepsAcesso {
   registrarAcesso?(id: string, nome: string | null): Promise<unknown> | unknown;
   /** Guarda, cifrada, a senha no computador salvo (só se ele estiver salvo e houver cifra). */
   lembrarSenha?(id: string, senha: string): Promise<unknown> | unknown;
+  /** Prova da senha sem mandá-la; sem ela, a senha vai no "solicitar" (caminho antigo). */
+  provas?: Pick<Provas, 'pedido' | 'provarNaEspera' | 'outroMostrouProva' | 'caminhoAntigo'>;
 }
 
 export function criarAcesso(deps: DepsAcesso) {
@@ -106,13 +109,24 @@ export function criarAcesso(deps: DepsAcesso) {
     return abrirAcesso(id, null, limparNome(nomeReserva), false);
   }
 
+  /** O "solicitar" com a prova da senha, ou, sem ela, com a senha (caminho antigo). */
+  async function solicitar(destino: string, senha: string | null): Promise<{ resp: Mensagem; vincular(sessaoId: string): void }> {
+    if (deps.provas) {
+      const p = await deps.provas.pedido({ tipo: 'solicitar', destino }, senha);
+      return { resp: await deps.pedirServidor(p.msg), vincular: p.vincular };
+    }
+    const resp = await deps.pedirServidor(senha !== null ? { tipo: 'solicitar', destino, senha } : { tipo: 'solicitar', destino });
+    return { resp, vincular: () => undefined };
+  }
+
   async function abrirAcesso(id: string, senha: string | null, nomeReserva: string | null, registrar: boolean): Promise<{ sucesso: boolean; id?: string; erro?: string }> {
-    const resp = await deps.pedirServidor(senha !== null ? { tipo: 'solicitar', destino: id, senha } : { tipo: 'solicitar', destino: id });
+    const { resp, vincular } = await solicitar(id, senha);
     if (resp?.tipo !== 'solicitar-ok' || typeof resp.sessao_id !== 'string') {
       return { sucesso: false, erro: typeof resp?.erro === 'string' ? resp.erro : ERRO_SEM_RESPOSTA };
     }
     const nome = limparNome(resp.destino_nome) ?? nomeReserva;
     const sessaoId = resp.sessao_id;
+    vincular(sessaoId);
     abrindo.set(sessaoId, []);
     try {
       const mostrado = (await nomeDaLista(id)) ?? nome;
@@ -138,12 +152,15 @@ export function criarAcesso(deps: DepsAcesso) {
     return { sucesso: true, id };
   }
 
-  function senhaAceite(rem: Remetente, senha: unknown, lembrar: unknown): boolean {
+  async function senhaAceite(rem: Remetente, senha: unknown, lembrar: unknown): Promise<boolean> {
     const reg = t.sessaoDoRemetente(rem);
     if (!reg || reg.papel !== 'controlador' || typeof senha !== 'string' || senha === '') return false;
     const s = senha.slice(0, LIMITE_SENHA);
     reg.senhaDigitada = { senha: s, lembrar: lembrar === true };
-    return deps.enviarServidor({ tipo: 'senha-aceite', sessao_id: reg.atual?.id ?? reg.id, senha: s });
+    const sessaoId = reg.atual?.id ?? reg.id;
+    // o outro lado faz a prova: a senha não sai daqui; true quando a prova está em andamento
+    if (deps.provas?.outroMostrouProva(sessaoId)) return deps.provas.provarNaEspera(sessaoId, s);
+    return deps.enviarServidor({ tipo: 'senha-aceite', sessao_id: sessaoId, senha: s });
   }
 
   function guardarSenhaDigitada(reg: RegistroSessao): void {
@@ -171,11 +188,10 @@ export function criarAcesso(deps: DepsAcesso) {
         if (janela.destruida()) break;
         if (!deps.conectado()) continue;
         const senha = typeof reg.senha === 'string' && reg.senha !== '' ? reg.senha : null;
-        const resp = await deps.pedirServidor(
-          senha !== null ? { tipo: 'solicitar', destino: reg.remoto.id, senha } : { tipo: 'solicitar', destino: reg.remoto.id },
-        );
+        const { resp, vincular } = await solicitar(reg.remoto.id, senha);
         if (resp?.tipo === 'solicitar-ok' && typeof resp.sessao_id === 'string') {
           const novoId = resp.sessao_id;
+          vincular(novoId);
           if (janela.destruida()) {
             deps.enviarServidor({ tipo: 'encerrar', sessao_id: novoId, motivo: MOTIVOS.porQuemAcessava });
             break;
@@ -188,6 +204,7 @@ export function criarAcesso(deps: DepsAcesso) {
             fila: [],
             reconectando: false,
             aceito: false,
+            senhaAntigaMandada: false,
           };
           if (novo.atual) novo.atual.id = novoId;
           t.sessoes.set(novoId, novo);
@@ -233,7 +250,9 @@ export function criarAcesso(deps: DepsAcesso) {
     if (typeof msg?.sessao_id !== 'string') return;
     const reg = t.sessoes.get(msg.sessao_id);
     if (!reg) abrindo.get(msg.sessao_id)?.push(['aguardando', msg]);
+    if (reg?.papel === 'ponte-cliente' && deps.provas?.caminhoAntigo(reg.id, msg, reg.senha, reg.senhaAntigaMandada === true)) reg.senhaAntigaMandada = true;
     if (!reg || reg.papel !== 'controlador') return;
+    if (deps.provas?.caminhoAntigo(reg.id, msg, reg.senha, reg.senhaAntigaMandada === true)) reg.senhaAntigaMandada = true;
     const motivo = typeof msg.motivo === 'string' && msg.motivo ? msg.motivo : null;
     if (motivo) reg.senhaDigitada = null;
     const segundos = typeof msg.segundos === 'number' && Number.isFinite(msg.segundos) ? msg.segundos : 0;

@@ -25,3 +25,10 @@ export {
 export {
   criarControlador,
 } from './controlador';
+export {
+  criarMotorOpaque,
+} from './opaque';
+export {
+  MOTIVO_INSEGURA,
+  criarProvas,
+} from './prova';

@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { RelogioFalso } from '../../comum/relogio';
 import { criarSenha, criarTratadorSenha, derivar } from './senha';
+import { motorDireto } from './opaque';
 
 let pasta: string;
 let arquivo: string;
@@ -157,7 +158,9 @@ describe('definirSenha / removerSenha', () => {
     expect(await definirSenha(principal, 'senha-secreta')).toEqual({ sucesso: true });
     const texto = readFileSync(arquivo, 'utf8');
     const dados = JSON.parse(texto);
-    expect(Object.keys(dados).sort()).toEqual(['hash', 'salt']);
+    expect(Object.keys(dados).sort()).toEqual(['hash', 'opaque', 'salt']);
+    expect(Object.keys(dados.opaque).sort()).toEqual(['registro', 'setup']);
+    expect(statSync(arquivo).mode & 0o777).toBe(0o600);
     expect(dados.salt).toMatch(/^[0-9a-f]{32}$/);
     expect(dados.hash).toMatch(/^[0-9a-f]{64}$/);
     expect(texto).not.toContain('senha-secreta');
@@ -168,5 +171,88 @@ describe('definirSenha / removerSenha', () => {
     expect(await definirSenha(principal, null)).toEqual({ sucesso: true });
     expect(atualizarEstado).toHaveBeenCalledTimes(3);
     expect(logs.join('\n')).not.toContain('senha-secreta');
+  });
+});
+
+describe('prova sem senha (OPAQUE)', () => {
+  /** Quem acessa, feito com a mesma biblioteca: KE1, e do KE2 o KE3 e a chave. */
+  async function cliente(senha: string) {
+    const motor = motorDireto();
+    const inicio = await motor.iniciar(senha);
+    return { ke1: inicio.ke1, concluir: (ke2: string) => motor.concluir(inicio.estado, ke2, senha) };
+  }
+
+  it('a certa dá a mesma chave nos dois lados e não conta; a errada, o KE1 inválido e o KE3 que não vem contam; 5 abertas bloqueiam a sexta', async () => {
+    const s = nova();
+    await s.definir('senha-certa-1');
+    expect(await s.provaDisponivel()).toBe(true);
+
+    const c = await cliente('senha-certa-1');
+    const p = await s.iniciarProva(c.ke1);
+    if (p.resultado !== 'prova') throw new Error(p.resultado);
+    const fim = await c.concluir(p.ke2);
+    expect(fim).not.toBeNull();
+    expect(await p.concluir(fim!.ke3)).toBe(fim!.chave);
+    // a mesma prova não vale duas vezes
+    expect(await p.concluir(fim!.ke3)).toBeNull();
+    expect(s.falhas()).toHaveLength(0);
+
+    // errada: quem acessa já sabe ao receber o KE2 e não manda KE3
+    const e = await cliente('senha-errada-1');
+    const pe = await s.iniciarProva(e.ke1);
+    if (pe.resultado !== 'prova') throw new Error(pe.resultado);
+    expect(await e.concluir(pe.ke2)).toBeNull();
+    expect(await pe.concluir(null)).toBeNull();
+    // um KE3 forjado também não passa
+    const pf = await s.iniciarProva((await cliente('senha-certa-1')).ke1);
+    if (pf.resultado !== 'prova') throw new Error(pf.resultado);
+    expect(await pf.concluir('A'.repeat(86))).toBeNull();
+    expect((await s.iniciarProva('não é base64url!')).resultado).toBe('incorreta');
+    expect(s.falhas()).toHaveLength(3);
+
+    // duas abertas ao mesmo tempo somam às três erradas: a sexta é bloqueada sem conta nenhuma
+    const abertas = await Promise.all([s.iniciarProva((await cliente('x1')).ke1), s.iniciarProva((await cliente('x2')).ke1)]);
+    expect(abertas.map((a) => a.resultado)).toEqual(['prova', 'prova']);
+    expect((await s.iniciarProva((await cliente('senha-certa-1')).ke1)).resultado).toBe('bloqueado');
+    expect(await s.verificarSenha('senha-certa-1')).toBe('bloqueado');
+    // abandonadas (sem KE3) ficam como erradas
+    for (const a of abertas) if (a.resultado === 'prova') await a.concluir(undefined);
+    expect(s.falhas()).toHaveLength(5);
+    relogio.avancar(600_001);
+    expect((await s.iniciarProva((await cliente('senha-certa-1')).ke1)).resultado).toBe('prova');
+  });
+
+  it('senha de antes da prova: sem registro até a primeira certa pelo caminho antigo, que o cria sem a senha no arquivo', async () => {
+    const salt = Buffer.alloc(16, 7);
+    writeFileSync(arquivo, JSON.stringify({ salt: salt.toString('hex'), hash: (await derivar('senha-antiga-1', salt)).toString('hex') }));
+    const s = nova();
+    expect((await s.iniciarProva((await cliente('senha-antiga-1')).ke1)).resultado).toBe('sem-registro');
+    expect(await s.provaDisponivel()).toBe(false);
+    expect(await s.verificarSenha('outra-coisa')).toBe('incorreta');
+    expect(JSON.parse(readFileSync(arquivo, 'utf8')).opaque).toBeUndefined();
+    expect(await s.verificarSenha('senha-antiga-1')).toBe('ok');
+    await vi.waitFor(() => expect(JSON.parse(readFileSync(arquivo, 'utf8')).opaque).toBeTruthy(), { timeout: 5000 });
+    expect(readFileSync(arquivo, 'utf8')).not.toContain('senha-antiga-1');
+    expect(statSync(arquivo).mode & 0o777).toBe(0o600);
+    const c = await cliente('senha-antiga-1');
+    const p = await s.iniciarProva(c.ke1);
+    if (p.resultado !== 'prova') throw new Error(p.resultado);
+    const fim = await c.concluir(p.ke2);
+    expect(await p.concluir(fim!.ke3)).toBe(fim!.chave);
+    expect(logs).toContain('senha de acesso: registro da prova sem senha criado');
+  });
+
+  it('uma senha nova definida enquanto o registro da antiga é feito não é sobrescrita', async () => {
+    const salt = Buffer.alloc(16, 9);
+    writeFileSync(arquivo, JSON.stringify({ salt: salt.toString('hex'), hash: (await derivar('senha-antiga-2', salt)).toString('hex') }));
+    const s = nova();
+    expect(await s.verificarSenha('senha-antiga-2')).toBe('ok');
+    await s.definir('senha-nova-22');
+    await new Promise((r) => setTimeout(r, 500));
+    expect(await s.verificarSenha('senha-nova-22')).toBe('ok');
+    const c = await cliente('senha-nova-22');
+    const p = await s.iniciarProva(c.ke1);
+    if (p.resultado !== 'prova') throw new Error(p.resultado);
+    expect(await c.concluir(p.ke2)).not.toBeNull();
   });
 });

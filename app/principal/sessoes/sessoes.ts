@@ -43,6 +43,8 @@ export interface RegistroSessao {
   reconectando?: boolean;
   /** O outro computador já aceitou este pedido (só então o acesso sobrevive à queda do servidor). */
   aceito?: boolean;
+  /** A senha do pedido já foi pelo caminho antigo a um par que não faz a prova (uma vez por sessão). */
+  senhaAntigaMandada?: boolean;
   geracaoVirtual?: number;
   // "ponte" e "ponte-cliente" acrescentam os seus
   empresa?: string;
@@ -102,6 +104,11 @@ export interface GanchosSessoes {
    * motivo e se o fim chegou do outro lado (pelo servidor) em vez de nascer aqui.
    */
   sessaoEncerrada?(reg: RegistroSessao, motivo: string, chegouDoOutroLado: boolean): void;
+  /** Sinalização desta ponta e a do outro lado: as descrições levam as impressões DTLS. */
+  sinalLocal?(sessaoId: string, dados: unknown): void;
+  sinalRemoto?(sessaoId: string, dados: unknown): void;
+  /** A sessão foi admitida pela prova da senha: a conexão direta se confirma antes de tudo. */
+  exigeProva?(sessaoId: string): boolean;
 }
 
 export interface DepsSessoes {
@@ -350,6 +357,7 @@ export function criarSessoes(deps: DepsSessoes) {
       remoto: reg.remoto,
       iceServers: deps.iceServers(),
     };
+    if ((reg.papel === 'controlado' || reg.papel === 'controlador') && ganchos.exigeProva?.(reg.id)) resposta.provaCanal = true;
     if (reg.papel === 'controlado') {
       if (reg.portaEntrada) {
         const porta = reg.portaEntrada;
@@ -380,6 +388,7 @@ export function criarSessoes(deps: DepsSessoes) {
   function enviarSinal(rem: Remetente, dados: Carga): void {
     const reg = sessaoDoRemetente(rem);
     if (!reg) return;
+    seguro('prova do canal', () => ganchos.sinalLocal?.(reg.id, dados));
     deps.enviarServidor({ tipo: 'sinal', sessao_id: reg.id, dados });
   }
 
@@ -400,7 +409,9 @@ export function criarSessoes(deps: DepsSessoes) {
   function sinal(msg: { sessao_id?: unknown; dados?: unknown }): void {
     if (typeof msg?.sessao_id !== 'string') return;
     const reg = sessoes.get(msg.sessao_id);
-    if (reg) enviarParaSessao(reg, CANAL_SINAL, msg.dados as Carga);
+    if (!reg) return;
+    seguro('prova do canal', () => ganchos.sinalRemoto?.(reg.id, msg.dados));
+    enviarParaSessao(reg, CANAL_SINAL, msg.dados as Carga);
   }
 
   function encerrada(msg: { sessao_id?: unknown; motivo?: unknown }): void {
@@ -477,10 +488,16 @@ export interface PartesSessoes {
     resposta(msg: MsgServidor): void;
     aguardandoAceite(msg: MsgServidor): void;
     conectar(rem: Remetente, id: unknown, senha: unknown): Promise<ResultadoConectar>;
-    senhaAceite(rem: Remetente, senha: unknown, lembrar: unknown): boolean;
+    senhaAceite(rem: Remetente, senha: unknown, lembrar: unknown): boolean | Promise<boolean>;
     reconectarSessao(rem: Remetente): Promise<Resultado>;
   };
   definirSenha(rem: Remetente, valor: unknown): Promise<Resultado>;
+  /** Mensagens da prova da senha (em "sinal") e a confirmação da conexão direta. */
+  provas?: {
+    tratarSinal(msg: MsgServidor): boolean;
+    provaCanal(sessaoId: string): string | null;
+    conferirCanal(sessaoId: string, codigo: unknown): boolean;
+  };
 }
 
 /** Mensagens do servidor por `tipo`, e operações da ponte que recebem (remetente, ...argumentos). */
@@ -488,7 +505,8 @@ export function montarTratadores(p: PartesSessoes) {
   const servidor: Record<string, (msg: MsgServidor) => unknown> = {
     solicitacao: (m) => p.aceite.tratarSolicitacao(m),
     'senha-aceite': (m) => p.aceite.tratarSenhaAceite(m),
-    sinal: (m) => p.sessoes.sinal(m),
+    // as mensagens da prova ficam no processo principal: nunca chegam às páginas
+    sinal: (m) => (p.provas?.tratarSinal(m) ? undefined : p.sessoes.sinal(m)),
     encerrada: (m) => {
       // a pergunta em aberto fecha antes, sem resposta ao servidor
       p.aceite.cancelarPorServidor(m?.sessao_id);
@@ -506,6 +524,14 @@ export function montarTratadores(p: PartesSessoes) {
     reconectarSessao: (rem: Remetente) => p.acesso.reconectarSessao(rem),
     definirSenha: (rem: Remetente, valor?: unknown) => p.definirSenha(rem, valor === undefined ? undefined : valor),
     removerSenha: (rem: Remetente) => p.definirSenha(rem, null),
+    provaCanal: (rem: Remetente) => {
+      const reg = p.sessoes.sessaoDoRemetente(rem);
+      return reg && p.provas ? p.provas.provaCanal(reg.id) : null;
+    },
+    conferirCanal: (rem: Remetente, codigo: unknown) => {
+      const reg = p.sessoes.sessaoDoRemetente(rem);
+      return !!reg && !!p.provas && p.provas.conferirCanal(reg.id, codigo);
+    },
   };
   return { servidor, ponte };
 }
