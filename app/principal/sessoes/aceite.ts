@@ -39,6 +39,8 @@ export interface SolicitacaoAtual {
   verificando: boolean;
   /** Chave da prova sem senha que admitiu o pedido (confirma a conexão direta depois). */
   chave?: string;
+  /** A prova da senha digitada na espera, enquanto corre: o aceite da pessoa espera por ela. */
+  provaEmCurso?: Promise<void> | null;
 }
 
 type ResultadoProva = { resultado: ResultadoSenha | 'sem-registro' | null; chave?: string };
@@ -328,6 +330,8 @@ export function criarAceite(deps: DepsAceite) {
           return;
         }
       }
+      // "Aceitar" no meio da prova da senha da espera: a chave dela ainda confirma a conexão
+      if (pedido.provaEmCurso) await pedido.provaEmCurso;
       // o servidor pode ter encerrado o pedido durante a espera
       if (pedido.controle.signal.aborted && pedido.razao === null) return;
       admitir(sessaoId, origem, ponte, empresa, como, pedido.chave);
@@ -379,12 +383,18 @@ export function criarAceite(deps: DepsAceite) {
     if (pedido.verificando) return;
     pedido.verificando = true;
     let p: ResultadoProva;
+    const emCurso = provar(sessaoId, dados.ke1, pedido.controle.signal);
+    pedido.provaEmCurso = emCurso.then(
+      () => undefined,
+      () => undefined,
+    );
     try {
-      p = await provar(sessaoId, dados.ke1, pedido.controle.signal);
+      p = await emCurso;
     } finally {
       pedido.verificando = false;
+      pedido.provaEmCurso = null;
     }
-    if (p.chave && solicitacaoAtual === pedido) pedido.chave = p.chave;
+    if (p.chave) pedido.chave = p.chave;
     depoisDaSenhaNaEspera(pedido, p.resultado === 'sem-registro' ? 'incorreta' : p.resultado);
   }
 

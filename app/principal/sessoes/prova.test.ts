@@ -24,15 +24,17 @@ afterEach(() => rmSync(pasta, { recursive: true, force: true }));
  * Quem acessa (provas de A) e o computador acessado (aceite e senha reais de B), ligados por um
  * "servidor" em memória que repassa os "sinal" e guarda todo o resto do que B manda.
  */
-async function montar(senhaDeB: string) {
+async function montar(senhaDeB: string, portaoKe3: Promise<void> = Promise.resolve()) {
   const motor = motorDireto();
+  // o KE3 em B pode ser segurado pelo teste (uma conta que demora)
+  const motorB = { ...motor, finalizar: async (e: string, k: string) => (await portaoKe3, motor.finalizar(e, k)) };
   const relogio = new RelogioFalso();
   const deB: Record<string, unknown>[] = [];
   const deA: Record<string, unknown>[] = [];
   const logs: string[] = [];
   const caixas: { opcoes: OpcoesCaixa; responder(i: number): void }[] = [];
   const iniciadas: string[] = [];
-  const senha = criarSenha({ arquivo: join(pasta, 'seguranca.json'), relogio, diagnostico: (t) => logs.push(t), opaque: motor });
+  const senha = criarSenha({ arquivo: join(pasta, 'seguranca.json'), relogio, diagnostico: (t) => logs.push(t), opaque: motorB });
   await senha.definir(senhaDeB);
   let provasB: ReturnType<typeof criarProvas>;
   const provasA = criarProvas({
@@ -127,6 +129,23 @@ describe('prova da senha entre quem acessa e o computador acessado', () => {
     expect(t.provasB.exige('s1')).toBe(true);
     expect(t.logs).toContain('senha correta digitada durante a espera: acesso aceito');
     expect(JSON.stringify(t.deA)).not.toMatch(/errada-|senha-de-b-123/);
+  });
+
+  it('"Aceitar" no meio da prova da senha da espera: o acesso começa com a chave dela, que confirma a conexão', async () => {
+    let abrir!: () => void;
+    const t = await montar('senha-de-b-123', new Promise<void>((r) => { abrir = r; }));
+    const decisao = t.pedir('s1', null);
+    await vi.waitFor(() => expect(t.caixas).toHaveLength(1));
+    await t.provasA.provarNaEspera('s1', 'senha-de-b-123');
+    // B já mandou o KE2 e espera o KE3 quando a pessoa aceita
+    await vi.waitFor(() => expect(t.deB.some((m) => m.tipo === 'sinal' && 'ke2' in ((m.dados as { opaque: object }).opaque))).toBe(true));
+    t.caixas[0].responder(0);
+    await new Promise((r) => setTimeout(r, 50));
+    abrir();
+    await decisao;
+    expect(t.iniciadas).toEqual(['s1']);
+    expect(t.provasA.exige('s1')).toBe(true);
+    expect(t.provasB.exige('s1')).toBe(true);
   });
 
   it('um KE2 sem resposta de A conta como errada depois do prazo, e B pergunta', async () => {

@@ -31,6 +31,8 @@ describe('verificarSenha', () => {
     const s = nova();
     expect(await s.verificarSenha('pleaseletmein')).toBe('ok');
     expect(await s.verificarSenha('pleaseletmeout')).toBe('incorreta');
+    // a certa pelo caminho antigo completa o registro da prova (em segundo plano)
+    await vi.waitFor(() => expect(logs).toContain('senha de acesso: registro da prova sem senha criado'), { timeout: 5000 });
   });
 
   it('sem arquivo ou sem hash: "sem-senha"', async () => {
