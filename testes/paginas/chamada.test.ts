@@ -28,6 +28,37 @@ async function chamada(cfg?: Parameters<typeof abrirChamada>[2]) {
 }
 
 describe('chamada entre a janela de captura e o visualizador', () => {
+  it('com a prova da senha: nada passa antes da confirmação, e o que o lado já confirmado mandou chega depois da do mais lento', async () => {
+    // o principal do visualizador demora a conferir: a janela de captura confirma primeiro e já manda tudo
+    const { host, visualizador } = await chamada({
+      host: { dados: dadosHost({ provaCanal: true }), prova: { codigo: 'codigo-do-host', aceita: 'codigo-do-visualizador' } },
+      visualizador: { prova: { codigo: 'codigo-do-visualizador', aceita: 'codigo-do-host', demoraMs: 1500 } },
+    });
+    await host.linha('[zdr] conexão confirmada pela senha de acesso');
+    // ainda sem confirmação no visualizador: sem imagem e sem botões dos recursos
+    expect(await visualizador.pagina.evaluate(() => (document.querySelector('video') as HTMLVideoElement).srcObject)).toBeNull();
+    await visualizador.linha('[zdr] conexão confirmada pela senha de acesso');
+    await esperarVideo(visualizador);
+    // monitores e recursos mandados antes da confirmação daqui não se perderam
+    await visualizador.pagina.waitForSelector('#btn-gerenciador:not([hidden])');
+    await host.pagina.waitForFunction(() => (window as any).__zdrChamadas.some((c: any) => c.op === 'chatRecursos'));
+    expect((await host.chamadas('conferirCanal'))[0].args).toEqual(['codigo-do-visualizador']);
+  });
+
+  it('com a prova da senha, um código que não confere: os dois lados encerram com o aviso de conexão insegura', async () => {
+    const { host, visualizador } = await chamada({
+      host: { dados: dadosHost({ provaCanal: true }), prova: { codigo: 'codigo-do-host', aceita: 'outro' } },
+      visualizador: { prova: { codigo: 'codigo-do-visualizador', aceita: 'outro' } },
+    });
+    const inseguro = 'A conexão não é segura: outra máquina se colocou entre os dois computadores.';
+    await host.pagina.waitForFunction(() => (window as any).__zdrChamadas.some((c: any) => c.op === 'encerrarSessao'));
+    expect((await host.chamadas('encerrarSessao'))[0].args).toEqual([null, inseguro]);
+    await visualizador.pagina.waitForFunction(() => (window as any).__zdrChamadas.some((c: any) => c.op === 'encerrarSessao'));
+    expect((await lerAviso(visualizador)).texto).toBe(inseguro);
+    expect(await host.chamadas('entrada')).toEqual([]);
+    expect(await host.chamadas('chatRecursos')).toEqual([]);
+  });
+
   it('o vídeo toca, o controle abre nas duas pontas e os recursos são trocados', async () => {
     const { host, visualizador } = await chamada();
     const video = await esperarVideo(visualizador);

@@ -101,6 +101,11 @@ export interface ConfigFalsa {
   tamanhos?: Record<string, number>;
   /** Repassa cada `entrada` da página ao teste (posto por `abrirPagina` quando há quem receba). */
   entradaAoTeste?: boolean;
+  /**
+   * Acesso admitido pela prova da senha: o código que o principal daria a esta ponta, o que ele
+   * aceitaria do outro lado e quanto a conferência demora (um principal ocupado).
+   */
+  prova?: { codigo: string; aceita: string; demoraMs?: number };
 }
 
 /** Script injetado antes da página: o objeto `zendaro` falso e o registro das chamadas. */
@@ -197,6 +202,8 @@ function scriptFalso(cfg: ConfigFalsa): void {
     aoSinal: assinar('aoSinal'),
     aoEventoSessao: assinar('aoEventoSessao'),
     encerrarSessao: pedido('encerrarSessao', () => undefined),
+    provaCanal: pedido('provaCanal', () => cfg.prova?.codigo ?? null),
+    conferirCanal: pedido('conferirCanal', (c) => new Promise((ok) => setTimeout(() => ok(!!cfg.prova && c === cfg.prova.aceita), cfg.prova?.demoraMs ?? 0))),
     senhaAceite: pedido('senhaAceite', () => cfg.senhaAceite ?? true),
     reconectarSessao: pedido('reconectarSessao', () => cfg.reconectar ?? { sucesso: false, erro: 'O outro computador não voltou a tempo' }),
     telaCheia: pedido('telaCheia', (a) => {

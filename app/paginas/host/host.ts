@@ -85,6 +85,9 @@ let fimDoVisualizador = false;
  */
 let confirmado = true;
 let provaCanal: ReturnType<typeof criarProvaCanal> | null = null;
+/** O visualizador pode confirmar primeiro e já mandar recursos e entrada: esperam aqui a confirmação. */
+const ateConfirmar: unknown[] = [];
+const LIMITE_ATE_CONFIRMAR = 1000;
 
 function encerrar(motivo: string): void {
   batimento.parar();
@@ -233,6 +236,7 @@ function tratarControle(texto: unknown): void {
       return;
     }
     if (a.acao === 'provaCanal') void provaCanal?.receber({ codigo: a.codigo });
+    else if (a.acao !== 'encerrar' && a.acao !== 'ignorar' && ateConfirmar.length < LIMITE_ATE_CONFIRMAR) ateConfirmar.push(texto);
     if (a.acao !== 'encerrar') return;
   }
   if (primeiraMensagem) {
@@ -520,6 +524,7 @@ async function iniciar(): Promise<void> {
         });
         retido.liberar((c) => ext.arquivos?.(c, conexao));
         aoAbrirControle();
+        for (const t of ateConfirmar.splice(0)) tratarControle(t);
       },
       aoFalhar: () => {
         logErro(MOTIVO_INSEGURA);

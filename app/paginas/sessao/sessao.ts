@@ -173,6 +173,12 @@ let confirmado = false;
 /** Já se sabe se este acesso tem prova; antes disso as mensagens de controle esperam na fila. */
 let decidido = false;
 const antesDaDecisao: unknown[] = [];
+/**
+ * O outro lado pode confirmar primeiro e já mandar monitores, acessos e recursos: ficam aqui até
+ * a confirmação deste lado (e somem se ela falhar). Poucas: o outro lado não manda mais que isso.
+ */
+const ateConfirmar: unknown[] = [];
+const LIMITE_ATE_CONFIRMAR = 1000;
 let provaCanal: ReturnType<typeof criarProvaCanal> | null = null;
 let fluxoRetido: MediaStream | null = null;
 let arquivosRetidos: { liberar(dono: (c: RTCDataChannel) => void): void }[] = [];
@@ -283,7 +289,10 @@ function tratarControle(texto: unknown): void {
       if (!confirmado) void provaCanal?.receber(msg);
       return;
     }
-    if (!confirmado && msg.tipo !== 'encerrar') return;
+    if (!confirmado && msg.tipo !== 'encerrar') {
+      if (ateConfirmar.length < LIMITE_ATE_CONFIRMAR) ateConfirmar.push(texto);
+      return;
+    }
     switch (msg.tipo) {
       case 'somente-ver':
         fluxo.ativarSomenteVer();
@@ -411,6 +420,7 @@ function liberar(aoAbrir: () => void): void {
   fluxoRetido = null;
   for (const r of arquivosRetidos.splice(0)) r.liberar((c) => ganchos.arquivos?.(c, pc!));
   aoAbrir();
+  for (const t of ateConfirmar.splice(0)) tratarControle(t);
 }
 
 /** Canal de controle aberto: o principal diz se há prova; sem ela, segue como sempre. */
