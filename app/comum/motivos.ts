@@ -58,6 +58,8 @@ export const RECUSAS = {
   pedidoInvalido: 'Pedido inválido',
   /** operação que só o aplicativo instalado faz (início com o sistema) */
   soInstalado: 'Disponível apenas no aplicativo instalado',
+  /** pasta de destino de uma cópia que o papel da janela não pode receber */
+  destinoNaoPermitido: 'Destino não permitido',
 } as const;
 
 const PELO_TEXTO: ReadonlyMap<string, Motivo> = new Map(

@@ -31,6 +31,10 @@ export interface MensagemConversa {
   n: number;
 }
 
+/** Onde uma cópia de arquivos chega no computador que recebe. */
+export type DestinoCopia = 'clipboard' | 'desktop' | 'downloads' | 'virtual' | 'gerenciador';
+export const DESTINOS_COPIA: readonly DestinoCopia[] = ['clipboard', 'desktop', 'downloads', 'virtual', 'gerenciador'];
+
 /** Modo de captura escolhido no início, antes das janelas, e o porquê (para o diagnóstico). */
 export interface ModoCaptura {
   modo: 'gdi' | 'directx' | 'padrao';

@@ -455,7 +455,7 @@ export const CATALOGO = {
     argumentos: [idTransferencia, texto(), qualquer(), opcional(registro({ pasta: texto({ max: MAX_CAMINHO }), substituir: lista(texto({ max: MAX_NOME }), { max: MAX_SELECAO }) }))],
     resultado: r<ResultadoPreparo>('sucesso e caminhos, ou erro'),
     guardas: ['files'],
-    condicoes: [{ nome: 'destinoPermitido', recusa: { valor: { sucesso: false, erro: 'Destino não permitido' } } }],
+    condicoes: [{ nome: 'destinoPermitido', recusa: { valor: { sucesso: false, erro: RECUSAS.destinoNaoPermitido } } }],
     recusa: semSucesso,
   },
   abrirArquivo: { tipo: 'pedido', argumentos: [idTransferencia, inteiro()], resultado: r<void>('nada'), guardas: ['files'], recusa: invalido },

@@ -39,8 +39,6 @@ export type { ItemOferta, OfertaArquivos };
 
 export type { ResultadoCopia };
 
-export type DestinoArquivos = 'clipboard' | 'desktop' | 'downloads' | 'virtual';
-
 export interface MensagemOferta extends OfertaArquivos {
   tipo: 'oferta';
   destino: string;

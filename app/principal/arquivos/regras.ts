@@ -1,6 +1,7 @@
 // Regras puras das cópias de arquivos: nomes seguros, nomes livres, validação da lista que vem
 // do outro computador e o carimbo da pasta de Downloads. Sem E/S.
 import { LIMITE_ITENS, LIMITE_TOTAL } from '../../comum/limites';
+import { DESTINOS_COPIA, type DestinoCopia } from '../../comum/tipos';
 
 export const IDADE_TEMPORARIOS_MS = 86_400_000;
 export const MAX_REL = 1000;
@@ -9,14 +10,13 @@ export const MAX_SEGMENTO = 200;
 export const ERRO_MUITOS_ITENS = `São mais de ${LIMITE_ITENS} arquivos. Compacte em .zip antes de copiar.`;
 export const ERRO_ENVIO_DESCONHECIDO = 'Envio desconhecido';
 export const ERRO_LISTA_INVALIDA = 'Lista de arquivos inválida';
-export const ERRO_TOTAL = 'Os arquivos passam de 50 GB';
+export const ERRO_TOTAL = `Os arquivos passam de ${LIMITE_TOTAL / 1024 ** 3} GB`;
 export const ERRO_CAMINHO = 'Caminho de arquivo inválido';
 export const ERRO_DESTINO = 'Destino inválido';
-export const ERRO_DESTINO_NAO_PERMITIDO = 'Destino não permitido';
 export const ERRO_RECEBIMENTO_DESCONHECIDO = 'Recebimento desconhecido';
 
-export type Destino = 'clipboard' | 'desktop' | 'downloads' | 'virtual' | 'gerenciador';
-export const DESTINOS: readonly Destino[] = ['clipboard', 'desktop', 'downloads', 'virtual', 'gerenciador'];
+export type Destino = DestinoCopia;
+export const DESTINOS = DESTINOS_COPIA;
 
 const RESERVADO = /^(con|prn|aux|nul|com[0-9]|lpt[0-9])(\..*)?$/i;
 
