@@ -14,8 +14,17 @@ import { textoErro } from '../../app/comum/erros';
 
 type Auth = Extract<DoComputador, { tipo: 'auth' }>;
 
+/**
+ * Tipos que ainda valem depois que o computador fechou a conexão: chegaram antes do fechamento e
+ * só contam ao outro lado que algo acabou. Um aplicativo que sai manda "encerrar" e fecha em
+ * seguida; a fila desta conexão ainda não os tinha tratado, e o outro lado ficava sem saber.
+ */
+const DEPOIS_DO_FECHAMENTO: ReadonlySet<string> = new Set(['encerrar', 'cancelar-chamado']);
+
 export function tratarMensagem(ctx: Contexto, c: Conexao, bruta: Msg, autenticar: (msg: Auth) => Promise<void>): void | Promise<void> {
-  if (c.ws.readyState !== WebSocket.OPEN) return;
+  // Fechada pelo servidor (substituída, fora do protocolo), nada mais vale; fechada pelo
+  // computador, só os avisos de fim que ele mandou antes de fechar.
+  if (c.ws.readyState !== WebSocket.OPEN && (c.tFechar || !c.id || !DEPOIS_DO_FECHAMENTO.has(String(bruta.tipo)))) return;
   // Antes do "auth", qualquer outro tipo (conferido ou não) fecha a conexão.
   if (!c.id && bruta.tipo !== 'auth') {
     fecharJa(ctx, c, CODIGO_PROTOCOLO, 'A primeira mensagem deve ser auth');

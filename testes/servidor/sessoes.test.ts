@@ -140,6 +140,34 @@ describe('sessões', () => {
     expect(a.tipos()).toEqual([]);
   });
 
+  it('"encerrar" mandado logo antes de o computador fechar a conexão ainda chega ao outro lado; depois do fechamento nada mais abre sessão', async () => {
+    const { ids, a, b } = await cenario();
+    const { sessao_id } = await abrirSessao(a, b, ids);
+    b.enviar({ tipo: 'resposta', sessao_id, aceito: true });
+    await a.esperar('resposta');
+    // o aplicativo que sai: a mensagem e o fechamento vão no mesmo pedaço de TCP, e o servidor lê
+    // o fechamento antes de a fila da conexão chegar à mensagem
+    const tcp = (b.ws as unknown as { _socket: import('node:net').Socket })._socket;
+    tcp.cork();
+    b.enviar({ tipo: 'encerrar', sessao_id, motivo: 'O Zendaro foi fechado' });
+    b.fechar();
+    process.nextTick(() => tcp.uncork());
+    const prazo = new Promise((_, falha) => setTimeout(() => falha(new Error('"encerrada" não chegou a A')), 5000));
+    expect(await Promise.race([a.esperar('encerrada'), prazo])).toEqual({ tipo: 'encerrada', sessao_id, motivo: 'O Zendaro foi fechado' });
+
+    // um pedido novo que sai junto com o fechamento não vira sessão com quem já foi embora
+    const c2 = (await entrar(a.ws.url.replace(/\/ws$/, '').replace(/^ws/, 'http'), ids.b)).cliente;
+    await sincronizar(c2);
+    const tcpA = (a.ws as unknown as { _socket: import('node:net').Socket })._socket;
+    tcpA.cork();
+    a.enviar({ tipo: 'solicitar', ref: 'x', destino: ids.b.computador_id });
+    a.fechar();
+    process.nextTick(() => tcpA.uncork());
+    await a.fechado;
+    await sincronizar(c2);
+    expect(c2.tipos()).not.toContain('solicitacao');
+  });
+
   it('quem pede e cai com o pedido pendente faz o destino receber "encerrada"', async () => {
     const { s, ids, a, b } = await cenario();
     const { sessao_id } = await abrirSessao(a, b, ids);
