@@ -13,6 +13,7 @@ import { enviar, fecharJa } from './envio';
 import type { Http } from './http';
 import { tratarMensagem } from './mensagens';
 import { encerrarPedidosDe } from './sessoes';
+import { clienteSaiu, repetirChamados } from './suporte';
 import { CODIGO_SEM_AUTH, CODIGO_SUBSTITUIDA, CODIGO_TOKEN_INVALIDO } from './textos';
 import { textoErro } from '../../app/comum/erros';
 
@@ -98,6 +99,7 @@ function aoFechar(ctx: Contexto, c: Conexao): void {
   c.tFechar?.cancelar();
   if (!c.id || ctx.online.get(c.id) !== c) return;
   ctx.online.delete(c.id);
+  clienteSaiu(ctx, c.id);
   ctx.bus.sair(c.id, c.marca).catch(() => { /* Redis fora: a presença volta a valer na reconexão e a faxina limpa */ });
   encerrarPedidosDe(ctx, c.id);
 }
@@ -148,9 +150,7 @@ async function autenticar(ctx: Contexto, c: Conexao, msg: Extract<DoComputador, 
   if (ctx.config.contato) ok.contato = ctx.config.contato;
   enviar(ctx, c, ok);
   // Técnico que caiu e voltou recebe de novo os chamados ainda abertos para ele.
-  const agora = ctx.relogio.agora();
-  // Só os de clientes conectados: o de quem fechou o aplicativo já não existe do lado dele.
-  for (const [origem, ch] of ctx.chamados) if (ch.tecnico === id && ch.expira > agora && ctx.online.has(origem)) enviar(ctx, c, ch.aviso);
+  repetirChamados(ctx, id);
   bus.difundir({ ev: 'voltou', id }).catch(() => {});
   if (o.renovarIce !== null) {
     c.tIce = ctx.relogio.aCada(o.renovarIce, () => enviar(ctx, c, { tipo: 'ice', iceServers: iceDe(ctx, id) }));

@@ -44,6 +44,8 @@ export interface Chamado {
   expira: number;
   /** O aviso entregue ao técnico, repetido quando ele volta a se conectar. */
   aviso: Msg;
+  /** O técnico já entrou pelo chamado: o aviso não volta para ele. */
+  atendido?: boolean;
 }
 
 /** Os limites de taxa; com Redis valem para todos os nós juntos. */

@@ -6,6 +6,7 @@ import { ehComputadorId } from '../ids';
 import type { DoComputador } from '../../app/comum/protocolo-servidor';
 import type { Contexto, Conexao, Msg, Sessao } from './contexto';
 import { comRef, enviar, enviarPara, estaOnline } from './envio';
+import { chamadoAtendido } from './suporte';
 import { MOTIVO_DESISTIU, MOTIVO_PEDIDO_TERMINADO, MOTIVO_SEM_RESPOSTA, TEXTO_MUITAS, TEXTO_OFFLINE } from './textos';
 
 export function removerSessao(ctx: Contexto, s: Sessao): void {
@@ -87,6 +88,8 @@ export function repassar(ctx: Contexto, id: string, msg: De<'resposta' | 'aguard
         s.aceita = true;
         s.timer?.cancelar();
         s.timer = null;
+        // o técnico que entrou pelo chamado não o recebe de novo quando reconecta
+        chamadoAtendido(ctx, id, s.origem);
       } else {
         removerSessao(ctx, s);
       }

@@ -38,16 +38,36 @@ export function cancelarChamado(ctx: Contexto, id: string): void {
   const ch = ctx.chamados.get(id);
   if (!ch) return;
   ctx.chamados.delete(id);
-  if (ch.expira > ctx.relogio.agora()) void enviarPara(ctx, ch.tecnico, { tipo: 'chamado-cancelado', origem: id });
+  if (!ch.atendido && ch.expira > ctx.relogio.agora()) void enviarPara(ctx, ch.tecnico, { tipo: 'chamado-cancelado', origem: id });
 }
 
 /**
  * Técnico que se conectou (neste nó ou em outro) recebe de novo os chamados ainda abertos para ele;
- * só os de clientes conectados aqui: o de quem fechou o aplicativo já não existe do lado dele.
+ * só os de clientes conectados aqui (o de quem fechou o aplicativo já não existe do lado dele) e
+ * ainda não atendidos (o técnico já entrou e tirou o chamado da lista).
  */
 export function repetirChamados(ctx: Contexto, tecnico: string): void {
   const agora = ctx.relogio.agora();
-  for (const [origem, ch] of ctx.chamados) if (ch.tecnico === tecnico && ch.expira > agora && ctx.online.has(origem)) void enviarPara(ctx, tecnico, ch.aviso);
+  for (const [origem, ch] of ctx.chamados) {
+    if (ch.tecnico === tecnico && ch.expira > agora && !ch.atendido && ctx.online.has(origem)) void enviarPara(ctx, tecnico, ch.aviso);
+  }
+}
+
+/** O cliente aceitou um acesso do técnico do chamado dele: o chamado está atendido. */
+export function chamadoAtendido(ctx: Contexto, cliente: string, tecnico: string): void {
+  const ch = ctx.chamados.get(cliente);
+  if (ch && ch.tecnico === tecnico) ch.atendido = true;
+}
+
+/**
+ * Cliente que saiu do ar sem cancelar (queda, aplicativo morto): o chamado dele não é mais atendível
+ * e sai da lista do técnico agora, não no vencimento. O atendido já saiu de lá.
+ */
+export function clienteSaiu(ctx: Contexto, cliente: string): void {
+  const ch = ctx.chamados.get(cliente);
+  if (!ch) return;
+  ctx.chamados.delete(cliente);
+  if (!ch.atendido && ch.expira > ctx.relogio.agora()) void enviarPara(ctx, ch.tecnico, { tipo: 'chamado-cancelado', origem: cliente });
 }
 
 export function varrerChamados(ctx: Contexto, agora: number): void {

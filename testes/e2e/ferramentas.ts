@@ -98,7 +98,8 @@ export async function iniciarInstancia(op: OpcoesInstancia): Promise<Instancia> 
     },
     async parar() {
       await navegador.close().catch(() => undefined);
-      if (proc.exitCode === null) {
+      // um processo morto pelo teste (SIGKILL) já saiu: o exitCode fica null e o sinal diz
+      if (proc.exitCode === null && proc.signalCode === null) {
         await new Promise<void>((resolve) => {
           const t = setTimeout(() => { proc.kill('SIGKILL'); }, 5000);
           proc.once('exit', () => { clearTimeout(t); resolve(); });

@@ -90,6 +90,43 @@ describe('chamados de suporte', () => {
     expect(volta.cliente.tipos()).toEqual([]);
   });
 
+  it('o chamado atendido não volta ao técnico que reconecta, e o cancelado depois do atendimento não avisa', async () => {
+    const { s, ids, tec, cli } = await cenario();
+    await cli.pedir({ tipo: 'chamar-suporte', suporte: 'ZDR001' });
+    await tec.esperar('chamado');
+    // o técnico atende: pede o acesso e o cliente aceita
+    const ok = await tec.pedir({ tipo: 'solicitar', destino: ids.cli.computador_id });
+    const sessao = ok.sessao_id;
+    await cli.esperar('solicitacao');
+    cli.enviar({ tipo: 'resposta', sessao_id: sessao, aceito: true });
+    await tec.esperar('resposta');
+    tec.fechar();
+    await tec.fechado;
+    const volta = (await entrar(s.url, ids.tec)).cliente;
+    await sincronizar(volta);
+    expect(volta.tipos()).toEqual([]);
+    // o fim do atendimento cancela no servidor sem aviso ao técnico, que já tirou o chamado da lista
+    cli.enviar({ tipo: 'cancelar-chamado' });
+    await sincronizar(cli);
+    await sincronizar(volta);
+    expect(volta.tipos()).toEqual([]);
+  });
+
+  it('cliente que cai sem cancelar: o técnico recebe "chamado-cancelado" na hora, e ao reconectar não o vê', async () => {
+    const { s, ids, tec, cli } = await cenario();
+    await cli.pedir({ tipo: 'chamar-suporte', suporte: 'ZDR001' });
+    await tec.esperar('chamado');
+    cli.ws.terminate();
+    expect(await tec.esperar('chamado-cancelado')).toEqual({ tipo: 'chamado-cancelado', origem: ids.cli.computador_id });
+    // o cliente volta (o aplicativo reiniciado não tem mais o chamado): nada reaparece para o técnico
+    await entrar(s.url, ids.cli);
+    tec.fechar();
+    await tec.fechado;
+    const volta = (await entrar(s.url, ids.tec)).cliente;
+    await sincronizar(volta);
+    expect(volta.tipos()).toEqual([]);
+  });
+
   it('os comandos de administração: "suporte definir" grava o ID entregue no próximo "auth-ok" e "diag" mostra o guardado', async () => {
     const pasta = mkdtempSync(join(tmpdir(), 'zdr-srv-'));
     try {

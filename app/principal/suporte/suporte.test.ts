@@ -207,6 +207,7 @@ describe('o chamado aberto no aceite', () => {
     // a conexão cai no meio do atendimento: o técnico volta sem pergunta nem senha
     s.sessoes.encerrarLocal('s1', 'Falha na conexão entre os computadores', false);
     expect(t.suporte.chamadoSuporte()).not.toBeNull();
+    expect(t.enviados).toEqual([]);
     await t.pedir('s2', TECNICO);
     expect(t.iniciadas).toEqual(['s2']);
     expect(t.caixas).toEqual([]);
@@ -214,6 +215,8 @@ describe('o chamado aberto no aceite', () => {
     s.sessoes.iniciarSessaoControlado('s2', tecnico);
     s.sessoes.encerrarLocal('s2', 'Encerrada pelo computador acessado', true);
     expect(t.suporte.chamadoSuporte()).toBeNull();
+    // e acaba no servidor também: o técnico que reconectar não o recebe de novo
+    expect(t.enviados).toEqual([{ tipo: 'cancelar-chamado' }]);
     expect(t.suporte.chamadoValido(TECNICO)).toBe(false);
     await t.pedir('s3', TECNICO);
     expect(t.iniciadas).toEqual(['s2']);
@@ -223,9 +226,10 @@ describe('o chamado aberto no aceite', () => {
   it('atendimento encerrado por uma pessoa fica à vista por alguns segundos e some sozinho; um chamado novo o tira', async () => {
     const t = comAceite();
     expect(t.suporte.atendimentoEncerrado()).toBeNull();
-    // sem chamado aberto não há atendimento a dizer que acabou
+    // sem chamado aberto não há atendimento a dizer que acabou, nem nada a cancelar no servidor
     t.suporte.finalizarChamado();
     expect(t.suporte.atendimentoEncerrado()).toBeNull();
+    expect(t.enviados).toEqual([]);
 
     await t.suporte.chamarSuporte(t.rem, 'ZDR001');
     t.suporte.finalizarChamado();

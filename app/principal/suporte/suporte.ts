@@ -177,6 +177,8 @@ export function criarSuporte(deps: DepsSuporte) {
     largarChamado();
     largarEncerrado();
     if (!fim) return;
+    // no servidor também: o técnico que reconectar não recebe de novo um chamado que acabou
+    deps.enviarServidor({ tipo: 'cancelar-chamado' });
     const atual: AtendimentoEncerrado = { suporte: fim.suporte, nome: fim.nome };
     encerrado = atual;
     tEncerrado = deps.relogio.depois(PRAZO_ATENDIMENTO_ENCERRADO_MS, () => {
