@@ -122,7 +122,6 @@ const ENTRADA_MENU = [
   'Terminal=false',
   'Categories=Network;RemoteAccess;',
   'Keywords=acesso remoto;suporte;',
-  'StartupNotify=true',
   '',
 ].join('\n');
 
