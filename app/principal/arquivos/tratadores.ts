@@ -186,7 +186,7 @@ export function criarTratadoresArquivos(deps: DepsTratadoresArquivos) {
       if (!s) throw new Error(RECUSAS.sessaoEncerrada);
       let escolhida: { pasta: string; substituir: string[] } | undefined;
       if (destino === 'gerenciador') {
-        if (!escolha || !g) return { sucesso: false, erro: 'Destino não permitido' };
+        if (!escolha || !g) return { sucesso: false, erro: RECUSAS.destinoNaoPermitido };
         try {
           await exigirAberto(s);
           escolhida = { pasta: await g.resolver(escolha.pasta), substituir: escolha.substituir };

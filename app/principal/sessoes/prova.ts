@@ -2,6 +2,7 @@
 // chave que a prova deu, das impressões DTLS que cada lado vê, antes de imagem ou entrada.
 // As mensagens da prova viajam em "sinal", que o servidor repassa só entre os dois computadores
 // da sessão: { opaque: { ke1 | ke2 | ke3 | falhou | pronto } }.
+import type { Papel as PapelSessao } from '../../comum/tipos';
 import { createHmac, timingSafeEqual } from 'node:crypto';
 import { textoErro } from '../../comum/erros';
 import { MOTIVOS } from '../../comum/motivos';
@@ -13,7 +14,8 @@ export const MOTIVO_INSEGURA = MOTIVOS.inseguro;
 /** Mensagens da prova que chegam antes de a sessão ser conhecida aqui: poucas, as mais novas. */
 export const LIMITE_CEDO = 32;
 
-type Papel = 'controlado' | 'controlador';
+/** Só os dois lados de um acesso de tela fazem a prova. */
+type Papel = Extract<PapelSessao, 'controlado' | 'controlador'>;
 
 interface Cliente {
   estado: string;
