@@ -258,6 +258,11 @@ export interface Plataforma {
   definirDecisorCaptura(decisor: DecisorCaptura): void;
 
   criarBandeja(icone: string, dica: string): Bandeja;
+  /**
+   * A bandeja criada aparece para o usuário (há área de notificação que a desenha). Sem o método,
+   * aparece; sem bandeja, o principal mostra os acessos num painel e fechar a janela principal sai.
+   */
+  bandejaVisivel?(): Promise<boolean>;
   /** Caixa de mensagem real, com botões; devolve o índice do botão escolhido. */
   caixaMensagem(opcoes: OpcoesCaixa): Promise<number>;
   /**

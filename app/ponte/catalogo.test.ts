@@ -14,6 +14,7 @@ type Chave =
   | 'qV' | 'qE' // ponte do lado do técnico
   | 'chV' | 'chE' // conversa com a sessão viva / encerrada
   | 'H' // histórico de acessos
+  | 'pa' // painel dos acessos recebidos
   | 'X' // janela desconhecida
   | 'I'; // iframe dentro da janela principal
 
@@ -31,6 +32,7 @@ const CLASSES: Record<Chave, Classe> = {
   chV: { tipo: 'chat', viva: true },
   chE: { tipo: 'chat', viva: false },
   H: { tipo: 'historico' },
+  pa: { tipo: 'painel' },
   X: { tipo: 'desconhecida' },
   I: { tipo: 'principal' },
 };
@@ -38,7 +40,7 @@ const TODAS = Object.keys(CLASSES) as Chave[];
 const SESSOES: Chave[] = ['cV', 'cE', 'vV', 'vE', 'pV', 'pE', 'qV', 'qE'];
 const VIVAS: Chave[] = ['cV', 'vV', 'pV', 'qV'];
 const PRINCIPAIS: Chave[] = ['P', 'S'];
-const CONHECIDAS: Chave[] = [...PRINCIPAIS, ...SESSOES, 'chV', 'chE', 'H'];
+const CONHECIDAS: Chave[] = [...PRINCIPAIS, ...SESSOES, 'chV', 'chE', 'H', 'pa'];
 
 interface FakeRemetente extends Remetente {
   chave: Chave;
@@ -115,6 +117,8 @@ const CASOS: Record<string, { args: unknown[]; servidos: Chave[]; recusa: Espera
   chatRecursos: { args: [['chat']], servidos: ['cV'], recusa: undefined },
   conversaDados: { args: [], servidos: ['chV', 'chE'], recusa: null },
   conversaEnviar: { args: ['oi'], servidos: ['chV'], recusa: undefined },
+  painelDados: { args: [], servidos: ['pa'], recusa: [] },
+  painelEncerrar: { args: ['s1'], servidos: ['pa'], recusa: undefined },
   escreverClipboard: { args: ['copiado'], servidos: VIVAS, recusa: undefined },
   arquivosParaColar: { args: [], servidos: VIVAS, recusa: ENCERRADA },
   chaveDoClipboard: { args: [], servidos: VIVAS, recusa: ENCERRADA },

@@ -56,6 +56,7 @@ import type {
   EntradaMonitor,
   EstadoPublico,
   EstadoServico,
+  ItemPainel,
   ListaAcessos,
   MensagemConversa,
   OfertaArquivos,
@@ -85,9 +86,10 @@ export type TipoOperacao = 'pedido' | 'mensagem' | 'assinatura';
 /**
  * main: a janela principal; live: janela de sessão com registro vivo; window: janela de
  * sessão, viva ou encerrada; chat: janela de conversa; historico: janela do histórico de acessos;
- * any: qualquer janela conhecida; files: como live, mas os demais falham com "Sessão encerrada".
+ * painel: o painel dos acessos recebidos (sem bandeja); any: qualquer janela conhecida; files:
+ * como live, mas os demais falham com "Sessão encerrada".
  */
-export type Guarda = 'main' | 'live' | 'window' | 'chat' | 'historico' | 'any' | 'files';
+export type Guarda = 'main' | 'live' | 'window' | 'chat' | 'historico' | 'painel' | 'any' | 'files';
 
 /** Resposta de quem não pode: um valor, ou uma falha com texto de erro. */
 export type Recusa = { valor: unknown } | { falha: string };
@@ -382,6 +384,7 @@ export const CATALOGO = {
     recusa: falso,
   },
   aoAcessos: assinatura<ListaAcessos>('quem está acessando: lista, voce'),
+  aoSessaoEncerrada: assinatura<string>('ID do computador cuja sessão feita daqui acabou'),
   chatRecebido: { tipo: 'mensagem', argumentos: [texto()], resultado: '', guardas: ['live'], papeis: ['controlado'] },
   chatRecursos: { tipo: 'mensagem', argumentos: [lista(texto())], resultado: '', guardas: ['live'], papeis: ['controlado'] },
   aoChatEnviar: assinatura<string>('texto digitado na conversa, para o visualizador'),
@@ -403,6 +406,11 @@ export const CATALOGO = {
   conversaEnviar: { tipo: 'mensagem', argumentos: [texto()], resultado: '', guardas: ['chat'], condicoes: [{ nome: 'sessaoViva' }] },
   aoConversaMensagem: assinatura<MensagemConversa>('mensagem: texto, minha, hora'),
   aoConversaFoco: assinatura<void>('nada: focar o campo de texto'),
+
+  // Painel dos acessos recebidos (sem bandeja)
+  painelDados: { tipo: 'pedido', resultado: r<ItemPainel[]>('acessos: sessao_id, nome, id, desde, ponte'), guardas: ['painel'], recusa: { valor: [] } },
+  painelEncerrar: { tipo: 'pedido', argumentos: [texto({ max: 200 })], resultado: r<void>('nada'), guardas: ['painel'], recusa: nada },
+  aoPainel: assinatura<ItemPainel[]>('acessos, a cada mudança'),
 
   // Clipboard e arquivos
   aoClipboard: assinatura<string>('texto copiado neste computador'),
@@ -569,7 +577,7 @@ export type ResultadoDe<K extends NomeOperacao> = Linha<K>['tipo'] extends 'mens
     : never;
 
 /** Onde a página pode estar: a janela principal, a de conversa, ou uma janela de sessão do papel. */
-export type Janela = 'principal' | 'conversa' | 'historico' | Papel;
+export type Janela = 'principal' | 'conversa' | 'historico' | 'painel' | Papel;
 
 type JanelasDaGuarda<G, P> = G extends 'main'
   ? 'principal'
@@ -577,9 +585,11 @@ type JanelasDaGuarda<G, P> = G extends 'main'
     ? 'conversa'
     : G extends 'historico'
       ? 'historico'
-      : G extends 'any'
-        ? Janela
-        : P;
+        : G extends 'painel'
+          ? 'painel'
+          : G extends 'any'
+            ? Janela
+            : P;
 type PapeisDe<K extends NomeOperacao> = Linha<K> extends { papeis: readonly (infer P)[] } ? P : Papel;
 
 /**

@@ -38,6 +38,7 @@ export type Classe =
   | { tipo: 'sessao'; papel: Papel; viva: boolean }
   | { tipo: 'chat'; viva: boolean }
   | { tipo: 'historico' }
+  | { tipo: 'painel' }
   | { tipo: 'desconhecida' };
 
 /** O que o despachante precisa do remetente (compatível com `Remetente` da plataforma). */
@@ -127,6 +128,8 @@ function serveGuarda(g: Guarda, c: Classe): boolean {
       return c.tipo === 'chat';
     case 'historico':
       return c.tipo === 'historico';
+    case 'painel':
+      return c.tipo === 'painel';
     case 'any':
       return c.tipo !== 'desconhecida';
   }

@@ -48,6 +48,15 @@ export interface AcessoRecebido {
   ponte?: boolean;
 }
 
+/** Uma linha do painel dos acessos recebidos: quem, desde quando (ms desde 1970) e se é a ponte dos PDVs. */
+export interface ItemPainel {
+  sessao_id: string;
+  nome: string;
+  id: string;
+  desde: number;
+  ponte: boolean;
+}
+
 export interface ChamadoSuporte {
   suporte: string;
   nome: string | null;

@@ -250,6 +250,7 @@ export function modulosDoAplicativo(opcoes: OpcoesAplicativo): ModulosPosteriore
       janelaPrincipal: () => app.janelaPrincipal(),
       daJanelaPrincipal: (r) => app.daJanelaPrincipal(r),
       avisarNaBandeja: (t, x) => app.avisarNaBandeja(t, x),
+      comoEncerrar: () => app.comoEncerrarAcesso(),
       saindo: () => app.saindo(),
       gerenciadorDisponivel: () => gerenciadorDisponivel({ sistema: plataforma.sistema }),
       gerenciadorArquivosPermitido: async () => (await app.preferencias.ler()).permitirGerenciadorArquivos !== false,
@@ -391,6 +392,7 @@ export function modulosDoAplicativo(opcoes: OpcoesAplicativo): ModulosPosteriore
       nomeApp,
       atualizarEstado: atualizar,
       avisarNaBandeja: (t, x) => app.avisarNaBandeja(t, x),
+      comoEncerrar: () => app.comoEncerrarAcesso(),
       // a ponte pede o acesso com a senha salva do computador da loja, como o acesso de tela
       senhaSalva: (id) => contatos.senhaSalva(id),
       pedidoComProva: (base, s) => provas.pedido(base, s),
@@ -636,6 +638,7 @@ export function modulosDoAplicativo(opcoes: OpcoesAplicativo): ModulosPosteriore
     abrirChat: (app, id) => { montar(app).chat.abrirConversa(id); },
     encerrarSessao: (app, id, motivo) => montar(app).sessoes.encerrarLocal(id, motivo, true),
     encerrarTodas: (app, motivo) => montar(app).sessoes.encerrarTodas(motivo),
+    sessoesAbertas: (app) => montar(app).sessoes.sessoes.size,
     fecharServidor: (app) => {
       const p = montar(app);
       p.contatos.pararStatus();

@@ -34,7 +34,7 @@ import { decidirEdicao, decidirPastaDados, pastaDadosZendaro, perfilAtivo, type 
 import { criarEstado, type Estado, type EstadoPublico, type EstadoVivo, type ProvedoresEstado } from './inicio';
 import { criarIdentidade, type Identidade } from './dados';
 import { criarInicioAutomatico, type InicioAutomatico } from './inicio';
-import { criarJanelaPrincipal, type JanelaPrincipal } from './inicio';
+import { criarJanelaPrincipal, criarPainelAcessos, textoComoEncerrar, type JanelaPrincipal, type PainelAcessos } from './inicio';
 import { iniciarDetectorTravamento, instalarTratadoresDeFalha } from './inicio';
 import { relogioReal, type Relogio } from '../comum/relogio';
 
@@ -60,6 +60,8 @@ export interface ModulosPosteriores {
   /** Ações do menu da bandeja que dependem das sessões. */
   encerrarSessao?(app: Aplicativo, sessaoId: string, motivo: string): void;
   abrirChat?(app: Aplicativo, sessaoId: string): void;
+  /** Quantas sessões estão abertas (feitas ou recebidas): fechar a janela sem bandeja pergunta antes de sair. */
+  sessoesAbertas?(app: Aplicativo): number;
   /** Saída: encerra toda sessão avisando o servidor, depois fecha o WebSocket (1000, "Aplicativo fechado"). */
   encerrarTodas?(app: Aplicativo, motivo: string): Promise<void> | void;
   fecharServidor?(app: Aplicativo): Promise<void> | void;
@@ -118,6 +120,10 @@ export interface Aplicativo {
    * acesso recebe o mesmo aviso.
    */
   avisarArquivos(titulo: string, texto: string, abrirPasta: () => void): void;
+  /** "Para encerrar, ...": onde quem está sendo acessado encerra (o ícone da bandeja ou o painel). */
+  comoEncerrarAcesso(): string;
+  /** O painel dos acessos recebidos, quando não há bandeja. */
+  painel(): PainelAcessos | null;
   limparChaveMenu(): void;
   sair(): Promise<void>;
 }
@@ -187,6 +193,8 @@ export async function principal(plataforma: Plataforma, opcoes: OpcoesPrincipal)
   let saindo = false;
   let silencioso = false;
   let bandeja: ControleBandeja | null = null;
+  let painel: PainelAcessos | null = null;
+  let comBandeja = true;
   let app!: Aplicativo;
 
   const identidade = criarIdentidade({
@@ -279,9 +287,26 @@ export async function principal(plataforma: Plataforma, opcoes: OpcoesPrincipal)
     janelaPrincipal: () => janelas?.janela() ?? null,
     avisarNaBandeja: (titulo, texto) => bandeja?.avisar(titulo, texto),
     avisarArquivos: (titulo, texto, abrirPasta) => bandeja?.avisarArquivos(titulo, texto, abrirPasta),
+    comoEncerrarAcesso: () => textoComoEncerrar(edicao.nomeApp, comBandeja),
+    painel: () => painel,
     limparChaveMenu: () => bandeja?.limparChave(),
     sair,
   };
+
+  /** Fechar a janela sem bandeja sai; com sessão aberta, só depois de o usuário confirmar. */
+  async function confirmarSaida(): Promise<boolean> {
+    const abertas = modulos.sessoesAbertas?.(app) ?? 0;
+    if (!abertas) return true;
+    const escolha = await plataforma.caixaMensagem({
+      tipo: 'pergunta',
+      titulo: edicao.nomeApp,
+      mensagem: abertas > 1 ? `Há ${abertas} acessos abertos. Fechar o ${edicao.nomeApp} encerra todos eles.` : `Há um acesso aberto. Fechar o ${edicao.nomeApp} encerra o acesso.`,
+      botoes: ['Encerrar e fechar', 'Cancelar'],
+      padrao: 1,
+      cancelar: 1,
+    });
+    return escolha === 0;
+  }
 
   async function iniciar(): Promise<void> {
     // Configuração.
@@ -314,13 +339,24 @@ export async function principal(plataforma: Plataforma, opcoes: OpcoesPrincipal)
     // Provedores e ponte antes da primeira página carregar.
     if (modulos.provedoresEstado) estado.definirProvedores(modulos.provedoresEstado(app));
     plataforma.definirTratadorPonte(modulos.tratadorPonte ? modulos.tratadorPonte(app) : tratadorMinimo(tratadores));
-    // Bandeja.
+    // Bandeja; onde nada a desenha, o painel dos acessos recebidos no lugar dela.
+    comBandeja = await (plataforma.bandejaVisivel?.() ?? Promise.resolve(true)).catch(() => true);
+    if (!comBandeja) {
+      diagnostico('sem bandeja: os acessos recebidos aparecem no painel');
+      painel = criarPainelAcessos({
+        plataforma,
+        nomeApp: edicao.nomeApp,
+        agora: () => relogio.agora(),
+        encerrarSessao: (s, m) => modulos.encerrarSessao?.(app, s, m),
+        diagnostico,
+      });
+    }
     bandeja = criarBandejaDoApp(plataforma, join(plataforma.pastaRecursos(), 'assets', 'icone.png'), edicao.nomeApp, {
       mostrarJanela,
       sair: () => { void sair(); },
       encerrarSessao: (s, m) => modulos.encerrarSessao?.(app, s, m),
       abrirChat: (s) => modulos.abrirChat?.(app, s),
-    });
+    }, painel);
     // Janela principal.
     janelas = criarJanelaPrincipal({
       plataforma,
@@ -330,6 +366,8 @@ export async function principal(plataforma: Plataforma, opcoes: OpcoesPrincipal)
       saindo: () => saindo,
       sair: () => { void sair(); },
       aoMostrar: () => modulos.janelaMostrada?.(app),
+      comBandeja: () => comBandeja,
+      confirmarSaida,
     });
     const oculta = argv.includes('--oculto') || argv.includes('--atualizado') || silencioso;
     janelas.criarJanela(oculta && !pedidoDeMostrar);

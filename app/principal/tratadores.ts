@@ -111,6 +111,10 @@ export function criarTratadores(p: PartesTratadores): Tratadores<Remetente> {
     conversaDados: ({ remetente }) => chat.conversaDados(remetente),
     conversaEnviar: ({ remetente }, texto) => chat.conversaEnviar(remetente, texto),
 
+    // Painel dos acessos recebidos (sem bandeja)
+    painelDados: ({ remetente }) => app.painel()?.dados(remetente) ?? [],
+    painelEncerrar: ({ remetente }, sessaoId) => { app.painel()?.encerrar(remetente, sessaoId); },
+
     // Clipboard e arquivos
     escreverClipboard: (_ctx, texto) => p.vigiaClipboard.escreverClipboard(texto),
     limparArquivosClipboard: () => p.vigiaClipboard.limparArquivosClipboard(),
@@ -181,6 +185,8 @@ export function criarClassificador(p: { app: Aplicativo; janelaHistorico: Janela
   return (rem) => {
     if (p.app.daJanelaPrincipal(rem)) return { tipo: 'principal' };
     if (p.janelaHistorico.daJanela(rem)) return { tipo: 'historico' };
+    const doPainel = p.app.painel()?.classificar(rem);
+    if (doPainel) return doPainel;
     const daConversa = p.chat.classificar(rem);
     if (daConversa) return daConversa;
     return p.sessoes.classificarRemetente(rem) as Classe;

@@ -285,6 +285,30 @@ describe('captura do visualizador', () => {
     ]);
   });
 
+  it('Ctrl+Esc do teclado (sem gancho das teclas do sistema, como no Linux) sai da tela cheia e não vai ao outro lado', async () => {
+    await pagina.evaluate(() => { (window as unknown as { telaCheia: boolean }).telaCheia = true; });
+    await pagina.locator('video').focus();
+    const k = pagina.keyboard;
+    await k.down('Control');
+    await k.down('Escape');
+    await k.up('Escape');
+    await k.up('Control');
+    expect(await pagina.evaluate(() => (window as unknown as { telaCheia: boolean }).telaCheia)).toBe(false);
+    expect(so(await enviadas())).toEqual([
+      { t: 'k', c: 'ControlLeft', p: true },
+      { t: 'k', c: 'ControlLeft', p: false },
+    ]);
+    // fora da tela cheia, Ctrl+Esc vai ao outro computador
+    await k.down('Control');
+    await k.down('Escape');
+    expect(so(await enviadas()).slice(-2)).toEqual([
+      { t: 'k', c: 'ControlLeft', p: true },
+      { t: 'k', c: 'Escape', p: true },
+    ]);
+    await k.up('Escape');
+    await k.up('Control');
+  });
+
   it('modo só ver não manda nada, mas os conjuntos mudam', async () => {
     await pagina.evaluate(() => { (window as unknown as { somenteVer: boolean }).somenteVer = true; });
     await pagina.mouse.move(600, 550);

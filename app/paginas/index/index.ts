@@ -52,6 +52,7 @@ export type ZendaroIndex = Pick<
   ZendaroDe<'principal'>,
   | 'obterEstado'
   | 'aoEstado'
+  | 'aoSessaoEncerrada'
   | 'conectar'
   | 'definirSenha'
   | 'removerSenha'
@@ -272,6 +273,14 @@ export function iniciarJanelaPrincipal(z: ZendaroIndex, doc: Document, relogio: 
     conectando = false;
     // o registro mais novo decide, não o do início do pedido
     atualizarBotaoConectar();
+  }
+  // A sessão acabou: o aviso de que ela está aberta vai junto.
+  try {
+    z.aoSessaoEncerrada((id) => {
+      if (statusConectar.textContent === textoSessaoAberta(id)) status(statusConectar, '');
+    });
+  } catch {
+    /* ponte sem a assinatura */
   }
   el('form-conectar').addEventListener('submit', (ev) => {
     ev.preventDefault();

@@ -209,6 +209,20 @@ export function instalarEntradaVisualizador(op: OpcoesEntradaVisualizador): Entr
   };
 
   function tecla(e: KeyboardEvent, pressionada: boolean): void {
+    // Ctrl+Esc sai da tela cheia também sem o gancho das teclas do sistema (Linux): a tecla chega
+    // à página com o bloqueio de teclado e não vai ao outro computador.
+    if (e.code === 'Escape' && pressionada && op.telaCheia?.() && (e.ctrlKey || teclas.has('ControlLeft') || teclas.has('ControlRight'))) {
+      e.preventDefault();
+      saidaEscape = true;
+      soltarTudo();
+      op.sairTelaCheia?.();
+      return;
+    }
+    if (e.code === 'Escape' && !pressionada && saidaEscape && !teclas.has('Escape')) {
+      e.preventDefault();
+      saidaEscape = false;
+      return;
+    }
     // uma lista ou um botão com o foco não seguram a soltura de uma tecla apertada lá
     const soltura = !pressionada && teclas.has(e.code);
     if (soltura ? op.encerrado() || !op.canalAberto() : ignorarTecla(e)) return;

@@ -45,7 +45,7 @@ import { iniciarProcessoFilho } from './processo';
 import { ligarPonte } from './ponte';
 import type { RecorteCaptura } from './protocolo';
 import { iniciarServidorPaginas, PAGINA_CAIXA, PAGINA_NOVA, PAGINA_RAIZ } from './servidor-paginas';
-import { criarJanelasX11 } from './janelas-x11';
+import { criarJanelasX11, type Moldura } from './janelas-x11';
 import { travarInstancia, type Trava } from './instancia';
 import { criarChaveiro, criarExecutorComEntrada, type ExecutorComEntrada } from './chaveiro';
 import { criarServidorCanais } from './canal-binario';
@@ -115,13 +115,33 @@ export const ARGUMENTOS_BASE = [
   '--disable-background-timer-throttling',
   '--disable-renderer-backgrounding',
   '--disable-backgrounding-occluded-windows',
-  '--disable-features=IntensiveWakeUpThrottling,CalculateNativeWinOcclusion,Translate',
+  '--disable-features=IntensiveWakeUpThrottling,CalculateNativeWinOcclusion,Translate,AutofillServerCommunication',
+  // o perfil é temporário e só do aplicativo: nada vai ao chaveiro do desktop
+  '--password-store=basic',
   '--lang=pt-BR',
   '--auto-select-desktop-capture-source=Entire screen',
   // o aviso da conversa toca quando a mensagem chega, sem clique de quem está na tela
   '--autoplay-policy=no-user-gesture-required',
   `--force-fieldtrials=${ENSAIOS_WEBRTC}`,
 ];
+
+/**
+ * Preferências do perfil antes do primeiro início: sem gerenciador de senhas nem preenchimento
+ * automático (o navegador não oferece, em inglês, guardar a senha de "Acesso sem confirmação", e
+ * nenhuma senha de página vai para o armazenamento dele).
+ */
+export const PREFERENCIAS_PERFIL = {
+  credentials_enable_service: false,
+  credentials_enable_autosignin: false,
+  profile: { password_manager_enabled: false, password_manager_leak_detection: false },
+  autofill: { enabled: false, profile_enabled: false, credit_card_enabled: false },
+  translate: { enabled: false },
+};
+
+async function gravarPreferencias(perfil: string): Promise<void> {
+  await fs.mkdir(join(perfil, 'Default'), { recursive: true, mode: 0o700 });
+  await fs.writeFile(join(perfil, 'Default', 'Preferences'), JSON.stringify(PREFERENCIAS_PERFIL), { mode: 0o600 });
+}
 
 async function acharScriptPonte(o: OpcoesChromium): Promise<string> {
   const candidatos = o.scriptPonte
@@ -178,6 +198,7 @@ export async function criarPlataformaChromium(opcoes: OpcoesChromium): Promise<P
   // Perfil persistente (temporário, apagado na saída): só nele a janela de --app é do contexto que o
   // playwright dirige. A janela raiz nunca fecha, e o Chromium fica vivo enquanto ela existir.
   const perfil = await fs.mkdtemp(join(tmpdir(), 'zdr-chromium-'));
+  await gravarPreferencias(perfil);
   let contexto: BrowserContext;
   try {
     contexto = await chromium.launchPersistentContext(perfil, {
@@ -345,6 +366,40 @@ export async function criarPlataformaChromium(opcoes: OpcoesChromium): Promise<P
     if (id && !j.destruida()) await janelasX.frente(id, { dono, acima: o.acima, focar: o.focar });
   }
 
+  // Bordas do gerenciador de janelas, lidas da primeira janela que aparece; até lá, as do openbox.
+  let moldura: Moldura | null = null;
+  let gerenciado: boolean | null = null;
+  if (janelasX) {
+    const r = await (opcoes.executor ?? criarExecutor(ambiente))(process.env.ZDR_PYTHON || '/usr/bin/python3', [
+      '-c',
+      'from Xlib import display, Xatom\nd = display.Display()\np = d.screen().root.get_full_property(d.intern_atom("_NET_SUPPORTING_WM_CHECK"), Xatom.WINDOW)\nprint("sim" if p and len(p.value) and p.value[0] else "nao")',
+    ]).catch(() => null);
+    gerenciado = r?.saida.trim() === 'sim';
+    moldura = gerenciado ? { esquerda: 1, direita: 1, topo: 24, baixo: 1 } : { esquerda: 0, direita: 0, topo: 0, baixo: 0 };
+  }
+  let molduraLida = false;
+  async function lerMoldura(j: JanelaChromium): Promise<void> {
+    if (!janelasX || !gerenciado || molduraLida) return;
+    const m = await janelasX.moldura(idDoX(j));
+    if (m.topo > 0) {
+      molduraLida = true;
+      moldura = m;
+    }
+  }
+
+  async function semRoubarFoco(fn: () => Promise<void>): Promise<void> {
+    if (!janelasX) return fn();
+    const antes = await janelasX.foco();
+    await fn();
+    if (!antes) return;
+    // O gerenciador dá o foco à janela que volta a aparecer um instante depois: devolvido a quem tinha.
+    for (const espera of [80, 250]) {
+      await new Promise((r) => setTimeout(r, espera));
+      const agora = await janelasX.foco();
+      if (agora && agora !== antes) await janelasX.devolver(antes);
+    }
+  }
+
   function montarJanela(o: OpcoesJanela, url: string, lista: Map<number, JanelaChromium>): JanelaChromium {
     const id = proximoId++;
     const j = new JanelaChromium(id, o, {
@@ -358,6 +413,16 @@ export async function criarPlataformaChromium(opcoes: OpcoesChromium): Promise<P
       sempreNoTopo: (jj, ativo) => void trazerParaFrente(jj, { acima: ativo, focar: false }),
       minimizarOcultas: !headless,
       tela: () => tamanhoTela,
+      moldura: () => moldura,
+      semRoubarFoco,
+      ocultarNoX: janelasX ? async (jj) => { const idX = idDoX(jj); return !!idX && janelasX.ocultar(idX); } : undefined,
+      mostrarNoX: janelasX ? async (jj, focar) => { const idX = idDoX(jj); return !!idX && janelasX.mostrar(idX, focar); } : undefined,
+      ativarNoX: janelasX
+        ? async (jj) => {
+            const idX = idDoX(jj);
+            if (idX) await janelasX.frente(idX, { dono: '', acima: jj.estadoModelo().sempreNoTopo, focar: true });
+          }
+        : undefined,
       abrirCanal: (entregar) => canais.abrir(entregar),
       naBarraDeTarefas: (jj, mostrar) => {
         const idX = idDoX(jj);
@@ -369,6 +434,7 @@ export async function criarPlataformaChromium(opcoes: OpcoesChromium): Promise<P
     });
     lista.set(id, j);
     if (o.sempreNoTopo) j.on('pronta', () => void trazerParaFrente(j, { acima: true, focar: false }));
+    j.on('pronta', () => void lerMoldura(j));
     return j;
   }
 
@@ -529,6 +595,9 @@ export async function criarPlataformaChromium(opcoes: OpcoesChromium): Promise<P
       decisor = d;
     },
     criarBandeja: (icone, dica) => bandejas.criar(icone, dica),
+    // Nada desenha a bandeja no Linux: com tela, os acessos vão ao painel. Sem tela (testes sem X),
+    // o modelo da bandeja é o que os testes leem.
+    bandejaVisivel: async () => headless,
     bandejas: () => bandejas.lista(),
     caixasAbertas: () => [...caixas.values()],
     caixaMensagem,

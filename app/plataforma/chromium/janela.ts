@@ -1,7 +1,7 @@
-// Uma janela = uma página do Chromium numa janela de aplicativo própria. Oculta = fora da tela (não
-// minimizada): a página continua "visível" para o Chromium, e as opções de linha de comando desligam
-// o freio de temporizadores de janelas em segundo plano. A janela mostra só a sua página: navegar
-// para outro endereço volta a ela.
+// Uma janela = uma página do Chromium numa janela de aplicativo própria. Oculta = minimizada pelo
+// gerenciador de janelas, ou desmapeada sem ele (pelo X, janelas-x11.ts); sem tela, só uma página.
+// As opções de linha de comando desligam o freio de temporizadores de janelas em segundo plano. A
+// janela mostra só a sua página: navegar para outro endereço volta a ela.
 import { assinarEm, type Remover } from '../../comum/assinaturas';
 import { textoErro } from '../../comum/erros';
 import type { CDPSession, Page } from 'playwright-core';
@@ -9,6 +9,7 @@ import type { CanalBinario, Carga, EventoFechar, EventosJanela, Janela, NivelCon
 import type { DescritorCanal } from './canal-binario';
 import { codificar } from './codec';
 import { CANAL_BINARIO, CANAL_PORTA, RECEPTOR, SOLTOS } from './protocolo';
+import type { Moldura } from './janelas-x11';
 
 const FORA_DA_TELA = -32000;
 
@@ -29,6 +30,16 @@ export interface AmbienteJanela {
   naBarraDeTarefas?(j: JanelaChromium, mostrar: boolean): void;
   /** Caminho binário com a página: o descritor vai por `entregar`. */
   abrirCanal?(entregar: (d: DescritorCanal) => void): Promise<CanalBinario>;
+  /** Esconde pelo X (minimizada ou desmapeada); false quando não deu. */
+  ocultarNoX?(j: JanelaChromium): Promise<boolean>;
+  /** Desfaz `ocultarNoX`. */
+  mostrarNoX?(j: JanelaChromium, focar: boolean): Promise<boolean>;
+  /** Na frente e com o foco, pelo X (o Chromium só troca a aba). */
+  ativarNoX?(j: JanelaChromium): Promise<void>;
+  /** Roda `fn` e devolve o foco a quem o tinha antes (mostrar sem ativar). */
+  semRoubarFoco?(fn: () => Promise<void>): Promise<void>;
+  /** Bordas do gerenciador de janelas em volta da página. */
+  moldura?(): Moldura | null;
 }
 
 export function nivelConsole(tipo: string): NivelConsole {
@@ -56,6 +67,10 @@ export class JanelaChromium implements Janela {
   private ouvintes: Ouvintes = { fechar: [], destruida: [], pronta: [], foco: [], desfoco: [], telaCheia: [], console: [], caiu: [] };
   private criacao: Promise<void>;
   private canais = new Set<CanalBinario>();
+  /** Escondida pelo X (minimizada ou desmapeada): mostrar precisa desfazer. */
+  private ocultaNoX = false;
+  /** Já esteve na tela: ao esconder, a posição onde o usuário a deixou é guardada. */
+  private jaNaTela = false;
 
   constructor(readonly id: number, private readonly opcoes: OpcoesJanela, private readonly amb: AmbienteJanela) {
     this.pagina = opcoes.pagina;
@@ -212,12 +227,27 @@ export class JanelaChromium implements Janela {
     const s = this.sessao;
     const enviar = (bounds: Record<string, unknown>) =>
       s.send('Browser.setWindowBounds', { windowId: this.idJanela, bounds } as never).catch(() => undefined);
-    await enviar({ windowState: 'normal' });
     if (this.estado.visivel) {
+      if (this.ocultaNoX) {
+        this.ocultaNoX = false;
+        await this.amb.mostrarNoX?.(this, false);
+      }
+      await enviar({ windowState: 'normal' });
       await enviar(this.limitesNaTela());
+      this.jaNaTela = true;
       this.amb.naBarraDeTarefas?.(this, true);
       return;
     }
+    if (this.amb.ocultarNoX) {
+      // Nunca fora da tela: o gerenciador deixa uma ponta dela à vista. A janela que nunca apareceu
+      // nasce fora (para não piscar no meio da tela); a que já apareceu fica onde estava.
+      if (this.jaNaTela) await this.guardarPosicao();
+      else await enviar({ left: FORA_DA_TELA, top: FORA_DA_TELA, width: this.limites.width, height: this.limites.height });
+      this.amb.naBarraDeTarefas?.(this, false);
+      if (!this.ocultaNoX) this.ocultaNoX = await this.amb.ocultarNoX(this);
+      return;
+    }
+    await enviar({ windowState: 'normal' });
     await enviar({ left: FORA_DA_TELA, top: FORA_DA_TELA, width: this.limites.width, height: this.limites.height });
     // Um gerenciador de janelas deixa sempre uma ponta da janela na tela: minimizada (e fora da barra
     // de tarefas) ela some; sem gerenciador, minimizar não faz nada e ela fica fora da tela.
@@ -227,8 +257,23 @@ export class JanelaChromium implements Janela {
     }
   }
 
+  /** Onde a janela está agora (movida pelo usuário): é onde ela volta a aparecer. */
+  private async guardarPosicao(): Promise<void> {
+    if (!this.sessao || this.ocultaNoX || this.estado.telaCheia) return;
+    const r = (await this.sessao.send('Browser.getWindowBounds', { windowId: this.idJanela } as never).catch(() => null)) as
+      | { bounds?: { left?: number; top?: number; width?: number; height?: number; windowState?: string } }
+      | null;
+    const b = r?.bounds;
+    if (!b || b.windowState !== 'normal' || [b.left, b.top, b.width, b.height].some((v) => typeof v !== 'number')) return;
+    if (b.left! <= FORA_DA_TELA / 2 || b.top! <= FORA_DA_TELA / 2) return;
+    this.limites = { left: b.left!, top: b.top!, width: b.width!, height: b.height! };
+    this.posicaoDoUsuario = true;
+  }
+  private posicaoDoUsuario = false;
+
   private limitesNaTela(): { left: number; top: number; width: number; height: number } {
-    return caberNaTela(this.limites, this.amb.tela?.() ?? null, this.opcoes);
+    const pedido = this.posicaoDoUsuario ? { ...this.opcoes, x: undefined, y: undefined } : this.opcoes;
+    return caberNaTela(this.limites, this.amb.tela?.() ?? null, pedido, this.amb.moldura?.() ?? null);
   }
 
   private emitir<K extends keyof EventosJanela>(evento: K, ...args: Parameters<EventosJanela[K]>): void {
@@ -294,6 +339,10 @@ export class JanelaChromium implements Janela {
     this.estado.visivel = true;
     this.estado.minimizada = false;
     void this.criacao.then(async () => {
+      if (opcoes?.ativar === false && this.amb.semRoubarFoco) {
+        await this.amb.semRoubarFoco(() => this.aplicarLimites());
+        return;
+      }
       await this.aplicarLimites();
       if (opcoes?.ativar !== false) await this.ativar();
     });
@@ -309,7 +358,10 @@ export class JanelaChromium implements Janela {
   minimizar(): void {
     if (this.estaDestruida) return;
     this.estado.minimizada = true;
-    void this.cdp('Browser.setWindowBounds', { bounds: { windowState: 'minimized' } });
+    void this.criacao.then(async () => {
+      await this.guardarPosicao();
+      await this.cdp('Browser.setWindowBounds', { bounds: { windowState: 'minimized' } });
+    });
   }
   minimizada(): boolean {
     return this.estado.minimizada;
@@ -326,6 +378,7 @@ export class JanelaChromium implements Janela {
   private async ativar(): Promise<void> {
     if (!this.page || this.estaDestruida) return;
     await this.page.bringToFront().catch(() => undefined);
+    await this.amb.ativarNoX?.(this);
     this.amb.aoFocar(this);
     this.relatarFoco(true);
   }
@@ -344,6 +397,7 @@ export class JanelaChromium implements Janela {
   async definirTelaCheia(ativa: boolean): Promise<boolean> {
     if (this.estaDestruida) return false;
     if (ativa && this.opcoes.telaCheiaPermitida === false) return this.estado.telaCheia;
+    if (ativa && !this.estado.telaCheia) await this.guardarPosicao();
     await this.cdp('Browser.setWindowBounds', { bounds: { windowState: ativa ? 'fullscreen' : 'normal' } });
     if (!ativa) await this.aplicarLimites();
     const r = await this.cdp('Browser.getWindowBounds', {});
@@ -427,21 +481,32 @@ export type AreaTela = { x?: number; y?: number; largura: number; altura: number
 /**
  * Posição em cascata (quando o chamador não deu uma) puxada para caber na área de trabalho, e o
  * tamanho cortado para a janela não passar da borda (o visualizador pede a altura da tela inteira e
- * o rodapé ficaria sob a borda); nunca abaixo do mínimo da janela.
+ * o rodapé ficaria sob a borda); nunca abaixo do mínimo da janela. Os limites são os da página; a
+ * moldura do gerenciador de janelas (barra de título, bordas) fica em volta dela e também cabe. Uma
+ * posição pedida pelo chamador também é puxada para dentro, se a janela passaria da borda.
  */
 export function caberNaTela(
   limites: Limites,
   tela: AreaTela | null,
   pedido: Pick<OpcoesJanela, 'x' | 'y' | 'larguraMinima' | 'alturaMinima'>,
+  moldura: Moldura | null = null,
 ): Limites {
   const l = { ...limites };
   if (!tela) return l;
-  const tx = tela.x ?? 0;
-  const ty = tela.y ?? 0;
-  if (pedido.x === undefined) l.left = Math.max(tx, Math.min(l.left, tx + tela.largura - l.width));
-  // Na vertical, a barra de título do gerenciador (acima da página) fica sempre à vista.
-  if (pedido.y === undefined) l.top = Math.max(Math.min(l.top, ty + tela.altura - l.height), Math.min(Math.max(l.top, ty), ty + 40));
-  l.width = Math.max(pedido.larguraMinima ?? 0, Math.min(l.width, tx + tela.largura - Math.max(tx, l.left)));
-  l.height = Math.max(pedido.alturaMinima ?? 0, Math.min(l.height, ty + tela.altura - Math.max(ty, l.top)));
+  const m = moldura ?? { esquerda: 0, direita: 0, topo: 0, baixo: 0 };
+  // A área onde a página pode ficar: a da tela menos a moldura.
+  const ax = (tela.x ?? 0) + m.esquerda;
+  const ay = (tela.y ?? 0) + m.topo;
+  const al = tela.largura - m.esquerda - m.direita;
+  const aa = tela.altura - m.topo - m.baixo;
+  l.width = Math.max(pedido.larguraMinima ?? 0, Math.min(l.width, al));
+  l.height = Math.max(pedido.alturaMinima ?? 0, Math.min(l.height, aa));
+  l.left = Math.max(ax, Math.min(l.left, ax + al - l.width));
+  // Sem moldura conhecida, a janela puxada para cima para de 40 px abaixo do topo: a barra de
+  // título (acima da página) fica à vista, e a altura encolhe no lugar.
+  const folga = moldura || pedido.y !== undefined ? 0 : 40;
+  if (l.top > ay + aa - l.height) l.top = Math.max(ay + aa - l.height, Math.min(l.top, ay + folga));
+  l.top = Math.max(ay, l.top);
+  l.height = Math.max(pedido.alturaMinima ?? 0, Math.min(l.height, ay + aa - l.top));
   return l;
 }

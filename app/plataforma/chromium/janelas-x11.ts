@@ -96,6 +96,50 @@ elif cmd == 'devolver':
             d.set_input_focus(d.create_resource_object('window', int(alvo, 0)), X.RevertToPointerRoot, X.CurrentTime)
     d.sync()
     print('ok')
+elif cmd == 'ocultar':
+    # Oculta de verdade: com gerenciador, minimizada (pedido ICCCM, só vale para janela já mapeada,
+    # por isso espera ela aparecer); sem gerenciador, desmapeada. Nunca estacionada fora da tela.
+    w = d.create_resource_object('window', int(sys.argv[2], 0))
+    if gerenciador():
+        fim = time.time() + 3
+        while time.time() < fim:
+            try:
+                if w.get_attributes().map_state == X.IsViewable:
+                    break
+            except Exception:
+                break
+            time.sleep(0.03)
+        pedir(w, 'WM_CHANGE_STATE', [3])
+    else:
+        w.unmap()
+    d.sync()
+    print('ok')
+elif cmd == 'mostrar':
+    w = d.create_resource_object('window', int(sys.argv[2], 0))
+    focar = sys.argv[3] == '1'
+    w.map()
+    if gerenciador():
+        if focar:
+            pedir(w, '_NET_ACTIVE_WINDOW', [2, X.CurrentTime, 0])
+    else:
+        w.configure(stack_mode=X.Above)
+        if focar:
+            d.sync()
+            w.set_input_focus(X.RevertToPointerRoot, X.CurrentTime)
+    d.sync()
+    print('ok')
+elif cmd == 'moldura':
+    # Bordas que o gerenciador põe em volta da janela: esquerda, direita, topo, baixo.
+    w = d.create_resource_object('window', int(sys.argv[2], 0))
+    v = []
+    fim = time.time() + 2
+    while gerenciador() and time.time() < fim:
+        p = w.get_full_property(atomo('_NET_FRAME_EXTENTS'), Xatom.CARDINAL)
+        if p and len(p.value) == 4:
+            v = list(p.value)
+            break
+        time.sleep(0.05)
+    print(' '.join(str(int(x)) for x in v) if v else '0 0 0 0')
 elif cmd == 'barra':
     w = d.create_resource_object('window', int(sys.argv[2], 0))
     mostrar = sys.argv[3] == '1'
@@ -123,6 +167,19 @@ export interface JanelasX11 {
   devolver(foco: string): Promise<boolean>;
   /** Põe ou tira da barra de tarefas (e do paginador). */
   naBarra(id: string, mostrar: boolean): Promise<boolean>;
+  /** Minimiza (com gerenciador) ou desmapeia (sem). */
+  ocultar(id: string): Promise<boolean>;
+  /** Mapeia de novo (desfaz `ocultar`), com ou sem o foco. */
+  mostrar(id: string, focar: boolean): Promise<boolean>;
+  /** Bordas do gerenciador em volta da janela; zeros sem gerenciador. */
+  moldura(id: string): Promise<Moldura>;
+}
+
+export interface Moldura {
+  esquerda: number;
+  direita: number;
+  topo: number;
+  baixo: number;
 }
 
 const ID_X = /^0x[0-9a-f]{1,8}$/i;
@@ -148,6 +205,24 @@ export function criarJanelasX11(executar: Executor, python = process.env.ZDR_PYT
       if (!ID_X.test(foco) && foco !== 'ponteiro' && !ID_X.test(foco.replace(/^ativa:/, ''))) return false;
       const r = await executar(python, ['-c', SCRIPT_JANELAS_X11, 'devolver', foco]);
       return !r.erro && r.saida.trim() === 'ok';
+    },
+    async ocultar(id) {
+      if (!ID_X.test(id)) return false;
+      const r = await executar(python, ['-c', SCRIPT_JANELAS_X11, 'ocultar', id]);
+      return !r.erro && r.saida.trim() === 'ok';
+    },
+    async mostrar(id, focar) {
+      if (!ID_X.test(id)) return false;
+      const r = await executar(python, ['-c', SCRIPT_JANELAS_X11, 'mostrar', id, focar ? '1' : '0']);
+      return !r.erro && r.saida.trim() === 'ok';
+    },
+    async moldura(id) {
+      const zero = { esquerda: 0, direita: 0, topo: 0, baixo: 0 };
+      if (!ID_X.test(id)) return zero;
+      const r = await executar(python, ['-c', SCRIPT_JANELAS_X11, 'moldura', id]);
+      const v = r.erro ? [] : r.saida.trim().split(/\s+/).map(Number);
+      if (v.length !== 4 || v.some((n) => !Number.isInteger(n) || n < 0 || n > 200)) return zero;
+      return { esquerda: v[0], direita: v[1], topo: v[2], baixo: v[3] };
     },
     async naBarra(id, mostrar) {
       if (!ID_X.test(id)) return false;

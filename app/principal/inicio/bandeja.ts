@@ -3,6 +3,7 @@ import { MOTIVOS } from '../../comum/motivos';
 import { idCurto } from '../../comum/acessos';
 import type { Bandeja, ItemMenu, Plataforma } from '../../plataforma/tipos';
 import type { AcessoRecebido, RemotoAcesso } from '../../ponte/tipos';
+import type { PainelAcessos } from './painel';
 
 export type { AcessoRecebido, RemotoAcesso };
 
@@ -15,6 +16,13 @@ export function textoDica(nomeApp: string, meuId: string | null, acessos: readon
 /** Chave das sessões mostradas no menu: o menu só é refeito quando ela muda. */
 export function chaveMenu(acessos: readonly AcessoRecebido[]): string {
   return acessos.map((a) => a.sessao_id).join(',');
+}
+
+/** A frase dos avisos que diz como encerrar o acesso: pela bandeja ou, sem ela, pelo painel. */
+export function textoComoEncerrar(nomeApp: string, comBandeja: boolean): string {
+  return comBandeja
+    ? 'Para encerrar, clique com o botão direito no ícone do ' + nomeApp + '.'
+    : 'Para encerrar, use "Encerrar acesso" no painel do ' + nomeApp + ', no alto da tela.';
 }
 
 export interface AcoesBandeja {
@@ -68,7 +76,13 @@ export interface ControleBandeja {
   bandeja(): Bandeja;
 }
 
-export function criarBandejaDoApp(plataforma: Plataforma, icone: string, nomeApp: string, acoes: AcoesBandeja): ControleBandeja {
+export function criarBandejaDoApp(
+  plataforma: Plataforma,
+  icone: string,
+  nomeApp: string,
+  acoes: AcoesBandeja,
+  painel: PainelAcessos | null = null,
+): ControleBandeja {
   const b = plataforma.criarBandeja(icone, nomeApp);
   let menuBandejaSessao: string | null = '';
   let ultimosAcessos: readonly AcessoRecebido[] = [];
@@ -78,6 +92,7 @@ export function criarBandejaDoApp(plataforma: Plataforma, icone: string, nomeApp
   return {
     atualizar(meuId, acessos) {
       ultimosAcessos = acessos;
+      painel?.atualizar(acessos);
       b.definirDica(textoDica(nomeApp, meuId, acessos));
       const chave = chaveMenu(acessos);
       if (chave !== menuBandejaSessao) {
@@ -91,7 +106,8 @@ export function criarBandejaDoApp(plataforma: Plataforma, icone: string, nomeApp
       b.definirMenu(montarMenuBandeja(nomeApp, ultimosAcessos, acoes, abrirRecebidos));
     },
     limparChave() { menuBandejaSessao = null; },
-    // Só o Windows mostra balões; nos outros sistemas o modelo da bandeja ainda registra o aviso.
+    // Só o Windows mostra balões; nos outros sistemas o modelo da bandeja ainda registra o aviso
+    // (sem bandeja, quem está acessando já aparece no painel).
     avisar(titulo, texto) { b.balao(titulo, texto); },
     bandeja: () => b,
   };

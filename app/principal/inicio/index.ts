@@ -1,7 +1,12 @@
 export {
   type ControleBandeja,
   criarBandejaDoApp,
+  textoComoEncerrar,
 } from './bandeja';
+export {
+  type PainelAcessos,
+  criarPainelAcessos,
+} from './painel';
 export {
   APP_SUPORTE,
   type Edicao,

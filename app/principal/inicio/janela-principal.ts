@@ -11,6 +11,10 @@ export interface DepsJanelaPrincipal {
   sair(): void;
   /** A cada vez que a janela é mostrada (status dos computadores salvos). */
   aoMostrar?(): void;
+  /** Há bandeja à vista; sem ela, fechar a janela sai do aplicativo (esconder a deixaria sem saída). */
+  comBandeja?(): boolean;
+  /** Sem bandeja, antes de sair: true para sair (pergunta quando há acesso aberto). */
+  confirmarSaida?(): Promise<boolean>;
 }
 
 export interface JanelaPrincipal {
@@ -45,6 +49,18 @@ export function criarJanelaPrincipal(deps: DepsJanelaPrincipal): JanelaPrincipal
         return;
       }
       ev.cancelar();
+      if (deps.comBandeja?.() === false) {
+        // Sem bandeja não há outro caminho de volta: sair, ou, se o usuário desistir, ficar à vista.
+        const confirmar = deps.confirmarSaida ?? (() => Promise.resolve(true));
+        void confirmar()
+          .catch(() => false)
+          .then((sim) => {
+            if (deps.saindo()) return;
+            if (sim) deps.sair();
+            else mostrarJanela();
+          });
+        return;
+      }
       j.esconder();
     });
     j.on('destruida', () => { if (atual === j) atual = null; });

@@ -33,6 +33,8 @@ export interface DepsPonteLoja {
   diagnostico(texto: string): void;
   atualizarEstado(): void;
   avisarNaBandeja(titulo: string, texto: string): void;
+  /** A frase "Para encerrar, ..." dos avisos (a bandeja ou o painel); sem ela, a da bandeja. */
+  comoEncerrar?(): string;
   nomeApp: string;
   conectarTcp?: ConectarTcp;
   /** Abre o caminho binário com a janela da ponte, onde a plataforma tem. */
@@ -114,7 +116,7 @@ export function criarPonteLoja(deps: DepsPonteLoja) {
     deps.avisarNaBandeja(
       deps.nomeApp + ' - acesso aos PDVs',
       reg.empresa + ' está acessando os PDVs por este computador. ' +
-        'Para encerrar, clique com o botão direito no ícone do ' + deps.nomeApp + '.',
+        (deps.comoEncerrar?.() ?? 'Para encerrar, clique com o botão direito no ícone do ' + deps.nomeApp + '.'),
     );
     return reg;
   }

@@ -125,6 +125,8 @@ export interface DepsSessoes {
   /** O pedido veio da página da janela principal. */
   daJanelaPrincipal?(remetente: Remetente): boolean;
   avisarNaBandeja(titulo: string, texto: string): void;
+  /** A frase "Para encerrar, ..." dos avisos (a bandeja ou o painel); sem ela, a da bandeja. */
+  comoEncerrar?(): string;
   saindo?(): boolean;
   /** Agenda o esvaziamento da fila para logo depois da resposta de `dadosSessao` sair. */
   aposResposta?(fn: () => void): void;
@@ -248,6 +250,8 @@ export function criarSessoes(deps: DepsSessoes) {
     }
     if (reg.papel === 'controlador') {
       enviarParaSessao(reg, CANAL_EVENTO, { tipo: 'encerrada', motivo } satisfies EventoSessao);
+      // a janela principal deixa de dizer que a sessão está aberta
+      seguro('janela principal', () => deps.janelaPrincipal()?.enviar('aoSessaoEncerrada', reg.remoto.id));
       return;
     }
 
@@ -340,7 +344,7 @@ export function criarSessoes(deps: DepsSessoes) {
       deps.avisarNaBandeja(
         deps.nomeApp + ' - acesso em andamento',
         isolar(quem) + ' (' + isolarLtr(curto) + ') está acessando este computador. ' +
-          'Para encerrar, clique com o botão direito no ícone do ' + deps.nomeApp + '.',
+          (deps.comoEncerrar?.() ?? 'Para encerrar, clique com o botão direito no ícone do ' + deps.nomeApp + '.'),
       ),
     );
     return reg;

@@ -63,6 +63,14 @@ function iniciarLayout(ctx: ContextoEntrada): void {
   }
 }
 
+/** O que o log diz que foi iniciado: o PowerShell no Windows, o python (XTest) no Linux. */
+export function nomeDoScript(programa: string): string {
+  const base = String(programa).split(/[\\/]/).pop() ?? '';
+  if (/^powershell(\.exe)?$/i.test(base) || /^pwsh(\.exe)?$/i.test(base)) return 'PowerShell';
+  if (/^python/i.test(base)) return `${base} (XTest)`;
+  return base || 'o script de entrada';
+}
+
 /** Script de entrada no modo normal; um que terminou não é iniciado de novo. */
 function iniciarPowerShell(ctx: ContextoEntrada): void {
   if (!ctx.script || ctx.psEncerrado || ctx.ps) return;
@@ -95,6 +103,6 @@ function iniciarPowerShell(ctx: ContextoEntrada): void {
   }
   if (acabou) return;
   ctx.ps = proc;
-  ctx.log(`entrada: iniciando PowerShell (pid ${proc.pid ?? '?'})`);
+  ctx.log(`entrada: iniciando ${nomeDoScript(cmd.programa)} (pid ${proc.pid ?? '?'})`);
   ctx.contador = 0;
 }

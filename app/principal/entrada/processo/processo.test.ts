@@ -12,6 +12,7 @@ import {
   LIMITE_FILA_TOTAL,
 } from './index';
 import { RelogioFalso } from '../../../comum/relogio';
+import { nomeDoScript } from './filhos';
 
 interface ScriptFalso {
   programa: string;
@@ -59,7 +60,7 @@ function montar(over: Partial<DepsEntrada> & { falharInicio?: boolean } = {}) {
     log: (t) => logs.push(t),
     relogio,
     pid: 4242,
-    comandoEntrada: (s) => ({ programa: 'ps', argumentos: [s] }),
+    comandoEntrada: (s) => ({ programa: 'powershell.exe', argumentos: [s] }),
     comandoLayout: (s, pid) => ({ programa: 'ps', argumentos: ['layout', s, String(pid)] }),
     iniciarScript: (programa, argumentos, _op, ouvintes) => {
       if (over.falharInicio && argumentos[0] !== 'layout') throw new Error('ENOENT');
@@ -458,5 +459,15 @@ describe('programas dos scripts', () => {
     const c = comandosDoSistema(sistema, ambiente);
     expect(c.comandoEntrada(script)).toEqual(entrada);
     expect(c.comandoLayout(script, 77).argumentos).toEqual(layout);
+  });
+});
+
+describe('nome do script no log', () => {
+  it.each([
+    ['C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe', 'PowerShell'],
+    ['/usr/bin/python3', 'python3 (XTest)'],
+    ['/opt/py/bin/python3.11', 'python3.11 (XTest)'],
+  ])('%s', (programa, esperado) => {
+    expect(nomeDoScript(programa)).toBe(esperado);
   });
 });
