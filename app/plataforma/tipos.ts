@@ -21,6 +21,8 @@ export interface OpcoesJanela {
   visivel: boolean;
   /** Mostrar sem tirar o foco de quem está digitando. */
   semAtivar?: boolean;
+  /** Nunca recebe o teclado, só cliques (painel de aviso): o foco fica sempre com quem o tem. */
+  semTeclado?: boolean;
   sempreNoTopo?: boolean;
   maximizavel?: boolean;
   telaCheiaPermitida?: boolean;

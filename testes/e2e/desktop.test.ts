@@ -3,7 +3,7 @@
 // principal, e o que o visualizador de A digita chegando a um programa do X de B que não é o Chromium,
 // sem barra de compartilhamento no caminho.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
@@ -235,4 +235,264 @@ describe.each<Caso>([
       throw e;
     }
   });
+});
+
+// ---- O que o usuário vê nas telas comuns: o painel do acessado, janelas dentro da área de
+// trabalho, foco e pilha, janelas ocultas de verdade, e o fechar que sai sem bandeja. ----
+
+interface Geo { x: number; y: number; largura: number; altura: number; mapa: string }
+
+async function geometria(tela: Xvfb, id: string): Promise<Geo> {
+  const g = await tela.x('xwininfo', ['-id', id]);
+  const n = (re: RegExp) => Number(re.exec(g)?.[1]);
+  return {
+    x: n(/Absolute upper-left X:\s+(-?\d+)/),
+    y: n(/Absolute upper-left Y:\s+(-?\d+)/),
+    largura: n(/Width:\s+(\d+)/),
+    altura: n(/Height:\s+(\d+)/),
+    mapa: /Map State:\s+(\w+)/.exec(g)?.[1] ?? '',
+  };
+}
+
+/** A janela com a moldura do gerenciador (barra de título, bordas) cabe inteira na tela. */
+async function caberNaTela(tela: Xvfb, id: string, largura: number, altura: number, nome: string): Promise<Geo> {
+  const g = await geometria(tela, id);
+  const ext = /= (\d+), (\d+), (\d+), (\d+)/.exec(await propriedade(tela, id, '_NET_FRAME_EXTENTS'));
+  const [e, d, t, b] = ext ? ext.slice(1).map(Number) : [0, 0, 0, 0];
+  const moldura = { esq: g.x - e, topo: g.y - t, dir: g.x + g.largura + d, baixo: g.y + g.altura + b };
+  expect(moldura.esq, `${nome}: esquerda ${JSON.stringify(moldura)}`).toBeGreaterThanOrEqual(0);
+  expect(moldura.topo, `${nome}: topo ${JSON.stringify(moldura)}`).toBeGreaterThanOrEqual(0);
+  expect(moldura.dir, `${nome}: direita ${JSON.stringify(moldura)}`).toBeLessThanOrEqual(largura);
+  expect(moldura.baixo, `${nome}: baixo ${JSON.stringify(moldura)}`).toBeLessThanOrEqual(altura);
+  return g;
+}
+
+/** O foco do X está nesta janela (ou na janela interna que o Chromium cria dentro dela). */
+async function focoEm(tela: Xvfb, id: string): Promise<boolean> {
+  const foco = Number((await tela.x('xdotool', ['getwindowfocus']).catch(() => '0')).trim());
+  const alvo = Number(id);
+  if (foco === alvo) return true;
+  const arvore = await tela.x('xwininfo', ['-id', String(foco), '-tree']).catch(() => '');
+  return new RegExp(`Parent window id: 0x0*${alvo.toString(16)}\\b`).test(arvore);
+}
+
+/** Ids das janelas de topo visíveis, da de cima para a de baixo. */
+async function pilha(tela: Xvfb, openbox: boolean): Promise<number[]> {
+  if (openbox) {
+    const p = await tela.x('xprop', ['-root', '_NET_CLIENT_LIST_STACKING']);
+    return (p.split('#')[1] ?? '').split(',').map((s) => Number(s.trim())).filter(Boolean).reverse();
+  }
+  const linhas = (await tela.x('xwininfo', ['-root', '-children'])).split('\n').filter((l) => /^\s+0x/.test(l));
+  const ids: number[] = [];
+  for (const l of linhas) {
+    const id = l.trim().split(' ')[0];
+    if (/IsViewable/.test(await tela.x('xwininfo', ['-id', id]).catch(() => ''))) ids.push(Number(id));
+  }
+  return ids;
+}
+
+/** Oculta de verdade: minimizada pelo gerenciador, ou desmapeada sem ele; nunca fora da tela. */
+async function oculta(tela: Xvfb, id: string, openbox: boolean): Promise<boolean> {
+  if (openbox) return /window state: Iconic/.test(await propriedade(tela, id, 'WM_STATE'));
+  return (await geometria(tela, id)).mapa === 'IsUnMapped';
+}
+
+async function fotografarEm(tela: Xvfb, nome: string): Promise<void> {
+  mkdirSync(SAIDA, { recursive: true });
+  await tela.x('scrot', ['-o', join(SAIDA, `${nome}.png`)]).catch(() => undefined);
+}
+
+interface CasoTela { nome: string; openbox: boolean; largura: number; altura: number }
+
+describe.each<CasoTela>([
+  { nome: 'openbox em 1600x900', openbox: true, largura: 1600, altura: 900 },
+  { nome: 'openbox em 1024x768', openbox: true, largura: 1024, altura: 768 },
+  { nome: 'sem gerenciador em 1024x768', openbox: false, largura: 1024, altura: 768 },
+])('quem é acessado vê e encerra o acesso; janelas onde o usuário espera ($nome)', (caso) => {
+  const arquivo = `${caso.openbox ? 'openbox' : 'sem-gerenciador'}-${caso.largura}x${caso.altura}`;
+  let servidor: ServidorZendaro;
+  let telaA: Xvfb;
+  let telaB: Xvfb;
+  let a: Instancia;
+  let b: Instancia;
+  let idA = '';
+
+  beforeAll(async () => {
+    [telaA, telaB] = await Promise.all([
+      iniciarXvfb({ largura: caso.largura, altura: caso.altura, openbox: caso.openbox }),
+      iniciarXvfb({ largura: caso.largura, altura: caso.altura, openbox: caso.openbox }),
+    ]);
+    servidor = await criarServidor({ porta: 0, dados: ':memory:', log: () => undefined });
+    const sufixo = `${caso.openbox ? 'o' : 's'}${caso.largura}`;
+    [a, b] = await Promise.all([
+      iniciarInstancia({ nome: `pa${sufixo}${process.pid}`, servidor: servidor.url, display: telaA.display }),
+      iniciarInstancia({ nome: `pb${sufixo}${process.pid}`, servidor: servidor.url, display: telaB.display }),
+    ]);
+    idA = (await esperarConectado(a, 'index', 'A conectado')).meuId;
+    await esperarConectado(b, 'index', 'B conectado');
+  }, 150_000);
+
+  afterAll(async () => {
+    await a?.parar();
+    await b?.parar();
+    await servidor?.fechar().catch(() => undefined);
+    await telaA?.parar();
+    await telaB?.parar();
+  });
+
+  /** B pede o acesso pela janela principal e A aceita na pergunta. */
+  async function acessar(antesDeAceitar?: () => Promise<void>): Promise<Page> {
+    const principalB = await b.pagina('/index/');
+    await principalB.locator('#campo-id').fill(idA.replace(/^ZDR-/, ''));
+    await principalB.locator('#botao-conectar').click();
+    const pergunta = await esperar(async () => {
+      for (const ctx of a.navegador.contexts()) for (const p of ctx.pages()) if (p.url().includes('/__zdr/caixa') && !p.isClosed()) return p;
+      return null;
+    }, 30_000, 'pergunta em A');
+    await antesDeAceitar?.();
+    await pergunta.locator('button', { hasText: 'Aceitar' }).click();
+    const v = await esperar(async () => {
+      for (const ctx of b.navegador.contexts()) for (const p of ctx.pages()) {
+        if (p.url().includes('/sessao/') && !p.isClosed() && (await p.evaluate(() => !(document.getElementById('aviso') as HTMLElement).textContent?.includes('ncerrad')).catch(() => false))) return p;
+      }
+      return null;
+    }, 30_000, 'visualizador em B');
+    await esperarVideo(v);
+    return v;
+  }
+
+  it('painel sempre no topo sem foco, Encerrar acesso, janelas na tela, ocultas de verdade, posição guardada, fechar sai', async () => {
+    const { largura: L, altura: A } = caso;
+    try {
+      // A janela principal de A, movida pelo usuário, antes de qualquer acesso.
+      const principalA = await a.pagina('/index/');
+      const idPrincipalA = await janelaX(telaA, await principalA.title());
+      await caberNaTela(telaA, idPrincipalA, L, A, 'principal de A');
+      await telaA.x('xdotool', ['windowmove', idPrincipalA, '12', '40']);
+      const ondeEstava = await esperar(async () => {
+        const g = await geometria(telaA, idPrincipalA);
+        return Math.abs(g.x - 12) <= 30 && Math.abs(g.y - 40) <= 40 ? g : null;
+      }, 10_000, 'a janela principal movida');
+
+      // O gerenciador de senhas e o preenchimento automático estão desligados no perfil do Chromium.
+      // o processo do navegador de A: o da porta do DevTools de A
+      const perfis = new Set<string>();
+      for (const pid of readdirSync('/proc').filter((n) => /^\d+$/.test(n))) {
+        try {
+          // o Chromium reescreve a linha de comando numa só, separada por espaços
+          const linha = readFileSync(`/proc/${pid}/cmdline`, 'utf8').replace(/\0/g, ' ');
+          const perfil = /--user-data-dir=(\S+)/.exec(linha)?.[1];
+          if (perfil && !/ --type=/.test(linha) && linha.includes(` --remote-debugging-port=${a.depuracao} `)) perfis.add(perfil);
+        } catch {
+          // processo que acabou
+        }
+      }
+      expect(perfis.size).toBe(1);
+      const prefs = JSON.parse(readFileSync(join([...perfis][0], 'Default', 'Preferences'), 'utf8'));
+      expect(prefs.credentials_enable_service).toBe(false);
+      expect(prefs.profile?.password_manager_enabled).toBe(false);
+      expect(prefs.autofill?.profile_enabled).toBe(false);
+
+      const v = await acessar();
+      const principalB = await b.pagina('/index/');
+      const idV = await janelaX(telaB, await v.title());
+      // O visualizador aberto por B vem para a frente, com o foco, e cabe inteiro na área de trabalho.
+      await esperar(() => focoEm(telaB, idV), 10_000, 'foco no visualizador de B');
+      const idPrincipalB = await janelaX(telaB, await principalB.title());
+      const pilhaB = await pilha(telaB, caso.openbox);
+      expect(pilhaB.indexOf(Number(idV))).toBeLessThan(pilhaB.indexOf(Number(idPrincipalB)));
+      await caberNaTela(telaB, idV, L, A, 'visualizador');
+      await fotografarEm(telaB, `desktop-${arquivo}-visualizador`);
+
+      // Em A: o painel aparece no topo, no alto da tela, sem tomar o foco, com quem está e desde quando.
+      const painel = await a.pagina('/painel/');
+      await esperar(async () => (await painel.locator('li').count()) === 1, 20_000, 'a linha do acesso no painel');
+      const nomeB = (await chamar(principalB, 'obterEstado')).nome as string;
+      const idB = ((await chamar(principalB, 'obterEstado')).meuId as string).replace(/^ZDR-/, '');
+      expect(await painel.locator('li .nome').textContent()).toBe(`\u2068${nomeB}\u2069`);
+      expect(await painel.locator('li .detalhe').textContent()).toMatch(new RegExp(`^ID \u2066${idB}\u2069 · desde \\d\\d:\\d\\d$`));
+      const idPainel = await janelaX(telaA, 'Zendaro - acesso em andamento');
+      const gPainel = await caberNaTela(telaA, idPainel, L, A, 'painel');
+      expect(gPainel.y).toBeLessThan(80);
+      expect(gPainel.x + gPainel.largura).toBeGreaterThan(L - 60);
+      // o gerenciador pode dar o foco à janela nova por um instante: ele volta a quem o tinha
+      await esperar(async () => !(await focoEm(telaA, idPainel)), 3000, 'o foco fora do painel');
+      if (caso.openbox) expect(await propriedade(telaA, idPainel, '_NET_WM_STATE')).toContain('_NET_WM_STATE_ABOVE');
+      else expect((await pilha(telaA, false))[0]).toBe(Number(idPainel));
+
+      // A janela principal de A, oculta ao começar o acesso: minimizada ou desmapeada, não fora da tela.
+      await esperar(() => oculta(telaA, idPrincipalA, caso.openbox), 10_000, 'a principal de A oculta');
+      // Nenhuma janela nossa visível com uma ponta fora da tela (o canto branco).
+      const foraDaTela = async () => {
+        const fora: string[] = [];
+        for (const id of await pilha(telaA, caso.openbox)) {
+          const g = await geometria(telaA, String(id));
+          if (g.mapa === 'IsViewable' && g.largura > 10 && (g.x < -2 || g.y < -2)) fora.push(`0x${id.toString(16)} ${JSON.stringify(g)} ${await propriedade(telaA, String(id), 'WM_NAME')}`);
+        }
+        return fora;
+      };
+      await esperar(async () => (await foraDaTela()).length === 0, 5000, 'nenhuma janela fora da tela').catch(async (e) => {
+        console.error('fora da tela:', await foraDaTela());
+        throw e;
+      });
+
+      // A conversa: a janelinha de A aparece na tela, sem tomar o foco de quem está lá.
+      const focoAntes = (await telaA.x('xdotool', ['getwindowfocus']).catch(() => '')).trim();
+      await v.waitForSelector('#btn-mensagens:not([hidden])', { timeout: 20_000 });
+      await v.click('#btn-mensagens');
+      await v.keyboard.type('Bom dia');
+      await v.keyboard.press('Enter');
+      const chatA = await a.pagina('/chat/', 30_000);
+      const idChat = await janelaX(telaA, await esperar(async () => ((await chatA.title()).startsWith('Mensagens') ? chatA.title() : null), 10_000, 'título do chat'));
+      await esperar(async () => (await geometria(telaA, idChat)).mapa === 'IsViewable', 10_000, 'o chat visível em A');
+      await new Promise((r) => setTimeout(r, 700));
+      expect(await focoEm(telaA, idChat)).toBe(false);
+      expect((await telaA.x('xdotool', ['getwindowfocus']).catch(() => '')).trim()).toBe(focoAntes);
+      await caberNaTela(telaA, idChat, L, A, 'chat');
+      await fotografarEm(telaA, `desktop-${arquivo}-painel-e-chat`);
+
+      // "Encerrar acesso" do painel encerra como o fim pelo lado acessado; o painel some com o acesso.
+      await painel.locator('button', { hasText: 'Encerrar acesso' }).click();
+      await esperar(
+        () => v.evaluate(() => (document.getElementById('aviso') as HTMLElement).textContent?.includes('Encerrada pelo computador acessado')),
+        20_000,
+        'o fim no visualizador de B',
+      );
+      await esperar(async () => !(await telaA.x('xdotool', ['search', '--name', '^Zendaro - acesso em andamento$']).catch(() => '')).trim(), 10_000, 'o painel fechado');
+      // A janela principal de B não diz mais que a sessão está aberta.
+      await esperar(async () => !/aberta em outra janela/.test((await principalB.locator('#status-conectar').textContent()) ?? ''), 10_000, 'o aviso da sessão em B');
+
+      // Um novo pedido mostra a janela principal de A, onde o usuário a deixou (não recentrada).
+      await v.close().catch(() => undefined);
+      const v2 = await acessar(async () => {
+        await esperar(async () => (await geometria(telaA, idPrincipalA)).mapa === 'IsViewable', 10_000, 'a principal de A de volta');
+        const g = await geometria(telaA, idPrincipalA);
+        expect(Math.abs(g.x - ondeEstava.x), JSON.stringify(g)).toBeLessThanOrEqual(2);
+        expect(Math.abs(g.y - ondeEstava.y), JSON.stringify(g)).toBeLessThanOrEqual(2);
+      });
+      // o log diz o que de fato inicia a entrada no Linux
+      const log = a.log();
+      expect(log).not.toMatch(/iniciando PowerShell/);
+      expect(log).toMatch(/entrada: iniciando python3 \(XTest\)/);
+
+      // Fechar a janela principal sem bandeja: com acesso aberto, pergunta; "Cancelar" fica; confirmar sai.
+      await chamar(principalA, 'obterEstado');
+      await principalA.close({ runBeforeUnload: false });
+      const caixa = await a.pagina('/__zdr/caixa', 20_000);
+      await esperar(async () => /acesso aberto/.test((await caixa.textContent('body')) ?? ''), 10_000, 'a pergunta de sair');
+      await fotografarEm(telaA, `desktop-${arquivo}-sair`);
+      await caixa.locator('button', { hasText: 'Encerrar e fechar' }).click();
+      await esperar(() => a.proc.exitCode !== null, 20_000, 'A saiu');
+      await esperar(
+        () => v2.evaluate(() => (document.getElementById('aviso') as HTMLElement).textContent?.includes('O Zendaro foi fechado')).catch(() => false),
+        20_000,
+        'o fim em B',
+      );
+    } catch (e) {
+      await fotografarEm(telaA, `desktop-${arquivo}-falha-A`);
+      await fotografarEm(telaB, `desktop-${arquivo}-falha-B`);
+      console.error(`--- A ---\n${a.log().slice(-4000)}\n--- B ---\n${b.log().slice(-3000)}`);
+      throw e;
+    }
+  }, 240_000);
 });

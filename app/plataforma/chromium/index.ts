@@ -255,6 +255,9 @@ export async function criarPlataformaChromium(opcoes: OpcoesChromium): Promise<P
         await s.send('Browser.setWindowBounds', { windowId: w.windowId, bounds: { windowState: 'minimized' } } as never).catch(() => undefined);
       }
       await s?.detach().catch(() => undefined);
+      // Minimizar pelo Chromium nem sempre pega (e sem gerenciador não faz nada): pelo X, minimizada
+      // com gerenciador e desmapeada sem ele, sem ponta à vista.
+      if (idRaiz) await janelasX!.ocultar(idRaiz);
     }
   }
 
@@ -274,6 +277,8 @@ export async function criarPlataformaChromium(opcoes: OpcoesChromium): Promise<P
   const esperadas = new Map<string, (p: Page) => void>();
   const nossas = new WeakSet<Page>();
   const idsX = new WeakMap<Page, string>();
+  // Quem tinha o foco antes de cada janela que não devia tomá-lo.
+  const focosAntes = new WeakMap<Page, string>();
   const naBarra = new Map<string, boolean>();
   const idDoX = (j: JanelaChromium) => {
     const p = j.paginaPlaywright();
@@ -348,7 +353,12 @@ export async function criarPlataformaChromium(opcoes: OpcoesChromium): Promise<P
       const pagina = await apareceu;
       // A página da ficha tem a ficha por título: é por ele que a janela do X é achada, antes que a
       // página de verdade ponha o seu.
-      if (janelasX) idsX.set(pagina, await janelasX.achar(ficha));
+      if (janelasX) {
+        const idX = await janelasX.achar(ficha);
+        idsX.set(pagina, idX);
+        if (focoAntes) focosAntes.set(pagina, focoAntes);
+        if (o.semTeclado && idX) await janelasX.semTeclado(idX);
+      }
       // Janela oculta ou que não devia ativar: o foco do X volta para quem estava com ele.
       if (focoAntes && janelasX) await janelasX.devolver(focoAntes);
       return pagina;
@@ -383,7 +393,9 @@ export async function criarPlataformaChromium(opcoes: OpcoesChromium): Promise<P
     const m = await janelasX.moldura(idDoX(j));
     if (m.topo > 0) {
       molduraLida = true;
+      const mudou = JSON.stringify(m) !== JSON.stringify(moldura);
       moldura = m;
+      if (mudou) for (const outra of [...janelas.values(), ...caixas.values()]) outra.reajustar();
     }
   }
 
@@ -393,7 +405,7 @@ export async function criarPlataformaChromium(opcoes: OpcoesChromium): Promise<P
     await fn();
     if (!antes) return;
     // O gerenciador dá o foco à janela que volta a aparecer um instante depois: devolvido a quem tinha.
-    for (const espera of [80, 250]) {
+    for (const espera of [80, 250, 600]) {
       await new Promise((r) => setTimeout(r, espera));
       const agora = await janelasX.foco();
       if (agora && agora !== antes) await janelasX.devolver(antes);
@@ -435,6 +447,23 @@ export async function criarPlataformaChromium(opcoes: OpcoesChromium): Promise<P
     lista.set(id, j);
     if (o.sempreNoTopo) j.on('pronta', () => void trazerParaFrente(j, { acima: true, focar: false }));
     j.on('pronta', () => void lerMoldura(j));
+    // Janela só de cliques (o painel): se o foco caiu nela ao carregar, volta para quem o tinha antes
+    // de ela abrir.
+    if (o.semTeclado && janelasX) {
+      j.on('pronta', () => {
+        void (async () => {
+          const p = j.paginaPlaywright();
+          const antes = p ? focosAntes.get(p) : '';
+          const idX = idDoX(j);
+          if (!antes || !idX) return;
+          for (const espera of [0, 300, 900]) {
+            await new Promise((r) => setTimeout(r, espera));
+            const agora = await janelasX.foco();
+            if (Number(agora.replace(/^(ativa|x):/, '')) === Number(idX)) await janelasX.devolver(antes);
+          }
+        })();
+      });
+    }
     return j;
   }
 

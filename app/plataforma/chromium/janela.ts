@@ -162,7 +162,9 @@ export class JanelaChromium implements Janela {
       this.idJanela = idJanela;
       this.amb.aoCriar(this, pagina);
       this.ligarEventos(pagina);
-      await this.aplicarLimites();
+      // Janela oculta ou que não devia ativar: o foco de quem está digitando não vai para ela.
+      if ((!this.opcoes.visivel || this.opcoes.semAtivar) && this.amb.semRoubarFoco) await this.amb.semRoubarFoco(() => this.aplicarLimites());
+      else await this.aplicarLimites();
       await pagina.goto(this.amb.url, { waitUntil: 'commit' });
       this.carregada = true;
       void this.drenar();
@@ -204,10 +206,13 @@ export class JanelaChromium implements Janela {
         this.finalizar();
         return;
       }
+      // Guarda onde a janela estava antes de a página nova (outra janela do X) tomar o lugar dela.
       this.page = null;
       this.carregada = false;
       this.jaPronta = true;
       this.estado.visivel = false;
+      this.jaNaTela = false;
+      this.ocultaNoX = false;
       this.criacao = this.criar();
     });
   }
@@ -222,12 +227,32 @@ export class JanelaChromium implements Janela {
     }
   }
 
-  private async aplicarLimites(): Promise<void> {
-    if (!this.sessao) return;
+  private filaLimites: Promise<void> = Promise.resolve();
+
+  /**
+   * Em fila: um mostrar e um esconder seguidos (a pergunta mostra a principal, o acesso a esconde)
+   * não se misturam no X; cada passo lê o estado de quando roda, e o último pedido vale.
+   */
+  private aplicarLimites(): Promise<void> {
+    const passo = this.filaLimites.then(() => this.aplicarLimitesAgora()).catch(() => undefined);
+    this.filaLimites = passo;
+    return passo;
+  }
+
+  /** Depois que a moldura do gerenciador ficou conhecida: a janela visível cabe com ela. */
+  reajustar(): void {
+    if (this.estaDestruida || !this.estado.visivel || this.estado.telaCheia || this.estado.minimizada || this.posicaoDoUsuario) return;
+    void this.criacao.then(() => this.aplicarLimites());
+  }
+
+  private async aplicarLimitesAgora(): Promise<void> {
+    if (!this.sessao || this.estaDestruida) return;
     const s = this.sessao;
     const enviar = (bounds: Record<string, unknown>) =>
       s.send('Browser.setWindowBounds', { windowId: this.idJanela, bounds } as never).catch(() => undefined);
     if (this.estado.visivel) {
+      // Já à vista (mostrar de novo, restaurar): fica onde o usuário a pôs, não volta ao lugar do início.
+      if (this.jaNaTela && !this.ocultaNoX) await this.guardarPosicao();
       if (this.ocultaNoX) {
         this.ocultaNoX = false;
         await this.amb.mostrarNoX?.(this, false);
@@ -245,6 +270,18 @@ export class JanelaChromium implements Janela {
       else await enviar({ left: FORA_DA_TELA, top: FORA_DA_TELA, width: this.limites.width, height: this.limites.height });
       this.amb.naBarraDeTarefas?.(this, false);
       if (!this.ocultaNoX) this.ocultaNoX = await this.amb.ocultarNoX(this);
+      // Quem fecha uma janela presa a esta (a pergunta, modal à principal) pode fazer o gerenciador
+      // trazê-la de volta logo depois: conferida de novo, ainda oculta se ninguém a mostrou.
+      for (const espera of [700, 2000]) {
+        setTimeout(() => {
+          if (this.estaDestruida || this.estado.visivel || !this.ocultaNoX) return;
+          this.filaLimites = this.filaLimites
+            .then(async () => {
+              if (!this.estaDestruida && !this.estado.visivel && this.ocultaNoX) await this.amb.ocultarNoX?.(this);
+            })
+            .catch(() => undefined);
+        }, espera).unref?.();
+      }
       return;
     }
     await enviar({ windowState: 'normal' });

@@ -80,7 +80,12 @@ elif cmd == 'foco':
     if gerenciador():
         p = raiz.get_full_property(atomo('_NET_ACTIVE_WINDOW'), Xatom.WINDOW)
         ativa = p.value[0] if p and len(p.value) else 0
-        print('ativa:' + hex(ativa) if ativa else '')
+        if ativa:
+            print('ativa:' + hex(ativa))
+        else:
+            # nenhuma janela ativa: o foco está com o próprio gerenciador, e é para lá que volta
+            f = d.get_input_focus().focus
+            print('x:' + hex(f.id) if hasattr(f, 'id') and f.id else '')
     else:
         f = d.get_input_focus().focus
         print(hex(f.id) if hasattr(f, 'id') else ('ponteiro' if f == X.PointerRoot else 'nenhum'))
@@ -89,11 +94,17 @@ elif cmd == 'devolver':
     if alvo.startswith('ativa:'):
         if gerenciador():
             pedir(d.create_resource_object('window', int(alvo[6:], 0)), '_NET_ACTIVE_WINDOW', [2, X.CurrentTime, 0])
-    elif not gerenciador():
-        if alvo == 'ponteiro':
-            d.set_input_focus(X.PointerRoot, X.RevertToPointerRoot, X.CurrentTime)
-        elif alvo.startswith('0x'):
-            d.set_input_focus(d.create_resource_object('window', int(alvo, 0)), X.RevertToPointerRoot, X.CurrentTime)
+    elif alvo.startswith('x:') or (alvo.startswith('0x') and not gerenciador()):
+        # a janela que tinha o foco pode ter fechado (a pergunta): o foco volta a seguir o ponteiro
+        w = d.create_resource_object('window', int(alvo[2:] if alvo.startswith('x:') else alvo, 0))
+        try:
+            w.get_attributes()
+            viva = True
+        except Exception:
+            viva = False
+        d.set_input_focus(w if viva else X.PointerRoot, X.RevertToPointerRoot, X.CurrentTime)
+    elif alvo == 'ponteiro' and not gerenciador():
+        d.set_input_focus(X.PointerRoot, X.RevertToPointerRoot, X.CurrentTime)
     d.sync()
     print('ok')
 elif cmd == 'ocultar':
@@ -109,7 +120,30 @@ elif cmd == 'ocultar':
             except Exception:
                 break
             time.sleep(0.03)
-        pedir(w, 'WM_CHANGE_STATE', [3])
+        # o pedido que chega enquanto o gerenciador ainda arruma a janela se perde: repetido até pegar
+        def iconica_agora():
+            try:
+                p = w.get_full_property(atomo('WM_STATE'), atomo('WM_STATE'))
+                return bool(p and len(p.value) and p.value[0] == 3)
+            except Exception:
+                return True
+        for _ in range(4):
+            if iconica_agora():
+                break
+            pedir(w, 'WM_CHANGE_STATE', [3])
+            d.sync()
+            fim = time.time() + 0.5
+            iconica = False
+            while time.time() < fim and not iconica:
+                try:
+                    p = w.get_full_property(atomo('WM_STATE'), atomo('WM_STATE'))
+                    iconica = bool(p and len(p.value) and p.value[0] == 3)
+                except Exception:
+                    break
+                if not iconica:
+                    time.sleep(0.03)
+            if iconica:
+                break
     else:
         w.unmap()
     d.sync()
@@ -126,6 +160,17 @@ elif cmd == 'mostrar':
         if focar:
             d.sync()
             w.set_input_focus(X.RevertToPointerRoot, X.CurrentTime)
+    d.sync()
+    print('ok')
+elif cmd == 'sem-teclado':
+    # Janela que não recebe o teclado (só cliques): o gerenciador nunca lhe dá o foco, nem quando
+    # ela aparece nem quando a janela com o foco fecha.
+    w = d.create_resource_object('window', int(sys.argv[2], 0))
+    h = w.get_wm_hints() or {}
+    dados = {k: getattr(h, k) for k in ('flags', 'input', 'initial_state', 'icon_pixmap', 'icon_window', 'icon_x', 'icon_y', 'icon_mask', 'window_group') if hasattr(h, k)}
+    dados['flags'] = int(dados.get('flags', 0)) | 1
+    dados['input'] = 0
+    w.set_wm_hints(**dados)
     d.sync()
     print('ok')
 elif cmd == 'moldura':
@@ -171,6 +216,8 @@ export interface JanelasX11 {
   ocultar(id: string): Promise<boolean>;
   /** Mapeia de novo (desfaz `ocultar`), com ou sem o foco. */
   mostrar(id: string, focar: boolean): Promise<boolean>;
+  /** A janela não recebe o teclado: o gerenciador nunca lhe dá o foco. */
+  semTeclado(id: string): Promise<boolean>;
   /** Bordas do gerenciador em volta da janela; zeros sem gerenciador. */
   moldura(id: string): Promise<Moldura>;
 }
@@ -199,10 +246,10 @@ export function criarJanelasX11(executar: Executor, python = process.env.ZDR_PYT
     async foco() {
       const r = await executar(python, ['-c', SCRIPT_JANELAS_X11, 'foco']);
       const f = r.saida.trim();
-      return !r.erro && (ID_X.test(f) || f === 'ponteiro' || ID_X.test(f.replace(/^ativa:/, ''))) ? f : '';
+      return !r.erro && (ID_X.test(f) || f === 'ponteiro' || ID_X.test(f.replace(/^(ativa|x):/, ''))) ? f : '';
     },
     async devolver(foco) {
-      if (!ID_X.test(foco) && foco !== 'ponteiro' && !ID_X.test(foco.replace(/^ativa:/, ''))) return false;
+      if (!ID_X.test(foco) && foco !== 'ponteiro' && !ID_X.test(foco.replace(/^(ativa|x):/, ''))) return false;
       const r = await executar(python, ['-c', SCRIPT_JANELAS_X11, 'devolver', foco]);
       return !r.erro && r.saida.trim() === 'ok';
     },
@@ -214,6 +261,11 @@ export function criarJanelasX11(executar: Executor, python = process.env.ZDR_PYT
     async mostrar(id, focar) {
       if (!ID_X.test(id)) return false;
       const r = await executar(python, ['-c', SCRIPT_JANELAS_X11, 'mostrar', id, focar ? '1' : '0']);
+      return !r.erro && r.saida.trim() === 'ok';
+    },
+    async semTeclado(id) {
+      if (!ID_X.test(id)) return false;
+      const r = await executar(python, ['-c', SCRIPT_JANELAS_X11, 'sem-teclado', id]);
       return !r.erro && r.saida.trim() === 'ok';
     },
     async moldura(id) {

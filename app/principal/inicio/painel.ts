@@ -84,6 +84,7 @@ export function criarPainelAcessos(deps: DepsPainel): PainelAcessos {
       y,
       visivel: true,
       semAtivar: true,
+      semTeclado: true,
       sempreNoTopo: true,
       maximizavel: false,
       telaCheiaPermitida: false,
