@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { chaveMenu, criarBandejaDoApp, montarMenuBandeja, textoDica, type AcessoRecebido, type AcoesBandeja } from './bandeja';
+import { chaveMenu, criarBandejaDoApp, montarMenuBandeja, textoComoEncerrar, textoDica, type AcessoRecebido, type AcoesBandeja } from './bandeja';
 import { PlataformaFalsa } from '../dubles/plataforma-falsa';
 
 const rotulos = (itens: ReturnType<typeof montarMenuBandeja>) =>
@@ -102,5 +102,12 @@ describe('bandeja do aplicativo', () => {
     p.clicarMenu('Abrir a pasta dos arquivos recebidos');
     expect(outro).toHaveBeenCalledOnce();
     expect(abrir).toHaveBeenCalledOnce();
+  });
+});
+
+describe('como encerrar, nos avisos', () => {
+  it('nomeia o ícone onde há bandeja e o painel onde não há', () => {
+    expect(textoComoEncerrar('Zendaro', true)).toBe('Para encerrar, clique com o botão direito no ícone do Zendaro.');
+    expect(textoComoEncerrar('Zendaro', false)).toBe('Para encerrar, use "Encerrar acesso" no painel do Zendaro, no alto da tela.');
   });
 });

@@ -42,6 +42,29 @@ describe('janela principal', () => {
     expect(p.janelas()).toEqual([]);
   });
 
+  it('sem bandeja: fechar sai, depois da confirmação; quem desiste fica com a janela à vista', async () => {
+    const p = new PlataformaFalsa();
+    const ctx = { saidas: 0, respostas: [false, true] };
+    const jp = criarJanelaPrincipal({
+      plataforma: p,
+      nomeApp: 'Zendaro',
+      modoSuporte: false,
+      saindo: () => false,
+      sair: () => { ctx.saidas++; },
+      comBandeja: () => false,
+      confirmarSaida: async () => ctx.respostas.shift()!,
+    });
+    const j = jp.criarJanela(false) as JanelaFalsa;
+    j.fecharPeloUsuario();
+    await new Promise((r) => setTimeout(r, 0));
+    // desistiu: nada de janela escondida sem caminho de volta
+    expect(ctx.saidas).toBe(0);
+    expect(j.visivel()).toBe(true);
+    j.fecharPeloUsuario();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(ctx.saidas).toBe(1);
+  });
+
   it('edição de suporte: fechar sai do aplicativo', () => {
     const { jp, ctx } = montar(true);
     const j = jp.criarJanela(false) as JanelaFalsa;
