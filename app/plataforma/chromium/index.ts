@@ -404,12 +404,15 @@ export async function criarPlataformaChromium(opcoes: OpcoesChromium): Promise<P
     const antes = await janelasX.foco();
     await fn();
     if (!antes) return;
-    // O gerenciador dá o foco à janela que volta a aparecer um instante depois: devolvido a quem tinha.
-    for (const espera of [80, 250, 600]) {
-      await new Promise((r) => setTimeout(r, espera));
-      const agora = await janelasX.foco();
-      if (agora && agora !== antes) await janelasX.devolver(antes);
-    }
+    // O gerenciador dá o foco à janela que volta a aparecer um instante depois: devolvido a quem
+    // tinha, sem segurar quem esperava a janela.
+    void (async () => {
+      for (const espera of [80, 250, 600]) {
+        await new Promise((r) => setTimeout(r, espera));
+        const agora = await janelasX.foco();
+        if (agora && agora !== antes) await janelasX.devolver(antes);
+      }
+    })().catch(() => undefined);
   }
 
   function montarJanela(o: OpcoesJanela, url: string, lista: Map<number, JanelaChromium>): JanelaChromium {
