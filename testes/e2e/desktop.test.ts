@@ -367,7 +367,10 @@ describe.each<CasoTela>([
       // A janela principal de A, movida pelo usuário, antes de qualquer acesso.
       const principalA = await a.pagina('/index/');
       const idPrincipalA = await janelaX(telaA, await principalA.title());
-      await caberNaTela(telaA, idPrincipalA, L, A, 'principal de A');
+      // a moldura do gerenciador é lida quando a primeira janela aparece, e a janela é ajustada a ela
+      await esperar(() => caberNaTela(telaA, idPrincipalA, L, A, 'principal de A').then(() => true), 5000, 'a principal de A na tela').catch(() =>
+        caberNaTela(telaA, idPrincipalA, L, A, 'principal de A'),
+      );
       await telaA.x('xdotool', ['windowmove', idPrincipalA, '12', '40']);
       const ondeEstava = await esperar(async () => {
         const g = await geometria(telaA, idPrincipalA);

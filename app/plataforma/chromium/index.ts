@@ -376,7 +376,8 @@ export async function criarPlataformaChromium(opcoes: OpcoesChromium): Promise<P
     if (id && !j.destruida()) await janelasX.frente(id, { dono, acima: o.acima, focar: o.focar });
   }
 
-  // Bordas do gerenciador de janelas, lidas da primeira janela que aparece; até lá, as do openbox.
+  // Bordas do gerenciador de janelas, lidas da primeira janela que aparece; até lá, um pouco mais que
+  // as do openbox (sobrar espaço não tira nada da tela).
   let moldura: Moldura | null = null;
   let gerenciado: boolean | null = null;
   if (janelasX) {
@@ -385,7 +386,7 @@ export async function criarPlataformaChromium(opcoes: OpcoesChromium): Promise<P
       'from Xlib import display, Xatom\nd = display.Display()\np = d.screen().root.get_full_property(d.intern_atom("_NET_SUPPORTING_WM_CHECK"), Xatom.WINDOW)\nprint("sim" if p and len(p.value) and p.value[0] else "nao")',
     ]).catch(() => null);
     gerenciado = r?.saida.trim() === 'sim';
-    moldura = gerenciado ? { esquerda: 1, direita: 1, topo: 24, baixo: 1 } : { esquerda: 0, direita: 0, topo: 0, baixo: 0 };
+    moldura = gerenciado ? { esquerda: 2, direita: 2, topo: 28, baixo: 6 } : { esquerda: 0, direita: 0, topo: 0, baixo: 0 };
   }
   let molduraLida = false;
   async function lerMoldura(j: JanelaChromium): Promise<void> {
@@ -404,15 +405,12 @@ export async function criarPlataformaChromium(opcoes: OpcoesChromium): Promise<P
     const antes = await janelasX.foco();
     await fn();
     if (!antes) return;
-    // O gerenciador dá o foco à janela que volta a aparecer um instante depois: devolvido a quem
-    // tinha, sem segurar quem esperava a janela.
-    void (async () => {
-      for (const espera of [80, 250, 600]) {
-        await new Promise((r) => setTimeout(r, espera));
-        const agora = await janelasX.foco();
-        if (agora && agora !== antes) await janelasX.devolver(antes);
-      }
-    })().catch(() => undefined);
+    // O gerenciador dá o foco à janela que volta a aparecer um instante depois: devolvido a quem tinha.
+    for (const espera of [80, 250, 600]) {
+      await new Promise((r) => setTimeout(r, espera));
+      const agora = await janelasX.foco();
+      if (agora && agora !== antes) await janelasX.devolver(antes);
+    }
   }
 
   function montarJanela(o: OpcoesJanela, url: string, lista: Map<number, JanelaChromium>): JanelaChromium {
