@@ -153,3 +153,28 @@ export function lerEntrada(v: unknown): EntradaPasta | null {
   if (tipo === 'link' && caminhoAceito(e.alvo)) r.alvo = e.alvo;
   return r;
 }
+
+/** Separador de um caminho: o do Windows quando ele tem "\" e nenhuma "/". */
+export const separadorDe = (caminho: string): string => (caminho.includes('\\') && !caminho.includes('/') ? '\\' : '/');
+
+/** Pasta + nome, com o separador da pasta (a de outro computador pode ser de outro sistema). */
+export function juntarCaminho(pasta: string, nome: string): string {
+  const sep = separadorDe(pasta);
+  return pasta.endsWith(sep) ? pasta + nome : pasta + sep + nome;
+}
+
+/** Nomes numa frase: "“a”", "“a” e “b”", "“a”, “b” e mais 3 itens". */
+export function nomesNaFrase(nomes: readonly string[], mostrar = 3): string {
+  const q = (n: string) => `“${n}”`;
+  if (nomes.length <= mostrar) {
+    if (nomes.length <= 1) return nomes.map(q).join('');
+    return `${nomes.slice(0, -1).map(q).join(', ')} e ${q(nomes[nomes.length - 1])}`;
+  }
+  const resto = nomes.length - mostrar;
+  return `${nomes.slice(0, mostrar).map(q).join(', ')} e mais ${resto} ${resto === 1 ? 'item' : 'itens'}`;
+}
+
+/** A pergunta de excluir, com o que sai e de onde. */
+export function textoExcluir(nomes: readonly string[], onde: string): string {
+  return `Excluir ${nomesNaFrase(nomes)} de ${onde}?\nPastas saem com tudo o que têm dentro. Esta ação não pode ser desfeita.`;
+}

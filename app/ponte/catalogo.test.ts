@@ -15,6 +15,7 @@ type Chave =
   | 'chV' | 'chE' // conversa com a sessão viva / encerrada
   | 'H' // histórico de acessos
   | 'pa' // painel dos acessos recebidos
+  | 'G' // janela do gerenciador de arquivos
   | 'X' // janela desconhecida
   | 'I'; // iframe dentro da janela principal
 
@@ -33,6 +34,7 @@ const CLASSES: Record<Chave, Classe> = {
   chE: { tipo: 'chat', viva: false },
   H: { tipo: 'historico' },
   pa: { tipo: 'painel' },
+  G: { tipo: 'gerenciador' },
   X: { tipo: 'desconhecida' },
   I: { tipo: 'principal' },
 };
@@ -40,7 +42,7 @@ const TODAS = Object.keys(CLASSES) as Chave[];
 const SESSOES: Chave[] = ['cV', 'cE', 'vV', 'vE', 'pV', 'pE', 'qV', 'qE'];
 const VIVAS: Chave[] = ['cV', 'vV', 'pV', 'qV'];
 const PRINCIPAIS: Chave[] = ['P', 'S'];
-const CONHECIDAS: Chave[] = [...PRINCIPAIS, ...SESSOES, 'chV', 'chE', 'H', 'pa'];
+const CONHECIDAS: Chave[] = [...PRINCIPAIS, ...SESSOES, 'chV', 'chE', 'H', 'pa', 'G'];
 
 interface FakeRemetente extends Remetente {
   chave: Chave;
@@ -141,6 +143,10 @@ const CASOS: Record<string, { args: unknown[]; servidos: Chave[]; recusa: Espera
   concluirRecebimento: { args: ['id'], servidos: VIVAS, recusa: ENCERRADA },
   cancelarRecebimento: { args: ['id'], servidos: VIVAS, recusa: ENCERRADA },
   abrirPasta: { args: ['C:\\Users\\u\\Downloads\\Zendaro\\x'], servidos: VIVAS, recusa: ENCERRADA },
+  abrirGerenciadorArquivos: { args: [], servidos: ['vV'], recusa: { sucesso: false } },
+  gerenciadorParaJanela: { args: [{ tipo: 'pagina' }], servidos: ['vV'], recusa: undefined },
+  dadosGerenciador: { args: [], servidos: ['G'], recusa: null },
+  gerenciadorParaVisualizador: { args: [{ tipo: 'pedido' }], servidos: ['G'], recusa: undefined },
   gerenciadorAbrir: { args: [], servidos: ['cV', 'vV'], recusa: ENCERRADA, papelErrado: GERENCIADOR_INDISPONIVEL },
   gerenciadorFechar: { args: [], servidos: ['cV', 'vV'], recusa: ENCERRADA, papelErrado: undefined },
   gerenciadorLugares: { args: [], servidos: ['cV', 'vV'], recusa: ENCERRADA, papelErrado: GERENCIADOR_INDISPONIVEL },

@@ -71,6 +71,7 @@ import type {
   ResultadoRecebimento,
   ResultadoPreparo,
   ResultadoGerenciador,
+  DadosGerenciador,
   TeclaSistema,
 } from './tipos';
 import type { EntradaHistorico } from '../comum/historico';
@@ -87,9 +88,10 @@ export type TipoOperacao = 'pedido' | 'mensagem' | 'assinatura';
  * main: a janela principal; live: janela de sessão com registro vivo; window: janela de
  * sessão, viva ou encerrada; chat: janela de conversa; historico: janela do histórico de acessos;
  * painel: o painel dos acessos recebidos (sem bandeja); any: qualquer janela conhecida; files:
- * como live, mas os demais falham com "Sessão encerrada".
+ * como live, mas os demais falham com "Sessão encerrada"; gerenciador: janela do gerenciador de
+ * arquivos de um acesso feito que ainda dura.
  */
-export type Guarda = 'main' | 'live' | 'window' | 'chat' | 'historico' | 'painel' | 'any' | 'files';
+export type Guarda = 'main' | 'live' | 'window' | 'chat' | 'historico' | 'painel' | 'any' | 'files' | 'gerenciador';
 
 /** Resposta de quem não pode: um valor, ou uma falha com texto de erro. */
 export type Recusa = { valor: unknown } | { falha: string };
@@ -496,6 +498,19 @@ export const CATALOGO = {
   // disco daqui a pedido de quem acessa (só com ele ligado e aberto neste acesso). As janelas da
   // ponte de PDV não o têm.
   gerenciadorAbrir: { tipo: 'pedido', resultado: r<Resultado>('sucesso, erro'), ...doGerenciador },
+  // A janela própria do gerenciador, aberta pelo visualizador: as duas se falam só por aqui, e o
+  // visualizador faz o que a janela pede (no disco daqui ou pelo canal com o outro computador).
+  abrirGerenciadorArquivos: { tipo: 'pedido', resultado: r<Resultado>('sucesso, erro'), guardas: ['live'], papeis: ['controlador'], recusa: semSucesso },
+  gerenciadorParaJanela: { tipo: 'mensagem', argumentos: [registro({ tipo: texto() })], resultado: '', guardas: ['live'], papeis: ['controlador'] },
+  aoGerenciadorJanela: assinatura<Record<string, unknown>>('mensagem da janela do gerenciador de arquivos'),
+  dadosGerenciador: {
+    tipo: 'pedido',
+    resultado: r<DadosGerenciador | null>('nomes dos dois computadores'),
+    guardas: ['gerenciador'],
+    recusa: nulo_,
+  },
+  gerenciadorParaVisualizador: { tipo: 'mensagem', argumentos: [registro({ tipo: texto() })], resultado: '', guardas: ['gerenciador'] },
+  aoGerenciador: assinatura<Record<string, unknown>>('mensagem do visualizador para a janela do gerenciador de arquivos'),
   gerenciadorFechar: { tipo: 'pedido', resultado: r<void>('nada'), guardas: ['files'], papeis: ['controlado', 'controlador'], recusa: nada },
   gerenciadorLugares: { tipo: 'pedido', resultado: r<ResultadoGerenciador>('sucesso e lugares, ou erro'), ...doGerenciador },
   gerenciadorListar: { tipo: 'pedido', argumentos: [texto({ max: MAX_CAMINHO })], resultado: r<ResultadoGerenciador>('sucesso e a primeira página, ou erro'), ...doGerenciador },
@@ -577,7 +592,7 @@ export type ResultadoDe<K extends NomeOperacao> = Linha<K>['tipo'] extends 'mens
     : never;
 
 /** Onde a página pode estar: a janela principal, a de conversa, ou uma janela de sessão do papel. */
-export type Janela = 'principal' | 'conversa' | 'historico' | 'painel' | Papel;
+export type Janela = 'principal' | 'conversa' | 'historico' | 'painel' | 'gerenciador' | Papel;
 
 type JanelasDaGuarda<G, P> = G extends 'main'
   ? 'principal'
@@ -585,8 +600,10 @@ type JanelasDaGuarda<G, P> = G extends 'main'
     ? 'conversa'
     : G extends 'historico'
       ? 'historico'
-        : G extends 'painel'
-          ? 'painel'
+      : G extends 'painel'
+        ? 'painel'
+        : G extends 'gerenciador'
+          ? 'gerenciador'
           : G extends 'any'
             ? Janela
             : P;

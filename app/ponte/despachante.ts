@@ -39,6 +39,7 @@ export type Classe =
   | { tipo: 'chat'; viva: boolean }
   | { tipo: 'historico' }
   | { tipo: 'painel' }
+  | { tipo: 'gerenciador' }
   | { tipo: 'desconhecida' };
 
 /** O que o despachante precisa do remetente (compatível com `Remetente` da plataforma). */
@@ -130,6 +131,8 @@ function serveGuarda(g: Guarda, c: Classe): boolean {
       return c.tipo === 'historico';
     case 'painel':
       return c.tipo === 'painel';
+    case 'gerenciador':
+      return c.tipo === 'gerenciador';
     case 'any':
       return c.tipo !== 'desconhecida';
   }

@@ -208,6 +208,11 @@ export interface ArquivosParaColar {
   oferta: OfertaArquivos | null;
 }
 
+/** Janela do gerenciador de arquivos: o nome do computador acessado, como o visualizador mostra. */
+export interface DadosGerenciador {
+  remoto: string;
+}
+
 /** Resposta dos pedidos do gerenciador de arquivos: sucesso com o que cada um devolve, ou o texto do erro. */
 export interface ResultadoGerenciador extends Resultado {
   pagina?: PaginaPasta & { cursor: string | null };

@@ -53,7 +53,7 @@ import {
 import type { Aplicativo, ModulosPosteriores } from './main';
 import { criarEloServidor, criarPassagem, type EloServidor, type GanchosElo } from './elo';
 import { criarPontePdv, enderecoPontoLocal, pastaExecucao } from './pdv';
-import { avisarRecebidos, criarCaminhoArquivos, criarGerenciador, criarSistemaArquivos, criarTransferencias, criarTratadoresArquivos, sessaoDoDono } from './arquivos';
+import { avisarRecebidos, criarCaminhoArquivos, criarGerenciador, criarJanelasGerenciador, criarSistemaArquivos, criarTransferencias, criarTratadoresArquivos, sessaoDoDono } from './arquivos';
 import { criarContatos, type Contatos } from './contatos';
 import { criarConta, type Conta } from './conta';
 import { criarAbrirWhatsapp, criarSuporte, type Suporte } from './suporte';
@@ -461,14 +461,21 @@ export function modulosDoAplicativo(opcoes: OpcoesAplicativo): ModulosPosteriore
         },
       },
     });
+    const janelasGerenciador = criarJanelasGerenciador({
+      criarJanela: (o) => sessoes.janelaDeSessao(o.pagina, o),
+      sessaoDoRemetente: (rem) => sessoes.sessaoDoRemetente(rem),
+      sessaoViva: (id) => sessoes.sessoes.has(id),
+      diagnostico,
+    });
     // pedaços pelo caminho binário da janela: cada pedido volta ao despachante (montado logo
     // abaixo, antes de qualquer janela abrir), com as mesmas guardas
     const caminhoArquivos = criarCaminhoArquivos({ despachar: (p) => despachante(p), diagnostico });
     const despachante = criarDespachante({
-      classificar: criarClassificador({ app, janelaHistorico, chat, sessoes }),
+      classificar: criarClassificador({ app, janelaHistorico, chat, sessoes, janelasGerenciador }),
       condicoes: criarCondicoes({ modoSuporte, servico, reserva, conta, chat, sistemaArquivos, transferencias }),
       tratadores: criarTratadores({
         app,
+        janelasGerenciador,
         sessoes,
         deSessoes,
         controlador,
@@ -568,6 +575,7 @@ export function modulosDoAplicativo(opcoes: OpcoesAplicativo): ModulosPosteriore
         provas.esquecer(reg.id);
         void transferencias.encerrarDono(reg.id).catch((e) => diagnostico('arquivos: ' + textoErro(e)));
         arquivos.encerrarGerenciador(reg.id);
+        janelasGerenciador.encerrarSessao(reg.id);
         historico.sessaoEncerrada(reg, motivo, chegouDoOutroLado);
       },
       encerrarPonte: (reg) => pontePdv.fecharPonteLoja(reg),

@@ -14,7 +14,7 @@ import type { Sessoes, criarControlador, montarTratadores } from './sessoes';
 import type { criarCaptura, Reserva } from './tela';
 import type { ServicoSistema, criarPedidosElevacao } from './servico';
 import type { criarEntradaPrincipal } from './entrada';
-import type { criarCaminhoArquivos, criarSistemaArquivos, criarTransferencias, criarTratadoresArquivos } from './arquivos';
+import type { criarCaminhoArquivos, criarSistemaArquivos, criarTransferencias, criarTratadoresArquivos, JanelasGerenciador } from './arquivos';
 import type { criarClipboardVirtual, criarVigiaClipboard } from './clipboard';
 import type { criarPontePdv } from './pdv';
 import type { RegistroSessao } from './sessoes';
@@ -41,6 +41,7 @@ export interface PartesTratadores {
   vigiaClipboard: ReturnType<typeof criarVigiaClipboard<RegistroSessao>>;
   clipboardVirtual: ReturnType<typeof criarClipboardVirtual<RegistroSessao>>;
   arquivos: ReturnType<typeof criarTratadoresArquivos>;
+  janelasGerenciador: JanelasGerenciador;
   caminhoArquivos: ReturnType<typeof criarCaminhoArquivos>;
   pdv: ReturnType<typeof criarPontePdv>['operacoes'];
   historico: Historico;
@@ -128,6 +129,10 @@ export function criarTratadores(p: PartesTratadores): Tratadores<Remetente> {
     encerrarEnvio: ({ remetente }, id) => arquivos.encerrarEnvio(remetente, id),
     prepararRecebimento: ({ remetente }, id, destino, itens, escolha) => arquivos.prepararRecebimento(remetente, id, destino, itens, escolha),
     gerenciadorAbrir: ({ remetente }) => arquivos.gerenciadorAbrir(remetente),
+    abrirGerenciadorArquivos: ({ remetente }) => p.janelasGerenciador.abrir(remetente),
+    gerenciadorParaJanela: ({ remetente }, msg) => p.janelasGerenciador.paraJanela(remetente, msg),
+    dadosGerenciador: ({ remetente }) => p.janelasGerenciador.dados(remetente),
+    gerenciadorParaVisualizador: ({ remetente }, msg) => p.janelasGerenciador.paraVisualizador(remetente, msg),
     gerenciadorFechar: ({ remetente }) => arquivos.gerenciadorFechar(remetente),
     gerenciadorLugares: ({ remetente }) => arquivos.gerenciadorLugares(remetente),
     gerenciadorListar: ({ remetente }, caminho) => arquivos.gerenciadorListar(remetente, caminho),
@@ -181,12 +186,14 @@ export function criarCondicoes(p: PartesCondicoes): Condicoes<Remetente> {
 }
 
 /** Que janela mandou o pedido: a principal, a do histórico, uma de conversa, uma de sessão (viva ou não), ou nenhuma conhecida. */
-export function criarClassificador(p: { app: Aplicativo; janelaHistorico: JanelaHistorico; chat: Chat; sessoes: Sessoes }): (rem: Remetente) => Classe {
+export function criarClassificador(p: { app: Aplicativo; janelaHistorico: JanelaHistorico; chat: Chat; sessoes: Sessoes; janelasGerenciador?: JanelasGerenciador }): (rem: Remetente) => Classe {
   return (rem) => {
     if (p.app.daJanelaPrincipal(rem)) return { tipo: 'principal' };
     if (p.janelaHistorico.daJanela(rem)) return { tipo: 'historico' };
     const doPainel = p.app.painel()?.classificar(rem);
     if (doPainel) return doPainel;
+    const doGerenciador = p.janelasGerenciador?.classificar(rem);
+    if (doGerenciador) return doGerenciador;
     const daConversa = p.chat.classificar(rem);
     if (daConversa) return daConversa;
     return p.sessoes.classificarRemetente(rem) as Classe;

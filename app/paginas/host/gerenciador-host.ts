@@ -5,20 +5,23 @@
 import type { MensagemGerenciador } from '../../comum/protocolo-arquivos';
 import { textoErro } from '../../comum/erros';
 import type { TransferenciaArquivos, MensagemOferta } from '../comum/arquivos';
-import { escolhasGerenciador, zendaroArquivos } from '../comum/zendaro-arquivos';
+import { escolhasGerenciador } from '../comum/zendaro-arquivos';
+import { atenderGerenciador, textos, type DiscoGerenciador, type SaidaGerenciador } from '../comum/gerenciador-atender';
 import { LIMITE_BUFFER } from '../sessao/regras-arquivos';
 
-type Z = ReturnType<typeof zendaroArquivos>;
+interface CanalGerenciador {
+  readonly readyState: string;
+  readonly bufferedAmount: number;
+  send(t: string): void;
+  addEventListener(t: 'bufferedamountlow', fn: () => void): void;
+}
 
 export interface DepsGerenciadorHost {
-  z: Z;
-  canal(): { readonly readyState: string; readonly bufferedAmount: number; send(t: string): void; addEventListener(t: 'bufferedamountlow', fn: () => void): void } | null;
+  z: DiscoGerenciador;
+  canal(): CanalGerenciador | null;
   motor(): TransferenciaArquivos | null;
   log(texto: string): void;
 }
-
-const texto = (v: unknown) => (typeof v === 'string' ? v : '');
-const textos = (v: unknown) => (Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : []);
 
 export function criarGerenciadorHost(d: DepsGerenciadorHost) {
   let aberto = false;
@@ -32,37 +35,25 @@ export function criarGerenciadorHost(d: DepsGerenciadorHost) {
       // canal fechando
     }
   }
-  const responder = (pedido: number, r: { sucesso?: boolean; erro?: string; id?: string }) => {
-    const { sucesso, erro, ...dados } = r as { sucesso?: boolean; erro?: string } & Record<string, unknown>;
-    enviar({ tipo: 'gerenciador-resposta', pedido, sucesso: sucesso === true, erro: erro ?? '', dados });
+
+  const saida: SaidaGerenciador = {
+    pagina: (pedido, pagina) => enviar({ tipo: 'gerenciador-pagina', pedido, pagina }),
+    resposta: (pedido, sucesso, erro, dados) => enviar({ tipo: 'gerenciador-resposta', pedido, sucesso, erro, dados }),
+    // uma pasta de 100 mil entradas não enche a memória da página: cada página espera o canal escoar
+    async vez() {
+      const c = d.canal();
+      while (c && c.readyState === 'open' && c.bufferedAmount > LIMITE_BUFFER) {
+        await new Promise<void>((ok) => c.addEventListener('bufferedamountlow', () => ok()));
+      }
+    },
+    segue: () => aberto,
   };
 
-  /** Espera o canal escoar: uma pasta de 100 mil entradas não enche a memória da página. */
-  async function vez(): Promise<void> {
-    const c = d.canal();
-    while (c && c.readyState === 'open' && c.bufferedAmount > LIMITE_BUFFER) {
-      await new Promise<void>((ok) => c.addEventListener('bufferedamountlow', () => ok()));
-    }
-  }
-
-  async function listar(pedido: number, caminho: string): Promise<void> {
-    let r = await d.z.gerenciadorListar(caminho);
-    for (;;) {
-      if (!r.sucesso || !r.pagina) return responder(pedido, { sucesso: false, erro: r.erro ?? 'Falha ao listar' });
-      const { cursor, ...pagina } = r.pagina;
-      await vez();
-      enviar({ tipo: 'gerenciador-pagina', pedido, pagina });
-      if (!cursor || !aberto) break;
-      r = await d.z.gerenciadorContinuar(cursor);
-    }
-    responder(pedido, { sucesso: true });
-  }
-
   async function baixar(pedido: number, caminhos: string[]): Promise<void> {
-    const r = await d.z.gerenciadorEnvio(caminhos);
+    const r = await d.z.gerenciadorEnvio(caminhos).catch((e: unknown) => ({ sucesso: false, erro: textoErro(e), oferta: undefined }));
     const motor = d.motor();
-    if (!r.sucesso || !r.oferta || !motor) return responder(pedido, { sucesso: false, erro: r.erro ?? (r.oferta === null ? 'Nada para copiar' : 'Falha ao copiar') });
-    responder(pedido, { sucesso: true, id: r.oferta.id });
+    if (!r.sucesso || !r.oferta || !motor) return saida.resposta(pedido, false, r.erro || (r.oferta === null ? 'Nada para copiar' : 'Não foi possível copiar'), {});
+    saida.resposta(pedido, true, '', { id: r.oferta.id });
     try {
       await motor.enviar(r.oferta, 'gerenciador', { pedido });
     } catch (e) {
@@ -71,38 +62,16 @@ export function criarGerenciadorHost(d: DepsGerenciadorHost) {
   }
 
   async function aoMensagem(msg: Extract<MensagemGerenciador, { tipo: 'gerenciador-pedido' }>): Promise<void> {
-    const { pedido, argumentos: a } = msg;
-    try {
-      if (msg.operacao === 'abrir') {
-        const r = await d.z.gerenciadorAbrir();
-        aberto = r.sucesso === true;
-        return responder(pedido, r);
-      }
-      if (msg.operacao === 'fechar') {
-        aberto = false;
-        await d.z.gerenciadorFechar();
-        return responder(pedido, { sucesso: true });
-      }
-      switch (msg.operacao) {
-        case 'lugares':
-          return responder(pedido, await d.z.gerenciadorLugares());
-        case 'listar':
-          return await listar(pedido, texto(a.caminho));
-        case 'criar-pasta':
-          return responder(pedido, await d.z.gerenciadorCriarPasta(texto(a.pasta), texto(a.nome)));
-        case 'renomear':
-          return responder(pedido, await d.z.gerenciadorRenomear(texto(a.caminho), texto(a.nome)));
-        case 'excluir':
-          return responder(pedido, await d.z.gerenciadorExcluir(textos(a.caminhos)));
-        case 'baixar':
-          return await baixar(pedido, textos(a.caminhos));
-        default:
-          return responder(pedido, { sucesso: false, erro: 'Operação desconhecida' });
-      }
-    } catch (e) {
-      // argumentos que a ponte recusou, ou a sessão que acabou
-      responder(pedido, { sucesso: false, erro: textoErro(e) });
+    if (msg.operacao === 'baixar') {
+      if (!aberto) return saida.resposta(msg.pedido, false, 'O gerenciador de arquivos não está aberto neste acesso', {});
+      return baixar(msg.pedido, textos(msg.argumentos.caminhos));
     }
+    if (msg.operacao === 'abrir') {
+      const r = await d.z.gerenciadorAbrir().catch(() => ({ sucesso: false }));
+      aberto = r.sucesso === true;
+    }
+    if (msg.operacao === 'fechar') aberto = false;
+    await atenderGerenciador(d.z, saida, msg.pedido, msg.operacao, msg.argumentos);
   }
 
   /** Oferta do visualizador para uma pasta escolhida: guarda a escolha para o preparo no disco. */

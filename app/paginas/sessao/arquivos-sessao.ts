@@ -10,7 +10,7 @@ import { criarClipboardVisualizador } from './clipboard-visualizador';
 import { obterZendaro, relogioPagina } from '../comum/zendaro';
 import { motorDoCanal } from '../comum/zendaro-arquivos';
 import type { Temporizador } from '../../comum/relogio';
-import type { MensagemGerenciador } from '../../comum/protocolo-arquivos';
+import { criarGerenciadorVisualizador } from './gerenciador-visualizador';
 
 export const TEXTO_SOLTAR = 'Solte para enviar à Área de Trabalho do outro computador';
 const ESCONDER_SOLTAR_MS = 6000;
@@ -23,8 +23,8 @@ interface GanchosArquivosSessao {
   enviarControle?: (msg: Record<string, unknown>) => void;
   somenteVer?: () => boolean;
   encerrada?: () => boolean;
-  /** Respostas e páginas do gerenciador de arquivos do outro computador. */
-  gerenciador?: (msg: MensagemGerenciador) => void;
+  /** O botão "Gerenciador de arquivos" da barra. */
+  abrirGerenciadorArquivos?: () => void;
 }
 
 const ganchos: GanchosArquivosSessao = ((globalThis as unknown as { zdrGanchosSessao?: GanchosArquivosSessao }).zdrGanchosSessao ??= {});
@@ -129,20 +129,31 @@ ganchos.clipboard = (t) => clip.aoClipboardRemoto(t);
 
 ganchos.arquivos = (canal, pc) => {
   motor = motorDoCanal(canal, pc, {
-    progresso: (p) => clip.progresso(p),
+    progresso: (p) => {
+      if (!gerenciador.progresso(p)) clip.progresso(p);
+    },
     // o que vem do outro lado só é aceito quando responde a um pedido deste lado
-    aoOferta: (msg) => clip.aoOferta(msg),
-    recebido: (r) => clip.recebido(r),
-    erro: (e) => clip.falhaRecebimento(e.motivo),
+    aoOferta: (msg) => (msg.destino === 'gerenciador' ? gerenciador.aoOferta(msg) : clip.aoOferta(msg)),
+    recebido: (r) => {
+      if (!gerenciador.recebido(r.id)) clip.recebido(r);
+    },
+    erro: (e) => {
+      if (!gerenciador.erroRecebimento(e.id, e.motivo)) clip.falhaRecebimento(e.motivo);
+    },
     aoMensagem: (msg) => {
-      if (msg.tipo === 'gerenciador-resposta' || msg.tipo === 'gerenciador-pagina') ganchos.gerenciador?.(msg);
+      if (msg.tipo === 'gerenciador-resposta' || msg.tipo === 'gerenciador-pagina') gerenciador.doCanal(msg);
       else if (msg.tipo !== 'gerenciador-pedido') clip.aoMensagem(msg);
     },
   });
   ganchos.motorArquivos = motor;
+  canal.addEventListener('close', () => gerenciador.canalFechou());
   // o botão aparece com o canal de arquivos (sem ele não há como enviar)
   if (botaoArquivos && !encerrada && !ganchos.somenteVer?.()) botaoArquivos.hidden = false;
 };
+
+const gerenciador = criarGerenciadorVisualizador({ z, motor: () => motor, agora: () => relogioPagina.agora() });
+ganchos.abrirGerenciadorArquivos = () => void gerenciador.abrir();
+z.aoGerenciadorJanela((msg) => gerenciador.daJanela(msg));
 
 z.aoEventoSessao((ev: unknown) => {
   if ((ev as { tipo?: unknown })?.tipo === 'encerrada') {

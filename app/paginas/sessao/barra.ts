@@ -1,6 +1,7 @@
 // Barra do visualizador: seletor de monitores, quem está no acesso (lista e aviso de quem
 // entra e sai) e os botões que dependem dos recursos do outro lado.
 import type { RelogioPagina } from '../comum/zendaro';
+import { RECURSO_GERENCIADOR_ARQUIVOS } from '../../comum/gerenciador-arquivos';
 import {
   DURACAO_AVISO_ACESSOS_MS,
   avisoAcessos,
@@ -21,6 +22,7 @@ export interface ElementosBarra {
   avisoQuemEsta: HTMLElement;
   cad: HTMLElement;
   gerenciador: HTMLElement;
+  gerenciadorArquivos?: HTMLElement;
 }
 
 export interface DepsBarra {
@@ -30,6 +32,8 @@ export interface DepsBarra {
   focarVideo(): void;
   somenteVer(): boolean;
   finalizada(): boolean;
+  /** Abre a janela do gerenciador de arquivos deste acesso. */
+  abrirGerenciadorArquivos?(): void;
 }
 
 export interface Barra {
@@ -56,6 +60,11 @@ export function instalarBarra(d: DepsBarra): Barra {
       d.focarVideo();
     });
   }
+
+  el.gerenciadorArquivos?.addEventListener('click', () => {
+    el.gerenciadorArquivos?.blur();
+    if (!d.somenteVer() && !d.finalizada()) d.abrirGerenciadorArquivos?.();
+  });
 
   function abrirLista(aberta: boolean): void {
     el.listaQuemEsta.hidden = !aberta;
@@ -101,6 +110,8 @@ export function instalarBarra(d: DepsBarra): Barra {
       if (d.somenteVer() || d.finalizada()) return;
       if (lista.includes('gerenciador')) el.gerenciador.hidden = false;
       if (lista.includes('cad')) el.cad.hidden = false;
+      // só o par que anuncia o recurso (e só num acesso com controle) tem o botão
+      if (el.gerenciadorArquivos && lista.includes(RECURSO_GERENCIADOR_ARQUIVOS)) el.gerenciadorArquivos.hidden = false;
     },
     acessos(msg) {
       const r = lerAcessos(msg);

@@ -36,6 +36,8 @@ interface GanchosSessao {
   enviarControle?: (msg: Record<string, unknown>) => void;
   somenteVer?: () => boolean;
   encerrada?: () => boolean;
+  /** Instalado pelos arquivos: o botão "Gerenciador de arquivos". */
+  abrirGerenciadorArquivos?: () => void;
 }
 const ganchos: GanchosSessao = ((globalThis as unknown as { zdrGanchosSessao?: GanchosSessao }).zdrGanchosSessao ??= {});
 
@@ -50,6 +52,7 @@ const el = {
   monitores: $<HTMLSelectElement>('monitores'),
   cad: $('btn-cad'),
   gerenciador: $('btn-gerenciador'),
+  gerenciadorArquivos: $('btn-gerenciador-arquivos'),
   arquivos: $('btn-arquivos'),
   mensagens: $('btn-mensagens'),
   seloMensagens: $('selo-mensagens'),
@@ -153,7 +156,7 @@ const tela: TelaSessao = {
     el.video.focus();
   },
   fimDoAcesso() {
-    for (const b of [el.monitores, el.telaCheia, el.gerenciador, el.cad, el.arquivos]) b.hidden = true;
+    for (const b of [el.monitores, el.telaCheia, el.gerenciador, el.gerenciadorArquivos, el.cad, el.arquivos]) b.hidden = true;
     painel.fechar();
     painel.esconderBotao();
   },
@@ -252,6 +255,7 @@ const barra = instalarBarra({
   focarVideo: () => el.video.focus(),
   somenteVer: () => fluxo.estado.somenteVer,
   finalizada: () => fluxo.estado.finalizada,
+  abrirGerenciadorArquivos: () => ganchos.abrirGerenciadorArquivos?.(),
 });
 
 const painel = instalarPainel({
@@ -296,7 +300,7 @@ function tratarControle(texto: unknown): void {
     switch (msg.tipo) {
       case 'somente-ver':
         fluxo.ativarSomenteVer();
-        for (const b of [el.gerenciador, el.cad, el.arquivos]) b.hidden = true;
+        for (const b of [el.gerenciador, el.gerenciadorArquivos, el.cad, el.arquivos]) b.hidden = true;
         painel.fechar();
         painel.esconderBotao();
         el.id.textContent = `${idMostrado} · só visualização`;

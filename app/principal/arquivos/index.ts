@@ -13,6 +13,8 @@
 //                                    clipboard marcar o que acabou de chegar
 //   criarGerenciador(deps)           gerenciador de arquivos: listar em páginas, criar, renomear,
 //                                    excluir, com cada caminho resolvido para o real
+//   criarJanelasGerenciador(deps)    a janela própria do gerenciador de cada acesso feito e o
+//                                    repasse entre ela e o visualizador
 //   segmentosDe(rel)                 a regra de nome seguro dos caminhos que vêm do outro computador
 export {
   criarTransferencias,
@@ -28,5 +30,6 @@ export { criarSistemaArquivos, type SistemaArquivos } from './sistema';
 export { criarTratadoresArquivos, donoDe, sessaoDoDono, type GanchosConclusao, type SessaoArquivos } from './tratadores';
 export { MAX_REL, segmentoSeguro, segmentosDe, type Destino } from './regras';
 export { criarGerenciador, type Gerenciador } from './gerenciador';
+export { criarJanelasGerenciador, tituloGerenciador, type JanelasGerenciador } from './janela-gerenciador';
 export { criarCaminhoArquivos, MAX_PEDIDOS_CAMINHO, type CaminhoArquivos } from './caminho';
 export { avisarRecebidos, textoAvisoRecebidos, type Recebidos } from './aviso';
