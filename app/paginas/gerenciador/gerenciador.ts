@@ -66,6 +66,13 @@ z.aoGerenciador((msg) => {
   }
 });
 
+/** "04/01/2027 14:07", na hora local. */
+function textoData(ms: number): string {
+  const d = new Date(ms);
+  const dois = (n: number) => String(n).padStart(2, '0');
+  return `${dois(d.getDate())}/${dois(d.getMonth() + 1)}/${d.getFullYear()} ${dois(d.getHours())}:${dois(d.getMinutes())}`;
+}
+
 // ---- rodapé ----
 
 function status(texto: string, erro = false): void {
@@ -261,7 +268,6 @@ class Painel {
       const base = c === 'nome' ? 'Nome' : c === 'tamanho' ? 'Tamanho' : 'Modificado';
       th.textContent = c === this.ordem.coluna ? `${base} ${this.ordem.crescente ? '▲' : '▼'}` : base;
     }
-    const data = new Intl.DateTimeFormat('pt-BR', { dateStyle: 'short', timeStyle: 'short' });
     const linhas = this.ordenadas().map((e) => {
       const tr = document.createElement('tr');
       tr.dataset.nome = e.nome;
@@ -276,7 +282,7 @@ class Painel {
       tam.textContent = textoTamanho(e);
       const mod = document.createElement('td');
       mod.className = 'modificado';
-      mod.textContent = e.modificado ? data.format(new Date(e.modificado)) : '';
+      mod.textContent = e.modificado ? textoData(e.modificado) : '';
       tr.append(nome, tam, mod);
       return tr;
     });
@@ -292,6 +298,11 @@ class Painel {
       this.desenhoPedido = false;
       this.desenhar();
     });
+  }
+
+  /** Atualiza a pasta depois de uma operação, a não ser que o usuário já tenha ido a outra. */
+  async atualizar(listagemAntes: number): Promise<void> {
+    if (this.listagem === listagemAntes) await this.abrir(this.caminho);
   }
 
   async abrir(caminho: string): Promise<boolean> {
@@ -396,6 +407,7 @@ async function copiar(sentido: 'enviar' | 'baixar'): Promise<void> {
   if (!plano.vao.length) return status('Nada para copiar.');
   const n = proximo++;
   const pasta = destino.caminho;
+  const antes = destino.listagem;
   status(sentido === 'enviar' ? 'Preparando o envio...' : 'Pedindo os arquivos...');
   const fim = new Promise<string | null>((ok) => copias.set(n, ok));
   paraVisualizador({ tipo: 'copiar', n, sentido, caminhos: plano.vao.map((x) => juntarCaminho(origem.caminho, x)), pasta, substituir: plano.substituir });
@@ -403,17 +415,18 @@ async function copiar(sentido: 'enviar' | 'baixar'): Promise<void> {
   esconderProgresso();
   if (erro) status(erro, true);
   else status(`Cópia concluída: ${plano.vao.length} ${plano.vao.length === 1 ? 'item' : 'itens'} em ${pasta}`);
-  if (destino.caminho === pasta) await destino.abrir(pasta);
+  await destino.atualizar(antes);
 }
 
 async function novaPasta(): Promise<void> {
   const p = ativo;
   const r = await perguntar(`Nova pasta em ${p.caminho}`, [{ rotulo: 'Criar', valor: true, classe: 'primario' }, { rotulo: 'Cancelar', valor: false }], { nome: 'Nova pasta' });
   if (!r.valor || !r.nome) return;
+  const antes = p.listagem;
   const c = await pedir(p.lado, 'criar-pasta', { pasta: p.caminho, nome: r.nome });
   if (!c.sucesso) return status(c.erro || 'Não foi possível criar a pasta', true);
   status(`Pasta criada: ${r.nome}`);
-  await p.abrir(p.caminho);
+  await p.atualizar(antes);
 }
 
 async function renomear(): Promise<void> {
@@ -422,10 +435,11 @@ async function renomear(): Promise<void> {
   if (sel.length !== 1) return status('Selecione um item para renomear.', true);
   const r = await perguntar(`Renomear “${sel[0]}”`, [{ rotulo: 'Renomear', valor: true, classe: 'primario' }, { rotulo: 'Cancelar', valor: false }], { nome: sel[0] });
   if (!r.valor || !r.nome || r.nome === sel[0]) return;
+  const antes = p.listagem;
   const c = await pedir(p.lado, 'renomear', { caminho: juntarCaminho(p.caminho, sel[0]), nome: r.nome });
   if (!c.sucesso) return status(c.erro || 'Não foi possível renomear', true);
   status(`“${sel[0]}” agora se chama “${r.nome}”`);
-  await p.abrir(p.caminho);
+  await p.atualizar(antes);
 }
 
 async function excluir(): Promise<void> {
@@ -434,10 +448,11 @@ async function excluir(): Promise<void> {
   if (!sel.length) return status('Selecione o que excluir.', true);
   const r = await perguntar(textoExcluir(sel, p.titulo.textContent ?? ''), [{ rotulo: 'Excluir', valor: true, classe: 'perigo' }, { rotulo: 'Cancelar', valor: false }]);
   if (!r.valor) return;
+  const antes = p.listagem;
   const c = await pedir(p.lado, 'excluir', { caminhos: sel.map((x) => juntarCaminho(p.caminho, x)) });
   if (!c.sucesso) status(c.erro || 'Não foi possível excluir', true);
   else status(`Excluído: ${sel.length} ${sel.length === 1 ? 'item' : 'itens'}`);
-  await p.abrir(p.caminho);
+  await p.atualizar(antes);
 }
 
 async function iniciar(): Promise<void> {
