@@ -31,6 +31,8 @@ command -v gnome-keyring-daemon >/dev/null 2>&1 || faltando+=(gnome-keyring)
 command -v redis-server >/dev/null 2>&1 || faltando+=(redis-server)
 ls /usr/lib/postgresql/*/bin/initdb >/dev/null 2>&1 || faltando+=(postgresql)
 command -v turnserver >/dev/null 2>&1 || faltando+=(coturn)
+# o proxy da implantação (deploy/nginx.conf) na frente de dois nós, no teste das falhas atrás dele
+[ -x /usr/sbin/nginx ] || faltando+=(nginx)
 command -v openssl >/dev/null 2>&1 || faltando+=(openssl)
 # rede moldada (atraso, banda, perda) entre namespaces: o kernel daqui não tem netem
 command -v vde_switch >/dev/null 2>&1 || faltando+=(vde-switch)
