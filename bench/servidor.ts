@@ -2,12 +2,14 @@
 // memória por conexão ociosa e tempo de um "sinal" entre dois computadores,
 // com os outros parados e com 5000 deles trocando sinais; depois, dois nós sobre
 // um Redis, com o "sinal" entre nós e dentro de um nó na mesma rodada.
-// Processos: este (orquestra), um filho com o servidor, filhos que seguram as
+// Com `--nos N`: N nós sobre um Redis seguram as 50 000 juntos (um processo só não passa do
+// teto de descritores), com o "sinal" dentro de um nó e entre nós, parados e sob carga.
+// Processos: este (orquestra), um filho por nó do servidor, filhos que seguram as
 // conexões ociosas (até 10 000 cada, de endereços 127.0.0.x diferentes, para não
 // esgotar as portas de origem) e um filho gerador de carga.
 import { fork, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -15,6 +17,8 @@ import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { WebSocket } from 'ws';
 import { criarServidor } from '../servidor/encontro';
+import { RAIZ } from '../testes/ferramentas/raiz';
+import { criarSelo } from '../servidor/selo';
 
 const PEDIDO = Number(process.env.ZDR_BENCH_CONEXOES ?? 50_000);
 const CARGA = Number(process.env.ZDR_BENCH_CARGA ?? 5000);
@@ -137,9 +141,11 @@ async function conectar(url: string, id: Ident, de?: string): Promise<Conexao> {
   return c;
 }
 
-async function conectarVarios(url: string, ids: Ident[], de?: string): Promise<Conexao[]> {
+/** `url` é um nó só ou um por ID (vários nós). */
+async function conectarVarios(url: string | string[], ids: Ident[], de?: string): Promise<Conexao[]> {
   const r: Conexao[] = [];
-  for (let i = 0; i < ids.length; i += 200) r.push(...(await Promise.all(ids.slice(i, i + 200).map((id) => conectar(url, id, de)))));
+  const urlDe = (i: number) => (typeof url === 'string' ? url : url[i]);
+  for (let i = 0; i < ids.length; i += 200) r.push(...(await Promise.all(ids.slice(i, i + 200).map((id, j) => conectar(urlDe(i + j), id, de)))));
   return r;
 }
 
@@ -149,7 +155,7 @@ async function filhoSegurador(): Promise<void> {
   let conexoes: Conexao[] = [];
   process.on('message', async (m: Msg) => {
     if (m.tipo === 'conectar') {
-      conexoes = await conectarVarios(m.url, m.ids as Ident[], m.de as string);
+      conexoes = await conectarVarios(m.url as string | string[], m.ids as Ident[], m.de as string);
       process.send!({ tipo: 'conectado', n: conexoes.length });
     }
     if (m.tipo === 'fim') {
@@ -185,8 +191,17 @@ async function filhoCarga(): Promise<void> {
   process.on('message', async (m: Msg) => {
     if (m.tipo === 'conectar') {
       const ids = m.ids as Ident[];
-      conexoes = await conectarVarios(m.url, ids, m.de as string | undefined);
-      for (let i = 0; i + 1 < conexoes.length; i += 2) pares.push({ a: conexoes[i], b: conexoes[i + 1], s: await sessao(conexoes[i], conexoes[i + 1], ids[i + 1].computador_id) });
+      conexoes = await conectarVarios(m.url as string | string[], ids, m.de as string | undefined);
+      // Em lotes: milhares de sessões abertas uma a uma, pelo Redis, levariam minutos.
+      for (let i = 0; i + 1 < conexoes.length; i += 200) {
+        const lote: Promise<{ a: Conexao; b: Conexao; s: string }>[] = [];
+        for (let j = i; j + 1 < Math.min(conexoes.length, i + 200); j += 2) {
+          const a = conexoes[j];
+          const b = conexoes[j + 1];
+          lote.push(sessao(a, b, ids[j + 1].computador_id).then((s) => ({ a, b, s })));
+        }
+        pares.push(...(await Promise.all(lote)));
+      }
       process.send!({ tipo: 'conectado', n: conexoes.length });
     }
     if (m.tipo === 'iniciar') {
@@ -204,6 +219,8 @@ async function filhoCarga(): Promise<void> {
       }
       enviados = 0;
     }
+    // Começo da janela medida: a taxa conta só o que saiu nela.
+    if (m.tipo === 'marcar') enviados = 0;
     if (m.tipo === 'parar') {
       for (const t of timers) clearTimeout(t);
       timers = [];
@@ -320,12 +337,13 @@ async function umNo(): Promise<void> {
   carga.send({ tipo: 'iniciar' });
   await new Promise((r) => setTimeout(r, 1000));
   const tCarga = Date.now();
+  carga.send({ tipo: 'marcar' });
   srv.send({ tipo: 'atraso-iniciar' });
   const sobCarga = await medirSinal(a, b, s, AMOSTRAS);
   const atrasoCarga = await pedirFilho(srv, { tipo: 'atraso-ler' }, 'atraso');
   const duracao = (Date.now() - tCarga) / 1000;
   const { enviados } = await pedirFilho(carga, { tipo: 'parar' }, 'parado');
-  const taxa = enviados / (duracao + 1);
+  const taxa = enviados / duracao;
   console.log(`  "sinal" A→B com ${CARGA} trocando sinais (~${Math.round(taxa)} sinais/s): p50 ${percentil(sobCarga, 50).toFixed(3)} ms, p99 ${percentil(sobCarga, 99).toFixed(3)} ms, máximo ${Math.max(...sobCarga).toFixed(1)} ms (meta p99 ≤ 10 ms)`);
   console.log(`    servidor: CPU ${atrasoCarga.cpu.toFixed(0)}% de um núcleo, atraso do laço de eventos p99 ${atrasoCarga.p99.toFixed(1)} ms, máximo ${atrasoCarga.max.toFixed(1)} ms`);
 
@@ -335,27 +353,241 @@ async function umNo(): Promise<void> {
   await fimFilho(srv);
 }
 
-/** Dois nós sobre um Redis do Debian numa pasta temporária: "sinal" entre nós e dentro de um nó, alternados. */
-async function doisNos(): Promise<void> {
-  if (spawnSync('sh', ['-c', 'command -v redis-server']).status !== 0) {
-    console.log('servidor: dois nós pulado (redis-server não instalado; scripts/preparar.sh instala)');
-    return;
-  }
+interface RedisBench { url: string; pid: number; fim(): void }
+
+/**
+ * Redis do Debian numa pasta temporária, com o deploy/redis.conf (usuário e senha, a senha trocada
+ * por uma nova em arquivo 0600, não na linha de comando). null quando não está instalado.
+ */
+async function subirRedisBench(): Promise<RedisBench | null> {
+  if (spawnSync('sh', ['-c', 'command -v redis-server']).status !== 0) return null;
   const pasta = mkdtempSync(join(tmpdir(), 'zdr-bench-redis-'));
   const porta = await portaLivre();
-  const redis = spawn('redis-server', ['--port', String(porta), '--bind', '127.0.0.1', '--dir', pasta, '--save', '', '--appendonly', 'no'], { stdio: ['ignore', 'pipe', 'pipe'] });
+  const senha = randomBytes(12).toString('hex');
+  const conf = readFileSync(join(RAIZ, 'deploy', 'redis.conf'), 'utf8').replace('TROQUE-ESTA-SENHA-DO-REDIS', senha);
+  writeFileSync(join(pasta, 'redis.conf'), conf, { mode: 0o600 });
+  const redis = spawn('redis-server', [join(pasta, 'redis.conf'), '--port', String(porta), '--bind', '127.0.0.1', '--dir', pasta, '--save', '', '--appendonly', 'no', '--daemonize', 'no', '--maxclients', '10000'], { stdio: ['ignore', 'pipe', 'pipe'] });
+  const fim = () => {
+    redis.kill('SIGKILL');
+    rmSync(pasta, { recursive: true, force: true });
+  };
   try {
     await new Promise<void>((ok, falha) => {
       let txt = '';
       redis.stdout!.on('data', (d) => { txt += d; if (/Ready to accept connections/.test(txt)) ok(); });
       redis.once('exit', () => falha(new Error(`redis-server saiu: ${txt}`)));
     });
-    const dados = join(pasta, 'dados.sqlite');
-    // O segredo comum aos dois nós, novo a cada rodada.
-    const segredo = randomBytes(32).toString('hex');
-    const env = (no: string) => ({ ZDR_BENCH_REDIS: `redis://127.0.0.1:${porta}`, ZDR_BENCH_SEGREDO: segredo, ZDR_BENCH_NO: no, ZDR_BENCH_DADOS: dados });
-    const n1 = await subirServidor(env('n1'));
-    const n2 = await subirServidor(env('n2'));
+  } catch (e) {
+    fim();
+    throw e;
+  }
+  return { url: `redis://zendaro:${senha}@127.0.0.1:${porta}`, pid: redis.pid!, fim };
+}
+
+/** RSS de um processo qualquer (o Redis), em bytes. */
+function rssDe(pid: number): number {
+  try {
+    const m = /^VmRSS:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+    return m ? Number(m[1]) * 1024 : 0;
+  } catch {
+    return 0;
+  }
+}
+
+/** Nós de um Redis, cada um num processo com o ambiente dele e um mesmo segredo dos nós. */
+async function subirNos(redis: RedisBench, n: number, dados: string): Promise<{ f: ChildProcess; url: string }[]> {
+  // O segredo comum aos nós, novo a cada rodada.
+  const segredo = randomBytes(32).toString('hex');
+  const nos: { f: ChildProcess; url: string }[] = [];
+  for (let i = 0; i < n; i++) nos.push(await subirServidor({ ZDR_BENCH_REDIS: redis.url, ZDR_BENCH_SEGREDO: segredo, ZDR_BENCH_NO: `n${i + 1}`, ZDR_BENCH_DADOS: dados }));
+  return nos;
+}
+
+const ms = (v: number) => v.toFixed(3);
+
+/** Custo do selo de um evento entre nós ("sinal" entregue noutro nó), ao lado do JSON que ele envolve. */
+function medirSelo(): { selar: number; abrir: number; json: number } {
+  const segredo = randomBytes(32).toString('hex');
+  const de = criarSelo(segredo, 'n1');
+  const para = criarSelo(segredo, 'n2');
+  const evento = { ev: 'entregar', para: 'ZDR-123456789', msg: { tipo: 'sinal', sessao_id: randomBytes(16).toString('hex'), dados: { candidato: { candidate: CANDIDATO, sdpMid: '0', sdpMLineIndex: 0 } } } };
+  const n = 20_000;
+  const agora = Date.now();
+  const textos: string[] = new Array(n);
+  for (let i = 0; i < 2000; i++) para.abrir(de.selar(evento, 'n2', agora), false, agora); // aquecimento
+  const t0 = process.hrtime.bigint();
+  for (let i = 0; i < n; i++) textos[i] = de.selar(evento, 'n2', agora);
+  const t1 = process.hrtime.bigint();
+  for (let i = 0; i < n; i++) if (!para.abrir(textos[i], false, agora).ok) throw new Error('selo não abriu');
+  const t2 = process.hrtime.bigint();
+  for (let i = 0; i < n; i++) JSON.parse(JSON.stringify(evento));
+  const t3 = process.hrtime.bigint();
+  const us = (d: bigint) => Number(d) / 1e3 / n;
+  return { selar: us(t1 - t0), abrir: us(t2 - t1), json: us(t3 - t2) };
+}
+
+/** "Sinal" dentro de um nó e entre nós, alternados em blocos pequenos: as duas medidas veem a mesma máquina ao mesmo tempo. */
+async function medirDentroEntre(dentro: [Conexao, Conexao, string], entre: [Conexao, Conexao, string], amostras: number): Promise<{ tDentro: number[]; tEntre: number[] }> {
+  const tDentro: number[] = [];
+  const tEntre: number[] = [];
+  for (let i = 0; i < amostras / 100; i++) {
+    tDentro.push(...(await medirSinal(...dentro, 100)));
+    tEntre.push(...(await medirSinal(...entre, 100)));
+  }
+  return { tDentro, tEntre };
+}
+
+function linhasDentroEntre(rotulo: string, r: { tDentro: number[]; tEntre: number[] }): boolean {
+  const p99d = percentil(r.tDentro, 99);
+  const p99e = percentil(r.tEntre, 99);
+  const metaE = 2 * p99d + 2;
+  const okD = p99d <= 10;
+  const okE = p99e <= metaE;
+  console.log(`  "sinal" dentro de um nó ${rotulo}: p50 ${ms(percentil(r.tDentro, 50))} ms, p99 ${ms(p99d)} ms, máximo ${Math.max(...r.tDentro).toFixed(1)} ms (meta p99 ≤ 10 ms: ${okD ? 'cumprida' : 'NÃO cumprida'})`);
+  console.log(`  "sinal" entre nós ${rotulo}:     p50 ${ms(percentil(r.tEntre, 50))} ms, p99 ${ms(p99e)} ms, máximo ${Math.max(...r.tEntre).toFixed(1)} ms (meta ≤ 2 × ${ms(p99d)} + 2 = ${ms(metaE)} ms: ${okE ? 'cumprida' : 'NÃO cumprida'})`);
+  return okD && okE;
+}
+
+/**
+ * Vários nós sobre um Redis: os computadores registrados e conectados espalhados pelos nós, cada
+ * processo (nó ou gerador) abaixo do teto de descritores; memória por conexão somada nos nós,
+ * "sinal" dentro de um nó e entre nós, parados e com CARGA deles trocando sinais (metade dos
+ * pares da carga em nós diferentes, pelo Redis).
+ */
+async function variosNos(N: number): Promise<void> {
+  const TOTAL = PEDIDO;
+  const lim = limiteArquivos();
+  const porNo = Math.ceil(TOTAL / N);
+  console.log(`servidor: ${N} nós com ${TOTAL} conexões`);
+  console.log(`  ${CARGA} trocando sinais; até ${porNo} conexões por nó e ${POR_SEGURADOR} por gerador; ulimit -n = ${lim}`);
+  if (porNo + FOLGA_FD > lim) console.log(`aviso: ${porNo} conexões por nó passam do limite de descritores (${lim}); use mais nós`);
+  const redis = await subirRedisBench();
+  if (!redis) {
+    console.log('aviso: redis-server não instalado (scripts/preparar.sh instala); medida pulada');
+    return;
+  }
+  const pasta = mkdtempSync(join(tmpdir(), 'zdr-bench-nos-'));
+  const filhos: ChildProcess[] = [];
+  try {
+    const nos = await subirNos(redis, N, join(pasta, 'dados.sqlite'));
+    filhos.push(...nos.map((n) => n.f));
+    const medirNos = () => Promise.all(nos.map((n) => pedirFilho(n.f, { tipo: 'medir' }, 'medida')));
+    await medirNos();
+
+    // Registro: cada nó recebe a sua parte ao mesmo tempo; o computador fica no nó onde se registrou.
+    const t0 = Date.now();
+    const partes = await Promise.all(nos.map((n, k) => registrarVarios(n.url, Math.floor(TOTAL / N) + (k < TOTAL % N ? 1 : 0), `bench${N}-${process.pid}-n${k}`)));
+    const segReg = (Date.now() - t0) / 1000;
+    // Intercalados: vizinhos na lista estão em nós diferentes.
+    const ids: Ident[] = [];
+    const noDe: number[] = [];
+    for (let i = 0; ids.length < TOTAL; i++) for (let k = 0; k < N; k++) if (i < partes[k].length) { ids.push(partes[k][i]); noDe.push(k); }
+    console.log(`  registro de ${TOTAL} computadores: ${segReg.toFixed(1)} s, ${Math.round(TOTAL / segReg)} por segundo`);
+    const depoisRegistro = await medirNos();
+
+    // Sondas no orquestrador: A e B no nó 1; A' no nó 1 e B' no nó 2.
+    const idxNo = (k: number, pular: Set<number>) => { const i = noDe.findIndex((x, j) => x === k && !pular.has(j)); pular.add(i); return i; };
+    const usados = new Set<number>();
+    const [ia, ib, ia2] = [idxNo(0, usados), idxNo(0, usados), idxNo(0, usados)];
+    const ib2 = idxNo(1, usados);
+    const resto = ids.map((_, i) => i).filter((i) => !usados.has(i));
+    const iCarga = resto.slice(resto.length - CARGA);
+    const iOciosos = resto.slice(0, resto.length - CARGA);
+    // Pares da carga: metade no mesmo nó, metade em nós diferentes.
+    const mesmoNo = new Map<number, number[]>();
+    for (const i of iCarga) (mesmoNo.get(noDe[i]) ?? mesmoNo.set(noDe[i], []).get(noDe[i])!).push(i);
+    const ordemCarga: number[] = [];
+    const filas = [...mesmoNo.values()];
+    for (let p = 0; ordemCarga.length + 1 < iCarga.length; p++) {
+      filas.sort((x, y) => y.length - x.length);
+      const entreNos = (p % 2 === 1 || filas[0].length < 2) && filas.length > 1 && filas[1].length > 0;
+      if (entreNos) ordemCarga.push(filas[0].pop()!, filas[1].pop()!);
+      else if (filas[0].length >= 2) ordemCarga.push(filas[0].pop()!, filas[0].pop()!);
+      else break;
+    }
+    const urlDe = (i: number) => nos[noDe[i]].url;
+
+    const t1 = Date.now();
+    const [a, b, a2] = await Promise.all([ia, ib, ia2].map((i) => conectar(urlDe(i), ids[i])));
+    const b2 = await conectar(urlDe(ib2), ids[ib2]);
+    const carga = fork(__filename, ['carga']);
+    filhos.push(carga);
+    await pedirFilho(carga, {}, 'pronto');
+    const prontos: Promise<Msg>[] = [];
+    for (let i = 0, k = 0; i < iOciosos.length; i += POR_SEGURADOR, k++) {
+      const f = fork(__filename, ['segurar']);
+      filhos.push(f);
+      await pedirFilho(f, {}, 'pronto');
+      const fatia = iOciosos.slice(i, i + POR_SEGURADOR);
+      prontos.push(pedirFilho(f, { tipo: 'conectar', url: fatia.map(urlDe), ids: fatia.map((j) => ids[j]), de: `127.0.0.${10 + k}` }, 'conectado'));
+    }
+    prontos.push(pedirFilho(carga, { tipo: 'conectar', url: ordemCarga.map(urlDe), ids: ordemCarga.map((j) => ids[j]), de: '127.0.0.2' }, 'conectado'));
+    const conectados = (await Promise.all(prontos)).reduce((t, m) => t + (m.n as number), 4);
+    const segEnt = (Date.now() - t1) / 1000;
+    console.log(`  ${conectados} conexões autenticadas em ${segEnt.toFixed(1)} s, ${Math.round(conectados / segEnt)} por segundo (com as ${CARGA / 2} sessões da carga abertas)`);
+    const sDentro = await sessao(a, b, ids[ib].computador_id);
+    const sEntre = await sessao(a2, b2, ids[ib2].computador_id);
+    await new Promise((r) => setTimeout(r, 1000));
+    const cheio = await medirNos();
+    const online = cheio.map((m) => m.online as number);
+    console.log(`  online nos nós: ${online.join(' + ')} = ${online.reduce((x, y) => x + y, 0)}`);
+    const soma = (ms: Msg[], campo: string) => ms.reduce((t, m) => t + (m[campo] as number), 0);
+    const porConexao = (campo: 'rss' | 'heap' | 'externo') => (soma(cheio, campo) - soma(depoisRegistro, campo)) / conectados;
+    const rssC = porConexao('rss');
+    console.log(`  memória por conexão ociosa (somada nos nós): RSS ${kib(rssC)} KiB, heap ${kib(porConexao('heap'))} KiB, externa ${kib(porConexao('externo'))} KiB (meta ≤ 12 KiB: ${rssC <= 12 * 1024 ? 'cumprida' : 'NÃO cumprida'})`);
+    console.log(`  RSS dos nós com as conexões: ${cheio.map((m) => `${kib((m.rss as number) / 1024)} MiB`).join(', ')}; Redis ${kib(rssDe(redis.pid) / 1024)} MiB`);
+
+    const dentro: [Conexao, Conexao, string] = [a, b, sDentro];
+    const entre: [Conexao, Conexao, string] = [a2, b2, sEntre];
+    await medirSinal(...dentro, 200); // aquecimento
+    await medirSinal(...entre, 200);
+    const atrasoIniciar = () => { for (const n of nos) n.f.send({ tipo: 'atraso-iniciar' }); };
+    const atrasoLer = () => Promise.all(nos.map((n) => pedirFilho(n.f, { tipo: 'atraso-ler' }, 'atraso')));
+    const linhaNos = (at: Msg[]) => console.log(`    nós: CPU ${at.map((x) => `${(x.cpu as number).toFixed(0)}%`).join(' / ')} de um núcleo, atraso do laço de eventos p99 ${at.map((x) => (x.p99 as number).toFixed(1)).join(' / ')} ms, máximo ${at.map((x) => (x.max as number).toFixed(1)).join(' / ')} ms`);
+
+    atrasoIniciar();
+    const parado = await medirDentroEntre(dentro, entre, AMOSTRAS);
+    const atrasoParado = await atrasoLer();
+    linhasDentroEntre('com os outros parados', parado);
+    linhaNos(atrasoParado);
+
+    carga.send({ tipo: 'iniciar' });
+    await new Promise((r) => setTimeout(r, 1000));
+    const tCarga = Date.now();
+    carga.send({ tipo: 'marcar' });
+    atrasoIniciar();
+    const sob = await medirDentroEntre(dentro, entre, AMOSTRAS);
+    const atrasoCarga = await atrasoLer();
+    const duracao = (Date.now() - tCarga) / 1000;
+    const { enviados } = await pedirFilho(carga, { tipo: 'parar' }, 'parado');
+    const taxa = enviados / duracao;
+    const ok = linhasDentroEntre(`com ${CARGA} trocando sinais (~${Math.round(taxa)} sinais/s, metade entre nós)`, sob);
+    linhaNos(atrasoCarga);
+    const selo = medirSelo();
+    // Metade dos sinais da carga atravessa: cada um é selado num nó e aberto noutro.
+    const nucleo = ((selo.selar + selo.abrir) * (taxa / 2)) / 1e4;
+    console.log(`  selo dos eventos entre nós: selar ${selo.selar.toFixed(1)} µs + abrir ${selo.abrir.toFixed(1)} µs por evento (o JSON sem selo: ${selo.json.toFixed(1)} µs); com esta carga, ${nucleo.toFixed(1)}% de um núcleo somado nos nós`);
+    if (!ok) console.log('  aviso: meta do "sinal" não cumprida nesta rodada (máquina compartilhada? rode de novo)');
+
+    for (const c of [a, b, a2, b2]) c.ws.terminate();
+    await Promise.all(filhos.splice(0).reverse().map(fimFilho));
+  } finally {
+    for (const f of filhos) f.kill('SIGKILL');
+    redis.fim();
+    rmSync(pasta, { recursive: true, force: true });
+  }
+}
+
+/** Dois nós sobre um Redis do Debian numa pasta temporária: "sinal" entre nós e dentro de um nó, alternados. */
+async function doisNos(): Promise<void> {
+  const redis = await subirRedisBench();
+  if (!redis) {
+    console.log('servidor: dois nós pulado (redis-server não instalado; scripts/preparar.sh instala)');
+    return;
+  }
+  const pasta = mkdtempSync(join(tmpdir(), 'zdr-bench-nos-'));
+  try {
+    const [n1, n2] = await subirNos(redis, 2, join(pasta, 'dados.sqlite'));
     console.log('servidor: dois nós sobre Redis (A no nó 1; B no nó 1 e B\' no nó 2)');
     const ids = await registrarVarios(n1.url, 4, `bench2-${process.pid}`);
     const [a, b1] = await conectarVarios(n1.url, ids.slice(0, 2));
@@ -365,32 +597,38 @@ async function doisNos(): Promise<void> {
     const entre = await sessao(a2, b2, ids[3].computador_id);
     await medirSinal(a, b1, mesmo, 200);
     await medirSinal(a2, b2, entre, 200);
-    const tMesmo: number[] = [];
-    const tEntre: number[] = [];
-    // Alternados em blocos pequenos: as duas medidas veem a mesma máquina ao mesmo tempo.
-    for (let i = 0; i < AMOSTRAS / 100; i++) {
-      tMesmo.push(...(await medirSinal(a, b1, mesmo, 100)));
-      tEntre.push(...(await medirSinal(a2, b2, entre, 100)));
-    }
-    const p99m = percentil(tMesmo, 99);
-    const p99e = percentil(tEntre, 99);
-    console.log(`  "sinal" no mesmo nó: p50 ${percentil(tMesmo, 50).toFixed(3)} ms, p99 ${p99m.toFixed(3)} ms`);
-    console.log(`  "sinal" entre nós:   p50 ${percentil(tEntre, 50).toFixed(3)} ms, p99 ${p99e.toFixed(3)} ms (meta ≤ 2 × ${p99m.toFixed(3)} + 2 = ${(2 * p99m + 2).toFixed(3)} ms: ${p99e <= 2 * p99m + 2 ? 'cumprida' : 'NÃO cumprida'})`);
+    linhasDentroEntre('', await medirDentroEntre([a, b1, mesmo], [a2, b2, entre], AMOSTRAS));
     for (const c of [a, b1, a2, b2]) c.ws.terminate();
     await fimFilho(n1.f);
     await fimFilho(n2.f);
   } finally {
-    redis.kill('SIGKILL');
+    redis.fim();
     rmSync(pasta, { recursive: true, force: true });
   }
 }
 
+/** `--nos N` na linha de comando; 0 sem ele. */
+function nosPedidos(): number {
+  const i = process.argv.indexOf('--nos');
+  if (i < 0) return 0;
+  const n = Number(process.argv[i + 1]);
+  if (!Number.isInteger(n) || n < 1 || n > 16) throw new Error('--nos pede um número de 1 a 16');
+  return n;
+}
+
 async function orquestrar(): Promise<void> {
   const inicio = Date.now();
+  const N = nosPedidos();
+  if (N >= 2) {
+    // Cada processo fica abaixo do teto de descritores: é para isso que servem os nós.
+    await variosNos(N);
+    console.log(`servidor: bench concluído em ${((Date.now() - inicio) / 1000).toFixed(1)} s`);
+    return;
+  }
   // O limite suave sobe até o rígido sozinho no Node; acima do rígido só com ulimit -Hn antes (root) ou LimitNOFILE=.
   if (!process.env.ZDR_BENCH_LIMITE_TENTADO && limiteArquivos() < PEDIDO + FOLGA_FD) {
     const alvo = PEDIDO * 2 + 2000;
-    const r = spawnSync('bash', ['-c', `ulimit -Hn ${alvo} 2>/dev/null; ulimit -n ${alvo} 2>/dev/null || ulimit -n "$(ulimit -Hn)"; exec "$0" "$@"`, process.execPath, __filename], { stdio: 'inherit', env: { ...process.env, ZDR_BENCH_LIMITE_TENTADO: '1' } });
+    const r = spawnSync('bash', ['-c', `ulimit -Hn ${alvo} 2>/dev/null; ulimit -n ${alvo} 2>/dev/null || ulimit -n "$(ulimit -Hn)"; exec "$0" "$@"`, process.execPath, __filename, ...process.argv.slice(2)], { stdio: 'inherit', env: { ...process.env, ZDR_BENCH_LIMITE_TENTADO: '1' } });
     process.exit(r.status ?? 1);
   }
   if (process.env.ZDR_BENCH_SO !== 'dois') await umNo();
