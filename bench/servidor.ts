@@ -443,8 +443,9 @@ function linhasDentroEntre(rotulo: string, r: { tDentro: number[]; tEntre: numbe
   const metaE = 2 * p99d + 2;
   const okD = p99d <= 10;
   const okE = p99e <= metaE;
-  console.log(`  "sinal" dentro de um nó ${rotulo}: p50 ${ms(percentil(r.tDentro, 50))} ms, p99 ${ms(p99d)} ms, máximo ${Math.max(...r.tDentro).toFixed(1)} ms (meta p99 ≤ 10 ms: ${okD ? 'cumprida' : 'NÃO cumprida'})`);
-  console.log(`  "sinal" entre nós ${rotulo}:     p50 ${ms(percentil(r.tEntre, 50))} ms, p99 ${ms(p99e)} ms, máximo ${Math.max(...r.tEntre).toFixed(1)} ms (meta ≤ 2 × ${ms(p99d)} + 2 = ${ms(metaE)} ms: ${okE ? 'cumprida' : 'NÃO cumprida'})`);
+  const sufixo = rotulo ? ` ${rotulo}` : '';
+  console.log(`  "sinal" dentro de um nó${sufixo}: p50 ${ms(percentil(r.tDentro, 50))} ms, p99 ${ms(p99d)} ms, máximo ${Math.max(...r.tDentro).toFixed(1)} ms (meta p99 ≤ 10 ms: ${okD ? 'cumprida' : 'NÃO cumprida'})`);
+  console.log(`  "sinal" entre nós${sufixo}:     p50 ${ms(percentil(r.tEntre, 50))} ms, p99 ${ms(p99e)} ms, máximo ${Math.max(...r.tEntre).toFixed(1)} ms (meta ≤ 2 × ${ms(p99d)} + 2 = ${ms(metaE)} ms: ${okE ? 'cumprida' : 'NÃO cumprida'})`);
   return okD && okE;
 }
 
