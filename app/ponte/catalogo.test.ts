@@ -121,6 +121,8 @@ const CASOS: Record<string, { args: unknown[]; servidos: Chave[]; recusa: Espera
   conversaEnviar: { args: ['oi'], servidos: ['chV'], recusa: undefined },
   painelDados: { args: [], servidos: ['pa'], recusa: [] },
   painelEncerrar: { args: ['s1'], servidos: ['pa'], recusa: undefined },
+  painelArquivos: { args: [], servidos: ['pa'], recusa: null },
+  painelAbrirPasta: { args: [], servidos: ['pa'], recusa: undefined },
   escreverClipboard: { args: ['copiado'], servidos: VIVAS, recusa: undefined },
   arquivosParaColar: { args: [], servidos: VIVAS, recusa: ENCERRADA },
   chaveDoClipboard: { args: [], servidos: VIVAS, recusa: ENCERRADA },

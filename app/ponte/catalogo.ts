@@ -412,7 +412,10 @@ export const CATALOGO = {
   // Painel dos acessos recebidos (sem bandeja)
   painelDados: { tipo: 'pedido', resultado: r<ItemPainel[]>('acessos: sessao_id, nome, id, desde, ponte'), guardas: ['painel'], recusa: { valor: [] } },
   painelEncerrar: { tipo: 'pedido', argumentos: [texto({ max: 200 })], resultado: r<void>('nada'), guardas: ['painel'], recusa: nada },
+  painelArquivos: { tipo: 'pedido', resultado: r<string | null>('texto do aviso de arquivos recebidos, ou null'), guardas: ['painel'], recusa: { valor: null } },
+  painelAbrirPasta: { tipo: 'pedido', resultado: r<void>('nada'), guardas: ['painel'], recusa: nada },
   aoPainel: assinatura<ItemPainel[]>('acessos, a cada mudança'),
+  aoPainelArquivos: assinatura<string>('texto do aviso de arquivos recebidos'),
 
   // Clipboard e arquivos
   aoClipboard: assinatura<string>('texto copiado neste computador'),

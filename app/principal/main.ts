@@ -286,7 +286,11 @@ export async function principal(plataforma: Plataforma, opcoes: OpcoesPrincipal)
     mostrarJanela,
     janelaPrincipal: () => janelas?.janela() ?? null,
     avisarNaBandeja: (titulo, texto) => bandeja?.avisar(titulo, texto),
-    avisarArquivos: (titulo, texto, abrirPasta) => bandeja?.avisarArquivos(titulo, texto, abrirPasta),
+    avisarArquivos: (titulo, texto, abrirPasta) => {
+      bandeja?.avisarArquivos(titulo, texto, abrirPasta);
+      // sem bandeja, o mesmo aviso na linha de baixo do painel do acesso
+      painel?.avisarArquivos(texto, abrirPasta);
+    },
     comoEncerrarAcesso: () => textoComoEncerrar(edicao.nomeApp, comBandeja),
     painel: () => painel,
     limparChaveMenu: () => bandeja?.limparChave(),

@@ -115,6 +115,8 @@ export function criarTratadores(p: PartesTratadores): Tratadores<Remetente> {
     // Painel dos acessos recebidos (sem bandeja)
     painelDados: ({ remetente }) => app.painel()?.dados(remetente) ?? [],
     painelEncerrar: ({ remetente }, sessaoId) => { app.painel()?.encerrar(remetente, sessaoId); },
+    painelArquivos: ({ remetente }) => app.painel()?.arquivos(remetente) ?? null,
+    painelAbrirPasta: ({ remetente }) => { app.painel()?.abrirPasta(remetente); },
 
     // Clipboard e arquivos
     escreverClipboard: (_ctx, texto) => p.vigiaClipboard.escreverClipboard(texto),

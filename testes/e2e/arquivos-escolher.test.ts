@@ -1,20 +1,23 @@
 // Botão "Arquivos" da barra do visualizador: A escolhe arquivos no seletor de arquivos do sistema
-// (o mesmo pedido de arquivos do navegador que o seletor nativo atende; aqui o playwright responde
-// por ele com caminhos locais) e B os recebe na Área de Trabalho, com o aviso de que chegaram. A
-// tem B salvo com um nome: o título e a barra mostram esse nome, não o do host.
+// (o mesmo pedido de arquivos do navegador que o seletor nativo atende; aqui o DevTools responde
+// por ele com caminhos locais) e B os recebe na Área de Trabalho, com o aviso de que chegaram: B
+// numa tela sem bandeja, o aviso no painel do acesso, com "Abrir pasta". A tem B salvo com um nome:
+// o título e a barra mostram esse nome, não o do host.
 import { createHash, randomBytes } from 'node:crypto';
-import { promises as fs } from 'node:fs';
+import { chmodSync, promises as fs, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { tmpdir } from 'node:os';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { criarServidor, type ServidorZendaro } from '../../servidor/encontro';
-import { SAIDA, abrirVisualizador, chamar, esperar, esperarVideo, iniciarPar, lerLog, type Instancia } from './ferramentas';
+import { SAIDA, abrirVisualizador, chamar, esperar, esperarConectado, esperarVideo, iniciarInstancia, iniciarXvfb, lerLog, type Instancia, type Xvfb } from './ferramentas';
 
 const SENHA = 'arquivos-escolhidos-2027';
 const NOME_SALVO = 'Caixa 1 - Padaria Central';
 const PASTA_TELAS = process.env.ZDR_TELAS ?? SAIDA;
 
 let servidor: ServidorZendaro;
+let x: Xvfb;
+let programas = '';
 let a: Instancia;
 let b: Instancia;
 let idB = '';
@@ -25,13 +28,23 @@ const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
 
 beforeAll(async () => {
   servidor = await criarServidor({ porta: 0, dados: ':memory:', log: () => undefined });
-  ({ a, b, idB } = await iniciarPar({ prefixo: 'esc', servidor: servidor.url }));
+  x = await iniciarXvfb({ largura: 1280, altura: 800 });
+  origem = await fs.mkdtemp(join(tmpdir(), 'zdr-esc-origem-'));
+  // o "Abrir pasta" de B chama o xdg-open: um que anota a pasta pedida
+  programas = await fs.mkdtemp(join(tmpdir(), 'zdr-esc-bin-'));
+  writeFileSync(join(programas, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> "${join(programas, 'abertas.txt')}"\n`);
+  chmodSync(join(programas, 'xdg-open'), 0o755);
+  [a, b] = await Promise.all([
+    iniciarInstancia({ nome: `esca${process.pid}`, servidor: servidor.url }),
+    iniciarInstancia({ nome: `escb${process.pid}`, servidor: servidor.url, display: x.display, argumentos: ['--oculto'], ambiente: { PATH: `${programas}:${process.env.PATH}` } }),
+  ]);
+  await esperarConectado(a);
+  idB = (await esperarConectado(b)).meuId;
   expect(await chamar(await b.pagina('/index/'), 'definirSenha', SENHA)).toEqual({ sucesso: true });
   // B salvo na lista de A com um nome (a lista é lida do arquivo a cada uso)
   await fs.writeFile(join(a.pastaDados, 'contatos.json'), JSON.stringify([{ id: idB, nome: NOME_SALVO, senha: null, ultimo_acesso: null }], null, 2));
   desktopB = join(b.pastaConfig, 'Desktop');
   await fs.mkdir(desktopB, { recursive: true });
-  origem = await fs.mkdtemp(join(tmpdir(), 'zdr-esc-origem-'));
 }, 180_000);
 
 afterAll(async () => {
@@ -41,7 +54,8 @@ afterAll(async () => {
     await inst.parar();
   }
   await servidor?.fechar();
-  if (origem) await fs.rm(origem, { recursive: true, force: true });
+  await x?.parar();
+  for (const p of [origem, programas]) if (p) await fs.rm(p, { recursive: true, force: true });
 });
 
 describe('botão "Arquivos" do visualizador', () => {
@@ -78,8 +92,25 @@ describe('botão "Arquivos" do visualizador', () => {
     for (const [n, c] of Object.entries(conteudos)) {
       await esperar(async () => (await fs.readFile(join(desktopB, n)).then(sha, () => '')) === sha(c), 30_000, `${n} inteiro em B`);
     }
-    // B fica sabendo o que chegou e onde (o aviso vai à bandeja, ou ao painel do acesso)
+    // B fica sabendo o que chegou e onde: sem bandeja, na linha de baixo do painel do acesso
     await esperar(() => lerLog(b).includes('aviso de arquivos recebidos: 2 item(ns) na Área de Trabalho'), 20_000, 'aviso em B');
+    // o painel volta mais alto com a linha do aviso: a página nova é a que mostra o aviso
+    const painel = await esperar(async () => {
+      for (const p of b.navegador.contexts().flatMap((c) => c.pages())) {
+        if (!p.url().includes('/painel/') || p.isClosed()) continue;
+        if (await p.locator('#arquivos').isVisible().catch(() => false)) return p;
+      }
+      return null;
+    }, 20_000, 'o aviso dos arquivos no painel de B');
+    const aviso = (await painel.locator('#arquivos-texto').textContent()) ?? '';
+    const [n1, n2] = Object.keys(conteudos);
+    expect(aviso).toMatch(/^2 itens chegaram de \u2068[^\u2069]+\u2069 na Área de Trabalho \(/);
+    expect(aviso.endsWith(`na Área de Trabalho (${desktopB}): \u2068${n1}\u2069 e \u2068${n2}\u2069.`)).toBe(true);
+    // a linha do acesso continua à vista acima do aviso
+    expect(await painel.locator('li').count()).toBe(1);
+    await painel.screenshot({ path: join(PASTA_TELAS, 'zdr-e2e-painel-arquivos.png') });
+    await painel.locator('#abrir-pasta').click();
+    await esperar(async () => (await fs.readFile(join(programas, 'abertas.txt'), 'utf8').catch(() => '')) === `${desktopB}\n`, 10_000, 'a Área de Trabalho aberta pelo painel');
     await v.close();
   });
 });

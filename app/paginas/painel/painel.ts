@@ -1,5 +1,6 @@
 // Painel dos acessos recebidos (onde não há bandeja): quem está acessando, desde quando, e o
-// botão que encerra o acesso como o "Encerrar acesso" da bandeja.
+// botão que encerra o acesso como o "Encerrar acesso" da bandeja; embaixo, o aviso dos arquivos
+// que chegaram, com "Abrir pasta".
 import { obterZendaro } from '../comum/zendaro';
 import type { ItemPainel } from '../../ponte/tipos';
 import { linhaPainel, valido } from './regras-painel';
@@ -45,6 +46,32 @@ function mostrar(itens: unknown): void {
     }),
   );
 }
+
+const arquivos = document.getElementById('arquivos') as HTMLElement;
+const textoArquivos = document.getElementById('arquivos-texto') as HTMLElement;
+
+function mostrarArquivos(texto: unknown): void {
+  const t = typeof texto === 'string' ? texto.slice(0, 1000) : '';
+  textoArquivos.textContent = t;
+  textoArquivos.title = t;
+  arquivos.hidden = t === '';
+  document.body.classList.toggle('com-arquivos', t !== '');
+}
+document.getElementById('abrir-pasta')!.addEventListener('click', () => {
+  Promise.resolve()
+    .then(() => z.painelAbrirPasta())
+    .catch(() => undefined);
+});
+
+try {
+  z.aoPainelArquivos((texto) => mostrarArquivos(texto));
+} catch {
+  /* ponte sem a assinatura */
+}
+Promise.resolve()
+  .then(() => z.painelArquivos())
+  .then(mostrarArquivos)
+  .catch(() => undefined);
 
 try {
   z.aoPainel((itens) => mostrar(itens));

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { alturaPainel, criarPainelAcessos, posicaoPainel } from './painel';
+import { ALTURA_ARQUIVOS, alturaPainel, criarPainelAcessos, posicaoPainel } from './painel';
 import { PlataformaFalsa, type JanelaFalsa } from '../dubles/plataforma-falsa';
 import type { Remetente } from '../../plataforma/tipos';
 import type { Monitor } from '../../plataforma/tipos';
@@ -70,6 +70,44 @@ describe('painel dos acessos recebidos', () => {
     expect(encerradas).toEqual([]);
     painel.encerrar(remetenteDe(j), 's2');
     expect(encerradas).toEqual([['s2', 'Encerrada pelo computador acessado']]);
+  });
+
+  it('arquivos recebidos: o painel volta mais alto com a linha do aviso, sem tomar o foco; só ele lê e abre a pasta; o aviso some com o último acesso', async () => {
+    const { p, painel } = montar();
+    let abertas = 0;
+    // sem acesso não há painel nem aviso
+    painel.avisarArquivos('a.txt chegou', () => { abertas++; });
+    await esperarJanela();
+    expect(p.janelasCriadas).toHaveLength(0);
+
+    painel.atualizar([ACESSO('s1')]);
+    await esperarJanela();
+    const primeira = painel.janela() as JanelaFalsa;
+    expect(primeira.opcoes.altura).toBe(alturaPainel(1));
+    painel.avisarArquivos('relatório.pdf chegou na Área de Trabalho (/home/ana/Desktop).', () => { abertas++; });
+    await esperarJanela();
+    expect(primeira.destruida()).toBe(true);
+    const alta = painel.janela() as JanelaFalsa;
+    expect(alta.opcoes).toMatchObject({ pagina: 'painel', altura: alturaPainel(1) + ALTURA_ARQUIVOS, semAtivar: true, semTeclado: true, sempreNoTopo: true });
+    expect(painel.arquivos(remetenteDe(alta))).toBe('relatório.pdf chegou na Área de Trabalho (/home/ana/Desktop).');
+    expect(painel.arquivos(remetenteDe({}))).toBeNull();
+
+    // o segundo aviso cabe na janela de agora: vai pela mensagem, sem outra janela
+    painel.avisarArquivos('b.txt chegou', () => { abertas += 10; });
+    await esperarJanela();
+    expect(painel.janela()).toBe(alta);
+    expect(alta.doCanal('aoPainelArquivos')).toEqual(['b.txt chegou']);
+    painel.abrirPasta(remetenteDe({}));
+    expect(abertas).toBe(0);
+    painel.abrirPasta(remetenteDe(alta));
+    expect(abertas).toBe(10);
+
+    painel.atualizar([]);
+    painel.atualizar([ACESSO('s2')]);
+    await esperarJanela();
+    const nova = painel.janela() as JanelaFalsa;
+    expect(nova.opcoes.altura).toBe(alturaPainel(1));
+    expect(painel.arquivos(remetenteDe(nova))).toBeNull();
   });
 
   it('posição e altura', () => {

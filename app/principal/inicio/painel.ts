@@ -7,6 +7,10 @@ import type { AcessoRecebido, ItemPainel } from '../../ponte/tipos';
 import { MOTIVOS } from '../../comum/motivos';
 
 export const CANAL_PAINEL = 'aoPainel';
+/** O aviso dos arquivos que chegaram, na linha de baixo do painel. */
+export const CANAL_PAINEL_ARQUIVOS = 'aoPainelArquivos';
+/** Altura da linha do aviso de arquivos recebidos. */
+export const ALTURA_ARQUIVOS = 64;
 export const LARGURA_PAINEL = 340;
 const MARGEM = 12;
 
@@ -51,6 +55,12 @@ export interface PainelAcessos {
   encerrar(rem: Remetente, sessaoId: string): void;
   classificar(rem: Remetente): { tipo: 'painel' } | null;
   janela(): Janela | null;
+  /** Arquivos chegaram num acesso recebido: a linha de baixo diz o que e onde, com "Abrir pasta". */
+  avisarArquivos(texto: string, abrirPasta: () => void): void;
+  /** Pedido da página do painel: o texto do aviso de arquivos, ou null. */
+  arquivos(rem: Remetente): string | null;
+  /** "Abrir pasta" do painel. */
+  abrirPasta(rem: Remetente): void;
 }
 
 export function criarPainelAcessos(deps: DepsPainel): PainelAcessos {
@@ -58,6 +68,9 @@ export function criarPainelAcessos(deps: DepsPainel): PainelAcessos {
   let criando = false;
   let itens: ItemPainel[] = [];
   const desde = new Map<string, number>();
+  let arquivos: { texto: string; abrir: () => void } | null = null;
+  let alturaAberta = 0;
+  const alturaQuerida = () => alturaPainel(itens.length) + (arquivos ? ALTURA_ARQUIVOS : 0);
 
   const viva = () => (janela && !janela.destruida() ? janela : null);
   const doPainel = (rem: Remetente) => !!rem?.janela && rem.janela === viva();
@@ -73,7 +86,8 @@ export function criarPainelAcessos(deps: DepsPainel): PainelAcessos {
       criando = false;
     }
     if (!itens.length || viva()) return;
-    const altura = alturaPainel(itens.length);
+    const altura = alturaQuerida();
+    alturaAberta = altura;
     const { x, y } = posicaoPainel(monitores, LARGURA_PAINEL);
     const j = deps.plataforma.criarJanela({
       pagina: 'painel',
@@ -107,6 +121,7 @@ export function criarPainelAcessos(deps: DepsPainel): PainelAcessos {
       itens = itensPainel(acessos, desde);
       const j = viva();
       if (!itens.length) {
+        arquivos = null;
         janela = null;
         j?.destruir();
         return;
@@ -124,5 +139,27 @@ export function criarPainelAcessos(deps: DepsPainel): PainelAcessos {
     },
     classificar: (rem) => (doPainel(rem) ? { tipo: 'painel' } : null),
     janela: viva,
+    avisarArquivos(texto, abrirPasta) {
+      // sem acesso recebido não há painel (o aviso chega no fim de uma cópia de um acesso vivo)
+      if (!itens.length) return;
+      arquivos = { texto, abrir: abrirPasta };
+      const j = viva();
+      if (!j) {
+        if (!criando) abrir().catch((e) => deps.diagnostico?.('painel: ' + (e instanceof Error ? e.message : String(e))));
+        return;
+      }
+      if (alturaAberta >= alturaQuerida()) {
+        j.enviar(CANAL_PAINEL_ARQUIVOS, texto);
+        return;
+      }
+      // a janela não muda de tamanho: o painel volta mais alto, no mesmo canto e sem tomar o foco
+      janela = null;
+      j.destruir();
+      abrir().catch((e) => deps.diagnostico?.('painel: ' + (e instanceof Error ? e.message : String(e))));
+    },
+    arquivos: (rem) => (doPainel(rem) ? arquivos?.texto ?? null : null),
+    abrirPasta(rem) {
+      if (doPainel(rem)) arquivos?.abrir();
+    },
   };
 }
