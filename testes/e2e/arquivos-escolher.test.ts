@@ -7,7 +7,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { chmodSync, promises as fs, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { tmpdir } from 'node:os';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { criarServidor, type ServidorZendaro } from '../../servidor/encontro';
 import { SAIDA, abrirVisualizador, chamar, esperar, esperarConectado, esperarVideo, iniciarInstancia, iniciarXvfb, lerLog, type Instancia, type Xvfb } from './ferramentas';
 
@@ -47,10 +47,15 @@ beforeAll(async () => {
   await fs.mkdir(desktopB, { recursive: true });
 }, 180_000);
 
+// registros só quando o teste falha
+afterEach(async (ctx) => {
+  if (ctx.task.result?.state !== 'fail') return;
+  for (const inst of [a, b]) if (inst) await fs.writeFile(join(SAIDA, `arquivos-escolher-${inst.nome}.log`), lerLog(inst)).catch(() => undefined);
+});
+
 afterAll(async () => {
   for (const inst of [a, b]) {
     if (!inst) continue;
-    await fs.writeFile(join(SAIDA, `arquivos-escolher-${inst.nome}.log`), lerLog(inst)).catch(() => undefined);
     await inst.parar();
   }
   await servidor?.fechar();
