@@ -313,12 +313,16 @@ describe('chamada entre a janela de captura e o visualizador', () => {
     expect(recursos).toEqual({ tipo: 'recursos', lista: ['texto', 'chat', 'mouse', 'entrada-dupla', 'batimento'] });
     await visualizador.pagina.waitForSelector('#btn-mensagens:not([hidden])');
     expect(await visualizador.pagina.isHidden('#btn-gerenciador')).toBe(true);
+    // sem "Permitir o gerenciador de arquivos" do outro lado (ou um par antigo), nem o botão dele
+    expect(await visualizador.pagina.isHidden('#btn-gerenciador-arquivos')).toBe(true);
   });
 
-  it('"somente-ver" do outro lado: id marcado, botões escondidos e nenhuma entrada sai', async () => {
-    const { host, visualizador } = await chamada();
+  it('"somente-ver" do outro lado: id marcado, botões escondidos (também o do gerenciador de arquivos) e nenhuma entrada sai', async () => {
+    const { host, visualizador } = await chamada({ host: { dados: dadosHost({ gerenciadorArquivos: true }) } });
     await esperarVideo(visualizador);
     await visualizador.pagina.waitForSelector('#btn-gerenciador:not([hidden])');
+    // com o recurso anunciado, o botão aparece num acesso com controle
+    await visualizador.pagina.waitForSelector('#btn-gerenciador-arquivos:not([hidden])');
     // Um canal novo vindo do outro lado vira o canal de controle, como o do aplicativo de celular.
     await host.pagina.evaluate(() => {
       const c = (window as any).__zdrConexoes[0].createDataChannel('controle-celular');
@@ -328,6 +332,7 @@ describe('chamada entre a janela de captura e o visualizador', () => {
     await visualizador.pagina.waitForFunction(() => document.getElementById('id-remoto')!.textContent!.endsWith(' · só visualização'));
     expect(await visualizador.pagina.isHidden('#btn-gerenciador')).toBe(true);
     expect(await visualizador.pagina.isHidden('#btn-mensagens')).toBe(true);
+    expect(await visualizador.pagina.isHidden('#btn-gerenciador-arquivos')).toBe(true);
     const recebidas: string[] = [];
     await host.pagina.exposeFunction('__celularRecebeu', (t: string) => recebidas.push(t));
     await host.pagina.evaluate(() => { (window as any).__canalCelular.onmessage = (e: MessageEvent) => (window as any).__celularRecebeu(e.data); });
