@@ -145,6 +145,8 @@ const CASOS: Record<string, { args: unknown[]; servidos: Chave[]; recusa: Espera
   concluirRecebimento: { args: ['id'], servidos: VIVAS, recusa: ENCERRADA },
   cancelarRecebimento: { args: ['id'], servidos: VIVAS, recusa: ENCERRADA },
   abrirPasta: { args: ['C:\\Users\\u\\Downloads\\Zendaro\\x'], servidos: VIVAS, recusa: ENCERRADA },
+  gerenciadorArquivosLigado: { args: [], servidos: PRINCIPAIS, recusa: true },
+  definirGerenciadorArquivos: { args: [false], servidos: PRINCIPAIS, recusa: { sucesso: false } },
   abrirGerenciadorArquivos: { args: [], servidos: ['vV'], recusa: { sucesso: false } },
   gerenciadorParaJanela: { args: [{ tipo: 'pagina' }], servidos: ['vV'], recusa: undefined },
   dadosGerenciador: { args: [], servidos: ['G'], recusa: null },

@@ -160,6 +160,8 @@ export const CATALOGO = {
     recusa: semSucesso,
     atendidaPor: { operacao: 'definirSenha', argumentos: [null] },
   },
+  gerenciadorArquivosLigado: { tipo: 'pedido', resultado: r<boolean>('"Permitir o gerenciador de arquivos" ligado'), guardas: ['main'], recusa: { valor: true } },
+  definirGerenciadorArquivos: { tipo: 'pedido', argumentos: [booleano()], resultado: r<Resultado>('sucesso, erro'), guardas: ['main'], recusa: semSucesso },
   definirInicioAutomatico: {
     tipo: 'pedido',
     // qualquer valor vale como booleano no tratador

@@ -451,6 +451,9 @@ export function modulosDoAplicativo(opcoes: OpcoesAplicativo): ModulosPosteriore
       }),
       // ligado por padrão: só um false guardado desliga
       gerenciadorPermitido: async () => (await app.preferencias.ler()).permitirGerenciadorArquivos !== false,
+      definirGerenciadorPermitido: async (ligado) => {
+        await app.preferencias.alterar((p) => { p.permitirGerenciadorArquivos = ligado; });
+      },
       avisarGerenciador: (_sessao, remoto, aberto) => {
         if (aberto) app.avisarNaBandeja(nomeApp, `${idCurto(remoto)} abriu o gerenciador de arquivos deste computador`);
       },

@@ -131,6 +131,8 @@ export function criarTratadores(p: PartesTratadores): Tratadores<Remetente> {
     encerrarEnvio: ({ remetente }, id) => arquivos.encerrarEnvio(remetente, id),
     prepararRecebimento: ({ remetente }, id, destino, itens, escolha) => arquivos.prepararRecebimento(remetente, id, destino, itens, escolha),
     gerenciadorAbrir: ({ remetente }) => arquivos.gerenciadorAbrir(remetente),
+    gerenciadorArquivosLigado: () => arquivos.gerenciadorArquivosLigado(),
+    definirGerenciadorArquivos: (_c, ligado) => arquivos.definirGerenciadorArquivos(ligado),
     abrirGerenciadorArquivos: ({ remetente }) => p.janelasGerenciador.abrir(remetente),
     gerenciadorParaJanela: ({ remetente }, msg) => p.janelasGerenciador.paraJanela(remetente, msg),
     dadosGerenciador: ({ remetente }) => p.janelasGerenciador.dados(remetente),

@@ -186,6 +186,19 @@ describe('gerenciador de arquivos', () => {
     expect(log).toContain(`arquivos: ${idA} baixou ${join(casaB, 'Fiscal')}`);
     expect(log).toContain(`arquivos: ${idA} enviou instalador ç.bin para ${join(casaB, 'Instaladores')}`);
     expect(log).toContain(`arquivos: ${idA} excluiu ${join(casaB, 'Instaladores', 'setup.bin')}`);
+
+    // B desliga "Permitir o gerenciador de arquivos": o pedido seguinte de A já é recusado
+    const principalB = await b.pagina('/index/');
+    const caixa = principalB.locator('#permitir-gerenciador');
+    expect(await caixa.isChecked()).toBe(true);
+    await caixa.uncheck();
+    await esperar(async () => (await chamar(principalB, 'gerenciadorArquivosLigado')) === false, 10_000, 'preferência desligada em B');
+    await principalB.screenshot({ path: join(SAIDA, 'gerenciador-preferencia.png') });
+    await irPara(g, 'remoto', casaB).catch(() => undefined);
+    await esperar(async () => (await rodape(g, 'remoto')) === 'O gerenciador de arquivos está desligado neste computador', 10_000, 'recusa com a preferência desligada');
+    await caixa.check();
     await v.close();
+    // o acesso acabou: a janela do gerenciador fecha junto
+    await esperar(() => g.isClosed(), 20_000, 'janela do gerenciador fechada');
   }, 240_000);
 });

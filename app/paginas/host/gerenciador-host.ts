@@ -23,8 +23,12 @@ export interface DepsGerenciadorHost {
   log(texto: string): void;
 }
 
+/** Pedidos de quem acessa atendidos ao mesmo tempo; os que passam disso são recusados na hora. */
+export const MAX_PEDIDOS_GERENCIADOR = 8;
+
 export function criarGerenciadorHost(d: DepsGerenciadorHost) {
   let aberto = false;
+  let emAndamento = 0;
 
   function enviar(msg: Record<string, unknown>): void {
     const c = d.canal();
@@ -62,6 +66,17 @@ export function criarGerenciadorHost(d: DepsGerenciadorHost) {
   }
 
   async function aoMensagem(msg: Extract<MensagemGerenciador, { tipo: 'gerenciador-pedido' }>): Promise<void> {
+    // uma rajada de pedidos não vira mil leituras de disco ao mesmo tempo
+    if (emAndamento >= MAX_PEDIDOS_GERENCIADOR) return saida.resposta(msg.pedido, false, 'Pedidos demais ao mesmo tempo', {});
+    emAndamento++;
+    try {
+      await atender(msg);
+    } finally {
+      emAndamento--;
+    }
+  }
+
+  async function atender(msg: Extract<MensagemGerenciador, { tipo: 'gerenciador-pedido' }>): Promise<void> {
     if (msg.operacao === 'baixar') {
       if (!aberto) return saida.resposta(msg.pedido, false, 'O gerenciador de arquivos não está aberto neste acesso', {});
       return baixar(msg.pedido, textos(msg.argumentos.caminhos));

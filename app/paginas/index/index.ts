@@ -79,7 +79,8 @@ export type ZendaroIndex = Pick<
   | 'atenderChamado'
   | 'dispensarChamado'
   | 'abrirHistorico'
->;
+> &
+  Partial<Pick<ZendaroDe<'principal'>, 'gerenciadorArquivosLigado' | 'definirGerenciadorArquivos'>>;
 
 function log(texto: string): void {
   console.log(`[zdr] janela principal: ${texto}`);
@@ -308,6 +309,24 @@ export function iniciarJanelaPrincipal(z: ZendaroIndex, doc: Document, relogio: 
     if (r.sucesso) status(statusSenha, TEXTOS.senhaRemovida, 'ok');
     else status(statusSenha, r.erro ?? '', 'erro');
   });
+
+  // "Permitir o gerenciador de arquivos": vale para os próximos pedidos de quem acessa
+  const caixaGerenciador = doc.getElementById('permitir-gerenciador') as HTMLInputElement | null;
+  if (caixaGerenciador && z.gerenciadorArquivosLigado && z.definirGerenciadorArquivos) {
+    const definir = z.definirGerenciadorArquivos;
+    z.gerenciadorArquivosLigado().then(
+      (ligado) => { caixaGerenciador.checked = ligado !== false; },
+      (e: unknown) => log(`preferência do gerenciador de arquivos: ${textoErro(e)}`),
+    );
+    caixaGerenciador.addEventListener('change', async () => {
+      const pedido = caixaGerenciador.checked;
+      const r = await pedir(() => definir(pedido));
+      if (!r?.sucesso) {
+        caixaGerenciador.checked = !pedido;
+        status(statusSenha, r?.erro ?? '', 'erro');
+      }
+    });
+  }
 
   caixaWindows.addEventListener('change', async () => {
     const pedido = caixaWindows.checked;

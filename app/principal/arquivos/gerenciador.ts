@@ -210,8 +210,16 @@ export function criarGerenciador(deps: DepsGerenciador) {
     ];
     const existentes: Lugar[] = [];
     for (const l of lista) if (await fs.stat(l.caminho).then((i) => i.isDirectory(), () => false)) existentes.push(l);
-    for (const u of (await deps.unidades?.()) ?? []) existentes.push({ nome: `Unidade ${u.slice(0, 2)}`, caminho: u });
+    for (const u of await (deps.unidades ?? unidadesWindows)()) existentes.push({ nome: `Unidade ${u.slice(0, 2)}`, caminho: u });
     return existentes;
+  }
+
+  /** No Windows, cada letra de unidade que responde; fora dele, nenhuma. */
+  async function unidadesWindows(): Promise<string[]> {
+    if (!windows) return [];
+    const letras = 'CDEFGHIJKLMNOPQRSTUVWXYZ'.split('').map((l) => `${l}:\\`);
+    const ok = await Promise.all(letras.map((u) => fs.stat(u).then(() => true, () => false)));
+    return letras.filter((_, i) => ok[i]);
   }
 
   async function criarPasta(pasta: string, nome: string): Promise<string> {

@@ -41,6 +41,8 @@ export interface DepsTratadoresArquivos {
   gerenciador?: Gerenciador;
   /** Preferência "Permitir o gerenciador de arquivos" deste computador (ligada por padrão). */
   gerenciadorPermitido?(): Promise<boolean>;
+  /** Grava a preferência (a caixa da janela principal). */
+  definirGerenciadorPermitido?(ligado: boolean): Promise<void>;
   /** O gerenciador abriu ou fechou num acesso recebido: aviso na bandeja e na lista de acessos. */
   avisarGerenciador?(sessaoId: string, remotoId: string, aberto: boolean): void;
 }
@@ -106,6 +108,16 @@ export function criarTratadoresArquivos(deps: DepsTratadoresArquivos) {
   }
 
   return {
+    gerenciadorArquivosLigado: () => permitido(),
+    definirGerenciadorArquivos: async (ligado: boolean): Promise<Resultado> => {
+      try {
+        await deps.definirGerenciadorPermitido?.(ligado);
+        deps.diagnostico(`gerenciador de arquivos ${ligado ? 'permitido' : 'desligado'} neste computador`);
+        return { sucesso: true };
+      } catch (e) {
+        return { sucesso: false, erro: textoErro(e) };
+      }
+    },
     gerenciadorAbrir: comSessao(async (s): Promise<Resultado> => {
       if (!g) return { sucesso: false, erro: ERRO_GERENCIADOR_DESLIGADO };
       if (s.papel !== 'controlado') return { sucesso: true };
