@@ -47,11 +47,22 @@ describe('botão "Arquivos" numa tela X', () => {
     await v.locator('#btn-arquivos:not([hidden])').waitFor({ timeout: 20_000 });
     const antes = new Set(janelasX().map((j) => j.id));
     await v.locator('#btn-arquivos').click();
-    // a janela nova e grande do Chromium que não é página do Zendaro (o diálogo do GTK)
-    const seletor = await esperar(() => janelasX().find((j) => !antes.has(j.id) && j.classe === 'Chromium' && j.largura >= 300 && !j.titulo.endsWith('Zendaro')) ?? null, 20_000, 'o seletor de arquivos no X');
-    expect(seletor.titulo).toMatch(/^(Open Files|Abrir arquivos)$/);
+    // a janela nova do Chromium com o título do diálogo do GTK (uma janela provisória pode
+    // aparecer e sumir antes dele: procura pelo título e manda o Escape à que estiver lá)
+    const ehSeletor = (j: ReturnType<typeof janelasX>[number]) =>
+      !antes.has(j.id) && j.classe === 'Chromium' && j.largura >= 300 && /^(Open Files|Abrir arquivos)$/.test(j.titulo);
+    await esperar(() => janelasX().find(ehSeletor) ?? null, 20_000, 'o seletor de arquivos no X');
     execFileSync('scrot', ['-o', join(PASTA_TELAS, 'zdr-e2e-seletor-arquivos.png')], { env: { ...process.env, DISPLAY: x.display } });
-    execFileSync('xdotool', ['key', '--window', seletor.id, 'Escape'], { env: { ...process.env, DISPLAY: x.display } });
+    const seletor = await esperar(() => {
+      const j = janelasX().find(ehSeletor);
+      if (!j) return null;
+      try {
+        execFileSync('xdotool', ['key', '--window', j.id, 'Escape'], { env: { ...process.env, DISPLAY: x.display }, stdio: 'ignore' });
+        return j;
+      } catch {
+        return null;
+      }
+    }, 10_000, 'Escape no seletor');
     await esperar(() => !janelasX().some((j) => j.id === seletor.id), 10_000, 'o seletor fechado');
     // cancelar não abre cópia nenhuma: a barra de arquivos segue escondida
     expect(await v.locator('#arquivos-barra').isHidden()).toBe(true);
