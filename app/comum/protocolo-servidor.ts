@@ -81,7 +81,7 @@ export type MensagemEnviada =
   | { tipo: 'cancelar-chamado' }
   | { tipo: 'contato-salvar'; id: string; nome: string | null }
   | { tipo: 'contato-remover'; id: string }
-  | { tipo: 'conta-retomar'; token: string; novos: ContatoConta[]; removidos: string[] };
+  | { tipo: 'conta-retomar'; token: string; novos: ContatoConta[]; removidos: string[]; editados?: ContatoConta[] };
 
 /** Pedidos que esperam resposta; o `ref` vai junto e volta na resposta. */
 export type PedidoServidor =
@@ -114,7 +114,7 @@ export type DoComputador = { ref?: string } & (
   | { tipo: 'conta-sair' }
   | { tipo: 'conta-verificacao-novo' }
   | { tipo: 'conta-verificacao-ativar' | 'conta-verificacao-desativar'; codigo: string }
-  | { tipo: 'conta-retomar'; token: string | null; removidos: string[]; novos: ContatoConta[] }
+  | { tipo: 'conta-retomar'; token: string | null; removidos: string[]; novos: ContatoConta[]; editados: ContatoConta[] }
   | { tipo: 'contato-salvar'; id: string; nome: string | null }
   | { tipo: 'contato-remover'; id: string }
 );
@@ -195,6 +195,7 @@ export function lerDoComputador(v: unknown): DoComputador | null {
         token: texto('token', L.token),
         removidos: (Array.isArray(v.removidos) ? v.removidos.slice(0, L.contatosConta) : []).filter(ehComputadorId),
         novos: lerContatos(v.novos),
+        editados: lerContatos(v.editados),
       });
     case 'contato-salvar': {
       const [k] = lerContatos([{ id: v.id, nome: v.nome }], 1);

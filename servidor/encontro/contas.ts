@@ -11,7 +11,7 @@ import type { Conexao, Contexto } from './contexto';
 type De<T extends DoComputador['tipo']> = Extract<DoComputador, { tipo: T }>;
 /** Computadores guardados por conta. */
 const MAX_CONTATOS = LIMITES_PROTOCOLO.contatosConta;
-import { comRef, enviar } from './envio';
+import { comRef, enviar, fecharJa } from './envio';
 import { TEXTO_ATUALIZAR_VERIFICACAO, TEXTO_CODIGO_INVALIDO, TEXTO_MUITAS, TEXTO_OCUPADO } from './textos';
 import { textoErro } from '../../app/comum/erros';
 
@@ -212,23 +212,57 @@ export async function contaRetomar(ctx: Contexto, c: Conexao, id: string, msg: D
   }
   c.contaId = contaId;
   let mudou = false;
-  // Remoções antes dos novos: um computador removido e salvo de novo sem conexão vem nas duas listas, e vale o último gesto.
-  for (const r of msg.removidos) if (await arm.removerContato(contaId, r)) mudou = true;
-  for (const k of msg.novos) if (await arm.salvarContato(contaId, k, MAX_CONTATOS, true)) mudou = true;
+  try {
+    // Remoções antes dos novos: um computador removido e salvo de novo sem conexão vem nas duas listas, e vale o último gesto.
+    for (const r of msg.removidos) if (await arm.removerContato(contaId, r)) mudou = true;
+    // editados: nomes mudados lá que a conta não confirmou; valem sobre o dela, mas não trazem de
+    // volta o que outra instalação removeu nesse meio tempo (vale a remoção)
+    if (msg.editados.length) {
+      const naConta = new Set((await arm.contatos(contaId)).map((k) => k.id));
+      for (const k of msg.editados) if (naConta.has(k.id) && (await arm.salvarContato(contaId, k, MAX_CONTATOS))) mudou = true;
+    }
+    for (const k of msg.novos) if (await arm.salvarContato(contaId, k, MAX_CONTATOS, true)) mudou = true;
+  } catch (e) {
+    return semBanco(ctx, c, 'conta-retomar', e);
+  }
+  // a lista é também a confirmação do que veio: o aplicativo só então esquece o que tinha pendente
   enviar(ctx, c, await mensagemContatos(ctx, contaId));
   if (mudou) await empurrarContatos(ctx, contaId, c);
+}
+
+/**
+ * Banco fora do ar no meio de uma mudança da lista: sem resposta a dar, a conexão fecha (como no
+ * "auth" sem banco) e o aplicativo, ao voltar, manda de novo o que ficou pendente.
+ */
+function semBanco(ctx: Contexto, c: Conexao, tipo: string, e: unknown): void {
+  ctx.log(`${tipo} de ${c.id} sem banco: ${textoErro(e)}`);
+  fecharJa(ctx, c, 1011, 'Banco de dados indisponível');
 }
 
 export async function contatoSalvar(ctx: Contexto, c: Conexao, msg: De<'contato-salvar'>): Promise<void> {
   if (c.contaId === null) return;
   const contaId = c.contaId;
-  if (await ctx.arm.salvarContato(contaId, { id: msg.id, nome: msg.nome }, MAX_CONTATOS)) await empurrarContatos(ctx, contaId, c);
+  let mudou: boolean;
+  try {
+    mudou = await ctx.arm.salvarContato(contaId, { id: msg.id, nome: msg.nome }, MAX_CONTATOS);
+  } catch (e) {
+    return semBanco(ctx, c, 'contato-salvar', e);
+  }
+  // quem salvou recebe a lista também: é a confirmação de que o nome ficou na conta
+  if (mudou) await empurrarContatos(ctx, contaId, null);
+  else enviar(ctx, c, await mensagemContatos(ctx, contaId));
 }
 
 export async function contatoRemover(ctx: Contexto, c: Conexao, msg: De<'contato-remover'>): Promise<void> {
   if (c.contaId === null) return;
   const contaId = c.contaId;
-  if (await ctx.arm.removerContato(contaId, msg.id)) await empurrarContatos(ctx, contaId, c);
+  let mudou: boolean;
+  try {
+    mudou = await ctx.arm.removerContato(contaId, msg.id);
+  } catch (e) {
+    return semBanco(ctx, c, 'contato-remover', e);
+  }
+  if (mudou) await empurrarContatos(ctx, contaId, c);
 }
 
 // ---------------- segundo passo, de uma instalação que já está na conta ----------------

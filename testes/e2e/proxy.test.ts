@@ -1,6 +1,7 @@
 // Falhas atrás do proxy, com as peças da implantação: o nginx do Debian na frente de dois nós (com a
 // configuração de deploy/nginx.conf, em HTTP no loopback), Redis e PostgreSQL de verdade, e os
-// aplicativos A e B apontados para o proxy. Um nó morre com SIGKILL e o Redis reinicia.
+// aplicativos A e B apontados para o proxy. Um nó morre com SIGKILL, o Redis reinicia e o
+// PostgreSQL reinicia no meio de entradas na conta e edições de computadores salvos.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -250,5 +251,50 @@ describe('falhas atrás do proxy', () => {
     await teclarEmB(v, 'ef');
     await v.close();
     await esperar(async () => (await estado(pB)).acessosRecebidos.length === 0, 20_000, 'fim do acesso em B');
+  });
+
+  it('PostgreSQL reinicia no meio de entradas na conta e edições: cada uma dá erro claro ou sucesso, nada confirmado se perde e as listas convergem', async () => {
+    const conta = { email: 'proxy@exemplo.com', senha: 'senha-da-conta-proxy-1' };
+    expect(await chamar(pA, 'contaEntrar', { ...conta, criar: true })).toMatchObject({ sucesso: true });
+    expect(await chamar(pB, 'contaEntrar', conta)).toMatchObject({ sucesso: true });
+    const ids = Array.from({ length: 6 }, (_, i) => `ZDR-${(0xa0000000b0 + i).toString(16).toUpperCase()}`);
+    const confirmados = new Map<string, string>();
+    const erros: string[] = [];
+    const editar = async (p: Page, id: string, nome: string) => {
+      const r = await chamar(p, 'salvarContato', { id, nome, senha: '' });
+      if (r.sucesso) confirmados.set(id, nome);
+      else erros.push(String(r.erro));
+    };
+    await editar(pA, ids[0], 'Antes da queda');
+
+    // o banco cai sem aviso e volta; enquanto isso, edições dos dois lados e B sai e entra de novo
+    await banco.parar();
+    const semBanco = (async () => {
+      await editar(pA, ids[1], 'A sem banco');
+      await editar(pB, ids[2], 'B sem banco');
+      await editar(pA, ids[0], 'Renomeado sem banco');
+      expect(await chamar(pB, 'contaSair')).toEqual({ sucesso: true });
+      const entrada = await chamar(pB, 'contaEntrar', conta);
+      if (!entrada.sucesso) erros.push(String(entrada.erro));
+      return entrada.sucesso === true;
+    })();
+    const entrouSemBanco = await semBanco;
+    await banco.subir();
+    await editar(pB, ids[3], 'B com o banco de volta');
+    await editar(pA, ids[4], 'A com o banco de volta');
+    if (!entrouSemBanco) await esperar(async () => (await chamar(pB, 'contaEntrar', conta)).sucesso, 20_000, 'B entra na conta com o banco de volta');
+
+    // cada falha disse o que houve, em português, sem pilha nem texto cru do banco
+    for (const e of erros) expect(e).toMatch(/^[A-ZÀ-Ú][^\n]{5,200}$/);
+    expect(erros.join('|')).not.toMatch(/ECONNREFUSED|postgres|stack|Error:/i);
+
+    const lista = async (p: Page) => new Map(((await chamar(p, 'contatos')) as { id: string; nome: string }[]).map((c) => [c.id, c.nome]));
+    await esperar(async () => {
+      const [la, lb] = await Promise.all([lista(pA), lista(pB)]);
+      for (const [id, nome] of confirmados) if (la.get(id) !== nome || lb.get(id) !== nome) return false;
+      return la.size === lb.size && [...la].every(([id, nome]) => lb.get(id) === nome);
+    }, 40_000, 'listas iguais nas duas instalações, com tudo o que foi confirmado').catch(async (e) => {
+      throw new Error(`${(e as Error).message}: confirmados ${JSON.stringify([...confirmados])}, A ${JSON.stringify([...(await lista(pA))])}, B ${JSON.stringify([...(await lista(pB))])}`);
+    });
   });
 });

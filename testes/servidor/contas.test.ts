@@ -50,8 +50,11 @@ describe('contas', () => {
 
     loja.enviar({ tipo: 'contato-salvar', id: Z, nome: 'Servidor' });
     expect((await casa.esperar('conta-contatos')).contatos).toContainEqual({ id: Z, nome: 'Servidor' });
+    // quem salvou recebe a lista também: a confirmação de que ficou na conta
+    expect((await loja.esperar('conta-contatos')).contatos).toContainEqual({ id: Z, nome: 'Servidor' });
     casa.enviar({ tipo: 'contato-salvar', id: X, nome: 'Caixa principal' });
     expect((await loja.esperar('conta-contatos')).contatos[0]).toEqual({ id: X, nome: 'Caixa principal' });
+    expect((await casa.esperar('conta-contatos')).contatos[0]).toEqual({ id: X, nome: 'Caixa principal' });
     casa.enviar({ tipo: 'contato-remover', id: Y });
     expect((await loja.esperar('conta-contatos')).contatos.map((c: { id: string }) => c.id)).toEqual([X, Z]);
     // Quem mudou não recebe a própria mudança de volta.

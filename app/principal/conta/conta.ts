@@ -59,8 +59,8 @@ export interface DepsConta {
 
 const ehRegistro = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 /**
- * Nova lista local a partir da lista da conta: a ordem da conta, nomes dela, senha e último
- * acesso locais; ficam também os locais ainda não enviados que a conta não conhece.
+ * Nova lista local a partir da lista da conta: a ordem da conta, nomes dela (menos os pendentes
+ * daqui), senha e último acesso locais; ficam também os locais que a conta ainda não confirmou.
  */
 export function mesclarLista(locais: Contato[], daConta: unknown[], meuId: string): Contato[] {
   const porId = new Map(locais.map((c) => [c.id, c]));
@@ -75,14 +75,23 @@ export function mesclarLista(locais: Contato[], daConta: unknown[], meuId: strin
     if (!id || id === proprio || naConta.has(id)) continue;
     naConta.add(id);
     const local = porId.get(id);
-    r.push({
+    const nome = limparNome(item.nome, LIMITE_NOME_CONTATO);
+    const novo: Contato = {
       id,
-      nome: limparNome(item.nome, LIMITE_NOME_CONTATO),
+      nome,
       senha: local?.senha ?? null,
       ultimo_acesso: local?.ultimo_acesso ?? null,
       conta: true,
-    });
+    };
+    // nome pendente daqui: a lista que ainda não o tem não o desfaz; a que o tem o confirma
+    if (local?.pendente === true && local.nome !== nome) {
+      novo.nome = local.nome;
+      novo.pendente = true;
+    }
+    r.push(novo);
   }
+  // ficam os locais que a conta ainda não confirmou; um da conta que sumiu dela foi removido em
+  // outra instalação, e a remoção vale sobre um nome pendente daqui
   for (const c of locais) if (c.conta !== true && !naConta.has(c.id)) r.push(c);
   return r;
 }
@@ -149,8 +158,10 @@ export function criarConta(deps: DepsConta) {
     if (!atual) return;
     const lista = await deps.contatos.lerContatos();
     const novos = lista.filter((c) => c.conta !== true).map((c) => ({ id: c.id, nome: c.nome }));
+    // entregues antes, mas sem a confirmação da conta (o banco dela pode ter caído no meio)
+    const editados = lista.filter((c) => c.conta === true && c.pendente === true).map((c) => ({ id: c.id, nome: c.nome }));
     const removidos = [...atual.removidos];
-    const entregue = deps.enviarServidor({ tipo: 'conta-retomar', token: atual.token, novos, removidos });
+    const entregue = deps.enviarServidor({ tipo: 'conta-retomar', token: atual.token, novos, removidos, editados });
     if (entregue && removidos.length && conta === atual) {
       atual.removidos = atual.removidos.filter((id) => !removidos.includes(id));
       await guardarConta();
@@ -308,6 +319,7 @@ export function criarConta(deps: DepsConta) {
     } catch (e) {
       deps.diagnostico('conta: ' + textoErro(e));
     }
+    // os da conta saem; os salvos aqui que ela ainda não confirmou ficam, só neste computador
     await deps.contatos.alterar(async (locais) => ({ lista: locais.filter((c) => c.conta !== true), resultado: undefined }));
     await deps.contatos.avisarContatos();
     deps.atualizarEstado();

@@ -182,7 +182,10 @@ describe('salvar, remover e registrar acessos', () => {
     await entrar(m);
     expect(await m.contatos.salvarContato(m.rem, { id: 'ZDR-00-000-000-BB', nome: '  Caixa da loja  ', senha: 's'.repeat(200) })).toEqual({ sucesso: true });
     const [c] = m.arquivo();
-    expect(c).toMatchObject({ id: ID_B, nome: 'Caixa da loja', conta: true });
+    // enviado à conta, mas dela só quando a lista da conta o trouxer
+    expect(c).toMatchObject({ id: ID_B, nome: 'Caixa da loja' });
+    expect(c.conta).toBeUndefined();
+    expect(m.enviados).toContainEqual({ tipo: 'contato-salvar', id: ID_B, nome: 'Caixa da loja' });
     expect(c.senha).not.toContain('sss');
     expect(await m.contatos.senhaSalva('00000000bb')).toBe('s'.repeat(128));
     // o nome dado pelo usuário, pelo ID em qualquer forma; fora da lista, nenhum
@@ -222,7 +225,8 @@ describe('salvar, remover e registrar acessos', () => {
     expect(m.arquivo()).toEqual([]);
     await entrar(m);
     await m.contatos.registrarContato(ID_B, 'PC-B');
-    expect(m.arquivo()).toEqual([{ id: ID_B, nome: 'PC-B', senha: null, ultimo_acesso: '2026-01-02T03:04:05.006Z', conta: true }]);
+    expect(m.arquivo()).toEqual([{ id: ID_B, nome: 'PC-B', senha: null, ultimo_acesso: '2026-01-02T03:04:05.006Z' }]);
+    expect(m.enviados).toContainEqual({ tipo: 'contato-salvar', id: ID_B, nome: 'PC-B' });
     m.relogio.avancar(60_000);
     await m.contatos.registrarContato(ID_B, 'Outro nome');
     expect(m.arquivo()[0]).toMatchObject({ nome: 'PC-B', ultimo_acesso: '2026-01-02T03:05:05.006Z' });
@@ -231,6 +235,24 @@ describe('salvar, remover e registrar acessos', () => {
     await m.contatos.lembrarSenha(ID_B, 'digitada');
     expect(m.arquivo().map((c: any) => c.id)).toEqual([ID_B]);
     expect(await m.contatos.senhaSalva(ID_B)).toBe('digitada');
+  });
+
+  it('nome mudado sem a confirmação da conta (servidor ou banco fora): fica, vai de novo na retomada e só a lista com ele o confirma', async () => {
+    const m = montar({ respostas: [okConta([{ id: ID_B, nome: 'B' }])] });
+    await entrar(m);
+    m.estado.conectado = false;
+    expect(await m.contatos.salvarContato(m.rem, { id: ID_B, nome: 'Caixa nova' })).toEqual({ sucesso: true });
+    expect(m.arquivo()[0]).toMatchObject({ id: ID_B, nome: 'Caixa nova', conta: true, pendente: true });
+    // uma lista velha da conta não desfaz o nome
+    await m.conta.aplicarLista([{ id: ID_B, nome: 'B' }]);
+    expect(m.arquivo()[0]).toMatchObject({ nome: 'Caixa nova', pendente: true });
+    m.estado.conectado = true;
+    await m.conta.retomarConta();
+    expect(m.enviados.at(-1)).toMatchObject({ tipo: 'conta-retomar', novos: [], editados: [{ id: ID_B, nome: 'Caixa nova' }] });
+    await m.conta.aplicarLista([{ id: ID_B, nome: 'Caixa nova' }]);
+    expect(m.arquivo()[0].pendente).toBeUndefined();
+    await m.conta.retomarConta();
+    expect(m.enviados.at(-1)).toMatchObject({ tipo: 'conta-retomar', editados: [] });
   });
 
   it('remoção sem servidor fica pendente na conta e sai no próximo conta-retomar', async () => {
@@ -249,7 +271,7 @@ describe('salvar, remover e registrar acessos', () => {
 
     m.estado.conectado = true;
     await m.conta.retomarConta();
-    expect(m.enviados.at(-1)).toEqual({ tipo: 'conta-retomar', token: 'tok-1', novos: [{ id: ID_C, nome: 'C' }], removidos: [ID_B] });
+    expect(m.enviados.at(-1)).toEqual({ tipo: 'conta-retomar', token: 'tok-1', novos: [{ id: ID_C, nome: 'C' }], removidos: [ID_B], editados: [] });
     expect(JSON.parse(readFileSync(join(pasta, 'conta.json'), 'utf8')).removidos).toEqual([]);
   });
 });
@@ -438,6 +460,15 @@ describe('conta', () => {
     const locais = [{ id: ID_B, nome: 'B', senha: null, ultimo_acesso: null, conta: true }];
     expect(mesclarLista(locais, [], MEU)).toEqual([]);
     expect(mesclarLista(locais, [{ id: 'zdr-00000000bb', nome: 'B\u202Eb' }, { id: ID_B }], MEU)).toEqual([{ ...locais[0], nome: 'Bb' }]);
+  });
+
+  it.each([
+    ['lista com o nome pendente: confirma', [{ id: ID_B, nome: 'Novo' }], [{ id: ID_B, nome: 'Novo', conta: true }]],
+    ['lista ainda com o nome antigo: o pendente fica', [{ id: ID_B, nome: 'Velho' }], [{ id: ID_B, nome: 'Novo', conta: true, pendente: true }]],
+    ['lista sem ele (removido em outra instalação): a remoção vale', [], []],
+  ])('nome salvo aqui sem a confirmação da conta: %s', (_n, daConta, esperado) => {
+    const locais = [{ id: ID_B, nome: 'Novo', senha: null, ultimo_acesso: null, conta: true, pendente: true }];
+    expect(mesclarLista(locais, daConta, MEU)).toEqual(esperado.map((e) => ({ senha: null, ultimo_acesso: null, ...e })));
   });
 
   it('lista da conta gigante fica no teto de 1000 e não leva os locais ainda não enviados', () => {

@@ -30,6 +30,11 @@ export interface Contato {
   senha: string | null;
   ultimo_acesso: string | null;
   conta?: boolean;
+  /**
+   * Nome mudado aqui que a conta ainda não confirmou (a lista do servidor com ele é a confirmação):
+   * vai de novo a cada retomada, e uma lista da conta com outro nome não o desfaz.
+   */
+  pendente?: boolean;
 }
 
 export type { ContatoPublico };
@@ -81,6 +86,7 @@ export function contatosValidos(v: unknown[]): Contato[] {
       ultimo_acesso: dataOuNulo(item.ultimo_acesso),
     };
     if (item.conta === true) c.conta = true;
+    if (item.pendente === true) c.pendente = true;
     r.push(c);
   }
   return r;
@@ -232,9 +238,9 @@ export function criarContatos(deps: DepsContatos) {
         return { lista, resultado: true };
       }
       if (!deps.comConta() || lista.length >= MAX_CONTATOS) return { lista: null, resultado: false };
-      const conta = deps.enviarServidor({ tipo: 'contato-salvar', id, nome });
+      // da conta quando a lista dela o trouxer (a confirmação); até lá vai nos "novos" da retomada
+      deps.enviarServidor({ tipo: 'contato-salvar', id, nome });
       const novo: Contato = { id, nome, senha: null, ultimo_acesso: agoraIso() };
-      if (conta) novo.conta = true;
       lista.push(novo);
       return { lista, resultado: true };
     });
@@ -266,7 +272,12 @@ export function criarContatos(deps: DepsContatos) {
         if (!cifrada) return { lista: null, resultado: { sucesso: false, erro: ERRO_SEM_CIFRA } };
         c.senha = cifrada;
       }
-      if (deps.comConta() && deps.enviarServidor({ tipo: 'contato-salvar', id, nome })) c.conta = true;
+      if (deps.comConta()) {
+        deps.enviarServidor({ tipo: 'contato-salvar', id, nome });
+        // da conta só quando a lista dela o trouxer; até lá, o nome mudado fica pendente e o novo
+        // vai nos "novos" da próxima retomada
+        if (c.conta === true) c.pendente = true;
+      }
       return { lista, resultado: { sucesso: true } };
     });
     if (r.sucesso) avisarSemEsperar();
@@ -280,7 +291,8 @@ export function criarContatos(deps: DepsContatos) {
       const i = lista.findIndex((x) => x.id === id);
       if (i < 0) return { lista: null, resultado: undefined };
       const [saiu] = lista.splice(i, 1);
-      if (deps.comConta() && saiu.conta === true && !deps.enviarServidor({ tipo: 'contato-remover', id })) {
+      // também o que a conta ainda não confirmou: ela pode já tê-lo gravado
+      if (deps.comConta() && !deps.enviarServidor({ tipo: 'contato-remover', id })) {
         await deps.removidoPendente(id);
       }
       return { lista, resultado: undefined };
