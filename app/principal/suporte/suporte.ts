@@ -8,7 +8,9 @@ import type { Relogio, Temporizador } from '../../comum/relogio';
 import { idCurto, normalizarSuporte } from '../../comum/acessos';
 import { isolar, isolarLtr, limparNome } from '../../comum/nomes';
 import { ERRO_SEM_CONEXAO } from '../elo';
-import type { AtendimentoEncerrado } from '../../ponte/tipos';
+import type { AtendimentoEncerrado, ChamadoRecebido } from '../../ponte/tipos';
+
+export type { ChamadoRecebido };
 
 export const VALIDADE_CHAMADO_MS = 30 * 60 * 1000;
 /** A conferência roda um pouco depois do vencimento, para o chamado sumir da tela sozinho. */
@@ -36,14 +38,6 @@ export interface ChamadoAberto {
   nome: string | null;
   expira: number;
   atendido: boolean;
-}
-
-export interface ChamadoRecebido {
-  id: string;
-  nome: string | null;
-  cliente: string | null;
-  suporte: string;
-  em: string;
 }
 
 export interface DepsSuporte {
