@@ -64,10 +64,7 @@ export function chamadoAtendido(ctx: Contexto, cliente: string, tecnico: string)
  * e sai da lista do técnico agora, não no vencimento. O atendido já saiu de lá.
  */
 export function clienteSaiu(ctx: Contexto, cliente: string): void {
-  const ch = ctx.chamados.get(cliente);
-  if (!ch) return;
-  ctx.chamados.delete(cliente);
-  if (!ch.atendido && ch.expira > ctx.relogio.agora()) void enviarPara(ctx, ch.tecnico, { tipo: 'chamado-cancelado', origem: cliente });
+  cancelarChamado(ctx, cliente);
 }
 
 export function varrerChamados(ctx: Contexto, agora: number): void {
