@@ -8,6 +8,17 @@ import { operacoesOpaque, type LibOpaque, type MotorOpaque, type OperacaoOpaque 
 
 export { mensagemOpaque, type MotorOpaque } from '../../comum/opaque';
 
+/** O motor com cada operação levada pela mesma chamada (direta ou pela thread). */
+function motorPor(chamar: (op: Operacao) => (...a: unknown[]) => Promise<unknown>): MotorOpaque {
+  return {
+    registrar: chamar('registrar') as MotorOpaque['registrar'],
+    iniciar: chamar('iniciar') as MotorOpaque['iniciar'],
+    responder: chamar('responder') as MotorOpaque['responder'],
+    concluir: chamar('concluir') as MotorOpaque['concluir'],
+    finalizar: chamar('finalizar') as MotorOpaque['finalizar'],
+  };
+}
+
 /** No próprio laço de eventos: só para testes e quando a thread não existe na montagem. */
 export function motorDireto(): MotorOpaque {
   let ops: ReturnType<typeof operacoesOpaque> | null = null;
@@ -20,13 +31,7 @@ export function motorDireto(): MotorOpaque {
     return ops;
   };
   const chamar = (op: Operacao) => async (...a: unknown[]) => ((await obter())[op] as (...x: unknown[]) => unknown)(...a);
-  return {
-    registrar: chamar('registrar') as MotorOpaque['registrar'],
-    iniciar: chamar('iniciar') as MotorOpaque['iniciar'],
-    responder: chamar('responder') as MotorOpaque['responder'],
-    concluir: chamar('concluir') as MotorOpaque['concluir'],
-    finalizar: chamar('finalizar') as MotorOpaque['finalizar'],
-  };
+  return motorPor(chamar);
 }
 
 /**
@@ -89,11 +94,5 @@ export function criarMotorOpaque(arquivo = join(__dirname, 'opaque.js'), aoDesis
       return (direto[op] as (...a: unknown[]) => Promise<unknown>)(...args);
     }
   };
-  return {
-    registrar: chamar('registrar') as MotorOpaque['registrar'],
-    iniciar: chamar('iniciar') as MotorOpaque['iniciar'],
-    responder: chamar('responder') as MotorOpaque['responder'],
-    concluir: chamar('concluir') as MotorOpaque['concluir'],
-    finalizar: chamar('finalizar') as MotorOpaque['finalizar'],
-  };
+  return motorPor(chamar);
 }
