@@ -1,7 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { QUADRO_ABRIR, QUADRO_CONECTADO, QUADRO_DADOS, QUADRO_FECHAR, QUADRO_PAUSAR, QUADRO_RETOMAR, lerQuadro, montarQuadro, textoEmBytes } from '../../comum/pdv-quadros';
 import type { CanalBinarioPagina } from '../../ponte/transporte';
-import { MAX_RESPOSTAS_ANTECIPADAS, TETO_CANAL, aoEsvaziar, comCaminhoBinario, criarCasamento, enviarNoCanal, novoCanalTcp, type ZendaroPonte } from './pdv-pagina';
+import { esperar } from '../../../testes/ferramentas/esperar';
+import { MAX_RESPOSTAS_ANTECIPADAS, TETO_CANAL, aoEsvaziar, comCaminhoBinario, criarCasamento, criarEncerrar, enviarNoCanal, novoCanalTcp, type ZendaroPonte } from './pdv-pagina';
 
 const MIB = 1024 * 1024;
 
@@ -196,5 +197,26 @@ describe('caminho binário das janelas da ponte', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+});
+
+describe('criarEncerrar', () => {
+  it('pede o encerramento ao principal uma vez só, com o primeiro motivo, e uma recusa não escapa', async () => {
+    const pedidos: (string | null)[] = [];
+    const erro = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const { encerrar, encerrado } = criarEncerrar({
+      encerrarSessao: async (_id: unknown, motivo?: unknown) => {
+        pedidos.push(motivo as string);
+        throw new Error('sessão já acabou');
+      },
+    } as unknown as Pick<ZendaroPonte, 'encerrarSessao'>);
+    expect(encerrado()).toBe(false);
+    encerrar('primeiro');
+    encerrar('segundo');
+    expect(encerrado()).toBe(true);
+    await esperar(() => erro.mock.calls.length > 0, 2000, 'o erro do pedido no log');
+    expect(pedidos).toEqual(['primeiro']);
+    expect(String(erro.mock.calls[0]![0])).toContain('falha ao pedir o encerramento: sessão já acabou');
+    erro.mockRestore();
   });
 });

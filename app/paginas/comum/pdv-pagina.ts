@@ -119,6 +119,21 @@ export function logErro(texto: string, e?: unknown): void {
   console.error(`[zdr] ${texto}${e === undefined ? '' : ' ' + textoErro(e)}`);
 }
 
+/** O fim da janela da ponte, pedido ao principal uma vez só: vale o primeiro motivo. */
+export function criarEncerrar(z: Pick<ZendaroPonte, 'encerrarSessao'>): { encerrar(motivo: string): void; encerrado(): boolean } {
+  let feito = false;
+  return {
+    encerrar(motivo) {
+      if (feito) return;
+      feito = true;
+      Promise.resolve()
+        .then(() => z.encerrarSessao(null, motivo))
+        .catch((e) => logErro('falha ao pedir o encerramento:', e));
+    },
+    encerrado: () => feito,
+  };
+}
+
 /**
  * Liga a conexão à sinalização nos dois lados da ponte: candidatos ao outro lado, sinais dele
  * aplicados na ordem e a falha da conexão encerrando a janela.

@@ -4,21 +4,13 @@
 import { textoErro } from '../../comum/erros';
 import { MOTIVOS } from '../../comum/motivos';
 import type { DaLoja } from '../../comum/protocolo-pdv';
-import { aoEsvaziar, bytesDaMensagem, enviarNoCanal, ligarSinalizacao, log, logErro, novoCanalTcp, obterZendaroPonte, prepararCanal, type CanalTcp } from '../comum/pdv-pagina';
+import { aoEsvaziar, bytesDaMensagem, enviarNoCanal, ligarSinalizacao, log, logErro, novoCanalTcp, criarEncerrar, obterZendaroPonte, prepararCanal, type CanalTcp } from '../comum/pdv-pagina';
 
 const z = obterZendaroPonte();
 
 let controle: RTCDataChannel | null = null;
-let encerrado = false;
+const { encerrar } = criarEncerrar(z);
 const canais = new Map<number, CanalTcp>();
-
-function encerrar(motivo: string): void {
-  if (encerrado) return;
-  encerrado = true;
-  Promise.resolve()
-    .then(() => z.encerrarSessao(null, motivo))
-    .catch((e) => logErro('falha ao pedir o encerramento:', e));
-}
 
 function enviarControle(msg: DaLoja): void {
   if (controle && controle.readyState === 'open') controle.send(JSON.stringify(msg));

@@ -4,7 +4,7 @@ import { textoErro } from '../../comum/erros';
 import { MOTIVOS } from '../../comum/motivos';
 import { lerDaLoja, type RespostaCanal } from '../../comum/protocolo-pdv';
 import type { EventoPonte } from '../../ponte/tipos';
-import { aoEsvaziar, bytesDaMensagem, criarCasamento, enviarNoCanal, ligarSinalizacao, logErro, novoCanalTcp, obterZendaroPonte, prepararCanal, type CanalTcp } from '../comum/pdv-pagina';
+import { aoEsvaziar, bytesDaMensagem, criarCasamento, enviarNoCanal, ligarSinalizacao, logErro, novoCanalTcp, criarEncerrar, obterZendaroPonte, prepararCanal, type CanalTcp } from '../comum/pdv-pagina';
 
 const z = obterZendaroPonte();
 
@@ -15,17 +15,9 @@ interface Conexao extends CanalTcp {
 }
 
 let pc: RTCPeerConnection | null = null;
-let encerrado = false;
+const { encerrar, encerrado } = criarEncerrar(z);
 const conexoes = new Map<number, Conexao>();
 const casamento = criarCasamento<RespostaCanal>((chave, msg) => tratarResposta(chave, msg));
-
-function encerrar(motivo: string): void {
-  if (encerrado) return;
-  encerrado = true;
-  Promise.resolve()
-    .then(() => z.encerrarSessao(null, motivo))
-    .catch((e) => logErro('falha ao pedir o encerramento:', e));
-}
 
 function esquecer(chave: number): Conexao | null {
   const c = conexoes.get(chave);
@@ -61,7 +53,7 @@ function mensagemControle(texto: unknown): void {
 }
 
 function abrirCanal(chave: number, rotulo: string): void {
-  if (!pc || conexoes.has(chave) || encerrado) return;
+  if (!pc || conexoes.has(chave) || encerrado()) return;
   const canal = pc.createDataChannel(rotulo, { ordered: true });
   prepararCanal(canal);
   const c: Conexao = { ...novoCanalTcp(canal), fila: [], numero: null };
