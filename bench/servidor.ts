@@ -5,7 +5,7 @@
 // Com `--nos N`: N nós sobre um Redis seguram as 50 000 juntos (um processo só não passa do
 // teto de descritores), com o "sinal" dentro de um nó e entre nós, parados e sob carga.
 // Processos: este (orquestra), um filho por nó do servidor, filhos que seguram as
-// conexões ociosas (até 10 000 cada, de endereços 127.0.0.x diferentes, para não
+// conexões ociosas (até 10 000 cada, de endereços 127.x.y.z diferentes, para não
 // esgotar as portas de origem) e um filho gerador de carga.
 import { fork, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -261,6 +261,11 @@ async function medirSinal(a: Conexao, b: Conexao, s: string, n: number): Promise
   return tempos;
 }
 
+// Endereços de origem novos a cada rodada: as portas da rodada anterior ainda em TIME_WAIT nos
+// mesmos endereços deixam a escolha da porta lenta e a rodada seguinte entra 3× mais devagar.
+const REDE_ORIGEM = `127.${1 + Math.floor(Math.random() * 254)}.${Math.floor(Math.random() * 255)}`;
+const origemBench = (n: number) => `${REDE_ORIGEM}.${n}`;
+
 const kib = (b: number) => (b / 1024).toFixed(1);
 
 /** Descritores pedidos: o servidor segura todas as conexões; sobe o limite ou reduz a medida. */
@@ -314,10 +319,10 @@ async function umNo(): Promise<void> {
     const f = fork(__filename, ['segurar']);
     seguradores.push(f);
     await pedirFilho(f, {}, 'pronto');
-    prontos.push(pedirFilho(f, { tipo: 'conectar', url, ids: ociosos.slice(i, i + POR_SEGURADOR), de: `127.0.0.${10 + k}` }, 'conectado'));
+    prontos.push(pedirFilho(f, { tipo: 'conectar', url, ids: ociosos.slice(i, i + POR_SEGURADOR), de: origemBench(10 + k) }, 'conectado'));
   }
   await Promise.all(prontos);
-  await pedirFilho(carga, { tipo: 'conectar', url, ids: ids.slice(TOTAL - CARGA), de: '127.0.0.2' }, 'conectado');
+  await pedirFilho(carga, { tipo: 'conectar', url, ids: ids.slice(TOTAL - CARGA), de: origemBench(2) }, 'conectado');
   console.log(`  ${TOTAL} conexões autenticadas em ${((Date.now() - t1) / 1000).toFixed(1)} s`);
   const s = await sessao(a, b, ids[1].computador_id);
   await new Promise((r) => setTimeout(r, 500));
@@ -382,6 +387,18 @@ async function subirRedisBench(): Promise<RedisBench | null> {
     throw e;
   }
   return { url: `redis://zendaro:${senha}@127.0.0.1:${porta}`, pid: redis.pid!, fim };
+}
+
+/** SYNs que não couberam numa fila de escuta, na máquina toda (voltam 1 s, 3 s... depois). */
+function transbordosEscuta(): number {
+  try {
+    const l = readFileSync('/proc/net/netstat', 'utf8').split('\n').filter((x) => x.startsWith('TcpExt:'));
+    const nomes = l[0].split(/\s+/);
+    const valores = l[1].split(/\s+/);
+    return Number(valores[nomes.indexOf('ListenOverflows')]) || 0;
+  } catch {
+    return 0;
+  }
 }
 
 /** RSS de um processo qualquer (o Redis), em bytes. */
@@ -509,6 +526,7 @@ async function variosNos(N: number): Promise<void> {
     const urlDe = (i: number) => nos[noDe[i]].url;
 
     const t1 = Date.now();
+    const transbordos0 = transbordosEscuta();
     const [a, b, a2] = await Promise.all([ia, ib, ia2].map((i) => conectar(urlDe(i), ids[i])));
     const b2 = await conectar(urlDe(ib2), ids[ib2]);
     const carga = fork(__filename, ['carga']);
@@ -520,12 +538,13 @@ async function variosNos(N: number): Promise<void> {
       filhos.push(f);
       await pedirFilho(f, {}, 'pronto');
       const fatia = iOciosos.slice(i, i + POR_SEGURADOR);
-      prontos.push(pedirFilho(f, { tipo: 'conectar', url: fatia.map(urlDe), ids: fatia.map((j) => ids[j]), de: `127.0.0.${10 + k}` }, 'conectado'));
+      prontos.push(pedirFilho(f, { tipo: 'conectar', url: fatia.map(urlDe), ids: fatia.map((j) => ids[j]), de: origemBench(10 + k) }, 'conectado'));
     }
-    prontos.push(pedirFilho(carga, { tipo: 'conectar', url: ordemCarga.map(urlDe), ids: ordemCarga.map((j) => ids[j]), de: '127.0.0.2' }, 'conectado'));
+    prontos.push(pedirFilho(carga, { tipo: 'conectar', url: ordemCarga.map(urlDe), ids: ordemCarga.map((j) => ids[j]), de: origemBench(2) }, 'conectado'));
     const conectados = (await Promise.all(prontos)).reduce((t, m) => t + (m.n as number), 4);
     const segEnt = (Date.now() - t1) / 1000;
-    console.log(`  ${conectados} conexões autenticadas em ${segEnt.toFixed(1)} s, ${Math.round(conectados / segEnt)} por segundo (com as ${CARGA / 2} sessões da carga abertas)`);
+    const transbordos = transbordosEscuta() - transbordos0;
+    console.log(`  ${conectados} conexões autenticadas em ${segEnt.toFixed(1)} s, ${Math.round(conectados / segEnt)} por segundo (com as ${CARGA / 2} sessões da carga abertas)${transbordos ? `; ${transbordos} SYNs não couberam na fila de escuta (na máquina toda) e voltaram depois` : ''}`);
     const sDentro = await sessao(a, b, ids[ib].computador_id);
     const sEntre = await sessao(a2, b2, ids[ib2].computador_id);
     await new Promise((r) => setTimeout(r, 1000));

@@ -13,7 +13,8 @@ export type Msg = Record<string, unknown>;
 
 /** O que viaja entre nós: uma mensagem para um computador, ou um aviso para todos. */
 export type Evento =
-  | { ev: 'entregar'; para: string; msg: Msg }
+  /** `talvez`: mandada ao nó onde `para` estava há pouco; o nó que não o tem mais passa adiante uma vez. */
+  | { ev: 'entregar'; para: string; msg: Msg; talvez?: true }
   /** Outra conexão entrou com este ID em outro nó: a daqui, se for a `marca`, sai com 4000. */
   | { ev: 'substituir'; id: string; marca: string }
   /** Listas de uma conta mudaram; os computadores da conta recebem a lista nova. */
@@ -50,6 +51,11 @@ export interface Barramento {
   online(ids: string[]): Promise<Set<string>>;
   /** Entrega `msg` ao computador `para` no nó dele; false quando ele não está em nenhum nó vivo. */
   entregar(para: string, msg: Msg): Promise<boolean>;
+  /**
+   * Entrega sem resposta (a sinalização de uma sessão): vai ao nó onde `para` estava há pouco, sem
+   * consultar a presença a cada mensagem; se ele mudou de nó, o antigo passa adiante.
+   */
+  repassar(para: string, msg: Msg): Promise<void>;
   /** Aviso a um nó (pela marca) ou a todos. */
   avisarNo(marca: string, e: Evento): Promise<void>;
   difundir(e: Evento): Promise<void>;
@@ -96,6 +102,7 @@ export function barramentoLocal(): Barramento {
     sair: async () => {},
     online: async () => new Set(),
     entregar: async () => false,
+    repassar: async () => {},
     avisarNo: async () => {},
     difundir: async () => {},
     limite(_nome, maximo, janelaMs) {
@@ -128,6 +135,14 @@ export interface OpcoesRedis {
   /** Hora dos selos (padrão: Date.now). */
   agora?: () => number;
 }
+
+/**
+ * Por quanto tempo o nó de um computador vale sem consultar a presença de novo no repasse. Quem
+ * entra em outro nó avisa todos ("voltou") e a lembrança cai antes disso.
+ */
+const VALIDADE_DESTINO_MS = 5000;
+/** Lembranças de nós de destino no máximo (cada sessão entre nós guarda no máximo duas). */
+const MAX_DESTINOS = 100_000;
 
 /** Uma linha de log por minuto no máximo com os descartes, não uma por evento. */
 const INTERVALO_LOG_DESCARTES_MS = 60_000;
@@ -221,9 +236,14 @@ export async function barramentoRedis(o: OpcoesRedis): Promise<Barramento> {
     void bater();
     reconectou();
   });
+  // Para quem repassa: computador → nó onde estava e até quando isso vale.
+  const destinos = new Map<string, { no: string; ate: number }>();
   sub.on('message', (canal: string, texto: string) => {
     const aberto = selo.abrir(texto, canal === canalTodos, agora());
     if (!aberto.ok) return descartar(aberto.motivo);
+    const ev = aberto.evento as Evento;
+    // Entrou em outro nó (ou noutra conexão): o repasse volta a consultar a presença.
+    if (ev.ev === 'voltou' || ev.ev === 'substituir') destinos.delete(ev.id);
     // O aviso a todos também chega a quem mandou, que já tratou os seus.
     if (canal === canalTodos && aberto.de === no) return;
     ouvinte(aberto.evento as Evento);
@@ -291,6 +311,25 @@ export async function barramentoRedis(o: OpcoesRedis): Promise<Barramento> {
       const e: Evento = { ev: 'entregar', para, msg };
       return Number(await cmd.publish(canalNo + destino, selo.selar(e, destino, agora()))) > 0;
     },
+    async repassar(para, msg) {
+      const t = Date.now();
+      const lembrado = destinos.get(para);
+      if (lembrado && lembrado.ate > t) {
+        const e: Evento = { ev: 'entregar', para, msg, talvez: true };
+        if (Number(await cmd.publish(canalNo + lembrado.no, selo.selar(e, lembrado.no, agora()))) > 0) return;
+        // O nó lembrado não ouve mais (morreu ou saiu): pela presença.
+        destinos.delete(para);
+      }
+      const m = await cmd.hget(kPresenca, para);
+      if (!m) return;
+      const destino = noDaMarca(m);
+      if (destino !== no) {
+        if (destinos.size >= MAX_DESTINOS) destinos.clear();
+        destinos.set(para, { no: destino, ate: t + VALIDADE_DESTINO_MS });
+      }
+      const e: Evento = { ev: 'entregar', para, msg };
+      await cmd.publish(canalNo + destino, selo.selar(e, destino, agora()));
+    },
     async avisarNo(marca, e) {
       const destino = noDaMarca(marca);
       await cmd.publish(canalNo + destino, selo.selar(e, destino, agora()));
@@ -357,6 +396,8 @@ export async function barramentoRedis(o: OpcoesRedis): Promise<Barramento> {
     },
     limpar(agora) {
       for (const l of locais) l.janela.limpar(agora);
+      const t = Date.now();
+      for (const [id, d] of destinos) if (d.ate <= t) destinos.delete(id);
     },
     async fechar() {
       fechado = true;

@@ -30,6 +30,19 @@ export async function enviarPara(ctx: Contexto, id: string, msg: Msg): Promise<b
   }
 }
 
+/**
+ * Repasse sem resposta (a sinalização de uma sessão): direto quando está neste nó, senão pelo nó
+ * onde ele estava há pouco, sem consultar a presença a cada mensagem.
+ */
+export function repassarPara(ctx: Contexto, id: string, msg: Msg): void {
+  const local = ctx.online.get(id);
+  if (local) {
+    enviar(ctx, local, msg);
+    return;
+  }
+  ctx.bus.repassar(id, msg).catch((e) => ctx.log(`redis: repasse a ${id} falhou (${textoErro(e)})`));
+}
+
 /** Está conectado neste nó ou em outro; null quando o Redis não sabe dizer agora. */
 export async function estaOnline(ctx: Contexto, id: string): Promise<boolean | null> {
   if (ctx.online.has(id)) return true;

@@ -21,7 +21,7 @@ import { ouvirConexoes, pingar } from './conexoes';
 import { criarLimites, type Contexto } from './contexto';
 import { criarHttp } from './http';
 import { ouvirNos } from './nos';
-import { parametros } from './padroes';
+import { PADROES, parametros } from './padroes';
 import { varrerOrfas } from './sessoes';
 import { definirSuporte, varrerChamados } from './suporte';
 
@@ -159,7 +159,9 @@ export async function criarServidor(opcoes: OpcoesServidor = {}): Promise<Servid
 
   await new Promise<void>((ok, falha) => {
     http.servidor.once('error', falha);
-    http.servidor.listen(opcoes.porta ?? 3001, opcoes.host ?? '127.0.0.1', () => {
+    // Fila de escuta longa: quando um nó cai, milhares voltam ao mesmo tempo, e o SYN que não cabe
+    // na fila só é repetido pelo cliente 1 s, 3 s, 7 s depois (o sistema corta no net.core.somaxconn).
+    http.servidor.listen({ port: opcoes.porta ?? 3001, host: opcoes.host ?? '127.0.0.1', backlog: PADROES.filaEscuta }, () => {
       http.servidor.off('error', falha);
       ok();
     });

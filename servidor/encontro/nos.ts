@@ -2,7 +2,7 @@
 import type { Evento } from '../barramento';
 import { invalidarConexoes, listaMudouEmOutroNo } from './contas';
 import type { Contexto } from './contexto';
-import { enviar, fecharJa } from './envio';
+import { enviar, enviarPara, fecharJa } from './envio';
 import { acompanharSessao, encerrarPedidosDe } from './sessoes';
 import { repetirChamados } from './suporte';
 import { CODIGO_SUBSTITUIDA } from './textos';
@@ -12,7 +12,11 @@ function tratarEvento(ctx: Contexto, e: Evento): void {
   switch (e.ev) {
     case 'entregar': {
       const c = ctx.online.get(e.para);
-      if (!c) return;
+      // Mandada ao nó onde ele estava: passa adiante uma vez, pela presença (que não volta com `talvez`).
+      if (!c) {
+        if (e.talvez === true) void enviarPara(ctx, e.para, e.msg);
+        return;
+      }
       acompanharSessao(ctx, e.para, e.msg);
       enviar(ctx, c, e.msg);
       return;

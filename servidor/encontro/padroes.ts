@@ -23,6 +23,8 @@ export const PADROES = {
   diagTotal: LIMITE_DIAG_TOTAL,
 
   // ---- fixos ----
+  /** Conexões que esperam o aceite na fila do sistema (o padrão do Node é 511). */
+  filaEscuta: 4096,
   maxCorpoHttp: 16 * 1024,
   /** Os prazos de cabeçalho e de pedido só são conferidos a cada intervalo; com o padrão de 30 s um socket mudo duraria até 40 s. */
   conferenciaConexoesMs: 1000,

@@ -5,7 +5,7 @@ import { limparNome } from '../../app/comum/nomes';
 import { ehComputadorId } from '../ids';
 import type { DoComputador } from '../../app/comum/protocolo-servidor';
 import type { Contexto, Conexao, Msg, Sessao } from './contexto';
-import { comRef, enviar, enviarPara, estaOnline } from './envio';
+import { comRef, enviar, enviarPara, estaOnline, repassarPara } from './envio';
 import { chamadoAtendido } from './suporte';
 import { MOTIVO_DESISTIU, MOTIVO_PEDIDO_TERMINADO, MOTIVO_SEM_RESPOSTA, TEXTO_MUITAS, TEXTO_OFFLINE } from './textos';
 
@@ -77,7 +77,7 @@ export function repassar(ctx: Contexto, id: string, msg: De<'resposta' | 'aguard
   const ehDestino = s.destino === id;
   if (!ehOrigem && !ehDestino) return;
   const idOutro = ehOrigem ? s.destino : s.origem;
-  const outro = (m: Msg) => void enviarPara(ctx, idOutro, m);
+  const outro = (m: Msg) => repassarPara(ctx, idOutro, m);
   switch (msg.tipo) {
     case 'resposta': {
       if (!ehDestino || s.aceita) return;

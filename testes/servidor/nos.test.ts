@@ -117,6 +117,53 @@ describe('vários nós sobre Redis', () => {
     expect(saude).toMatchObject({ ok: true, no: 'n2', motores: { banco: { ok: true }, barramento: { motor: 'redis', ok: true, nos: 2 } } });
   });
 
+  it('o sinal de uma sessão entre nós segue o computador que muda de nó: o nó antigo passa adiante uma vez, sem voltar em círculo', async () => {
+    const n1 = await no('n1');
+    const n2 = await no('n2');
+    const n3 = await no('n3');
+    const idA = await novoComputador(n1.url, 'PC-A');
+    const idB = await novoComputador(n2.url, 'PC-B');
+    const a = await conectar(n1.url, idA);
+    const b = await conectar(n2.url, idB);
+    const ok = await a.pedir({ tipo: 'solicitar', destino: idB.computador_id });
+    await b.esperar('solicitacao');
+    b.enviar({ tipo: 'resposta', sessao_id: ok.sessao_id, aceito: true });
+    await a.esperar('resposta');
+    // O nó 1 aprende onde B está.
+    a.enviar({ tipo: 'sinal', sessao_id: ok.sessao_id, dados: { n: -1 } });
+    expect((await b.esperar('sinal')).dados).toEqual({ n: -1 });
+
+    // B volta pelo nó 3; os sinais de A mandados logo depois chegam todos a ele, pelo caminho que for.
+    const b3 = await conectar(n3.url, idB);
+    expect((await b.fechado).codigo).toBe(4000);
+    const N = 20;
+    for (let i = 0; i < N; i++) a.enviar({ tipo: 'sinal', sessao_id: ok.sessao_id, dados: { n: i } });
+    const chegaram: number[] = [];
+    for (let i = 0; i < N; i++) chegaram.push((await b3.esperar('sinal')).dados.n);
+    expect(chegaram.sort((x, y) => x - y)).toEqual(Array.from({ length: N }, (_, i) => i));
+
+    // Direto nos canais: a entrega "talvez" ao nó 2, onde B não está mais, chega a B pelo nó 3;
+    // a que o nó 2 recebe sem "talvez" não é passada adiante, e nenhuma dá volta.
+    const pub = new Redis(redis.url, { lazyConnect: true });
+    await pub.connect();
+    try {
+      const doNo1 = criarSelo(SEGREDO, 'n1');
+      const entregar = (dados: Record<string, unknown>, talvez: boolean) => ({ ev: 'entregar', para: idB.computador_id, msg: { tipo: 'sinal', sessao_id: ok.sessao_id, dados }, ...(talvez ? { talvez: true } : {}) });
+      await pub.publish('zdr:canal:n2', doNo1.selar(entregar({ sem: 'talvez' }, false), 'n2', Date.now()));
+      await pub.publish('zdr:canal:n2', doNo1.selar(entregar({ com: 'talvez' }, true), 'n2', Date.now()));
+      // Para um computador que não está em nó nenhum: cai em silêncio.
+      await pub.publish('zdr:canal:n2', doNo1.selar({ ...entregar({}, true), para: 'ZDR-0000000000' }, 'n2', Date.now()));
+      expect((await b3.esperar('sinal')).dados).toEqual({ com: 'talvez' });
+      a.enviar({ tipo: 'sinal', sessao_id: ok.sessao_id, dados: { fim: true } });
+      expect((await b3.esperar('sinal')).dados).toEqual({ fim: true });
+      await sincronizar(b3);
+      expect(b3.tipos()).toEqual([]);
+      expect(linhas.filter((l) => /erro|falhou/.test(l))).toEqual([]);
+    } finally {
+      pub.disconnect();
+    }
+  });
+
   it('o barramento só aceita eventos selados com o segredo dos nós: forjados, velhos, de outro canal e repetidos são descartados, contados e ditos numa linha de log; a senha do pedido não passa em claro', async () => {
     const n1 = await no('n1');
     const n2 = await no('n2');
