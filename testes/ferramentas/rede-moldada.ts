@@ -2,7 +2,11 @@
 // (vde_switch + wirefilter; o kernel daqui não tem netem). Tudo nasce e morre com o processo que
 // chamou: namespaces, pontes e emuladores, também quando ele é interrompido.
 //
-//   nsA: a0 ── veth ── nsM: a1 ─ pA ─ tapA ═ vde_switch ═ wirefilter ═ tapB ─ pB ─ b1 ── veth ── nsB: b0
+//   nsA: a0 ── veth ── nsM: a1 ─ pA ─ tapA ═ vde_switch ═ wirefilter A→B ═ vde_switch ═ wirefilter B→A ═ tapB ─ pB ─ b1 ── veth ── nsB: b0
+//
+// Um wirefilter por sentido: a entrega em ordem de um wirefilter só divide uma hora de saída entre
+// os dois sentidos, e a fila de um atrasaria o outro. Cada sentido tem fila limitada (em tempo na
+// banda dele), como um modem: o que passa dela se perde.
 import { spawn, spawnSync } from 'node:child_process';
 import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
@@ -104,13 +108,22 @@ function matarNoNs(ns: string): void {
 
 let seq = 0;
 
-/** Opções do wirefilter para o perfil: L é o lado de A (vde_switch), R o de B (tap). */
-function opcoesWirefilter(p: Perfil): string[] {
+/** Fila de cada sentido, em tempo na banda dele (a de um modem comum). */
+export const FILA_MS = 250;
+
+/**
+ * Opções do wirefilter de um sentido: L é o lado de A, R o de B; `LR` molda só A→B e `RL` só B→A
+ * (o outro sentido passa por ele sem fila nenhuma).
+ */
+function opcoesWirefilter(p: Perfil, sentido: 'LR' | 'RL'): string[] {
   const o: string[] = [];
-  if (p.bandaAB) o.push('-b', `LR${Math.round(p.bandaAB / 8)}`);
-  if (p.bandaBA) o.push('-b', `RL${Math.round(p.bandaBA / 8)}`);
-  if (p.atrasoMs) o.push('-d', p.variacaoMs ? `${p.atrasoMs}+${p.variacaoMs}` : `${p.atrasoMs}`);
-  if (p.perda) o.push('-l', String(p.perda));
+  const banda = sentido === 'LR' ? p.bandaAB : p.bandaBA;
+  if (banda) {
+    o.push('-b', `${sentido}${Math.round(banda / 8)}`);
+    o.push('-c', `${sentido}${Math.max(16 * 1024, Math.round(((banda / 8) * FILA_MS) / 1000))}`);
+  }
+  if (p.atrasoMs) o.push('-d', `${sentido}${p.variacaoMs ? `${p.atrasoMs}+${p.variacaoMs}` : `${p.atrasoMs}`}`);
+  if (p.perda) o.push('-l', `${sentido}${p.perda}`);
   return o;
 }
 
@@ -158,7 +171,9 @@ export async function criarRedeMoldada(perfil: NomePerfil, opcoes: { chromium?: 
   const ipB = `${sub}.2`;
   const dir = mkdtempSync(join(tmpdir(), 'zdr-rede-'));
   const sock = join(dir, 'switch');
-  const mgmt = join(dir, 'mgmt');
+  const sockMeio = join(dir, 'meio');
+  const mgmtAB = join(dir, 'mgmt-ab');
+  const mgmtBA = join(dir, 'mgmt-ba');
   const logSwitch = join(dir, 'vde_switch.log');
   const logFiltro = join(dir, 'wirefilter.log');
   let removida = false;
@@ -181,8 +196,8 @@ export async function criarRedeMoldada(perfil: NomePerfil, opcoes: { chromium?: 
     ipB,
     idaMs: p.atrasoMs,
     chromium: (lado) => envoltorios[lado],
-    cortar: () => comando(mgmt, 'loss 100'),
-    restaurar: () => comando(mgmt, `loss ${p.perda}`),
+    cortar: async () => { await comando(mgmtAB, 'loss LR100'); await comando(mgmtBA, 'loss RL100'); },
+    restaurar: async () => { await comando(mgmtAB, `loss LR${p.perda}`); await comando(mgmtBA, `loss RL${p.perda}`); },
     log: () => [logSwitch, logFiltro].filter(existsSync).map((f) => `--- ${f}\n${readFileSync(f, 'utf8')}`).join('\n'),
     remover,
   };
@@ -196,17 +211,20 @@ export async function criarRedeMoldada(perfil: NomePerfil, opcoes: { chromium?: 
     emNs(nsA, IP, 'link', 'set', 'a0', 'up');
     emNs(nsB, IP, 'link', 'set', 'b0', 'up');
 
-    // o emulador: vde_switch com tapA, wirefilter entre o switch e tapB
+    // o emulador: vde_switch com tapA, o wirefilter de A→B até um segundo switch, e o de B→A dele até tapB
     const sw = spawnSync(IP, ['netns', 'exec', nsM, '/usr/bin/vde_switch', '--daemon', '--hub', '--tap', 'tapA', '--sock', sock],
       { stdio: 'ignore' });
-    writeFileSync(logSwitch, `vde_switch saiu com ${sw.status}\n`);
-    await esperar(() => existsSync(join(sock, 'ctl')), 5000, 'vde_switch');
-    const filtro = ['/usr/bin/wirefilter', '-M', mgmt, '-v', `${sock}:tap://tapB`, ...opcoesWirefilter(p)];
-    writeFileSync(logFiltro, `${filtro.join(' ')}\n`);
-    // stdin aberto e parado: o wirefilter sai quando a entrada padrão fecha
-    spawnSync('/usr/bin/setsid', ['-f', IP, 'netns', 'exec', nsM, 'sh', '-c', `sleep infinity | exec ${filtro.map((a) => `'${a}'`).join(' ')} >>'${logFiltro}' 2>&1`],
-      { stdio: 'ignore' });
-    await esperar(() => existsSync(mgmt) && temLink(nsM, 'tapB'), 5000, 'wirefilter');
+    const swMeio = spawnSync(IP, ['netns', 'exec', nsM, '/usr/bin/vde_switch', '--daemon', '--hub', '--sock', sockMeio], { stdio: 'ignore' });
+    writeFileSync(logSwitch, `vde_switch saiu com ${sw.status} e ${swMeio.status}\n`);
+    await esperar(() => existsSync(join(sock, 'ctl')) && existsSync(join(sockMeio, 'ctl')), 5000, 'vde_switch');
+    for (const [mgmt, plugues, sentido] of [[mgmtAB, `${sock}:${sockMeio}`, 'LR'], [mgmtBA, `${sockMeio}:tap://tapB`, 'RL']] as const) {
+      const filtro = ['/usr/bin/wirefilter', '-M', mgmt, '-v', plugues, ...opcoesWirefilter(p, sentido)];
+      writeFileSync(logFiltro, `${filtro.join(' ')}\n`, { flag: 'a' });
+      // stdin aberto e parado: o wirefilter sai quando a entrada padrão fecha
+      spawnSync('/usr/bin/setsid', ['-f', IP, 'netns', 'exec', nsM, 'sh', '-c', `sleep infinity | exec ${filtro.map((a) => `'${a}'`).join(' ')} >>'${logFiltro}' 2>&1`],
+        { stdio: 'ignore' });
+    }
+    await esperar(() => existsSync(mgmtAB) && existsSync(mgmtBA) && temLink(nsM, 'tapB'), 5000, 'wirefilter');
     await esperar(() => temLink(nsM, 'tapA'), 5000, 'tapA');
     for (const [ponte, membros] of [['pA', ['a1', 'tapA']], ['pB', ['b1', 'tapB']]] as const) {
       emNs(nsM, IP, 'link', 'add', ponte, 'type', 'bridge');
