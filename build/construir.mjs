@@ -148,7 +148,8 @@ function limpar(atual) {
 }
 
 const node = { platform: 'node', target: 'node20', format: 'cjs', bundle: true, sourcemap: 'linked', logLevel: 'warning',
-  external: ['playwright-core', 'better-sqlite3', 'electron', 'ws', 'bufferutil', 'utf-8-validate'] };
+  // usocket e x11: opcionais do dbus-next (soquete abstrato e endereço lido do X), que o adaptador não usa
+  external: ['playwright-core', 'better-sqlite3', 'electron', 'ws', 'bufferutil', 'utf-8-validate', 'usocket', 'x11'] };
 const web = { platform: 'browser', target: 'chrome120', format: 'iife', bundle: true, sourcemap: 'linked', logLevel: 'warning' };
 
 /** Troca a versão do package.json no que é montado (o pacote de uma versão de teste). */

@@ -1,12 +1,44 @@
-// Bandeja no Linux: o Chromium não a desenha, então cada uma é o modelo comum, e o adaptador guarda
-// as vivas para os testes e o diagnóstico as lerem.
+// Bandeja no Linux: onde há observador StatusNotifierItem no D-Bus da sessão, o ícone de verdade
+// (bandeja-sni.ts); sem ele, só o modelo comum, e o principal mostra o painel dos acessos. O
+// adaptador guarda as vivas para os testes e o diagnóstico as lerem.
 import { BandejaModelo } from '../comum/bandeja';
+import { BandejaSni, conectarSessao, haObservador } from './bandeja-sni';
 
-export function criarBandejas() {
+export interface OpcoesBandejas {
+  /** Endereço do barramento da sessão (o do ambiente, se omitido). */
+  endereco?: string;
+  diagnostico?: (texto: string) => void;
+}
+
+export function criarBandejas(opcoes: OpcoesBandejas = {}) {
   const vivas: BandejaModelo[] = [];
+  const endereco = opcoes.endereco ?? process.env.DBUS_SESSION_BUS_ADDRESS;
+  let comObservador: Promise<boolean> | null = null;
+  let achou = false;
+  const remover = (x: BandejaModelo) => {
+    const i = vivas.indexOf(x);
+    if (i >= 0) vivas.splice(i, 1);
+  };
   return {
+    /** Há quem desenhe a bandeja; consultado uma vez, antes de criar a primeira. */
+    observador(): Promise<boolean> {
+      comObservador ??= (async () => {
+        const b = conectarSessao(endereco);
+        if (!b) return false;
+        try {
+          return (achou = await haObservador(b));
+        } catch (e) {
+          opcoes.diagnostico?.(`bandeja do D-Bus: ${e instanceof Error ? e.message : String(e)}`);
+          return false;
+        } finally {
+          try { b.disconnect(); } catch { /* já desconectado */ }
+        }
+      })();
+      return comObservador;
+    },
     criar(icone: string, dica: string): BandejaModelo {
-      const b = new BandejaModelo(icone, dica, (x) => vivas.splice(vivas.indexOf(x), 1));
+      const barramento = achou ? conectarSessao(endereco) : null;
+      const b = barramento ? new BandejaSni(barramento, icone, dica, opcoes.diagnostico, remover) : new BandejaModelo(icone, dica, remover);
       vivas.push(b);
       return b;
     },

@@ -20,8 +20,8 @@
 //   do X e oferecia parar a captura; quem está sendo acessado sabe pela bandeja). Limite: o monitor
 //   pedido pelo decisor não é respeitado, e a trava protege contra engano das nossas páginas, não
 //   contra uma página hostil no mesmo mundo.
-// - "Sempre no topo", modal à dona e vir para a frente: pelo X (janelas-x11.ts). Bandeja (bandeja.ts)
-//   e piscar ficam no modelo: o Chromium não os expõe.
+// - "Sempre no topo", modal à dona e vir para a frente: pelo X (janelas-x11.ts). Bandeja (bandeja.ts):
+//   StatusNotifierItem pelo D-Bus onde há observador, senão só o modelo; piscar fica no modelo.
 import { assinarEm } from '../../comum/assinaturas';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { promises as fs, readFileSync } from 'node:fs';
@@ -264,7 +264,7 @@ export async function criarPlataformaChromium(opcoes: OpcoesChromium): Promise<P
   const janelas = new Map<number, JanelaChromium>();
   const caixas = new Map<number, JanelaChromium>();
   const porPagina = new WeakMap<Page, JanelaChromium>();
-  const bandejas = criarBandejas();
+  const bandejas = criarBandejas({ diagnostico: (t) => console.warn(t) });
   const saida: (() => void)[] = [];
   const escolhasCaixa = new Map<JanelaChromium, (i: unknown) => void>();
   let tratador: TratadorPonte | null = null;
@@ -625,9 +625,10 @@ export async function criarPlataformaChromium(opcoes: OpcoesChromium): Promise<P
       decisor = d;
     },
     criarBandeja: (icone, dica) => bandejas.criar(icone, dica),
-    // Nada desenha a bandeja no Linux: com tela, os acessos vão ao painel. Sem tela (testes sem X),
-    // o modelo da bandeja é o que os testes leem.
-    bandejaVisivel: async () => headless,
+    // Com um observador StatusNotifierItem no D-Bus da sessão, a bandeja é desenhada pelo painel do
+    // desktop; sem ele, os acessos vão ao painel dos acessos. Sem tela (testes sem X), o modelo da
+    // bandeja é o que os testes leem.
+    bandejaVisivel: async () => headless || (await bandejas.observador()),
     bandejas: () => bandejas.lista(),
     caixasAbertas: () => [...caixas.values()],
     caixaMensagem,
