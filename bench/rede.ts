@@ -54,7 +54,7 @@ const NU_HOST = `<!doctype html><meta charset="utf-8"><body><script>
 (async () => {
   const z = window.zendaro;
   const pc = new RTCPeerConnection({ iceServers: [] });
-  const fluxo = await navigator.mediaDevices.getDisplayMedia({ video: { frameRate: { ideal: 30, max: 30 } }, audio: false });
+  const fluxo = await navigator.mediaDevices.getDisplayMedia({ video: { frameRate: { ideal: 60, max: 60 } }, audio: false });
   pc.addTrack(fluxo.getVideoTracks()[0], fluxo);
   const agora = () => performance.timeOrigin + performance.now();
   window.__chegadas = [];
@@ -403,6 +403,23 @@ interface Resultado {
   deriva: { a: { ms: number; erro: number }; b: { ms: number; erro: number } };
   recuperacao: { video: number | null; entrada: number | null };
   codec: string;
+  /** CPU do navegador de B (captura e codificação) com a tela inteira mudando, % de um núcleo */
+  cpu: number | null;
+}
+
+/** Segundos de CPU somados de todos os processos de um navegador (principal, páginas, GPU, utilitários). */
+async function cpuNavegador(n: Browser): Promise<number | null> {
+  try {
+    const s = await n.newBrowserCDPSession();
+    try {
+      const r = (await s.send('SystemInfo.getProcessInfo')) as { processInfo: { cpuTime: number }[] };
+      return r.processInfo.reduce((t, p) => t + p.cpuTime, 0);
+    } finally {
+      await s.detach().catch(() => {});
+    }
+  } catch {
+    return null;
+  }
 }
 
 /** Codec e resolução do vídeo recebido, pelas estatísticas do visualizador. */
@@ -533,6 +550,8 @@ async function rodarChamada(
   cena: Page,
   tela: TelaX,
   ponteiro: PonteiroX,
+  /** o navegador de B que captura e codifica: só ele, a cena roda noutro */
+  navB: Browser,
 ): Promise<Resultado> {
   const baseA = await servirPorRota(ctxA, PASTA);
   const baseB = await servirPorRota(ctxB, PASTA);
@@ -587,14 +606,18 @@ async function rodarChamada(
     await cena.evaluate(() => (window as any).cena('video'));
     host.linhas.push('== video');
     const antes = await contadores(visor.pagina, host.pagina);
+    const cpu0 = await cpuNavegador(navB);
+    const t0 = performance.now();
     const video = await medirTela(visor.pagina, SEGUNDOS);
+    const cpu1 = await cpuNavegador(navB);
+    const cpu = cpu0 === null || cpu1 === null ? null : (100 * (cpu1 - cpu0)) / ((performance.now() - t0) / 1000);
     const etapas = estagios(antes, await contadores(visor.pagina, host.pagina));
     const codec = await codecRecebido(visor.pagina);
     await cena.evaluate(() => (window as any).cena('rolando'));
     host.linhas.push('== rolando');
     const recuperacao = await medirRecuperacao(rede, visor.pagina, host.pagina, injetor ? ponteiro : null);
     if (process.env.ZDR_BENCH_LOG) console.log(host.linhas.filter((l) => /tela enviada|^== /.test(l)).join('\n'));
-    return { parada, rolando, video, etapas, etapasRolando, psnr: nitidez, entrada, entradaPagina, entradaControle, deriva, recuperacao, codec };
+    return { parada, rolando, video, etapas, etapasRolando, psnr: nitidez, entrada, entradaPagina, entradaControle, deriva, recuperacao, codec, cpu };
   } catch (e) {
     console.log(`${rede.perfil} ${nome}: falhou (${(e as Error).message.split('\n')[0]})`);
     console.log([...visor.linhas.slice(-15), ...host.linhas.slice(-15), ...(injetor?.diagnostico.slice(-15) ?? [])].join('\n'));
@@ -628,6 +651,7 @@ function imprimir(perfil: NomePerfil, ida: number, zs: Resultado[], ns: Resultad
   linha('tela inteira codificação por quadro', mediana(zs.map((r) => r.etapas.codificacao)), mediana(ns.map((r) => r.etapas.codificacao)), 'ms');
   linha('tela inteira espera no ritmador', mediana(zs.map((r) => r.etapas.ritmador)), mediana(ns.map((r) => r.etapas.ritmador)), 'ms');
   linha('tela inteira buffer de jitter', mediana(zs.map((r) => r.etapas.buffer)), mediana(ns.map((r) => r.etapas.buffer)), 'ms');
+  linha('CPU do computador acessado', mediana(zs.map((r) => r.cpu)), mediana(ns.map((r) => r.cpu)), '%', 'chamada nua', 0);
   linha('tela inteira taxa enviada', mediana(zs.map((r) => r.etapas.kbps)), mediana(ns.map((r) => r.etapas.kbps)), 'kbit/s', 'chamada nua', 0);
   // o que o remetente fez com a tela rolando: quadros que saíram do codificador, tamanho e banda
   linha('tela rolando quadros codificados', mediana(zs.map((r) => r.etapasRolando.qpsCod)), mediana(ns.map((r) => r.etapasRolando.qpsCod)), 'fps');
@@ -737,7 +761,10 @@ async function main(): Promise<void> {
         await ctxB.addInitScript(ganchoChegadas);
         const ctxA0 = await nA0.newContext({ viewport: { width: LARGURA, height: ALTURA } });
         const ctxB0 = await nB0.newContext({ viewport: null });
-        const ctxCena = await nB.newContext({ viewport: null });
+        // a cena num navegador só dela: a CPU de cada navegador de B é só a da captura e da codificação
+        const nCena = await abrirB(semEnsaios(argsB).concat([`--window-size=${LARGURA},${ALTURA}`, '--window-position=0,0']));
+        navegadores.push(nCena);
+        const ctxCena = await nCena.newContext({ viewport: null });
         const cena = await ctxCena.newPage();
         await cena.goto(`${await servirPorRota(ctxCena, PASTA)}/nu/cena.html`);
         const zs: Resultado[] = [];
@@ -746,8 +773,8 @@ async function main(): Promise<void> {
         for (let i = 0; i < RODADAS; i++) {
           const ordem: ('zendaro' | 'nu')[] = i % 2 === 0 ? ['zendaro', 'nu'] : ['nu', 'zendaro'];
           for (const nome of ordem) {
-            if (nome === 'zendaro') zs.push(await rodarChamada(nome, rede, ctxA, ctxB, cena, tela, ponteiro));
-            else ns.push(await rodarChamada(nome, rede, ctxA0, ctxB0, cena, tela, ponteiro));
+            if (nome === 'zendaro') zs.push(await rodarChamada(nome, rede, ctxA, ctxB, cena, tela, ponteiro, nB));
+            else ns.push(await rodarChamada(nome, rede, ctxA0, ctxB0, cena, tela, ponteiro, nB0));
           }
         }
         imprimir(perfil, rede.idaMs, zs, ns);

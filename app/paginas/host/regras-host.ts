@@ -7,7 +7,7 @@ import { RECURSO_BATIMENTO } from '../comum/batimento';
 import { RECURSO_GERENCIADOR_ARQUIVOS } from '../../comum/gerenciador-arquivos';
 
 export const PERIODO_ESTATISTICAS_MS = 15_000;
-export const TAXA_MAXIMA = 30;
+export const TAXA_MAXIMA = 60;
 /**
  * Teto do codificador da tela. Com VP9, 8 Mbit/s num enlace rápido deixavam os quadros em movimento
  * grandes e o buffer de jitter do visualizador em ~100 ms; com AV1 ele fica em ~25 ms com o mesmo teto,
