@@ -43,6 +43,9 @@ describe('escala da tela enviada', () => {
     ['no menor tamanho legível e ainda aos saltos: um passo a mais, até 640 de largura', em(2), amostra({ codificados: 6, bytesPorQuadro: 3 * KiB, alvoBps: 200_000 }), 3],
     ['já em 640 de largura e ainda aos saltos: fica', em(3), amostra({ codificados: 6, bytesPorQuadro: 3 * KiB, alvoBps: 200_000 }), 3],
     ['monitor trocado por um menor: volta ao limite dele', em(3), amostra({ largura: 1366 }), 2],
+    // captura a 60: acima de 30 qps quem cede é a taxa de quadros, não o tamanho
+    ['tela inteira mudando no lan a 30 dos 60 capturados: fica cheia', em(0), amostra({ capturados: 60, codificados: 30, bytesPorQuadro: 8 * KiB, alvoBps: 1_900_000 }), 0],
+    ['a 12 dos 60 capturados com quadros grandes: desce', em(0), amostra({ capturados: 60, codificados: 12, bytesPorQuadro: 10 * KiB }), 2],
   ] as const)('%s', (_caso, estado, a, esperado) => {
     expect(decidirEscala(estado, a).indice).toBe(esperado);
   });
@@ -81,6 +84,14 @@ describe('escala da tela enviada', () => {
     let e = em(2);
     for (let i = 0; i < 10; i++) e = decidirEscala(e, amostra({ codificados: 25, bytesPorQuadro: 2.3 * KiB }));
     expect(e.indice).toBe(2);
+  });
+
+  it('volta ao tamanho cheio quando ele caberia a 30 qps, mesmo que a 60 não coubesse', () => {
+    let e = em(2);
+    // 1,2 KiB em 1/2 = 4,8 KiB cheio: 1,2 Mbit/s a 30 qps cabe em 80% de 2 Mbit/s; a 60 qps não
+    const a = amostra({ capturados: 60, codificados: 60, bytesPorQuadro: 1.2 * KiB, alvoBps: 2_000_000 });
+    for (let i = 0; i < AMOSTRAS_PARA_CRESCER; i++) e = decidirEscala(e, a);
+    expect(e.indice).toBe(0);
   });
 
   it('cresce até onde cabe: 1/1,5 quando o tamanho cheio ainda não caberia', () => {

@@ -16,7 +16,13 @@ export const LARGURA_URGENCIA = 640;
 export const PERIODO_ESCALA_MS = 500;
 /** Quadros por segundo que a previsão de taxa supõe no mínimo, e abaixo da metade disso não há decisão. */
 export const QPS_MINIMO = 15;
-/** Abaixo desta parte dos quadros capturados saindo do codificador, a tela anda aos saltos. */
+/**
+ * Quadros por segundo para os quais o tamanho da imagem é escolhido. A captura vai a 60, mas acima de
+ * 30 quem cede onde a CPU ou o enlace não dão conta é a taxa de quadros, não o tamanho: cada troca de
+ * tamanho custa um quadro-chave (um congelamento), e 30 quadros por segundo já não andam aos saltos.
+ */
+export const QPS_REFERENCIA = 30;
+/** Abaixo desta parte dos quadros capturados (até a referência) saindo do codificador, a tela anda aos saltos. */
 export const FRACAO_DESCARTE = 0.75;
 /** Para crescer, quase todos os quadros capturados têm de sair do codificador. */
 export const FRACAO_FLUINDO = 0.9;
@@ -121,7 +127,12 @@ export function indiceMaximo(largura: number, minima = LARGURA_MINIMA): number {
 /** Bits por segundo que a escala `j` pediria, pelos bytes por quadro na escala atual (proporção de pixels). */
 function taxaPrevista(a: AmostraEnvio, atual: number, j: number): number {
   const razao = ESCALAS[atual] / ESCALAS[j];
-  return a.bytesPorQuadro * razao * razao * 8 * Math.max(a.capturados, QPS_MINIMO);
+  return a.bytesPorQuadro * razao * razao * 8 * Math.max(qpsDesejado(a), QPS_MINIMO);
+}
+
+/** Quadros por segundo que a imagem deveria comportar: os capturados, até a referência. */
+function qpsDesejado(a: AmostraEnvio): number {
+  return Math.min(a.capturados, QPS_REFERENCIA);
 }
 
 function trocar(indice: number): EstadoEscala {
@@ -139,7 +150,7 @@ export function decidirEscala(e: EstadoEscala, a: AmostraEnvio): EstadoEscala {
   // Aos saltos por falta de banda: quadros descartados e, a quadros cheios, a tela de agora passaria
   // de uma parte da taxa-alvo. Descartes com quadros pequenos são o codificador pagando um quadro grande (início,
   // quadro-chave), que uma imagem menor não resolve.
-  const descartando = a.codificados < FRACAO_DESCARTE * a.capturados;
+  const descartando = a.codificados < FRACAO_DESCARTE * qpsDesejado(a);
   if (descartando && a.alvoBps > 0 && taxaPrevista(a, e.indice, e.indice) > PARTE_DO_ALVO * a.alvoBps) {
     // Já no menor tamanho legível e ainda aos saltos, passado o quadro-chave da troca: um passo a mais.
     if (e.indice >= max) return e.indice < urgencia ? trocar(e.indice + 1) : { ...e, folga: 0 };
@@ -148,7 +159,7 @@ export function decidirEscala(e: EstadoEscala, a: AmostraEnvio): EstadoEscala {
     // qualquer previsão sai curta. A volta é que vem aos poucos, quando a imagem maior couber.
     return trocar(max);
   }
-  if (e.indice === 0 || !(a.alvoBps > 0) || a.codificados < FRACAO_FLUINDO * a.capturados) return { ...e, folga: 0 };
+  if (e.indice === 0 || !(a.alvoBps > 0) || a.codificados < FRACAO_FLUINDO * qpsDesejado(a)) return { ...e, folga: 0 };
   // A maior imagem que caberia na taxa-alvo com a tela como está agora.
   let j = e.indice;
   for (let k = 0; k < e.indice; k++) {

@@ -9,11 +9,12 @@
 const SEM_BUFFER_DE_JITTER = 'WebRTC-ForcePlayoutDelay/min_ms:0,max_ms:0/';
 
 /**
- * Ritmador do remetente. O padrão solta os pacotes de vídeo a 1,1 × a banda estimada: quando a tela
- * inteira muda, os quadros passam muito da média e esperavam ~90 ms em média no ritmador (p95 de
- * ~600 ms da captura à tela num enlace rápido). Com folga de 4 × a estimativa e no máximo 40 ms na
- * fila, um quadro grande sai em seguida; onde o enlace não comporta, quem segura a fila é o controle
- * de congestionamento, que reduz a taxa do codificador quando a fila do ritmador cresce.
+ * Ritmador do remetente. Quando a tela inteira muda, o codificador passa muito da taxa-alvo e os
+ * pacotes esperavam ~90 ms em média no ritmador (p95 de ~600 ms da captura à tela num enlace rápido,
+ * com ou sem folga no ritmo dele). Contando a fila do ritmador no que está em trânsito, o controle de
+ * congestionamento baixa a taxa do codificador assim que a fila cresce, e os quadros seguintes já vêm
+ * do tamanho que o enlace leva; a folga de 4 × a estimativa, com no máximo 40 ms de fila, solta o
+ * quadro grande que já está na fila.
  */
 const RITMADOR = 'WebRTC-Video-Pacing/factor:4.0,max_delay:40ms/WebRTC-AddPacingToCongestionWindowPushback/Enabled/';
 
