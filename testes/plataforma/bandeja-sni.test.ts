@@ -108,6 +108,9 @@ describe('bandeja do Linux pelo StatusNotifierItem', () => {
   it('sem observador no barramento (nem barramento), o painel segue', async () => {
     expect(await criarBandejas({ endereco }).observador()).toBe(false);
     expect(await criarBandejas({ endereco: '' }).observador()).toBe(false);
+    // endereço velho (a sessão que o definiu acabou) ou inválido: sem bandeja, sem erro
+    expect(await criarBandejas({ endereco: `unix:path=${join(pasta, 'sumiu')}` }).observador()).toBe(false);
+    expect(await criarBandejas({ endereco: 'nada:::' }).observador()).toBe(false);
     const b = criarBandejas({ endereco });
     await b.observador();
     expect(b.criar('/x/icone.png', 'Zendaro').constructor.name).toBe('BandejaModelo');

@@ -26,7 +26,9 @@ export function criarBandejas(opcoes: OpcoesBandejas = {}) {
         const b = conectarSessao(endereco);
         if (!b) return false;
         try {
-          return (achou = await haObservador(b));
+          // conexão recusada (endereço de uma sessão que já acabou): responde na hora, sem o prazo
+          const recusada = new Promise<never>((_, falha) => b.once('error', falha));
+          return (achou = await Promise.race([haObservador(b), recusada]));
         } catch (e) {
           opcoes.diagnostico?.(`bandeja do D-Bus: ${e instanceof Error ? e.message : String(e)}`);
           return false;
