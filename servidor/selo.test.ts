@@ -33,6 +33,23 @@ describe('selo dos eventos entre nós', () => {
     expect(n2.abrir(n1.selar(evento, TODOS, T), true, T)).toEqual({ ok: true, de: 'n1', evento });
   });
 
+  it('IV e número único nunca se repetem, também através das trocas da reserva de bytes aleatórios', () => {
+    const n1 = criarSelo(SEGREDO, 'n1');
+    const n2 = criarSelo(SEGREDO, 'n2');
+    const agora = Date.now();
+    const ivs = new Set<string>();
+    const numeros = new Set<string>();
+    // 3000 eventos passam por umas vinte reservas de 4096 bytes (28 bytes por evento, que não dividem 4096).
+    for (let i = 0; i < 3000; i++) {
+      const texto = n1.selar({ i }, 'n2', agora);
+      const e = JSON.parse(texto) as { iv: string; n: string };
+      ivs.add(e.iv);
+      numeros.add(e.n);
+      expect(n2.abrir(texto, false, agora)).toEqual({ ok: true, de: 'n1', evento: { i } });
+    }
+    expect([ivs.size, numeros.size]).toEqual([3000, 3000]);
+  });
+
   it.each([
     [undefined, 'falta ZDR_SERVIDOR_SEGREDO_NOS'],
     ['', 'falta ZDR_SERVIDOR_SEGREDO_NOS'],

@@ -15,6 +15,21 @@ export type MotivoDescarte = 'mac' | 'antigo' | 'repetido' | 'destino';
 
 export type Aberto = { ok: true; de: string; evento: unknown } | { ok: false; motivo: MotivoDescarte };
 
+// Bytes aleatórios do gerador seguro tirados de uma reserva: um pedido ao gerador por evento custava
+// um quinto do selo. Cada byte sai uma vez só (e vai a público: IV e número único).
+const RESERVA_ALEATORIA = 4096;
+let reserva = Buffer.alloc(0);
+let usados = 0;
+function aleatorios(n: number): Buffer {
+  if (usados + n > reserva.length) {
+    reserva = randomBytes(RESERVA_ALEATORIA);
+    usados = 0;
+  }
+  const r = Buffer.from(reserva.subarray(usados, usados + n));
+  usados += n;
+  return r;
+}
+
 /** Texto que diz por que o segredo não serve; null quando serve. */
 export function problemaDoSegredo(segredo: string | null | undefined): string | null {
   if (!segredo) return 'falta ZDR_SERVIDOR_SEGREDO_NOS';
@@ -62,8 +77,8 @@ export function criarSelo(segredo: string, no: string): Selo {
 
   return {
     selar(evento, para, agora) {
-      const iv = randomBytes(12);
-      const n = randomBytes(16).toString('hex');
+      const iv = aleatorios(12);
+      const n = aleatorios(16).toString('hex');
       const cifra = createCipheriv('aes-256-gcm', chaveCifra, iv);
       // O cabeçalho entra como dado autenticado também na cifra.
       cifra.setAAD(Buffer.from(JSON.stringify([no, para, agora, n])));
