@@ -81,21 +81,33 @@ export function nomeAceito(nome: unknown): nome is string {
 
 export type ColunaOrdem = 'nome' | 'tamanho' | 'modificado';
 
-const colador = new Intl.Collator('pt-BR', { numeric: true, sensitivity: 'base' });
+/**
+ * Chave de ordem do nome: sem acentos nem caixa, e cada número com zeros à esquerda (a9 antes de
+ * a10). Calculada uma vez por entrada: comparar com o Intl.Collator numa pasta de 100 mil
+ * entradas levaria segundos a cada página.
+ */
+export function chaveNome(nome: string): string {
+  return nome
+    .normalize('NFD')
+    .replace(/[\u0300-\u036f]/g, '')
+    .toLowerCase()
+    .replace(/\d+/g, (d) => d.replace(/^0+(?=\d)/, '').padStart(20, '0'));
+}
 
-/** Pastas (e links) primeiro; depois pela coluna, crescente ou não; empates pelo nome. */
+/** Pastas primeiro; depois pela coluna, crescente ou não; empates pelo nome. */
 export function ordenarEntradas(entradas: readonly EntradaPasta[], coluna: ColunaOrdem = 'nome', crescente = true): EntradaPasta[] {
-  const grupo = (e: EntradaPasta) => (e.tipo === 'pasta' ? 0 : 1);
   const sinal = crescente ? 1 : -1;
-  return [...entradas].sort((a, b) => {
-    const g = grupo(a) - grupo(b);
+  const com = entradas.map((e) => ({ e, g: e.tipo === 'pasta' ? 0 : 1, k: chaveNome(e.nome) }));
+  com.sort((a, b) => {
+    const g = a.g - b.g;
     if (g) return g;
     let c = 0;
-    if (coluna === 'tamanho') c = a.tamanho - b.tamanho;
-    else if (coluna === 'modificado') c = a.modificado - b.modificado;
-    if (c === 0) c = colador.compare(a.nome, b.nome);
+    if (coluna === 'tamanho') c = a.e.tamanho - b.e.tamanho;
+    else if (coluna === 'modificado') c = a.e.modificado - b.e.modificado;
+    if (c === 0) c = a.k < b.k ? -1 : a.k > b.k ? 1 : a.e.nome < b.e.nome ? -1 : a.e.nome > b.e.nome ? 1 : 0;
     return c * sinal;
   });
+  return com.map((x) => x.e);
 }
 
 /** Tamanho para a coluna: "" para pastas, senão B, KB, MB, GB com uma casa. */

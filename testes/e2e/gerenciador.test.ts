@@ -181,6 +181,10 @@ describe('gerenciador de arquivos', () => {
     await esperar(async () => (await rodape(g, 'remoto')) === '20000 itens', 60_000, '20000 itens');
     expect(await g.evaluate(() => (globalThis as unknown as { zdrPaginas: number }).zdrPaginas)).toBe(20);
     await g.screenshot({ path: join(SAIDA, 'gerenciador-muitos.png') });
+    // só as linhas à vista existem, e rolar até o fim mostra as últimas
+    expect(await painel(g, 'remoto').locator('tr[data-nome]').count()).toBeLessThan(200);
+    await painel(g, 'remoto').locator('.tabela').evaluate((e) => (e.scrollTop = e.scrollHeight));
+    await esperar(() => linha(g, 'remoto', 'item-19999.txt').count(), 10_000, 'última entrada à vista');
 
     const log = lerLog(b);
     expect(log).toContain(`arquivos: ${idA} baixou ${join(casaB, 'Fiscal')}`);

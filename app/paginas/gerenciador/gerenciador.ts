@@ -17,6 +17,9 @@ import {
 import { obterZendaro } from '../comum/zendaro';
 
 const z = obterZendaro<'gerenciador'>();
+/** Altura de cada linha da tabela, em px (a do CSS), e as linhas desenhadas além das à vista. */
+const ALTURA_LINHA = 28;
+const MARGEM_LINHAS = 20;
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
 
 type Lado = 'local' | 'remoto';
@@ -155,7 +158,12 @@ class Painel {
   readonly lugares: HTMLSelectElement;
   readonly rodape: HTMLElement;
   readonly titulo: HTMLElement;
-  private desenhoPedido = false;
+  readonly rolagem: HTMLElement;
+  /** As entradas na ordem da tela, refeitas só quando a lista ou a ordem mudam. */
+  private ordem_: EntradaPasta[] = [];
+  private ordemValida = false;
+  private desenhoPedido: ReturnType<typeof setTimeout> | null = null;
+  private quadroPedido = false;
 
   constructor(readonly lado: Lado, nome: string) {
     this.raiz = $(`painel-${lado}`);
@@ -187,6 +195,9 @@ class Painel {
     barra.append(subir, this.lugares, this.campo);
     const tabela = document.createElement('div');
     tabela.className = 'tabela';
+    this.rolagem = tabela;
+    // só as linhas à vista existem: uma pasta de 100 mil entradas não vira 100 mil linhas
+    tabela.addEventListener('scroll', () => this.linhasLogo());
     const t = document.createElement('table');
     const cab = document.createElement('thead');
     const linha = document.createElement('tr');
@@ -197,6 +208,7 @@ class Painel {
       th.textContent = rotulo;
       th.addEventListener('click', () => {
         this.ordem = { coluna, crescente: this.ordem.coluna === coluna ? !this.ordem.crescente : true };
+        this.ordemValida = false;
         this.desenhar();
       });
       linha.append(th);
@@ -241,7 +253,11 @@ class Painel {
   }
 
   ordenadas(): EntradaPasta[] {
-    return ordenarEntradas(this.entradas, this.ordem.coluna, this.ordem.crescente);
+    if (!this.ordemValida) {
+      this.ordem_ = ordenarEntradas(this.entradas, this.ordem.coluna, this.ordem.crescente);
+      this.ordemValida = true;
+    }
+    return this.ordem_;
   }
 
   private marcar(): void {
@@ -268,7 +284,34 @@ class Painel {
       const base = c === 'nome' ? 'Nome' : c === 'tamanho' ? 'Tamanho' : 'Modificado';
       th.textContent = c === this.ordem.coluna ? `${base} ${this.ordem.crescente ? '▲' : '▼'}` : base;
     }
-    const linhas = this.ordenadas().map((e) => {
+    this.ordemValida = false;
+    this.desenharLinhas();
+    this.contar();
+  }
+
+  private linhasLogo(): void {
+    if (this.quadroPedido) return;
+    this.quadroPedido = true;
+    requestAnimationFrame(() => {
+      this.quadroPedido = false;
+      this.desenharLinhas();
+    });
+  }
+
+  /** As linhas à vista (e uma margem), entre dois espaçadores da altura das outras. */
+  private desenharLinhas(): void {
+    const todas = this.ordenadas();
+    const altura = ALTURA_LINHA;
+    const visiveis = Math.ceil((this.rolagem.clientHeight || 600) / altura) + 2 * MARGEM_LINHAS;
+    const inicio = Math.max(0, Math.floor(this.rolagem.scrollTop / altura) - MARGEM_LINHAS);
+    const fim = Math.min(todas.length, inicio + visiveis);
+    const espaco = (px: number) => {
+      const tr = document.createElement('tr');
+      tr.className = 'espaco';
+      tr.style.height = `${px}px`;
+      return tr;
+    };
+    const linhas = todas.slice(inicio, fim).map((e) => {
       const tr = document.createElement('tr');
       tr.dataset.nome = e.nome;
       tr.className = e.tipo + (this.selecionados.has(e.nome) ? ' sel' : '');
@@ -286,18 +329,16 @@ class Painel {
       tr.append(nome, tam, mod);
       return tr;
     });
-    this.corpo.replaceChildren(...linhas);
-    this.contar();
+    this.corpo.replaceChildren(espaco(inicio * altura), ...linhas, espaco((todas.length - fim) * altura));
   }
 
-  /** Redesenho de uma listagem em páginas: um por quadro, não um por página. */
+  /** Redesenho de uma listagem em páginas: no máximo um a cada 200 ms, não um por página. */
   private desenharLogo(): void {
     if (this.desenhoPedido) return;
-    this.desenhoPedido = true;
-    requestAnimationFrame(() => {
-      this.desenhoPedido = false;
+    this.desenhoPedido = setTimeout(() => {
+      this.desenhoPedido = null;
       this.desenhar();
-    });
+    }, 200);
   }
 
   /** Atualiza a pasta depois de uma operação, a não ser que o usuário já tenha ido a outra. */
@@ -321,6 +362,7 @@ class Painel {
         this.selecionados.clear();
         this.ultimo = null;
         this.entradas = novas;
+        this.rolagem.scrollTop = 0;
       }
       for (const e of Array.isArray(p.entradas) ? p.entradas : []) {
         const lida = lerEntrada(e);
