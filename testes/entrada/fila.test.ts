@@ -119,7 +119,7 @@ describe('parada com leitor lento', () => {
       });`);
     const m = montar({ python: process.execPath });
     m.p.mensagem({ tipo: 'iniciar', script });
-    await esperar(() => m.logs.some((l) => l.startsWith('entrada: iniciando PowerShell')), 10_000, 'o script');
+    await esperar(() => m.logs.some((l) => l.startsWith('entrada: iniciando node (pid ')), 10_000, 'o script');
     inundarEParar(m.p);
     const inicio = Date.now();
     expect(await m.saiu).toBe(0);

@@ -85,7 +85,7 @@ describe('processo de entrada como filho', () => {
         'k 29 0 1',
         'u 0', 'k 29 0 0',
       ]);
-      expect(logs[0]).toMatch(/^entrada: iniciando PowerShell \(pid \d+\)$/);
+      expect(logs[0]).toMatch(/^entrada: iniciando node \(pid \d+\)$/);
       expect(logs).toContain('entrada: primeiro comando de mouse/teclado recebido');
     } finally {
       filho.encerrar();

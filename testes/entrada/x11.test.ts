@@ -107,7 +107,7 @@ describe('entrada no X pelo XTest', () => {
   it('clique no centro cai no centro; "aB" com mapa US vira texto; soltar e parar liberam o que está segurado', async () => {
     try {
       const m = await iniciarProcesso();
-      expect(m.logs[0]).toMatch(/^entrada: iniciando PowerShell \(pid \d+\)$/);
+      expect(m.logs[0]).toMatch(/^entrada: iniciando python3 \(XTest\) \(pid \d+\)$/);
 
       m.p.aplicar({ t: 'd', b: 0, x: 0.5, y: 0.5 });
       m.p.aplicar({ t: 'u', b: 0, x: 0.5, y: 0.5 });
