@@ -459,10 +459,29 @@ function prepararProvaCanal(codigo: string, aoAbrir: () => void): void {
     },
     aoFalhar: () => {
       logErro(MOTIVO_INSEGURA);
-      fluxo.finalizar(MOTIVO_INSEGURA, true);
-      Promise.resolve()
-        .then(() => z.encerrarSessao(null, MOTIVO_INSEGURA))
-        .catch(() => {});
+      // o aviso vai pela própria conexão antes de ela fechar: sem ele, a janela de captura só via o
+      // canal fechar e encerrava com "Conexão encerrada pelo outro computador"
+      const canal = controle;
+      let enviado = false;
+      try {
+        if (canal && canal.readyState === 'open') {
+          canal.send(JSON.stringify({ tipo: 'encerrar', motivo: MOTIVO_INSEGURA }));
+          enviado = true;
+        }
+      } catch {
+        /* fecha mesmo assim */
+      }
+      const fim = () => {
+        fluxo.finalizar(MOTIVO_INSEGURA, true);
+        Promise.resolve()
+          .then(() => z.encerrarSessao(null, MOTIVO_INSEGURA))
+          .catch(() => {});
+      };
+      if (!enviado || !canal) return fim();
+      // fechar a conexão na hora descartaria o que ainda está no buffer do canal
+      const inicio = Date.now();
+      const esperar = () => (canal.bufferedAmount === 0 || Date.now() - inicio > 500 ? setTimeout(fim, 50) : setTimeout(esperar, 20));
+      esperar();
     },
   });
 }
