@@ -65,7 +65,7 @@ async function copiaZendaro(): Promise<{ mbs: number; desktop: string; memoria: 
     const inicio = Date.now();
     for (const type of ['dragEnter', 'dragOver', 'drop'] as const) await cdp.send('Input.dispatchDragEvent', { type, x: 300, y: 300, data });
     await esperar(
-      () => v.evaluate(() => document.getElementById('arquivos-texto')?.textContent?.endsWith('enviado(s) para a Área de Trabalho do outro computador.')),
+      () => v.evaluate(() => document.getElementById('arquivos-texto')?.textContent?.endsWith(' para a Área de Trabalho do outro computador.')),
       1_200_000,
       'cópia concluída',
     );

@@ -10,7 +10,7 @@ import type { Page } from 'playwright-core';
 import { criarServidor } from '../servidor/encontro';
 import { abrirVisualizador, chamar, esperar, esperarVideo, iniciarPar, type Instancia } from '../testes/e2e/ferramentas';
 import { canalNu } from '../testes/ferramentas/canal-nu';
-import { rss, rssPaginas } from '../testes/ferramentas/memoria';
+import { coletarLixo, rss, rssPaginas } from '../testes/ferramentas/memoria';
 
 const TAMANHO = Number(process.env.ZDR_BENCH_BYTES ?? 1024 ** 3);
 const ENTRADAS = Number(process.env.ZDR_BENCH_ENTRADAS ?? 100_000);
@@ -77,6 +77,8 @@ async function principal(): Promise<void> {
     await esperar(async () => (await remoto(g).locator('input').inputValue()) === casaB, 30_000, 'pasta pessoal de B');
     await esperar(() => remoto(g).locator('tr[data-nome="grande.bin"]').count(), 10_000, 'grande.bin listado');
 
+    // como no bench das cópias: a captura e o vídeo crescem as páginas nos primeiros segundos, sem cópia nenhuma
+    await new Promise((r) => setTimeout(r, 20_000));
     let segundos = 0;
     const memoriaCopia = await comPicos(a, b, async () => {
       await remoto(g).locator('tr[data-nome="grande.bin"]').click();
@@ -90,6 +92,14 @@ async function principal(): Promise<void> {
     const mbs = TAMANHO / segundos / MB;
     console.log(`baixar pelo gerenciador: ${mbs.toFixed(1)} MB/s; razão / canal nu: ${(mbs / nu).toFixed(2)} (meta: 0,90)`);
     for (const [k, x] of Object.entries(memoriaCopia)) console.log(`pico de memória na cópia, ${k}: ${x.toFixed(1)} MiB${x > 64 ? ' (acima da meta de 64 MiB)' : ''}`);
+    // quanto do pico era lixo ainda não coletado
+    const antesColeta = { paginasA: await rssPaginas(a.navegador), paginasB: await rssPaginas(b.navegador) };
+    for (const inst of [a, b]) await coletarLixo(inst.navegador);
+    await new Promise((r) => setTimeout(r, 1000));
+    console.log(
+      `depois da coleta: páginas de A ${((antesColeta.paginasA - (await rssPaginas(a.navegador))) / MIB).toFixed(1)} MiB a menos, ` +
+        `páginas de B ${((antesColeta.paginasB - (await rssPaginas(b.navegador))) / MIB).toFixed(1)} MiB a menos`,
+    );
 
     let listagem = 0;
     const memoriaLista = await comPicos(a, b, async () => {

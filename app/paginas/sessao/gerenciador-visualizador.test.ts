@@ -58,6 +58,11 @@ describe('gerenciador no visualizador', () => {
     expect(escolhasGerenciador.get('of-1')).toEqual({ pasta: '/casa', substituir: ['Fiscal'] });
     // a mesma oferta repetida não é aceita de novo
     expect(g.aoOferta(oferta({ pedido: pedido.pedido }))).toBe(false);
+    // o progresso vai à janela no máximo a cada 200 ms, e o último sempre
+    for (let i = 1; i <= 10; i++) expect(g.progresso({ id: 'of-1', sentido: 'recebimento', feito: i * 10, total: 100, nomes: ['Fiscal'] })).toBe(true);
+    expect(z.janela.filter((x) => x.tipo === 'progresso').map((x) => x.fracao)).toEqual([0.1, 1]);
+    // de uma cópia que não é do gerenciador: fica com a barra do visualizador
+    expect(g.progresso({ id: 'outra', sentido: 'recebimento', feito: 1, total: 2, nomes: ['x'] })).toBe(false);
     expect(g.recebido('of-1')).toBe(true);
     expect(z.janela.at(-1)).toEqual({ tipo: 'copia', n: 7, sucesso: true, erro: '' });
     escolhasGerenciador.clear();

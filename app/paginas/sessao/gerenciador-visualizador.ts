@@ -18,6 +18,9 @@ export interface DepsGerenciadorVisualizador {
   agora(): number;
 }
 
+/** Intervalo mínimo entre dois avisos de progresso à janela. */
+export const INTERVALO_PROGRESSO_MS = 200;
+
 const OPERACOES_LOCAIS = ['abrir', 'fechar', 'lugares', 'listar', 'criar-pasta', 'renomear', 'excluir'] as const;
 type OperacaoLocal = (typeof OPERACOES_LOCAIS)[number];
 
@@ -31,6 +34,7 @@ export function criarGerenciadorVisualizador(d: DepsGerenciadorVisualizador) {
   const copias = new Map<string, number>();
   const medidor = criarMedidorVelocidade();
   let medindo: string | null = null;
+  let ultimoProgresso = -Infinity;
   let janelaAberta = false;
 
   const paraJanela = (msg: { tipo: string } & Record<string, unknown>) => {
@@ -153,7 +157,12 @@ export function criarGerenciadorVisualizador(d: DepsGerenciadorVisualizador) {
       medindo = p.id;
       medidor.zerar();
     }
-    const { texto, fracao } = textoProgresso({ ...p, velocidade: medidor.amostrar(d.agora(), p.feito) });
+    const agora = d.agora();
+    const velocidade = medidor.amostrar(agora, p.feito);
+    // um aviso por pedaço seria um pedido ao principal a cada 64 KiB: a janela recebe no máximo 5 por segundo
+    if (agora - ultimoProgresso < INTERVALO_PROGRESSO_MS && p.feito < p.total) return true;
+    ultimoProgresso = agora;
+    const { texto, fracao } = textoProgresso({ ...p, velocidade });
     paraJanela({ tipo: 'progresso', texto, fracao });
     return true;
   }
