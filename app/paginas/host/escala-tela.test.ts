@@ -3,6 +3,7 @@ import {
   AMOSTRAS_APOS_CHAVE,
   AMOSTRAS_INICIO,
   AMOSTRAS_PARA_CRESCER,
+  AMOSTRAS_PARA_DESCER,
   ESCALAS,
   ESCALA_INICIAL,
   amostraEnvio,
@@ -23,7 +24,8 @@ const amostra = (a: Partial<AmostraEnvio>): AmostraEnvio => ({
   chaves: 0,
   ...a,
 });
-const em = (indice: number, resto: Partial<EstadoEscala> = {}): EstadoEscala => ({ indice, folga: 0, espera: 0, ...resto });
+// nas tabelas, a amostra anterior já estava aos saltos: a desta decide
+const em = (indice: number, resto: Partial<EstadoEscala> = {}): EstadoEscala => ({ indice, folga: 0, espera: 0, aperto: AMOSTRAS_PARA_DESCER - 1, ...resto });
 
 describe('escala da tela enviada', () => {
   it.each([
@@ -55,7 +57,21 @@ describe('escala da tela enviada', () => {
     let e = ESCALA_INICIAL;
     for (let i = 0; i < AMOSTRAS_INICIO; i++) e = decidirEscala(e, pagandoChave);
     expect(e.indice).toBe(0);
-    expect(decidirEscala(e, pagandoChave).indice).toBeGreaterThan(0);
+    for (let i = 0; i < AMOSTRAS_PARA_DESCER; i++) e = decidirEscala(e, pagandoChave);
+    expect(e.indice).toBeGreaterThan(0);
+  });
+
+  it('desce só com amostras seguidas aos saltos: o começo de uma mudança de tela inteira não troca o tamanho', () => {
+    const aosSaltos = amostra({ capturados: 60, codificados: 14, bytesPorQuadro: 12 * KiB, alvoBps: 1_300_000 });
+    const fluindo = amostra({ capturados: 60, codificados: 58, bytesPorQuadro: 10 * KiB, alvoBps: 4_700_000 });
+    let e = em(0, { aperto: 0 });
+    for (let i = 0; i < 5; i++) {
+      e = decidirEscala(e, aosSaltos);
+      e = decidirEscala(e, fluindo);
+    }
+    expect(e.indice).toBe(0);
+    for (let i = 0; i < AMOSTRAS_PARA_DESCER; i++) e = decidirEscala(e, aosSaltos);
+    expect(e.indice).toBe(2);
   });
 
   it('uma troca espera o quadro-chave dela antes da próxima decisão', () => {

@@ -36,6 +36,12 @@ export const PARTE_DO_ALVO = 0.5;
 /** Amostras seguidas para voltar a crescer: cada troca custa um quadro-chave, então sem ir e voltar. */
 export const AMOSTRAS_PARA_CRESCER = 4;
 /**
+ * Amostras seguidas aos saltos para descer. Quando a tela inteira muda de repente, o primeiro meio
+ * segundo descarta quadros enquanto a taxa se ajusta, mesmo num enlace que leva a imagem cheia: descer
+ * ali e voltar 2 s depois custava dois quadros-chave (meio segundo congelado no 4g).
+ */
+export const AMOSTRAS_PARA_DESCER = 2;
+/**
  * Amostras ignoradas depois de um quadro-chave (o do início, o de uma troca de escala, o pedido pelo
  * visualizador): ele infla os bytes e o codificador descarta quadros até pagá-lo, mesmo com a tela
  * parada.
@@ -63,6 +69,8 @@ export interface EstadoEscala {
   indice: number;
   folga: number;
   espera: number;
+  /** amostras seguidas aos saltos por falta de banda */
+  aperto: number;
 }
 
 /**
@@ -71,7 +79,7 @@ export interface EstadoEscala {
  */
 export const AMOSTRAS_INICIO = 6;
 
-export const ESCALA_INICIAL: EstadoEscala = { indice: 0, folga: 0, espera: AMOSTRAS_INICIO };
+export const ESCALA_INICIAL: EstadoEscala = { indice: 0, folga: 0, espera: AMOSTRAS_INICIO, aperto: 0 };
 
 const num = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
 
@@ -135,23 +143,28 @@ function qpsDesejado(a: AmostraEnvio): number {
   return Math.min(a.capturados, QPS_REFERENCIA);
 }
 
+function fica(e: EstadoEscala): EstadoEscala {
+  return { ...e, folga: 0, aperto: 0 };
+}
+
 function trocar(indice: number): EstadoEscala {
-  return { indice, folga: 0, espera: AMOSTRAS_APOS_CHAVE };
+  return { indice, folga: 0, espera: AMOSTRAS_APOS_CHAVE, aperto: 0 };
 }
 
 export function decidirEscala(e: EstadoEscala, a: AmostraEnvio): EstadoEscala {
   const max = indiceMaximo(a.largura);
   const urgencia = indiceMaximo(a.largura, LARGURA_URGENCIA);
   if (e.indice > urgencia) return trocar(urgencia);
-  if (a.chaves > 0) return { ...e, espera: AMOSTRAS_APOS_CHAVE, folga: 0 };
-  if (e.espera > 0) return { ...e, espera: e.espera - 1, folga: 0 };
+  if (a.chaves > 0) return { ...e, espera: AMOSTRAS_APOS_CHAVE, folga: 0, aperto: 0 };
+  if (e.espera > 0) return { ...e, espera: e.espera - 1, folga: 0, aperto: 0 };
   // Sem captura andando não há o que decidir (tela sem quadros novos ou trilha parada).
-  if (a.capturados < QPS_MINIMO / 2) return { ...e, folga: 0 };
+  if (a.capturados < QPS_MINIMO / 2) return fica(e);
   // Aos saltos por falta de banda: quadros descartados e, a quadros cheios, a tela de agora passaria
   // de uma parte da taxa-alvo. Descartes com quadros pequenos são o codificador pagando um quadro grande (início,
   // quadro-chave), que uma imagem menor não resolve.
   const descartando = a.codificados < FRACAO_DESCARTE * qpsDesejado(a);
   if (descartando && a.alvoBps > 0 && taxaPrevista(a, e.indice, e.indice) > PARTE_DO_ALVO * a.alvoBps) {
+    if (e.aperto + 1 < AMOSTRAS_PARA_DESCER) return { ...e, folga: 0, aperto: e.aperto + 1 };
     // Já no menor tamanho legível e ainda aos saltos, passado o quadro-chave da troca: um passo a mais.
     if (e.indice >= max) return e.indice < urgencia ? trocar(e.indice + 1) : { ...e, folga: 0 };
     // Direto ao menor tamanho legível, numa troca só: cada troca custa um quadro-chave, que também
@@ -159,7 +172,7 @@ export function decidirEscala(e: EstadoEscala, a: AmostraEnvio): EstadoEscala {
     // qualquer previsão sai curta. A volta é que vem aos poucos, quando a imagem maior couber.
     return trocar(max);
   }
-  if (e.indice === 0 || !(a.alvoBps > 0) || a.codificados < FRACAO_FLUINDO * qpsDesejado(a)) return { ...e, folga: 0 };
+  if (e.indice === 0 || !(a.alvoBps > 0) || a.codificados < FRACAO_FLUINDO * qpsDesejado(a)) return fica(e);
   // A maior imagem que caberia na taxa-alvo com a tela como está agora.
   let j = e.indice;
   for (let k = 0; k < e.indice; k++) {
@@ -168,8 +181,8 @@ export function decidirEscala(e: EstadoEscala, a: AmostraEnvio): EstadoEscala {
       break;
     }
   }
-  if (j === e.indice) return { ...e, folga: 0 };
+  if (j === e.indice) return fica(e);
   const n = e.folga + 1;
   if (n >= AMOSTRAS_PARA_CRESCER) return trocar(j);
-  return { ...e, folga: n };
+  return { ...e, folga: n, aperto: 0 };
 }
