@@ -7,7 +7,8 @@ import { fileURLToPath } from 'node:url';
 const pasta = join(dirname(fileURLToPath(import.meta.url)), '..', 'dist', 'bench');
 const pedidos = process.argv.slice(2);
 const todos = existsSync(pasta) ? readdirSync(pasta).filter((a) => a.endsWith('.js')).map((a) => a.replace(/\.js$/, '')) : [];
-const escolhidos = pedidos.length ? todos.filter((n) => pedidos.includes(n)) : todos;
+// o acesso longo (10 minutos) só roda quando pedido pelo nome: npm run bench -- longo
+const escolhidos = pedidos.length ? todos.filter((n) => pedidos.includes(n)) : todos.filter((n) => n !== 'longo');
 let falhas = 0;
 for (const nome of escolhidos) {
   console.log(`\n== bench: ${nome} ==`);
