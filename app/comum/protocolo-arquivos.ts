@@ -24,7 +24,11 @@ export type MensagemCopia =
       /** O objeto como chegou (quem aceita vê também os campos que não são da cópia). */
       bruta: Record<string, unknown>;
     }
-  | { tipo: 'aceito' | 'pausar' | 'continuar' | 'fim-arquivo' | 'concluido'; id: string | null }
+  | { tipo: 'pausar' | 'continuar' | 'fim-arquivo' | 'concluido'; id: string | null }
+  /** `marcas`: o receptor devolve as marcas do ritmo (quem não diz nada nunca as recebe). */
+  | { tipo: 'aceito'; id: string | null; marcas: boolean }
+  /** Marca do ritmo da cópia, no meio dos bytes, e a devolução dela ao chegar (`n` inteiro positivo). */
+  | { tipo: 'marca' | 'marca-ok'; id: string | null; n: number }
   /** `motivo`: texto não vazio, ou null (cada lado tem o seu texto padrão). */
   | { tipo: 'recusado' | 'cancelar'; id: string | null; motivo: string | null }
   | { tipo: 'pronto'; id: string | null; resultado: ResultadoCopia }
@@ -89,6 +93,11 @@ export function lerArquivos(texto: string): MensagemArquivos | null {
       return { tipo: 'oferta', id, itens, total, nomes, destino: String(m.destino ?? ''), bruta: m };
     }
     case 'aceito':
+      return { tipo: 'aceito', id, marcas: m.marcas === true };
+    case 'marca':
+    case 'marca-ok':
+      if (typeof m.n !== 'number' || !Number.isSafeInteger(m.n) || m.n <= 0) return null;
+      return { tipo: m.tipo, id, n: m.n };
     case 'pausar':
     case 'continuar':
     case 'fim-arquivo':

@@ -183,6 +183,43 @@ describe('TransferenciaArquivos', () => {
     expect(m.eventos).toContainEqual(['a', 'envio', 700 * 1024 + 10]);
   });
 
+  it.each([
+    ['receptor que devolve as marcas: ritmo, mensagens curtas no começo', true],
+    ['receptor antigo (aceito sem marcas): pedaços de 64 KiB e nenhuma marca', false],
+  ])('%s', async (_n, novo) => {
+    const grande = bytesDe(3 * 1024 * 1024);
+    const m = montar({ arquivos: { f: grande } });
+    if (!novo) {
+      const b = m.b as unknown as { json(msg: Record<string, unknown>): void };
+      const json = b.json.bind(b);
+      b.json = (msg) => json(msg.tipo === 'aceito' ? { tipo: 'aceito', id: msg.id } : msg);
+    }
+    const of = oferta([{ rel: 'f', tamanho: grande.byteLength }]);
+    m.da.itens = of.itens;
+    await m.a.enviar(of, 'desktop');
+    const binarios = m.ca.enviadas.filter((x) => typeof x === 'number') as number[];
+    expect(binarios.reduce((s, x) => s + x, 0)).toBe(grande.byteLength);
+    const marcas = m.ca.enviadas.filter((x: any) => x?.tipo === 'marca').map((x: any) => x.n);
+    const devolvidas = m.cb.enviadas.filter((x: any) => x?.tipo === 'marca-ok').map((x: any) => x.n);
+    if (novo) {
+      expect(binarios[0]).toBe(1024);
+      expect(marcas.length).toBeGreaterThan(3);
+      expect(devolvidas).toEqual(marcas);
+      expect(m.cb.enviadas).toContainEqual({ tipo: 'aceito', id: of.id, marcas: true });
+    } else {
+      expect(new Set(binarios.slice(0, -1))).toEqual(new Set([64 * 1024]));
+      expect(marcas).toEqual([]);
+      expect(devolvidas).toEqual([]);
+    }
+  });
+
+  it('marca fora de uma recepção não é devolvida', async () => {
+    const m = montar();
+    m.ca.send(JSON.stringify({ tipo: 'marca', id: 'nenhuma', n: 1 }));
+    await new Promise((ok) => setTimeout(ok, 10));
+    expect(m.cb.enviadas).toEqual([]);
+  });
+
   it('recusas e falhas chegam com os textos certos', async () => {
     const casos: [string, (m: ReturnType<typeof montar>) => void, string][] = [
       ['dono não pediu', (m) => Object.assign(m, {}), 'Cópia não solicitada'],

@@ -6,6 +6,9 @@
 // "pronto" e "cancelar". Além delas, o receptor fala "pausar" e "continuar" ({id}) quando o disco
 // fica atrás da rede: a fila de escritas em memória fica limitada. Um par que não conhece essas
 // mensagens as ignora (vão ao dono como mensagens desconhecidas), e o receptor só as manda.
+// O receptor que diz `marcas: true` no "aceito" devolve cada "marca" em "marca-ok" ({id, n}): com
+// elas quem envia dá à cópia o ritmo de baixa prioridade de `ritmo-copia.ts` (mensagens curtas num
+// enlace lento e pouca fila); sem elas, envia como sempre.
 import { textoErro } from '../../comum/erros';
 import { lerArquivos, type MensagemClipboardArquivos, type MensagemCopia, type MensagemGerenciador, type ResultadoCopia } from '../../comum/protocolo-arquivos';
 import {
@@ -33,6 +36,10 @@ import {
   mensagemDoLimite,
 } from '../sessao/regras-arquivos';
 import type { ItemOferta, OfertaArquivos } from '../../ponte/tipos';
+import { ESPERA_VIDEO_MS, RitmoCopia, amostraVideo, esperaVideo, type AmostraVideo } from './ritmo-copia';
+
+/** A cada quanto a cópia com ritmo olha se o vídeo que sai daqui espera no ritmador, ms. */
+const AMOSTRA_VIDEO_MS = 500;
 import type { ZendaroDe } from '../../ponte/zendaro';
 
 export type { ItemOferta, OfertaArquivos };
@@ -91,6 +98,8 @@ interface Envio {
   cancelado: boolean;
   transmitindo: boolean;
   pausado: boolean;
+  /** Ritmo pelas marcas, quando o receptor as devolve. */
+  ritmo: RitmoCopia | null;
   /** Quem espera o canal escoar ou o receptor pedir "continuar". */
   acordar: (() => void)[];
   concluir(r: ResultadoCopia): void;
@@ -150,16 +159,39 @@ export class TransferenciaArquivos {
     }
   }
 
+  private async listaEstatisticas(): Promise<Record<string, unknown>[]> {
+    const r = await this.op.estatisticas();
+    const lista: Record<string, unknown>[] = [];
+    if (typeof (r as { forEach?: unknown }).forEach === 'function') (r as { forEach(fn: (s: Record<string, unknown>) => void): void }).forEach((s) => lista.push(s));
+    else for (const s of r as Iterable<Record<string, unknown>>) lista.push(s);
+    return lista;
+  }
+
   async direto(): Promise<boolean> {
     try {
-      const r = await this.op.estatisticas();
-      const lista: Record<string, unknown>[] = [];
-      if (typeof (r as { forEach?: unknown }).forEach === 'function') (r as { forEach(fn: (s: Record<string, unknown>) => void): void }).forEach((s) => lista.push(s));
-      else for (const s of r as Iterable<Record<string, unknown>>) lista.push(s);
-      return conexaoDireta(lista);
+      return conexaoDireta(await this.listaEstatisticas());
     } catch {
       return false;
     }
+  }
+
+  /** Enquanto a cópia com ritmo corre, ela cede quando o vídeo que sai daqui passa a esperar no ritmador. */
+  private vigiarVideo(envio: Envio): () => void {
+    let antes: AmostraVideo | null = null;
+    let lendo = false;
+    const t = setInterval(() => {
+      if (lendo || !envio.ritmo) return;
+      lendo = true;
+      this.listaEstatisticas()
+        .then((l) => {
+          const agora = amostraVideo(l);
+          if (agora && antes && esperaVideo(antes, agora) > ESPERA_VIDEO_MS) envio.ritmo?.ceder(performance.now());
+          antes = agora;
+        })
+        .catch(() => undefined)
+        .finally(() => { lendo = false; });
+    }, AMOSTRA_VIDEO_MS);
+    return () => clearInterval(t);
   }
 
   /**
@@ -176,7 +208,7 @@ export class TransferenciaArquivos {
       throw new Error(mensagemDoLimite(oferta.total));
     }
     return new Promise<ResultadoCopia>((concluir, falhar) => {
-      this.envios.set(oferta.id, { oferta, destino, cancelado: false, transmitindo: false, pausado: false, acordar: [], concluir, falhar });
+      this.envios.set(oferta.id, { oferta, destino, cancelado: false, transmitindo: false, pausado: false, ritmo: null, acordar: [], concluir, falhar });
       this.json({ ...extra, tipo: 'oferta', id: oferta.id, itens: oferta.itens, total: oferta.total, nomes: oferta.nomes, destino });
     });
   }
@@ -238,7 +270,7 @@ export class TransferenciaArquivos {
 
   /** Espera o canal escoar abaixo do limite e o receptor não ter pedido pausa. */
   private async esperarVez(envio: Envio): Promise<void> {
-    while (!this.parado(envio) && (this.op.canal.bufferedAmount > LIMITE_BUFFER || envio.pausado)) {
+    while (!this.parado(envio) && (this.op.canal.bufferedAmount > LIMITE_BUFFER || envio.pausado || (envio.ritmo && !envio.ritmo.podeEnviar()))) {
       await new Promise<void>((ok) => envio.acordar.push(ok));
     }
   }
@@ -247,6 +279,7 @@ export class TransferenciaArquivos {
     const { oferta } = envio;
     const canal = this.op.canal;
     let enviados = 0;
+    const pararVigia = envio.ritmo ? this.vigiarVideo(envio) : () => undefined;
     try {
       for (let indice = 0; indice < oferta.itens.length; indice++) {
         if (this.parado(envio)) return;
@@ -269,11 +302,19 @@ export class TransferenciaArquivos {
           if (!bytes || bytes.byteLength === 0) break; // o arquivo encolheu: vai curto
           const fim = posicao + bytes.byteLength;
           proxima = fim < tamanho ? ler(fim) : null;
-          for (let i = 0; i < bytes.byteLength; i += PEDACO) {
-            const parte = bytes.subarray(i, Math.min(i + PEDACO, bytes.byteLength));
+          const ritmo = envio.ritmo;
+          for (let i = 0; i < bytes.byteLength; ) {
+            if (ritmo && i > 0) {
+              await this.esperarVez(envio);
+              if (this.parado(envio)) return;
+            }
+            const parte = bytes.subarray(i, Math.min(i + (ritmo ? ritmo.mensagem() : PEDACO), bytes.byteLength));
             canal.send(parte);
+            i += parte.byteLength;
             posicao += parte.byteLength;
             enviados += parte.byteLength;
+            const n = ritmo?.enviou(parte.byteLength, performance.now());
+            if (n) this.json({ tipo: 'marca', id, n });
           }
           this.op.progresso?.({ id, sentido: 'envio', feito: enviados, total: oferta.total, nomes: oferta.nomes });
         }
@@ -287,6 +328,8 @@ export class TransferenciaArquivos {
       const motivo = erroLeitura(textoErro(e));
       this.json({ tipo: 'cancelar', id, motivo });
       this.finalizarEnvio(id, new Error(motivo));
+    } finally {
+      pararVigia();
     }
   }
 
@@ -322,7 +365,7 @@ export class TransferenciaArquivos {
         return;
       }
       this.recepcao = { id, total, nomes, feito: 0, indice: null, destino: oferta.destino, naFila: 0, pausou: false };
-      this.json({ tipo: 'aceito', id });
+      this.json({ tipo: 'aceito', id, marcas: true });
       this.op.progresso?.({ id, sentido: 'recebimento', feito: 0, total, nomes });
     } finally {
       this.avaliando = false;
@@ -458,6 +501,7 @@ export class TransferenciaArquivos {
       case 'aceito':
         if (envio && !envio.transmitindo) {
           envio.transmitindo = true;
+          if (msg.marcas) envio.ritmo = new RitmoCopia();
           void this.transmitir(id!, envio);
         }
         return;
@@ -478,6 +522,13 @@ export class TransferenciaArquivos {
       }
       case 'pausar':
         if (envio) envio.pausado = true;
+        return;
+      case 'marca':
+        // devolvida ao chegar, antes do disco: mede o caminho, e a pausa cuida do disco
+        if (rec) this.json({ tipo: 'marca-ok', id, n: msg.n });
+        return;
+      case 'marca-ok':
+        if (envio?.ritmo?.devolvida(msg.n, performance.now())) this.acordar(envio);
         return;
       case 'continuar':
         if (envio) {
