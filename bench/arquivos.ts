@@ -2,7 +2,8 @@
 // visualizador até a mensagem de concluído), a mesma quantidade de bytes entre duas páginas nuas
 // num canal de dados com o mesmo pedaço e o mesmo controle de fluxo (sem disco), e a escrita
 // crua do disco (dd na mesma pasta). Também os picos de memória dos dois processos principais
-// e das páginas de cada um (RSS dos processos de página) durante a cópia, acima do que tinham no começo.
+// e das páginas de cada um (RSS dos processos de página) durante a cópia, acima do que tinham no
+// começo, e numa cópia de 256 MiB à parte o pico das páginas de cada lado (a meta é 64 MiB).
 import { execFileSync } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -13,6 +14,7 @@ import { canalNu } from '../testes/ferramentas/canal-nu';
 import { coletarLixo, rss, rssPaginas } from '../testes/ferramentas/memoria';
 
 const TAMANHO = Number(process.env.ZDR_BENCH_BYTES ?? 1024 ** 3);
+const TAMANHO_MEMORIA = Number(process.env.ZDR_BENCH_MEMORIA_BYTES ?? 256 * 1024 ** 2);
 const MB = 1e6;
 const MIB = 1024 * 1024;
 
@@ -25,7 +27,7 @@ function dd(pasta: string): number {
   return TAMANHO / s / MB;
 }
 
-async function copiaZendaro(): Promise<{ mbs: number; desktop: string; memoria: Record<string, number> }> {
+async function copiaZendaro(TAMANHO: number): Promise<{ mbs: number; desktop: string; memoria: Record<string, number> }> {
   const servidor = await criarServidor({ porta: 0, dados: ':memory:', log: () => undefined });
   const { a, b, idB } = await iniciarPar({ prefixo: 'bench', servidor: servidor.url });
   const origem = await fs.mkdtemp(join(tmpdir(), 'zdr-bench-arq-'));
@@ -98,7 +100,7 @@ async function principal(): Promise<void> {
   const disco = dd(pastaDd);
   await fs.rm(pastaDd, { recursive: true, force: true });
   console.log(`disco (dd, mesma pasta temporária): ${disco.toFixed(1)} MB/s`);
-  const z = await copiaZendaro();
+  const z = await copiaZendaro(TAMANHO);
   console.log(`cópia do Zendaro (soltar até concluir): ${z.mbs.toFixed(1)} MB/s`);
   console.log(`razão Zendaro / canal nu: ${(z.mbs / nu).toFixed(2)} (meta: 0,80)`);
   console.log(`razão Zendaro / disco: ${(z.mbs / disco).toFixed(2)}`);
@@ -106,6 +108,9 @@ async function principal(): Promise<void> {
   for (const [k, v] of Object.entries(z.memoria)) {
     console.log(`pico de memória acima do início, ${k}: ${v.toFixed(1)} MiB ${v > limite ? '(acima da meta de 64 MiB)' : ''}`);
   }
+  const m = await copiaZendaro(TAMANHO_MEMORIA);
+  console.log(`cópia de ${(TAMANHO_MEMORIA / MIB).toFixed(0)} MiB: ${m.mbs.toFixed(1)} MB/s`);
+  console.log(`arquivos  pico de memória das páginas   A ${m.memoria.paginasA.toFixed(0)} MiB | B ${m.memoria.paginasB.toFixed(0)} MiB`);
 }
 
 principal().then(

@@ -5,6 +5,10 @@
 // Zendaro vai do visualizador de A até um cliente X na tela de B, pelo injetor do produto (o
 // processo de mouse e teclado com o script XTest); a da chamada nua, até a página nua de B.
 // Com ZDR_BENCH_LOG=1 mostra também, entre as fases, as trocas de escala da tela de B.
+// Em adsl e 4g (ZDR_BENCH_COPIA_PERFIS), o Zendaro roda ainda uma cópia de 20 MiB em cada sentido
+// com a tela de B parada e rolando, medida numa janela fixa da cópia (ela não precisa acabar):
+// de B para A, a taxa da cópia e os quadros da tela; de A para B, a entrada até o cliente X.
+// ZDR_BENCH_COPIA_ANTIGA=1 faz o receptor falar como um par que não conhece o ritmo da cópia.
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -27,6 +31,11 @@ const PERFIS: NomePerfil[] = (process.env.ZDR_BENCH_PERFIS?.split(',') as NomePe
 const LARGURA = 1920;
 const ALTURA = 1080;
 const QUEDA_MS = 5000;
+const COPIA_PERFIS: NomePerfil[] = (process.env.ZDR_BENCH_COPIA_PERFIS?.split(',').filter(Boolean) as NomePerfil[] | undefined) ?? ['adsl', '4g'];
+const COPIA_BYTES = 20 * 1024 * 1024;
+const COPIA_NOME = 'copia-bench.bin';
+/** Da cópia começar à janela medida: a cópia sai do começo lento. */
+const COPIA_AQUECIMENTO_MS = 3000;
 /** Região do texto comparada na nitidez (pixels da tela de B). */
 const TEXTO = { x: 40, y: 160, w: 960, h: 480 };
 
@@ -325,6 +334,101 @@ async function derivaRelogio(p: Page, ponteiro: PonteiroX): Promise<{ ms: number
   return { ms: pag.desvio - x.desvio, erro: Math.max(0.5, pag.volta / 2) + Math.max(0.5, x.volta / 2) };
 }
 
+/**
+ * Começa uma cópia de `COPIA_BYTES` (o disco de mentira da bancada, lido como zeros) de `de` para
+ * `para`; o receptor aceita sem perguntar, como numa cópia pedida por ele.
+ */
+async function comecarCopia(de: Page, para: Page): Promise<string> {
+  await para.evaluate((antiga) => {
+    const w = window as any;
+    const motor = w.zdrGanchosSessao?.motorArquivos ?? w.zdrExtensoesHost?.motorArquivos;
+    if (!motor) throw new Error('sem motor de arquivos no receptor');
+    motor.op.aoOferta = () => true;
+    if (antiga && !motor.__antigo) {
+      // um receptor que não conhece o ritmo: "aceito" sem as marcas
+      motor.__antigo = true;
+      const json = motor.json.bind(motor);
+      motor.json = (m: any) => json(m.tipo === 'aceito' ? { tipo: 'aceito', id: m.id } : m);
+    }
+  }, !!process.env.ZDR_BENCH_COPIA_ANTIGA);
+  return de.evaluate(async (nome) => {
+    const w = window as any;
+    const motor = w.zdrGanchosSessao?.motorArquivos ?? w.zdrExtensoesHost?.motorArquivos;
+    if (!motor) throw new Error('sem motor de arquivos no remetente');
+    const oferta = await w.zendaro.arquivosArrastados([new File([], nome)]);
+    w.__copiaErro = null;
+    motor.enviar(oferta, 'area').catch((e: Error) => { w.__copiaErro = String(e?.message ?? e); });
+    return oferta.id as string;
+  }, COPIA_NOME);
+}
+
+/** Bytes que o receptor já gravou da cópia. */
+async function recebidosDaCopia(p: Page, id: string): Promise<number> {
+  return p.evaluate((id) => ((window as any).__zdrRecebidos?.[id] ?? 0) as number, id);
+}
+
+/** Estado do ritmo da cópia no remetente (para ZDR_BENCH_LOG). */
+async function ritmoDaCopia(de: Page, id: string): Promise<string> {
+  return de.evaluate((id) => {
+    const w = window as any;
+    const motor = w.zdrGanchosSessao?.motorArquivos ?? w.zdrExtensoesHost?.motorArquivos;
+    const r = motor?.envios?.get(id)?.ritmo;
+    return r ? `janela ${(r.janela / 1024).toFixed(1)} KiB, a caminho ${(r.emVoo() / 1024).toFixed(1)} KiB, mensagem ${r.mensagem()} B, base ${r.base.toFixed(0)} ms` : 'sem ritmo';
+  }, id);
+}
+
+/** Cancela a cópia e espera o canal de arquivos do remetente escoar, para a fase seguinte começar limpa. */
+async function pararCopia(de: Page, id: string): Promise<void> {
+  await de.evaluate(async (id) => {
+    const w = window as any;
+    const motor = w.zdrGanchosSessao?.motorArquivos ?? w.zdrExtensoesHost?.motorArquivos;
+    motor?.cancelar(id);
+    const canais = [...(w.__zdrCanais ?? []), ...(w.__zdrCanaisRecebidos ?? [])] as RTCDataChannel[];
+    const canal = canais.find((c) => c.label === 'arquivos' && c.readyState === 'open');
+    const fim = performance.now() + 90_000;
+    while (canal && canal.bufferedAmount > 0 && performance.now() < fim) await new Promise((r) => setTimeout(r, 100));
+  }, id);
+  // o que já estava na fila do enlace
+  await new Promise((r) => setTimeout(r, 1000));
+}
+
+interface Copia {
+  /** kbit/s que chegaram a A, da cópia de B para A, com a tela de B parada e rolando */
+  taxaParada: number;
+  taxaRolando: number;
+  rolando: Tela;
+  /** entrada de A até o cliente X de B durante a cópia de A para B */
+  entrada: Entrada;
+}
+
+async function medirCopias(v: Page, h: Page, cena: Page, ponteiro: PonteiroX): Promise<Copia> {
+  const taxa = async (id: string, medir: Promise<unknown>) => {
+    const b0 = await recebidosDaCopia(v, id);
+    const t0 = Date.now();
+    const r = await medir;
+    return { kbps: (8 * ((await recebidosDaCopia(v, id)) - b0)) / (Date.now() - t0), r };
+  };
+  await cena.evaluate(() => (window as any).cena('parada'));
+  const idBA = await comecarCopia(h, v);
+  await new Promise((r) => setTimeout(r, COPIA_AQUECIMENTO_MS));
+  const { kbps: taxaParada } = await taxa(idBA, new Promise((r) => setTimeout(r, SEGUNDOS * 1000)));
+  await cena.evaluate(() => (window as any).cena('rolando'));
+  await new Promise((r) => setTimeout(r, 2000));
+  const { kbps: taxaRolando, r: rolando } = await taxa(idBA, medirTela(v, SEGUNDOS));
+  if (process.env.ZDR_BENCH_LOG) console.log(`cópia de B para A: ${await ritmoDaCopia(h, idBA)}`);
+  const erroBA = await h.evaluate(() => (window as any).__copiaErro);
+  if (erroBA) throw new Error(`a cópia de B para A parou: ${erroBA}`);
+  await pararCopia(h, idBA);
+  const idAB = await comecarCopia(v, h);
+  await new Promise((r) => setTimeout(r, COPIA_AQUECIMENTO_MS));
+  const { ate: entrada, pagina } = await medirEntrada(v, h, SEGUNDOS, ponteiro);
+  if (process.env.ZDR_BENCH_LOG) console.log(`cópia de A para B: ${await ritmoDaCopia(v, idAB)}, ${entrada.mover.length} movimentos até o X e ${pagina.mover.length} até a página de B`);
+  const erroAB = await v.evaluate(() => (window as any).__copiaErro);
+  if (erroAB) throw new Error(`a cópia de A para B parou: ${erroAB}`);
+  await pararCopia(v, idAB);
+  return { taxaParada, taxaRolando, rolando: rolando as Tela, entrada };
+}
+
 interface Injetor {
   entregar(evento: unknown): void;
   parar(): void;
@@ -405,6 +509,8 @@ interface Resultado {
   codec: string;
   /** CPU do navegador de B (captura e codificação) com a tela inteira mudando, % de um núcleo */
   cpu: number | null;
+  /** só o Zendaro, nos perfis da cópia */
+  copia: Copia | null;
 }
 
 /** Segundos de CPU somados de todos os processos de um navegador (principal, páginas, GPU, utilitários). */
@@ -565,7 +671,7 @@ async function rodarChamada(
       ({ host, visualizador: visor } = await abrirChamada(
         ctxA,
         baseA,
-        { visualizador: { entradaDeTeste: true } },
+        { visualizador: { entradaDeTeste: true, tamanhos: { [COPIA_NOME]: COPIA_BYTES } }, host: { tamanhos: { [COPIA_NOME]: COPIA_BYTES } } },
         // a binding da bancada faz o papel do processo principal: leva o evento ao injetor
         { contextoHost: ctxB, baseHost: baseB, aoEntradaHost: (ev) => inj.entregar(ev) },
       ));
@@ -616,8 +722,13 @@ async function rodarChamada(
     await cena.evaluate(() => (window as any).cena('rolando'));
     host.linhas.push('== rolando');
     const recuperacao = await medirRecuperacao(rede, visor.pagina, host.pagina, injetor ? ponteiro : null);
+    let copia: Copia | null = null;
+    if (injetor && COPIA_PERFIS.includes(rede.perfil)) {
+      host.linhas.push('== cópias');
+      copia = await medirCopias(visor.pagina, host.pagina, cena, ponteiro);
+    }
     if (process.env.ZDR_BENCH_LOG) console.log(host.linhas.filter((l) => /tela enviada|^== /.test(l)).join('\n'));
-    return { parada, rolando, video, etapas, etapasRolando, psnr: nitidez, entrada, entradaPagina, entradaControle, deriva, recuperacao, codec, cpu };
+    return { parada, rolando, video, etapas, etapasRolando, psnr: nitidez, entrada, entradaPagina, entradaControle, deriva, recuperacao, codec, cpu, copia };
   } catch (e) {
     console.log(`${rede.perfil} ${nome}: falhou (${(e as Error).message.split('\n')[0]})`);
     console.log([...visor.linhas.slice(-15), ...host.linhas.slice(-15), ...(injetor?.diagnostico.slice(-15) ?? [])].join('\n'));
@@ -636,7 +747,7 @@ function quantil(xs: number[], p: number): number | null {
 }
 const mediana = (xs: (number | null)[]) => quantil(xs.filter((x): x is number => x !== null), 0.5);
 
-function imprimir(perfil: NomePerfil, ida: number, zs: Resultado[], ns: Resultado[]): void {
+function imprimir(perfil: NomePerfil, ida: number, enlaceBA: number | null, zs: Resultado[], ns: Resultado[]): void {
   const linha = (fig: string, z: number | null, n: number | null, un: string, rotuloNu = 'chamada nua', casas = 1) => {
     const f = (x: number | null) => (x === null ? '?' : `${x.toFixed(casas)} ${un}`);
     console.log(`${perfil.padEnd(5)} ${fig.padEnd(36)} Zendaro ${f(z).padStart(10)} | ${rotuloNu} ${f(n)}`);
@@ -691,6 +802,16 @@ function imprimir(perfil: NomePerfil, ida: number, zs: Resultado[], ns: Resultad
   linha('volta do vídeo após queda', mediana(zs.map((r) => r.recuperacao.video)), mediana(ns.map((r) => r.recuperacao.video)), 'ms', 'chamada nua', 0);
   linha('volta da entrada após queda', mediana(zs.map((r) => r.recuperacao.entrada)), mediana(ns.map((r) => r.recuperacao.entrada)), 'ms', 'canal nu', 0);
   console.log(`${perfil.padEnd(5)} ${'codec (tela inteira mudando)'.padEnd(36)} Zendaro ${zs.map((r) => r.codec).join(', ')} | chamada nua ${ns.map((r) => r.codec).join(', ')}`);
+  // a cópia ao lado do mesmo acesso sem ela (e do enlace de B para A, por onde ela vai)
+  const cs = zs.flatMap((r) => (r.copia ? [r.copia] : []));
+  if (cs.length) {
+    const enlace = enlaceBA === null ? null : enlaceBA / 1000;
+    linha('entrada durante a cópia p95', quantil(cs.flatMap((c) => c.entrada.mover), 0.95), quantil(zs.flatMap((r) => r.entrada.mover), 0.95), 'ms', 'sem cópia', 0);
+    linha('tela rolando durante a cópia qps', mediana(cs.map((c) => c.rolando.qps)), mediana(zs.map((r) => r.rolando.qps)), 'fps', 'sem cópia');
+    linha('taxa da cópia com a tela rolando', mediana(cs.map((c) => c.taxaRolando)), enlace, 'kbit/s', 'enlace', 0);
+    linha('taxa da cópia com a tela parada', mediana(cs.map((c) => c.taxaParada)), enlace, 'kbit/s', 'enlace', 0);
+    linha('tela rolando durante a cópia p50', mediana(cs.map((c) => c.rolando.p50)), mediana(zs.map((r) => r.rolando.p50)), 'ms', 'sem cópia', 0);
+  }
   console.log(`${perfil.padEnd(5)} ida configurada do enlace ${ida} ms`);
   // medida de controle: as horas comparadas vêm de relógios de processos diferentes
   const todos = [...zs, ...ns];
@@ -777,7 +898,7 @@ async function main(): Promise<void> {
             else ns.push(await rodarChamada(nome, rede, ctxA0, ctxB0, cena, tela, ponteiro, nB0));
           }
         }
-        imprimir(perfil, rede.idaMs, zs, ns);
+        imprimir(perfil, rede.idaMs, rede.bandaBA, zs, ns);
       } finally {
         for (const n of navegadores) await n.close().catch(() => {});
         rede.remover();

@@ -42,6 +42,8 @@ export interface RedeMoldada {
   ipB: string;
   /** Ida de A a B em ms, como configurada (o que o canal nu deve medir). */
   idaMs: number;
+  /** Banda configurada de B para A, bit/s (null = sem limite). */
+  bandaBA: number | null;
   /** Executável que roda o Chromium dentro do namespace (para executablePath do playwright). */
   chromium(lado: 'A' | 'B'): string;
   /** Corta o enlace inteiro (perda de 100% nos dois sentidos) e o devolve. */
@@ -195,6 +197,7 @@ export async function criarRedeMoldada(perfil: NomePerfil, opcoes: { chromium?: 
     ipA,
     ipB,
     idaMs: p.atrasoMs,
+    bandaBA: p.bandaBA,
     chromium: (lado) => envoltorios[lado],
     cortar: async () => { await comando(mgmtAB, 'loss LR100'); await comando(mgmtBA, 'loss RL100'); },
     restaurar: async () => { await comando(mgmtAB, `loss LR${p.perda}`); await comando(mgmtBA, `loss RL${p.perda}`); },
