@@ -237,7 +237,8 @@ async function medirEntrada(
     const env: [number, number, 'm' | 'c'][] = [];
     let id = 1;
     const fim = performance.now() + ms;
-    let n = 1_000_000;
+    // o número dos movimentos só cresce no acesso todo: a captura descarta o que vem atrás do último
+    let n = (w.__nMouse as number | undefined) ?? 1_000_000;
     while (performance.now() < fim) {
       for (let k = 0; k < 9; k++) {
         const i = id++;
@@ -251,6 +252,7 @@ async function medirEntrada(
       w.__entrada.enviarControle({ t: 'u', b: 0, ...pos(i) });
       await new Promise((r) => setTimeout(r, 16));
     }
+    w.__nMouse = n;
     return env;
   }, [segundos * 1000, MARGEM, COLUNAS, LINHAS, LARGURA, ALTURA] as const);
   // o que chegou até um segundo depois do último
@@ -305,7 +307,11 @@ async function medirRecuperacao(rede: RedeMoldada, v: Page, h: Page, ponteiro: P
       let n = 9_000_000;
       while (Date.now() < fim) {
         const p = posicaoDoId(id++);
-        await v.evaluate(([n, p]) => (window as any).__mouse?.({ t: 'm', n, ...p }), [n++, p] as const).catch(() => {});
+        await v.evaluate(([n, p]) => {
+          const w = window as any;
+          w.__nMouse = n + 1;
+          w.__mouse?.({ t: 'm', n, ...p });
+        }, [n++, p] as const).catch(() => {});
         const t = await primeira();
         if (t !== undefined) return t - volta;
         await new Promise((r) => setTimeout(r, 50));
