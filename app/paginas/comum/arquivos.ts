@@ -279,6 +279,7 @@ export class TransferenciaArquivos {
     const { oferta } = envio;
     const canal = this.op.canal;
     let enviados = 0;
+    let saida = 0;
     const pararVigia = envio.ritmo ? this.vigiarVideo(envio) : () => undefined;
     try {
       for (let indice = 0; indice < oferta.itens.length; indice++) {
@@ -315,6 +316,13 @@ export class TransferenciaArquivos {
             enviados += parte.byteLength;
             const n = ritmo?.enviou(parte.byteLength, performance.now());
             if (n) this.json({ tipo: 'marca', id, n });
+            if (ritmo) {
+              // espalhada: a próxima mensagem sai quando esta já passou pelo enlace
+              saida = Math.max(saida, performance.now()) + ritmo.espaco(parte.byteLength);
+              const falta = saida - performance.now();
+              if (falta >= 2) await new Promise((ok) => setTimeout(ok, falta));
+              if (this.parado(envio)) return;
+            }
           }
           this.op.progresso?.({ id, sentido: 'envio', feito: enviados, total: oferta.total, nomes: oferta.nomes });
         }

@@ -122,4 +122,15 @@ describe('ritmo da cópia', () => {
     r.devolvida(n!, t + 10);
     expect(r.janela).toBeGreaterThan(antes / 2);
   });
+
+  it('espaço entre mensagens: nenhum antes da primeira marca nem num enlace de ida e volta curta; a janela espalhada pela ida e volta num lento', () => {
+    const r = new RitmoCopia();
+    expect(r.espaco(1024)).toBe(0);
+    const n = r.enviou(1024, 0)!;
+    r.devolvida(n, 1);
+    expect(r.espaco(1024)).toBe(0);
+    const lento = new RitmoCopia();
+    lento.devolvida(lento.enviou(1024, 0)!, 50);
+    expect(lento.espaco(1024)).toBeCloseTo((1024 * 50) / lento.janela);
+  });
 });

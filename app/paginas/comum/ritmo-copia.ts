@@ -99,6 +99,15 @@ export class RitmoCopia {
     return m;
   }
 
+  /**
+   * Quanto esperar depois de mandar `bytes`, ms: a janela sai espalhada pela ida e volta em vez de
+   * numa rajada, que o estimador de banda do vídeo leria como fila.
+   */
+  espaco(bytes: number): number {
+    if (!Number.isFinite(this.base) || this.base < 2) return 0;
+    return (bytes * this.base) / this.janela;
+  }
+
   /** Conta bytes enviados; devolve o número de uma marca a mandar agora, ou null. */
   enviou(bytes: number, agora: number): number | null {
     this.enviados += bytes;
