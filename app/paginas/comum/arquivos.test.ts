@@ -171,9 +171,9 @@ describe('TransferenciaArquivos', () => {
     const r = await m.a.enviar(of, 'desktop');
     expect(r).toEqual({ pasta: null, itens: 1, chave: 'k' });
     expect(m.db.chamadas.filter((c) => !c.startsWith('escrever'))).toEqual(['preparar:desktop', 'abrir:0', 'fechar', 'abrir:1', 'fechar', 'abrir:2', 'fechar', 'concluir']);
-    // 700 KiB em pedaços de 64 KiB no canal
+    // 700 KiB em pedaços de até 64 KiB no canal
     const binarios = m.ca.enviadas.filter((x) => typeof x === 'number') as number[];
-    expect(Math.max(...binarios)).toBe(64 * 1024);
+    expect(Math.max(...binarios)).toBeLessThanOrEqual(64 * 1024);
     expect(binarios.reduce((s, x) => s + x, 0)).toBe(700 * 1024 + 10);
     const gravadoGrande = m.db.gravados.get(1)!.filter((_, i, a) => i % 5 === 4 || a.length < 5);
     expect(gravadoGrande.reduce((s, x) => s + x, 0)).toBe(700 * 1024);

@@ -318,7 +318,7 @@ export class TransferenciaArquivos {
             if (n) this.json({ tipo: 'marca', id, n });
             if (ritmo) {
               // espalhada: a próxima mensagem sai quando esta já passou pelo enlace
-              saida = Math.max(saida, performance.now()) + ritmo.espaco(parte.byteLength);
+              saida = Math.max(saida, performance.now(), ritmo.pausadaAte) + ritmo.espaco(parte.byteLength);
               const falta = saida - performance.now();
               if (falta >= 2) await new Promise((ok) => setTimeout(ok, falta));
               if (this.parado(envio)) return;

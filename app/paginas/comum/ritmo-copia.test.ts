@@ -54,7 +54,7 @@ describe('ritmo da cópia', () => {
 
   it.each([
     ['1 Mbit/s', 125, MENSAGEM_MINIMA],
-    ['8 Mbit/s', 1000, 4096],
+    ['8 Mbit/s', 1000, 2048],
     ['30 MB/s', 30_000, MENSAGEM_MAXIMA],
   ])('mensagem curta num enlace lento e de 64 KiB num rápido: %s', (_n, taxa, maior) => {
     expect(simular(taxa, 40, 10_000).maiorMensagem).toBe(maior);
@@ -132,5 +132,12 @@ describe('ritmo da cópia', () => {
     const lento = new RitmoCopia();
     lento.devolvida(lento.enviou(1024, 0)!, 50);
     expect(lento.espaco(1024)).toBeCloseTo((1024 * 50) / lento.janela);
+  });
+
+  it('ceder com a janela no mínimo para a cópia por meio segundo', () => {
+    const r = new RitmoCopia();
+    for (let i = 0; i < 10; i++) r.ceder(100);
+    expect(r.pausadaAte).toBe(600);
+    expect(r.janela).toBe(1024);
   });
 });

@@ -11,10 +11,10 @@ export const ALVO_FILA_MS = 20;
 const AMOSTRAS_RECENTES = 2;
 /** Começa pequena: a primeira marca volta com a fila vazia e dá a ida e volta de base. */
 const JANELA_INICIAL = 4 * 1024;
-const JANELA_MINIMA = 2 * 1024;
+const JANELA_MINIMA = 1024;
 const JANELA_MAXIMA = 16 * 1024 * 1024;
-/** Crescimento por ida e volta com a fila vazia, bytes. */
-const GANHO = 4 * 1024;
+/** Crescimento por ida e volta com a fila vazia: 1/8 da janela, no mínimo isto (bytes). */
+const GANHO_MINIMO = 4 * 1024;
 /** Mensagem de cópia: a entrada que sai depois dela espera no máximo ~4 ms dela no enlace. */
 const TEMPO_POR_MENSAGEM_MS = 4;
 export const MENSAGEM_MINIMA = 1024;
@@ -24,6 +24,10 @@ export const MENSAGEM_MAXIMA = 64 * 1024;
 export const ESPERA_VIDEO_MS = 30;
 /** Depois de ceder ao vídeo, a janela fica sem crescer por este tempo, ms. */
 const SEM_CRESCER_MS = 1000;
+/** Com a janela já no mínimo, ceder ao vídeo para a cópia por este tempo, ms. */
+const PAUSA_MS = 500;
+/** A taxa da cópia só se mede em intervalos de pelo menos isto: marcas devolvidas juntas não a inflam. */
+const INTERVALO_TAXA_MS = 50;
 
 /** Contadores do vídeo que sai daqui (outbound-rtp), para ver se ele espera no ritmador. */
 export interface AmostraVideo {
@@ -72,12 +76,15 @@ export class RitmoCopia {
   private taxa = 0;
   private ultimaConfirmacao: { bytes: number; t: number } | null = null;
   private semCrescerAte = -Infinity;
+  /** Antes disto a cópia não manda nada (cedeu ao vídeo com a janela no mínimo). */
+  pausadaAte = -Infinity;
 
   /**
    * O vídeo espera no ritmador: o estimador de banda dele cedeu à fila da cópia. A cópia devolve
    * metade da janela e não cresce por um tempo, para o vídeo retomar a banda.
    */
   ceder(agora: number): void {
+    if (this.janela <= JANELA_MINIMA) this.pausadaAte = agora + PAUSA_MS;
     this.janela = Math.max(JANELA_MINIMA, this.janela / 2);
     this.semCrescerAte = agora + SEM_CRESCER_MS;
   }
@@ -132,15 +139,17 @@ export class RitmoCopia {
     const fila = Math.min(...this.recentes) - this.base;
     const novos = marca.bytes - this.confirmados;
     this.confirmados = marca.bytes;
-    if (this.ultimaConfirmacao && agora > this.ultimaConfirmacao.t) {
-      const instantanea = (marca.bytes - this.ultimaConfirmacao.bytes) / (agora - this.ultimaConfirmacao.t);
-      this.taxa = this.taxa ? 0.8 * this.taxa + 0.2 * instantanea : instantanea;
+    if (!this.ultimaConfirmacao) this.ultimaConfirmacao = { bytes: marca.bytes, t: agora };
+    else if (agora - this.ultimaConfirmacao.t >= INTERVALO_TAXA_MS) {
+      const medida = (marca.bytes - this.ultimaConfirmacao.bytes) / (agora - this.ultimaConfirmacao.t);
+      this.taxa = this.taxa ? 0.8 * this.taxa + 0.2 * medida : medida;
+      this.ultimaConfirmacao = { bytes: marca.bytes, t: agora };
     }
-    this.ultimaConfirmacao = { bytes: marca.bytes, t: agora };
     // proporcional à distância do alvo; abaixo dele cresce até GANHO por janela, acima cai até metade
-    let fora = Math.max(-0.5 * (this.janela / GANHO), Math.min(1, (ALVO_FILA_MS - fila) / ALVO_FILA_MS));
+    const ganho = Math.max(GANHO_MINIMO, this.janela / 8);
+    let fora = Math.max(-0.5 * (this.janela / ganho), Math.min(1, (ALVO_FILA_MS - fila) / ALVO_FILA_MS));
     if (agora < this.semCrescerAte) fora = Math.min(0, fora);
-    this.janela += (GANHO * fora * novos) / this.janela;
+    this.janela += (ganho * fora * novos) / this.janela;
     // piso de ~10 ms na taxa medida: num enlace rápido a fila do próprio receptor não estrangula a cópia
     const piso = Math.max(JANELA_MINIMA, this.taxa * 10);
     this.janela = Math.min(JANELA_MAXIMA, Math.max(piso, this.janela));
