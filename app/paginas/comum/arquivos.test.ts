@@ -333,7 +333,8 @@ describe('TransferenciaArquivos', () => {
 
   it('canal que fecha encerra os dois lados com "A conexão foi encerrada"', async () => {
     const m = montar({ arquivos: { f: bytesDe(4 * 1024 * 1024) } });
-    m.db.lento = (ok) => setTimeout(ok, 2);
+    // escritas lentas o bastante para o fechamento pegar a cópia no meio
+    m.db.lento = (ok) => setTimeout(ok, 20);
     const of = oferta([{ rel: 'f', tamanho: 4 * 1024 * 1024 }]);
     m.da.itens = of.itens;
     const envio = m.a.enviar(of, 'desktop');

@@ -179,13 +179,16 @@ export class TransferenciaArquivos {
   private vigiarVideo(envio: Envio): () => void {
     let antes: AmostraVideo | null = null;
     let lendo = false;
+    // duas amostras seguidas: um quadro-chave sozinho também faz o vídeo esperar
+    let seguidas = 0;
     const t = setInterval(() => {
       if (lendo || !envio.ritmo) return;
       lendo = true;
       this.listaEstatisticas()
         .then((l) => {
           const agora = amostraVideo(l);
-          if (agora && antes && esperaVideo(antes, agora) > ESPERA_VIDEO_MS) envio.ritmo?.ceder(performance.now());
+          seguidas = agora && antes && esperaVideo(antes, agora) > ESPERA_VIDEO_MS ? seguidas + 1 : 0;
+          if (seguidas >= 2) envio.ritmo?.ceder(performance.now());
           antes = agora;
         })
         .catch(() => undefined)

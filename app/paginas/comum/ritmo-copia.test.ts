@@ -140,4 +140,19 @@ describe('ritmo da cópia', () => {
     expect(r.pausadaAte).toBe(600);
     expect(r.janela).toBe(1024);
   });
+
+  it('janela que encolhe com bytes a caminho e nenhuma marca pendente não trava: a próxima mensagem sai com uma marca', () => {
+    const r = new RitmoCopia();
+    r.janela = 64 * 1024;
+    const n = r.enviou(1024, 0)!;
+    // bytes depois da marca, menos que o intervalo entre marcas (16 KiB): sem marca nova
+    expect(r.enviou(8 * 1024, 1)).toBeNull();
+    expect(r.enviou(4 * 1024, 2)).toBeNull();
+    r.devolvida(n, 50);
+    for (let i = 0; i < 5; i++) r.ceder(60);
+    expect(r.emVoo()).toBeGreaterThan(r.janela);
+    expect(r.podeEnviar()).toBe(true);
+    expect(r.enviou(1024, 61)).not.toBeNull();
+    expect(r.podeEnviar()).toBe(false);
+  });
 });

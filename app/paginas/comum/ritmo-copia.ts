@@ -6,9 +6,9 @@
 // cresce enquanto a fila está abaixo do alvo e encolhe acima dele. Regras puras, sem relógio.
 
 /** Atraso de fila que a cópia aceita criar, ms. */
-export const ALVO_FILA_MS = 20;
+export const ALVO_FILA_MS = 25;
 /** Amostras recentes das quais vale a menor (filtra a variação do enlace). */
-const AMOSTRAS_RECENTES = 2;
+const AMOSTRAS_RECENTES = 4;
 /** Começa pequena: a primeira marca volta com a fila vazia e dá a ida e volta de base. */
 const JANELA_INICIAL = 4 * 1024;
 const JANELA_MINIMA = 1024;
@@ -94,8 +94,9 @@ export class RitmoCopia {
     return this.enviados - this.confirmados;
   }
 
+  /** Sem marca a caminho nada mais acordaria quem espera: aí a próxima mensagem sai (com uma marca). */
   podeEnviar(): boolean {
-    return this.emVoo() < this.janela;
+    return this.emVoo() < this.janela || this.pendentes.length === 0;
   }
 
   /** Tamanho da próxima mensagem de bytes: curta num enlace lento, 64 KiB num rápido. */
@@ -119,7 +120,7 @@ export class RitmoCopia {
   enviou(bytes: number, agora: number): number | null {
     this.enviados += bytes;
     // umas quatro marcas por janela: sempre há uma a caminho enquanto a janela está cheia
-    if (this.proxima > 1 && this.enviados - this.ultimaMarca < Math.max(MENSAGEM_MINIMA, this.janela / 4)) return null;
+    if (this.pendentes.length > 0 && this.enviados - this.ultimaMarca < Math.max(MENSAGEM_MINIMA, this.janela / 4)) return null;
     this.ultimaMarca = this.enviados;
     const n = this.proxima++;
     this.pendentes.push({ n, bytes: this.enviados, t: agora });
