@@ -9,13 +9,14 @@
 const SEM_BUFFER_DE_JITTER = 'WebRTC-ForcePlayoutDelay/min_ms:0,max_ms:0/';
 
 /**
- * Ritmador do remetente. Quando a tela inteira muda, o codificador passa muito da taxa-alvo e os
- * pacotes esperavam ~90 ms em média no ritmador (p95 de ~600 ms da captura à tela num enlace rápido,
- * com ou sem folga no ritmo dele). Contando a fila do ritmador no que está em trânsito, o controle de
- * congestionamento baixa a taxa do codificador assim que a fila cresce, e os quadros seguintes já vêm
- * do tamanho que o enlace leva; a folga de 4 × a estimativa, com no máximo 40 ms de fila, solta o
- * quadro grande que já está na fila.
+ * Ritmador do remetente. Para uma tela capturada, o navegador solta os pacotes a 1 × a banda estimada
+ * e deixa a fila chegar a ~2,9 s (o ensaio `WebRTC-ProbingScreenshareBwe`, ligado por padrão com
+ * "1.0,2875,80,40,-60,3"): quando a tela inteira muda, o codificador passa muito da taxa-alvo e os
+ * pacotes esperavam ~90 ms em média (p95 de ~600 ms da captura à tela num enlace rápido). Aqui a fila
+ * sai a até 2,5 × a estimativa e nunca passa de 100 ms; e, contando a fila do ritmador como dado em
+ * trânsito, o controle de congestionamento baixa a taxa do codificador assim que ela cresce, para os
+ * quadros seguintes já virem do tamanho que o enlace leva. Os outros números são os do padrão.
  */
-const RITMADOR = 'WebRTC-Video-Pacing/factor:4.0,max_delay:40ms/WebRTC-AddPacingToCongestionWindowPushback/Enabled/';
+const RITMADOR = 'WebRTC-ProbingScreenshareBwe/2.5,100,80,40,-60,3/WebRTC-AddPacingToCongestionWindowPushback/Enabled/';
 
 export const ENSAIOS_WEBRTC = `${SEM_BUFFER_DE_JITTER}${RITMADOR}`;
