@@ -2,8 +2,8 @@
 // de 50 MiB a cada minuto pelo gerenciador de arquivos, alternando o sentido, uma mensagem de
 // conversa a cada 10 s e um texto no clipboard de B a cada 30 s. A cada 30 s anota a memória (RSS) e
 // os descritores abertos de cada processo (os dois principais, cada processo do Chromium, inclusive
-// as páginas, o processo de entrada e o servidor) e no fim mostra o primeiro, o último e o máximo de
-// cada um. Meta: depois dos 2 primeiros minutos, até 10 MiB a mais por processo, descritores
+// as páginas, o processo de entrada e o servidor) e no fim mostra o primeiro, o último (depois de uma
+// coleta completa do lixo nas páginas) e o máximo de cada um. Meta: depois dos 2 primeiros minutos, até 10 MiB a mais por processo, descritores
 // estáveis e nenhuma linha de erro nos registros de A e de B.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -12,7 +12,7 @@ import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { ARGUMENTOS_BASE } from '../app/plataforma/chromium/index';
 import { RAIZ, abrirVisualizador, chamar, esperar, esperarVideo, iniciarInstancia, iniciarXvfb, lerLog, type Instancia } from '../testes/e2e/ferramentas';
-import { rss } from '../testes/ferramentas/memoria';
+import { coletarLixo, rss } from '../testes/ferramentas/memoria';
 
 const DURACAO_MS = Number(process.env.ZDR_BENCH_SEGUNDOS ?? 600) * 1000;
 const AMOSTRA_MS = 30_000;
@@ -117,7 +117,7 @@ async function amostrar(t: number, processos: [string, number][], navegadores: B
 
 function tabela(): boolean {
   const mib = (b: number) => (b / MIB).toFixed(1);
-  const linhas: string[][] = [['processo', 'RSS primeiro', 'último', 'máximo', 'após 2 min', 'fds primeiro', 'último', 'máximo', 'após 2 min', '']];
+  const linhas: string[][] = [['processo', 'RSS MiB primeiro', 'último', 'máximo', 'após 2 min', 'fds primeiro', 'último', 'máximo', 'após 2 min', '']];
   let ok = true;
   for (const [nome, a] of [...serie].sort(([x], [y]) => x.localeCompare(y))) {
     const base = a.find((s) => s.t >= ASSENTAR_MS);
@@ -268,6 +268,9 @@ async function principal(): Promise<void> {
       }
       await new Promise((r) => setTimeout(r, 500));
     }
+    // a última amostra depois de uma coleta completa do lixo nas páginas: o que fica é o que o acesso segura
+    await coletarLixo(a.navegador);
+    await coletarLixo(b.navegador);
     await amostrar(Date.now() - inicio, processos, [a.navegador, b.navegador]);
     await v.close();
     console.log(`\nacesso longo: ${Math.round((Date.now() - inicio) / 1000)} s, ${copias} cópias de 50 MiB (${tempos.join(', ')}), ${mensagens} mensagens, ${textos} textos no clipboard\n`);
