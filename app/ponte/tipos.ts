@@ -55,6 +55,8 @@ export interface ItemPainel {
   id: string;
   desde: number;
   ponte: boolean;
+  /** Quem acessa está com o gerenciador de arquivos aberto neste acesso. */
+  gerenciador?: boolean;
 }
 
 export interface ChamadoSuporte {

@@ -454,7 +454,9 @@ export function modulosDoAplicativo(opcoes: OpcoesAplicativo): ModulosPosteriore
       definirGerenciadorPermitido: async (ligado) => {
         await app.preferencias.alterar((p) => { p.permitirGerenciadorArquivos = ligado; });
       },
-      avisarGerenciador: (_sessao, remoto, aberto) => {
+      avisarGerenciador: (sessao, remoto, aberto) => {
+        // sem bandeja, a linha do acesso no painel diz enquanto o gerenciador está aberto
+        app.painel()?.marcarGerenciador(sessao, aberto);
         if (aberto) app.avisarNaBandeja(nomeApp, `${idCurto(remoto)} abriu o gerenciador de arquivos deste computador`);
       },
       ganchos: {

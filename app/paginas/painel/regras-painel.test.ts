@@ -22,5 +22,6 @@ describe('painel dos acessos recebidos', () => {
     expect(linhaPainel({ ...base, nome: '' }, hoje).nome).toBe('\u20661A2B3C4D5E\u2069');
     expect(linhaPainel({ ...base, nome: '' }, hoje).detalhe).toBe('desde 15:00');
     expect(linhaPainel({ ...base, nome: 'Loja', ponte: true }, hoje).detalhe).toBe('PDVs, pela ponte · desde 15:00');
+    expect(linhaPainel({ ...base, nome: '', gerenciador: true }, hoje).detalhe).toBe('desde 15:00 · gerenciador de arquivos aberto');
   });
 });

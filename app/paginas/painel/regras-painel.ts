@@ -22,7 +22,11 @@ export interface LinhaPainel {
 export function linhaPainel(i: ItemPainel, agora: number): LinhaPainel {
   const id = isolarLtr(i.id);
   const nome = i.nome ? isolar(i.nome) : id;
-  const partes = [i.ponte ? 'PDVs, pela ponte' : i.nome ? `ID ${id}` : '', textoDesde(i.desde, agora)].filter(Boolean);
+  const partes = [
+    i.ponte ? 'PDVs, pela ponte' : i.nome ? `ID ${id}` : '',
+    textoDesde(i.desde, agora),
+    i.gerenciador === true ? 'gerenciador de arquivos aberto' : '',
+  ].filter(Boolean);
   return { nome, detalhe: partes.join(' · '), botao: 'Encerrar acesso' };
 }
 

@@ -62,14 +62,35 @@ describe('painel dos acessos recebidos', () => {
     expect(painel.classificar(outra)).toBeNull();
     expect(painel.classificar(remetenteDe(j))).toEqual({ tipo: 'painel' });
     expect(painel.dados(remetenteDe(j))).toEqual([
-      { sessao_id: 's1', nome: 'Caixa 1', id: '1A2B3C4D5E', desde: 1_000, ponte: false },
-      { sessao_id: 's2', nome: '', id: '1A2B3C4D5E', desde: 6_000, ponte: true },
+      { sessao_id: 's1', nome: 'Caixa 1', id: '1A2B3C4D5E', desde: 1_000, ponte: false, gerenciador: false },
+      { sessao_id: 's2', nome: '', id: '1A2B3C4D5E', desde: 6_000, ponte: true, gerenciador: false },
     ]);
     painel.encerrar(outra, 's1');
     painel.encerrar(remetenteDe(j), 'inventada');
     expect(encerradas).toEqual([]);
     painel.encerrar(remetenteDe(j), 's2');
     expect(encerradas).toEqual([['s2', 'Encerrada pelo computador acessado']]);
+  });
+
+  it('gerenciador de arquivos aberto num acesso: a linha dele diz enquanto estiver aberto; outra sessão não conta', async () => {
+    const { painel } = montar();
+    painel.atualizar([ACESSO('s1'), ACESSO('s2')]);
+    await esperarJanela();
+    const rem = remetenteDe(painel.janela());
+    const abertos = () => painel.dados(rem).filter((i) => i.gerenciador).map((i) => i.sessao_id);
+    painel.marcarGerenciador('s2', true);
+    painel.marcarGerenciador('inventada', true);
+    expect(abertos()).toEqual(['s2']);
+    // a publicação seguinte do estado não apaga a marca
+    painel.atualizar([ACESSO('s1'), ACESSO('s2')]);
+    expect(abertos()).toEqual(['s2']);
+    painel.marcarGerenciador('s2', false);
+    expect(abertos()).toEqual([]);
+    // acesso que acabou e outro com o mesmo id depois não herdam a marca
+    painel.marcarGerenciador('s1', true);
+    painel.atualizar([ACESSO('s2')]);
+    painel.atualizar([ACESSO('s1'), ACESSO('s2')]);
+    expect(abertos()).toEqual([]);
   });
 
   it('arquivos recebidos: o painel volta mais alto com a linha do aviso, sem tomar o foco; só ele lê e abre a pasta; o aviso some com o último acesso', async () => {

@@ -28,13 +28,18 @@ export function posicaoPainel(monitores: readonly Monitor[], largura: number): {
 }
 
 /** As linhas do painel, na ordem dos acessos; `desde` é a primeira vez que a sessão foi vista. */
-export function itensPainel(acessos: readonly AcessoRecebido[], desde: ReadonlyMap<string, number>): ItemPainel[] {
+export function itensPainel(
+  acessos: readonly AcessoRecebido[],
+  desde: ReadonlyMap<string, number>,
+  comGerenciador: ReadonlySet<string> = new Set(),
+): ItemPainel[] {
   return acessos.map((a) => ({
     sessao_id: a.sessao_id,
     nome: String(a.remoto?.nome || ''),
     id: idCurto(String(a.remoto?.id || '')),
     desde: desde.get(a.sessao_id) ?? 0,
     ponte: a.ponte === true,
+    gerenciador: comGerenciador.has(a.sessao_id),
   }));
 }
 
@@ -61,6 +66,8 @@ export interface PainelAcessos {
   arquivos(rem: Remetente): string | null;
   /** "Abrir pasta" do painel. */
   abrirPasta(rem: Remetente): void;
+  /** O gerenciador de arquivos abriu ou fechou num acesso recebido: a linha do acesso diz. */
+  marcarGerenciador(sessaoId: string, aberto: boolean): void;
 }
 
 export function criarPainelAcessos(deps: DepsPainel): PainelAcessos {
@@ -68,6 +75,8 @@ export function criarPainelAcessos(deps: DepsPainel): PainelAcessos {
   let criando = false;
   let itens: ItemPainel[] = [];
   const desde = new Map<string, number>();
+  const comGerenciador = new Set<string>();
+  let ultimos: readonly AcessoRecebido[] = [];
   let arquivos: { texto: string; abrir: () => void } | null = null;
   let alturaAberta = 0;
   const alturaQuerida = () => alturaPainel(itens.length) + (arquivos ? ALTURA_ARQUIVOS : 0);
@@ -117,8 +126,10 @@ export function criarPainelAcessos(deps: DepsPainel): PainelAcessos {
     atualizar(acessos) {
       const vivos = new Set(acessos.map((a) => a.sessao_id));
       for (const s of [...desde.keys()]) if (!vivos.has(s)) desde.delete(s);
+      for (const s of [...comGerenciador]) if (!vivos.has(s)) comGerenciador.delete(s);
       for (const a of acessos) if (!desde.has(a.sessao_id)) desde.set(a.sessao_id, deps.agora());
-      itens = itensPainel(acessos, desde);
+      ultimos = acessos;
+      itens = itensPainel(acessos, desde, comGerenciador);
       const j = viva();
       if (!itens.length) {
         arquivos = null;
@@ -160,6 +171,13 @@ export function criarPainelAcessos(deps: DepsPainel): PainelAcessos {
     arquivos: (rem) => (doPainel(rem) ? arquivos?.texto ?? null : null),
     abrirPasta(rem) {
       if (doPainel(rem)) arquivos?.abrir();
+    },
+    marcarGerenciador(sessaoId, aberto) {
+      if (!ultimos.some((a) => a.sessao_id === sessaoId)) return;
+      if (aberto) comGerenciador.add(sessaoId);
+      else comGerenciador.delete(sessaoId);
+      itens = itensPainel(ultimos, desde, comGerenciador);
+      viva()?.enviar(CANAL_PAINEL, itens as never);
     },
   };
 }
