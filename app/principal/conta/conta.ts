@@ -159,7 +159,8 @@ export function criarConta(deps: DepsConta) {
     const lista = await deps.contatos.lerContatos();
     const novos = lista.filter((c) => c.conta !== true).map((c) => ({ id: c.id, nome: c.nome }));
     // entregues antes, mas sem a confirmação da conta (o banco dela pode ter caído no meio)
-    const editados = lista.filter((c) => c.conta === true && c.pendente === true).map((c) => ({ id: c.id, nome: c.nome }));
+    // (também os ainda sem confirmação: o servidor só troca o nome dos que a conta já tem)
+    const editados = lista.filter((c) => c.pendente === true).map((c) => ({ id: c.id, nome: c.nome }));
     const removidos = [...atual.removidos];
     const entregue = deps.enviarServidor({ tipo: 'conta-retomar', token: atual.token, novos, removidos, editados });
     if (entregue && removidos.length && conta === atual) {

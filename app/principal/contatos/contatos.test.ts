@@ -255,6 +255,22 @@ describe('salvar, remover e registrar acessos', () => {
     expect(m.enviados.at(-1)).toMatchObject({ tipo: 'conta-retomar', editados: [] });
   });
 
+  it('salvo e logo renomeado antes de a conta confirmar (o banco caiu no meio): o nome novo vai nos editados e a lista com o nome velho não o desfaz', async () => {
+    const m = montar({ respostas: [okConta([])] });
+    await entrar(m);
+    // entregue ao servidor, que o gravou, mas a lista que confirmaria não chegou
+    expect(await m.contatos.salvarContato(m.rem, { id: ID_C, nome: 'Antes da queda' })).toEqual({ sucesso: true });
+    expect(await m.contatos.salvarContato(m.rem, { id: ID_C, nome: 'Renomeado sem banco' })).toEqual({ sucesso: true });
+    expect(m.arquivo()[0]).toMatchObject({ id: ID_C, nome: 'Renomeado sem banco', pendente: true });
+    await m.conta.retomarConta();
+    // nos novos a conta não troca o nome de quem já tem; nos editados troca
+    expect(m.enviados.at(-1)).toMatchObject({ tipo: 'conta-retomar', editados: [{ id: ID_C, nome: 'Renomeado sem banco' }] });
+    await m.conta.aplicarLista([{ id: ID_C, nome: 'Antes da queda' }]);
+    expect(m.arquivo()[0]).toMatchObject({ nome: 'Renomeado sem banco', pendente: true, conta: true });
+    await m.conta.aplicarLista([{ id: ID_C, nome: 'Renomeado sem banco' }]);
+    expect(m.arquivo()[0].pendente).toBeUndefined();
+  });
+
   it('remoção sem servidor fica pendente na conta e sai no próximo conta-retomar', async () => {
     const m = montar({ respostas: [okConta([{ id: ID_B, nome: 'B' }])] });
     await entrar(m);

@@ -273,10 +273,12 @@ export function criarContatos(deps: DepsContatos) {
         c.senha = cifrada;
       }
       if (deps.comConta()) {
-        deps.enviarServidor({ tipo: 'contato-salvar', id, nome });
-        // da conta só quando a lista dela o trouxer; até lá, o nome mudado fica pendente e o novo
-        // vai nos "novos" da próxima retomada
-        if (c.conta === true) c.pendente = true;
+        const entregue = deps.enviarServidor({ tipo: 'contato-salvar', id, nome });
+        // o nome só vale como da conta quando a lista dela o trouxer; até lá fica pendente, também
+        // num computador salvo há pouco cuja confirmação ainda não veio (a conta já pode tê-lo com
+        // o nome anterior, e os "novos" da retomada não trocam o nome de quem ela já tem); o que
+        // nem saiu daqui vai só nos "novos"
+        if (c.conta === true || entregue) c.pendente = true;
       }
       return { lista, resultado: { sucesso: true } };
     });
