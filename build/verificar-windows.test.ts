@@ -63,13 +63,13 @@ describe('verificador dos scripts do Windows: extração dos blocos C#', () => {
 
   it('erros do mcs vão para a linha do script; erro sem posição fica no cabeçalho; avisos não contam', () => {
     const saida = [
-      '/tmp/x/bloco.cs(4,12): error CS1644: Feature `interpolated strings\' cannot be used because it is not part of the C# 5.0 language specification',
+      '/tmp/x/bloco.cs(4,12): error CS1525: Unexpected symbol `=>\'',
       '/tmp/x/bloco.cs(9,1): warning CS0169: The private field `A.b\' is never used',
       'error CS0006: Metadata file `Nada.dll\' could not be found',
       'Compilation failed: 2 error(s), 1 warnings',
     ].join('\n');
     expect(lerSaidaMcs(saida, 20)).toEqual([
-      { linha: 24, mensagem: "C#: CS1644: Feature `interpolated strings' cannot be used because it is not part of the C# 5.0 language specification" },
+      { linha: 24, mensagem: "C#: CS1525: Unexpected symbol `=>'" },
       { linha: 20, mensagem: "C#: CS0006: Metadata file `Nada.dll' could not be found" },
     ]);
   });
