@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { criarServidor } from '../servidor/encontro';
 import { abrirVisualizador, chamar, esperar, esperarVideo, iniciarPar } from '../testes/e2e/ferramentas';
 import { canalNu } from '../testes/ferramentas/canal-nu';
-import { coletarLixo, rss, rssPaginas } from '../testes/ferramentas/memoria';
+import { coletarLixo, picosDeMemoria, rssPaginas } from '../testes/ferramentas/memoria';
 
 const TAMANHO = Number(process.env.ZDR_BENCH_BYTES ?? 1024 ** 3);
 const TAMANHO_MEMORIA = Number(process.env.ZDR_BENCH_MEMORIA_BYTES ?? 256 * 1024 ** 2);
@@ -49,33 +49,19 @@ async function copiaZendaro(TAMANHO: number): Promise<{ mbs: number; desktop: st
       `sem cópia, em 20 s: páginas de A ${(((await rssPaginas(a.navegador)) - ra) / MIB).toFixed(1)} MiB, ` +
         `páginas de B ${(((await rssPaginas(b.navegador)) - rb) / MIB).toFixed(1)} MiB`,
     );
-    const base = { mainA: rss(a.proc.pid), mainB: rss(b.proc.pid), paginasA: await rssPaginas(a.navegador), paginasB: await rssPaginas(b.navegador) };
-    const pico = { ...base };
-    let amostrando = true;
-    const amostrar = (async () => {
-      while (amostrando) {
-        pico.mainA = Math.max(pico.mainA, rss(a.proc.pid));
-        pico.mainB = Math.max(pico.mainB, rss(b.proc.pid));
-        pico.paginasA = Math.max(pico.paginasA, await rssPaginas(a.navegador).catch(() => 0));
-        pico.paginasB = Math.max(pico.paginasB, await rssPaginas(b.navegador).catch(() => 0));
-        await new Promise((r) => setTimeout(r, 250));
-      }
-    })();
-
     const cdp = await v.context().newCDPSession(v);
     const data = { items: [], files: [arquivo], dragOperationsMask: 1 };
-    const inicio = Date.now();
-    for (const type of ['dragEnter', 'dragOver', 'drop'] as const) await cdp.send('Input.dispatchDragEvent', { type, x: 300, y: 300, data });
-    await esperar(
-      () => v.evaluate(() => document.getElementById('arquivos-texto')?.textContent?.endsWith(' para a Área de Trabalho do outro computador.')),
-      1_200_000,
-      'cópia concluída',
-    );
-    const s = (Date.now() - inicio) / 1000;
-    amostrando = false;
-    await amostrar;
-    const memoria: Record<string, number> = {};
-    for (const k of Object.keys(base) as (keyof typeof base)[]) memoria[k] = (pico[k] - base[k]) / MIB;
+    const { resultado: s, picos, base } = await picosDeMemoria(a, b, async () => {
+      const inicio = Date.now();
+      for (const type of ['dragEnter', 'dragOver', 'drop'] as const) await cdp.send('Input.dispatchDragEvent', { type, x: 300, y: 300, data });
+      await esperar(
+        () => v.evaluate(() => document.getElementById('arquivos-texto')?.textContent?.endsWith(' para a Área de Trabalho do outro computador.')),
+        1_200_000,
+        'cópia concluída',
+      );
+      return (Date.now() - inicio) / 1000;
+    });
+    const memoria: Record<string, number> = { ...picos };
     // quanto do pico era lixo ainda não coletado: coleta nas páginas e mede de novo
     for (const inst of [a, b]) await coletarLixo(inst.navegador);
     await new Promise((r) => setTimeout(r, 1000));

@@ -4,43 +4,17 @@
 // última página e o pico de memória das páginas e dos processos principais acima do começo).
 import { execFileSync } from 'node:child_process';
 import { promises as fs } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { criarServidor } from '../servidor/encontro';
-import { abrirVisualizador, chamar, esperar, esperarVideo, iniciarPar, type Instancia } from '../testes/e2e/ferramentas';
+import { abrirVisualizador, chamar, esperar, esperarVideo, iniciarPar } from '../testes/e2e/ferramentas';
 import { canalNu } from '../testes/ferramentas/canal-nu';
-import { coletarLixo, rss, rssPaginas } from '../testes/ferramentas/memoria';
+import { coletarLixo, picosDeMemoria, rssPaginas } from '../testes/ferramentas/memoria';
 
 const TAMANHO = Number(process.env.ZDR_BENCH_BYTES ?? 1024 ** 3);
 const ENTRADAS = Number(process.env.ZDR_BENCH_ENTRADAS ?? 100_000);
 const MB = 1e6;
 const MIB = 1024 * 1024;
-
-/** Picos de memória de A e B (principal e páginas) enquanto `fn` roda, acima do começo, em MiB. */
-async function comPicos(a: Instancia, b: Instancia, fn: () => Promise<void>): Promise<Record<string, number>> {
-  const base = { mainA: rss(a.proc.pid), mainB: rss(b.proc.pid), paginasA: await rssPaginas(a.navegador), paginasB: await rssPaginas(b.navegador) };
-  const pico = { ...base };
-  let amostrando = true;
-  const laco = (async () => {
-    while (amostrando) {
-      pico.mainA = Math.max(pico.mainA, rss(a.proc.pid));
-      pico.mainB = Math.max(pico.mainB, rss(b.proc.pid));
-      pico.paginasA = Math.max(pico.paginasA, await rssPaginas(a.navegador).catch(() => 0));
-      pico.paginasB = Math.max(pico.paginasB, await rssPaginas(b.navegador).catch(() => 0));
-      await new Promise((r) => setTimeout(r, 250));
-    }
-  })();
-  try {
-    await fn();
-  } finally {
-    amostrando = false;
-    await laco;
-  }
-  const r: Record<string, number> = {};
-  for (const k of Object.keys(base) as (keyof typeof base)[]) r[k] = (pico[k] - base[k]) / MIB;
-  return r;
-}
 
 const remoto = (g: Page) => g.locator('#painel-remoto');
 
@@ -80,13 +54,13 @@ async function principal(): Promise<void> {
     // como no bench das cópias: a captura e o vídeo crescem as páginas nos primeiros segundos, sem cópia nenhuma
     await new Promise((r) => setTimeout(r, 20_000));
     let segundos = 0;
-    const memoriaCopia = await comPicos(a, b, async () => {
+    const memoriaCopia = (await picosDeMemoria(a, b, async () => {
       await remoto(g).locator('tr[data-nome="grande.bin"]').click();
       const inicio = Date.now();
       await g.locator('#baixar').click();
       await esperar(async () => ((await g.locator('#status').textContent()) ?? '').startsWith('Cópia concluída'), 1_200_000, 'cópia concluída');
       segundos = (Date.now() - inicio) / 1000;
-    });
+    })).picos;
     const recebido = (await fs.stat(join(await fs.realpath(a.pastaConfig), 'grande.bin'))).size;
     if (recebido !== TAMANHO) throw new Error(`A recebeu ${recebido} bytes`);
     const mbs = TAMANHO / segundos / MB;
@@ -102,11 +76,11 @@ async function principal(): Promise<void> {
     );
 
     let listagem = 0;
-    const memoriaLista = await comPicos(a, b, async () => {
+    const memoriaLista = (await picosDeMemoria(a, b, async () => {
       const inicio = Date.now();
       await irPara(g, muitos, ENTRADAS, 600_000);
       listagem = (Date.now() - inicio) / 1000;
-    });
+    })).picos;
     const texto = await remoto(g).locator('.rodape').textContent();
     console.log(`listar ${ENTRADAS} entradas: ${listagem.toFixed(1)} s (${texto})`);
     for (const [k, x] of Object.entries(memoriaLista)) console.log(`pico de memória na listagem, ${k}: ${x.toFixed(1)} MiB${x > 64 ? ' (acima da meta de 64 MiB)' : ''}`);
