@@ -3,13 +3,14 @@
 // a lista de arquivos, que a página vê só como objetos File) e B os recebe na Área de Trabalho.
 import { createHash, randomBytes } from 'node:crypto';
 import { execFileSync } from 'node:child_process';
-import { createReadStream, promises as fs } from 'node:fs';
+import { promises as fs } from 'node:fs';
 import { join } from 'node:path';
 import { tmpdir } from 'node:os';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { criarServidor, type ServidorZendaro } from '../../servidor/encontro';
 import { SAIDA, abrirVisualizador, chamar, esperar, esperarVideo, iniciarPar, lerLog, type Instancia } from './ferramentas';
+import { arvore } from '../ferramentas/arvore';
 
 const SENHA = 'arquivos-de-b-2026';
 const GRANDE = 200 * 1024 * 1024;
@@ -21,27 +22,6 @@ let idB = '';
 let origem = '';
 let desktopB = '';
 
-async function sha256(arquivo: string): Promise<string> {
-  const h = createHash('sha256');
-  for await (const parte of createReadStream(arquivo)) h.update(parte as Buffer);
-  return h.digest('hex');
-}
-
-/** Árvore de uma pasta: pastas terminam em "/", arquivos com o SHA-256. */
-async function arvore(pasta: string): Promise<Record<string, string>> {
-  const r: Record<string, string> = {};
-  async function ir(d: string, rel: string): Promise<void> {
-    for (const e of await fs.readdir(d, { withFileTypes: true })) {
-      const q = rel ? `${rel}/${e.name}` : e.name;
-      if (e.isDirectory()) {
-        r[q + '/'] = '';
-        await ir(join(d, e.name), q);
-      } else r[q] = await sha256(join(d, e.name));
-    }
-  }
-  await ir(pasta, '');
-  return r;
-}
 
 /** Arrasto do gerenciador de arquivos sobre o vídeo: entra, passa e solta, com estes arquivos. */
 async function soltar(v: Page, arquivos: string[], antesDeSoltar?: () => Promise<void>): Promise<void> {

@@ -2,14 +2,15 @@
 // do visualizador, navega pela pasta pessoal de B, baixa uma pasta (com conflito resolvido por
 // "manter os dois"), envia um arquivo para uma pasta escolhida, renomeia e exclui em B com a
 // confirmação, não atravessa um link para fora da pasta e recebe uma pasta enorme em páginas.
-import { createHash, randomBytes } from 'node:crypto';
-import { createReadStream, promises as fs } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { promises as fs } from 'node:fs';
 import { join } from 'node:path';
 import { tmpdir } from 'node:os';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { criarServidor, type ServidorZendaro } from '../../servidor/encontro';
 import { SAIDA, abrirVisualizador, chamar, esperar, esperarVideo, iniciarPar, lerLog, type Instancia } from './ferramentas';
+import { arvore, sha256 } from '../ferramentas/arvore';
 
 const SENHA = 'gerenciador-de-b-2026';
 
@@ -22,26 +23,6 @@ let casaA = '';
 let casaB = '';
 let fora = '';
 
-async function sha256(arquivo: string): Promise<string> {
-  const h = createHash('sha256');
-  for await (const parte of createReadStream(arquivo)) h.update(parte as Buffer);
-  return h.digest('hex');
-}
-
-async function arvore(pasta: string): Promise<Record<string, string>> {
-  const r: Record<string, string> = {};
-  async function ir(d: string, rel: string): Promise<void> {
-    for (const e of await fs.readdir(d, { withFileTypes: true })) {
-      const q = rel ? `${rel}/${e.name}` : e.name;
-      if (e.isDirectory()) {
-        r[q + '/'] = '';
-        await ir(join(d, e.name), q);
-      } else r[q] = await sha256(join(d, e.name));
-    }
-  }
-  await ir(pasta, '');
-  return r;
-}
 
 const painel = (g: Page, lado: 'local' | 'remoto') => g.locator(`#painel-${lado}`);
 const linha = (g: Page, lado: 'local' | 'remoto', nome: string) => painel(g, lado).locator(`tr[data-nome="${nome}"]`);
