@@ -13,6 +13,26 @@ const semPdv = motivoSemPdv();
 if (semPdv) console.warn(`lado da loja contra a rede: teste pulado: ${semPdv}`);
 let pdv: Pdv;
 
+/** O lado da loja da ponte sobre sessões com a plataforma falsa, sem servidor nem ponto local. */
+function lojaComPonte() {
+  let ponte: ReturnType<typeof criarPontePdv> | null = null;
+  const m = montar({ ganchos: { encerrarPonte: (reg) => ponte?.fecharPonteLoja(reg) } });
+  ponte = criarPontePdv({
+    sessoes: m.sessoes,
+    relogio: m.relogio,
+    diagnostico: (t) => m.logs.push(t),
+    enviarServidor: () => true,
+    pedirServidor: async () => ({}),
+    conectado: () => true,
+    meuId: () => 'ZDR-FFFFFFFFFF',
+    nomeApp: 'Zendaro',
+    atualizarEstado: () => undefined,
+    avisarNaBandeja: () => undefined,
+    local: { modoSuporte: false, pastaDados: '/x', endereco: '/x/x.sock', escreverEndereco: false },
+  });
+  return { m, ponte };
+}
+
 describe.skipIf(!!semPdv)('lado da loja contra um PDV de verdade', () => {
   beforeAll(async () => {
     pdv = await criarPdv('zdrloja');
@@ -29,21 +49,7 @@ describe.skipIf(!!semPdv)('lado da loja contra um PDV de verdade', () => {
       { host: pdv.ipPublico, porta: 22 },
       { host: pdv.ipExtra, porta: 5900 },
     ]);
-    let ponte: ReturnType<typeof criarPontePdv> | null = null;
-    const m = montar({ ganchos: { encerrarPonte: (reg) => ponte?.fecharPonteLoja(reg) } });
-    ponte = criarPontePdv({
-      sessoes: m.sessoes,
-      relogio: m.relogio,
-      diagnostico: (t) => m.logs.push(t),
-      enviarServidor: () => true,
-      pedirServidor: async () => ({}),
-      conectado: () => true,
-      meuId: () => 'ZDR-FFFFFFFFFF',
-      nomeApp: 'Zendaro',
-      atualizarEstado: () => undefined,
-      avisarNaBandeja: () => undefined,
-      local: { modoSuporte: false, pastaDados: '/x', endereco: '/x/x.sock', escreverEndereco: false },
-    });
+    const { m, ponte } = lojaComPonte();
     const reg = ponte.iniciarSessaoPonte('s1', { id: 'ZDR-0000000001', nome: null }, 'Técnico Hostil');
     const janela = reg.janela as JanelaFalsa;
     await m.carregar(janela);
@@ -60,7 +66,7 @@ describe.skipIf(!!semPdv)('lado da loja contra um PDV de verdade', () => {
       `udp:${pdv.ip}:22`,
       'tcp:localhost:22',
     ];
-    forjados.forEach((rotulo, i) => ponte!.operacoes.ponteAbrir(rem, i + 1, rotulo));
+    forjados.forEach((rotulo, i) => ponte.operacoes.ponteAbrir(rem, i + 1, rotulo));
     expect(janela.doCanal('aoPonteFechar')).toEqual(forjados.map((_r, i) => ({ chave: i + 1, erro: ERRO_DESTINO })));
     expect(reg.sockets.size).toBe(0);
 
@@ -83,21 +89,7 @@ describe.skipIf(!!semPdv)('lado da loja contra um PDV de verdade', () => {
     }
     expect(servico, `nenhuma porta livre em ${pdv.ipLoja}`).not.toBeNull();
     try {
-      let ponte: ReturnType<typeof criarPontePdv> | null = null;
-      const m = montar({ ganchos: { encerrarPonte: (reg) => ponte?.fecharPonteLoja(reg) } });
-      ponte = criarPontePdv({
-        sessoes: m.sessoes,
-        relogio: m.relogio,
-        diagnostico: (t) => m.logs.push(t),
-        enviarServidor: () => true,
-        pedirServidor: async () => ({}),
-        conectado: () => true,
-        meuId: () => 'ZDR-FFFFFFFFFF',
-        nomeApp: 'Zendaro',
-        atualizarEstado: () => undefined,
-        avisarNaBandeja: () => undefined,
-        local: { modoSuporte: false, pastaDados: '/x', endereco: '/x/x.sock', escreverEndereco: false },
-      });
+      const { m, ponte } = lojaComPonte();
       const reg = ponte.iniciarSessaoPonte('s2', { id: 'ZDR-0000000001', nome: null }, 'Técnico Hostil');
       const janela = reg.janela as JanelaFalsa;
       await m.carregar(janela);
