@@ -45,6 +45,7 @@ async function gravarSemSobrescrever(pasta: string, nome: string, conteudo: stri
 
 export function criarJanelaHistorico(deps: DepsJanelaHistorico) {
   let janela: Janela | null = null;
+  let pendente: EntradaHistorico[] | null = null;
 
   function viva(): Janela | null {
     return janela && !janela.destruida() ? janela : null;
@@ -68,10 +69,17 @@ export function criarJanelaHistorico(deps: DepsJanelaHistorico) {
       const j = viva();
       return !!j && !!rem?.quadroPrincipal && rem.janela === j;
     },
-    /** A lista mudou: a janela aberta redesenha. */
+    /** A lista mudou: a janela aberta redesenha, uma vez por volta do laço (uma rajada não a inunda). */
     publicar(lista: EntradaHistorico[]): void {
-      const j = viva();
-      if (j) j.enviar(CANAL_HISTORICO, lista as unknown as Parameters<Janela['enviar']>[1]);
+      const primeira = pendente === null;
+      pendente = lista;
+      if (!primeira) return;
+      setImmediate(() => {
+        const l = pendente;
+        pendente = null;
+        const j = viva();
+        if (j && l) j.enviar(CANAL_HISTORICO, l as unknown as Parameters<Janela['enviar']>[1]);
+      });
     },
     async exportar(): Promise<{ sucesso: boolean; caminho?: string; erro?: string }> {
       try {
